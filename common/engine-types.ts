@@ -1,0 +1,40 @@
+// Shapes the engine sends over the wire about itself: health, discovery file, MCP client setup, onboarding.
+
+/** The engine's GET /health reply; field order is part of the contract. */
+export interface HealthStatus {
+  ok: true;
+  service: "velmora-backend";
+  controlVersion: 1;
+  mcpVersion: 1;
+  credentialStorage: "encrypted" | "environment";
+  provider: "aimusicapi";
+  configured: boolean;
+  model: string;
+  libraryCount: number;
+  logCount: number;
+}
+
+/** Contents of `backend-info.json`, the discovery file the MCP stdio bridge reads. */
+export interface BackendInfo {
+  url: string;
+  pid: number;
+}
+
+/** One MCP server entry an assistant's client uses to start the stdio bridge. */
+export interface McpServerEntry {
+  command: string;
+  args: [string];
+  env: Record<string, string>;
+}
+
+/** Reply of GET /api/agent/connection. */
+export interface McpClientConfig {
+  ok: true;
+  url: string;
+  config: { mcpServers: { velmora: McpServerEntry } };
+}
+
+/** Whether the operator has finished the setup assistant. */
+export interface OnboardingStatus {
+  completed: boolean;
+}

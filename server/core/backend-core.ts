@@ -1,0 +1,187 @@
+import { readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import type { BackendInfo } from "../../common/engine-types.ts";
+import { authorizeControl, createOAuthStates, loadControlToken } from "./control-access.ts";
+import type { CredentialSource, EnginePaths, EngineServices } from "./engine-context.ts";
+import { errorMessage } from "./errors.ts";
+import { addLog } from "./log.ts";
+import { createOnboarding } from "./onboarding.ts";
+import { createRouter } from "./router.ts";
+import { rewriteFileInPlace } from "./state-file.ts";
+
+/** Default base address of the cloud music service. */
+export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
+
+/** Default cloud music model of the older music route. */
+export const DEFAULT_MUSIC_MODEL = "sonic-v5-5";
+
+/** Options of `createVelmoraBackend`; every field is optional. */
+export interface VelmoraBackendOptions {
+  apiBaseUrl?: string;
+  defaultModel?: string;
+  credentials?: CredentialSource;
+  getApiKey?: () => string;
+  dataDirectory?: string;
+  /** Where defaults are read from (the process environment unless a test gives its own). */
+  environment?: NodeJS.ProcessEnv;
+}
+
+/** The engine's HTTP server, not yet listening, with the control token for its host process. */
+export type VelmoraServer = Server & { controlToken: string; engine: EngineServices };
+
+// An empty variable counts as unset.
+function setting(environment: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = environment[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/** A key store without file or encryption that knows only environment values. */
+export function environmentOnlyCredentials(environment: NodeJS.ProcessEnv = process.env): CredentialSource {
+  return { secure: false, get: () => "", environment };
+}
+
+function enginePaths(dataDirectory: string, environment: NodeJS.ProcessEnv): EnginePaths {
+  return {
+    controlToken: join(dataDirectory, "control-token"),
+    backendInfo: join(dataDirectory, "backend-info.json"),
+    onboarding: join(dataDirectory, "onboarding.json"),
+    songLibrary: join(dataDirectory, "song-library.json"),
+    streamAuth: join(dataDirectory, "stream-auth.json"),
+    media: join(dataDirectory, "media"),
+    artwork: join(dataDirectory, "artwork"),
+    musicEngine: join(dataDirectory, "music-engine"),
+    kokoro: resolve(setting(environment, "VELMORA_KOKORO_DIR") ?? join(dataDirectory, "kokoro")),
+  };
+}
+
+function boundUrl(server: Server): string | undefined {
+  const address = server.address();
+  if (address === null || typeof address === "string") return undefined;
+  // The discovery URL always names IPv4 loopback, whatever host was bound.
+  return `http://127.0.0.1:${String(address.port)}`;
+}
+
+function removeDiscoveryFile(file: string, written: string | undefined): void {
+  if (written === undefined) return;
+  let current: string;
+  try {
+    current = readFileSync(file, "utf8");
+  } catch {
+    return;
+  }
+  // Another engine on the same data directory may have replaced the file; leave its copy alone.
+  if (current === written) rmSync(file, { force: true });
+}
+
+/** Builds the engine: every service in order, the gate in front of the router, close steps on close. */
+export function createVelmoraBackend(options: VelmoraBackendOptions = {}): VelmoraServer {
+  // 1. Options and data directory.
+  const environment = options.environment ?? process.env;
+  const dataDirectory = resolve(options.dataDirectory ?? setting(environment, "VELMORA_DATA_DIR") ?? ".velmora");
+  const apiBaseUrl = options.apiBaseUrl ?? setting(environment, "AIMUSICAPI_BASE_URL") ?? DEFAULT_MUSIC_API_BASE_URL;
+  const defaultModel = options.defaultModel ?? setting(environment, "AIMUSICAPI_DEFAULT_MODEL") ?? DEFAULT_MUSIC_MODEL;
+  // 2. The key store in use.
+  const credentials = options.credentials ?? environmentOnlyCredentials(environment);
+  const getApiKey = options.getApiKey ?? (() => credentials.get("aimusicapi"));
+  // 3. Paths of the library and stream files.
+  const paths = enginePaths(dataDirectory, environment);
+  // 4. Control token (creates the data directory).
+  const controlToken = loadControlToken(dataDirectory);
+  // 5. Open: AI service on the data directory with credentials.environment and addLog.
+  // 6. Open: content library (seedHarbor when VELMORA_DEMO is "harbor"), then its 30-second scheduler.
+  // 7. OAuth state store, fresh per construction.
+  const oauthStates = createOAuthStates();
+  // 8. Open: song library (ensureLibraryLoaded).
+  // 9. Open: saved stream authorisation.
+  // 10. Open: Twitch chat autostart.
+  // 11. Open: music engine on paths.musicEngine with getApiKey, apiBaseUrl and addEngineJobToLibrary.
+  // 12. Open: Kokoro service on paths.kokoro, then the Kokoro installer on its folder.
+  // 13. Onboarding flag store.
+  const onboarding = createOnboarding(dataDirectory);
+  // 14. Open: agent command queue (30 s command time-out, 5 s lease).
+  // 15. Open: local API client and McpDependencies.
+
+  const engine: EngineServices = {
+    dataDirectory,
+    paths,
+    controlToken,
+    credentials,
+    oauthStates,
+    onboarding,
+    apiBaseUrl,
+    defaultModel,
+    getApiKey,
+    engineUrl: () => boundUrl(created),
+    libraryCount: () => 0,
+    logCount: () => 0,
+  };
+
+  // 16. One HTTP server: the gate, then the router.
+  const route = createRouter(engine);
+  const created = createServer((req, res) => {
+    if (!authorizeControl(req, res, controlToken)) return;
+    void route(req, res);
+  });
+  // 17. The token for the host process.
+  const server: VelmoraServer = Object.assign(created, { controlToken, engine });
+
+  // 18. Discovery file on the first listen only.
+  let writtenInfo: string | undefined;
+  created.once("listening", () => {
+    const url = boundUrl(created);
+    if (url === undefined) return;
+    const info: BackendInfo = { url, pid: process.pid };
+    const text = JSON.stringify(info);
+    try {
+      rewriteFileInPlace(paths.backendInfo, text);
+      writtenInfo = text;
+    } catch (error) {
+      // Keep serving: the stdio bridge falls back to its port setting.
+      addLog("backend.info_write_failed", { path: paths.backendInfo, error: errorMessage(error) });
+    }
+  });
+
+  // 19. Close steps, in order; each runs even when an earlier one fails.
+  created.once("close", () => {
+    const steps: [string, () => unknown][] = [
+      ["agent control", () => engine.agentControl?.close()],
+      ["discovery file", () => removeDiscoveryFile(paths.backendInfo, writtenInfo)],
+      ["Kokoro installer", () => engine.kokoroInstaller?.close()],
+      ["Kokoro service", () => engine.kokoroService?.close()],
+      ["music engine", () => engine.musicEngine?.close()],
+      ["content library", () => engine.contentLibrary?.close()],
+      // Open: the AI service closes its Codex bridge, then its Claude Code bridge.
+      ["AI bridges", () => engine.aiService?.close()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        const result = step();
+        if (result instanceof Promise) {
+          result.catch((error: unknown) => addLog("backend.close_failed", { step: name, error: errorMessage(error) }));
+        }
+      } catch (error) {
+        addLog("backend.close_failed", { step: name, error: errorMessage(error) });
+      }
+    }
+  });
+  return server;
+}
+
+/** Binds the server (default 127.0.0.1:8787); a failed bind leaves it ready for another try. */
+export function listen(server: Server, { host = "127.0.0.1", port = 8787 }: { host?: string; port?: number } = {}): Promise<AddressInfo> {
+  return new Promise((resolvePromise, reject) => {
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolvePromise(server.address() as AddressInfo);
+    };
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    server.once("listening", onListening);
+    server.once("error", onError);
+    server.listen(port, host);
+  });
+}

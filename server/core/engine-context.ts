@@ -1,0 +1,111 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { OnboardingStatus } from "../../common/engine-types.ts";
+
+/**
+ * The part of the key store the engine core needs. The full store (saved, encrypted keys and the
+ * /api/credentials routes) satisfies this shape.
+ */
+export interface CredentialSource {
+  /** True when saved keys are kept encrypted; /health reports "encrypted" then. */
+  readonly secure: boolean;
+  /** The key for a credential id (saved value first, then the environment), or "". */
+  get: (id: string) => string;
+  /** The environment view handed to services that read settings from variables. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+}
+
+/** One-use OAuth states of the two sign-in callbacks. */
+export interface OAuthStates {
+  /** Gives the state for an authorisation link of the platform. */
+  issue: (platform: string) => string;
+  /** True exactly once for a matching, unexpired state. */
+  consume: (platform: string, value: string) => boolean;
+}
+
+/** The onboarding flag store over `onboarding.json`. */
+export interface OnboardingStore {
+  /** The flag as the file holds it now. */
+  status: () => OnboardingStatus;
+  /** Sets the flag (atomic write) and gives the new status. */
+  complete: () => OnboardingStatus;
+}
+
+/** A service the engine stops when its server closes. */
+export interface ClosableService {
+  close: () => unknown;
+}
+
+/** Role and provider of an AI request trace opened around a route. */
+export interface TraceSpec {
+  role: "speech" | "scene" | "voice";
+  provider?: string;
+}
+
+/** Runs a route's work inside a fresh AI request trace. */
+export type TraceRunner = (trace: TraceSpec, work: () => Promise<void>) => Promise<void>;
+
+/** Files the engine keeps in its data directory. */
+export interface EnginePaths {
+  controlToken: string;
+  backendInfo: string;
+  onboarding: string;
+  songLibrary: string;
+  streamAuth: string;
+  media: string;
+  artwork: string;
+  musicEngine: string;
+  kokoro: string;
+}
+
+/**
+ * Everything a route handler may use, built once per engine by `createVelmoraBackend`.
+ * Slots marked "open" are filled by their service's owner when that service is built.
+ */
+export interface EngineServices {
+  dataDirectory: string;
+  paths: EnginePaths;
+  controlToken: string;
+  credentials: CredentialSource;
+  oauthStates: OAuthStates;
+  onboarding: OnboardingStore;
+  /** Base address of the cloud music service. */
+  apiBaseUrl: string;
+  /** Cloud music model of the older music route; reported by /health. */
+  defaultModel: string;
+  /** Key of the cloud music service. */
+  getApiKey: () => string;
+  /** "http://127.0.0.1:<port>" once the server listens, else undefined. */
+  engineUrl: () => string | undefined;
+  /** Number of songs in the library (0 until the song library is built). */
+  libraryCount: () => number;
+  /** Number of entries in the diagnostic log ring (0 until the log ring is built). */
+  logCount: () => number;
+  /** Opens AI request traces for the writing and voice routes (open: the log's trace). */
+  runInTrace?: TraceRunner;
+  // Open slots, one per later service; each owner narrows the type when the service lands.
+  /** Open: the AI service and its Codex / Claude Code bridges. */
+  aiService?: ClosableService;
+  /** Open: the content library and its scheduler. */
+  contentLibrary?: ClosableService;
+  /** Open: the music engine. */
+  musicEngine?: ClosableService;
+  /** Open: the Kokoro speech service. */
+  kokoroService?: ClosableService;
+  /** Open: the Kokoro installer. */
+  kokoroInstaller?: ClosableService;
+  /** Open: the agent command queue. */
+  agentControl?: ClosableService;
+}
+
+/** What every route handler receives. */
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** Path parameters: `<id>` percent-decoded, `<taskId>` as received. */
+  params: Record<string, string>;
+  engine: EngineServices;
+}
+
+/** A route handler; it writes exactly one reply or throws for the router to answer. */
+export type RouteHandler = (context: RouteContext) => void | Promise<void>;

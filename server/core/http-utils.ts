@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { completeTraceReply } from "./log.ts";
+
+/** Largest request body `readJson` accepts, in bytes (decimal megabyte on purpose). */
+export const BODY_LIMIT_BYTES = 1_000_000;
+
+/** Message of an over-large request body. */
+export const BODY_LIMIT_MESSAGE = "Request body exceeds the 1 MB limit.";
+
+/** A JSON reply payload: an object whose first field should be `ok`. */
+export type ReplyPayload = Record<string, unknown>;
+
+/**
+ * Marks a failure that a route deliberately leaves to the router's last resort (500 server_error)
+ * even though the route answers its other failures with its own status.
+ */
+export class LastResortFailure extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = "LastResortFailure";
+  }
+}
+
+/** Reads the request body as JSON within the body limit; a blank body gives an empty object. */
+export function readJson(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      action();
+    };
+    const onData = (chunk: Buffer | string): void => {
+      const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+      total += bytes.length;
+      if (total > BODY_LIMIT_BYTES) {
+        // Stop collecting; the rest of the upload is discarded so the reply can still be written.
+        finish(() => {
+          req.resume();
+          reject(new Error(BODY_LIMIT_MESSAGE));
+        });
+        return;
+      }
+      chunks.push(bytes);
+    };
+    const onEnd = (): void => {
+      finish(() => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        if (text.trim() === "") {
+          resolve({});
+          return;
+        }
+        try {
+          resolve(JSON.parse(text) as unknown);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    };
+    const onError = (error: Error): void => finish(() => reject(error));
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  });
+}
+
+/** Reads the body like `readJson`, but an unreadable body goes to the router's last resort. */
+export async function readJsonOrLastResort(req: IncomingMessage): Promise<unknown> {
+  try {
+    return await readJson(req);
+  } catch (error) {
+    throw new LastResortFailure(error);
+  }
+}
+
+// `ok` leads every reply; spreading after it keeps the caller's other fields in their order.
+function okFirst(payload: ReplyPayload): ReplyPayload {
+  return "ok" in payload ? { ok: payload.ok, ...payload } : payload;
+}
+
+/** Writes a whole pretty JSON reply (two-space indentation), completing an active AI request trace. */
+export function sendJson(res: ServerResponse, status: number, payload: ReplyPayload): void {
+  const completed = completeTraceReply(okFirst(payload));
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json");
+  res.end(JSON.stringify(completed, null, 2));
+}
+
+/** Writes a whole compact JSON reply; `noStore` adds Cache-Control "no-store". */
+export function sendCompactJson(
+  res: ServerResponse,
+  status: number,
+  payload: ReplyPayload,
+  options: { noStore?: boolean } = {},
+): void {
+  res.statusCode = status;
+  if (options.noStore) res.setHeader("Cache-Control", "no-store");
+  res.setHeader("Content-Type", "application/json");
+  res.end(JSON.stringify(okFirst(payload)));
+}
+
+/**
+ * Fetches with a deadline of at least one second; only the deadline's own abort becomes
+ * "<label> timed out after <seconds>s.". The deadline covers the wait for the headers, not the body.
+ */
+export async function fetchWithDeadline(
+  url: string | URL,
+  options: RequestInit,
+  timeoutMs: number,
+  label: string,
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), Math.max(1000, timeoutMs));
+  try {
+    return await fetch(url, { ...options, signal: controller.signal });
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw new Error(`${label} timed out after ${String(Math.round(timeoutMs / 1000))}s.`, { cause: error });
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The response body parsed as JSON, or {raw: text} when it is not JSON. */
+export async function safeJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { raw: text };
+  }
+}
+
+/** Collapses white-space runs, trims, and cuts to `maxLength` UTF-16 code units. */
+export function cleanText(value: unknown, maxLength: number): string {
+  if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
+  // Any other value is read the way the language turns it into text (arrays "a,b", objects too).
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  const text = typeof value === "string" ? value : String(value);
+  return text.replace(/\s+/gu, " ").trim().slice(0, Math.max(0, maxLength));
+}
+
+function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === "string") {
+    const text = value.trim();
+    // Number() also takes binary and octal prefixes; only decimal and 0x forms are numbers here.
+    if (/^[+-]?0[bo]/iu.test(text)) return Number.NaN;
+    return Number(text);
+  }
+  return Number.NaN;
+}
+
+/** Reads a number and clamps it to [min, max]; a value that is not a finite number gives `fallback`. */
+export function boundedNumber(value: unknown, min: number, max: number, fallback = 0): number {
+  const number = readNumber(value);
+  if (!Number.isFinite(number)) return fallback;
+  return Math.min(max, Math.max(min, number));
+}
+
+/** A signal that fires when the client goes away before the reply has been completely written. */
+export function clientAbortSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  const abort = (): void => {
+    if (!res.writableFinished) controller.abort(new Error("The client closed the connection."));
+  };
+  req.once("aborted", abort);
+  res.once("close", abort);
+  return controller.signal;
+}
