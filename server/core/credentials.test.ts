@@ -57,7 +57,7 @@ describe("key definitions and environment values", () => {
   it("takes the first non-blank variable of a key, trimmed, and serves it through the environment view", () => {
     const store = new Credentials({ environment: { GEMINI_API_KEY: "   ", GOOGLE_AI_API_KEY: "", GOOGLE_API_KEY: "  g-key \t", PATH: "/bin" } });
     expect(store.get("gemini")).toBe("g-key");
-    const env = store.environment();
+    const env = store.environment;
     expect(env.GEMINI_API_KEY).toBe("g-key");
     expect(env.GOOGLE_AI_API_KEY).toBe("g-key");
     expect(env.PATH).toBe("/bin");
@@ -101,7 +101,7 @@ describe("saving, replacing and removing", () => {
     const store = secureStore({ OPENAI_API_KEY: "env-key" });
     store.update({ id: "openai", value: "  sk-first  " });
     expect(store.get("openai")).toBe("sk-first");
-    expect(store.environment().OPENAI_API_KEY).toBe("sk-first");
+    expect(store.environment.OPENAI_API_KEY).toBe("sk-first");
     expect(item(store, "openai")).toMatchObject({ saved: true, source: "app", configured: true, environmentAvailable: true });
 
     store.update({ id: "openai", value: "sk-second" });

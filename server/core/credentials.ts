@@ -226,7 +226,7 @@ export class Credentials {
   }
 
   /** A live environment view whose key variables resolve through the store (saved keys hide the environment). */
-  environment(): Record<string, string | undefined> {
+  get environment(): Record<string, string | undefined> {
     return this.environmentView;
   }
 

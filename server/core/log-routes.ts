@@ -1,0 +1,70 @@
+import { randomUUID } from "node:crypto";
+import type { EngineServices, RouteContext } from "./engine-context.ts";
+import { boundedNumber, cleanText, readJson, sendJson } from "./http-utils.ts";
+import { diagnosticLog } from "./log.ts";
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+// The AI service's own shape belongs to the writing engine; read its settings without depending on it.
+function currentAiSettings(engine: EngineServices): unknown {
+  const service = engine.aiService as { settings?: unknown; status?: unknown } | undefined;
+  if (service === undefined) return null;
+  if (typeof service.settings === "function") return (service.settings as () => unknown).call(service);
+  if (service.settings !== undefined) return service.settings;
+  if (typeof service.status === "function") return asRecord((service.status as () => unknown).call(service)).settings ?? null;
+  return null;
+}
+
+/** Reads the `limit` query: 800 when absent, else clamped to 1..2000 (fallback 800) and rounded. */
+export function logLimit(raw: string | null): number {
+  if (raw === null) return 800;
+  return Math.round(boundedNumber(raw, 1, 2000, 800));
+}
+
+/** GET /api/logs: the newest entries first, with the session and the AI settings. */
+export function handleLogsRead({ res, url, engine }: RouteContext): void {
+  sendJson(res, 200, {
+    ok: true,
+    sessionId: diagnosticLog.sessionId,
+    sessionStartedAt: diagnosticLog.sessionStartedAt,
+    aiSettings: currentAiSettings(engine),
+    logs: diagnosticLog.latest(logLimit(url.searchParams.get("limit"))),
+  });
+}
+
+/** POST /api/logs/session: starts a session (clearing the ring) unless the id is already active. */
+export async function handleLogSession({ req, res }: RouteContext): Promise<void> {
+  const body = asRecord(await readJson(req));
+  const sessionId = cleanText(body.sessionId, 160) || randomUUID();
+  const cleared = diagnosticLog.startSession(sessionId, {
+    uiMode: cleanText(body.uiMode, 40) || "new",
+    appVersion: cleanText(body.appVersion, 40),
+    platform: cleanText(body.platform, 60),
+  });
+  sendJson(res, 200, {
+    ok: true,
+    sessionId: diagnosticLog.sessionId,
+    sessionStartedAt: diagnosticLog.sessionStartedAt,
+    cleared,
+  });
+}
+
+/** POST /api/logs: adds one entry from the page (source "renderer" unless given). */
+export async function handleLogAdd({ req, res }: RouteContext): Promise<void> {
+  const body = asRecord(await readJson(req));
+  const data = typeof body.data === "object" && body.data !== null ? body.data : {};
+  const log = diagnosticLog.add(cleanText(body.event, 140) || "ui.action", data, {
+    source: cleanText(body.source, 40) || "renderer",
+    category: cleanText(body.category, 40),
+    level: cleanText(body.level, 20),
+    message: cleanText(body.message, 1200),
+  });
+  sendJson(res, 201, { ok: true, log });
+}
+
+/** DELETE /api/logs: empties the ring; the session stays. */
+export function handleLogsClear({ res }: RouteContext): void {
+  sendJson(res, 200, { ok: true, clearedCount: diagnosticLog.clear() });
+}
