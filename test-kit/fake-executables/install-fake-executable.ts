@@ -1,0 +1,36 @@
+import { copyFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** One fake executable copied into a folder, with its scenario and record files beside it. */
+export interface FakeExecutable {
+  path: string;
+  /** Replaces the scenario the next runs read. */
+  setScenario: (scenario: Record<string, unknown>) => void;
+  /** The records the runs appended so far. */
+  records: () => Record<string, unknown>[];
+}
+
+/** Copies the fake `claude` or `codex` script into the folder and writes its scenario beside it. */
+export function installFakeExecutable(name: "claude" | "codex", folder: string, scenario: Record<string, unknown> = {}): FakeExecutable {
+  const target = join(folder, name);
+  copyFileSync(join(here, name), target);
+  chmodSync(target, 0o755);
+  const scenarioFile = join(folder, `${name}.scenario.json`);
+  const recordFile = join(folder, `${name}.record.jsonl`);
+  const setScenario = (next: Record<string, unknown>): void => writeFileSync(scenarioFile, JSON.stringify(next));
+  setScenario(scenario);
+  return {
+    path: target,
+    setScenario,
+    records: () =>
+      existsSync(recordFile)
+        ? readFileSync(recordFile, "utf8")
+            .split("\n")
+            .filter((line) => line !== "")
+            .map((line) => JSON.parse(line) as Record<string, unknown>)
+        : [],
+  };
+}
