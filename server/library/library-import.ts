@@ -1,0 +1,134 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, rmSync, statSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { basename, extname, isAbsolute, join } from "node:path";
+import type { LibraryEntry } from "../../common/library-types.ts";
+import { cleanText, readJson, sendJson } from "../core/http-utils.ts";
+import { isRecord, libraryArtworkRoute, libraryAudioRoute, parseTagInput, publicLibraryEntry, safeFileName, uniqueTags } from "./library-entry.ts";
+import { importedTrackMetadata, libraryTagsFromMetadata, readAudioTags, readImportedAudioMetadata } from "./library-metadata.ts";
+import type { SongLibrary } from "./song-library.ts";
+
+/** File extensions the import accepts, in lower case. */
+export const ACCEPTED_AUDIO_EXTENSIONS: readonly string[] = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac"];
+
+/** Notice stored on every imported song. */
+export const IMPORT_RIGHTS_NOTICE = "Imported by operator. Playback rights are the operator's responsibility.";
+
+const MISSING_FILE = { ok: false, error: "missing_file", message: "Choose an existing local audio file." };
+const UNSUPPORTED_FILE = { ok: false, error: "unsupported_audio_file", message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file." };
+
+function isExistingRegularFile(filePath: string): boolean {
+  // Only absolute paths: a relative one would silently resolve against the engine's working folder.
+  if (!filePath || !isAbsolute(filePath) || filePath.includes("\0")) return false;
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Imports one local audio file: copies it into `media/`, reads its tags and cover, appends a new entry. */
+export async function handleLibraryImportFile(library: SongLibrary, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  library.ensureLibraryLoaded();
+  const raw = await readJson(req);
+  const body = isRecord(raw) ? raw : {};
+  const filePath = typeof body.filePath === "string" ? body.filePath : "";
+  const requestTitle = cleanText(body.title, 160);
+  const requesterName = cleanText(body.requesterName, 80) || "operator";
+  const requestPrompt = cleanText(body.rawPrompt, 500);
+  const operatorTags = parseTagInput(body.tags);
+  const streamTitle = cleanText(body.streamTitle, 160);
+  const gameName = cleanText(body.gameName, 120);
+  const instrumental = Boolean(body.instrumental);
+
+  if (!isExistingRegularFile(filePath)) {
+    sendJson(res, 400, MISSING_FILE);
+    return;
+  }
+  const writtenExtension = extname(filePath);
+  const extension = writtenExtension.toLowerCase();
+  if (!ACCEPTED_AUDIO_EXTENSIONS.includes(extension)) {
+    sendJson(res, 400, UNSUPPORTED_FILE);
+    return;
+  }
+
+  mkdirSync(library.mediaDir, { recursive: true });
+  const id = `import:${randomUUID()}`;
+  const copyPath = join(library.mediaDir, safeFileName(id) + extension);
+  try {
+    await copyFile(filePath, copyPath);
+  } catch (error) {
+    rmSync(copyPath, { force: true });
+    throw error;
+  }
+
+  const read = await readImportedAudioMetadata(copyPath, id, { artworkDir: library.artworkDir, log: library.log });
+  if (!read.recognisedAudio) {
+    // The tag reader does not fail on text or random bytes; a file without any audio stream is refused.
+    rmSync(copyPath, { force: true });
+    sendJson(res, 400, UNSUPPORTED_FILE);
+    return;
+  }
+
+  const fileTitle = basename(filePath, writtenExtension);
+  const displayTitle = requestTitle || read.common.title || fileTitle;
+  const displayArtist = read.common.artist || read.common.albumartist;
+  const title = cleanText(displayTitle, 160) || fileTitle;
+  const rawPrompt =
+    requestPrompt ||
+    cleanText(displayArtist ? `Imported local audio: ${displayArtist} - ${title}.` : `Imported local audio: ${title}.`, 500);
+
+  const entry: LibraryEntry = {
+    id,
+    taskId: "",
+    clipId: "",
+    title,
+    requesterName,
+    rawPrompt,
+    stylePrompt: "",
+    streamTitle,
+    gameName,
+    providerId: "manual-import",
+    model: "",
+    audioUrl: libraryAudioRoute(id),
+    sourceAudioUrl: "",
+    localAudioPath: copyPath,
+    localImagePath: read.localImagePath,
+    imageUrl: read.localImagePath ? libraryArtworkRoute(id) : "",
+    videoUrl: "",
+    tags: uniqueTags(["manual-import", ...libraryTagsFromMetadata(read.common), ...operatorTags]),
+    metadata: read.trackMetadata,
+    createdAt: library.now().toISOString(),
+    playCount: 0,
+    favorite: false,
+    instrumental,
+    vocalContent: instrumental ? "instrumental" : "unknown",
+    rightsNotice: IMPORT_RIGHTS_NOTICE,
+  };
+  library.library.push(entry);
+  library.saveLibrary();
+  library.log("library.imported_file", {
+    id,
+    title,
+    filePath: copyPath,
+    metadataTitle: read.common.title,
+    metadataArtist: read.common.artist,
+    hasArtwork: Boolean(read.localImagePath),
+  });
+  sendJson(res, 200, { ok: true, song: publicLibraryEntry(entry, req) });
+}
+
+/** Reads a managed file's tags again; operator corrections are never replaced by tags. */
+export async function handleLibraryMetadataRefresh(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  library.ensureLibraryLoaded();
+  const entry = library.find(id);
+  if (!entry?.localAudioPath) {
+    sendJson(res, 404, { ok: false, message: "This track has no managed local audio file." });
+    return;
+  }
+  const parsed = await readAudioTags(entry.localAudioPath, false);
+  if (entry.metadata?.source !== "operator") entry.metadata = importedTrackMetadata(parsed.common, parsed.format);
+  library.saveLibrary();
+  sendJson(res, 200, { ok: true, song: publicLibraryEntry(entry, req) });
+}

@@ -1,0 +1,116 @@
+import { existsSync, rmSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { LibraryEntry } from "../../common/library-types.ts";
+import { errorMessage } from "../core/errors.ts";
+import { cleanText, readJson, sendJson } from "../core/http-utils.ts";
+import { sanitizeAudioAnalysis } from "./library-analysis.ts";
+import { isRecord, parseTagInput, publicLibraryEntry, sanitizeLibraryVocalContent } from "./library-entry.ts";
+import { isInsideFolder } from "./library-media.ts";
+import { sanitizeTrackMetadata } from "./library-metadata.ts";
+import type { SongLibrary } from "./song-library.ts";
+
+const NOT_FOUND = { ok: false, error: "not_found" };
+
+/** GET /api/library: every song's public form, newest first. */
+export function listLibrary(library: SongLibrary, req: IncomingMessage, res: ServerResponse): void {
+  library.ensureLibraryLoaded();
+  sendJson(res, 200, { ok: true, songs: library.newestFirst().map((entry) => publicLibraryEntry(entry, req)) });
+}
+
+/** Applies the fields present in a PATCH body to a stored entry, in their fixed order. */
+export function applyLibraryEdits(entry: LibraryEntry, body: unknown, now: () => Date): void {
+  if (!isRecord(body)) return;
+  const has = (key: string): boolean => Object.hasOwn(body, key);
+  if (has("title")) {
+    const title = cleanText(body.title, 160);
+    if (title) entry.title = title;
+  }
+  if (has("rawPrompt")) entry.rawPrompt = cleanText(body.rawPrompt, 500);
+  if (has("favorite")) entry.favorite = Boolean(body.favorite);
+  if (has("instrumental")) entry.instrumental = Boolean(body.instrumental);
+  if (has("vocalContent")) {
+    const vocalContent = sanitizeLibraryVocalContent(body.vocalContent);
+    entry.vocalContent = vocalContent;
+    entry.instrumental = vocalContent === "instrumental";
+  }
+  if (has("analysis")) {
+    const analysis = sanitizeAudioAnalysis(body.analysis, now);
+    if (analysis) entry.analysis = analysis;
+    else delete entry.analysis;
+  }
+  if (has("metadata") && isRecord(body.metadata)) {
+    const stored: unknown = entry.metadata;
+    entry.metadata = sanitizeTrackMetadata({ ...(isRecord(stored) ? stored : {}), ...body.metadata, source: "operator" });
+  }
+  if (has("tags")) entry.tags = parseTagInput(body.tags);
+}
+
+/** PATCH /api/library/<id>: operator edits of a song. */
+export async function updateLibraryEntry(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  library.ensureLibraryLoaded();
+  const entry = library.find(id);
+  if (!entry) {
+    sendJson(res, 404, NOT_FOUND);
+    return;
+  }
+  const body = await readJson(req);
+  applyLibraryEdits(entry, body, library.now);
+  entry.updatedAt = library.now().toISOString();
+  library.saveLibrary();
+  const storedVocal = entry.vocalContent ? sanitizeLibraryVocalContent(entry.vocalContent) : entry.instrumental === true ? "instrumental" : "unknown";
+  library.log("library.updated", {
+    id,
+    title: entry.title,
+    tagCount: Array.isArray(entry.tags) ? entry.tags.length : 0,
+    favorite: entry.favorite,
+    instrumental: entry.instrumental,
+    vocalContent: storedVocal,
+    analyzed: Boolean(entry.analysis?.analyzedAt),
+  });
+  sendJson(res, 200, { ok: true, song: publicLibraryEntry(entry, req) });
+}
+
+function deleteManagedFile(filePath: string | undefined, folder: string, onError: (message: string) => void): void {
+  if (!filePath || !isInsideFolder(filePath, folder) || !existsSync(filePath)) return;
+  try {
+    rmSync(filePath);
+  } catch (error) {
+    onError(errorMessage(error));
+  }
+}
+
+/** DELETE /api/library/<id>: removes the song and the audio and cover copies the engine manages. */
+export function deleteLibraryEntry(library: SongLibrary, id: string, res: ServerResponse): void {
+  library.ensureLibraryLoaded();
+  const index = library.indexOf(id);
+  const entry = library.library[index];
+  if (index < 0 || !entry) {
+    sendJson(res, 404, NOT_FOUND);
+    return;
+  }
+  library.library.splice(index, 1);
+  deleteManagedFile(entry.localAudioPath, library.mediaDir, (message) =>
+    library.log("library.delete_file_error", { id, filePath: entry.localAudioPath, message }),
+  );
+  deleteManagedFile(entry.localImagePath, library.artworkDir, (message) =>
+    library.log("library.delete_artwork_error", { id, filePath: entry.localImagePath, message }),
+  );
+  library.saveLibrary();
+  library.log("library.deleted", { id, title: entry.title });
+  sendJson(res, 200, { ok: true, deletedId: id });
+}
+
+/** POST /api/library/<id>/played: counts one play. */
+export function markLibraryPlayed(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): void {
+  library.ensureLibraryLoaded();
+  const entry = library.find(id);
+  if (!entry) {
+    sendJson(res, 404, NOT_FOUND);
+    return;
+  }
+  const count = Number(entry.playCount as unknown);
+  entry.playCount = (Number.isFinite(count) ? count : 0) + 1;
+  entry.lastPlayedAt = library.now().toISOString();
+  library.saveLibrary();
+  sendJson(res, 200, { ok: true, song: publicLibraryEntry(entry, req) });
+}

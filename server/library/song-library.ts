@@ -1,0 +1,153 @@
+import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import type { LibraryEntry } from "../../common/library-types.ts";
+import { errorMessage, ServiceError } from "../core/errors.ts";
+import type { LogSink } from "../core/log.ts";
+import { writeFileAtomic } from "../core/state-file.ts";
+import { isRecord } from "./library-entry.ts";
+
+/** Construction options of the song library; outside seams are injectable for tests. */
+export interface SongLibraryOptions {
+  dataDir: string;
+  log: LogSink;
+  now?: () => Date;
+  /** HTTP client for remote audio (repair, cloud clips). */
+  fetch?: typeof fetch;
+  /** The user's home folder; exports go to its "Downloads" folder. */
+  homeDir?: string;
+  /** Deadline of one whole remote download, headers and body. */
+  downloadTimeoutMs?: number;
+  /** Largest remote download accepted, in bytes. */
+  downloadMaxBytes?: number;
+}
+
+/** Default deadline of one remote audio download. */
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
+/** Default size cap of one remote audio download (a long uncompressed song fits). */
+export const DEFAULT_DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
+
+function isMissingFile(error: unknown): boolean {
+  return isRecord(error) && error.code === "ENOENT";
+}
+
+/** The engine's song library: one ordered list in memory, rewritten whole to `song-library.json` after every change. */
+export class SongLibrary {
+  readonly dataDir: string;
+  readonly libraryPath: string;
+  readonly mediaDir: string;
+  readonly artworkDir: string;
+  readonly log: LogSink;
+  readonly now: () => Date;
+  readonly fetch: typeof fetch;
+  readonly homeDir: string | undefined;
+  readonly downloadTimeoutMs: number;
+  readonly downloadMaxBytes: number;
+  /** The stored entries in creation order; the file holds them in this order. */
+  library: LibraryEntry[] = [];
+  libraryLoaded = false;
+  // Set when the file on disk could not be used; it is moved aside before the first save replaces it.
+  private preserveBeforeSave = false;
+
+  constructor(options: SongLibraryOptions) {
+    this.dataDir = options.dataDir;
+    this.libraryPath = join(options.dataDir, "song-library.json");
+    this.mediaDir = join(options.dataDir, "media");
+    this.artworkDir = join(options.dataDir, "artwork");
+    this.log = options.log;
+    this.now = options.now ?? (() => new Date());
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.homeDir = options.homeDir;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+    this.downloadMaxBytes = options.downloadMaxBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES;
+  }
+
+  /** Loads the file the first time it is called; later calls do nothing, also after a failed load. */
+  ensureLibraryLoaded(): void {
+    if (this.libraryLoaded) return;
+    this.libraryLoaded = true;
+    mkdirSync(this.dataDir, { recursive: true });
+    let text: string;
+    try {
+      text = readFileSync(this.libraryPath, "utf8");
+    } catch (error) {
+      if (isMissingFile(error)) return;
+      this.markUnreadable(error);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text) as unknown;
+    } catch (error) {
+      this.markUnreadable(error);
+      return;
+    }
+    if (Array.isArray(parsed)) {
+      this.library = parsed as LibraryEntry[];
+    } else {
+      // Not a list of songs: start empty, but keep whatever the file held.
+      this.preserveBeforeSave = true;
+    }
+  }
+
+  private markUnreadable(error: unknown): void {
+    this.log("library.load_error", { message: errorMessage(error) });
+    this.library = [];
+    this.preserveBeforeSave = true;
+  }
+
+  /** Rewrites `song-library.json` whole from the in-memory list, atomically and synchronously. */
+  saveLibrary(): void {
+    if (this.preserveBeforeSave) this.moveUnreadableAside();
+    writeFileAtomic(this.libraryPath, JSON.stringify(this.library, null, 2));
+  }
+
+  private moveUnreadableAside(): void {
+    if (!existsSync(this.libraryPath)) {
+      this.preserveBeforeSave = false;
+      return;
+    }
+    const stamp = this.now().toISOString().replace(/[:.]/g, "-");
+    let preservedPath = `${this.libraryPath}.unreadable-${stamp}`;
+    for (let n = 2; existsSync(preservedPath); n += 1) preservedPath = `${this.libraryPath}.unreadable-${stamp}-${n}`;
+    try {
+      renameSync(this.libraryPath, preservedPath);
+    } catch (error) {
+      // Refuse to write rather than overwrite the operator's only copy.
+      this.log("library.preserve_error", { filePath: this.libraryPath, message: errorMessage(error) });
+      throw new ServiceError(`The unreadable song library file could not be kept aside: ${errorMessage(error)}`, {
+        status: 500,
+        code: "library_preserve_failed",
+      });
+    }
+    this.preserveBeforeSave = false;
+    this.log("library.unreadable_preserved", { filePath: this.libraryPath, preservedPath });
+  }
+
+  /** The stored entry with exactly this id. */
+  find(id: string): LibraryEntry | undefined {
+    return this.library.find((entry) => isRecord(entry) && entry.id === id);
+  }
+
+  /** Position of the entry with exactly this id, or -1. */
+  indexOf(id: string): number {
+    return this.library.findIndex((entry) => isRecord(entry) && entry.id === id);
+  }
+
+  /** Stored entries newest first by their creation text; undated entries first, ties in stored order. */
+  newestFirst(): LibraryEntry[] {
+    const dated = (entry: LibraryEntry): string | undefined => (typeof entry.createdAt === "string" ? entry.createdAt : undefined);
+    return this.library.filter((entry) => isRecord(entry)).sort((a, b) => {
+      const left = dated(a);
+      const right = dated(b);
+      if (left === right) return 0;
+      if (left === undefined) return -1;
+      if (right === undefined) return 1;
+      return left < right ? 1 : -1;
+    });
+  }
+
+  /** Number of stored entries. */
+  get count(): number {
+    return this.library.length;
+  }
+}
