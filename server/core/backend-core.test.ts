@@ -5,7 +5,9 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
+import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { createVelmoraBackend, listen } from "./backend-core.ts";
+import { Credentials } from "./credentials.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -55,7 +57,10 @@ describe("health", () => {
     { name: "a cloud music key makes it configured", secure: false, key: "k-123", storage: "environment", configured: true },
   ])("$name", async ({ secure, key, storage, configured }) => {
     const running = await engine({
-      credentials: { secure, get: (id) => (id === "aimusicapi" ? key : ""), environment: {} },
+      credentials: new Credentials({
+        environment: { AIMUSICAPI_API_KEY: key },
+        ...(secure ? { directory: tempDir().path, encryption: makeFakeEncryption() } : {}),
+      }),
       defaultModel: "sonic-test",
     });
     const body = (await (await running.fetch("/health")).json()) as Record<string, unknown>;

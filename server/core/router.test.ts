@@ -199,6 +199,9 @@ describe("router", () => {
     const body = await readJson(req);
     sendJson(res, 200, { ok: true, body });
   };
+  const lastResortBody: RouteHandler = async ({ req }) => {
+    await readJsonOrLastResort(req);
+  };
   const failing = (error: unknown): RouteHandler => () => {
     throw error;
   };
@@ -208,7 +211,7 @@ describe("router", () => {
     { name: "a malformed body inside the route's own handling", row: { handler: readBody, failureStatus: 400 }, body: "{bad", status: 400, error: undefined, message: expect.stringContaining("JSON") },
     { name: "an oversized body", row: { handler: readBody, failureStatus: 400 }, body: Buffer.alloc(1_000_001, 32), status: 400, error: undefined, message: "Request body exceeds the 1 MB limit." },
     { name: "an oversized body without own handling", row: { handler: readBody }, body: Buffer.alloc(1_200_000, 32), status: 500, error: "server_error", message: "Request body exceeds the 1 MB limit." },
-    { name: "a body the route leaves to the last resort", row: { handler: (async ({ req }) => { await readJsonOrLastResort(req); }), failureStatus: 409 }, body: "{bad", status: 500, error: "server_error", message: expect.any(String) },
+    { name: "a body the route leaves to the last resort", row: { handler: lastResortBody, failureStatus: 409 }, body: "{bad", status: 500, error: "server_error", message: expect.any(String) },
     { name: "a service error with its own status and code", row: { handler: failing(new ServiceError("No such song.", { status: 404, code: "song_missing" })) }, body: "", status: 404, error: "song_missing", message: "No such song." },
     { name: "a service error on a row with its own failure status", row: { handler: failing(new ServiceError("Busy.", { status: 404 })), failureStatus: 409 }, body: "", status: 409, error: undefined, message: "Busy." },
     { name: "a thrown text", row: { handler: failing("plain text") }, body: "", status: 500, error: "server_error", message: "plain text" },
