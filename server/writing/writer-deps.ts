@@ -1,0 +1,50 @@
+// What the two writers need from the engine, injected so that they can be driven directly in tests.
+import type { GenerationResult, ModelSelection } from "../../common/ai-types.ts";
+import type { IncomingMessage } from "node:http";
+import type { EngineServices } from "../core/engine-context.ts";
+import { LastResortFailure, readJsonOrLastResort } from "../core/http-utils.ts";
+import { recordAiRequest } from "../core/ai-trace.ts";
+import { addLog } from "../core/log.ts";
+import type { GenerateRequest } from "./ai-service.ts";
+
+/** The part of the AI service the writers call. */
+export interface WriterAI {
+  selection: (role: "speech" | "scene") => ModelSelection;
+  generate: (request: GenerateRequest) => Promise<GenerationResult>;
+}
+
+/** Dependencies of one writer call. */
+export interface WriterDeps {
+  ai: WriterAI;
+  /** The diagnostic log's event sink. */
+  log: (event: string, data: Record<string, unknown>) => unknown;
+  /** Completes the request's AI trace from the body and the chosen provider and model. */
+  recordRequest: (body: unknown, selection: { provider: string; model: string }) => void;
+  /** Milliseconds clock for the scene writer's time budget. */
+  now: () => number;
+}
+
+function isWriterAI(value: unknown): value is WriterAI {
+  if (typeof value !== "object" || value === null) return false;
+  const candidate = value as Partial<Record<keyof WriterAI, unknown>>;
+  return typeof candidate.selection === "function" && typeof candidate.generate === "function";
+}
+
+/** The writers' dependencies from the engine's services. */
+export function writerDepsFromEngine(engine: EngineServices): WriterDeps {
+  const ai: unknown = engine.aiService;
+  if (!isWriterAI(ai)) throw new Error("The AI service is not available.");
+  return {
+    ai,
+    log: (event, data) => addLog(event, data),
+    recordRequest: (body, selection) => recordAiRequest(body, selection),
+    now: () => Date.now(),
+  };
+}
+
+/** Reads a writing route's body; an unreadable body or JSON null goes to the router's last resort. */
+export async function readWriterBody(req: IncomingMessage): Promise<unknown> {
+  const body = await readJsonOrLastResort(req);
+  if (body === null) throw new LastResortFailure(new Error("The request body must be a JSON object."));
+  return body;
+}
