@@ -10,6 +10,7 @@ import { addLog } from "./log.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
 import { rewriteFileInPlace } from "./state-file.ts";
+import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -26,6 +27,8 @@ export interface VelmoraBackendOptions {
   dataDirectory?: string;
   /** Where defaults are read from (the process environment unless a test gives its own). */
   environment?: NodeJS.ProcessEnv;
+  /** Outside addresses and timings of the stream service (Twitch identity, chat endpoint); tests point them at fakes. */
+  stream?: Partial<Omit<StreamServiceOptions, "authFile" | "credentials" | "log">>;
 }
 
 /** The engine's HTTP server, not yet listening, with the control token for its host process. */
@@ -94,8 +97,17 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   // 7. OAuth state store, fresh per construction.
   const oauthStates = createOAuthStates();
   // 8. Open: song library (ensureLibraryLoaded).
-  // 9. Open: saved stream authorisation.
-  // 10. Open: Twitch chat autostart.
+  // 9. Saved stream authorisation.
+  const stream = new StreamService({
+    env: environment,
+    ...options.stream,
+    authFile: paths.streamAuth,
+    credentials: () => streamCredentialsOf(credentials),
+    log: addLog,
+  });
+  stream.loadAuthState();
+  // 10. Twitch chat autostart (750 ms after construction).
+  stream.scheduleTwitchAutostart();
   // 11. Open: music engine on paths.musicEngine with getApiKey, apiBaseUrl and addEngineJobToLibrary.
   // 12. Open: Kokoro service on paths.kokoro, then the Kokoro installer on its folder.
   // 13. Onboarding flag store.
@@ -116,6 +128,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     engineUrl: () => boundUrl(created),
     libraryCount: () => 0,
     logCount: () => 0,
+    stream,
   };
 
   // 16. One HTTP server: the gate, then the router.
@@ -154,6 +167,8 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
       ["content library", () => engine.contentLibrary?.close()],
       // Open: the AI service closes its Codex bridge, then its Claude Code bridge.
       ["AI bridges", () => engine.aiService?.close()],
+      // The autostart timer and the chat socket must not outlive the engine.
+      ["stream chat", () => engine.stream?.close()],
     ];
     for (const [name, step] of steps) {
       try {

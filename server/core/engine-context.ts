@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
+import type { StreamService } from "../stream/stream-service.ts";
 
 /**
  * The part of the key store the engine core needs. The full store (saved, encrypted keys and the
@@ -95,6 +96,8 @@ export interface EngineServices {
   kokoroInstaller?: ClosableService;
   /** Open: the agent command queue. */
   agentControl?: ClosableService;
+  /** Twitch/YouTube sign-in, the saved stream authorisation, the chat connection and ring. */
+  stream?: StreamService;
 }
 
 /** What every route handler receives. */

@@ -4,6 +4,14 @@
 import type { RouteHandler, TraceSpec } from "./engine-context.ts";
 import { handleHealth } from "./health.ts";
 import { handleOnboarding } from "./onboarding.ts";
+import {
+  handleChatMessages,
+  handleOAuthCallback,
+  handleSendChatMessage,
+  handleStreamConnections,
+  handleTwitchConnect,
+  handleTwitchDisconnect,
+} from "../stream/stream-routes.ts";
 
 /** HTTP methods the route table names. */
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
@@ -60,19 +68,19 @@ export const ROUTES: readonly RouteRow[] = [
   /* 27 */ { id: "library-update", methods: ["PATCH"], match: { pattern: "/api/library/<id>" } },
   /* 28 */ { id: "library-delete", methods: ["DELETE"], match: { pattern: "/api/library/<id>" } },
   /* 29 */ { id: "library-reveal", methods: ["POST"], match: { pattern: "/api/library/<id>/reveal" } },
-  /* 30 */ { id: "stream-connections", methods: ["GET"], match: { exact: ["/api/stream-connections"] } },
-  /* 31 */ { id: "chat-messages", methods: ["GET"], match: { exact: ["/api/chat/messages"] } },
-  /* 32 */ { id: "chat-send", methods: ["POST"], match: { exact: ["/api/chat/send"] } },
+  /* 30 */ { id: "stream-connections", methods: ["GET"], match: { exact: ["/api/stream-connections"] }, handler: handleStreamConnections },
+  /* 31 */ { id: "chat-messages", methods: ["GET"], match: { exact: ["/api/chat/messages"] }, handler: handleChatMessages },
+  /* 32 */ { id: "chat-send", methods: ["POST"], match: { exact: ["/api/chat/send"] }, handler: handleSendChatMessage },
   /* 33 */ { id: "dj-speech", methods: ["POST"], match: { exact: ["/api/dj/speech"] }, trace: { role: "speech" } },
   /* 34 */ { id: "dj-scene", methods: ["POST"], match: { exact: ["/api/dj/scene"] }, trace: { role: "scene" } },
   /* 35 */ { id: "tts-fakeyou", methods: ["POST"], match: { exact: ["/api/tts/fakeyou"] }, trace: { role: "voice", provider: "fakeyou" } },
   /* 36 */ { id: "tts-gemini", methods: ["POST"], match: { exact: ["/api/tts/gemini"] }, trace: { role: "voice", provider: "gemini" } },
   /* 37 */ { id: "kokoro-status", methods: ["GET"], match: { exact: ["/api/tts/kokoro/status"] } },
   /* 38 */ { id: "tts-kokoro", methods: ["POST"], match: { exact: ["/api/tts/kokoro"] }, trace: { role: "voice", provider: "kokoro" } },
-  /* 39 */ { id: "twitch-connect", methods: ["POST"], match: { exact: ["/api/stream-connections/twitch/connect"] } },
-  /* 40 */ { id: "twitch-disconnect", methods: ["POST"], match: { exact: ["/api/stream-connections/twitch/disconnect"] } },
+  /* 39 */ { id: "twitch-connect", methods: ["POST"], match: { exact: ["/api/stream-connections/twitch/connect"] }, handler: handleTwitchConnect },
+  /* 40 */ { id: "twitch-disconnect", methods: ["POST"], match: { exact: ["/api/stream-connections/twitch/disconnect"] }, handler: handleTwitchDisconnect },
   // The handler tells the platform from the path ("twitch" or "youtube").
-  /* 41 */ { id: "oauth-callback", methods: ["GET"], match: { exact: ["/api/auth/twitch/callback", "/api/auth/youtube/callback"] } },
+  /* 41 */ { id: "oauth-callback", methods: ["GET"], match: { exact: ["/api/auth/twitch/callback", "/api/auth/youtube/callback"] }, handler: handleOAuthCallback },
   /* 42 */ { id: "library-audio", methods: ["GET"], match: { pattern: "/api/library/<id>/audio" } },
   /* 43 */ { id: "library-artwork", methods: ["GET"], match: { pattern: "/api/library/<id>/artwork" } },
   /* 44 */ { id: "library-export-downloads", methods: ["POST"], match: { pattern: "/api/library/<id>/export-downloads" } },

@@ -1,0 +1,110 @@
+import type { RouteContext } from "../core/engine-context.ts";
+import { errorMessage } from "../core/errors.ts";
+import { cleanText, readJson, sendJson } from "../core/http-utils.ts";
+import { addLog } from "../core/log.ts";
+import { handleStreamAuthCallback } from "./oauth-callbacks.ts";
+import { buildStreamConnections } from "./stream-connections.ts";
+import type { StreamService } from "./stream-service.ts";
+import { INVALID_TWITCH_LOGIN_MESSAGE, cleanTwitchLogin, isTwitchLogin } from "./twitch-names.ts";
+
+/** The longest chat line the station sends. */
+export const CHAT_SEND_MAX_LENGTH = 450;
+
+// Control characters are not white space to the text cleaner, yet they would reach the socket.
+const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
+
+function streamOf(context: RouteContext): StreamService {
+  const stream = context.engine.stream;
+  if (stream === undefined) throw new Error("Stream connections are not available.");
+  return stream;
+}
+
+function bodyField(body: unknown, name: string): unknown {
+  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** The text a chat send writes: one line, control characters removed, at most 450 characters. */
+export function chatSendText(value: unknown): string {
+  const raw = typeof value === "string" ? value.replace(CONTROL_CHARACTERS, " ") : value;
+  return cleanText(raw, CHAT_SEND_MAX_LENGTH);
+}
+
+/** GET /api/stream-connections. */
+export function handleStreamConnections(context: RouteContext): void {
+  const connections = buildStreamConnections(streamOf(context), context.engine.oauthStates, context.req);
+  sendJson(context.res, 200, { ok: true, connections });
+}
+
+/** GET /api/chat/messages?after=<id>. */
+export function handleChatMessages(context: RouteContext): void {
+  const messages = streamOf(context).chat.ring.after(context.url.searchParams.get("after"));
+  sendJson(context.res, 200, { ok: true, messages });
+}
+
+/** POST /api/chat/send. */
+export async function handleSendChatMessage(context: RouteContext): Promise<void> {
+  const stream = streamOf(context);
+  const text = chatSendText(bodyField(await readJson(context.req), "text"));
+  if (text === "") {
+    sendJson(context.res, 400, { ok: false, error: "empty_message" });
+    return;
+  }
+  if (!stream.chat.sendTwitchChatMessage(text)) {
+    sendJson(context.res, 409, { ok: false, status: { ...stream.status } });
+    return;
+  }
+  addLog("twitch.chat.send", { text });
+  sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
+}
+
+/** POST /api/stream-connections/twitch/connect. */
+export async function handleTwitchConnect(context: RouteContext): Promise<void> {
+  const stream = streamOf(context);
+  const body = await readJson(context.req);
+  const channel =
+    cleanTwitchLogin(bodyField(body, "channel")) || stream.twitchChannelName() || cleanTwitchLogin(stream.store.twitch?.login);
+  if (!stream.store.twitch?.accessToken) {
+    sendJson(context.res, 400, { ok: false, error: "missing_twitch_token", message: "Connect Twitch OAuth first." });
+    return;
+  }
+  if (channel === "") {
+    sendJson(context.res, 400, {
+      ok: false,
+      error: "missing_twitch_channel",
+      message: "No Twitch channel found. Reconnect Twitch OAuth, or set TWITCH_CHANNEL for an override.",
+    });
+    return;
+  }
+  if (!isTwitchLogin(channel)) {
+    sendJson(context.res, 400, { ok: false, error: "invalid_twitch_channel", message: INVALID_TWITCH_LOGIN_MESSAGE });
+    return;
+  }
+  try {
+    await stream.chat.connectTwitchIrc({ channel });
+  } catch (error) {
+    const message = errorMessage(error);
+    sendJson(context.res, 500, { ok: false, error: "twitch_connect_failed", message, status: { ...stream.status } });
+    return;
+  }
+  sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
+}
+
+/** POST /api/stream-connections/twitch/disconnect. */
+export function handleTwitchDisconnect(context: RouteContext): void {
+  const stream = streamOf(context);
+  stream.chat.disconnectTwitchIrc("manual_disconnect");
+  sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
+}
+
+/** GET /api/auth/twitch/callback and /api/auth/youtube/callback. */
+export async function handleOAuthCallback(context: RouteContext): Promise<void> {
+  const platform = context.url.pathname === "/api/auth/youtube/callback" ? "youtube" : "twitch";
+  await handleStreamAuthCallback(platform, {
+    req: context.req,
+    res: context.res,
+    url: context.url,
+    service: streamOf(context),
+    states: context.engine.oauthStates,
+    log: addLog,
+  });
+}
