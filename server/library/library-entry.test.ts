@@ -25,7 +25,7 @@ function entry(fields: Partial<LibraryEntry>): LibraryEntry {
   };
 }
 
-function request(headers: Record<string, string>): IncomingMessage {
+function request(headers: Record<string, string | undefined>): IncomingMessage {
   return { headers } as unknown as IncomingMessage;
 }
 

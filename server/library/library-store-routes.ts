@@ -108,7 +108,8 @@ export function markLibraryPlayed(library: SongLibrary, id: string, req: Incomin
     sendJson(res, 404, NOT_FOUND);
     return;
   }
-  const count = Number(entry.playCount as unknown);
+  const stored: unknown = entry.playCount;
+  const count = Number(stored);
   entry.playCount = (Number.isFinite(count) ? count : 0) + 1;
   entry.lastPlayedAt = library.now().toISOString();
   library.saveLibrary();

@@ -7,7 +7,7 @@ import type { LoggedEvent } from "./library-test-harness.ts";
 import { SongLibrary } from "./song-library.ts";
 
 const song = (id: string, createdAt?: string): LibraryEntry =>
-  ({ id, title: id, tags: [], playCount: 0, favorite: false, ...(createdAt ? { createdAt } : {}) }) as LibraryEntry;
+  ({ id, title: id, tags: [], playCount: 0, favorite: false, ...(createdAt ? { createdAt } : {}) }) as unknown as LibraryEntry;
 
 describe("song library file", () => {
   let temp: TempDir;
