@@ -10,6 +10,7 @@ import { addLog } from "./log.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
 import { rewriteFileInPlace } from "./state-file.ts";
+import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 
 /** Default base address of the cloud music service. */
@@ -27,6 +28,8 @@ export interface VelmoraBackendOptions {
   dataDirectory?: string;
   /** Where defaults are read from (the process environment unless a test gives its own). */
   environment?: NodeJS.ProcessEnv;
+  /** Seams of the song library (home folder for exports, download client and limits); tests point them at fakes. */
+  library?: Partial<Omit<SongLibraryOptions, "dataDir" | "log">>;
   /** Outside addresses and timings of the stream service (Twitch identity, chat endpoint); tests point them at fakes. */
   stream?: Partial<Omit<StreamServiceOptions, "authFile" | "credentials" | "log">>;
 }
@@ -96,7 +99,9 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   // 6. Open: content library (seedHarbor when VELMORA_DEMO is "harbor"), then its 30-second scheduler.
   // 7. OAuth state store, fresh per construction.
   const oauthStates = createOAuthStates();
-  // 8. Open: song library (ensureLibraryLoaded).
+  // 8. Song library, loaded once for this engine.
+  const songLibrary = new SongLibrary({ ...options.library, dataDir: dataDirectory, log: addLog });
+  songLibrary.ensureLibraryLoaded();
   // 9. Saved stream authorisation.
   const stream = new StreamService({
     env: environment,
@@ -126,7 +131,8 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     defaultModel,
     getApiKey,
     engineUrl: () => boundUrl(created),
-    libraryCount: () => 0,
+    songLibrary,
+    libraryCount: () => songLibrary.count,
     logCount: () => 0,
     stream,
   };

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
+import type { SongLibrary } from "../library/song-library.ts";
 import type { StreamService } from "../stream/stream-service.ts";
 
 /**
@@ -96,6 +97,8 @@ export interface EngineServices {
   kokoroInstaller?: ClosableService;
   /** Open: the agent command queue. */
   agentControl?: ClosableService;
+  /** The song library with its media and artwork folders. */
+  songLibrary?: SongLibrary;
   /** Twitch/YouTube sign-in, the saved stream authorisation, the chat connection and ring. */
   stream?: StreamService;
 }

@@ -5,6 +5,18 @@ import type { RouteHandler, TraceSpec } from "./engine-context.ts";
 import { handleHealth } from "./health.ts";
 import { handleOnboarding } from "./onboarding.ts";
 import {
+  handleLibraryArtwork,
+  handleLibraryAudio,
+  handleLibraryDelete,
+  handleLibraryExport,
+  handleLibraryImport,
+  handleLibraryList,
+  handleLibraryMetadata,
+  handleLibraryPlayed,
+  handleLibraryReveal,
+  handleLibraryUpdate,
+} from "../library/library-routes.ts";
+import {
   handleChatMessages,
   handleOAuthCallback,
   handleSendChatMessage,
@@ -62,12 +74,12 @@ export const ROUTES: readonly RouteRow[] = [
   /* 21 */ { id: "logs-session", methods: ["POST"], match: { exact: ["/api/logs/session"] } },
   /* 22 */ { id: "logs-add", methods: ["POST"], match: { exact: ["/api/logs"] } },
   /* 23 */ { id: "logs-clear", methods: ["DELETE"], match: { exact: ["/api/logs"] } },
-  /* 24 */ { id: "library-list", methods: ["GET"], match: { exact: ["/api/library"] } },
-  /* 25 */ { id: "library-import-file", methods: ["POST"], match: { exact: ["/api/library/import-file"] } },
-  /* 26 */ { id: "library-metadata", methods: ["POST"], match: { pattern: "/api/library/<id>/metadata" } },
-  /* 27 */ { id: "library-update", methods: ["PATCH"], match: { pattern: "/api/library/<id>" } },
-  /* 28 */ { id: "library-delete", methods: ["DELETE"], match: { pattern: "/api/library/<id>" } },
-  /* 29 */ { id: "library-reveal", methods: ["POST"], match: { pattern: "/api/library/<id>/reveal" } },
+  /* 24 */ { id: "library-list", methods: ["GET"], match: { exact: ["/api/library"] }, handler: handleLibraryList },
+  /* 25 */ { id: "library-import-file", methods: ["POST"], match: { exact: ["/api/library/import-file"] }, handler: handleLibraryImport },
+  /* 26 */ { id: "library-metadata", methods: ["POST"], match: { pattern: "/api/library/<id>/metadata" }, handler: handleLibraryMetadata },
+  /* 27 */ { id: "library-update", methods: ["PATCH"], match: { pattern: "/api/library/<id>" }, handler: handleLibraryUpdate },
+  /* 28 */ { id: "library-delete", methods: ["DELETE"], match: { pattern: "/api/library/<id>" }, handler: handleLibraryDelete },
+  /* 29 */ { id: "library-reveal", methods: ["POST"], match: { pattern: "/api/library/<id>/reveal" }, handler: handleLibraryReveal },
   /* 30 */ { id: "stream-connections", methods: ["GET"], match: { exact: ["/api/stream-connections"] }, handler: handleStreamConnections },
   /* 31 */ { id: "chat-messages", methods: ["GET"], match: { exact: ["/api/chat/messages"] }, handler: handleChatMessages },
   /* 32 */ { id: "chat-send", methods: ["POST"], match: { exact: ["/api/chat/send"] }, handler: handleSendChatMessage },
@@ -81,10 +93,10 @@ export const ROUTES: readonly RouteRow[] = [
   /* 40 */ { id: "twitch-disconnect", methods: ["POST"], match: { exact: ["/api/stream-connections/twitch/disconnect"] }, handler: handleTwitchDisconnect },
   // The handler tells the platform from the path ("twitch" or "youtube").
   /* 41 */ { id: "oauth-callback", methods: ["GET"], match: { exact: ["/api/auth/twitch/callback", "/api/auth/youtube/callback"] }, handler: handleOAuthCallback },
-  /* 42 */ { id: "library-audio", methods: ["GET"], match: { pattern: "/api/library/<id>/audio" } },
-  /* 43 */ { id: "library-artwork", methods: ["GET"], match: { pattern: "/api/library/<id>/artwork" } },
-  /* 44 */ { id: "library-export-downloads", methods: ["POST"], match: { pattern: "/api/library/<id>/export-downloads" } },
-  /* 45 */ { id: "library-played", methods: ["POST"], match: { pattern: "/api/library/<id>/played" } },
+  /* 42 */ { id: "library-audio", methods: ["GET"], match: { pattern: "/api/library/<id>/audio" }, handler: handleLibraryAudio },
+  /* 43 */ { id: "library-artwork", methods: ["GET"], match: { pattern: "/api/library/<id>/artwork" }, handler: handleLibraryArtwork },
+  /* 44 */ { id: "library-export-downloads", methods: ["POST"], match: { pattern: "/api/library/<id>/export-downloads" }, handler: handleLibraryExport },
+  /* 45 */ { id: "library-played", methods: ["POST"], match: { pattern: "/api/library/<id>/played" }, handler: handleLibraryPlayed },
   /* 46 */ { id: "music-generate", methods: ["POST"], match: { exact: ["/api/music/generate"] } },
   /* 47 */ { id: "music-job-status", methods: ["GET"], match: { pattern: "/api/music/jobs/<taskId>" } },
 ];
