@@ -6,7 +6,9 @@ import type { BackendInfo } from "../../common/engine-types.ts";
 import { authorizeControl, createOAuthStates, loadControlToken } from "./control-access.ts";
 import type { CredentialSource, EnginePaths, EngineServices } from "./engine-context.ts";
 import { errorMessage } from "./errors.ts";
-import { addLog } from "./log.ts";
+import { runInTrace } from "./ai-trace.ts";
+import { Credentials } from "./credentials.ts";
+import { addLog, diagnosticLog } from "./log.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
 import { rewriteFileInPlace } from "./state-file.ts";
@@ -45,7 +47,7 @@ function setting(environment: NodeJS.ProcessEnv, name: string): string | undefin
 
 /** A key store without file or encryption that knows only environment values. */
 export function environmentOnlyCredentials(environment: NodeJS.ProcessEnv = process.env): CredentialSource {
-  return { secure: false, get: () => "", environment };
+  return new Credentials({ environment });
 }
 
 function enginePaths(dataDirectory: string, environment: NodeJS.ProcessEnv): EnginePaths {
@@ -133,7 +135,8 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     engineUrl: () => boundUrl(created),
     songLibrary,
     libraryCount: () => songLibrary.count,
-    logCount: () => 0,
+    logCount: () => diagnosticLog.count,
+    runInTrace,
     stream,
   };
 

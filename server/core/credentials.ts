@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { CredentialItemStatus, CredentialStatus } from "../../common/credential-types.ts";
+import type { RouteContext } from "./engine-context.ts";
 import { ServiceError, errorMessage } from "./errors.ts";
+import { readJson } from "./http-utils.ts";
 import { writeFileAtomic } from "./state-file.ts";
 
 /** The OS-backed string encryption the desktop shell lends to the store. */
@@ -387,4 +389,9 @@ export async function credentialRoutes(
     sendCompact(res, 400, { ok: false, message: errorMessage(error) });
   }
   return true;
+}
+
+/** The router's handler of `/api/credentials` (every method) over the engine's store. */
+export async function handleCredentials({ req, res, engine }: RouteContext): Promise<void> {
+  await credentialRoutes(engine.credentials, req, res, readJson);
 }

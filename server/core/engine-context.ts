@@ -1,20 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
+import type { Credentials } from "./credentials.ts";
 import type { SongLibrary } from "../library/song-library.ts";
 import type { StreamService } from "../stream/stream-service.ts";
 
-/**
- * The part of the key store the engine core needs. The full store (saved, encrypted keys and the
- * /api/credentials routes) satisfies this shape.
- */
-export interface CredentialSource {
-  /** True when saved keys are kept encrypted; /health reports "encrypted" then. */
-  readonly secure: boolean;
-  /** The key for a credential id (saved value first, then the environment), or "". */
-  get: (id: string) => string;
-  /** The environment view handed to services that read settings from variables. */
-  readonly environment: Readonly<Record<string, string | undefined>>;
-}
+/** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
+export type CredentialSource = Credentials;
 
 /** One-use OAuth states of the two sign-in callbacks. */
 export interface OAuthStates {

@@ -2,7 +2,9 @@
 // handler answers; a row without a handler (its service is not built yet) is skipped, so its path
 // answers like any unknown route. To wire a service: import its handler and set `handler` on its row.
 import type { RouteHandler, TraceSpec } from "./engine-context.ts";
+import { handleCredentials } from "./credentials.ts";
 import { handleHealth } from "./health.ts";
+import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "./log-routes.ts";
 import { handleOnboarding } from "./onboarding.ts";
 import {
   handleLibraryArtwork,
@@ -56,7 +58,7 @@ export const ROUTES: readonly RouteRow[] = [
   /* 3 */ { id: "agent-connection", methods: ["GET"], match: { exact: ["/api/agent/connection"] } },
   /* 4 */ { id: "agent-poll", methods: ["POST"], match: { exact: ["/api/agent/poll"] }, failureStatus: 409 },
   /* 5 */ { id: "agent-command", methods: ["POST"], match: { exact: ["/api/agent/command"] }, failureStatus: 409 },
-  /* 6 */ { id: "credentials", methods: "any", match: { exact: ["/api/credentials"] } },
+  /* 6 */ { id: "credentials", methods: "any", match: { exact: ["/api/credentials"] }, handler: handleCredentials },
   /* 7 */ { id: "music-engine", methods: "any", match: { prefix: "/api/music-engine/" } },
   /* 8 */ { id: "health", methods: ["GET"], match: { exact: ["/health"] }, handler: handleHealth },
   /* 9 */ { id: "content", methods: "any", match: { prefix: "/api/content/" }, failureStatus: 400 },
@@ -70,10 +72,10 @@ export const ROUTES: readonly RouteRow[] = [
   /* 17 */ { id: "ai-models", methods: ["POST"], match: { exact: ["/api/ai/models"] }, failureStatus: 503 },
   /* 18 */ { id: "codex-login", methods: ["POST"], match: { exact: ["/api/ai/codex/login"] }, failureStatus: 503 },
   /* 19 */ { id: "codex-runtime", methods: ["GET", "POST"], match: { exact: ["/api/ai/codex/runtime"] }, failureStatus: 400 },
-  /* 20 */ { id: "logs-read", methods: ["GET"], match: { exact: ["/api/logs"] } },
-  /* 21 */ { id: "logs-session", methods: ["POST"], match: { exact: ["/api/logs/session"] } },
-  /* 22 */ { id: "logs-add", methods: ["POST"], match: { exact: ["/api/logs"] } },
-  /* 23 */ { id: "logs-clear", methods: ["DELETE"], match: { exact: ["/api/logs"] } },
+  /* 20 */ { id: "logs-read", methods: ["GET"], match: { exact: ["/api/logs"] }, handler: handleLogsRead },
+  /* 21 */ { id: "logs-session", methods: ["POST"], match: { exact: ["/api/logs/session"] }, handler: handleLogSession },
+  /* 22 */ { id: "logs-add", methods: ["POST"], match: { exact: ["/api/logs"] }, handler: handleLogAdd },
+  /* 23 */ { id: "logs-clear", methods: ["DELETE"], match: { exact: ["/api/logs"] }, handler: handleLogsClear },
   /* 24 */ { id: "library-list", methods: ["GET"], match: { exact: ["/api/library"] }, handler: handleLibraryList },
   /* 25 */ { id: "library-import-file", methods: ["POST"], match: { exact: ["/api/library/import-file"] }, handler: handleLibraryImport },
   /* 26 */ { id: "library-metadata", methods: ["POST"], match: { pattern: "/api/library/<id>/metadata" }, handler: handleLibraryMetadata },
