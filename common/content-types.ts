@@ -1,48 +1,11 @@
 // Content packages and their editions as they cross the wire between the engine and the station page.
 
-/** One of the five content package types. */
-export type ContentPackageType = "news" | "community" | "ad" | "station-info" | "daily-update";
+import type { ContentDefinition, ContentPackageType, ContentSchedule } from "./content-packages.ts";
 
-/** How a package is prepared: from online sources through a writer, or from an exact script. */
-export type ContentMode = "sources" | "manual";
-
-/** When the scheduler prepares a package by itself. */
-export type ContentScheduleMode = "off" | "interval" | "daily";
+export type { ContentDefinition, ContentPackageType, ContentSchedule };
 
 /** Review state of an edition; only `ready` editions can air. */
 export type ContentEditionStatus = "draft" | "ready" | "archived";
-
-/** The preparation schedule of a package. */
-export interface ContentSchedule {
-  mode: ContentScheduleMode;
-  intervalMinutes: number;
-  /** Local time "HH:MM" of a daily run. */
-  time: string;
-  autoApprove: boolean;
-}
-
-/** A content package: what to prepare and when. */
-export interface ContentDefinition {
-  id: string;
-  name: string;
-  type: ContentPackageType;
-  mode: ContentMode;
-  brief: string;
-  script: string;
-  topics: string[];
-  location: string;
-  sources: string[];
-  tags: string[];
-  maxStories: number;
-  lookbackHours: number;
-  expiresHours: number;
-  schedule: ContentSchedule;
-  enabled: boolean;
-  updatedAt: string;
-  nextRunAt: string;
-  lastRunAt: string;
-  lastError: string;
-}
 
 /** One source that a prepared story used. */
 export interface SourceCitation {
