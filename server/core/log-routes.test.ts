@@ -107,6 +107,10 @@ describe("log routes", () => {
     expect(Object.keys(reply.json)).toEqual(["ok", "sessionId", "sessionStartedAt", "aiSettings", "logs"]);
     expect(reply.json).toMatchObject({ ok: true, sessionId: "run-a" });
     expect(reply.json.sessionStartedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/u);
+    const settings = { version: 1, roles: { speech: { provider: "gemini", model: "g" } } };
+    const service = { close: () => undefined, getSettings: () => settings };
+    running.server.engine.aiService = service as unknown as typeof running.server.engine.aiService;
+    expect((await call(running, "GET", "/api/logs?limit=1")).json.aiSettings).toEqual(settings);
   });
 
   it("two session calls with one id clear once; without an id every call clears", async () => {

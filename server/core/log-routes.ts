@@ -7,14 +7,10 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-// The AI service's own shape belongs to the writing engine; read its settings without depending on it.
+// Read through the AI service's public getter without tying the log to the writing engine's types.
 function currentAiSettings(engine: EngineServices): unknown {
-  const service = engine.aiService as { settings?: unknown; status?: unknown } | undefined;
-  if (service === undefined) return null;
-  if (typeof service.settings === "function") return (service.settings as () => unknown).call(service);
-  if (service.settings !== undefined) return service.settings;
-  if (typeof service.status === "function") return asRecord((service.status as () => unknown).call(service)).settings ?? null;
-  return null;
+  const service = engine.aiService as unknown as { getSettings?: () => unknown } | undefined;
+  return typeof service?.getSettings === "function" ? service.getSettings() : null;
 }
 
 /** Reads the `limit` query: 800 when absent, else clamped to 1..2000 (fallback 800) and rounded. */
