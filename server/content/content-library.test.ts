@@ -396,6 +396,22 @@ describe("scheduler and demo seed", () => {
     after.close();
   });
 
+  it("skips packages that are disabled or whose next run cannot be read, taking the first due one", () => {
+    const library = open();
+    for (const id of ["unreadable", "disabled", "due", "also-due"]) {
+      library.saveDefinition(manual({ id, schedule: { mode: "interval", intervalMinutes: 15 } }));
+    }
+    const file = join(dir.path, "content-library.json");
+    const doc = JSON.parse(readFileSync(file, "utf8")) as { definitions: Record<string, unknown>[] };
+    (doc.definitions[0] ?? {}).nextRunAt = "soon";
+    (doc.definitions[1] ?? {}).enabled = false;
+    writeFileSync(file, JSON.stringify(doc));
+    clock += 20 * minute;
+    const reopened = open();
+    reopened.tick();
+    expect(reopened.snapshot().editions.map((edition) => edition.definitionId)).toEqual(["due"]);
+  });
+
   it("seeds the six demo packages once, keeping stored ones", () => {
     const library = open();
     library.saveDefinition(manual({ id: "harbor-daily-update", name: "My own update" }));

@@ -262,7 +262,10 @@ export class ContentLibrary {
     const now = this.now();
     const due = this.document.definitions.find(
       (definition) =>
-        definition.enabled && definition.schedule.mode !== "off" && definition.nextRunAt !== "" && readTime(definition.nextRunAt) <= now,
+        definition.enabled &&
+        definition.schedule.mode !== "off" &&
+        Number.isFinite(Date.parse(definition.nextRunAt)) &&
+        readTime(definition.nextRunAt) <= now,
     );
     // The preparation stores its own failure and next run time; the scheduler has nothing to add.
     if (due) this.prepare(due.id).catch(() => undefined);

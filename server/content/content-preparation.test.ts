@@ -251,6 +251,10 @@ describe("overlapping preparations and closing", () => {
     expect(content.prepare("news")).toBe(pending);
     expect(content.snapshot().running).toEqual(["news"]);
     expect(() => content.saveDefinition(sources())).toThrow("Wait for this package's preparation to finish before editing it.");
+    content.saveDefinition({ id: "due", name: "Due ID", type: "station-info", mode: "manual", script: "Due.", schedule: { mode: "interval", intervalMinutes: 15 } });
+    clock += 20 * minute;
+    content.tick();
+    expect(content.snapshot().editions).toEqual([]);
     const manual = await content.prepare("id");
     content.editEdition({ id: manual.id, script: "Harbor FM, edited." });
     slow.release(ferry);
@@ -263,6 +267,7 @@ describe("overlapping preparations and closing", () => {
     expect(document.definitions.map((definition) => [definition.id, definition.lastRunAt !== ""])).toEqual([
       ["news", true],
       ["id", true],
+      ["due", false],
     ]);
     expect(content.snapshot().editions).toEqual(document.editions);
   });
