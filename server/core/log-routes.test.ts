@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../common/log-types.ts";
@@ -8,7 +8,7 @@ import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { recordAiRequest, runOutsideTrace } from "./ai-trace.ts";
-import { Credentials } from "./credentials.ts";
+import { BLOCKED_WARNING, Credentials } from "./credentials.ts";
 import type { RouteHandler } from "./engine-context.ts";
 import { readJson, sendJson } from "./http-utils.ts";
 import { addLog } from "./log.ts";
@@ -190,6 +190,23 @@ describe("credentials through the engine", () => {
     expect(credentials.get("aimusicapi")).toBe("music-key");
     expect((await call(running, "GET", "/health")).json).toMatchObject({ credentialStorage: "encrypted", configured: true });
   });
+
+  it("a secure store whose file cannot be opened keeps reporting encrypted storage, refuses saves and keeps the file", async () => {
+    const folder = makeTempDir();
+    cleanups.push(() => folder.remove());
+    const file = join(folder.path, "credentials.encrypted");
+    const original = Buffer.from(makeFakeEncryption().encryptString('{"version":1,"values":{"openai":"other-keychain"}}'));
+    writeFileSync(file, original);
+    const credentials = new Credentials({ directory: folder.path, encryption: makeFakeEncryption(), environment: { OPENAI_API_KEY: "env-openai" } });
+    const running = await engine({ credentials });
+    expect((await call(running, "GET", "/health")).json.credentialStorage).toBe("encrypted");
+    const status = (await running.fetch("/api/credentials").then((res) => res.json())) as { writable: boolean; warning: string };
+    expect(status).toMatchObject({ writable: false, warning: BLOCKED_WARNING });
+    const refused = await running.fetch("/api/credentials", { method: "POST", body: '{"id":"openai","value":"new"}' });
+    expect([refused.status, await refused.json()]).toEqual([400, { ok: false, message: BLOCKED_WARNING }]);
+    expect(readFileSync(file).equals(original)).toBe(true);
+    expect(credentials.get("openai")).toBe("env-openai");
+  });
 });
 
 function listFiles(folder: string): string[] {
@@ -259,6 +276,19 @@ describe("AI request traces through the router", () => {
     cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`;
   }
+
+  it("a failure escaping a traced handler is answered outside the trace", async () => {
+    const running = await engine();
+    await freshSession(running);
+    const rows: RouteRow[] = [{ id: "boom", methods: ["POST"], match: { exact: ["/boom"] }, trace: { role: "voice", provider: "kokoro" }, handler: () => { throw new Error("worker died"); } }];
+    const route = createRouter(running.server.engine, rows);
+    const server: Server = createServer((req, res) => void route(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/boom`, { method: "POST" });
+    expect([res.status, await res.json()]).toEqual([500, { ok: false, error: "server_error", message: "worker died" }]);
+    expect((await logs(running)).map((entry) => entry.event)).toEqual(["session.started"]);
+  });
 
   it("two overlapping requests each keep their own request id in every entry they cause", async () => {
     const running = await engine();
