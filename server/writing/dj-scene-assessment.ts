@@ -51,7 +51,7 @@ export function inferScenePhase(index: number, turnCount: number): ScenePhase {
   if (index === 0) return "setup";
   if (index === turnCount - 1) return "handoff";
   if (index === turnCount - 2) return "payoff";
-  if (index >= Math.max(2, Math.floor(0.55 * turnCount))) return "escalation";
+  if (index >= Math.max(2, Math.floor((55 * turnCount) / 100))) return "escalation";
   return "development";
 }
 

@@ -30,7 +30,7 @@ export const SCENE_REJECTED_MESSAGE = "The generated scene did not include a com
 
 /** Time-out of the first scene call. */
 export function firstSceneCallTimeout(timeoutMs: number): number {
-  return Math.max(8000, Math.floor(0.62 * timeoutMs));
+  return Math.max(8000, Math.floor((62 * timeoutMs) / 100));
 }
 
 /** Time-out of the repair call, from what is left of the budget. */
