@@ -115,7 +115,7 @@ export async function persistClipsToLibrary(library: SongLibrary, batch: ClipBat
       model: firstText(clip.mv, job.model),
       audioUrl: localAudioPath ? libraryAudioRoute(id) : audioUrl,
       sourceAudioUrl: existing?.sourceAudioUrl || audioUrl,
-      localAudioPath,
+      localAudioPath: localAudioPath || undefined,
       imageUrl: firstText(clip.image_url, clip.imageUrl),
       videoUrl: firstText(clip.video_url, clip.videoUrl),
       tags: buildLibraryTags(request, streamContext, job, clip),
