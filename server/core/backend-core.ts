@@ -6,7 +6,7 @@ import type { BackendInfo } from "../../common/engine-types.ts";
 import { authorizeControl, createOAuthStates, loadControlToken } from "./control-access.ts";
 import type { CredentialSource, EnginePaths, EngineServices } from "./engine-context.ts";
 import { errorMessage } from "./errors.ts";
-import { runInTrace } from "./ai-trace.ts";
+import { runInTrace, runOutsideTrace } from "./ai-trace.ts";
 import { Credentials } from "./credentials.ts";
 import { addLog, diagnosticLog } from "./log.ts";
 import { createOnboarding } from "./onboarding.ts";
@@ -14,6 +14,7 @@ import { createRouter } from "./router.ts";
 import { rewriteFileInPlace } from "./state-file.ts";
 import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
+import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -34,6 +35,8 @@ export interface VelmoraBackendOptions {
   library?: Partial<Omit<SongLibraryOptions, "dataDir" | "log">>;
   /** Outside addresses and timings of the stream service (Twitch identity, chat endpoint); tests point them at fakes. */
   stream?: Partial<Omit<StreamServiceOptions, "authFile" | "credentials" | "log">>;
+  /** Outside addresses and seams of the AI service (provider base URLs, HTTP client, bridges); tests point them at fakes. */
+  ai?: Partial<Omit<AIServiceOptions, "dataDir" | "environment" | "emit" | "runOutside">>;
 }
 
 /** The engine's HTTP server, not yet listening, with the control token for its host process. */
@@ -97,7 +100,14 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   const paths = enginePaths(dataDirectory, environment);
   // 4. Control token (creates the data directory).
   const controlToken = loadControlToken(dataDirectory);
-  // 5. Open: AI service on the data directory with credentials.environment and addLog.
+  // 5. AI service on the data directory with the key store's environment view and addLog.
+  const aiService = new AIService({
+    ...options.ai,
+    dataDir: dataDirectory,
+    environment: credentials.environment,
+    emit: (event, data) => addLog(event, data),
+    runOutside: runOutsideTrace,
+  });
   // 6. Open: content library (seedHarbor when VELMORA_DEMO is "harbor"), then its 30-second scheduler.
   // 7. OAuth state store, fresh per construction.
   const oauthStates = createOAuthStates();
@@ -137,6 +147,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     libraryCount: () => songLibrary.count,
     logCount: () => diagnosticLog.count,
     runInTrace,
+    aiService,
     stream,
   };
 

@@ -3,6 +3,7 @@ import type { OnboardingStatus } from "../../common/engine-types.ts";
 import type { Credentials } from "./credentials.ts";
 import type { SongLibrary } from "../library/song-library.ts";
 import type { StreamService } from "../stream/stream-service.ts";
+import type { AIService } from "../writing/ai-service.ts";
 
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;
@@ -76,8 +77,8 @@ export interface EngineServices {
   /** Opens AI request traces for the writing and voice routes (open: the log's trace). */
   runInTrace?: TraceRunner;
   // Open slots, one per later service; each owner narrows the type when the service lands.
-  /** Open: the AI service and its Codex / Claude Code bridges. */
-  aiService?: ClosableService;
+  /** The AI writing service and its Codex / Claude Code bridges. */
+  aiService?: AIService;
   /** Open: the content library and its scheduler. */
   contentLibrary?: ClosableService;
   /** Open: the music engine. */

@@ -1,0 +1,76 @@
+// HTTP handlers of the AI settings, model discovery, runtime and sign-in routes.
+import type { EngineServices, RouteHandler } from "../core/engine-context.ts";
+import { readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import type { AIService } from "./ai-service.ts";
+
+function service(engine: EngineServices): AIService {
+  if (engine.aiService === undefined) throw new Error("The AI service is not available.");
+  return engine.aiService;
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** GET or POST /api/ai/claude/runtime: the Claude Code runtime; a POST saves the path first. */
+export const handleClaudeRuntime: RouteHandler = async ({ req, res, engine }) => {
+  const ai = service(engine);
+  if (req.method === "POST") {
+    const body = await readJson(req);
+    const runtime = await ai.saveClaudeExecutable(field(body, "executable") ?? "");
+    sendJson(res, 200, { ok: true, runtime });
+    return;
+  }
+  sendJson(res, 200, { ok: true, runtime: ai.claudeRuntime() });
+};
+
+/** POST /api/ai/claude/login: starts the Claude Code sign-in and gives its state. */
+export const handleClaudeLogin: RouteHandler = ({ res, engine }) => {
+  sendJson(res, 200, { ok: true, ...service(engine).claude.login() });
+};
+
+/** POST /api/ai/default: makes a connected subscription bridge the choice of both roles. */
+export const handleAiDefault: RouteHandler = async ({ req, res, engine }) => {
+  const ai = service(engine);
+  const body = await readJson(req);
+  const settings = await ai.setSubscriptionDefault(field(body, "provider"), field(body, "model"));
+  sendJson(res, 200, { ok: true, settings });
+};
+
+/** GET /api/ai/settings: settings, warning and provider list. */
+export const handleAiSettingsRead: RouteHandler = ({ res, engine }) => {
+  sendJson(res, 200, { ok: true, ...service(engine).status() });
+};
+
+/** POST /api/ai/settings: validates and stores the settings. */
+export const handleAiSettingsSave: RouteHandler = async ({ req, res, engine }) => {
+  const ai = service(engine);
+  const body = await readJson(req);
+  sendJson(res, 200, { ok: true, settings: await ai.saveSettings(body) });
+};
+
+/** POST /api/ai/models: lists a provider's models (the body is read outside the route's own failures). */
+export const handleAiModels: RouteHandler = async ({ req, res, engine }) => {
+  const ai = service(engine);
+  const body = await readJsonOrLastResort(req);
+  const discovery = await ai.discover(field(body, "provider"), field(body, "baseUrl"));
+  sendJson(res, 200, { ok: true, ...discovery });
+};
+
+/** POST /api/ai/codex/login: starts the Codex producer's sign-in. */
+export const handleCodexLogin: RouteHandler = async ({ res, engine }) => {
+  const login = await service(engine).codex.login();
+  sendJson(res, 200, { ok: true, ...login });
+};
+
+/** GET or POST /api/ai/codex/runtime: the Codex runtime; a POST saves the path first. */
+export const handleCodexRuntime: RouteHandler = async ({ req, res, engine }) => {
+  const ai = service(engine);
+  if (req.method === "POST") {
+    const body = await readJson(req);
+    const runtime = await ai.saveCodexExecutable(field(body, "executable") ?? "");
+    sendJson(res, 200, { ok: true, runtime });
+    return;
+  }
+  sendJson(res, 200, { ok: true, runtime: ai.codexRuntime() });
+};
