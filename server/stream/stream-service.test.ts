@@ -99,6 +99,28 @@ describe("Twitch code exchange", () => {
     await expect(stream.exchangeTwitchCode(code, "http://x/cb")).rejects.toThrow(message);
   });
 
+  it("gives up on a reply whose body stalls after the headers", async () => {
+    const { createServer } = await import("node:http");
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"access_token":');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    const address = stalling.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    try {
+      const stream = service({ identityBaseUrl: `http://127.0.0.1:${String(port)}`, identityDeadlineMs: 1000 });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const outcome = stream.exchangeTwitchCode("code", "http://x/cb").catch((error: unknown) => (error as Error).message);
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await outcome).toBe("Twitch token exchange timed out after 1s.");
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise<void>((resolve) => stalling.close(() => resolve()));
+    }
+  });
+
   it("gives up on an identity service that never answers", async () => {
     identity.failNext("token", { hang: true });
     const stream = service({ identityDeadlineMs: 1000 });

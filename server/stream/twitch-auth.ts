@@ -61,6 +61,22 @@ function failureText(body: unknown, fallback: string, withDescription: boolean):
   return description === "" ? fallback : description;
 }
 
+// The request deadline covers only the headers; a reply that stalls mid-body must not hang sign-in.
+async function bodyWithinDeadline(response: Response, timeoutMs: number, label: string): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      response.body?.cancel().catch(() => undefined);
+      reject(new Error(`${label} timed out after ${String(Math.round(timeoutMs / 1000))}s.`));
+    }, Math.max(1000, timeoutMs));
+  });
+  try {
+    return await Promise.race([safeJson(response), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Calls the Twitch identity service: code exchange, validation and refresh, each under a deadline. */
 export class TwitchIdentityClient {
   readonly #baseUrl: string;
@@ -115,7 +131,7 @@ export class TwitchIdentityClient {
     let body: unknown;
     try {
       response = await fetchWithDeadline(url, init, this.#deadlineMs, label);
-      body = await safeJson(response);
+      body = await bodyWithinDeadline(response, this.#deadlineMs, label);
     } catch (error) {
       throw new ServiceError(errorMessage(error), { cause: error });
     }
