@@ -36,20 +36,37 @@ describe("content package vocabulary", () => {
     const second = newContentDefinition();
     expect(second.tags).toEqual([]);
     expect(second.schedule).toEqual({ mode: "off", intervalMinutes: 60, time: "08:00", autoApprove: false });
-    expect(second).toMatchObject({ type: "news", mode: "sources", maxStories: 3, lookbackHours: 48, expiresHours: 24, enabled: true });
+    expect(second).toMatchObject({
+      type: "news",
+      mode: "sources",
+      maxStories: 3,
+      lookbackHours: 48,
+      expiresHours: 24,
+      enabled: true,
+    });
   });
 });
 
 describe("splitting a script for reading", () => {
   it.each<[string, string, number, string[]]>([
     ["paragraphs at blank lines", "One.\n\nTwo.", 1500, ["One.", "Two."]],
-    ["blank-line runs with spaces and tabs", "One.\n  \n\t\n\n  Two.  \n \nThree.", 1500, ["One.", "Two.", "Three."]],
+    [
+      "blank-line runs with spaces and tabs",
+      "One.\n  \n\t\n\n  Two.  \n \nThree.",
+      1500,
+      ["One.", "Two.", "Three."],
+    ],
     ["Windows line breaks", "One.\r\n\r\nTwo.", 1500, ["One.", "Two."]],
     ["a single line break stays inside its paragraph", "One.\nStill one.", 1500, ["One.\nStill one."]],
     ["a paragraph exactly at the limit", "abcd efghi", 10, ["abcd efghi"]],
     ["one over the limit cuts at the last space", "abcd efghij", 10, ["abcd", "efghij"]],
     ["a space exactly at the limit", "abcdefghij klm", 10, ["abcdefghij", "klm"]],
-    ["no spaces cuts hard at the limit", "abcdefghijklmnopqrstuvwxy", 10, ["abcdefghij", "klmnopqrst", "uvwxy"]],
+    [
+      "no spaces cuts hard at the limit",
+      "abcdefghijklmnopqrstuvwxy",
+      10,
+      ["abcdefghij", "klmnopqrst", "uvwxy"],
+    ],
     ["several cuts in one paragraph", "aaa bbb ccc ddd eee", 7, ["aaa bbb", "ccc ddd", "eee"]],
     ["empty and blank text", "  \n\n \n ", 1500, []],
   ])("%s", (_name, text, limit, pieces) => {

@@ -89,7 +89,11 @@ const otherTypeDefaults: SegmentTypeDefaults = {
 const typeDefaults: Readonly<Record<SegmentType, SegmentTypeDefaults>> = {
   "Request Block": { ...otherTypeDefaults, repairedSaveGeneratedVoiceBits: false },
   "Library Set": { ...otherTypeDefaults, repairedSaveGeneratedVoiceBits: false },
-  "DJ Talk Break": { ...otherTypeDefaults, createdTargetPreparedItems: 1, createdSaveGeneratedVoiceBits: true },
+  "DJ Talk Break": {
+    ...otherTypeDefaults,
+    createdTargetPreparedItems: 1,
+    createdSaveGeneratedVoiceBits: true,
+  },
   "Character Call-In": {
     ...otherTypeDefaults,
     maxGuests: 1,
@@ -137,7 +141,14 @@ const requestBlockActions: readonly AgentAction[] = [
 const actionsByType: Readonly<Partial<Record<SegmentType, readonly AgentAction[]>>> = {
   "Library Set": ["play_music", "introduce_song", "tell_story", "read_chat"],
   "DJ Talk Break": ["open_segment", "tell_story", "read_chat", "web_lookup", "plan_later"],
-  "Character Call-In": ["open_segment", "character_call", "tell_story", "read_chat", "play_music", "introduce_song"],
+  "Character Call-In": [
+    "open_segment",
+    "character_call",
+    "tell_story",
+    "read_chat",
+    "play_music",
+    "introduce_song",
+  ],
   "Ad Break": ["open_segment", "play_ad", "run_station_id", "plan_later"],
   "Station ID": ["open_segment", "run_station_id", "plan_later", "play_music", "introduce_song"],
   "Manual Hold": ["manual_hold", "read_chat", "tell_story"],

@@ -1,5 +1,9 @@
 // The content package rules of a block: which package types it may air, and how fresh and how often.
-import { isContentPackageType, type ContentPackageType, type ContentRules } from "../../common/content-packages.ts";
+import {
+  isContentPackageType,
+  type ContentPackageType,
+  type ContentRules,
+} from "../../common/content-packages.ts";
 import { asRecord, asText, isFiniteNumber, uniqueInOrder } from "./model-values.ts";
 import type { ShowBeat } from "./show-beat.ts";
 
@@ -25,7 +29,10 @@ export function normalizeContentRules(raw: unknown, beats: readonly ShowBeat[] =
   const rules = asRecord(raw);
   const stored = Array.isArray(rules.allowedTypes) ? rules.allowedTypes.filter(isContentPackageType) : [];
   const fromBeats = beats.filter((beat) => beat.kind === "content").map((beat) => beat.contentType);
-  const allowedTypes = uniqueInOrder<ContentPackageType>([...stored, ...fromBeats.filter(isContentPackageType)]);
+  const allowedTypes = uniqueInOrder<ContentPackageType>([
+    ...stored,
+    ...fromBeats.filter(isContentPackageType),
+  ]);
   const tags = Array.isArray(rules.tags)
     ? rules.tags.map((tag) => asText(tag)).filter((tag): tag is string => tag !== undefined)
     : [];

@@ -30,7 +30,9 @@ export function blockDurationMinutes(block: ClockedBlock): number {
  * Copies of the blocks with a length each: a stored length is clamped; a missing one is the gap to the next
  * later position in the lineup (the latest block wraps to the earliest one of the next hour), at least 1 minute.
  */
-export function fillSegmentDurations<T extends ClockedBlock>(blocks: readonly T[]): (T & { durationMinutes: number })[] {
+export function fillSegmentDurations<T extends ClockedBlock>(
+  blocks: readonly T[],
+): (T & { durationMinutes: number })[] {
   const positions = blocks.map((block) => segmentStartSeconds(block));
   const earliest = positions.length > 0 ? Math.min(...positions) : 0;
   return blocks.map((block, index) => {
@@ -45,7 +47,10 @@ export function fillSegmentDurations<T extends ClockedBlock>(blocks: readonly T[
 }
 
 /** The index of the block on air at a time by clock position in the hour; 0 for an empty lineup. */
-export function activeSegmentIndexInHour(blocks: readonly ClockedBlock[], time: Date | number = Date.now()): number {
+export function activeSegmentIndexInHour(
+  blocks: readonly ClockedBlock[],
+  time: Date | number = Date.now(),
+): number {
   if (blocks.length === 0) return 0;
   const moment = new Date(time);
   const now = moment.getMinutes() * 60 + moment.getSeconds();

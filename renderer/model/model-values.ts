@@ -26,13 +26,16 @@ export function isFiniteNumber(value: unknown): value is number {
 /** The value as text: texts as they are, numbers and booleans printed; anything else gives undefined. */
 export function asText(value: unknown): string | undefined {
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
   return undefined;
 }
 
 /** The value when it is one of the allowed texts, else the fallback. */
 export function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
-  return typeof value === "string" && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+  return typeof value === "string" && (allowed as readonly string[]).includes(value)
+    ? (value as T)
+    : fallback;
 }
 
 /** A finite number clamped to the range; anything else gives the fallback. */
@@ -94,7 +97,12 @@ export function copyStored<T>(value: T): T {
     const copy: RawRecord = {};
     // Defined rather than assigned, so a stored "__proto__" field stays a plain field of the copy.
     for (const [key, entry] of Object.entries(value)) {
-      Object.defineProperty(copy, key, { value: copyStored(entry), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(copy, key, {
+        value: copyStored(entry),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return copy as T;
   }

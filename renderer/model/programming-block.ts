@@ -108,7 +108,9 @@ function blockTypeOf(value: unknown): string {
 }
 
 /** Makes a complete new block: the type's defaults, with every field of the partial put over them unchanged. */
-export function createProgrammingBlock(partial: Partial<ProgrammingBlock> | RawRecord = {}): ProgrammingBlock {
+export function createProgrammingBlock(
+  partial: Partial<ProgrammingBlock> | RawRecord = {},
+): ProgrammingBlock {
   const given = copyStored(asRecord(partial));
   const type = blockTypeOf(given.type);
   const defaults = segmentTypeDefaults(type);
@@ -205,18 +207,23 @@ function turnPlan(value: unknown, type: string): string[] {
 /** Repairs any stored, edited, imported or received block into a complete, valid one. */
 export function normalizeProgrammingBlock(raw: unknown): ProgrammingBlock {
   const stored: RawRecord = Object.fromEntries(
-    Object.entries(copyStored(asRecord(raw))).filter(([field, value]) => !(value === null && keptFields.includes(field))),
+    Object.entries(copyStored(asRecord(raw))).filter(
+      ([field, value]) => !(value === null && keptFields.includes(field)),
+    ),
   );
 
   const type = blockTypeOf(stored.type);
-  const featured = typeof stored.characterId === "string" && stored.characterId !== "" ? stored.characterId : mainDjId;
+  const featured =
+    typeof stored.characterId === "string" && stored.characterId !== "" ? stored.characterId : mainDjId;
   const host = trimmedText(stored.hostCharacterId) ?? (type === "Character Call-In" ? mainDjId : featured);
   const participants = Array.isArray(stored.participantCharacterIds)
     ? idList(stored.participantCharacterIds, [host])
     : type === "Character Call-In" && featured !== host
       ? [featured]
       : [];
-  const pool = Array.isArray(stored.guestPoolCharacterIds) ? idList(stored.guestPoolCharacterIds, [host]) : participants;
+  const pool = Array.isArray(stored.guestPoolCharacterIds)
+    ? idList(stored.guestPoolCharacterIds, [host])
+    : participants;
   const chatMode = oneOf(stored.chatInteractionMode, chatInteractionModes, defaultChatInteractionMode(type));
 
   let beats = storedBeats(stored.showBeats);
@@ -245,7 +252,9 @@ export function normalizeProgrammingBlock(raw: unknown): ProgrammingBlock {
     libraryStrictTagFilter: booleanOr(stored.libraryStrictTagFilter, false),
     libraryPriorityTags: typeof stored.libraryPriorityTags === "string" ? stored.libraryPriorityTags : "",
     librarySelectionMode: oneOf(stored.librarySelectionMode, librarySelectionModes, "smart"),
-    libraryPlaylistIds: Array.isArray(stored.libraryPlaylistIds) ? (stored.libraryPlaylistIds as string[]) : [],
+    libraryPlaylistIds: Array.isArray(stored.libraryPlaylistIds)
+      ? (stored.libraryPlaylistIds as string[])
+      : [],
     smartRotationCooldown: isFiniteNumber(stored.smartRotationCooldown)
       ? Math.max(0, Math.round(stored.smartRotationCooldown)) + 0
       : 8,

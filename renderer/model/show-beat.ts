@@ -20,7 +20,13 @@ export const showBeatKinds = [
 export type ShowBeatKind = (typeof showBeatKinds)[number];
 
 /** When a beat becomes due. */
-export const showBeatTriggers = ["block-start", "after-previous", "after-songs", "minute-mark", "on-demand"] as const;
+export const showBeatTriggers = [
+  "block-start",
+  "after-previous",
+  "after-songs",
+  "minute-mark",
+  "on-demand",
+] as const;
 
 /** One beat trigger. */
 export type ShowBeatTrigger = (typeof showBeatTriggers)[number];
@@ -67,7 +73,9 @@ export function normalizeShowBeat(raw: unknown, position = 0): ShowBeat {
   const storedId = asText(beat.id);
   const storedInstructions = typeof beat.instructions === "string" ? beat.instructions : "";
   const characterIds = idList(beat.characterIds);
-  const pool = idList(Array.isArray(beat.participantPoolCharacterIds) ? beat.participantPoolCharacterIds : characterIds);
+  const pool = idList(
+    Array.isArray(beat.participantPoolCharacterIds) ? beat.participantPoolCharacterIds : characterIds,
+  );
   return {
     contentType: oneOf(beat.contentType, contentPackageTypes, "news"),
     contentDefinitionId: asText(beat.contentDefinitionId) ?? "",
@@ -116,11 +124,29 @@ const rundowns: Readonly<Record<string, readonly BeatTemplate[]>> = {
       estimatedMinutes: 2,
       withCast: true,
     },
-    { id: "return-to-music", kind: "music", title: "Back to the music", trigger: "after-previous", estimatedMinutes: 6 },
+    {
+      id: "return-to-music",
+      kind: "music",
+      title: "Back to the music",
+      trigger: "after-previous",
+      estimatedMinutes: 6,
+    },
   ],
   "Request Block": [
-    { id: "open-lines", kind: "requests", title: "Open the request line", trigger: "block-start", estimatedMinutes: 1 },
-    { id: "request-music", kind: "music", title: "Play the room", trigger: "after-previous", estimatedMinutes: 11 },
+    {
+      id: "open-lines",
+      kind: "requests",
+      title: "Open the request line",
+      trigger: "block-start",
+      estimatedMinutes: 1,
+    },
+    {
+      id: "request-music",
+      kind: "music",
+      title: "Play the room",
+      trigger: "after-previous",
+      estimatedMinutes: 11,
+    },
     {
       id: "request-link",
       kind: "dj-link",
@@ -131,7 +157,13 @@ const rundowns: Readonly<Record<string, readonly BeatTemplate[]>> = {
     },
   ],
   "Station ID": [
-    { id: "station-reset", kind: "station-id", title: "Station reset", trigger: "block-start", estimatedMinutes: 2 },
+    {
+      id: "station-reset",
+      kind: "station-id",
+      title: "Station reset",
+      trigger: "block-start",
+      estimatedMinutes: 2,
+    },
   ],
   "DJ Talk Break": [
     { id: "talk-open", kind: "dj-link", title: "Host opens", trigger: "block-start", estimatedMinutes: 2 },
@@ -143,10 +175,22 @@ const rundowns: Readonly<Record<string, readonly BeatTemplate[]>> = {
       estimatedMinutes: 4,
       withCast: true,
     },
-    { id: "talk-music", kind: "music", title: "Land into music", trigger: "after-previous", estimatedMinutes: 9 },
+    {
+      id: "talk-music",
+      kind: "music",
+      title: "Land into music",
+      trigger: "after-previous",
+      estimatedMinutes: 9,
+    },
   ],
   "Library Set": [
-    { id: "library-music", kind: "music", title: "Music stretch", trigger: "block-start", estimatedMinutes: 12 },
+    {
+      id: "library-music",
+      kind: "music",
+      title: "Music stretch",
+      trigger: "block-start",
+      estimatedMinutes: 12,
+    },
     {
       id: "library-link",
       kind: "dj-link",

@@ -44,28 +44,38 @@ export const starterCharacters: readonly StationCharacter[] = deepFreeze<Station
       {
         characterId: "caller-riley",
         label: "Old friend and recurring caller",
-        dynamic: "They have known each other for years. The DJ enjoys Riley's plans and always asks the one question Riley hoped to avoid.",
+        dynamic:
+          "They have known each other for years. The DJ enjoys Riley's plans and always asks the one question Riley hoped to avoid.",
       },
       {
         characterId: "producer-morgan",
         label: "Trusted producer and co-host",
-        dynamic: "Morgan keeps the stories honest and the DJ keeps the clock. They trust each other's judgement on air.",
+        dynamic:
+          "Morgan keeps the stories honest and the DJ keeps the clock. They trust each other's judgement on air.",
       },
       {
         characterId: "band-nova",
         label: "Returning musical guest",
-        dynamic: "The DJ likes Nova's rough demos and gives her room to talk about them without turning it into a sales pitch.",
+        dynamic:
+          "The DJ likes Nova's rough demos and gives her room to talk about them without turning it into a sales pitch.",
       },
       {
         characterId: "band-micah",
         label: "Returning musical guest",
-        dynamic: "The DJ asks Micah the practical questions about gear and arrangements, and Micah answers them precisely.",
+        dynamic:
+          "The DJ asks Micah the practical questions about gear and arrangements, and Micah answers them precisely.",
       },
     ],
     onAirPermissions: allPermissions,
     hostInteractionInstructions: interactionGuidance.coreHostInteraction,
     ...traits(7, 5, 6, 7, 5, 6),
-    talkTopics: ["Second-hand gear", "Weekend guitar", "Kitchen improvising", "Record introductions", "Late-night radio"],
+    talkTopics: [
+      "Second-hand gear",
+      "Weekend guitar",
+      "Kitchen improvising",
+      "Record introductions",
+      "Late-night radio",
+    ],
     canReadChat: true,
     chatParticipation: "direct",
     chatInstructions: starterCharacterTexts.mainDj.chatInstructions,
@@ -178,7 +188,8 @@ export const starterCharacters: readonly StationCharacter[] = deepFreeze<Station
     talkTopics: ["Rehearsal rooms", "Borrowed gear", "Story structure", "Practical fixes"],
     canReadChat: true,
     chatParticipation: "direct",
-    chatInstructions: "Use chat only to notice a feeling the room shares or to sharpen a question for the story.",
+    chatInstructions:
+      "Use chat only to notice a feeling the room shares or to sharpen a question for the story.",
     enabled: true,
   },
   {
@@ -218,7 +229,8 @@ export const starterCharacters: readonly StationCharacter[] = deepFreeze<Station
     talkTopics: ["Rough demos", "Voice memos", "Songwriting", "Hating load-ins"],
     canReadChat: false,
     chatParticipation: "host-mediated",
-    chatInstructions: "Answers the host and the other guests, not chat, unless a beat brings a listener question in.",
+    chatInstructions:
+      "Answers the host and the other guests, not chat, unless a beat brings a listener question in.",
     enabled: true,
   },
   {
@@ -230,7 +242,8 @@ export const starterCharacters: readonly StationCharacter[] = deepFreeze<Station
     voice: "Quiet Booth",
     style:
       "Dry, precise and quietly funny. Corrects Nova kindly and explains one production detail plainly when it helps the story.",
-    memory: "Remembers gear, arrangements and the practical choices behind them, and keeps the band's continuity straight.",
+    memory:
+      "Remembers gear, arrangements and the practical choices behind them, and keeps the band's continuity straight.",
     memoryMode: "canonical",
     continuityNotes: "",
     openThreads: "",

@@ -10,14 +10,17 @@ const storyGuests = ["producer-morgan", "band-nova", "band-micah"];
 const callInCast = ["caller-riley", "band-nova", "band-micah"];
 
 function beats(rows: Record<string, unknown>[]): ShowBeat[] {
-  return rows.map((row, position) => normalizeShowBeat({ triggerValue: 0, characterIds: [], ...row }, position));
+  return rows.map((row, position) =>
+    normalizeShowBeat({ triggerValue: 0, characterIds: [], ...row }, position),
+  );
 }
 
 const openLines = createProgrammingBlock({
   time: "00:00",
   title: "Open Lines & Fresh Finds",
   type: "Request Block",
-  detail: "Open the room, turn the strongest chat ideas into music and keep a library rotation moving while requests render.",
+  detail:
+    "Open the room, turn the strongest chat ideas into music and keep a library rotation moving while requests render.",
   overallInstructions: `${templates.openRequests.overallInstructions} Start by asking one easy either-or question about the trip home. Use the real replies that come in. When chat is quiet, choose yourself and say so. Keep the question light enough that anyone can answer it.`,
   musicInstructions: templates.openRequests.musicInstructions,
   introInstructions: templates.openRequests.introInstructions,
@@ -98,7 +101,8 @@ const storyRoom = createProgrammingBlock({
     "Tell one complete fictional story about an ordinary problem. The main DJ tells it and a supporting voice keeps asking the questions a listener would ask. Let the story reach a real outcome without a forced moral.",
   musicInstructions:
     "Use instrumentals or songs with long voice-safe intros around the story, so no vocal fights the telling.",
-  introInstructions: "Begin with one concrete image rather than a summary. Let the supporting voice interrupt with short questions.",
+  introInstructions:
+    "Begin with one concrete image rather than a summary. Let the supporting voice interrupt with short questions.",
   requestInstructions: "Requests wait until the story has landed in the music.",
   voice: "Quiet Booth",
   characterId: "main-dj",

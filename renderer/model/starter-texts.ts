@@ -57,7 +57,8 @@ export const starterCharacterTexts = {
   sponsorBot: {
     style:
       "A calm, direct station voice with dry understatement. Names the station, says what is next and moves on. Reads sponsor copy exactly as written, without adding claims.",
-    memory: "Remembers the show title, the category, the active block and the ad policy. Makes no improvised product claims.",
+    memory:
+      "Remembers the show title, the category, the active block and the ad policy. Makes no improvised product claims.",
     chatInstructions: "Stays out of chat unless the operator enables it for an announcement block.",
   },
 } as const;

@@ -150,7 +150,9 @@ export function normalizeStationProfile(raw: unknown): StationProfile {
     characters: Array.isArray(stored.characters)
       ? stored.characters.map((character: unknown) => normalizeCharacter(character))
       : starterCast(),
-    adAssets: Array.isArray(stored.adAssets) ? stored.adAssets.map((asset: unknown) => normalizeAdAsset(asset)) : [],
+    adAssets: Array.isArray(stored.adAssets)
+      ? stored.adAssets.map((asset: unknown) => normalizeAdAsset(asset))
+      : [],
   };
   return createStationProfile({ ...stored, ...checked });
 }
