@@ -82,12 +82,15 @@ function sendRouteFailure(res: ServerResponse, row: RouteRow, error: unknown): v
   sendJson(res, status, { ok: false, error: serviceError?.code, message: errorMessage(error) });
 }
 
-/** Builds the request handler that routes admitted requests for one engine. */
+/**
+ * Builds the request handler that routes admitted requests for one engine. Synchronous handlers are
+ * answered without creating promises, which keeps the hot path cheap.
+ */
 export function createRouter(
   engine: EngineServices,
   routes: readonly RouteRow[] = ROUTES,
-): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  return async (req, res) => {
+): (req: IncomingMessage, res: ServerResponse) => void | Promise<void> {
+  return (req, res) => {
     let url: URL;
     try {
       url = requestUrl(req);
@@ -101,22 +104,30 @@ export function createRouter(
       return;
     }
     const { row, rawParams } = found;
-    try {
-      const context = { req, res, url, params: decodeParams(rawParams), engine };
-      const run = async (): Promise<void> => {
-        try {
-          await row.handler(context);
-        } catch (error) {
-          // Failures the route answers itself stay inside the trace; the rest escape it.
-          if (row.failureStatus === undefined || error instanceof LastResortFailure) throw error;
-          sendRouteFailure(res, row, error);
-        }
-      };
-      if (row.trace !== undefined && engine.runInTrace !== undefined) await engine.runInTrace(row.trace, run);
-      else await run();
-    } catch (error) {
+    // Failures the route answers itself stay inside the trace; the rest escape it.
+    const answerInside = (error: unknown): void => {
+      if (row.failureStatus === undefined || error instanceof LastResortFailure) throw error;
+      sendRouteFailure(res, row, error);
+    };
+    const answerOutside = (error: unknown): void => {
       if (row.trace === undefined && !(error instanceof LastResortFailure)) sendRouteFailure(res, row, error);
       else sendLastResort(res, error);
+    };
+    try {
+      const context = { req, res, url, params: decodeParams(rawParams), engine };
+      const run = (): void | Promise<void> => {
+        try {
+          const result = row.handler(context);
+          if (result instanceof Promise) return result.catch(answerInside);
+        } catch (error) {
+          answerInside(error);
+        }
+      };
+      const { trace } = row;
+      const result = trace !== undefined && engine.runInTrace !== undefined ? engine.runInTrace(trace, async () => run()) : run();
+      if (result instanceof Promise) return result.catch(answerOutside);
+    } catch (error) {
+      answerOutside(error);
     }
   };
 }
