@@ -26,6 +26,16 @@ import {
   handleTwitchConnect,
   handleTwitchDisconnect,
 } from "../stream/stream-routes.ts";
+import {
+  handleAiDefault,
+  handleAiModels,
+  handleAiSettingsRead,
+  handleAiSettingsSave,
+  handleClaudeLogin,
+  handleClaudeRuntime,
+  handleCodexLogin,
+  handleCodexRuntime,
+} from "../writing/ai-routes.ts";
 import { handleDjScene } from "../writing/dj-scene.ts";
 import { handleDjSpeech } from "../writing/dj-speech.ts";
 
@@ -66,14 +76,14 @@ export const ROUTES: readonly RouteRow[] = [
   /* 9 */ { id: "content", methods: "any", match: { prefix: "/api/content/" }, failureStatus: 400 },
   /* 10 */ { id: "onboarding", methods: ["GET", "POST"], match: { exact: ["/api/onboarding"] }, handler: handleOnboarding },
   /* 11 */ { id: "kokoro-setup", methods: ["GET", "POST"], match: { exact: ["/api/tts/kokoro/setup"] }, failureStatus: 400 },
-  /* 12 */ { id: "claude-runtime", methods: ["GET", "POST"], match: { exact: ["/api/ai/claude/runtime"] }, failureStatus: 400 },
-  /* 13 */ { id: "claude-login", methods: ["POST"], match: { exact: ["/api/ai/claude/login"] } },
-  /* 14 */ { id: "ai-default", methods: ["POST"], match: { exact: ["/api/ai/default"] }, failureStatus: 400 },
-  /* 15 */ { id: "ai-settings-read", methods: ["GET"], match: { exact: ["/api/ai/settings"] } },
-  /* 16 */ { id: "ai-settings-save", methods: ["POST"], match: { exact: ["/api/ai/settings"] }, failureStatus: 400 },
-  /* 17 */ { id: "ai-models", methods: ["POST"], match: { exact: ["/api/ai/models"] }, failureStatus: 503 },
-  /* 18 */ { id: "codex-login", methods: ["POST"], match: { exact: ["/api/ai/codex/login"] }, failureStatus: 503 },
-  /* 19 */ { id: "codex-runtime", methods: ["GET", "POST"], match: { exact: ["/api/ai/codex/runtime"] }, failureStatus: 400 },
+  /* 12 */ { id: "claude-runtime", methods: ["GET", "POST"], match: { exact: ["/api/ai/claude/runtime"] }, failureStatus: 400, handler: handleClaudeRuntime },
+  /* 13 */ { id: "claude-login", methods: ["POST"], match: { exact: ["/api/ai/claude/login"] }, handler: handleClaudeLogin },
+  /* 14 */ { id: "ai-default", methods: ["POST"], match: { exact: ["/api/ai/default"] }, failureStatus: 400, handler: handleAiDefault },
+  /* 15 */ { id: "ai-settings-read", methods: ["GET"], match: { exact: ["/api/ai/settings"] }, handler: handleAiSettingsRead },
+  /* 16 */ { id: "ai-settings-save", methods: ["POST"], match: { exact: ["/api/ai/settings"] }, failureStatus: 400, handler: handleAiSettingsSave },
+  /* 17 */ { id: "ai-models", methods: ["POST"], match: { exact: ["/api/ai/models"] }, failureStatus: 503, handler: handleAiModels },
+  /* 18 */ { id: "codex-login", methods: ["POST"], match: { exact: ["/api/ai/codex/login"] }, failureStatus: 503, handler: handleCodexLogin },
+  /* 19 */ { id: "codex-runtime", methods: ["GET", "POST"], match: { exact: ["/api/ai/codex/runtime"] }, failureStatus: 400, handler: handleCodexRuntime },
   /* 20 */ { id: "logs-read", methods: ["GET"], match: { exact: ["/api/logs"] }, handler: handleLogsRead },
   /* 21 */ { id: "logs-session", methods: ["POST"], match: { exact: ["/api/logs/session"] }, handler: handleLogSession },
   /* 22 */ { id: "logs-add", methods: ["POST"], match: { exact: ["/api/logs"] }, handler: handleLogAdd },
