@@ -79,6 +79,14 @@ describe("songs from the cloud music route and the music engine", () => {
     expect(JSON.parse(readFileSync(library.libraryPath, "utf8"))).toHaveLength(2);
   });
 
+  it("stores a clip once when two polls of the same task overlap", async () => {
+    fake.setFallback({ status: 200, headers: { "content-type": "audio/mpeg" }, body: "mp3", delayMs: 50 });
+    const batch = { taskId: "T", job, payload: {}, audio: { clips: [{ clip_id: "c1", audio_url: `${fake.url}/1.mp3` }] } };
+    await Promise.all([persistClipsToLibrary(library, batch), persistClipsToLibrary(library, batch)]);
+    expect(library.library.map((entry) => entry.id)).toEqual(["T:c1"]);
+    expect(library.find("T:c1")?.localAudioPath).toBe(join(temp.path, "media", "T_c1.mp3"));
+  });
+
   it("names the first clip without an id after the task and keeps a remote URL when the download fails", async () => {
     fake.setFallback({ status: 500 });
     const audioUrl = `${fake.url}/x.mp3`;

@@ -98,8 +98,10 @@ export async function persistClipsToLibrary(library: SongLibrary, batch: ClipBat
     if (!audioUrl) continue;
     const clipId = firstText(clip.clip_id, clip.clipId) || `${batch.taskId}-${String(stored.length)}`;
     const id = `${batch.taskId}:${clipId}`;
+    const known = library.find(id);
+    const localAudioPath = known?.localAudioPath || (await downloadLibraryAudio(library, { id, audioUrl }));
+    // Another poll of the same task may have stored this clip while the download ran; refresh that one.
     const existing = library.find(id);
-    const localAudioPath = existing?.localAudioPath || (await downloadLibraryAudio(library, { id, audioUrl }));
     const instrumental = existing?.instrumental === true || Boolean(request.instrumental) || Boolean(clip.instrumental);
     const fields: LibraryEntry = {
       id,
