@@ -118,6 +118,17 @@ describe("library list, edits, deletion and plays", () => {
     expect(again.status).toBe(404);
   });
 
+  it("DELETE goes on when a managed file cannot be removed, and logs it", async () => {
+    const stuck = join(harness.library.mediaDir, "import_1.mp3");
+    mkdirSync(join(stuck, "inner"), { recursive: true });
+    harness.library.library.push(song({ localAudioPath: stuck }));
+    const response = await harness.fetch("/api/library/import%3A1", { method: "DELETE" });
+    expect(await response.json()).toEqual({ ok: true, deletedId: "import:1" });
+    expect(harness.library.library).toEqual([]);
+    expect(harness.events.map((e) => e.event)).toEqual(["library.delete_file_error", "library.deleted"]);
+    expect(JSON.parse(readFileSync(harness.library.libraryPath, "utf8"))).toEqual([]);
+  });
+
   it("counts plays without touching the update time", async () => {
     harness.library.library.push(song({ playCount: "2" as never }));
     const response = await harness.fetch("/api/library/import%3A1/played", { method: "POST" });
