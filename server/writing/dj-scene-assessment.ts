@@ -145,7 +145,7 @@ export function assessDjSceneCandidate(
       const raw = readObject(entry);
       return {
         speakerId: cleanText(raw.speakerId, 100),
-        phase: readPhase(raw.phase) ?? readPhase(raw.arcPhase) ?? inferScenePhase(index, phaseCount),
+        phase: readPhase(firstText([raw.phase, raw.arcPhase], 40)) ?? inferScenePhase(index, phaseCount),
         text: turnText(raw.text),
         intent: cleanText(raw.intent, 140),
       };

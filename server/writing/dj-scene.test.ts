@@ -90,6 +90,23 @@ describe("scene assessment", () => {
     for (const reason of reasons) expect(result.reasons).toContain(reason);
   });
 
+  it("a cast larger than the turn limit allows can never pass the range", () => {
+    const crowd = buildSceneCast({ character: host, participants: Array.from({ length: 6 }, (_, index) => ({ id: `g${index}`, name: `G${index}` })) });
+    const turns = [turn("host", "Hi all."), ...crowd.slice(1).map((member) => turn(member.id, "Hello.")), turn("host", "Bye.")];
+    const result = assessDjSceneCandidate(JSON.stringify(scene(turns)), {
+      cast: crowd,
+      maxTurns: 5,
+      turnRange: sceneTurnRange(crowd, 5),
+      chatContext: buildSceneChatContext({}, crowd),
+    });
+    expect(result.reasons[0]).toBe("expected 8–5 turns, received 8");
+  });
+
+  it("uses a supplied phase and infers the rest", () => {
+    const phased = goodTurns.map((item, index) => (index === 1 ? { ...item, phase: "Payoff" } : index === 2 ? { ...item, phase: "nonsense", arcPhase: "setup" } : item));
+    expect(assess(scene(phased)).turns.map((item) => item.phase)).toEqual(["setup", "payoff", "escalation", "payoff", "handoff"]);
+  });
+
   it("a turn ending in an ellipsis character is a complete thought", () => {
     expect(assess(scene([...goodTurns.slice(0, 4), turn("host", "And then the rain came…")])).reasons).toEqual([]);
   });
