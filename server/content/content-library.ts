@@ -65,6 +65,7 @@ export class ContentLibrary {
       } catch {
         // The file is left exactly as it is; nothing is written until the operator repairs it.
         this.error = unreadableLibraryMessage;
+        options.emit?.("content.library_unreadable", { path: this.file, error: unreadableLibraryMessage });
       }
     }
     this.host = {

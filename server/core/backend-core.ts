@@ -15,6 +15,7 @@ import { rewriteFileInPlace } from "./state-file.ts";
 import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
+import { ContentLibrary, type ContentLibraryOptions } from "../content/content-library.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -37,6 +38,8 @@ export interface VelmoraBackendOptions {
   stream?: Partial<Omit<StreamServiceOptions, "authFile" | "credentials" | "log">>;
   /** Outside addresses and seams of the AI service (provider base URLs, HTTP client, bridges); tests point them at fakes. */
   ai?: Partial<Omit<AIServiceOptions, "dataDir" | "environment" | "emit" | "runOutside">>;
+  /** Seams of the content library (source fetcher and extractor, clock); tests point the fetcher at fakes. */
+  content?: Partial<Pick<ContentLibraryOptions, "fetcher" | "extractor" | "now">>;
 }
 
 /** The engine's HTTP server, not yet listening, with the control token for its host process. */
@@ -108,7 +111,11 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     emit: (event, data) => addLog(event, data),
     runOutside: runOutsideTrace,
   });
-  // 6. Open: content library (seedHarbor when VELMORA_DEMO is "harbor"), then its 30-second scheduler.
+  // 6. Content library with the AI service and addLog; the demo packages when asked for, then its 30-second scheduler.
+  const contentLibrary = new ContentLibrary(dataDirectory, { ...options.content, writer: aiService, emit: (event, data) => addLog(event, data) });
+  if (environment.VELMORA_DEMO === "harbor") contentLibrary.seedHarbor();
+  // The scheduler's timer belongs to the engine, not to whatever context is building it.
+  runOutsideTrace(() => contentLibrary.start());
   // 7. OAuth state store, fresh per construction.
   const oauthStates = createOAuthStates();
   // 8. Song library, loaded once for this engine.
@@ -148,6 +155,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     logCount: () => diagnosticLog.count,
     runInTrace,
     aiService,
+    contentLibrary,
     stream,
   };
 

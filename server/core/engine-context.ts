@@ -4,6 +4,7 @@ import type { Credentials } from "./credentials.ts";
 import type { SongLibrary } from "../library/song-library.ts";
 import type { StreamService } from "../stream/stream-service.ts";
 import type { AIService } from "../writing/ai-service.ts";
+import type { ContentLibrary } from "../content/content-library.ts";
 
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;
@@ -79,8 +80,8 @@ export interface EngineServices {
   // Open slots, one per later service; each owner narrows the type when the service lands.
   /** The AI writing service and its Codex / Claude Code bridges. */
   aiService?: AIService;
-  /** Open: the content library and its scheduler. */
-  contentLibrary?: ClosableService;
+  /** The content packages, their editions and the preparation scheduler. */
+  contentLibrary?: ContentLibrary;
   /** Open: the music engine. */
   musicEngine?: ClosableService;
   /** Open: the Kokoro speech service. */

@@ -36,6 +36,7 @@ import {
   handleCodexLogin,
   handleCodexRuntime,
 } from "../writing/ai-routes.ts";
+import { handleContent } from "../content/content-routes.ts";
 import { handleDjScene } from "../writing/dj-scene.ts";
 import { handleDjSpeech } from "../writing/dj-speech.ts";
 
@@ -73,7 +74,7 @@ export const ROUTES: readonly RouteRow[] = [
   /* 6 */ { id: "credentials", methods: "any", match: { exact: ["/api/credentials"] }, handler: handleCredentials },
   /* 7 */ { id: "music-engine", methods: "any", match: { prefix: "/api/music-engine/" } },
   /* 8 */ { id: "health", methods: ["GET"], match: { exact: ["/health"] }, handler: handleHealth },
-  /* 9 */ { id: "content", methods: "any", match: { prefix: "/api/content/" }, failureStatus: 400 },
+  /* 9 */ { id: "content", methods: "any", match: { prefix: "/api/content/" }, failureStatus: 400, handler: handleContent },
   /* 10 */ { id: "onboarding", methods: ["GET", "POST"], match: { exact: ["/api/onboarding"] }, handler: handleOnboarding },
   /* 11 */ { id: "kokoro-setup", methods: ["GET", "POST"], match: { exact: ["/api/tts/kokoro/setup"] }, failureStatus: 400 },
   /* 12 */ { id: "claude-runtime", methods: ["GET", "POST"], match: { exact: ["/api/ai/claude/runtime"] }, failureStatus: 400, handler: handleClaudeRuntime },
