@@ -138,9 +138,9 @@ async function serveRows(rows: RouteRow[], runInTrace?: EngineServices["runInTra
   );
   const { port } = server.address() as AddressInfo;
   // Node's client sends the target exactly as given (no normalisation of dots or escapes).
-  return (method: string, path: string, body?: string | Buffer): Promise<Reply> =>
+  return (method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Reply> =>
     new Promise((resolve, reject) => {
-      const req = request({ host: "127.0.0.1", port, method, path }, (res) => {
+      const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => {
@@ -185,6 +185,14 @@ describe("router", () => {
     const reply = await call("GET", target);
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ params });
+  });
+
+  it("answers a request whose Host cannot be read with 400 and keeps serving", async () => {
+    const call = await serveRows([{ id: "ok", methods: ["GET"], match: { exact: ["/ok"] }, handler: echo }]);
+    const reply = await call("GET", "/ok", undefined, { host: "bad host:1" });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ ok: false, error: "bad_request", message: "The request address could not be read." });
+    expect((await call("GET", "/ok")).status).toBe(200);
   });
 
   it("answers a malformed escape in an id with the last resort and keeps serving", async () => {
