@@ -202,6 +202,7 @@ describe("reading the stored file", () => {
     writeFileSync(file(), "{ not json");
     expect(open().snapshot().error).toBe(unreadable);
     expect(readFileSync(file(), "utf8")).toBe("{ not json");
+    expect(events).toEqual([["content.library_unreadable", { path: file(), error: unreadable }]]);
   });
 
   it("keeps stored records as stored", async () => {

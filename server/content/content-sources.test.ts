@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -221,6 +222,33 @@ describe("fetching a source", () => {
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe("Source did not answer within 15 seconds.");
+  });
+
+  it("bounds a body that stalls after its headers by the same deadline", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answered = false;
+    const stalling = createHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.write("<p>partial");
+      answered = true;
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    const { port } = stalling.address() as AddressInfo;
+    const real = createPinnedConnector();
+    const connector: SourceConnector = (request) =>
+      real({ ...request, url: new URL(`http://127.0.0.1:${String(port)}/`), addresses: [{ address: "127.0.0.1", family: 4 }] });
+    try {
+      const outcome = fetchSource("https://news.example.org/slow", { resolver, connector }).then(
+        () => "read",
+        (error: unknown) => (error as Error).message,
+      );
+      await vi.waitFor(() => expect(answered).toBe(true), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await outcome).toBe("Source did not answer within 15 seconds.");
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
   });
 
   it("passes the caller's cancellation on", async () => {
