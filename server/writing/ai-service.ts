@@ -434,11 +434,17 @@ export class AIService {
 
   private async appendUsage(role: string, provider: string, model: string, outcome: string, durationMs: number, usage: unknown): Promise<void> {
     const line = { id: randomUUID(), at: new Date().toISOString(), role, provider, model, outcome, durationMs, usage };
+    const text = `${JSON.stringify(line)}\n`;
     try {
-      await mkdir(this.options.dataDir, { recursive: true });
-      await appendFile(this.usageFile, `${JSON.stringify(line)}\n`, { mode: 0o600, flag: "a" });
+      await appendFile(this.usageFile, text, { mode: 0o600, flag: "a" });
     } catch {
-      // The usage log is best effort: a full disk must not fail the generation.
+      // The usage log is best effort: a missing folder is made once more, any other failure is dropped.
+      try {
+        await mkdir(this.options.dataDir, { recursive: true });
+        await appendFile(this.usageFile, text, { mode: 0o600, flag: "a" });
+      } catch {
+        // A full disk must not fail the generation.
+      }
     }
   }
 }
