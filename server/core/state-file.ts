@@ -11,14 +11,7 @@ export function writeFileAtomic(target: string, contents: string | Uint8Array): 
   mkdirSync(folder, { recursive: true });
   const temporary = join(folder, `.${basename(target)}.${String(process.pid)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    const fd = openSync(temporary, "wx", 0o600);
-    try {
-      const bytes = typeof contents === "string" ? Buffer.from(contents, "utf8") : contents;
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
-    } finally {
-      closeSync(fd);
-    }
+    writeWhole(temporary, "wx", contents);
     renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
@@ -29,7 +22,11 @@ export function writeFileAtomic(target: string, contents: string | Uint8Array): 
 /** Rewrites a file in place (created with owner-only permissions when new). */
 export function rewriteFileInPlace(target: string, contents: string | Uint8Array): void {
   mkdirSync(dirname(target), { recursive: true });
-  const fd = openSync(target, "w", 0o600);
+  writeWhole(target, "w", contents);
+}
+
+function writeWhole(path: string, flags: "w" | "wx", contents: string | Uint8Array): void {
+  const fd = openSync(path, flags, 0o600);
   try {
     const bytes = typeof contents === "string" ? Buffer.from(contents, "utf8") : contents;
     let offset = 0;
