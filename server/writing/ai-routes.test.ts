@@ -241,6 +241,7 @@ describe("subscription bridge routes", () => {
     for (const record of [...codex.records(), ...claude.records()]) {
       if (!Array.isArray(record.envNames)) continue;
       expect((record.envNames as string[]).filter((name) => name.includes("KEY") || name.startsWith("VELMORA_"))).toEqual([]);
+      expect(record.envNames).toEqual(expect.arrayContaining(["HOME", "PATH"]));
     }
     await running.close();
     engine = undefined;

@@ -42,8 +42,6 @@ export function codexEnvironment(environment: EnvironmentView): Record<string, s
 
 /** Looks a variable up without regard to the case of its name (the first match wins). */
 export function environmentValue(environment: EnvironmentView, name: string): string | undefined {
-  const direct = environment[name];
-  if (direct !== undefined) return direct;
   const wanted = name.toUpperCase();
   for (const key of Object.keys(environment)) {
     if (key.toUpperCase() === wanted) return environment[key];

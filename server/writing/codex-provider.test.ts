@@ -81,6 +81,12 @@ describe("Codex app-server connection", () => {
     expect(codex.runtimeStatus().running).toBe(false);
   });
 
+  it("closes the child when its output passes the local limit", async () => {
+    const { codex } = setup({ floodOn: "account/read" });
+    await expect(codex.discover()).rejects.toThrow("Codex response exceeded the local limit.");
+    expect(codex.runtimeStatus().running).toBe(false);
+  });
+
   it.each([
     ["an http address", "http://auth.openai.com/oauth"],
     ["an unknown host", "https://auth.openai.com.evil.example/oauth"],

@@ -1,6 +1,9 @@
-import { copyFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+
+// Fake command-line tools for the subscription bridges. Each script reads `<name>.scenario.json`
+// beside itself and appends what it was given to `<name>.record.jsonl`.
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -16,7 +19,9 @@ export interface FakeExecutable {
 /** Copies the fake `claude` or `codex` script into the folder and writes its scenario beside it. */
 export function installFakeExecutable(name: "claude" | "codex", folder: string, scenario: Record<string, unknown> = {}): FakeExecutable {
   const target = join(folder, name);
-  copyFileSync(join(here, name), target);
+  // The copy names this very Node binary in its shebang, wherever the machine keeps it.
+  const source = readFileSync(join(here, name), "utf8").replace(/^#!.*\n/, `#!${process.execPath}\n`);
+  writeFileSync(target, source, { mode: 0o755 });
   chmodSync(target, 0o755);
   const scenarioFile = join(folder, `${name}.scenario.json`);
   const recordFile = join(folder, `${name}.record.jsonl`);
