@@ -161,6 +161,15 @@ describe("Claude Code status and sign-in", () => {
     expect(bridge.runtimeStatus().login.authUrl).toBeUndefined();
   });
 
+  it("ends a sign-in whose executable is refused in the error phase with the path message", async () => {
+    dir = makeTempDir();
+    const bridge = new ClaudeProvider(join(dir.path, "work"), { environment: {}, executable: () => "/bin/claude\n--debug" });
+    expect(bridge.login().phase).toBe("running");
+    await until(() => bridge.runtimeStatus().login.phase !== "running");
+    expect(bridge.runtimeStatus().login).toEqual({ phase: "error", message: "Choose a Codex executable file, without command arguments." });
+    expect(bridge.runtimeStatus().found).toBe(false);
+  });
+
   it.each([
     ["another host", "see https://claude.ai.evil.example/x", []],
     ["a user name", "see https://user@claude.ai/x", []],

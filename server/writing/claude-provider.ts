@@ -159,7 +159,12 @@ export class ClaudeProvider {
   run(args: string[], options: RunOptions = {}): Promise<RunResult> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : new ServiceError(errorMessage(signal.reason)));
-    const resolution = this.resolution();
+    let resolution: ClaudeResolution;
+    try {
+      resolution = this.resolution();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new ServiceError(errorMessage(error)));
+    }
     if (!resolution.found) return Promise.reject(new ServiceError(resolution.message));
     let child: ChildProcessWithoutNullStreams;
     try {
