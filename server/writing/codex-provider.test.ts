@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { CodexProvider, type CodexProgress } from "./codex-provider.ts";
+import { spawn } from "node:child_process";
+import { CodexProvider, type CodexProgress, type CodexProviderOptions } from "./codex-provider.ts";
+import { activeTrace, openTrace, runOutsideTrace, runTraced } from "../core/ai-trace.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { installFakeExecutable, type FakeExecutable } from "../../test-kit/fake-executables/install-fake-executable.ts";
 
@@ -14,7 +16,7 @@ afterEach(() => {
   dir = undefined;
 });
 
-function setup(scenario: Record<string, unknown> = {}): { fake: FakeExecutable; codex: CodexProvider; home: string } {
+function setup(scenario: Record<string, unknown> = {}, extra: Partial<CodexProviderOptions> = {}): { fake: FakeExecutable; codex: CodexProvider; home: string } {
   dir = makeTempDir();
   const bin = join(dir.path, "bin");
   mkdirSync(bin);
@@ -23,6 +25,7 @@ function setup(scenario: Record<string, unknown> = {}): { fake: FakeExecutable; 
   bridge = new CodexProvider(home, {
     environment: { PATH: process.env.PATH ?? "", HOME: dir.path, OPENAI_API_KEY: "sk-secret", VELMORA_DATA_DIR: "/x", Tmp: "/tmp" },
     executable: fake.path,
+    ...extra,
   });
   return { fake, codex: bridge, home };
 }
@@ -79,6 +82,28 @@ describe("Codex app-server connection", () => {
     const message = "Codex exited before connecting (exit code 3). Update or reinstall Codex, or choose its native executable in AI connections.";
     await Promise.all([expect(codex.discover()).rejects.toThrow(message), expect(codex.login()).rejects.toThrow(message)]);
     expect(codex.runtimeStatus().running).toBe(false);
+  });
+
+  it("explains a child that never answers the connection request", async () => {
+    const { codex } = setup({ noInitAnswer: true }, { requestTimeoutMs: 300 });
+    await expect(codex.discover()).rejects.toThrow(
+      "Codex started but did not answer the app-server connection. Update the Codex CLI or choose its native executable in AI connections; a desktop GUI launcher cannot serve this connection.",
+    );
+    expect(codex.runtimeStatus().running).toBe(false);
+  });
+
+  it("starts the child outside the trace of the request that woke it", async () => {
+    let traceAtSpawn: unknown = "not spawned";
+    const { codex } = setup({}, {
+      runOutside: runOutsideTrace,
+      spawn: (command, args, options) => {
+        traceAtSpawn = activeTrace();
+        return spawn(command, args, options);
+      },
+    });
+    const trace = openTrace({ role: "speech" });
+    await runTraced(trace, () => codex.discover());
+    expect(traceAtSpawn).toBeUndefined();
   });
 
   it("closes the child when its output passes the local limit", async () => {

@@ -27,6 +27,8 @@ export interface CodexProviderOptions {
   resolve?: (executable: string) => CodexDiscovery;
   now?: () => number;
   runOutside?: <T>(work: () => T) => T;
+  /** Time-out of each request to the child (15 seconds). */
+  requestTimeoutMs?: number;
 }
 
 interface PendingRequest {
@@ -249,7 +251,7 @@ export class CodexProvider {
   }
 
   /** Sends a request and waits for its result. */
-  request(method: string, params: Record<string, unknown> = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  request(method: string, params: Record<string, unknown> = {}, timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS): Promise<unknown> {
     this.sequence += 1;
     const id = this.sequence;
     return new Promise<unknown>((resolve, reject) => {
