@@ -80,6 +80,20 @@ describe("health", () => {
   });
 });
 
+describe("demo station", () => {
+  it.each([
+    { value: "harbor", seeded: true },
+    { value: "Harbor", seeded: false },
+    { value: " harbor", seeded: false },
+    { value: "yes", seeded: false },
+    { value: "", seeded: false },
+  ])("VELMORA_DEMO=$value seeds the demo packages: $seeded", async ({ value, seeded }) => {
+    const running = await engine({ environment: { VELMORA_DEMO: value } });
+    const library = (await (await running.fetch("/api/content/library")).json()) as { definitions: unknown[] };
+    expect(library.definitions.length > 0).toBe(seeded);
+  });
+});
+
 describe("onboarding", () => {
   it("is set by POST with any body and stays set after a restart", async () => {
     const dir = tempDir();

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { Readable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startFakeHttpServer } from "../../test-kit/fake-http.ts";
 import {
   BODY_LIMIT_BYTES,
@@ -87,8 +87,23 @@ describe("fetchWithDeadline", () => {
   it("waits at least one second and names the requested time-out, rounded, in its message", async () => {
     const fake = await startFakeHttpServer();
     cleanups.push(() => fake.close());
-    fake.setFallback({ hang: true });
-    await expect(fetchWithDeadline(fake.url, {}, 400, "Gemini TTS")).rejects.toThrow("Gemini TTS timed out after 0s.");
+    let arrived: () => void = () => undefined;
+    const received = new Promise<void>((done) => (arrived = done));
+    fake.setFallback(() => {
+      arrived();
+      return { hang: true };
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanups.push(() => vi.useRealTimers());
+    let outcome: unknown;
+    const pending = fetchWithDeadline(fake.url, {}, 400, "Gemini TTS").catch((error: unknown) => (outcome = error));
+    await received;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toBe("Gemini TTS timed out after 0s.");
   });
 
   it("replaces a caller's signal and leaves reading the body out of the deadline", async () => {
