@@ -118,10 +118,14 @@ describe("library list, edits, deletion and plays", () => {
     expect(again.status).toBe(404);
   });
 
-  it("DELETE goes on when a managed file cannot be removed, and logs it", async () => {
+  it.each([
+    { name: "cannot be removed", prepare: (file: string) => mkdirSync(join(file, "inner"), { recursive: true }) },
+    // A copy already gone by hand is reported too; a missing cover is simply skipped.
+    { name: "is already gone", prepare: () => undefined },
+  ])("DELETE goes on when the managed audio file $name, and logs it", async ({ prepare }) => {
     const stuck = join(harness.library.mediaDir, "import_1.mp3");
-    mkdirSync(join(stuck, "inner"), { recursive: true });
-    harness.library.library.push(song({ localAudioPath: stuck }));
+    prepare(stuck);
+    harness.library.library.push(song({ localAudioPath: stuck, localImagePath: join(harness.library.artworkDir, "import_1.png") }));
     const response = await harness.fetch("/api/library/import%3A1", { method: "DELETE" });
     expect(await response.json()).toEqual({ ok: true, deletedId: "import:1" });
     expect(harness.library.library).toEqual([]);

@@ -71,12 +71,21 @@ export async function updateLibraryEntry(library: SongLibrary, id: string, req: 
 }
 
 function deleteManagedFile(filePath: string | undefined, folder: string, onError: (message: string) => void): void {
-  if (!filePath || !isInsideFolder(filePath, folder) || !existsSync(filePath)) return;
+  if (!filePath || !isInsideFolder(filePath, folder)) return;
   try {
     rmSync(filePath);
   } catch (error) {
     onError(errorMessage(error));
   }
+}
+
+/** Removes an entry's managed cover, only from inside `artwork/` and only when the file is there. */
+export function deleteLocalArtworkFile(library: SongLibrary, entry: LibraryEntry): void {
+  const imagePath = entry.localImagePath;
+  if (!imagePath || !existsSync(imagePath)) return;
+  deleteManagedFile(imagePath, library.artworkDir, (message) =>
+    library.log("library.delete_artwork_error", { id: entry.id, filePath: imagePath, message }),
+  );
 }
 
 /** DELETE /api/library/<id>: removes the song and the audio and cover copies the engine manages. */
@@ -92,9 +101,7 @@ export function deleteLibraryEntry(library: SongLibrary, id: string, res: Server
   deleteManagedFile(entry.localAudioPath, library.mediaDir, (message) =>
     library.log("library.delete_file_error", { id, filePath: entry.localAudioPath, message }),
   );
-  deleteManagedFile(entry.localImagePath, library.artworkDir, (message) =>
-    library.log("library.delete_artwork_error", { id, filePath: entry.localImagePath, message }),
-  );
+  deleteLocalArtworkFile(library, entry);
   library.saveLibrary();
   library.log("library.deleted", { id, title: entry.title });
   sendJson(res, 200, { ok: true, deletedId: id });
