@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeFakeEncryption, type FakeEncryption } from "../../test-kit/fake-encryption.ts";
@@ -129,12 +129,13 @@ describe("saving, replacing and removing", () => {
     expect(encryption.sealedTexts).toEqual(['{"version":1,"values":{}}']);
   });
 
-  it("never writes the plain value to disk and leaves no temporary files", () => {
+  it("never writes the plain value to disk, keeps the file owner-only and leaves no temporary files", () => {
     const store = secureStore();
     store.update({ id: "twitchClientSecret", value: "plain-secret-value" });
     const names = readdirSync(temp.path);
     expect(names).toEqual([CREDENTIALS_FILE_NAME]);
     expect(readFileSync(join(temp.path, CREDENTIALS_FILE_NAME)).includes("plain-secret-value")).toBe(false);
+    expect(statSync(join(temp.path, CREDENTIALS_FILE_NAME)).mode & 0o777).toBe(0o600);
   });
 
   it("creates a missing folder for the file", () => {

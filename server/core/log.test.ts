@@ -184,6 +184,7 @@ describe("the ring and its sessions", () => {
     expect(page[0]?.data).toEqual({ index: 2000 });
     expect(page.at(-1)?.data).toEqual({ index: 1 });
     expect(log.latest(2).map((entry) => entry.data)).toEqual([{ index: 2000 }, { index: 1999 }]);
+    expect(log.latest(0)).toEqual([]);
   });
 
   it("prints one console line with the sanitised data", () => {
@@ -311,6 +312,16 @@ describe("AI request traces", () => {
     expect(reply.model).toBe("own");
     expect(diagnosticLog.latest(1)[0]?.message).toBe("AI finished scene.");
     expect(diagnosticLog.completeTraceReply({ ok: true })).toEqual({ ok: true });
+  });
+
+  it.each([
+    { name: "an empty own model takes the trace's", own: "", traced: "m-2", model: "m-2" },
+    { name: "no model anywhere still names an empty one", own: undefined, traced: "", model: "" },
+  ])("the reply always carries a model: $name", ({ own, traced, model }) => {
+    const trace = { ...openTrace({ role: "voice", provider: "kokoro" }), model: traced };
+    const reply = runTraced(trace, () => diagnosticLog.completeTraceReply({ ok: false, model: own }));
+    expect(reply).toEqual({ ok: false, model, requestId: trace.requestId });
+    expect(JSON.parse(JSON.stringify(reply))).toHaveProperty("model", model);
   });
 
   it("concurrent traces keep their own ids across waits, and work started later outside a trace carries none", async () => {

@@ -186,7 +186,9 @@ export class DiagnosticLog {
 
   /** The newest `limit` entries, newest first. */
   latest(limit: number): LogEntry[] {
-    return this.entries.slice(-Math.max(0, limit)).reverse();
+    // slice(-0) would give the whole ring.
+    if (limit <= 0) return [];
+    return this.entries.slice(-limit).reverse();
   }
 
   /** Empties the ring and gives how many entries it held; the session stays. */
@@ -222,7 +224,7 @@ export class DiagnosticLog {
     const trace = activeTrace();
     if (trace === undefined) return payload;
     const ownModel = payload.model;
-    const model = ownModel !== undefined && ownModel !== null && ownModel !== "" ? ownModel : trace.model || undefined;
+    const model = ownModel !== undefined && ownModel !== null && ownModel !== "" ? ownModel : trace.model;
     const ok = payload.ok === true;
     const detail = firstText(payload.message, payload.error);
     const provider = trace.provider || "AI";

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname, basename, join } from "node:path";
 
@@ -9,7 +9,7 @@ import { dirname, basename, join } from "node:path";
 export function writeFileAtomic(target: string, contents: string | Uint8Array): void {
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
-  const temporary = join(folder, `.${basename(target)}.${String(process.pid)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = join(folder, `${basename(target)}.${randomUUID()}.tmp`);
   try {
     writeWhole(temporary, "wx", contents);
     renameSync(temporary, target);
