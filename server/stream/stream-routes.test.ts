@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Credentials } from "../core/credentials.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
-import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
+import { makeFakeEncryption, type FakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { startFakeIrcServer, type FakeIrcServer } from "../../test-kit/fake-irc.ts";
 import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../../test-kit/fake-twitch-identity.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
@@ -11,12 +11,15 @@ import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 let identity: FakeTwitchIdentity;
 let irc: FakeIrcServer;
 let keysDir: TempDir;
+// One keychain per test, so a later engine on the same data directory can open what an earlier one sealed.
+let keychain: FakeEncryption;
 let engine: TestEngine | undefined;
 
 beforeEach(async () => {
   identity = await startFakeTwitchIdentity();
   irc = await startFakeIrcServer();
   keysDir = makeTempDir();
+  keychain = makeFakeEncryption();
 });
 
 afterEach(async () => {
@@ -36,7 +39,7 @@ interface EngineSetup {
 
 async function start(setup: EngineSetup = {}): Promise<TestEngine> {
   const keys = setup.keys ?? { TWITCH_CLIENT_ID: identity.clientId, TWITCH_CLIENT_SECRET: identity.clientSecret };
-  const credentials = new Credentials({ directory: keysDir.path, encryption: makeFakeEncryption(), environment: keys, platform: "linux" });
+  const credentials = new Credentials({ directory: keysDir.path, encryption: keychain, environment: keys, platform: "linux" });
   engine = await startTestEngine({
     credentials,
     environment: setup.environment ?? {},
@@ -160,12 +163,17 @@ describe("sign-in callback", () => {
   });
 
   it.each([
-    ["a wrong state", { state: "0".repeat(64), code: "c" }],
-    ["no state", { code: "c" }],
-  ])("refuses %s without calling Twitch", async (_name, query) => {
-    const running = await start();
-    await twitchState(running);
-    const reply = await callback(running, "twitch", query);
+    ["a wrong state", "twitch", (): Record<string, string> => ({ state: "0".repeat(64), code: "c" })],
+    ["no state", "twitch", (): Record<string, string> => ({ code: "c" })],
+    ["the Twitch state at the YouTube callback", "youtube", (states: { twitch: string }) => ({ state: states.twitch, code: "c" })],
+    ["the YouTube state at the Twitch callback", "twitch", (states: { youtube: string }) => ({ state: states.youtube, code: "c" })],
+  ])("refuses %s without calling Twitch", async (_name, platform, query) => {
+    const running = await start({
+      keys: { TWITCH_CLIENT_ID: identity.clientId, TWITCH_CLIENT_SECRET: identity.clientSecret, GOOGLE_CLIENT_ID: "google-id" },
+    });
+    const [twitch, youtube] = await connections(running);
+    const stateOf = (record: ConnectionRecord | undefined): string => new URL(record?.authUrl ?? "").searchParams.get("state") ?? "";
+    const reply = await callback(running, platform, query({ twitch: stateOf(twitch), youtube: stateOf(youtube) }));
     expect(reply.status).toBe(400);
     expect(((await reply.json()) as { error: string }).error).toBe("invalid_oauth_state");
     expect(identity.requests).toEqual([]);
@@ -185,14 +193,18 @@ describe("sign-in callback", () => {
     ["the provider's error, escaped", { error: "access_denied<script>" }, "The provider returned <code>access_denied&lt;script&gt;</code>."],
     ["a missing code", {}, "Twitch did not return an authorization code."],
     ["a refused code", { code: "unknown" }, "Invalid authorization code"],
-  ])("shows a failure page for %s", async (_name, query, text) => {
+  ])("shows a failure page for %s, and the used state is refused afterwards", async (_name, query, text) => {
     const running = await start();
-    const reply = await callback(running, "twitch", { state: await twitchState(running), ...query });
+    const state = await twitchState(running);
+    const reply = await callback(running, "twitch", { state, ...query });
     expect(reply.status).toBe(400);
     const page = await reply.text();
     expect(page).toContain("<h1>Connection failed</h1>");
     expect(page).toContain(text);
     expect(page).not.toContain("<script>");
+    const again = await callback(running, "twitch", { state, ...query });
+    expect(again.status).toBe(400);
+    expect(((await again.json()) as { error: string }).error).toBe("invalid_oauth_state");
   });
 
   it("still reports success when chat does not start, naming the chat failure", async () => {
@@ -315,6 +327,8 @@ describe("engine lifecycle", () => {
 
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const second = await start({ dataDirectory: data.path });
+      // The saved sign-in is read back, so only the cleared timer keeps this engine from dialling.
+      expect(second.server.engine.stream?.store.twitch?.accessToken).toBe("saved-access");
       await second.close();
       await vi.advanceTimersByTimeAsync(2000);
       vi.useRealTimers();

@@ -165,6 +165,9 @@ describe("usable authorisation before each chat connection", () => {
     const file = readFileSync(join(temp.path, "stream-auth.json"), "utf8");
     expect(file).not.toContain("fresh-access");
     expect(JSON.stringify(logs)).not.toContain("fresh-access");
+    const restarted = service();
+    restarted.loadAuthState();
+    expect(restarted.store.twitch).toMatchObject({ accessToken: "fresh-access", refreshToken: "old-refresh", expiresIn: 900 });
   });
 
   it.each([
