@@ -77,7 +77,8 @@ export function extractArticle(body: string, pageUrl: URL): ArticleEntry {
   const document = parse(body);
   const ogTitle = metaProperty(document, "og:title");
   let title = ogTitle === undefined ? "" : htmlToPlainText(ogTitle);
-  if (ogTitle === undefined) {
+  // An empty og:title is as good as none; the page's own title still names the article.
+  if (title === "") {
     const titleElement = [...elementsBelow(document, new Set())].find((element) => element.tagName === "title");
     title = titleElement ? htmlToPlainText(textOf(titleElement, new Set())) : "";
   }

@@ -194,6 +194,7 @@ describe("reading the stored file", () => {
     expect(() => library.select({ type: "station-info", rules: rules() })).toThrow(unreadable);
     await expect(library.ensurePrepared({ type: "station-info", rules: rules() })).rejects.toThrow(unreadable);
     await expect(library.prepare("a")).rejects.toThrow(unreadable);
+    expect(() => library.played({ packageId: "any", playId: "p" })).toThrow(unreadable);
     library.seedHarbor();
     expect(readFileSync(file(), "utf8")).toBe(text);
   });

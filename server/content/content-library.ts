@@ -241,6 +241,7 @@ export class ContentLibrary {
 
   /** Records one play; a repeated report with the same play id counts once. */
   played(input: ContentQuery): ContentEdition {
+    if (this.error !== "") throw new ServiceError(this.error);
     const query = fields(input) as ContentQuery;
     const edition = this.document.editions.find((candidate) => candidate.id === query.packageId);
     if (edition === undefined) throw new ServiceError("Package edition not found.");

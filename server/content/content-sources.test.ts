@@ -96,6 +96,10 @@ describe("public address check", () => {
     ["2002:c000:0204::1", false],
     ["64:ff9b::a00:1", false],
     ["100::1", false],
+    ["::8.8.8.8", false],
+    ["4000::1", false],
+    ["fe80::1%eth0", false],
+    ["2001:4860:4860::8888", true],
     ["localhost", false],
     ["0x7f000001", false],
     ["", false],
@@ -416,8 +420,8 @@ describe("reading entries", () => {
     ]);
   });
 
-  it("falls back to the title element, the host name and a time element", () => {
-    const body = `<html><head><title>Quay &amp; dock</title></head><body><time>no attr</time><time datetime="2025-06-01T09:00:00Z">June</time><main><p>${"Long enough paragraph about the quay and dock works. ".repeat(3)}</p></main></body></html>`;
+  it("falls back to the title element (past an empty og:title), the host name and a time element", () => {
+    const body = `<html><head><meta property="og:title" content=" "><title>Quay &amp; dock</title></head><body><time>no attr</time><time datetime="2025-06-01T09:00:00Z">June</time><main><p>${"Long enough paragraph about the quay and dock works. ".repeat(3)}</p></main></body></html>`;
     const [entry] = extractSource({ url: "https://quay.example.com/a", body, type: "text/html" }, fetchedAt);
     expect(entry).toMatchObject({ title: "Quay & dock", publisher: "quay.example.com", publishedAt: "2025-06-01T09:00:00.000Z" });
   });

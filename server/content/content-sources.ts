@@ -82,6 +82,7 @@ const extraReservedBlocks: readonly [string, number][] = [
   ["100:0:0:1::", 64], // dummy prefix
 ];
 const extraReserved = extraReservedBlocks.map(([address, bits]) => [ipaddr.parse(address), bits] as const);
+const globalUnicast = ipaddr.IPv6.parse("2000::");
 
 /** Checks an operator- or feed-given address: absolute http(s), no credentials, no custom port; gives it without its fragment. */
 export function sourceUrl(text: string): string {
@@ -98,10 +99,21 @@ export function sourceUrl(text: string): string {
 
 /** True only for a public unicast IP address (an IPv4-mapped address is judged as its IPv4 form). */
 export function isPublicAddress(text: string): boolean {
-  if (isIP(text) === 0) return false;
-  const address = ipaddr.process(text);
+  const family = isIP(text);
+  if (family === 0) return false;
+  // The classifier reads a dotted tail such as "::8.8.8.8" as IPv4-mapped; the platform's own
+  // serialisation keeps the IPv4-compatible form apart, so only true mapped addresses are unwrapped.
+  let address: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    address = ipaddr.process(family === 6 ? new URL(`http://[${text}]/`).hostname.slice(1, -1) : text);
+  } catch {
+    // A scoped address ("fe80::1%eth0") names a local interface and is never public.
+    return false;
+  }
   if (address.range() !== "unicast") return false;
   if (address.kind() === "ipv6") {
+    // Public IPv6 unicast lives in 2000::/3; everything else is reserved or special.
+    if (!address.match(globalUnicast, 3)) return false;
     return !extraReserved.some(([block, bits]) => block.kind() === "ipv6" && address.match(block, bits));
   }
   return true;
