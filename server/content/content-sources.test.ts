@@ -456,4 +456,10 @@ describe("reading entries", () => {
     expect(entries.at(-1)?.title).toBe("Item 49");
     expect(entries.map((entry) => entry.publisher)).toContain("a.example.com");
   });
+
+  it("takes the description when an attribute-only media:content comes first", () => {
+    const body = `<rss xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Pier Post</title><item><title>Pier lights</title><media:content url="https://cdn.example.org/p.jpg" medium="image"/><description>New lights line the pier.</description></item></channel></rss>`;
+    const [entry] = extractSource({ url: "https://pier.example.org/rss", body, type: "application/rss+xml" }, fetchedAt);
+    expect(entry?.text).toBe("New lights line the pier.");
+  });
 });

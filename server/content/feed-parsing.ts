@@ -77,6 +77,16 @@ function firstPresent(item: XmlObject, names: readonly string[]): XmlValue {
   return undefined;
 }
 
+// With namespace prefixes removed, an attribute-only `media:content` also reads as `content`; an empty
+// candidate must not hide the item's description.
+function firstText(item: XmlObject, names: readonly string[]): string {
+  for (const name of names) {
+    const text = name in item ? feedPlainText(item[name]) : "";
+    if (text !== "") return text;
+  }
+  return "";
+}
+
 function linkAddress(item: XmlObject): string {
   const links = listOf(item.link);
   const chosen = links.find((link) => isObject(link) && link["@_rel"] === "alternate") ?? links[0];
@@ -105,7 +115,7 @@ export function parseFeed(body: string, fallbackPublisher: string): FeedItem[] {
   for (const entry of raw.slice(0, maxItems)) {
     const item: XmlObject = isObject(entry) ? entry : { "#text": xmlText(entry) };
     const title = feedPlainText(item.title).slice(0, 300);
-    const content = feedPlainText(firstPresent(item, ["encoded", "content", "description", "summary"]));
+    const content = firstText(item, ["encoded", "content", "description", "summary"]);
     const text = (content || feedPlainText(item.title)).slice(0, 6000);
     if (title === "" || text === "") continue;
     items.push({
