@@ -1,12 +1,17 @@
 // The station programming model: blocks, beats, characters, profiles, the starter station and their helpers.
 export * from "../../common/content-packages.ts";
 export * from "./block-types.ts";
+export * from "./calendar.ts";
 export * from "./character.ts";
 export * from "./content-rules.ts";
+export * from "./cue-rules.ts";
 export * from "./demo-constants.ts";
+export * from "./demo-station.ts";
 export * from "./lineup-clock.ts";
 export * from "./math.ts";
 export * from "./model-values.ts";
+export * from "./planner-library.ts";
+export * from "./planner-store.ts";
 export * from "./programming-block.ts";
 export * from "./programming-texts.ts";
 export * from "./show-beat.ts";

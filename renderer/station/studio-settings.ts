@@ -1,0 +1,214 @@
+// The station page's settings document in browser storage, shared with the Console: its one-time
+// revision step and backup, the flat view the station root holds, and the one writer of the new interface.
+import {
+  asRecord,
+  createStationProfile,
+  fillSegmentDurations,
+  isRecord,
+  normalizeCharacter,
+  normalizeProgrammingBlock,
+  seedDemoStation,
+  starterCast,
+  starterLineup,
+  type KeyValueStorage,
+  type PlaybackMode,
+  type ProgrammingBlock,
+  type RawRecord,
+  type StationCharacter,
+  type StationProfile,
+} from "../model/index.ts";
+
+/** The settings document in browser storage; every field is optional on read. */
+export interface StudioSettings extends Partial<StationProfile> {
+  activeProfileId?: string;
+  profiles?: StationProfile[];
+  programmingRunning?: boolean;
+  activeProgrammingIndex?: number;
+  loadedDaySignature?: string;
+  fakeYouModelToken?: string;
+  /** Left by older versions; the page start-up moves it to the credentials store. */
+  fakeYouApiToken?: string;
+  [key: string]: unknown;
+}
+
+/** The flat view of the settings that the station root holds. */
+export interface StudioState {
+  title: string;
+  category: string;
+  volume: number;
+  crossfadeSeconds: number;
+  crossfadeVariationSeconds: number;
+  djTalkOffsetSeconds: number;
+  djTalkOffsetVariationSeconds: number;
+  ttsPrimary: string;
+  geminiTtsVoice: string;
+  kokoroVoice: string;
+  fakeYouModelToken: string;
+  /** Always empty: the view never carries the FakeYou API token. */
+  fakeYouApiToken: string;
+  characters: StationCharacter[];
+  character: StationCharacter;
+  blocks: (ProgrammingBlock & { durationMinutes: number })[];
+  activeIndex: number;
+  playbackMode: PlaybackMode;
+}
+
+/** The storage key of the settings document. */
+export const settingsStorageKey = "velmora.studio.settings.v1";
+
+/** The key that reads "7" once the document has passed the revision step. */
+export const settingsRevisionKey = "velmora.v2.broadcast-lab-revision";
+
+/** The key of the document's text as the revision step first found it. */
+export const settingsBackupKey = "velmora.studio.settings.v1.backup-before-v7";
+
+const currentRevision = 7;
+
+/** The keys a patch may write into the active profile. */
+export const stationProfileKeys: ReadonlySet<string> = new Set([
+  ...Object.keys(createStationProfile()),
+  "playbackMode",
+]);
+
+/** The text kept as the one-time backup: the stored text, except that a FakeYou API token is left out. */
+function backupText(stored: string): string {
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (isRecord(parsed) && Object.hasOwn(parsed, "fakeYouApiToken")) {
+      // A secret must not gain a second clear-text copy; the page start-up moves the original.
+      const { fakeYouApiToken: _token, ...rest } = parsed;
+      return JSON.stringify(rest);
+    }
+  } catch {
+    // Unreadable text is kept exactly as it stands.
+  }
+  return stored;
+}
+
+/** The first document of a station: the profile's fields at the top level plus the profile list and programming state. */
+export function firstSettingsDocument(profile: StationProfile): StudioSettings {
+  return {
+    ...profile,
+    activeProfileId: profile.id,
+    profiles: [profile],
+    programmingRunning: false,
+    activeProgrammingIndex: 0,
+  };
+}
+
+/** The revision step: backs an older document up once, or writes a first document, then marks revision 7. */
+export function migrateStationSettings(storage: KeyValueStorage, defaultProfile: StationProfile): void {
+  const revision = Number(storage.getItem(settingsRevisionKey));
+  if (Number.isFinite(revision) && revision >= currentRevision) return;
+  const stored = storage.getItem(settingsStorageKey);
+  if (stored !== null) {
+    if (storage.getItem(settingsBackupKey) === null) storage.setItem(settingsBackupKey, backupText(stored));
+  } else {
+    storage.setItem(settingsStorageKey, JSON.stringify(firstSettingsDocument(defaultProfile)));
+  }
+  storage.setItem(settingsRevisionKey, String(currentRevision));
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function activeProfileOf(settings: RawRecord): RawRecord {
+  const profiles = Array.isArray(settings.profiles) ? settings.profiles.filter(isRecord) : [];
+  const wanted = settings.activeProfileId;
+  // An old flat document without profiles acts as its own profile.
+  return profiles.find((profile) => profile.id === wanted) ?? profiles[0] ?? settings;
+}
+
+function buildState(settings: RawRecord, profile: RawRecord): StudioState {
+  const defaults = createStationProfile();
+  const storedCast = Array.isArray(profile.characters) ? profile.characters : [];
+  const characters =
+    storedCast.length > 0 ? storedCast.map((entry: unknown) => normalizeCharacter(entry)) : starterCast();
+  const storedBlocks = Array.isArray(profile.programmingBlocks) ? profile.programmingBlocks : [];
+  const blocks = fillSegmentDurations(
+    storedBlocks.length > 0 ? storedBlocks.map((entry: unknown) => normalizeProgrammingBlock(entry)) : starterLineup(),
+  );
+  const index = Math.floor(numberOr(settings.activeProgrammingIndex, 0));
+  const fallbackHost = characters.find((entry) => entry.enabled) ?? characters[0] ?? starterCast()[0];
+  if (!fallbackHost) throw new Error("The starter cast is empty.");
+  return {
+    title: text(profile.streamTitle) ?? defaults.streamTitle,
+    category: text(profile.gameName) ?? defaults.gameName,
+    volume: numberOr(profile.musicVolume, defaults.musicVolume),
+    crossfadeSeconds: numberOr(profile.crossfadeSeconds, defaults.crossfadeSeconds),
+    crossfadeVariationSeconds: numberOr(profile.crossfadeVariationSeconds, defaults.crossfadeVariationSeconds),
+    djTalkOffsetSeconds: numberOr(profile.djTalkOffsetSeconds, defaults.djTalkOffsetSeconds),
+    djTalkOffsetVariationSeconds: numberOr(
+      profile.djTalkOffsetVariationSeconds,
+      defaults.djTalkOffsetVariationSeconds,
+    ),
+    ttsPrimary: text(settings.ttsPrimary) ?? text(profile.ttsPrimary) ?? defaults.ttsPrimary,
+    geminiTtsVoice: text(settings.geminiTtsVoice) ?? text(profile.geminiTtsVoice) ?? defaults.geminiTtsVoice,
+    kokoroVoice:
+      text(settings.kokoroVoice) ?? text(profile.kokoroVoice) ?? text(defaults.kokoroVoice) ?? "af_heart",
+    fakeYouModelToken: typeof settings.fakeYouModelToken === "string" ? settings.fakeYouModelToken : "",
+    fakeYouApiToken: "",
+    characters,
+    character: fallbackHost,
+    blocks,
+    activeIndex: blocks.length === 0 ? 0 : Math.min(blocks.length - 1, Math.max(0, index)),
+    playbackMode: profile.playbackMode === "hourly" ? "hourly" : "sequential",
+  };
+}
+
+/** What the loader needs besides the storage: the page's `demo` parameter and, for tests, the seeding date. */
+export interface LoadStudioOptions {
+  demo?: string | null;
+  today?: string;
+}
+
+/** Runs the demo seeding (for `demo=harbor`) and the revision step, then reads the document into the flat view. */
+export function loadStudioState(storage: KeyValueStorage, options: LoadStudioOptions = {}): StudioState {
+  const defaultProfile = createStationProfile();
+  const defaultView = (): StudioState => buildState({}, defaultProfile as unknown as RawRecord);
+  try {
+    if (options.demo === "harbor") seedDemoStation(storage, options.today);
+    migrateStationSettings(storage, defaultProfile);
+  } catch {
+    // A storage refusing the start-up writes still leaves a station to show; the read below decides.
+  }
+  try {
+    const stored = storage.getItem(settingsStorageKey);
+    if (stored === null) return defaultView();
+    const settings = asRecord(JSON.parse(stored));
+    return buildState(settings, activeProfileOf(settings));
+  } catch {
+    return defaultView();
+  }
+}
+
+/** The one writer of the settings document: re-reads the stored text, applies the patch, writes it back; false on failure. */
+export function saveActiveProfilePatch(storage: KeyValueStorage, patch: RawRecord): boolean {
+  try {
+    const stored = storage.getItem(settingsStorageKey);
+    const parsed: unknown = JSON.parse(stored ?? "{}");
+    // Anything but an object is a damaged document; it is preserved rather than overwritten.
+    if (!isRecord(parsed) || Array.isArray(parsed)) return false;
+    const firstProfile: unknown = Array.isArray(parsed.profiles) ? parsed.profiles[0] : undefined;
+    const targetId =
+      text(parsed.activeProfileId) ?? (isRecord(firstProfile) ? firstProfile.id : undefined);
+    const profileFields = Object.entries(patch).filter(([key]) => stationProfileKeys.has(key));
+    const next: RawRecord = { ...parsed, ...patch };
+    if (Array.isArray(parsed.profiles)) {
+      next.profiles = parsed.profiles.map((profile: unknown) =>
+        isRecord(profile) && targetId !== undefined && profile.id === targetId
+          ? { ...profile, ...Object.fromEntries(profileFields) }
+          : profile,
+      );
+    }
+    storage.setItem(settingsStorageKey, JSON.stringify(next));
+    return true;
+  } catch {
+    return false;
+  }
+}
