@@ -60,6 +60,15 @@ describe("Claude Code generation", () => {
     }
   });
 
+  it("keeps a character whose UTF-8 bytes arrive in two pieces of output", async () => {
+    const result = { type: "result", is_error: false, result: '{"text":"Café Überall"}' };
+    const out = JSON.stringify(result);
+    // Cut inside the two bytes of "é".
+    const splitAtByte = Buffer.byteLength(out.slice(0, out.indexOf("é")), "utf8") + 1;
+    const { bridge } = setup({ "auth status": subscribed, print: { stdout: out, splitAtByte } });
+    expect((await bridge.generate({ model: "sonnet", prompt: "p" })).text).toBe('{"text":"Café Überall"}');
+  });
+
   it.each([
     ["a status that is not JSON", { "auth status": { stdout: "Logged in as dj" } }, "Update Claude Code to use its authentication status command, then sign in again."],
     ["an API-key login", { "auth status": { stdout: { loggedIn: true, authMethod: "api_key" } } }, "Sign in to Claude Code with your Claude subscription. API key and Console logins cannot be used by this subscription bridge."],

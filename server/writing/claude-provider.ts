@@ -4,6 +4,7 @@ import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOpti
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { ServiceError, errorMessage } from "../core/errors.ts";
 import type { ClaudeLoginState, ClaudeRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
 import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";
@@ -183,6 +184,8 @@ export class ClaudeProvider {
     return new Promise<RunResult>((resolve, reject) => {
       let output = "";
       let bytes = 0;
+      // A character's UTF-8 bytes may be split across two pieces of output.
+      const decoder = new StringDecoder("utf8");
       let settled = false;
       const settle = (outcome: () => void): void => {
         if (settled) return;
@@ -202,7 +205,7 @@ export class ClaudeProvider {
       child.stdout.on("data", (chunk: Buffer) => {
         if (settled) return;
         bytes += chunk.length;
-        output += chunk.toString("utf8");
+        output += decoder.write(chunk);
         if (bytes > OUTPUT_LIMIT_BYTES) {
           fail("Claude response exceeded the local limit.");
           return;
@@ -214,7 +217,7 @@ export class ClaudeProvider {
       });
       child.on("error", () => settle(() => reject(new ServiceError(START_FAILURE))));
       child.stdin.on("error", () => settle(() => reject(new ServiceError("Claude Code disconnected. Update it and try again."))));
-      child.on("close", (code) => settle(() => resolve({ code, output })));
+      child.on("close", (code) => settle(() => resolve({ code, output: output + decoder.end() })));
       child.stdin.end(options.input ?? "");
     });
   }
