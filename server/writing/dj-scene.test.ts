@@ -241,5 +241,6 @@ describe("writing one scene request", () => {
     const reply = await writeDjScene({ maxTurns: 5, context: { character: host, currentBeat: { kind: "story" } } }, deps);
     expect(reply.ok).toBe(true);
     expect(deps.calls[0]?.prompt).toContain("This is a solo story");
+    expect(deps.calls[0]?.prompt).toContain('"turn_range":{"min":1,"max":5}');
   });
 });

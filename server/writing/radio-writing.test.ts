@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { containsUnspokenDirection, radioWritingRules, unsupportedLiveChatClaimPatterns } from "./radio-writing.ts";
+import { containsUnspokenDirection, radioWritingRules, scenePerformanceBrief, unsupportedLiveChatClaimPatterns } from "./radio-writing.ts";
 
 describe("unspoken direction check", () => {
   it.each([
@@ -75,6 +75,15 @@ describe("audience-claim patterns", () => {
     "The popular opinion at my dinner table was pizza.",
   ])("finds no claim in %s", (text) => {
     expect(labelsFor(text)).toEqual([]);
+  });
+
+  it("the rhythm examples pair a one-sentence mishap with a two- or three-word question", () => {
+    for (const example of scenePerformanceBrief.examples_for_rhythm_only) {
+      expect(example.host.match(/[.!?]/gu)).toHaveLength(1);
+      expect(example.cohost.endsWith("?")).toBe(true);
+      expect(example.cohost.split(" ").length).toBeGreaterThanOrEqual(2);
+      expect(example.cohost.split(" ").length).toBeLessThanOrEqual(3);
+    }
   });
 
   it("the first radio-writing rule asks for a transcript, not a screenplay", () => {

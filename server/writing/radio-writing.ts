@@ -28,7 +28,7 @@ export const scenePerformanceBrief = {
     },
     {
       host: "My neighbour's parcel came to me again, and this time it was a whole bicycle.",
-      cohost: "Did you ride it?",
+      cohost: "You rode it?",
       host_reply: "Round the block once, then I carried it over.",
     },
   ],

@@ -14,6 +14,7 @@ describe("reading request bounds", () => {
   it.each([
     ["an empty body", {}, { purpose: "handoff", maxCharacters: 360, timeoutMs: 12_000, context: {} }],
     ["null and blank numbers give the minimum", { maxCharacters: null, timeoutMs: " " }, { maxCharacters: 80, timeoutMs: 5000 }],
+    ["an empty text reads as 0 and gives the minimum", { maxCharacters: "" }, { maxCharacters: 80 }],
     ["too large values are clamped", { maxCharacters: 5000, timeoutMs: 1e9 }, { maxCharacters: 900, timeoutMs: 90_000 }],
     ["letters give the defaults", { maxCharacters: "many", timeoutMs: "soon" }, { maxCharacters: 360, timeoutMs: 12_000 }],
     ["a context that is not an object reads as empty", { context: ["x"] }, { context: {} }],
