@@ -8,7 +8,6 @@ import { ServiceError, errorMessage } from "../core/errors.ts";
 import { writeFileAtomic } from "../core/state-file.ts";
 import {
   AI_PROVIDER_IDS,
-  AI_ROLES,
   type AIProviderId,
   type AIProviderStatus,
   type AISettings,
@@ -22,7 +21,6 @@ import {
 } from "../../common/ai-types.ts";
 import {
   DEFAULT_GEMINI_BASE_URL,
-  DEFAULT_LMSTUDIO_BASE_URL,
   DEFAULT_OPENAI_BASE_URL,
   discoverGemini,
   discoverLmStudio,
@@ -30,17 +28,18 @@ import {
   geminiGenerate,
   lmStudioGenerate,
   openaiGenerate,
-  validateLocalBaseUrl,
   type FetchLike,
   type ProviderAnswer,
   type ProviderTransport,
 } from "./ai-providers.ts";
 import { validateCodexExecutable } from "./codex-executable.ts";
 import type { EnvironmentView } from "./child-environment.ts";
+import { asRecord, copySettings, defaultAISettings, geminiKey, isProvider, trimmedVariable, validateAISettings } from "./ai-settings.ts";
 import { ClaudeProvider } from "./claude-provider.ts";
 import { CodexProvider, type CodexProgress } from "./codex-provider.ts";
 
 export type { AISettings, GenerationResult, ModelSelection } from "../../common/ai-types.ts";
+export { defaultAISettings, validateAISettings } from "./ai-settings.ts";
 
 /** The event sink the service reports to (event name and data object). */
 export type AIEventSink = (event: string, data: Record<string, unknown>) => unknown;
@@ -110,80 +109,6 @@ const PROVIDER_ROWS: Record<AIProviderId, { label: string; billing: string }> = 
 const UNREADABLE_WARNING =
   "Saved AI settings could not be read. Existing environment defaults are active; the saved file was preserved.";
 
-function isProvider(value: unknown): value is AIProviderId {
-  return typeof value === "string" && (AI_PROVIDER_IDS as readonly string[]).includes(value);
-}
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-/** Validates an AISettings-like value into a new object with exactly the five fields. */
-export function validateAISettings(value: unknown): AISettings {
-  const input = asRecord(value);
-  if (input?.version !== 1) throw new ServiceError("Unsupported AI settings version.", { status: 400 });
-  const lmStudioBaseUrl = validateLocalBaseUrl(input.lmStudioBaseUrl);
-  const codexExecutable = validateCodexExecutable(input.codexExecutable ?? "");
-  const claudeExecutable = validateCodexExecutable(input.claudeExecutable ?? "");
-  const roles = asRecord(input.roles);
-  const checked = {} as AISettings["roles"];
-  for (const role of AI_ROLES) {
-    const entry = asRecord(roles?.[role]);
-    const provider = entry?.provider;
-    if (!isProvider(provider)) throw new ServiceError(`Select a provider for ${role}.`, { status: 400 });
-    let model = "";
-    if (provider !== "off") {
-      model = typeof entry?.model === "string" ? entry.model.trim() : "";
-      if (model.length < 1 || model.length > 160 || /[\r\n]/.test(model)) {
-        throw new ServiceError(`Select a model for ${role}.`, { status: 400 });
-      }
-    }
-    checked[role] = { provider, model };
-  }
-  return { version: 1, lmStudioBaseUrl, codexExecutable, claudeExecutable, roles: checked };
-}
-
-function trimmed(environment: EnvironmentView, name: string): string {
-  const value = environment[name];
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function geminiKey(environment: EnvironmentView): string {
-  for (const name of ["GEMINI_API_KEY", "GOOGLE_AI_API_KEY", "GOOGLE_API_KEY"]) {
-    const value = trimmed(environment, name);
-    if (value !== "") return value;
-  }
-  return "";
-}
-
-/** The settings used when no readable file exists, worked out from the environment. */
-export function defaultAISettings(environment: EnvironmentView): AISettings {
-  const wanted = trimmed(environment, "VELMORA_LLM_PROVIDER").toLowerCase();
-  let provider: AIProviderId;
-  if (wanted === "google") provider = "gemini";
-  else if (isProvider(wanted)) provider = wanted;
-  else if (trimmed(environment, "OPENAI_API_KEY") !== "") provider = "openai";
-  else if (geminiKey(environment) !== "") provider = "gemini";
-  else provider = "off";
-  let model = trimmed(environment, "VELMORA_LLM_MODEL");
-  if (model === "") {
-    if (provider === "gemini") model = trimmed(environment, "GEMINI_MODEL") || "gemini-2.5-flash";
-    else if (provider === "openai") model = trimmed(environment, "OPENAI_MODEL") || "gpt-4o-mini";
-    else if (provider === "claude") model = "sonnet";
-  }
-  return {
-    version: 1,
-    lmStudioBaseUrl: DEFAULT_LMSTUDIO_BASE_URL,
-    codexExecutable: "",
-    claudeExecutable: "",
-    roles: { speech: { provider, model }, scene: { provider, model } },
-  };
-}
-
-function copySettings(settings: AISettings): AISettings {
-  return { ...settings, roles: { speech: { ...settings.roles.speech }, scene: { ...settings.roles.scene } } };
-}
-
 /** Strips one code fence around the text and parses it as exactly one JSON object. */
 export function parseModelObject(raw: string): Record<string, unknown> {
   const unfenced = raw.replace(/^```(?:json)?\s*/, "").replace(/\s*```$/, "").trim();
@@ -233,20 +158,20 @@ export class AIService {
       options.claude ??
       new ClaudeProvider(join(options.dataDir, "claude-producer"), {
         environment,
-        executable: () => this.settings.claudeExecutable || trimmed(environment, "VELMORA_CLAUDE_BIN"),
+        executable: () => this.settings.claudeExecutable || trimmedVariable(environment, "VELMORA_CLAUDE_BIN"),
       });
     this.codex =
       options.codex ??
       new CodexProvider(join(options.dataDir, "codex-producer"), {
         environment,
-        executable: () => this.settings.codexExecutable || trimmed(environment, "VELMORA_CODEX_BIN"),
+        executable: () => this.settings.codexExecutable || trimmedVariable(environment, "VELMORA_CODEX_BIN"),
         ...(options.runOutside ? { runOutside: options.runOutside } : {}),
       });
   }
 
   /** The provider's key, looked up afresh (empty when none). */
   key(provider: "gemini" | "openai"): string {
-    return provider === "gemini" ? geminiKey(this.options.environment) : trimmed(this.options.environment, "OPENAI_API_KEY");
+    return provider === "gemini" ? geminiKey(this.options.environment) : trimmedVariable(this.options.environment, "OPENAI_API_KEY");
   }
 
   /** A deep copy of the current settings. */
