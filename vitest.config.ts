@@ -8,5 +8,23 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Calendar tests run once per time zone (one either side of the date line, one with daylight saving);
+    // every other test runs once, in the default project.
+    projects: [
+      {
+        extends: true,
+        test: { name: "default", exclude: ["node_modules/**", "dist/**", "**/*.tz.test.ts"] },
+      },
+      // Not extended from the root: its include list would be merged in and run every test per zone.
+      ...["Pacific/Pago_Pago", "Pacific/Kiritimati", "Europe/Berlin"].map((zone) => ({
+        test: {
+          name: `tz ${zone}`,
+          include: ["**/*.tz.test.ts"],
+          exclude: ["node_modules/**", "dist/**"],
+          environment: "node",
+          env: { TZ: zone },
+        },
+      })),
+    ],
   },
 });

@@ -162,7 +162,8 @@ export function createNewsDeskBlock(hostId: string = mainDjId): ProgrammingBlock
     type: "DJ Talk Break",
     time: "15:00",
     durationMinutes: 10,
-    detail: "A concise sourced bulletin: world, sports, local coverage, or another beat selected in the content library.",
+    detail:
+      "A concise sourced bulletin: world, sports, local coverage, or another beat selected in the content library.",
     hostCharacterId: hostId,
     characterId: hostId,
     participantCharacterIds: [],
@@ -175,7 +176,12 @@ export function createNewsDeskBlock(hostId: string = mainDjId): ProgrammingBlock
     maxMusicCreditsPerHour: 0,
     overallInstructions:
       "Read the selected approved news edition exactly as written, with its spoken attribution and its uncertainty. Never invent a headline and never use the host's fictional biography as evidence. When no fresh permitted edition is ready, hold the beat for the producer.",
-    contentRules: { allowedTypes: ["news", "station-info"], requiredTags: [], maxAgeHours: 12, cooldownMinutes: 60 },
+    contentRules: {
+      allowedTypes: ["news", "station-info"],
+      requiredTags: [],
+      maxAgeHours: 12,
+      cooldownMinutes: 60,
+    },
     showBeats: [
       normalizeShowBeat({
         id: "news-bulletin",
@@ -195,7 +201,10 @@ export function createNewsDeskBlock(hostId: string = mainDjId): ProgrammingBlock
 }
 
 /** The demo programming with the News Desk (hosted by Jo) appended: 11 library items. */
-export function loadDemoProgrammingLibrary(): { characters: StationCharacter[]; library: PlannerLibraryItem[] } {
+export function loadDemoProgrammingLibrary(): {
+  characters: StationCharacter[];
+  library: PlannerLibraryItem[];
+} {
   const programming = buildDemoProgramming();
   programming.library.push({ id: newsDeskBlockId, block: createNewsDeskBlock(demoId("jo")) });
   return programming;
@@ -224,7 +233,8 @@ function addNewsDeskToDemo(storage: KeyValueStorage, today: string): void {
   const planner = validatePlannerLibrary(JSON.parse(stored ?? "null") as unknown);
   if (planner.library.some((item) => item.id === newsDeskBlockId)) return;
   const coversNews = planner.entries.some(
-    (entry) => entry.date === today && entry.startMinute < 910 && entry.startMinute + entry.durationMinutes > 900,
+    (entry) =>
+      entry.date === today && entry.startMinute < 910 && entry.startMinute + entry.durationMinutes > 900,
   );
   const next: PlannerLibrary = {
     ...planner,
@@ -233,7 +243,13 @@ function addNewsDeskToDemo(storage: KeyValueStorage, today: string): void {
       ? planner.entries
       : [
           ...planner.entries,
-          { id: demoNewsFirstAiringId, blockId: newsDeskBlockId, date: today, startMinute: 900, durationMinutes: 10 },
+          {
+            id: demoNewsFirstAiringId,
+            blockId: newsDeskBlockId,
+            date: today,
+            startMinute: 900,
+            durationMinutes: 10,
+          },
         ],
   };
   storage.setItem(demoPlannerKey, JSON.stringify(validatePlannerLibrary(next)));

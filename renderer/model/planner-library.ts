@@ -124,8 +124,15 @@ export function validatePlannerLibrary(candidate: unknown): PlannerLibrary {
 }
 
 /** A new calendar with one library item per block (fresh id, deep copy) and no placements. */
-export function createPlannerLibrary(blocks: readonly ProgrammingBlock[], ids: IdSource = newId): PlannerLibrary {
-  return { version: 1, library: blocks.map((block) => ({ id: ids(), block: copyStored(block) })), entries: [] };
+export function createPlannerLibrary(
+  blocks: readonly ProgrammingBlock[],
+  ids: IdSource = newId,
+): PlannerLibrary {
+  return {
+    version: 1,
+    library: blocks.map((block) => ({ id: ids(), block: copyStored(block) })),
+    entries: [],
+  };
 }
 
 /** A new calendar with the placement added, or replacing the one of the same id; fails when the result is invalid. */

@@ -131,7 +131,9 @@ function buildState(settings: RawRecord, profile: RawRecord): StudioState {
     storedCast.length > 0 ? storedCast.map((entry: unknown) => normalizeCharacter(entry)) : starterCast();
   const storedBlocks = Array.isArray(profile.programmingBlocks) ? profile.programmingBlocks : [];
   const blocks = fillSegmentDurations(
-    storedBlocks.length > 0 ? storedBlocks.map((entry: unknown) => normalizeProgrammingBlock(entry)) : starterLineup(),
+    storedBlocks.length > 0
+      ? storedBlocks.map((entry: unknown) => normalizeProgrammingBlock(entry))
+      : starterLineup(),
   );
   const index = Math.floor(numberOr(settings.activeProgrammingIndex, 0));
   const fallbackHost = characters.find((entry) => entry.enabled) ?? characters[0] ?? starterCast()[0];
@@ -141,7 +143,10 @@ function buildState(settings: RawRecord, profile: RawRecord): StudioState {
     category: text(profile.gameName) ?? defaults.gameName,
     volume: numberOr(profile.musicVolume, defaults.musicVolume),
     crossfadeSeconds: numberOr(profile.crossfadeSeconds, defaults.crossfadeSeconds),
-    crossfadeVariationSeconds: numberOr(profile.crossfadeVariationSeconds, defaults.crossfadeVariationSeconds),
+    crossfadeVariationSeconds: numberOr(
+      profile.crossfadeVariationSeconds,
+      defaults.crossfadeVariationSeconds,
+    ),
     djTalkOffsetSeconds: numberOr(profile.djTalkOffsetSeconds, defaults.djTalkOffsetSeconds),
     djTalkOffsetVariationSeconds: numberOr(
       profile.djTalkOffsetVariationSeconds,
@@ -195,8 +200,7 @@ export function saveActiveProfilePatch(storage: KeyValueStorage, patch: RawRecor
     // Anything but an object is a damaged document; it is preserved rather than overwritten.
     if (!isRecord(parsed) || Array.isArray(parsed)) return false;
     const firstProfile: unknown = Array.isArray(parsed.profiles) ? parsed.profiles[0] : undefined;
-    const targetId =
-      text(parsed.activeProfileId) ?? (isRecord(firstProfile) ? firstProfile.id : undefined);
+    const targetId = text(parsed.activeProfileId) ?? (isRecord(firstProfile) ? firstProfile.id : undefined);
     const profileFields = Object.entries(patch).filter(([key]) => stationProfileKeys.has(key));
     const next: RawRecord = { ...parsed, ...patch };
     if (Array.isArray(parsed.profiles)) {
