@@ -1,19 +1,10 @@
 // The starter station's cast: seven fictional characters led by the main DJ.
-import type { StationCharacter } from "./character.ts";
+import { onAirPermissionValues, type StationCharacter } from "./character.ts";
 import { deepFreeze } from "./model-values.ts";
 import { interactionGuidance } from "./programming-texts.ts";
 import { starterCharacterTexts } from "./starter-texts.ts";
 
-const allPermissions: StationCharacter["onAirPermissions"] = [
-  "lead-segment",
-  "initiate-topic",
-  "react-to-cast",
-  "read-chat",
-  "address-chat",
-  "introduce-music",
-  "take-requests",
-  "web-lookup",
-];
+const allPermissions: StationCharacter["onAirPermissions"] = [...onAirPermissionValues];
 
 function traits(
   chattiness: number,
