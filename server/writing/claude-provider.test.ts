@@ -135,6 +135,19 @@ describe("Claude Code status and sign-in", () => {
     });
   });
 
+  it.each([
+    ["signed out", { stdout: { loggedIn: false } }],
+    ["a subscription login whose status command fails", { stdout: { loggedIn: true, authMethod: "claude.ai" }, exitCode: 1 }],
+  ])("reports %s as not configured with the sign-in message, not as a failure", async (_name, status) => {
+    const { bridge } = setup({ "auth status": status });
+    expect(await bridge.discover()).toEqual({
+      configured: false,
+      billing: "Claude subscription allowance",
+      models: [],
+      message: "Sign in to Claude Code with your Claude subscription. API key and Console logins cannot be used by this subscription bridge.",
+    });
+  });
+
   it("runs one sign-in at a time, shows the sign-in address and finishes complete", async () => {
     const { bridge, fake } = setup({
       "auth login": { stdout: "Open https://evil.example/login and https://claude.ai/oauth/authorize?code=true&x=1\n", delayMs: 300 },
