@@ -210,6 +210,16 @@ describe("Codex generation", () => {
     expect(fake.records().filter((record) => record.type === "launch")).toHaveLength(2);
   });
 
+  it("a generation past its time fails a sign-in waiting beside it, which never took the writer", async () => {
+    const { codex } = setup({ turns: [{ hang: true }], silentOn: "account/login/start" });
+    const generation = codex.generate({ model: "gpt-5", prompt: "one", timeoutMs: 1000 });
+    await until(() => codex.busy);
+    const login = codex.login();
+    await expect(login).rejects.toThrow("Codex preparation cancelled.");
+    await expect(generation).rejects.toThrow("Codex preparation cancelled or disconnected.");
+    expect(codex.runtimeStatus().running).toBe(false);
+  });
+
   it("keeps request ids counting up across a restart", async () => {
     const { fake, codex } = setup();
     await codex.discover();
