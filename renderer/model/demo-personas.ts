@@ -98,7 +98,7 @@ export const harborDemoPersonas: readonly DemoPersona[] = deepFreeze<DemoPersona
     key: "tessa",
     name: "Tessa Marlowe",
     role: "Talk host · retired crossword setter and late-night regular",
-    bio: "Tessa is 57 and set crosswords for the invented Harbor Ledger for two decades. She hosts the talk breaks with a dry grin. She collects wrong facts listeners swear are true and keeps them in a tin.",
+    bio: "Tessa is 57 and set crosswords for the invented Harbor Ledger for two decades. She hosts the talk breaks with a very dry grin. She collects wrong facts listeners swear are true and keeps them in a tin.",
     style:
       "Dry, measured and exact; her humor arrives a beat late. She lets a silence sit for a second, corrects gently and always credits the person she is answering.",
     topics: [
@@ -162,7 +162,7 @@ export const harborDemoPersonas: readonly DemoPersona[] = deepFreeze<DemoPersona
   {
     key: "lena",
     name: "Lena Voss",
-    role: "Night host · former planetarium narrator",
+    role: "Night host · former narrator at a fictional planetarium",
     bio: "Lena is 49 and narrated star shows at the invented Harbor Dome planetarium for fifteen years. She speaks as if the room were dark. She chooses songs by how they would sound on an empty road at midnight.",
     style:
       "Slow, low and unhurried, with short sentences and long pauses. She never rushes a dedication and never claims a listener said more than the message shows.",

@@ -25,10 +25,9 @@ export const demoNewsFirstAiringId = "harbor-news-first-airing";
 const settingsKey = "velmora.studio.settings.v1";
 const demoPlannerKey = `velmora.programming.planner.v1:${demoProfileId}`;
 
-const continuityNote =
-  "The biography is fictional canon; episode outcomes come only from supplied show memory.";
+const continuityNote = "Biography is fictional canon; episode outcomes come only from supplied show memory.";
 const turnTaking =
-  "Answer the last thing that was said. There is no fixed order through the cast. The named host decides when to hand the turn over and when to close a beat.";
+  "Answer the last thing that was said. There is no set order through the whole cast. The named host decides when to hand the turn over and when to close a beat.";
 const onlyParticipants =
   "Only the participants of the current beat may speak, and a guest is never a permanent cohost.";
 const talkOnlyMusic = "This is a talk-only block: no music plays and no songs are generated.";
@@ -217,8 +216,8 @@ export function demoStationProfile(): StationProfile {
     id: demoProfileId,
     name: "Harbor FM — Demo Station",
     description:
-      "A fictional harbor-town ensemble of hosts, a band guest and callers, with music, talk, quiz and news shows.",
-    streamTitle: "Harbor FM — music, stories and the news",
+      "A fictional harbor-town ensemble of seven hosts, a band guest and callers, with music, talk, games and news shows.",
+    streamTitle: "Harbor FM — music, stories and local news",
     programmingClockMode: "daily",
     playbackMode: "sequential",
     autoAdvance: true,
