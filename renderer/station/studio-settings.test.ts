@@ -213,6 +213,21 @@ describe("loading the studio view", () => {
     expect(state.characters.map((character) => character.id)).toEqual(["c1", "c2"]);
   });
 
+  it.each([
+    ["harbor", true],
+    ["Harbor", false],
+    [null, false],
+  ])("with demo=%s seeds the demo station before the revision step: %s", (demo, seeded) => {
+    const storage = new MemoryStorage();
+    const state = loadStudioState(storage, { demo, today: "2026-06-19" });
+    expect(stored(storage).activeProfileId).toBe(seeded ? "harbor-fm-demo" : "default-station");
+    expect(storage.getItem("velmora.programming.planner.v1:harbor-fm-demo") !== null).toBe(seeded);
+    expect(storage.getItem(settingsRevisionKey)).toBe("7");
+    expect(storage.getItem(settingsBackupKey)).toBe(seeded ? storage.getItem(settingsStorageKey) : null);
+    expect(state.title).toBe(seeded ? "Harbor FM — music, stories and local news" : "Velmora Test Lab");
+    expect(state.blocks).toHaveLength(seeded ? 11 : starterLineup().length);
+  });
+
   it("falls back to the default view when storage refuses the start-up writes", () => {
     const storage = new MemoryStorage();
     storage.refuseWrites = true;
