@@ -1,14 +1,14 @@
 // Bridge to the operator's Claude subscription through the Claude Code command line: one child
 // process per status check, sign-in or print-mode generation, all tools switched off.
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from "node:child_process";
-import { accessSync, constants, mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { ServiceError, errorMessage } from "../core/errors.ts";
 import type { ClaudeLoginState, ClaudeRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
 import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";
-import { searchPathEntries, validateCodexExecutable } from "./codex-executable.ts";
+import { isExecutableFile, searchPathEntries, validateCodexExecutable } from "./codex-executable.ts";
 import type { ProviderAnswer } from "./ai-providers.ts";
 
 /** Starts a child process (injectable for tests). */
@@ -40,24 +40,12 @@ export interface ClaudeResolveOptions {
   isFile?: (file: string) => boolean;
 }
 
-function defaultIsFile(platform: NodeJS.Platform): (file: string) => boolean {
-  return (file) => {
-    try {
-      if (!statSync(file).isFile()) return false;
-      if (platform !== "win32") accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-}
-
 /** Finds the Claude Code executable: the given path, else `PATH` and the usual install places. */
 export function resolveClaudeExecutable(options: ClaudeResolveOptions): ClaudeResolution {
   const platform = options.platform ?? process.platform;
   const paths = platform === "win32" ? path.win32 : path.posix;
   const program = platform === "win32" ? "claude.exe" : "claude";
-  const isFile = options.isFile ?? defaultIsFile(platform);
+  const isFile = options.isFile ?? ((file: string) => isExecutableFile(file, platform));
   const given = validateCodexExecutable(options.executable ?? "");
   const home = options.home ?? homedir();
   const candidates = searchPathEntries(options.environment, platform).map((entry) => paths.join(entry, program));

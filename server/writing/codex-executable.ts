@@ -26,18 +26,21 @@ export interface ExecutableProbes {
   listFolder: (folder: string) => string[];
 }
 
+/** Whether a path is a regular file that may be run (on Windows any regular file counts). */
+export function isExecutableFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (platform !== "win32") accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Probes of the real file system for the given platform. */
 export function systemProbes(platform: NodeJS.Platform = process.platform): ExecutableProbes {
   return {
-    isExecutable: (file) => {
-      try {
-        if (!statSync(file).isFile()) return false;
-        if (platform !== "win32") accessSync(file, constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    isExecutable: (file) => isExecutableFile(file, platform),
     realPath: (file) => realpathSync(file),
     listFolder: (folder) => readdirSync(folder),
   };
