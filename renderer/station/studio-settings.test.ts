@@ -4,6 +4,7 @@ import { createProgrammingBlock, createStationProfile, starterLineup } from "../
 import {
   loadStudioState,
   migrateStationSettings,
+  readLoadedDaySignature,
   saveActiveProfilePatch,
   settingsBackupKey,
   settingsRevisionKey,
@@ -307,5 +308,24 @@ describe("saving a patch of the active profile", () => {
     storage.refuseWrites = refuse;
     expect(saveActiveProfilePatch(storage, { musicVolume: 0.2 })).toBe(false);
     expect(storage.getItem(settingsStorageKey)).toBe(text);
+  });
+});
+
+describe("the loaded day signature", () => {
+  it.each([
+    [
+      "a stored signature",
+      JSON.stringify({ loadedDaySignature: '{"date":"2026-06-19"}' }),
+      '{"date":"2026-06-19"}',
+    ],
+    ["no signature", "{}", ""],
+    ["a signature of the wrong kind", JSON.stringify({ loadedDaySignature: 5 }), ""],
+    ["an unreadable document", "{broken", ""],
+  ])("reads %s", (_name, text, signature) => {
+    expect(readLoadedDaySignature(new MemoryStorage({ [settingsStorageKey]: text }))).toBe(signature);
+  });
+
+  it("reads empty when nothing is stored", () => {
+    expect(readLoadedDaySignature(new MemoryStorage())).toBe("");
   });
 });

@@ -198,7 +198,7 @@ export function saveActiveProfilePatch(storage: KeyValueStorage, patch: RawRecor
     const stored = storage.getItem(settingsStorageKey);
     const parsed: unknown = JSON.parse(stored ?? "{}");
     // Anything but an object is a damaged document; it is preserved rather than overwritten.
-    if (!isRecord(parsed) || Array.isArray(parsed)) return false;
+    if (!isRecord(parsed)) return false;
     const firstProfile: unknown = Array.isArray(parsed.profiles) ? parsed.profiles[0] : undefined;
     const targetId = text(parsed.activeProfileId) ?? (isRecord(firstProfile) ? firstProfile.id : undefined);
     const profileFields = Object.entries(patch).filter(([key]) => stationProfileKeys.has(key));
@@ -214,5 +214,15 @@ export function saveActiveProfilePatch(storage: KeyValueStorage, patch: RawRecor
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The signature of the day whose lineup was last loaded; empty when absent or unreadable. */
+export function readLoadedDaySignature(storage: Pick<Storage, "getItem">): string {
+  try {
+    const signature = asRecord(JSON.parse(storage.getItem(settingsStorageKey) ?? "{}")).loadedDaySignature;
+    return typeof signature === "string" ? signature : "";
+  } catch {
+    return "";
   }
 }
