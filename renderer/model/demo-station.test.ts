@@ -139,6 +139,15 @@ describe("building the demo programming", () => {
     const lena = characters.find((entry) => entry.id === demoId("lena"))!;
     expect([lena.musicNerd, lena.energy, lena.voice]).toEqual([10, 3, "Dry Late Night"]);
     expect(characters.find((entry) => entry.id === demoId("nico"))!.voice).toBe("Quiet Booth");
+    expect(characters.find((entry) => entry.id === demoId("mara"))!.onAirPermissions).toEqual([
+      "lead-segment",
+      "initiate-topic",
+      "react-to-cast",
+      "read-chat",
+      "address-chat",
+      "introduce-music",
+      "take-requests",
+    ]);
     expect(characters.find((entry) => entry.id === demoId("eddie"))!.onAirPermissions).toEqual([
       "react-to-cast",
       "initiate-topic",

@@ -1,7 +1,12 @@
 // The Harbor FM demo station: its cast, its show blocks, its profile, and the seeding that puts it in
 // place of an empty station (or adds the News Desk to an existing demo).
 import { addDays, localDateKey, minutesToClock } from "./calendar.ts";
-import { normalizeCharacter, type OnAirPermission, type StationCharacter } from "./character.ts";
+import {
+  normalizeCharacter,
+  onAirPermissionValues,
+  type OnAirPermission,
+  type StationCharacter,
+} from "./character.ts";
 import { demoFictionRule, demoId, demoListenerRule, newsDeskBlockId } from "./demo-constants.ts";
 import { harborDemoPersonas, type DemoPersona } from "./demo-personas.ts";
 import { harborDemoShows, type DemoShow } from "./demo-shows.ts";
@@ -38,15 +43,10 @@ const demoRequestRules =
 const requestsClosed = "Requests are closed for this block.";
 const demoAdRules = "Play no sponsor spots unless the operator supplies an approved ad.";
 
-const hostPermissions: OnAirPermission[] = [
-  "lead-segment",
-  "initiate-topic",
-  "react-to-cast",
-  "read-chat",
-  "address-chat",
-  "introduce-music",
-  "take-requests",
-];
+// Hosts hold every on-air permission except looking things up, in the model's own order.
+const hostPermissions: OnAirPermission[] = onAirPermissionValues.filter(
+  (permission) => permission !== "web-lookup",
+);
 
 /** The demo character of one persona row. */
 export function demoCastCharacter(persona: DemoPersona): StationCharacter {
