@@ -227,22 +227,37 @@ describe("the News Desk block", () => {
       type: "DJ Talk Break",
       hostCharacterId: "main-dj",
       characterId: "main-dj",
+      time: "15:00",
+      durationMinutes: 10,
+      detail:
+        "A concise sourced bulletin: world, sports, local coverage, or another beat selected in the content library.",
+      participantCharacterIds: [],
       chatInteractionMode: "off",
       maxChatMessagesPerBreak: 0,
+      maxAutoMusicGenerationsPerHour: 0,
+      maxMusicCreditsPerHour: 0,
       libraryEnabled: false,
-      contentRules: {
-        allowedTypes: ["news", "station-info"],
-        requiredTags: [],
-        maxAgeHours: 12,
-        cooldownMinutes: 60,
-      },
+      requestsEnabled: false,
+      talkBetweenSongs: false,
       agentAllowedActions: ["open_segment"],
+      agentTurnPlan: ["Read the fresh approved bulletin; hold if none is available."],
+      musicInstructions: "No music inside the bulletin.",
+      requestInstructions: "Requests are closed during the bulletin.",
+    });
+    // Exactly the content rule fields the block model knows, so the station's content queries read them.
+    expect(block.contentRules).toEqual({
+      allowedTypes: ["news", "station-info"],
+      tags: [],
+      maxAgeHours: 12,
+      cooldownMinutes: 60,
     });
     expect(block.showBeats).toEqual([
       expect.objectContaining({
         id: "news-bulletin",
         kind: "content",
+        title: "Latest approved bulletin",
         contentType: "news",
+        instructions: "Select the latest approved news edition matching this show's rules.",
         trigger: "block-start",
         estimatedMinutes: 3,
       }),

@@ -177,7 +177,7 @@ export function createNewsDeskBlock(hostId: string = mainDjId): ProgrammingBlock
       "Read the selected approved news edition exactly as written, with its spoken attribution and its uncertainty. Never invent a headline and never use the host's fictional biography as evidence. When no fresh permitted edition is ready, hold the beat for the producer.",
     contentRules: {
       allowedTypes: ["news", "station-info"],
-      requiredTags: [],
+      tags: [],
       maxAgeHours: 12,
       cooldownMinutes: 60,
     },
