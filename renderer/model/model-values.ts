@@ -85,6 +85,12 @@ export function textList(value: unknown): string[] {
   return texts;
 }
 
+/** The record without its fields set to undefined: such a field is missing, not a value to put over a default. */
+export function presentFields(record: RawRecord): RawRecord {
+  // fromEntries defines each field, so a stored "__proto__" stays a plain field here too.
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}
+
 /** Removes repeated entries, keeping the first of each. */
 export function uniqueInOrder<T>(values: readonly T[]): T[] {
   return [...new Set(values)];

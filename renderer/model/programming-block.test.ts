@@ -295,6 +295,18 @@ describe("checked block fields", () => {
     expect(block.libraryEnabled).toBe(false);
   });
 
+  it("reads a field set to undefined as missing, so the record stays complete once saved", () => {
+    const partial = { title: undefined, time: undefined, adRules: undefined, durationMinutes: undefined };
+    for (const block of [normalizeProgrammingBlock(partial), createProgrammingBlock(partial)]) {
+      expect(block).toMatchObject({ title: "New Segment", time: "00:00" });
+      expect(block.adRules).toBe(createProgrammingBlock().adRules);
+      expect(block).not.toHaveProperty("durationMinutes");
+      expect(Object.keys(JSON.parse(JSON.stringify(block)) as object)).toEqual(
+        Object.keys(createProgrammingBlock()),
+      );
+    }
+  });
+
   it("filters agent actions, and an action list emptied by filtering takes the defaults on the next pass", () => {
     expect(
       normalizeProgrammingBlock({ agentAllowedActions: ["read_chat", "fly", "play_ad"] }).agentAllowedActions,

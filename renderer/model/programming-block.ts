@@ -30,6 +30,7 @@ import {
   isFiniteNumber,
   isRecord,
   oneOf,
+  presentFields,
   textList,
   trimmedText,
   type RawRecord,
@@ -111,7 +112,7 @@ function blockTypeOf(value: unknown): string {
 export function createProgrammingBlock(
   partial: Partial<ProgrammingBlock> | RawRecord = {},
 ): ProgrammingBlock {
-  const given = copyStored(asRecord(partial));
+  const given = presentFields(copyStored(asRecord(partial)));
   const type = blockTypeOf(given.type);
   const defaults = segmentTypeDefaults(type);
   const chatMode = defaultChatInteractionMode(type);

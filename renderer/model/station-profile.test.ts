@@ -112,6 +112,14 @@ describe("making and repairing profiles", () => {
     });
   });
 
+  it("reads a field set to undefined as missing", () => {
+    const partial = { id: "p", gameName: undefined, streamTitle: undefined, playbackMode: undefined };
+    for (const profile of [createStationProfile(partial), normalizeStationProfile(partial)]) {
+      expect(profile).toMatchObject({ gameName: "Just Chatting", streamTitle: "Velmora Test Lab" });
+      expect(profile).not.toHaveProperty("playbackMode");
+    }
+  });
+
   it("gives every profile its own copy of the starter cast and lineup", () => {
     const first = createStationProfile();
     first.characters[0]?.talkTopics.push("changed");

@@ -7,6 +7,7 @@ import {
   copyStored,
   isMissing,
   oneOf,
+  presentFields,
   type RawRecord,
 } from "./model-values.ts";
 import { normalizeProgrammingBlock, type ProgrammingBlock } from "./programming-block.ts";
@@ -106,7 +107,7 @@ export function createStationProfile(partial: Partial<StationProfile> | RawRecor
     characters: starterCast(),
     adAssets: [],
   };
-  return { ...profile, ...copyStored(asRecord(partial)) };
+  return { ...profile, ...presentFields(copyStored(asRecord(partial))) };
 }
 
 function given(value: unknown, fallback: string): unknown {
