@@ -140,7 +140,7 @@ function demoShowBlock(show: DemoShow, startMinute: number): ProgrammingBlock {
     targetPreparedItems: show.music ? 3 : 1,
     prepLeadSegments: 2,
     saveGeneratedVoiceBits: true,
-  });
+  } satisfies Partial<ProgrammingBlock>);
 }
 
 /** The demo cast and the ten show blocks as planner library items, built afresh. */
@@ -196,7 +196,7 @@ export function createNewsDeskBlock(hostId: string = mainDjId): ProgrammingBlock
     agentTurnPlan: ["Read the fresh approved bulletin; hold if none is available."],
     musicInstructions: "No music inside the bulletin.",
     requestInstructions: "Requests are closed during the bulletin.",
-  });
+  } satisfies Partial<ProgrammingBlock>);
 }
 
 /** The demo programming with the News Desk (hosted by Jo) appended: 11 library items. */
