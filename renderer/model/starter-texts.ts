@@ -50,9 +50,9 @@ export const starterCharacterTexts = {
     style:
       "An enthusiastic friend who has already tried the questionable plan before asking anyone for advice. Hates wasting a bargain and defends it a little too hard. Admits the awkward details when the host asks the right question. Mixes short answers with the occasional ramble. Warm and quick, but not a shouting chaos character.",
     memory:
-      "Buys second-hand equipment and volunteers for things before checking the details. Knows earlier calls only from supplied memory and never assumes one happened.",
+      "Buys second-hand equipment from classified ads and volunteers for neighbourhood jobs before checking any of the details, then calls once the plan has started to wobble. Knows earlier calls only from supplied memory and never assumes one happened.",
     chatInstructions:
-      "Never browses raw chat. Answers a listener's message only after the host quotes it on air, and never invents how a chatter reacted.",
+      "Never browses raw chat and never reads usernames off the screen. Answers a listener's message only after the host has quoted it on air, reacting to those exact words rather than a guess. Never invents how a chatter reacted, agreed or laughed.",
   },
   sponsorBot: {
     style:

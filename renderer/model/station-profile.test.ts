@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { normalizeCharacter } from "./character.ts";
+import { defaultContentRules } from "./content-rules.ts";
 import { fillSegmentDurations } from "./lineup-clock.ts";
 import { normalizeProgrammingBlock } from "./programming-block.ts";
 import { starterCharacters } from "./starter-cast.ts";
@@ -298,6 +299,136 @@ describe("the starter station", () => {
       ["call-open-music", "full-cast-call", "call-return-music"],
     ]);
     expect(lineup.every((block) => block.libraryEnabled && !block.libraryStrictTagFilter)).toBe(true);
+  });
+
+  it("sets each starter block's cast, chat, requests, library and mixing as listed", () => {
+    const rows = starterProgrammingBlocks.map((block) => [
+      block.participantCharacterIds.join(","),
+      block.guestPoolCharacterIds.join(","),
+      block.maxGuests,
+      block.voice,
+      `${block.chatInteractionMode}/${String(block.maxChatMessagesPerBreak)}`,
+      `${String(block.requestsEnabled)}/${block.requestGenerationMode}/${block.requestSources.join(",")}`,
+      block.libraryTagFilter,
+      block.libraryPriorityTags.split("\n").join(","),
+      block.librarySelectionMode,
+      [block.smartRotationCooldown, block.smartRotationPriorityWeight],
+      [block.crossfadeSeconds, block.crossfadeVariationSeconds],
+      [block.djTalkOffsetSeconds, block.djTalkOffsetVariationSeconds],
+      [block.prepLeadSegments, block.targetPreparedItems],
+      [block.maxAutoMusicGenerationsPerHour, block.maxMusicCreditsPerHour],
+      block.storyboard.length,
+    ]);
+    const trio = "caller-riley,band-nova,band-micah";
+    const story = "producer-morgan,band-nova,band-micah";
+    expect(rows).toEqual([
+      [
+        "",
+        "caller-riley,band-nova,band-micah,wildcard-casey",
+        1,
+        "Quiet Booth",
+        "host-led/3",
+        "true/command-plus-vibes/Twitch,YouTube",
+        "clean",
+        "requested,favorite,stream-specific,clean",
+        "smart",
+        [10, 6],
+        [5.8, 0.9],
+        [-0.15, 0.5],
+        [4, 6],
+        [4, 8],
+        3,
+      ],
+      [
+        story,
+        story,
+        1,
+        "Quiet Booth",
+        "host-led/1",
+        "false/command-only/",
+        "instrumental",
+        "instrumental,cinematic,ambient,clean",
+        "smart",
+        [8, 3],
+        [7.2, 0.7],
+        [-0.35, 0.35],
+        [5, 6],
+        [3, 6],
+        3,
+      ],
+      [
+        "",
+        "",
+        1,
+        "Quiet Booth",
+        "off/0",
+        "false/command-only/",
+        "favorite",
+        "favorite,underplayed,stream-specific,clean",
+        "smart",
+        [12, 8],
+        [6.3, 1.1],
+        [0.1, 0.4],
+        [5, 6],
+        [3, 6],
+        3,
+      ],
+      [
+        trio,
+        trio,
+        3,
+        "Hype Host",
+        "host-led/2",
+        "false/command-only/",
+        "instrumental",
+        "instrumental,live-energy,character-bit,clean",
+        "random",
+        [8, 3],
+        [5.1, 1.2],
+        [-0.25, 0.6],
+        [6, 6],
+        [3, 6],
+        4,
+      ],
+    ]);
+    for (const block of starterProgrammingBlocks) {
+      expect(block.contentRules).toEqual(defaultContentRules());
+      expect([block.libraryExcludeTags, block.libraryPlaylistIds]).toEqual(["", []]);
+    }
+  });
+
+  it("runs each starter beat as listed", () => {
+    const beats = starterProgrammingBlocks.flatMap((block) =>
+      block.showBeats.map((beat) =>
+        [
+          beat.id,
+          beat.kind,
+          beat.title,
+          `${beat.trigger}(${String(beat.triggerValue)})`,
+          beat.estimatedMinutes,
+          beat.characterIds.join(","),
+          beat.participantSelectionMode,
+          beat.participantPoolCharacterIds.join(","),
+          beat.chatInteractionMode,
+        ].join(" | "),
+      ),
+    );
+    const trio = "caller-riley,band-nova,band-micah";
+    const story = "producer-morgan,band-nova,band-micah";
+    expect(beats).toEqual([
+      "open-lines | requests | Heading home or staying out? | block-start(0) | 1 |  | inherit |  | host-led",
+      "request-music | music | Play the room | after-previous(0) | 10 |  | inherit |  | inherit",
+      `request-check-in | character | One more stop | after-songs(2) | 2 |  | random | ${trio},wildcard-casey | host-led`,
+      "story-reset | station-id | A quick hello | block-start(0) | 1 |  | inherit |  | inherit",
+      `story-feature | story | Seemed like a small favor | after-songs(1) | 4 | ${story} | rotate | ${story} | host-led`,
+      "story-landing | music | Back to the records | after-previous(0) | 9 |  | inherit |  | inherit",
+      "archive-id | station-id | Station reset | block-start(0) | 1 |  | inherit |  | inherit",
+      "archive-music | music | Pull from the archive | after-previous(0) | 11 |  | inherit |  | inherit",
+      "archive-link | dj-link | Why this one returned | after-songs(2) | 2 |  | inherit |  | inherit",
+      "call-open-music | music | Set the room | block-start(0) | 5 |  | inherit |  | inherit",
+      `full-cast-call | character | The rehearsal is apparently at Riley's | after-songs(1) | 3 | ${trio} | fixed | ${trio} | host-led`,
+      "call-return-music | music | Back to the music | after-previous(0) | 7 |  | inherit |  | inherit",
+    ]);
   });
 
   it("names only characters of the starter cast", () => {
