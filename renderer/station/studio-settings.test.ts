@@ -85,6 +85,38 @@ describe("the revision step", () => {
     expect(stored(storage).fakeYouApiToken).toBe("secret-token");
   });
 
+  it.each([
+    ["first", '{"fakeYouApiToken":"secret-token","a":1,"b":[2]}', '{"a":1,"b":[2]}'],
+    ["in the middle", '{"a":1,"fakeYouApiToken":"secret-token","b":{"c":"}"}}', '{"a":1,"b":{"c":"}"}}'],
+    ["last", '{"a":{"x":[1,{"y":2}]},"fakeYouApiToken":"secret-token"}', '{"a":{"x":[1,{"y":2}]}}'],
+    ["alone", '{"fakeYouApiToken":"secret-token"}', "{}"],
+    [
+      "in a pretty-printed document",
+      '{\n  "activeProfileId": "x",\n  "fakeYouApiToken": "secret-token",\n  "volume": 1.50\n}',
+      '{\n  "activeProfileId": "x",\n  "volume": 1.50\n}',
+    ],
+    [
+      "last in a pretty-printed document",
+      '{\n  "activeProfileId": "x",\n  "fakeYouApiToken": "secret-token"\n}',
+      '{\n  "activeProfileId": "x"\n}',
+    ],
+    [
+      "written twice",
+      '{"fakeYouApiToken":"old","a":"\\"q\\"","fakeYouApiToken":"secret-token"}',
+      '{"a":"\\"q\\""}',
+    ],
+    [
+      "with an escaped key",
+      '{"a":true,"fakeYou\\u0041piToken":"secret-token","b":null}',
+      '{"a":true,"b":null}',
+    ],
+  ])("cuts only the FakeYou API token out of the backup when it stands %s", (_name, text, backup) => {
+    const storage = new MemoryStorage({ [settingsStorageKey]: text });
+    migrateStationSettings(storage, createStationProfile());
+    expect(storage.getItem(settingsBackupKey)).toBe(backup);
+    expect(storage.getItem(settingsStorageKey)).toBe(text);
+  });
+
   it("backs up an unparsable document as it stands", () => {
     const storage = new MemoryStorage({ [settingsStorageKey]: "{broken" });
     migrateStationSettings(storage, createStationProfile());

@@ -70,19 +70,94 @@ export const stationProfileKeys: ReadonlySet<string> = new Set([
   "playbackMode",
 ]);
 
-/** The text kept as the one-time backup: the stored text, except that a FakeYou API token is left out. */
-function backupText(stored: string): string {
-  try {
-    const parsed: unknown = JSON.parse(stored);
-    if (isRecord(parsed) && Object.hasOwn(parsed, "fakeYouApiToken")) {
-      // A secret must not gain a second clear-text copy; the page start-up moves the original.
-      const { fakeYouApiToken: _token, ...rest } = parsed;
-      return JSON.stringify(rest);
+function skipString(text: string, start: number): number {
+  let index = start + 1;
+  while (index < text.length && text[index] !== '"') index += text[index] === "\\" ? 2 : 1;
+  return index + 1;
+}
+
+function skipSpace(text: string, start: number): number {
+  let index = start;
+  while (index < text.length && /\s/.test(text.charAt(index))) index += 1;
+  return index;
+}
+
+function skipValue(text: string, start: number): number {
+  if (text[start] === '"') return skipString(text, start);
+  let index = start;
+  let depth = 0;
+  while (index < text.length) {
+    const char = text.charAt(index);
+    if (char === '"') {
+      index = skipString(text, index);
+      continue;
     }
+    if (char === "{" || char === "[") depth += 1;
+    else if (char === "}" || char === "]") {
+      if (depth === 0) return index;
+      depth -= 1;
+      if (depth === 0) return index + 1;
+    } else if (depth === 0 && (char === "," || /\s/.test(char))) return index;
+    index += 1;
+  }
+  return index;
+}
+
+/** The text of a parsed JSON object with its first top-level member of the key cut out, all else as it stands. */
+function withoutTopLevelMember(text: string, key: string): string | undefined {
+  let index = skipSpace(text, 0);
+  if (text[index] !== "{") return undefined;
+  let previousEnd = -1;
+  index = skipSpace(text, index + 1);
+  while (text[index] === '"') {
+    const keyStart = index;
+    const keyEnd = skipString(text, keyStart);
+    const valueEnd = skipValue(text, skipSpace(text, skipSpace(text, keyEnd) + 1));
+    const after = skipSpace(text, valueEnd);
+    const nextKey = text[after] === "," ? skipSpace(text, after + 1) : -1;
+    if (JSON.parse(text.slice(keyStart, keyEnd)) === key) {
+      // Cut up to the next member's key, or from the comma before a last member, so the layout stays.
+      if (nextKey >= 0) return text.slice(0, keyStart) + text.slice(nextKey);
+      return previousEnd >= 0
+        ? text.slice(0, previousEnd) + text.slice(valueEnd)
+        : text.slice(0, keyStart) + text.slice(valueEnd);
+    }
+    if (nextKey < 0) return undefined;
+    previousEnd = valueEnd;
+    index = nextKey;
+  }
+  return undefined;
+}
+
+/** The stored text with every top-level member of the key cut out; the plain re-written document when cutting fails. */
+function cutTopLevelKey(stored: string, key: string, expected: string): string {
+  try {
+    let text = stored;
+    // A key written twice is cut every time; the cut text must read back as the document less the key.
+    for (let round = 0; round < 64 && Object.hasOwn(asRecord(JSON.parse(text)), key); round += 1) {
+      const cut = withoutTopLevelMember(text, key);
+      if (cut === undefined) return expected;
+      text = cut;
+    }
+    return JSON.stringify(JSON.parse(text)) === expected ? text : expected;
+  } catch {
+    return expected;
+  }
+}
+
+/** The text kept as the one-time backup: the stored text exactly, except that a FakeYou API token is cut out. */
+function backupText(stored: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
   } catch {
     // Unreadable text is kept exactly as it stands.
+    return stored;
   }
-  return stored;
+  if (!isRecord(parsed) || !Object.hasOwn(parsed, "fakeYouApiToken")) return stored;
+  // A secret must not gain a second clear-text copy; the page start-up moves the original.
+  const { fakeYouApiToken: _token, ...rest } = parsed;
+  return cutTopLevelKey(stored, "fakeYouApiToken", JSON.stringify(rest));
 }
 
 /** The first document of a station: the profile's fields at the top level plus the profile list and programming state. */
