@@ -146,12 +146,14 @@ export class ChatContextSelector {
     const logSelection = request.logSelection ?? true;
     const hardLimit = request.hardLimit ?? 4;
 
-    const beatMode = beat && beat.chatInteractionMode !== "inherit" ? asMode(beat.chatInteractionMode) : undefined;
+    const beatMode =
+      beat && beat.chatInteractionMode !== "inherit" ? asMode(beat.chatInteractionMode) : undefined;
     const mode: ChatMode = beatMode ?? asMode(block?.chatInteractionMode) ?? "off";
     const host = cast[0];
     const hostDirect = host !== undefined && hasDirectPermission(host);
     const directMembers = cast.filter(hasDirectPermission);
-    const directReaders = mode === "open" ? directMembers : mode === "host-led" && host && hostDirect ? [host] : [];
+    const directReaders =
+      mode === "open" ? directMembers : mode === "host-led" && host && hostDirect ? [host] : [];
     const hostMediatedNames = cast
       .filter((member) => member.chatParticipation === "host-mediated")
       .map((member) => member.name);
@@ -185,7 +187,12 @@ export class ChatContextSelector {
     if (status === "ready") {
       const seenKeys = new Set<string>();
       for (const message of messages.slice(-examinedMessages)) {
-        const candidate = this.vetMessage(message, now, { allowedSources, requestContext, keywords, seenKeys }, drop);
+        const candidate = this.vetMessage(
+          message,
+          now,
+          { allowedSources, requestContext, keywords, seenKeys },
+          drop,
+        );
         if (candidate) candidates.push(candidate);
       }
     }

@@ -17,7 +17,12 @@ export type StationChatMessage = Omit<ChatMessage, "platform"> & { platform: str
 /** The block fields the selection reads. */
 export type ChatBlock = Pick<
   ProgrammingBlock,
-  "title" | "detail" | "chatInteractionMode" | "chatInstructions" | "maxChatMessagesPerBreak" | "requestSources"
+  | "title"
+  | "detail"
+  | "chatInteractionMode"
+  | "chatInstructions"
+  | "maxChatMessagesPerBreak"
+  | "requestSources"
 >;
 
 /** The beat fields the selection reads. */
@@ -26,7 +31,12 @@ export type ChatBeat = Pick<ShowBeat, "kind" | "title" | "instructions" | "chatI
 /** The cast fields the selection reads; the first member is the host. */
 export type ChatCastMember = Pick<
   StationCharacter,
-  "id" | "name" | "chatParticipation" | "onAirPermissions" | "chatInstructions" | "hostInteractionInstructions"
+  | "id"
+  | "name"
+  | "chatParticipation"
+  | "onAirPermissions"
+  | "chatInstructions"
+  | "hostInteractionInstructions"
 >;
 
 /** The song fields the selection reads. */

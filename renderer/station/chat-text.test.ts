@@ -14,9 +14,17 @@ describe("cleaning chat text", () => {
     ["control and direction characters become spaces", "a\u0000b\u0007c\u009Fd\u202Ee\u2067f", "a b c d e f"],
     ["white space is collapsed and trimmed", "  lots \n\t of   space  ", "lots of space"],
     ["a link only becomes the link marker", "https://spam.example/x?y=1", "[link removed]"],
-    ["a www link in any case is removed with the rest of its word", "see WWW.Example.com/page now", "see [link removed] now"],
+    [
+      "a www link in any case is removed with the rest of its word",
+      "see WWW.Example.com/page now",
+      "see [link removed] now",
+    ],
     ["a link glued to a bracket is still removed", "(http://a.example)", "([link removed]"],
-    ["an e-mail address becomes the contact marker", "mail me: jo.b+x@mail.example.org ok", "mail me: [contact removed] ok"],
+    [
+      "an e-mail address becomes the contact marker",
+      "mail me: jo.b+x@mail.example.org ok",
+      "mail me: [contact removed] ok",
+    ],
     ["a word merely containing www stays", "awww.cute", "awww.cute"],
     ["an at sign without a domain stays", "@someone hi", "@someone hi"],
   ])("%s", (_name, input, expected) => {

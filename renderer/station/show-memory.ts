@@ -60,7 +60,9 @@ export interface RememberedLine {
 }
 
 /** The cast fields the transcript reads. */
-export type TranscriptCastMember = Pick<StationCharacter, "id"> & { memoryMode?: StationCharacter["memoryMode"] };
+export type TranscriptCastMember = Pick<StationCharacter, "id"> & {
+  memoryMode?: StationCharacter["memoryMode"];
+};
 
 /** Tone of an operator notice. */
 export type NoticeTone = "info" | "success" | "error";
@@ -96,7 +98,10 @@ export function normalizeShowMemoryEntry(value: unknown, now: number): ShowMemor
   const speakerId = boundedText(raw["speakerId"], 100);
   if (!text || !speakerId) return undefined;
   const storedAt = raw["at"];
-  const at = typeof storedAt === "string" && !Number.isNaN(Date.parse(storedAt)) ? storedAt : new Date(now).toISOString();
+  const at =
+    typeof storedAt === "string" && !Number.isNaN(Date.parse(storedAt))
+      ? storedAt
+      : new Date(now).toISOString();
   return {
     id: boundedText(raw["id"], 180) || `${at}:${speakerId}`.slice(0, 180),
     at,
@@ -137,7 +142,10 @@ export function mergeShowMemory(
 }
 
 /** Reads the stored memory; absent or unreadable data gives an empty memory. */
-export function loadShowMemory(storage: Pick<KeyValueStorage, "getItem">, now: number = Date.now()): ShowMemoryEntry[] {
+export function loadShowMemory(
+  storage: Pick<KeyValueStorage, "getItem">,
+  now: number = Date.now(),
+): ShowMemoryEntry[] {
   try {
     const stored = storage.getItem(showMemoryStorageKey);
     if (stored === null) return [];
@@ -153,7 +161,8 @@ export function formatMemoryLines(
   speakerIds: readonly string[],
   n: number,
 ): string[] {
-  const kept = speakerIds.length > 0 ? entries.filter((entry) => speakerIds.includes(entry.speakerId)) : entries;
+  const kept =
+    speakerIds.length > 0 ? entries.filter((entry) => speakerIds.includes(entry.speakerId)) : entries;
   return kept.slice(-Math.max(1, n)).map((entry) => {
     const titles = [entry.segmentTitle, entry.beatTitle].filter((title) => title !== "").join(" / ");
     return titles ? `${entry.speakerName} (${titles}): ${entry.text}` : `${entry.speakerName}: ${entry.text}`;
@@ -210,12 +219,17 @@ export class ShowMemory {
       return;
     }
     this.current = next;
-    this.ports.showNotice("Removed from future character memory. The broadcast timeline is unchanged.", "success");
+    this.ports.showNotice(
+      "Removed from future character memory. The broadcast timeline is unchanged.",
+      "success",
+    );
   }
 
   /** The last n remembered lines of the cast; "session" members hear only this page run. */
   transcriptLinesForCast(cast: readonly TranscriptCastMember[], n: number): string[] {
-    const sessionOnly = new Set(cast.filter((member) => member.memoryMode === "session").map((member) => member.id));
+    const sessionOnly = new Set(
+      cast.filter((member) => member.memoryMode === "session").map((member) => member.id),
+    );
     const ids = cast.map((member) => member.id);
     const entries = this.current.filter(
       (entry) =>
