@@ -51,7 +51,11 @@ async function main(): Promise<void> {
   const prompt = `Return exactly one valid JSON object and nothing else.\n${"context ".repeat(400)}`;
   const body = JSON.stringify({ model: selection.model, messages: [{ role: "user", content: prompt }] });
   const bare = async (): Promise<void> => {
-    const response = await fetch(`${baseUrl}/chat/completions`, { method: "POST", headers: { "Content-Type": "application/json" }, body });
+    const response = await fetch(`${baseUrl}/chat/completions`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+    });
     await response.json();
   };
   const engine = (): Promise<unknown> => ai.generate({ selection, prompt, role: "speech" });

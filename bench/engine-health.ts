@@ -20,14 +20,21 @@ function get(agent: Agent, port: number, headers: Record<string, string>): Promi
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path: "/health", agent, headers }, (res) => {
       res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${String(res.statusCode)}`))));
+      res.on("end", () =>
+        res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${String(res.statusCode)}`)),
+      );
     });
     req.on("error", reject);
     req.end();
   });
 }
 
-async function measure(port: number, headers: Record<string, string>, clients: number, perClient = REQUESTS_PER_CLIENT): Promise<Result> {
+async function measure(
+  port: number,
+  headers: Record<string, string>,
+  clients: number,
+  perClient = REQUESTS_PER_CLIENT,
+): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const total = clients * perClient;
   const latencies = new Float64Array(total);
@@ -122,7 +129,9 @@ async function main(): Promise<void> {
     const engineResult = await measure(engine.port, auth, clients);
     console.log(`clients ${String(clients).padStart(2)}  bare   ${format(bareResult)}`);
     console.log(`clients ${String(clients).padStart(2)}  engine ${format(engineResult)}`);
-    console.log(`clients ${String(clients).padStart(2)}  ratio  ${(engineResult.rps / bareResult.rps).toFixed(2)} (goal ≥ 0.80)`);
+    console.log(
+      `clients ${String(clients).padStart(2)}  ratio  ${(engineResult.rps / bareResult.rps).toFixed(2)} (goal ≥ 0.80)`,
+    );
   }
   for (const served of [bare, engine]) {
     served.child.removeAllListeners("exit");

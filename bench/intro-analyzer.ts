@@ -2,7 +2,11 @@
 // thread): three-minute stereo songs at 44.1 and 48 kHz, a quiet tone intro then a voice-like line,
 // and a three-minute silent file; median of several runs, with the share spent in each step.
 import { performance } from "node:perf_hooks";
-import { analyzeDecodedAudio, measureLevelAndTempo, scoreVocalFrames } from "../renderer/station/intro-analyzer.ts";
+import {
+  analyzeDecodedAudio,
+  measureLevelAndTempo,
+  scoreVocalFrames,
+} from "../renderer/station/intro-analyzer.ts";
 import { concat, decodedAudio, render, sine, voiceLikeNoise } from "../test-kit/synthetic-audio.ts";
 
 const RUNS = Number(process.env.BENCH_INTRO_RUNS ?? 7);
@@ -31,4 +35,6 @@ for (const rate of [44_100, 48_000]) {
 }
 
 const silent = decodedAudio([new Float32Array(180 * 44_100), new Float32Array(180 * 44_100)], 44_100);
-console.log(`3:00 silent stereo file at 44100 Hz: ${medianMs(() => analyzeDecodedAudio(silent, new Date())).toFixed(1)} ms per analysis`);
+console.log(
+  `3:00 silent stereo file at 44100 Hz: ${medianMs(() => analyzeDecodedAudio(silent, new Date())).toFixed(1)} ms per analysis`,
+);

@@ -43,13 +43,38 @@ function generatedEntry(index: number, mediaDir: string): LibraryEntry {
     imageUrl: "",
     videoUrl: "",
     tags: ["manual-import", "artist:Bench Artist", "album:Bench Album", "genre:Synthpop"],
-    metadata: { artist: "Bench Artist", album: "Bench Album", genre: "Synthpop", key: "", bpm: 120, energy: "", year: 2020, lyrics: "", durationSeconds: 201.5, sampleRate: 44_100, channels: 2, codec: "MPEG 1 Layer 3", source: "embedded" },
+    metadata: {
+      artist: "Bench Artist",
+      album: "Bench Album",
+      genre: "Synthpop",
+      key: "",
+      bpm: 120,
+      energy: "",
+      year: 2020,
+      lyrics: "",
+      durationSeconds: 201.5,
+      sampleRate: 44_100,
+      channels: 2,
+      codec: "MPEG 1 Layer 3",
+      source: "embedded",
+    },
     createdAt: new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString(),
     playCount: index % 7,
     favorite: index % 11 === 0,
     instrumental: false,
     vocalContent: "unknown",
-    analysis: { analysisVersion: "bench", tempoConfidence: 0.5, analyzedAt: "2025-01-01T00:00:00.000Z", durationSeconds: 201.5, scanSeconds: 30, introSpeechSafeSeconds: 8, vocalConfidence: 0.2, instrumentalConfidence: 0.1, isLikelyInstrumental: false, notes: ["bench"] },
+    analysis: {
+      analysisVersion: "bench",
+      tempoConfidence: 0.5,
+      analyzedAt: "2025-01-01T00:00:00.000Z",
+      durationSeconds: 201.5,
+      scanSeconds: 30,
+      introSpeechSafeSeconds: 8,
+      vocalConfidence: 0.2,
+      instrumentalConfidence: 0.1,
+      isLikelyInstrumental: false,
+      notes: ["bench"],
+    },
     rightsNotice: "Imported by operator. Playback rights are the operator's responsibility.",
   };
 }
@@ -99,7 +124,10 @@ async function scaleRow(size: number): Promise<ScaleRow> {
     });
     const target = encodeURIComponent(generatedEntry(Math.floor(size / 2), mediaDir).id);
     const [, patchMs] = await timed(async () => {
-      const response = await engine.fetch(`/api/library/${target}`, { method: "PATCH", body: JSON.stringify({ favorite: true, tags: "bench, edited" }) });
+      const response = await engine.fetch(`/api/library/${target}`, {
+        method: "PATCH",
+        body: JSON.stringify({ favorite: true, tags: "bench, edited" }),
+      });
       if (response.status !== 200) throw new Error(`PATCH gave ${String(response.status)}`);
       await response.arrayBuffer();
     });
@@ -111,22 +139,36 @@ async function scaleRow(size: number): Promise<ScaleRow> {
   }
 }
 
-function getRange(agent: Agent, port: number, path: string, range: string, headers: Record<string, string>): Promise<number> {
+function getRange(
+  agent: Agent,
+  port: number,
+  path: string,
+  range: string,
+  headers: Record<string, string>,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, agent, headers: { ...headers, range } }, (res) => {
       let bytes = 0;
       res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-      res.on("end", () => (res.statusCode === 206 ? resolve(bytes) : reject(new Error(`HTTP ${String(res.statusCode)}`))));
+      res.on("end", () =>
+        res.statusCode === 206 ? resolve(bytes) : reject(new Error(`HTTP ${String(res.statusCode)}`)),
+      );
     });
     req.on("error", reject);
     req.end();
   });
 }
 
-async function rangeThroughput(port: number, path: string, headers: Record<string, string>, size: number): Promise<number> {
+async function rangeThroughput(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  size: number,
+): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   const ranges: string[] = [];
-  for (let start = 0; start < size; start += CHUNK) ranges.push(`bytes=${String(start)}-${String(Math.min(size, start + CHUNK) - 1)}`);
+  for (let start = 0; start < size; start += CHUNK)
+    ranges.push(`bytes=${String(start)}-${String(Math.min(size, start + CHUNK) - 1)}`);
   await getRange(agent, port, path, ranges[0] ?? "bytes=0-", headers);
   let total = 0;
   const started = performance.now();
@@ -134,7 +176,8 @@ async function rangeThroughput(port: number, path: string, headers: Record<strin
     const queue = [...ranges];
     await Promise.all(
       Array.from({ length: 4 }, async () => {
-        for (let range = queue.shift(); range !== undefined; range = queue.shift()) total += await getRange(agent, port, path, range, headers);
+        for (let range = queue.shift(); range !== undefined; range = queue.shift())
+          total += await getRange(agent, port, path, range, headers);
       }),
     );
   }
@@ -145,7 +188,11 @@ async function rangeThroughput(port: number, path: string, headers: Record<strin
 async function bareFileServer(filePath: string, size: number): Promise<Server> {
   const server = createServer((req, res) => {
     const { start, end } = parseByteRange(req.headers.range ?? "", size);
-    res.writeHead(206, { "Content-Length": String(end - start + 1), "Content-Range": `bytes ${String(start)}-${String(end)}/${String(size)}`, "Content-Type": "audio/mpeg" });
+    res.writeHead(206, {
+      "Content-Length": String(end - start + 1),
+      "Content-Range": `bytes ${String(start)}-${String(end)}/${String(size)}`,
+      "Content-Type": "audio/mpeg",
+    });
     createReadStream(filePath, { start, end }).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -164,8 +211,15 @@ async function mediaRow(): Promise<void> {
   const bare = await bareFileServer(entry.localAudioPath ?? "", size);
   try {
     const bareMbs = await rangeThroughput((bare.address() as AddressInfo).port, "/", {}, size);
-    const engineMbs = await rangeThroughput(engine.port, entry.audioUrl, { authorization: `Bearer ${engine.token}` }, size);
-    console.log(`range reads of ${String(AUDIO_MB)} MB in 1 MB ranges, 4 clients: engine ${engineMbs.toFixed(0)} MB/s, bare ${bareMbs.toFixed(0)} MB/s, ratio ${(engineMbs / bareMbs).toFixed(2)} (goal >= 0.8)`);
+    const engineMbs = await rangeThroughput(
+      engine.port,
+      entry.audioUrl,
+      { authorization: `Bearer ${engine.token}` },
+      size,
+    );
+    console.log(
+      `range reads of ${String(AUDIO_MB)} MB in 1 MB ranges, 4 clients: engine ${engineMbs.toFixed(0)} MB/s, bare ${bareMbs.toFixed(0)} MB/s, ratio ${(engineMbs / bareMbs).toFixed(2)} (goal >= 0.8)`,
+    );
   } finally {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
     await engine.close();
@@ -179,7 +233,9 @@ async function main(): Promise<void> {
   for (const size of SIZES) {
     const row = await scaleRow(size);
     rows.push(row);
-    console.log(`${String(row.size).padStart(7)} | ${row.fileMb.toFixed(1).padStart(7)} | ${row.loadMs.toFixed(0).padStart(7)} | ${row.listMs.toFixed(0).padStart(6)} | ${row.patchMs.toFixed(0).padStart(8)} | ${row.peakRssMb.toFixed(0).padStart(6)}`);
+    console.log(
+      `${String(row.size).padStart(7)} | ${row.fileMb.toFixed(1).padStart(7)} | ${row.loadMs.toFixed(0).padStart(7)} | ${row.listMs.toFixed(0).padStart(6)} | ${row.patchMs.toFixed(0).padStart(8)} | ${row.peakRssMb.toFixed(0).padStart(6)}`,
+    );
   }
   for (let i = 1; i < rows.length; i += 1) {
     const previous = rows[i - 1];

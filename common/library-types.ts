@@ -84,7 +84,10 @@ export interface LibraryEntry {
 }
 
 /** One song as clients see it: no local paths, absolute engine URLs, derived vocal content. */
-export type PublicLibraryEntry = Omit<LibraryEntry, "localAudioPath" | "localImagePath" | "instrumental" | "vocalContent"> & {
+export type PublicLibraryEntry = Omit<
+  LibraryEntry,
+  "localAudioPath" | "localImagePath" | "instrumental" | "vocalContent"
+> & {
   instrumental: boolean;
   vocalContent: VocalContent;
 };

@@ -23,7 +23,9 @@ describe("standalone engine", () => {
   });
 
   it.each(["abc", "70000", "-1", "80.5"])("refuses the port setting %s with a clear message", (value) => {
-    expect(() => standalonePort({ VELMORA_BACKEND_PORT: value })).toThrow(/VELMORA_BACKEND_PORT must be a port number/u);
+    expect(() => standalonePort({ VELMORA_BACKEND_PORT: value })).toThrow(
+      /VELMORA_BACKEND_PORT must be a port number/u,
+    );
   });
 
   it("ends with the binding error when its port is taken, without trying another port", async () => {
@@ -50,25 +52,30 @@ describe("standalone engine", () => {
     }
   });
 
-  it.each(["SIGINT", "SIGTERM"] as const)("prints its listening line, serves, and on %s closes and removes its discovery file", async (signal) => {
-    dir = makeTempDir();
-    const data = dir.path;
-    const child = spawn(process.execPath, ["--import", "tsx", entry], {
-      env: { PATH: process.env.PATH, VELMORA_DATA_DIR: data, VELMORA_BACKEND_PORT: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-    const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-    await expect.poll(() => output, { timeout: 15_000 }).toMatch(/Velmora backend listening on http:\/\/127\.0\.0\.1:\d+\n/u);
-    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/u.exec(output)?.[1] ?? "";
-    const info = JSON.parse(readFileSync(join(data, "backend-info.json"), "utf8")) as unknown;
-    expect(info).toEqual({ url, pid: child.pid });
-    const token = readFileSync(join(data, "control-token"), "utf8");
-    const health = await fetch(`${url}/health`, { headers: { authorization: `Bearer ${token}` } });
-    expect(await health.json()).toMatchObject({ ok: true, credentialStorage: "environment" });
-    child.kill(signal);
-    expect(await exited).toBe(0);
-    expect(existsSync(join(data, "backend-info.json"))).toBe(false);
-  });
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "prints its listening line, serves, and on %s closes and removes its discovery file",
+    async (signal) => {
+      dir = makeTempDir();
+      const data = dir.path;
+      const child = spawn(process.execPath, ["--import", "tsx", entry], {
+        env: { PATH: process.env.PATH, VELMORA_DATA_DIR: data, VELMORA_BACKEND_PORT: "0" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+      const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+      await expect
+        .poll(() => output, { timeout: 15_000 })
+        .toMatch(/Velmora backend listening on http:\/\/127\.0\.0\.1:\d+\n/u);
+      const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/u.exec(output)?.[1] ?? "";
+      const info = JSON.parse(readFileSync(join(data, "backend-info.json"), "utf8")) as unknown;
+      expect(info).toEqual({ url, pid: child.pid });
+      const token = readFileSync(join(data, "control-token"), "utf8");
+      const health = await fetch(`${url}/health`, { headers: { authorization: `Bearer ${token}` } });
+      expect(await health.json()).toMatchObject({ ok: true, credentialStorage: "environment" });
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      expect(existsSync(join(data, "backend-info.json"))).toBe(false);
+    },
+  );
 });

@@ -1,5 +1,10 @@
 import { rmSync } from "node:fs";
-import { createVelmoraBackend, listen, type VelmoraBackendOptions, type VelmoraServer } from "../server/core/backend-core.ts";
+import {
+  createVelmoraBackend,
+  listen,
+  type VelmoraBackendOptions,
+  type VelmoraServer,
+} from "../server/core/backend-core.ts";
 import { makeTempDir } from "./temp-dir.ts";
 
 /** An engine running in this process on 127.0.0.1 with its own temporary data directory. */
@@ -16,7 +21,9 @@ export interface TestEngine {
 }
 
 /** Starts an in-process engine on 127.0.0.1:0 (or the given port) with a fresh data directory. */
-export async function startTestEngine(options: VelmoraBackendOptions & { port?: number } = {}): Promise<TestEngine> {
+export async function startTestEngine(
+  options: VelmoraBackendOptions & { port?: number } = {},
+): Promise<TestEngine> {
   const temp = options.dataDirectory === undefined ? makeTempDir("velmora-engine-") : undefined;
   const dataDirectory = options.dataDirectory ?? temp?.path ?? "";
   const server = createVelmoraBackend({ environment: {}, ...options, dataDirectory });

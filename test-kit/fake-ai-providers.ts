@@ -1,6 +1,11 @@
 // Fake Gemini, OpenAI and LM Studio servers on 127.0.0.1 speaking the request and reply shapes
 // of the real services. Each generation answers the next scripted model text (or the default).
-import { startFakeHttpServer, type CannedReply, type FakeHttpServer, type RecordedRequest } from "./fake-http.ts";
+import {
+  startFakeHttpServer,
+  type CannedReply,
+  type FakeHttpServer,
+  type RecordedRequest,
+} from "./fake-http.ts";
 
 /** A model text to answer with: text as is, or an object sent as its JSON text. */
 export type ModelText = string | Record<string, unknown> | ((request: RecordedRequest) => string);
@@ -36,9 +41,21 @@ const DEFAULT_MODELS: Record<Kind, unknown[]> = {
     { id: "llama-3.2-3b-instruct", object: "model" },
   ],
   gemini: [
-    { name: "models/gemini-2.5-flash", displayName: "Gemini 2.5 Flash", supportedGenerationMethods: ["generateContent", "countTokens"] },
-    { name: "models/gemini-2.5-flash-preview-tts", displayName: "TTS", supportedGenerationMethods: ["generateContent"] },
-    { name: "models/text-embedding-004", displayName: "Embedding", supportedGenerationMethods: ["embedContent"] },
+    {
+      name: "models/gemini-2.5-flash",
+      displayName: "Gemini 2.5 Flash",
+      supportedGenerationMethods: ["generateContent", "countTokens"],
+    },
+    {
+      name: "models/gemini-2.5-flash-preview-tts",
+      displayName: "TTS",
+      supportedGenerationMethods: ["generateContent"],
+    },
+    {
+      name: "models/text-embedding-004",
+      displayName: "Embedding",
+      supportedGenerationMethods: ["embedContent"],
+    },
     { name: "models/gemini-2.0-flash-image", supportedGenerationMethods: ["generateContent"] },
     { name: "models/gemini-3-pro", supportedGenerationMethods: ["generateContent"] },
   ],
@@ -80,7 +97,9 @@ function generationReply(kind: Kind, text: string, model: string): object {
       object: "response",
       status: "completed",
       model,
-      output: [{ type: "message", role: "assistant", content: [{ type: "output_text", text, annotations: [] }] }],
+      output: [
+        { type: "message", role: "assistant", content: [{ type: "output_text", text, annotations: [] }] },
+      ],
       usage: usageOpenAI,
     };
   }
@@ -104,7 +123,8 @@ async function startFake(kind: Kind): Promise<FakeModelServer> {
     }
     if (isGeneration(kind, request)) {
       const next = answers.shift() ?? DEFAULT_TEXT;
-      const text = typeof next === "function" ? next(request) : typeof next === "string" ? next : JSON.stringify(next);
+      const text =
+        typeof next === "function" ? next(request) : typeof next === "string" ? next : JSON.stringify(next);
       const body = (request.json ?? {}) as Record<string, unknown>;
       const model =
         kind === "gemini"
@@ -127,7 +147,9 @@ async function startFake(kind: Kind): Promise<FakeModelServer> {
       delayMs = ms;
     },
     generations: () =>
-      http.requests.filter((request) => isGeneration(kind, request)).map((request) => (request.json ?? {}) as Record<string, unknown>),
+      http.requests
+        .filter((request) => isGeneration(kind, request))
+        .map((request) => (request.json ?? {}) as Record<string, unknown>),
     close: () => http.close(),
   };
 }

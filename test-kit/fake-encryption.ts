@@ -21,7 +21,9 @@ const MAGIC = Buffer.from("FAKESEAL1");
  * A fake facility that really seals with AES-256-GCM under a key of its own, so bytes written by
  * one instance (one "keychain") cannot be opened by another and plain text never reaches disk.
  */
-export function makeFakeEncryption(options: { key?: Buffer; backend?: string; available?: boolean } = {}): FakeEncryption {
+export function makeFakeEncryption(
+  options: { key?: Buffer; backend?: string; available?: boolean } = {},
+): FakeEncryption {
   const key = options.key ?? randomBytes(32);
   const fake: FakeEncryption = {
     available: options.available ?? true,
@@ -47,7 +49,9 @@ export function makeFakeEncryption(options: { key?: Buffer; backend?: string; av
       const tag = bytes.subarray(MAGIC.length + 12, MAGIC.length + 28);
       const decipher = createDecipheriv("aes-256-gcm", key, iv);
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(bytes.subarray(MAGIC.length + 28)), decipher.final()]).toString("utf8");
+      return Buffer.concat([decipher.update(bytes.subarray(MAGIC.length + 28)), decipher.final()]).toString(
+        "utf8",
+      );
     },
   };
   return fake;

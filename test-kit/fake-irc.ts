@@ -46,7 +46,9 @@ export function testCert(name: string): string {
 }
 
 /** Starts a fake chat server; `certificate` "wrong-host" serves a certificate for another host name. */
-export async function startFakeIrcServer(options: { certificate?: "server" | "wrong-host" } = {}): Promise<FakeIrcServer> {
+export async function startFakeIrcServer(
+  options: { certificate?: "server" | "wrong-host" } = {},
+): Promise<FakeIrcServer> {
   const which = options.certificate ?? "server";
   const clients: FakeIrcClient[] = [];
   const waiters = new Set<() => void>();
@@ -56,51 +58,55 @@ export async function startFakeIrcServer(options: { certificate?: "server" | "wr
     for (const waiter of [...waiters]) waiter();
   };
 
-  const server = createServer({ key: testCert(`${which}-key.pem`), cert: testCert(`${which}-cert.pem`) }, (socket) => {
-    sockets.add(socket);
-    socket.setEncoding("utf8");
-    let pending = "";
-    let nick = "";
-    const client: FakeIrcClient = {
-      lines: [],
-      raw: "",
-      send: (line) => {
-        if (!socket.destroyed) socket.write(`${line}\r\n`);
-      },
-      sendRaw: (data) => {
-        if (!socket.destroyed) socket.write(data);
-      },
-      drop: () => socket.destroy(),
-      closed: false,
-    };
-    const mode = loginMode;
-    clients.push(client);
-    socket.on("data", (chunk: string) => {
-      client.raw += chunk;
-      pending += chunk;
-      let newline = pending.indexOf("\n");
-      while (newline !== -1) {
-        const line = pending.slice(0, newline).replace(/\r$/u, "");
-        pending = pending.slice(newline + 1);
-        client.lines.push(line);
-        if (line.startsWith("NICK ")) nick = line.slice(5);
-        if (line.startsWith("JOIN ") && mode === "welcome") {
-          client.send(`:tmi.twitch.tv 001 ${nick} :Welcome, GLHF!`);
-          client.send(`:${nick}!${nick}@${nick}.tmi.twitch.tv JOIN ${line.slice(5)}`);
+  const server = createServer(
+    { key: testCert(`${which}-key.pem`), cert: testCert(`${which}-cert.pem`) },
+    (socket) => {
+      sockets.add(socket);
+      socket.setEncoding("utf8");
+      let pending = "";
+      let nick = "";
+      const client: FakeIrcClient = {
+        lines: [],
+        raw: "",
+        send: (line) => {
+          if (!socket.destroyed) socket.write(`${line}\r\n`);
+        },
+        sendRaw: (data) => {
+          if (!socket.destroyed) socket.write(data);
+        },
+        drop: () => socket.destroy(),
+        closed: false,
+      };
+      const mode = loginMode;
+      clients.push(client);
+      socket.on("data", (chunk: string) => {
+        client.raw += chunk;
+        pending += chunk;
+        let newline = pending.indexOf("\n");
+        while (newline !== -1) {
+          const line = pending.slice(0, newline).replace(/\r$/u, "");
+          pending = pending.slice(newline + 1);
+          client.lines.push(line);
+          if (line.startsWith("NICK ")) nick = line.slice(5);
+          if (line.startsWith("JOIN ") && mode === "welcome") {
+            client.send(`:tmi.twitch.tv 001 ${nick} :Welcome, GLHF!`);
+            client.send(`:${nick}!${nick}@${nick}.tmi.twitch.tv JOIN ${line.slice(5)}`);
+          }
+          if (line.startsWith("JOIN ") && mode === "reject")
+            client.send(":tmi.twitch.tv NOTICE * :Login unsuccessful");
+          newline = pending.indexOf("\n");
         }
-        if (line.startsWith("JOIN ") && mode === "reject") client.send(":tmi.twitch.tv NOTICE * :Login unsuccessful");
-        newline = pending.indexOf("\n");
-      }
+        notify();
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        client.closed = true;
+        sockets.delete(socket);
+        notify();
+      });
       notify();
-    });
-    socket.on("error", () => undefined);
-    socket.on("close", () => {
-      client.closed = true;
-      sockets.delete(socket);
-      notify();
-    });
-    notify();
-  });
+    },
+  );
   server.on("tlsClientError", () => undefined);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

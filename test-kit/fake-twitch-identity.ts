@@ -36,7 +36,9 @@ export interface FakeTwitchIdentity {
 const DEFAULT_SCOPES = ["chat:read", "chat:edit", "user:read:chat", "user:write:chat"];
 
 /** Starts the fake on 127.0.0.1; every token it hands out also validates. */
-export async function startFakeTwitchIdentity(options: { clientId?: string; clientSecret?: string } = {}): Promise<FakeTwitchIdentity> {
+export async function startFakeTwitchIdentity(
+  options: { clientId?: string; clientSecret?: string } = {},
+): Promise<FakeTwitchIdentity> {
   const http = await startFakeHttpServer();
   const clientId = options.clientId ?? "fake-client-id";
   const clientSecret = options.clientSecret ?? "fake-client-secret";
@@ -60,7 +62,10 @@ export async function startFakeTwitchIdentity(options: { clientId?: string; clie
 
   const token = (request: RecordedRequest): CannedReply => {
     const form = new URLSearchParams(request.body);
-    if (request.method !== "POST" || !(request.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded")) {
+    if (
+      request.method !== "POST" ||
+      !(request.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded")
+    ) {
       return { status: 400, body: { status: 400, message: "form body expected" } };
     }
     if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
@@ -69,13 +74,18 @@ export async function startFakeTwitchIdentity(options: { clientId?: string; clie
     const grantType = form.get("grant_type");
     if (grantType === "authorization_code") {
       const grant = codes.get(form.get("code") ?? "");
-      if (!grant || !form.get("redirect_uri")) return { status: 400, body: { status: 400, message: "Invalid authorization code" } };
+      if (!grant || !form.get("redirect_uri"))
+        return { status: 400, body: { status: 400, message: "Invalid authorization code" } };
       codes.delete(form.get("code") ?? "");
       return grantReply(grant);
     }
     if (grantType === "refresh_token") {
       const grant = refreshes.get(form.get("refresh_token") ?? "");
-      if (!grant) return { status: 400, body: { error: "Bad Request", status: 400, error_description: "Invalid refresh token" } };
+      if (!grant)
+        return {
+          status: 400,
+          body: { error: "Bad Request", status: 400, error_description: "Invalid refresh token" },
+        };
       return grantReply(grant);
     }
     return { status: 400, body: { status: 400, message: "unsupported grant type" } };
@@ -97,7 +107,12 @@ export async function startFakeTwitchIdentity(options: { clientId?: string; clie
   };
 
   http.setFallback((request) => {
-    const endpoint = request.path === "/oauth2/token" ? "token" : request.path === "/oauth2/validate" ? "validate" : undefined;
+    const endpoint =
+      request.path === "/oauth2/token"
+        ? "token"
+        : request.path === "/oauth2/validate"
+          ? "validate"
+          : undefined;
     if (endpoint === undefined) return { status: 404, body: { status: 404, message: "not found" } };
     const failure = failures[endpoint].shift();
     if (failure) return failure;

@@ -16,8 +16,16 @@ export interface FakeWriterDeps extends WriterDeps {
 }
 
 /** Writer dependencies whose provider answers the given script in order. */
-export function fakeWriterDeps(selection: Partial<ModelSelection>, answers: ScriptedAnswer[]): FakeWriterDeps {
-  const chosen: ModelSelection = { provider: "lmstudio", model: "fake-model", baseUrl: "http://127.0.0.1:1/v1", ...selection };
+export function fakeWriterDeps(
+  selection: Partial<ModelSelection>,
+  answers: ScriptedAnswer[],
+): FakeWriterDeps {
+  const chosen: ModelSelection = {
+    provider: "lmstudio",
+    model: "fake-model",
+    baseUrl: "http://127.0.0.1:1/v1",
+    ...selection,
+  };
   const queue = [...answers];
   let clock = 1_000_000;
   const deps: FakeWriterDeps = {

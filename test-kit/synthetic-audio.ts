@@ -31,7 +31,11 @@ export function decodedAudio(channels: Float32Array[], sampleRate: number, durat
 }
 
 /** `seconds` of samples at `rate`, each given by `sample(time, index)`. */
-export function render(seconds: number, rate: number, sample: (time: number, index: number) => number): Float32Array {
+export function render(
+  seconds: number,
+  rate: number,
+  sample: (time: number, index: number) => number,
+): Float32Array {
   const out = new Float32Array(Math.round(seconds * rate));
   for (let index = 0; index < out.length; index += 1) out[index] = sample(index / rate, index);
   return out;
@@ -46,7 +50,13 @@ export function sine(frequency: number, amplitude: number): (time: number) => nu
  * Noise narrowed to a band around `centre` Hz by a two-pole resonator, scaled to about `rms`,
  * with a slow syllable-like swell so it reads as a sung or spoken line rather than a steady hiss.
  */
-export function voiceLikeNoise(seconds: number, rate: number, centre: number, rms: number, seed = 7): Float32Array {
+export function voiceLikeNoise(
+  seconds: number,
+  rate: number,
+  centre: number,
+  rms: number,
+  seed = 7,
+): Float32Array {
   const random = seededRandom(seed);
   const radius = 0.995;
   const feedback = 2 * radius * Math.cos((2 * Math.PI * centre) / rate);

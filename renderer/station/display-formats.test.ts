@@ -71,17 +71,35 @@ describe("toneClass", () => {
 
 describe("songSubtitle", () => {
   it.each([
-    ["the artist first", song({ metadata: { ...metadata, artist: "Mara Vell" }, requesterName: "kit", tags: ["a"] }), "Mara Vell"],
-    ["a named requester", song({ requesterName: "kit", tags: ["a"], providerId: "suno" }), "Requested by kit"],
-    ["the first two tags", song({ requesterName: "Library", tags: ["dream pop", "night", "slow"] }), "dream pop · night"],
+    [
+      "the artist first",
+      song({ metadata: { ...metadata, artist: "Mara Vell" }, requesterName: "kit", tags: ["a"] }),
+      "Mara Vell",
+    ],
+    [
+      "a named requester",
+      song({ requesterName: "kit", tags: ["a"], providerId: "suno" }),
+      "Requested by kit",
+    ],
+    [
+      "the first two tags",
+      song({ requesterName: "Library", tags: ["dream pop", "night", "slow"] }),
+      "dream pop · night",
+    ],
     ["a single tag", song({ tags: ["ambient"] }), "ambient"],
     ["the provider", song({ tags: [], providerId: "music-engine" }), "music-engine"],
-    ["a blank artist passed over", song({ metadata: { ...metadata, artist: "  " }, providerId: "suno" }), "suno"],
+    [
+      "a blank artist passed over",
+      song({ metadata: { ...metadata, artist: "  " }, providerId: "suno" }),
+      "suno",
+    ],
   ])("uses %s", (_label, entry, text) => {
     expect(songSubtitle(entry)).toBe(text);
   });
 
   it("falls back to Velmora library for a song with nothing else to show", () => {
-    expect(songSubtitle(song({ requesterName: "library", tags: [], providerId: "" }))).toBe("Velmora library");
+    expect(songSubtitle(song({ requesterName: "library", tags: [], providerId: "" }))).toBe(
+      "Velmora library",
+    );
   });
 });

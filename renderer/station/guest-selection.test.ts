@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { selectBeatParticipants, type GuestBeat, type GuestBlock, type GuestCharacter } from "./guest-selection.ts";
+import {
+  selectBeatParticipants,
+  type GuestBeat,
+  type GuestBlock,
+  type GuestCharacter,
+} from "./guest-selection.ts";
 
 function cast(id: string, fields: Partial<GuestCharacter> = {}): GuestCharacter {
   return { id, enabled: true, appearanceMode: "recurring", onAirPermissions: ["react-to-cast"], ...fields };
@@ -18,12 +23,26 @@ function constant(value: number): () => number {
 
 describe("guest selection mode", () => {
   it.each([
-    ["the beat's own mode", { participantSelectionMode: "random" }, { guestSelectionMode: "rotate" }, "random"],
-    ["the block's mode for an inheriting beat", { participantSelectionMode: "inherit" }, { guestSelectionMode: "rotate" }, "rotate"],
+    [
+      "the beat's own mode",
+      { participantSelectionMode: "random" },
+      { guestSelectionMode: "rotate" },
+      "random",
+    ],
+    [
+      "the block's mode for an inheriting beat",
+      { participantSelectionMode: "inherit" },
+      { guestSelectionMode: "rotate" },
+      "rotate",
+    ],
     ["the block's mode when the beat has none", {}, { guestSelectionMode: "random" }, "random"],
     ["fixed when neither has one", {}, {}, "fixed"],
   ] satisfies [string, GuestBeat, GuestBlock, string][])("uses %s", (_label, beat, block, mode) => {
-    const result = selectBeatParticipants(beat, { hostCharacterId: "host", guestPoolCharacterIds: ["ana"], ...block }, characters);
+    const result = selectBeatParticipants(
+      beat,
+      { hostCharacterId: "host", guestPoolCharacterIds: ["ana"], ...block },
+      characters,
+    );
     expect(result.selectionMode).toBe(mode);
   });
 });
@@ -36,13 +55,23 @@ describe("fixed cast", () => {
       characters,
     );
     // Disabled and unknown ids stay: the producer named them.
-    expect(result).toEqual({ participantIds: ["off", "ana", "ghost"], selectionMode: "fixed", selectionNote: "Producer-assigned cast" });
+    expect(result).toEqual({
+      participantIds: ["off", "ana", "ghost"],
+      selectionMode: "fixed",
+      selectionNote: "Producer-assigned cast",
+    });
   });
 
   it("falls back to the block's participants and keeps at least one guest", () => {
-    const block: GuestBlock = { hostCharacterId: "host", participantCharacterIds: ["cleo", "ana"], maxGuests: 0 };
+    const block: GuestBlock = {
+      hostCharacterId: "host",
+      participantCharacterIds: ["cleo", "ana"],
+      maxGuests: 0,
+    };
     expect(selectBeatParticipants({ characterIds: [] }, block, characters).participantIds).toEqual(["cleo"]);
-    expect(selectBeatParticipants({}, { ...block, maxGuests: undefined }, characters).participantIds).toEqual(["cleo"]);
+    expect(selectBeatParticipants({}, { ...block, maxGuests: undefined }, characters).participantIds).toEqual(
+      ["cleo"],
+    );
   });
 });
 
@@ -50,12 +79,31 @@ describe("guest pool", () => {
   const rotate: GuestBeat = { participantSelectionMode: "rotate" };
 
   it.each([
-    ["the beat's pool first", { participantPoolCharacterIds: ["cleo"] }, { guestPoolCharacterIds: ["ben"], participantCharacterIds: ["ana"] }, ["cleo"]],
-    ["then the block's guest pool", { participantPoolCharacterIds: [] }, { guestPoolCharacterIds: ["ben"], participantCharacterIds: ["ana"] }, ["ben"]],
+    [
+      "the beat's pool first",
+      { participantPoolCharacterIds: ["cleo"] },
+      { guestPoolCharacterIds: ["ben"], participantCharacterIds: ["ana"] },
+      ["cleo"],
+    ],
+    [
+      "then the block's guest pool",
+      { participantPoolCharacterIds: [] },
+      { guestPoolCharacterIds: ["ben"], participantCharacterIds: ["ana"] },
+      ["ben"],
+    ],
     ["then the block's participants", {}, { participantCharacterIds: ["ana"] }, ["ana"]],
-    ["enabled characters only, once each, never the host", { participantPoolCharacterIds: ["host", "off", "ghost", "ben", "ben"] }, {}, ["ben"]],
+    [
+      "enabled characters only, once each, never the host",
+      { participantPoolCharacterIds: ["host", "off", "ghost", "ben", "ben"] },
+      {},
+      ["ben"],
+    ],
   ] satisfies [string, GuestBeat, GuestBlock, string[]][])("uses %s", (_label, beat, block, expected) => {
-    const result = selectBeatParticipants({ ...rotate, ...beat }, { hostCharacterId: "host", maxGuests: 4, ...block }, characters);
+    const result = selectBeatParticipants(
+      { ...rotate, ...beat },
+      { hostCharacterId: "host", maxGuests: 4, ...block },
+      characters,
+    );
     expect(result.participantIds).toEqual(expected);
   });
 
@@ -72,13 +120,26 @@ describe("guest pool", () => {
   });
 
   it("reports no eligible guests when nobody can join", () => {
-    const result = selectBeatParticipants({ participantSelectionMode: "random" }, { hostCharacterId: "host" }, [host, off]);
-    expect(result).toEqual({ participantIds: [], selectionMode: "random", selectionNote: "No eligible guests" });
+    const result = selectBeatParticipants(
+      { participantSelectionMode: "random" },
+      { hostCharacterId: "host" },
+      [host, off],
+    );
+    expect(result).toEqual({
+      participantIds: [],
+      selectionMode: "random",
+      selectionNote: "No eligible guests",
+    });
   });
 });
 
 describe("random guests", () => {
-  const block: GuestBlock = { hostCharacterId: "host", guestPoolCharacterIds: ["ana", "ben", "cleo"], guestSelectionMode: "random", maxGuests: 2 };
+  const block: GuestBlock = {
+    hostCharacterId: "host",
+    guestPoolCharacterIds: ["ana", "ben", "cleo"],
+    guestSelectionMode: "random",
+    maxGuests: 2,
+  };
 
   it.each([
     // 0 swaps each position with the first: [cleo, ben, ana], then [ben, cleo, ana].
@@ -89,16 +150,29 @@ describe("random guests", () => {
     ["a negative draw", -3, ["ben", "cleo"]],
   ])("shuffles from the last position down with %s", (_label, draw, expected) => {
     const result = selectBeatParticipants({}, block, characters, [], constant(draw));
-    expect(result).toEqual({ participantIds: expected, selectionMode: "random", selectionNote: "Random eligible guests" });
+    expect(result).toEqual({
+      participantIds: expected,
+      selectionMode: "random",
+      selectionNote: "Random eligible guests",
+    });
   });
 });
 
 describe("rotated guests", () => {
   it("prefers the guest never heard, then the one heard longest ago", () => {
-    const block: GuestBlock = { hostCharacterId: "host", guestPoolCharacterIds: ["ana", "ben", "cleo"], guestSelectionMode: "rotate", maxGuests: 2 };
+    const block: GuestBlock = {
+      hostCharacterId: "host",
+      guestPoolCharacterIds: ["ana", "ben", "cleo"],
+      guestSelectionMode: "rotate",
+      maxGuests: 2,
+    };
     // Oldest first: Cleo was heard before Ana; Ben never.
     const result = selectBeatParticipants({}, block, characters, ["cleo", "host", "ana"]);
-    expect(result).toEqual({ participantIds: ["ben", "cleo"], selectionMode: "rotate", selectionNote: "Rotated toward least-recent guests" });
+    expect(result).toEqual({
+      participantIds: ["ben", "cleo"],
+      selectionMode: "rotate",
+      selectionNote: "Rotated toward least-recent guests",
+    });
   });
 
   it("breaks ties by appearance (recurring, guest, wildcard, core), then pool order", () => {
@@ -110,7 +184,10 @@ describe("rotated guests", () => {
       cast("guest2", { appearanceMode: "guest" }),
     ];
     const result = selectBeatParticipants(
-      { participantSelectionMode: "rotate", participantPoolCharacterIds: lineup.map((character) => character.id) },
+      {
+        participantSelectionMode: "rotate",
+        participantPoolCharacterIds: lineup.map((character) => character.id),
+      },
       { hostCharacterId: "host", maxGuests: 5 },
       lineup,
     );

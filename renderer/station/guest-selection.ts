@@ -10,13 +10,19 @@ import {
 import type { RandomSource } from "./music-rotation.ts";
 
 /** The beat fields guest selection reads. */
-export type GuestBeat = Partial<Pick<ShowBeat, "characterIds" | "participantPoolCharacterIds" | "participantSelectionMode">>;
+export type GuestBeat = Partial<
+  Pick<ShowBeat, "characterIds" | "participantPoolCharacterIds" | "participantSelectionMode">
+>;
 
 /** The block fields guest selection reads. */
 export type GuestBlock = Partial<
   Pick<
     ProgrammingBlock,
-    "hostCharacterId" | "participantCharacterIds" | "guestPoolCharacterIds" | "guestSelectionMode" | "maxGuests"
+    | "hostCharacterId"
+    | "participantCharacterIds"
+    | "guestPoolCharacterIds"
+    | "guestSelectionMode"
+    | "maxGuests"
   >
 >;
 
@@ -57,7 +63,12 @@ function shuffled<T>(pool: readonly T[], random: RandomSource): T[] {
   return order;
 }
 
-function eligiblePool(beat: GuestBeat, block: GuestBlock, characters: readonly GuestCharacter[], host: string): string[] {
+function eligiblePool(
+  beat: GuestBeat,
+  block: GuestBlock,
+  characters: readonly GuestCharacter[],
+  host: string,
+): string[] {
   const named = [beat.participantPoolCharacterIds, block.guestPoolCharacterIds, block.participantCharacterIds]
     .map(ids)
     .find((list) => list.length > 0);
@@ -94,7 +105,8 @@ export function selectBeatParticipants(
     : isGuestMode(block.guestSelectionMode)
       ? block.guestSelectionMode
       : "fixed";
-  const maxGuests = typeof block.maxGuests === "number" && Number.isFinite(block.maxGuests) ? block.maxGuests : 1;
+  const maxGuests =
+    typeof block.maxGuests === "number" && Number.isFinite(block.maxGuests) ? block.maxGuests : 1;
   const maximum = Math.max(1, Math.floor(maxGuests));
   const host = typeof block.hostCharacterId === "string" ? block.hostCharacterId : "";
 
@@ -105,7 +117,11 @@ export function selectBeatParticipants(
     for (const id of cast) {
       if (id !== "" && id !== host && !chosen.includes(id)) chosen.push(id);
     }
-    return { participantIds: chosen.slice(0, maximum), selectionMode: mode, selectionNote: "Producer-assigned cast" };
+    return {
+      participantIds: chosen.slice(0, maximum),
+      selectionMode: mode,
+      selectionNote: "Producer-assigned cast",
+    };
   }
 
   const pool = eligiblePool(beat, block, characters, host);

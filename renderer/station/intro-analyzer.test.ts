@@ -23,9 +23,14 @@ function frame(time: number, vocalScore: number, overrides: Partial<VocalFrame> 
 }
 
 /** Frames every 0.25 s from 0 up to (not including) `until`, scored by time. */
-function frames(until: number, score: (time: number) => number, overrides: Partial<VocalFrame> = {}): VocalFrame[] {
+function frames(
+  until: number,
+  score: (time: number) => number,
+  overrides: Partial<VocalFrame> = {},
+): VocalFrame[] {
   const list: VocalFrame[] = [];
-  for (let index = 0; index * 0.25 < until; index += 1) list.push(frame(index * 0.25, score(index * 0.25), overrides));
+  for (let index = 0; index * 0.25 < until; index += 1)
+    list.push(frame(index * 0.25, score(index * 0.25), overrides));
   return list;
 }
 
@@ -34,8 +39,18 @@ const silence = (seconds: number): Float32Array => new Float32Array(Math.round(s
 describe("vocal entry search", () => {
   it.each([
     { name: "a stable run right after the search start", list: frames(5, () => 0.7), strong: 0, entry: 0.5 },
-    { name: "no strong frame searches from 0.5 s", list: frames(5, () => 0.7), strong: undefined, entry: 0.5 },
-    { name: "the search starts half a second after the strong frame", list: frames(8, () => 0.7), strong: 2, entry: 2.5 },
+    {
+      name: "no strong frame searches from 0.5 s",
+      list: frames(5, () => 0.7),
+      strong: undefined,
+      entry: 0.5,
+    },
+    {
+      name: "the search starts half a second after the strong frame",
+      list: frames(8, () => 0.7),
+      strong: 2,
+      entry: 2.5,
+    },
     {
       name: "three of four voiced frames with a mean of 0.55 or more",
       list: frames(5, (time) => (time < 2 ? 0.1 : time === 2.75 ? 0.45 : 0.6)).slice(0, 12),
@@ -90,37 +105,73 @@ describe("intro judgement", () => {
       name: "an entry at 1.0 s gives a safe intro of 2.5 s",
       list: frames(20, (time) => (time < 1 ? 0 : 0.7)),
       scan: 20,
-      expected: { entry: 1, safe: 2.5, instrumental: 0.12 + 0.24 * 0.3, likely: false, notes: ["Lead or vocal-like activity around 1.0s.", needsApproval] },
+      expected: {
+        entry: 1,
+        safe: 2.5,
+        instrumental: 0.12 + 0.24 * 0.3,
+        likely: false,
+        notes: ["Lead or vocal-like activity around 1.0s.", needsApproval],
+      },
     },
     {
       name: "an entry at 60 s gives 45 s and an instrumental confidence built on 0.42",
       list: frames(70, (time) => (time < 60 ? 0 : 0.7)),
       scan: 70,
-      expected: { entry: 60, safe: 45, instrumental: 0.42 + 0.24 * 0.3, likely: false, notes: ["Lead or vocal-like activity around 60.0s.", needsApproval] },
+      expected: {
+        entry: 60,
+        safe: 45,
+        instrumental: 0.42 + 0.24 * 0.3,
+        likely: false,
+        notes: ["Lead or vocal-like activity around 60.0s.", needsApproval],
+      },
     },
     {
       name: "no entry with an instrumental confidence of 0.71 keeps 8 s",
       list: frames(30, () => 1 - 0.16 / 0.45, { midDominance: 0.5 }),
       scan: 30,
-      expected: { entry: undefined, safe: 8, instrumental: 0.71, likely: false, notes: [noVocals, needsApproval] },
+      expected: {
+        entry: undefined,
+        safe: 8,
+        instrumental: 0.71,
+        likely: false,
+        notes: [noVocals, needsApproval],
+      },
     },
     {
       name: "no entry with an instrumental confidence of 0.721 is a bed for 65% of the scan",
       list: frames(90, () => 0.62, { midDominance: 0.5 }),
       scan: 90,
-      expected: { entry: undefined, safe: 58.5, instrumental: 0.721, likely: true, notes: [noVocals, bedCandidate] },
+      expected: {
+        entry: undefined,
+        safe: 58.5,
+        instrumental: 0.721,
+        likely: true,
+        notes: [noVocals, bedCandidate],
+      },
     },
     {
       name: "a short scanned bed still gets at least 30 s",
       list: frames(20, () => 0),
       scan: 20,
-      expected: { entry: undefined, safe: 30, instrumental: 1, likely: true, notes: [noVocals, bedCandidate] },
+      expected: {
+        entry: undefined,
+        safe: 30,
+        instrumental: 1,
+        likely: true,
+        notes: [noVocals, bedCandidate],
+      },
     },
     {
       name: "no frames at all is a bed with no vocal confidence",
       list: [],
       scan: 8,
-      expected: { entry: undefined, safe: 30, instrumental: 1, likely: true, notes: [noVocals, bedCandidate] },
+      expected: {
+        entry: undefined,
+        safe: 30,
+        instrumental: 1,
+        likely: true,
+        notes: [noVocals, bedCandidate],
+      },
     },
   ])("$name", ({ list, scan, expected }) => {
     const judgement = judgeIntro(list, scan);
@@ -134,14 +185,27 @@ describe("intro judgement", () => {
   it("vocal confidence is the larger of 0.78 times the best score and the 90th percentile", () => {
     // One outstanding frame lifts the confidence above a dull intro's percentile.
     expect(judgeIntro([...frames(10, () => 0.1), frame(10, 1)], 11).vocalConfidence).toBeCloseTo(0.78, 9);
-    expect(judgeIntro(frames(10, () => 0.5), 10).vocalConfidence).toBeCloseTo(0.5, 9);
+    expect(
+      judgeIntro(
+        frames(10, () => 0.5),
+        10,
+      ).vocalConfidence,
+    ).toBeCloseTo(0.5, 9);
   });
 
   it("the first strong frame is the first at or above the strong threshold", () => {
-    const list = [...frames(4, () => 0, { rms: 0.01 }), ...frames(4, () => 0, { rms: 0.05 }).map((f) => ({ ...f, time: f.time + 4 }))];
+    const list = [
+      ...frames(4, () => 0, { rms: 0.01 }),
+      ...frames(4, () => 0, { rms: 0.05 }).map((f) => ({ ...f, time: f.time + 4 })),
+    ];
     // Threshold: max(0.006, 2.2 × 0.01, 0.12 × 0.05) = 0.022.
     expect(judgeIntro(list, 8).firstStrongEnergySeconds).toBe(4);
-    expect(judgeIntro(frames(8, () => 0, { rms: 0.005 }), 8).firstStrongEnergySeconds).toBeUndefined();
+    expect(
+      judgeIntro(
+        frames(8, () => 0, { rms: 0.005 }),
+        8,
+      ).firstStrongEnergySeconds,
+    ).toBeUndefined();
   });
 });
 
@@ -191,7 +255,10 @@ describe("analysis of decoded audio", () => {
     {
       name: "a loud wide-stereo synth intro",
       left: concat(render(4, rate, sine(220, 0.03)), render(16, rate, sine(300, 0.2))),
-      right: concat(render(4, rate, sine(220, 0.03)), render(16, rate, (time) => -0.2 * Math.sin(2 * Math.PI * 300 * time))),
+      right: concat(
+        render(4, rate, sine(220, 0.03)),
+        render(16, rate, (time) => -0.2 * Math.sin(2 * Math.PI * 300 * time)),
+      ),
       voiceAt: 20,
     },
     { name: "a minute of silence", left: silence(60), right: undefined, voiceAt: 60 },
@@ -205,18 +272,29 @@ describe("analysis of decoded audio", () => {
     expect(entry).toBeGreaterThanOrEqual(voiceAt - 0.5);
     expect(entry).toBeLessThanOrEqual(voiceAt + 0.5);
     // Both figures are rounded from the unrounded entry, so they may differ by a tenth.
-    expect(Math.abs(analysis.introSpeechSafeSeconds - Math.min(45, entry - 0.75))).toBeLessThanOrEqual(0.1 + 1e-9);
+    expect(Math.abs(analysis.introSpeechSafeSeconds - Math.min(45, entry - 0.75))).toBeLessThanOrEqual(
+      0.1 + 1e-9,
+    );
     expect(analysis.isLikelyInstrumental).toBe(false);
-    expect(analysis.notes).toEqual([`Lead or vocal-like activity around ${entry.toFixed(1)}s.`, needsApproval]);
+    expect(analysis.notes).toEqual([
+      `Lead or vocal-like activity around ${entry.toFixed(1)}s.`,
+      needsApproval,
+    ]);
     expect(analysis.vocalConfidence).toBeGreaterThan(0.7);
     // Built on 0.12, or 0.42 past 55 s, plus at most 0.24.
     const base = entry > 55 ? 0.42 : 0.12;
     expect(analysis.instrumentalConfidence).toBeGreaterThanOrEqual(base);
-    expect(analysis.instrumentalConfidence).toBeLessThanOrEqual(base + 0.24 * (1 - analysis.vocalConfidence) + 0.01);
+    expect(analysis.instrumentalConfidence).toBeLessThanOrEqual(
+      base + 0.24 * (1 - analysis.vocalConfidence) + 0.01,
+    );
   });
 
   it("a steady 50 s instrumental bed is safe for 65% of its length", () => {
-    const pad = render(50, rate, (time) => 0.2 * Math.sin(2 * Math.PI * 220 * time) + 0.1 * Math.sin(2 * Math.PI * 330 * time));
+    const pad = render(
+      50,
+      rate,
+      (time) => 0.2 * Math.sin(2 * Math.PI * 220 * time) + 0.1 * Math.sin(2 * Math.PI * 330 * time),
+    );
     const analysis = analyzeDecodedAudio(decodedAudio([pad, pad], rate), analyzedAt);
     expect(analysis.likelyVocalEntrySeconds).toBeUndefined();
     expect(analysis.isLikelyInstrumental).toBe(true);
@@ -239,7 +317,11 @@ describe("analysis of decoded audio", () => {
     const analysis = analyzeDecodedAudio(decodedAudio([square, square], rate), analyzedAt);
     expect(analysis.levelDb).toBe(0);
     expect(analysis.energy).toBe("high");
-    for (const value of [analysis.tempoConfidence, analysis.vocalConfidence, analysis.instrumentalConfidence]) {
+    for (const value of [
+      analysis.tempoConfidence,
+      analysis.vocalConfidence,
+      analysis.instrumentalConfidence,
+    ]) {
       expect(value).toBeGreaterThanOrEqual(0);
       expect(value).toBeLessThanOrEqual(1);
     }
@@ -247,9 +329,24 @@ describe("analysis of decoded audio", () => {
 
   it.each([
     { name: "an empty decoding", audio: decodedAudio([new Float32Array(0)], rate), duration: 0, scan: 8 },
-    { name: "a decoding without a duration", audio: decodedAudio([silence(3)], rate, Number.NaN), duration: 0, scan: 8 },
-    { name: "a duration of 12.25 s", audio: decodedAudio([silence(12.25)], rate, 12.25), duration: 12.3, scan: 12.3 },
-    { name: "a 20-minute file", audio: decodedAudio([new Float32Array(1)], rate, 1_200), duration: 1_200, scan: 90 },
+    {
+      name: "a decoding without a duration",
+      audio: decodedAudio([silence(3)], rate, Number.NaN),
+      duration: 0,
+      scan: 8,
+    },
+    {
+      name: "a duration of 12.25 s",
+      audio: decodedAudio([silence(12.25)], rate, 12.25),
+      duration: 12.3,
+      scan: 12.3,
+    },
+    {
+      name: "a 20-minute file",
+      audio: decodedAudio([new Float32Array(1)], rate, 1_200),
+      duration: 1_200,
+      scan: 90,
+    },
   ])("$name gives duration $duration and scan $scan", ({ audio, duration, scan }) => {
     const analysis = analyzeDecodedAudio(audio, analyzedAt);
     expect(analysis.durationSeconds).toBe(duration);
@@ -266,7 +363,11 @@ describe("analysis of decoded audio", () => {
   });
 
   it.each([
-    { name: "no sample rate", audio: { ...decodedAudio([silence(1)], rate), sampleRate: 0 }, message: "The decoded audio has no usable sample rate." },
+    {
+      name: "no sample rate",
+      audio: { ...decodedAudio([silence(1)], rate), sampleRate: 0 },
+      message: "The decoded audio has no usable sample rate.",
+    },
     { name: "no channels", audio: decodedAudio([], rate), message: "The decoded audio has no channels." },
   ])("refuses decoded audio with $name", ({ audio, message }) => {
     expect(() => analyzeDecodedAudio(audio, analyzedAt)).toThrow(message);
@@ -325,8 +426,16 @@ describe("analysing a song file", () => {
   });
 
   it.each([
-    { name: "the decoder's own failure", result: new Error("Unable to decode audio data"), message: "Unable to decode audio data" },
-    { name: "unusable decoded audio", result: decodedAudio([], rate), message: "The decoded audio has no channels." },
+    {
+      name: "the decoder's own failure",
+      result: new Error("Unable to decode audio data"),
+      message: "Unable to decode audio data",
+    },
+    {
+      name: "unusable decoded audio",
+      result: decodedAudio([], rate),
+      message: "The decoded audio has no channels.",
+    },
   ])("passes on $name and still closes the context", async ({ result, message }) => {
     const context = new FakeDecodingContext(result);
     await expect(analyzeIntroAudio(new ArrayBuffer(4), { decoding: () => context })).rejects.toThrow(message);
@@ -335,7 +444,10 @@ describe("analysing a song file", () => {
 
   it("keeps the analysis when the context fails to close", async () => {
     const context = new FakeDecodingContext(shortSilence, true);
-    const analysis = await analyzeIntroAudio(new ArrayBuffer(4), { decoding: () => context, now: () => analyzedAt });
+    const analysis = await analyzeIntroAudio(new ArrayBuffer(4), {
+      decoding: () => context,
+      now: () => analyzedAt,
+    });
     expect(analysis.scanSeconds).toBe(8);
     expect(context.closed).toBe(1);
   });
@@ -363,9 +475,21 @@ describe("the page's audio decoding", () => {
 
   it.each([
     { name: "a page without Web Audio", scope: {}, expected: undefined },
-    { name: "a page with a non-constructor AudioContext", scope: { AudioContext: "nope" }, expected: undefined },
-    { name: "a page with the standard context", scope: { AudioContext: StandardContext, webkitAudioContext: PrefixedContext }, expected: StandardContext },
-    { name: "a page with only the prefixed context", scope: { webkitAudioContext: PrefixedContext }, expected: PrefixedContext },
+    {
+      name: "a page with a non-constructor AudioContext",
+      scope: { AudioContext: "nope" },
+      expected: undefined,
+    },
+    {
+      name: "a page with the standard context",
+      scope: { AudioContext: StandardContext, webkitAudioContext: PrefixedContext },
+      expected: StandardContext,
+    },
+    {
+      name: "a page with only the prefixed context",
+      scope: { webkitAudioContext: PrefixedContext },
+      expected: PrefixedContext,
+    },
   ])("$name", ({ scope, expected }) => {
     const factory = pageAudioDecoding(scope);
     if (expected === undefined) {

@@ -45,17 +45,24 @@ const instrumentalVerdict = 0.72;
 const conservativeSafeSeconds = 8;
 
 /** The time of the first stable voice-like passage at least half a second after the first strong frame. */
-export function findVocalEntry(frames: readonly VocalFrame[], firstStrongTime: number | undefined): number | undefined {
+export function findVocalEntry(
+  frames: readonly VocalFrame[],
+  firstStrongTime: number | undefined,
+): number | undefined {
   const searchStart = Math.max(0, (firstStrongTime ?? 0) + 0.5);
   const candidates = frames.filter((frame) => frame.time >= searchStart);
   for (let position = 0; position + 4 <= candidates.length; position += 1) {
     const window = candidates.slice(position, position + 4);
-    const voiced = window.filter((frame) => frame.vocalScore >= 0.58 && frame.midDominance >= 0.52 && frame.rms >= 0.006);
+    const voiced = window.filter(
+      (frame) => frame.vocalScore >= 0.58 && frame.midDominance >= 0.52 && frame.rms >= 0.006,
+    );
     const meanScore = window.reduce((sum, frame) => sum + frame.vocalScore, 0) / 4;
     if (voiced.length >= 3 && meanScore >= 0.55) return window[0]?.time;
   }
   // A single very clear, centred frame still counts when no stable run was found.
-  return candidates.find((frame) => frame.vocalScore >= 0.78 && frame.midDominance >= 0.57 && frame.rms >= 0.01)?.time;
+  return candidates.find(
+    (frame) => frame.vocalScore >= 0.78 && frame.midDominance >= 0.57 && frame.rms >= 0.01,
+  )?.time;
 }
 
 /** The vocal entry, confidences, verdict, safe talk-over time and notes of scored frames of an intro scanned for `scanSeconds`. */
@@ -68,7 +75,9 @@ export function judgeIntro(frames: readonly VocalFrame[], scanSeconds: number): 
   const highestScore = scores.length === 0 ? 0 : Math.max(...scores);
   const vocal = clamp(Math.max(0.78 * highestScore, percentile(scores, 90)));
   const instrumental =
-    entry === undefined ? clamp(0.55 + 0.45 * (1 - vocal)) : clamp((entry > 55 ? 0.42 : 0.12) + 0.24 * (1 - vocal));
+    entry === undefined
+      ? clamp(0.55 + 0.45 * (1 - vocal))
+      : clamp((entry > 55 ? 0.42 : 0.12) + 0.24 * (1 - vocal));
   const likelyInstrumental = entry === undefined && instrumental >= instrumentalVerdict;
   let safe = conservativeSafeSeconds;
   if (entry !== undefined) safe = clamp(entry - 0.75, 2.5, 45);
@@ -98,7 +107,11 @@ export function analyzeDecodedAudio(decoded: DecodedAudio, analyzedAt: Date): Au
   const scan = duration === 0 ? minimumScanSeconds : clamp(duration, minimumScanSeconds, maximumScanSeconds);
   const frames = scoreVocalFrames(decoded, scan);
   const channel = decoded.getChannelData(0);
-  const examined = Math.min(decoded.length, channel.length, Math.floor(maximumScanSeconds * decoded.sampleRate));
+  const examined = Math.min(
+    decoded.length,
+    channel.length,
+    Math.floor(maximumScanSeconds * decoded.sampleRate),
+  );
   const levelAndTempo = measureLevelAndTempo(channel.subarray(0, examined), decoded.sampleRate);
   const judgement = judgeIntro(frames, scan);
   const tenths = (value: number): number => roundHalfUp(value, 10);
@@ -124,7 +137,10 @@ export function analyzeDecodedAudio(decoded: DecodedAudio, analyzedAt: Date): Au
 }
 
 /** Decodes a copy of a song's encoded bytes with the page's audio facility and analyses its intro. */
-export async function analyzeIntroAudio(bytes: ArrayBuffer | ArrayBufferView, ports: IntroAnalyzerPorts): Promise<AudioAnalysis> {
+export async function analyzeIntroAudio(
+  bytes: ArrayBuffer | ArrayBufferView,
+  ports: IntroAnalyzerPorts,
+): Promise<AudioAnalysis> {
   if (ports.decoding === undefined) throw new Error(noDecodingMessage);
   const context = ports.decoding();
   try {

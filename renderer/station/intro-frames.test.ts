@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { downmixMidSide, harmonicityScore, scoreVocalFrames } from "./intro-frames.ts";
-import { concat, decodedAudio, render, seededRandom, sine, voiceLikeNoise } from "../../test-kit/synthetic-audio.ts";
+import {
+  concat,
+  decodedAudio,
+  render,
+  seededRandom,
+  sine,
+  voiceLikeNoise,
+} from "../../test-kit/synthetic-audio.ts";
 
 describe("mid and side downmix", () => {
   it.each([
@@ -35,7 +42,9 @@ describe("mid and side downmix", () => {
 
   it("gives one zero sample for empty audio, and stops at the scanned seconds", () => {
     expect(Array.from(downmixMidSide(decodedAudio([new Float32Array(0)], 44_100), 8).mid)).toEqual([0]);
-    expect(downmixMidSide(decodedAudio([new Float32Array(44_100 * 20)], 44_100), 8).mid.length).toBe(8 * 11_025);
+    expect(downmixMidSide(decodedAudio([new Float32Array(44_100 * 20)], 44_100), 8).mid.length).toBe(
+      8 * 11_025,
+    );
   });
 });
 
@@ -46,8 +55,22 @@ describe("harmonicity in the voice pitch range", () => {
   it.each([
     { name: "an empty stretch", samples: white, start: 100, end: 100, low: 0, high: 0 },
     { name: "silence", samples: new Float32Array(8_000), start: 0, end: 8_000, low: 0, high: 0 },
-    { name: "a 150 Hz tone", samples: render(0.75, rate, sine(150, 0.3)), start: 0, end: 8_268, low: 0.75, high: 0.81 },
-    { name: "a 300 Hz tone", samples: render(0.75, rate, sine(300, 0.3)), start: 0, end: 8_268, low: 0.75, high: 0.81 },
+    {
+      name: "a 150 Hz tone",
+      samples: render(0.75, rate, sine(150, 0.3)),
+      start: 0,
+      end: 8_268,
+      low: 0.75,
+      high: 0.81,
+    },
+    {
+      name: "a 300 Hz tone",
+      samples: render(0.75, rate, sine(300, 0.3)),
+      start: 0,
+      end: 8_268,
+      low: 0.75,
+      high: 0.81,
+    },
     { name: "white noise", samples: white, start: 0, end: 8_268, low: 0, high: 0.1 },
   ])("$name scores between $low and $high", ({ samples, start, end, low, high }) => {
     const score = harmonicityScore(samples, start, end, rate);
@@ -78,8 +101,12 @@ describe("vocal frames", () => {
   it("gives wide, opposite-phase stereo a mid dominance of 0 and centred content 1", () => {
     const left = render(4, 44_100, sine(300, 0.2));
     const right = render(4, 44_100, (time) => -0.2 * Math.sin(2 * Math.PI * 300 * time));
-    expect(scoreVocalFrames(decodedAudio([left, right], 44_100), 4).every((frame) => frame.midDominance === 0)).toBe(true);
-    expect(scoreVocalFrames(decodedAudio([left, left], 44_100), 4).every((frame) => frame.midDominance === 1)).toBe(true);
+    expect(
+      scoreVocalFrames(decodedAudio([left, right], 44_100), 4).every((frame) => frame.midDominance === 0),
+    ).toBe(true);
+    expect(
+      scoreVocalFrames(decodedAudio([left, left], 44_100), 4).every((frame) => frame.midDominance === 1),
+    ).toBe(true);
   });
 
   it("takes a bed that runs from the start as the floor, and scores a louder centred voice over it", () => {
@@ -95,7 +122,9 @@ describe("vocal frames", () => {
   });
 
   it("keeps every score and measure within its range for clipped audio", () => {
-    const clipped = render(10, 44_100, (time) => Math.max(-1, Math.min(1, 6 * Math.sin(2 * Math.PI * 180 * time))));
+    const clipped = render(10, 44_100, (time) =>
+      Math.max(-1, Math.min(1, 6 * Math.sin(2 * Math.PI * 180 * time))),
+    );
     const frames = scoreVocalFrames(decodedAudio([clipped, clipped], 44_100), 10);
     for (const frame of frames) {
       for (const value of [frame.midDominance, frame.harmonic, frame.vocalScore]) {

@@ -61,7 +61,12 @@ export function downmixMidSide(decoded: DecodedAudio, seconds: number): MidSide 
 }
 
 /** 0 to 1: how periodic the samples between start and end are at pitch lags of 85 to 360 Hz. */
-export function harmonicityScore(samples: ArrayLike<number>, start: number, end: number, rate: number): number {
+export function harmonicityScore(
+  samples: ArrayLike<number>,
+  start: number,
+  end: number,
+  rate: number,
+): number {
   if (end <= start) return 0;
   let energy = 0;
   for (let index = start; index < end; index += 1) {
@@ -117,7 +122,9 @@ export function scoreVocalFrames(decoded: DecodedAudio, seconds: number): VocalF
     const energyScore = clamp((frame.rms - floor) / Math.max(0.001, ceiling - floor));
     const midScore = clamp((frame.midDominance - 0.48) / 0.34);
     const crossingScore = clamp(1 - Math.abs(frame.zcr - 0.075) / 0.085);
-    frame.vocalScore = clamp(energyScore * (0.4 + 0.28 * midScore + 0.14 * crossingScore + 0.18 * frame.harmonic));
+    frame.vocalScore = clamp(
+      energyScore * (0.4 + 0.28 * midScore + 0.14 * crossingScore + 0.18 * frame.harmonic),
+    );
   }
   return frames;
 }

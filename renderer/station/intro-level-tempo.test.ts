@@ -37,10 +37,16 @@ describe("overall level and energy class", () => {
 
   it("a level is rounded to tenths while the class uses the unrounded value", () => {
     // rms 0.0631 is about -23.998 dB: shown as -24 yet classed on the exact figure.
-    const result = measureLevelAndTempo(render(2, 8_000, () => 0.0631), 8_000);
+    const result = measureLevelAndTempo(
+      render(2, 8_000, () => 0.0631),
+      8_000,
+    );
     expect(result.levelDb).toBe(-24);
     expect(result.energy).toBe("medium");
-    const lower = measureLevelAndTempo(render(2, 8_000, () => 0.063), 8_000);
+    const lower = measureLevelAndTempo(
+      render(2, 8_000, () => 0.063),
+      8_000,
+    );
     expect(lower.levelDb).toBe(-24);
     expect(lower.energy).toBe("low");
   });

@@ -50,12 +50,28 @@ describe("songTagSet", () => {
   it.each([
     ["own tags trimmed and lower-cased", { tags: [" Chill ", "", "NIGHT"] }, ["chill", "night"]],
     ["genre parts", { metadata: { ...blankMetadata, genre: "Synth Pop, Dream" } }, ["synth pop", "dream"]],
-    ["metadata energy before analysis energy", { metadata: { ...blankMetadata, energy: "high" }, analysis: { ...analysis, energy: "low" } }, ["high-energy"]],
-    ["analysis energy when metadata has none", { metadata: blankMetadata, analysis: { ...analysis, energy: "low" } }, ["low-energy"]],
+    [
+      "metadata energy before analysis energy",
+      { metadata: { ...blankMetadata, energy: "high" }, analysis: { ...analysis, energy: "low" } },
+      ["high-energy"],
+    ],
+    [
+      "analysis energy when metadata has none",
+      { metadata: blankMetadata, analysis: { ...analysis, energy: "low" } },
+      ["low-energy"],
+    ],
     ["a favourite", { favorite: true }, ["favorite"]],
     ["instrumental vocal content", { vocalContent: "instrumental" }, ["instrumental"]],
-    ["an instrumental flag with unknown vocals", { vocalContent: "unknown", instrumental: true }, ["instrumental"]],
-    ["a likely instrumental analysis with no vocal content", { analysis: { ...analysis, isLikelyInstrumental: true } }, ["instrumental"]],
+    [
+      "an instrumental flag with unknown vocals",
+      { vocalContent: "unknown", instrumental: true },
+      ["instrumental"],
+    ],
+    [
+      "a likely instrumental analysis with no vocal content",
+      { analysis: { ...analysis, isLikelyInstrumental: true } },
+      ["instrumental"],
+    ],
     ["lyrics, even when flagged instrumental", { vocalContent: "lyrics", instrumental: true }, ["lyrics"]],
     ["a named requester", { requesterName: "kit" }, ["requested"]],
     ["no requester tag for the library itself", { requesterName: "Library" }, []],
@@ -68,7 +84,11 @@ describe("intro talk-over", () => {
   it.each([
     ["an analysed intro", { analysis: { ...analysis, introSpeechSafeSeconds: 5.5 } }, 5.5],
     ["an analysed intro that is negative", { analysis: { ...analysis, introSpeechSafeSeconds: -2 } }, 0],
-    ["an analysis of 0 on an instrumental", { instrumental: true, analysis: { ...analysis, introSpeechSafeSeconds: 0 } }, 0],
+    [
+      "an analysis of 0 on an instrumental",
+      { instrumental: true, analysis: { ...analysis, introSpeechSafeSeconds: 0 } },
+      0,
+    ],
     ["an instrumental without analysis", { instrumental: true }, 45],
     ["instrumental vocal content without analysis", { vocalContent: "instrumental" }, 45],
     ["the tag intro-12", { tags: ["chill", "intro-12"] }, 12],
@@ -116,7 +136,10 @@ describe("selectMusicPool", () => {
     ["no song holding both, strict", "chill, night", true, "none", []],
     ["both held, strict", "chill\nloud", true, "all", ["loud"]],
   ])("filters by tags: %s", (_label, filter, strict, match, expected) => {
-    const pool = selectMusicPool(library, block({ libraryTagFilter: filter, libraryStrictTagFilter: strict }));
+    const pool = selectMusicPool(
+      library,
+      block({ libraryTagFilter: filter, libraryStrictTagFilter: strict }),
+    );
     expect(pool.tagMatch).toBe(match);
     expect(ids(pool.songs)).toEqual(expected);
   });
@@ -128,7 +151,10 @@ describe("selectMusicPool", () => {
   });
 
   it("plays a playlist in its own order, skipping unknown and silent songs", () => {
-    const playlist = block({ librarySelectionMode: "playlist", libraryPlaylistIds: ["plain", "gone", "silent", "chill"] });
+    const playlist = block({
+      librarySelectionMode: "playlist",
+      libraryPlaylistIds: ["plain", "gone", "silent", "chill"],
+    });
     const pool = selectMusicPool(library, playlist);
     expect(ids(pool.songs)).toEqual(["plain", "chill"]);
     expect(pool.playlistEmpty).toBe(false);
@@ -145,18 +171,22 @@ describe("selectMusicPool", () => {
   });
 
   it("relaxes a repeat window of 5 that would hold back the only 3 eligible songs", () => {
-    const pool = selectMusicPool(library, block({ smartRotationCooldown: 5, libraryTagFilter: "chill, night" }), [
-      "loud",
-      "night",
-      "chill",
-    ]);
+    const pool = selectMusicPool(
+      library,
+      block({ smartRotationCooldown: 5, libraryTagFilter: "chill, night" }),
+      ["loud", "night", "chill"],
+    );
     expect(ids(pool.songs)).toEqual(["chill", "night", "loud"]);
     expect(pool.cooldownRelaxed).toBe(true);
     expect(pool.cooldownSkipped).toBe(3);
   });
 
   it("does not call an empty pool relaxed, and counts a negative window as none", () => {
-    const strict = selectMusicPool(library, block({ smartRotationCooldown: 3, libraryTagFilter: "jazz", libraryStrictTagFilter: true }), ["chill"]);
+    const strict = selectMusicPool(
+      library,
+      block({ smartRotationCooldown: 3, libraryTagFilter: "jazz", libraryStrictTagFilter: true }),
+      ["chill"],
+    );
     expect(strict.cooldownRelaxed).toBe(false);
     const negative = selectMusicPool(library, block({ smartRotationCooldown: -4 }), ["chill"]);
     expect(negative.cooldownSkipped).toBe(0);
@@ -181,7 +211,9 @@ describe("rotationWeight", () => {
     ["a and b", ["a", "b"], 5],
     ["nothing prioritised", ["z"], 0],
   ])("scores a song tagged %s by %s", (_label, tags, score) => {
-    expect(rotationWeight(librarySong("s", { tags, lastPlayedAt: justPlayed }), priority, now)).toBe(1 + score);
+    expect(rotationWeight(librarySong("s", { tags, lastPlayedAt: justPlayed }), priority, now)).toBe(
+      1 + score,
+    );
   });
 
   it("multiplies the tag score by the priority weight, at least 1", () => {
@@ -202,7 +234,9 @@ describe("rotationWeight", () => {
   });
 
   it("weighs every song 1 in random mode", () => {
-    expect(rotationWeight(librarySong("s", { tags: ["a"] }), { ...priority, librarySelectionMode: "random" }, now)).toBe(1);
+    expect(
+      rotationWeight(librarySong("s", { tags: ["a"] }), { ...priority, librarySelectionMode: "random" }, now),
+    ).toBe(1);
   });
 });
 
@@ -217,8 +251,12 @@ describe("pickWeightedSong", () => {
 
   it("picks uniformly in random mode", () => {
     const songs = ["a", "b", "c", "d"].map((id) => librarySong(id));
-    expect(pickWeightedSong(songs, block({ librarySelectionMode: "random" }), scripted(0.5), now)?.id).toBe("c");
-    expect(pickWeightedSong(songs, block({ librarySelectionMode: "random" }), scripted(0.9999), now)?.id).toBe("d");
+    expect(pickWeightedSong(songs, block({ librarySelectionMode: "random" }), scripted(0.5), now)?.id).toBe(
+      "c",
+    );
+    expect(
+      pickWeightedSong(songs, block({ librarySelectionMode: "random" }), scripted(0.9999), now)?.id,
+    ).toBe("d");
   });
 
   it("walks the jittered shares in candidate order", () => {

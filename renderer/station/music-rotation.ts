@@ -6,7 +6,10 @@ import { clamp, type ProgrammingBlock } from "../model/index.ts";
 export type RandomSource = () => number;
 
 /** The song fields the rotation reads; full library entries (stored or public) fit. */
-export type RotationSong = Pick<LibraryEntry, "id" | "audioUrl" | "tags" | "favorite" | "requesterName" | "playCount"> &
+export type RotationSong = Pick<
+  LibraryEntry,
+  "id" | "audioUrl" | "tags" | "favorite" | "requesterName" | "playCount"
+> &
   Partial<Pick<LibraryEntry, "metadata" | "analysis" | "instrumental" | "vocalContent" | "lastPlayedAt">>;
 
 /** The block fields the rotation reads. */
@@ -67,7 +70,10 @@ export function songTagSet(song: RotationSong): Set<string> {
   if (song.favorite) tags.add("favorite");
   const vocal = song.vocalContent;
   if (vocal === "instrumental") tags.add("instrumental");
-  else if ((vocal === undefined || vocal === "unknown") && (song.instrumental === true || song.analysis?.isLikelyInstrumental === true)) {
+  else if (
+    (vocal === undefined || vocal === "unknown") &&
+    (song.instrumental === true || song.analysis?.isLikelyInstrumental === true)
+  ) {
     tags.add("instrumental");
   }
   if (vocal === "lyrics") tags.add("lyrics");
@@ -195,7 +201,10 @@ export function rotationWeight(song: RotationSong, block: RotationBlock, now: nu
   const priorityWeight = Math.max(1, finiteOr(block.smartRotationPriorityWeight, 1));
   const hours = hoursSinceLastPlay(song.lastPlayedAt, now);
   const playCount = Math.max(0, finiteOr(song.playCount, 0));
-  return Math.max(0.1, 1 + tagScore * priorityWeight + Math.min(5, hours / 24) - Math.min(4, 0.2 * playCount));
+  return Math.max(
+    0.1,
+    1 + tagScore * priorityWeight + Math.min(5, hours / 24) - Math.min(4, 0.2 * playCount),
+  );
 }
 
 /** One song drawn from the candidates: uniformly in random mode, else by jittered rotation weight. */

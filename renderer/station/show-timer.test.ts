@@ -106,20 +106,50 @@ describe("segmentProgress", () => {
   }
 
   it.each([
-    ["a timer not started", { timer: new SequentialShowTimer() }, 0, "10:00 show · starts from the beginning"],
-    ["a live block", { timer: running(0, 2.5 * minute), monotonicNow: 2.5 * minute }, 0.25, "7:30 remaining in this show"],
-    ["a paused station", { timer: running(0, 4 * minute), monotonicNow: 4 * minute, isLive: false }, 0.4, "6:00 remaining · paused"],
-    ["a block past its length", { timer: running(0, 12 * minute), monotonicNow: 12 * minute }, 1, "Finishing current item, then next show"],
-    ["a block without a length", { activeIndex: 2, timer: running(2, 3 * minute), monotonicNow: 3 * minute }, 0.2, "12:00 remaining in this show"],
-  ] satisfies [string, Partial<SegmentProgressInput>, number, string][])("in sequential mode for %s", (_label, fields, progress, remaining) => {
-    const result = segmentProgress(input(fields));
-    expect(result.progress).toBeCloseTo(progress, 10);
-    expect(result.remaining).toBe(remaining);
-  });
+    [
+      "a timer not started",
+      { timer: new SequentialShowTimer() },
+      0,
+      "10:00 show · starts from the beginning",
+    ],
+    [
+      "a live block",
+      { timer: running(0, 2.5 * minute), monotonicNow: 2.5 * minute },
+      0.25,
+      "7:30 remaining in this show",
+    ],
+    [
+      "a paused station",
+      { timer: running(0, 4 * minute), monotonicNow: 4 * minute, isLive: false },
+      0.4,
+      "6:00 remaining · paused",
+    ],
+    [
+      "a block past its length",
+      { timer: running(0, 12 * minute), monotonicNow: 12 * minute },
+      1,
+      "Finishing current item, then next show",
+    ],
+    [
+      "a block without a length",
+      { activeIndex: 2, timer: running(2, 3 * minute), monotonicNow: 3 * minute },
+      0.2,
+      "12:00 remaining in this show",
+    ],
+  ] satisfies [string, Partial<SegmentProgressInput>, number, string][])(
+    "in sequential mode for %s",
+    (_label, fields, progress, remaining) => {
+      const result = segmentProgress(input(fields));
+      expect(result.progress).toBeCloseTo(progress, 10);
+      expect(result.remaining).toBe(remaining);
+    },
+  );
 
   it("follows the hour's clock in hourly mode", () => {
     // 14:05 with blocks at :00 and :20: five of twenty minutes gone.
-    const result = segmentProgress(input({ mode: "hourly", timer: running(0, 59 * minute), monotonicNow: 59 * minute }));
+    const result = segmentProgress(
+      input({ mode: "hourly", timer: running(0, 59 * minute), monotonicNow: 59 * minute }),
+    );
     expect(result).toEqual({ progress: 0.25, remaining: "15:00 until next block" });
   });
 

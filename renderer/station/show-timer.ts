@@ -89,7 +89,10 @@ const pendingLineupText = "Finishing current item, then next block";
 
 /** The active block's progress: the hourly clock's in hourly mode, the show timer's in sequential mode. */
 export function segmentProgress(input: SegmentProgressInput): SegmentProgress {
-  const result = input.mode === "hourly" ? hourlyClockProgress(input.blocks, input.activeIndex, input.clock) : sequentialProgress(input);
+  const result =
+    input.mode === "hourly"
+      ? hourlyClockProgress(input.blocks, input.activeIndex, input.clock)
+      : sequentialProgress(input);
   return input.lineupChangePending ? { progress: result.progress, remaining: pendingLineupText } : result;
 }
 

@@ -4,7 +4,11 @@ import { librarySong } from "../../test-kit/library-song.ts";
 import { createProgrammingBlock, type ProgrammingBlock } from "../model/index.ts";
 import { pickNextSong, playNextSong, type PickPlanItem, type SongPickStation } from "./song-pick.ts";
 
-const rotation = createProgrammingBlock({ libraryEnabled: true, smartRotationCooldown: 0, librarySelectionMode: "random" });
+const rotation = createProgrammingBlock({
+  libraryEnabled: true,
+  smartRotationCooldown: 0,
+  librarySelectionMode: "random",
+});
 
 function station(fields: Partial<SongPickStation<LibraryEntry>> = {}): SongPickStation<LibraryEntry> {
   return {
@@ -43,12 +47,22 @@ describe("pickNextSong from the plan and the queue", () => {
   it("takes a plan song even without audio, and keeps a rotation song in the queue", () => {
     const library = [librarySong("a", { audioUrl: "" })];
     const pick = pickNextSong(station({ library, plan: [songItem("a", "rotation", 2)] }));
-    expect(pick).toMatchObject({ song: { id: "a" }, removeFromQueue: false, planItemId: "rotation:a", segmentIndex: 2 });
+    expect(pick).toMatchObject({
+      song: { id: "a" },
+      removeFromQueue: false,
+      planItemId: "rotation:a",
+      segmentIndex: 2,
+    });
   });
 
   it("takes the first queued library song when the plan holds none", () => {
     const pick = pickNextSong(station({ queue: ["gone", "c", "a"], activeBlockIndex: 0 }), [], 3);
-    expect(pick).toMatchObject({ song: { id: "c" }, removeFromQueue: true, planItemId: undefined, segmentIndex: 3 });
+    expect(pick).toMatchObject({
+      song: { id: "c" },
+      removeFromQueue: true,
+      planItemId: undefined,
+      segmentIndex: 3,
+    });
   });
 
   it("reads the plan it is given instead of the station's", () => {
@@ -66,7 +80,12 @@ describe("pickNextSong from the rotation", () => {
   it("picks from the block's pool without the song now playing", () => {
     // A draw of 0 takes the first candidate; "a" is on the deck.
     const pick = pickNextSong(station({ nowPlayingId: "a" }), [], 0);
-    expect(pick).toEqual({ song: expect.objectContaining({ id: "b" }), removeFromQueue: false, planItemId: undefined, segmentIndex: 0 });
+    expect(pick).toEqual({
+      song: expect.objectContaining({ id: "b" }),
+      removeFromQueue: false,
+      planItemId: undefined,
+      segmentIndex: 0,
+    });
   });
 
   it("plays the song now playing again when it is the only eligible one", () => {
@@ -103,7 +122,14 @@ describe("playNextSong", () => {
       setPlaying,
     });
     expect(started).toBe(true);
-    expect(startSong).toHaveBeenCalledWith(expect.objectContaining({ id: "b" }), true, false, 1, false, "manual:b");
+    expect(startSong).toHaveBeenCalledWith(
+      expect.objectContaining({ id: "b" }),
+      true,
+      false,
+      1,
+      false,
+      "manual:b",
+    );
     expect(setPlaying).not.toHaveBeenCalled();
   });
 
@@ -117,7 +143,11 @@ describe("playNextSong", () => {
   });
 
   it("reports a song that could not start", async () => {
-    const started = await playNextSong({ station: () => station(), startSong: () => false, setPlaying: vi.fn() });
+    const started = await playNextSong({
+      station: () => station(),
+      startSong: () => false,
+      setPlaying: vi.fn(),
+    });
     expect(started).toBe(false);
   });
 });

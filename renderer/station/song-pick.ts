@@ -58,7 +58,12 @@ export function pickNextSong<S extends RotationSong>(
     const song = byId.get(item.songId);
     // A song that has left the library is passed over; the plan's next song item takes its place.
     if (song) {
-      return { song, removeFromQueue: item.source === "manual", planItemId: item.id, segmentIndex: item.segmentIndex };
+      return {
+        song,
+        removeFromQueue: item.source === "manual",
+        planItemId: item.id,
+        segmentIndex: item.segmentIndex,
+      };
     }
   }
 
@@ -75,7 +80,9 @@ export function pickNextSong<S extends RotationSong>(
 
   if (!block) {
     const song = others[Math.min(others.length - 1, Math.floor(random() * others.length))];
-    return song ? { song, removeFromQueue: false, planItemId: undefined, segmentIndex: blockIndex } : undefined;
+    return song
+      ? { song, removeFromQueue: false, planItemId: undefined, segmentIndex: blockIndex }
+      : undefined;
   }
 
   const eligible = eligibleLibrarySongs(playable, block, station.recentSongIds);

@@ -55,7 +55,8 @@ function attribute(element: Element, name: string): string | undefined {
 
 function metaProperty(document: ParentNode, property: string): string | undefined {
   for (const element of elementsBelow(document, new Set())) {
-    if (element.tagName === "meta" && attribute(element, "property") === property) return attribute(element, "content") ?? "";
+    if (element.tagName === "meta" && attribute(element, "property") === property)
+      return attribute(element, "content") ?? "";
   }
   return undefined;
 }
@@ -65,7 +66,8 @@ export function readSourceDate(value: unknown): string {
   if (typeof value !== "string" && typeof value !== "number") return "";
   const text = String(value).trim();
   if (text === "") return "";
-  const rfc822 = /^(?:[A-Za-z]{3},?\s+)?\d{1,2}\s+[A-Za-z]{3}\s+\d{2,4}\s+\d{1,2}:\d{2}(?::\d{2})?\s*(?:[A-Za-z]{1,5}|[+-]\d{4})?$/u;
+  const rfc822 =
+    /^(?:[A-Za-z]{3},?\s+)?\d{1,2}\s+[A-Za-z]{3}\s+\d{2,4}\s+\d{1,2}:\d{2}(?::\d{2})?\s*(?:[A-Za-z]{1,5}|[+-]\d{4})?$/u;
   const iso = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/iu;
   if (!rfc822.test(text) && !iso.test(text)) return "";
   const instant = Date.parse(text);
@@ -79,7 +81,9 @@ export function extractArticle(body: string, pageUrl: URL): ArticleEntry {
   let title = ogTitle === undefined ? "" : htmlToPlainText(ogTitle);
   // An empty og:title is as good as none; the page's own title still names the article.
   if (title === "") {
-    const titleElement = [...elementsBelow(document, new Set())].find((element) => element.tagName === "title");
+    const titleElement = [...elementsBelow(document, new Set())].find(
+      (element) => element.tagName === "title",
+    );
     title = titleElement ? htmlToPlainText(textOf(titleElement, new Set())) : "";
   }
   const siteName = metaProperty(document, "og:site_name");

@@ -11,7 +11,8 @@ import { nextRun, validateDefinition } from "./content-rules.ts";
 const start = Date.parse("2025-06-10T12:00:00.000Z");
 const minute = 60_000;
 const hour = 60 * minute;
-const unreadable = "Saved content library cannot be read. It has been preserved; editing and scheduling are disabled.";
+const unreadable =
+  "Saved content library cannot be read. It has been preserved; editing and scheduling are disabled.";
 
 /** A writer that is switched off; manual packages never ask it. */
 const offWriter: ContentWriter = {
@@ -20,11 +21,23 @@ const offWriter: ContentWriter = {
 };
 
 function manual(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { name: "Station ID", type: "station-info", mode: "manual", script: "You are listening to Harbor FM.", ...overrides };
+  return {
+    name: "Station ID",
+    type: "station-info",
+    mode: "manual",
+    script: "You are listening to Harbor FM.",
+    ...overrides,
+  };
 }
 
 function rules(overrides: Record<string, unknown> = {}): ContentQuery["rules"] {
-  return { allowedTypes: ["station-info", "news", "ad"], tags: [], maxAgeHours: 24, cooldownMinutes: 60, ...overrides };
+  return {
+    allowedTypes: ["station-info", "news", "ad"],
+    tags: [],
+    maxAgeHours: 24,
+    cooldownMinutes: 60,
+    ...overrides,
+  };
 }
 
 let dir: TempDir;
@@ -32,7 +45,11 @@ let clock: number;
 let events: [string, unknown][];
 
 function open(directory = dir.path): ContentLibrary {
-  return new ContentLibrary(directory, { writer: offWriter, now: () => clock, emit: (event, data) => events.push([event, data]) });
+  return new ContentLibrary(directory, {
+    writer: offWriter,
+    now: () => clock,
+    emit: (event, data) => events.push([event, data]),
+  });
 }
 
 beforeEach(() => {
@@ -50,9 +67,18 @@ describe("definition rules", () => {
     [{ ...manual(), type: "weather" }, "Choose a content type."],
     [manual({ name: "   " }), "Give the package a name."],
     [manual({ mode: "sources", sources: ["  ", ""] }), "Add at least one article or RSS/Atom source URL."],
-    [manual({ mode: "sources", sources: ["https://a.example.com:8080/feed"] }), "Sources must be public HTTP(S) URLs without credentials or custom ports."],
-    [manual({ type: "ad", mode: "sources", sources: ["https://a.example.com/feed"] }), "Ads use your exact approved copy; choose a manual package."],
-    [manual({ script: ` ${"x".repeat(12_001)} ` }), "Scripts must be at most 12,000 characters; split this into multiple packages."],
+    [
+      manual({ mode: "sources", sources: ["https://a.example.com:8080/feed"] }),
+      "Sources must be public HTTP(S) URLs without credentials or custom ports.",
+    ],
+    [
+      manual({ type: "ad", mode: "sources", sources: ["https://a.example.com/feed"] }),
+      "Ads use your exact approved copy; choose a manual package.",
+    ],
+    [
+      manual({ script: ` ${"x".repeat(12_001)} ` }),
+      "Scripts must be at most 12,000 characters; split this into multiple packages.",
+    ],
     [manual({ script: "  " }), "Add the exact script to read."],
     [manual({ schedule: { mode: "daily", time: "8:00" } }), "Choose a daily time."],
     [manual({ schedule: { mode: "daily", time: "24:00" } }), "Choose a daily time."],
@@ -64,9 +90,9 @@ describe("definition rules", () => {
     const eight = Array.from({ length: 9 }, (_, index) => `https://feeds.example.com/${String(index)}#frag`);
     const kept = validateDefinition(manual({ sources: [...eight, eight[0]] }), start).sources;
     expect(kept).toEqual(eight.slice(0, 8).map((url) => url.replace("#frag", "")));
-    expect(() => validateDefinition(manual({ sources: [...eight.slice(0, 8), "ftp://x.example.com/"] }), start)).toThrow(
-      "Sources must be public HTTP(S) URLs without credentials or custom ports.",
-    );
+    expect(() =>
+      validateDefinition(manual({ sources: [...eight.slice(0, 8), "ftp://x.example.com/"] }), start),
+    ).toThrow("Sources must be public HTTP(S) URLs without credentials or custom ports.");
   });
 
   it("normalises the record with its bounds and defaults", () => {
@@ -104,7 +130,9 @@ describe("definition rules", () => {
     const atEight = new Date(2025, 5, 10, 8, 0, 0).getTime();
     expect(nextRun(schedule, atEight)).toBe(new Date(2025, 5, 11, 8, 0, 0).toISOString());
     expect(nextRun(schedule, atEight - minute)).toBe(new Date(2025, 5, 10, 8, 0, 0).toISOString());
-    expect(nextRun({ ...schedule, mode: "interval", intervalMinutes: 90 }, start)).toBe("2025-06-10T13:30:00.000Z");
+    expect(nextRun({ ...schedule, mode: "interval", intervalMinutes: 90 }, start)).toBe(
+      "2025-06-10T13:30:00.000Z",
+    );
     expect(nextRun({ ...schedule, mode: "off" }, start)).toBe("");
   });
 });
@@ -112,14 +140,21 @@ describe("definition rules", () => {
 describe("content library store", () => {
   it("appends saved definitions, moves a re-saved one to the end and writes the file owner-only", () => {
     const library = open();
-    const first = library.saveDefinition(manual({ id: "a", schedule: { mode: "interval", intervalMinutes: 30 } }));
+    const first = library.saveDefinition(
+      manual({ id: "a", schedule: { mode: "interval", intervalMinutes: 30 } }),
+    );
     library.saveDefinition(manual({ id: "b" }));
     clock += 10 * minute;
-    const again = library.saveDefinition(manual({ id: "a", name: "Renamed", schedule: { mode: "interval", intervalMinutes: 30 } }));
+    const again = library.saveDefinition(
+      manual({ id: "a", name: "Renamed", schedule: { mode: "interval", intervalMinutes: 30 } }),
+    );
     expect(first.nextRunAt).toBe("2025-06-10T12:30:00.000Z");
     expect(again.nextRunAt).toBe("2025-06-10T12:40:00.000Z");
     const file = join(dir.path, "content-library.json");
-    const stored = JSON.parse(readFileSync(file, "utf8")) as { version: number; definitions: { id: string; name: string }[] };
+    const stored = JSON.parse(readFileSync(file, "utf8")) as {
+      version: number;
+      definitions: { id: string; name: string }[];
+    };
     expect(stored.version).toBe(1);
     expect(stored.definitions.map((definition) => [definition.id, definition.name])).toEqual([
       ["b", "Station ID"],
@@ -127,14 +162,35 @@ describe("content library store", () => {
     ]);
     expect(readFileSync(file, "utf8")).toContain('\n  "definitions": [');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(open().snapshot().definitions.map((definition) => definition.id)).toEqual(["b", "a"]);
+    expect(
+      open()
+        .snapshot()
+        .definitions.map((definition) => definition.id),
+    ).toEqual(["b", "a"]);
   });
 
   it("keeps a definition's last run and error across saves and clears the next run when disabled", async () => {
     const library = open();
-    library.saveDefinition(manual({ id: "news", type: "news", mode: "sources", sources: ["https://feeds.example.com/rss"], schedule: { mode: "interval" } }));
+    library.saveDefinition(
+      manual({
+        id: "news",
+        type: "news",
+        mode: "sources",
+        sources: ["https://feeds.example.com/rss"],
+        schedule: { mode: "interval" },
+      }),
+    );
     await expect(library.prepare("news")).rejects.toThrow("Configure a Scenes and stories writer");
-    const disabled = library.saveDefinition(manual({ id: "news", type: "news", mode: "sources", sources: ["https://feeds.example.com/rss"], schedule: { mode: "interval" }, enabled: false }));
+    const disabled = library.saveDefinition(
+      manual({
+        id: "news",
+        type: "news",
+        mode: "sources",
+        sources: ["https://feeds.example.com/rss"],
+        schedule: { mode: "interval" },
+        enabled: false,
+      }),
+    );
     expect(disabled).toMatchObject({ lastRunAt: "2025-06-10T12:00:00.000Z", nextRunAt: "", enabled: false });
     expect(disabled.lastError).toMatch(/^Configure a Scenes and stories writer/u);
   });
@@ -152,7 +208,12 @@ describe("content library store", () => {
     library.saveDefinition(manual({ id: "a", tags: ["x"] }));
     const snapshot = library.snapshot();
     snapshot.definitions[0]?.tags.push("mutated");
-    expect(library.snapshot()).toMatchObject({ version: 1, error: "", running: [], timezone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    expect(library.snapshot()).toMatchObject({
+      version: 1,
+      error: "",
+      running: [],
+      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
     expect(library.snapshot().definitions[0]?.tags).toEqual(["x"]);
   });
 });
@@ -168,21 +229,38 @@ describe("reading the stored file", () => {
   }
 
   it.each([
-    ["an edition without a revision", (doc: Record<string, unknown>) => {
-      delete (doc.editions as Record<string, unknown>[])[0]?.revision;
-    }],
-    ["an unknown version", (doc: Record<string, unknown>) => {
-      doc.version = 2;
-    }],
-    ["a definition that no longer validates", (doc: Record<string, unknown>) => {
-      ((doc.definitions as Record<string, unknown>[])[0] ?? {}).script = "";
-    }],
-    ["a citation with a private-port address", (doc: Record<string, unknown>) => {
-      ((doc.editions as Record<string, unknown>[])[0] ?? {}).sources = [{ url: "http://example.com:8080/" }];
-    }],
-    ["an edition of an unknown status", (doc: Record<string, unknown>) => {
-      ((doc.editions as Record<string, unknown>[])[0] ?? {}).status = "approved";
-    }],
+    [
+      "an edition without a revision",
+      (doc: Record<string, unknown>) => {
+        delete (doc.editions as Record<string, unknown>[])[0]?.revision;
+      },
+    ],
+    [
+      "an unknown version",
+      (doc: Record<string, unknown>) => {
+        doc.version = 2;
+      },
+    ],
+    [
+      "a definition that no longer validates",
+      (doc: Record<string, unknown>) => {
+        ((doc.definitions as Record<string, unknown>[])[0] ?? {}).script = "";
+      },
+    ],
+    [
+      "a citation with a private-port address",
+      (doc: Record<string, unknown>) => {
+        ((doc.editions as Record<string, unknown>[])[0] ?? {}).sources = [
+          { url: "http://example.com:8080/" },
+        ];
+      },
+    ],
+    [
+      "an edition of an unknown status",
+      (doc: Record<string, unknown>) => {
+        ((doc.editions as Record<string, unknown>[])[0] ?? {}).status = "approved";
+      },
+    ],
   ])("preserves a file with %s and refuses every write", async (_name, damage) => {
     const doc = await storedWithOneEdition();
     damage(doc);
@@ -192,7 +270,9 @@ describe("reading the stored file", () => {
     expect(library.snapshot()).toMatchObject({ error: unreadable, definitions: [], editions: [] });
     expect(() => library.saveDefinition(manual({ id: "b" }))).toThrow(unreadable);
     expect(() => library.select({ type: "station-info", rules: rules() })).toThrow(unreadable);
-    await expect(library.ensurePrepared({ type: "station-info", rules: rules() })).rejects.toThrow(unreadable);
+    await expect(library.ensurePrepared({ type: "station-info", rules: rules() })).rejects.toThrow(
+      unreadable,
+    );
     await expect(library.prepare("a")).rejects.toThrow(unreadable);
     expect(() => library.played({ packageId: "any", playId: "p" })).toThrow(unreadable);
     library.seedHarbor();
@@ -215,7 +295,10 @@ describe("reading the stored file", () => {
 });
 
 describe("editions: review, selection and plays", () => {
-  async function preparedEdition(library: ContentLibrary, overrides: Record<string, unknown> = {}): Promise<ContentEdition> {
+  async function preparedEdition(
+    library: ContentLibrary,
+    overrides: Record<string, unknown> = {},
+  ): Promise<ContentEdition> {
     const saved = library.saveDefinition(manual({ schedule: { autoApprove: true }, ...overrides }));
     return library.prepare(saved.id);
   }
@@ -224,7 +307,14 @@ describe("editions: review, selection and plays", () => {
     const library = open();
     const ready = await preparedEdition(library);
     const ad = await preparedEdition(library, { type: "ad", name: "Sponsor" });
-    expect(ready).toMatchObject({ status: "ready", approvedAt: "2025-06-10T12:00:00.000Z", revision: 1, playCount: 0, sources: [], warnings: [] });
+    expect(ready).toMatchObject({
+      status: "ready",
+      approvedAt: "2025-06-10T12:00:00.000Z",
+      revision: 1,
+      playCount: 0,
+      sources: [],
+      warnings: [],
+    });
     expect(ready.expiresAt).toBe("2025-06-11T12:00:00.000Z");
     expect(ad).toMatchObject({ status: "draft", approvedAt: "" });
     expect(events.map(([event]) => event)).toEqual(["content.prepared", "content.prepared"]);
@@ -233,7 +323,10 @@ describe("editions: review, selection and plays", () => {
   it.each([
     [{ id: "missing" }, "Package edition not found."],
     [{ status: "published" }, "Choose a valid package status."],
-    [{ script: "y".repeat(12_001) }, "Scripts must be at most 12,000 characters; split this into multiple packages."],
+    [
+      { script: "y".repeat(12_001) },
+      "Scripts must be at most 12,000 characters; split this into multiple packages.",
+    ],
     [{ script: "   " }, "A package needs a script."],
   ])("refuses edit %# with its message", async (edit, message) => {
     const library = open();
@@ -250,7 +343,9 @@ describe("editions: review, selection and plays", () => {
     expect(edited).toMatchObject({ status: "draft", revision: 2, approvedAt: "" });
     const approved = library.editEdition({ id: edition.id, status: "ready" });
     expect(approved).toMatchObject({ status: "ready", revision: 3, script: "New words." });
-    expect(() => library.check(query)).toThrow("This package is no longer approved, fresh, or allowed by this show's rules. Prepare the beat again.");
+    expect(() => library.check(query)).toThrow(
+      "This package is no longer approved, fresh, or allowed by this show's rules. Prepare the beat again.",
+    );
     expect(library.check({ ...query, revision: 3 }).revision).toBe(3);
   });
 
@@ -258,7 +353,9 @@ describe("editions: review, selection and plays", () => {
     const library = open();
     const edition = await preparedEdition(library, { expiresHours: 1 });
     clock += hour;
-    expect(() => library.editEdition({ id: edition.id, status: "ready" })).toThrow("This edition has expired. Prepare a fresh edition.");
+    expect(() => library.editEdition({ id: edition.id, status: "ready" })).toThrow(
+      "This edition has expired. Prepare a fresh edition.",
+    );
   });
 
   it("picks the edition with fewer plays among equally new ones", async () => {
@@ -286,7 +383,9 @@ describe("editions: review, selection and plays", () => {
         "Station ID has already aired and is in its repeat cooldown until 2025-06-10T13:00:00.000Z. This occurrence will be skipped if it is still on cooldown at airtime.",
     });
     expect(library.snapshot().editions).toHaveLength(1);
-    expect(library.select({ type: "station-info", rules: rules({ cooldownMinutes: 0 }) })?.id).toBe(edition.id);
+    expect(library.select({ type: "station-info", rules: rules({ cooldownMinutes: 0 }) })?.id).toBe(
+      edition.id,
+    );
   });
 
   it("counts a repeated play report once", async () => {
@@ -295,9 +394,15 @@ describe("editions: review, selection and plays", () => {
     library.played({ packageId: edition.id, playId: "air-1" });
     clock += minute;
     const repeated = library.played({ packageId: edition.id, playId: "air-1" });
-    expect(repeated).toMatchObject({ playCount: 1, lastPlayId: "air-1", lastPlayedAt: "2025-06-10T12:00:00.000Z" });
+    expect(repeated).toMatchObject({
+      playCount: 1,
+      lastPlayId: "air-1",
+      lastPlayedAt: "2025-06-10T12:00:00.000Z",
+    });
     expect(library.played({ packageId: edition.id, playId: "air-2" }).playCount).toBe(2);
-    expect(() => library.played({ packageId: edition.id, playId: " " })).toThrow("Missing playback event ID.");
+    expect(() => library.played({ packageId: edition.id, playId: " " })).toThrow(
+      "Missing playback event ID.",
+    );
     expect(() => library.played({ packageId: "nope", playId: "x" })).toThrow("Package edition not found.");
   });
 
@@ -309,32 +414,55 @@ describe("editions: review, selection and plays", () => {
   });
 
   it.each([
-    [{ type: "news", rules: rules({ allowedTypes: ["ad"] }) }, "This show does not allow news content packages."],
+    [
+      { type: "news", rules: rules({ allowedTypes: ["ad"] }) },
+      "This show does not allow news content packages.",
+    ],
     [{ type: "", rules: rules() }, "This show does not allow this content packages."],
     [{ type: "news", rules: null }, "This show does not allow news content packages."],
     [{ type: "news", rules: rules() }, "No enabled news package matches this show's rules."],
-    [{ type: "station-info", rules: rules({ tags: ["late", "night"] }) }, "No enabled station-info package matches this show's rules with the required tags: late, night."],
-    [{ type: "station-info", rules: rules(), definitionId: "other" }, "The selected content package is unavailable, disabled, or not permitted by this show's rules."],
+    [
+      { type: "station-info", rules: rules({ tags: ["late", "night"] }) },
+      "No enabled station-info package matches this show's rules with the required tags: late, night.",
+    ],
+    [
+      { type: "station-info", rules: rules(), definitionId: "other" },
+      "The selected content package is unavailable, disabled, or not permitted by this show's rules.",
+    ],
   ])("blocks ensure %#", async (query, message) => {
     const library = open();
     library.saveDefinition(manual({ id: "disabled-id", enabled: false }));
     library.saveDefinition(manual({ id: "other", enabled: false }));
-    expect(await library.ensurePrepared(query)).toEqual({ status: "blocked", edition: null, prepared: false, message });
+    expect(await library.ensurePrepared(query)).toEqual({
+      status: "blocked",
+      edition: null,
+      prepared: false,
+      message,
+    });
   });
 
   it("prepares through ensure: ready when approved, draft when review is needed", async () => {
     const library = open();
     library.saveDefinition(manual({ id: "auto", schedule: { autoApprove: true } }));
     const ready = await library.ensurePrepared({ type: "station-info", rules: rules() });
-    expect(ready).toMatchObject({ status: "ready", prepared: true, message: "Prepared Station ID for airtime." });
+    expect(ready).toMatchObject({
+      status: "ready",
+      prepared: true,
+      message: "Prepared Station ID for airtime.",
+    });
     library.saveDefinition(manual({ id: "ad", type: "ad", name: "Sponsor" }));
     const draft = await library.ensurePrepared({ type: "ad", rules: rules() });
-    expect(draft).toMatchObject({ status: "draft", prepared: true, message: "Prepared Sponsor as a draft. Review and approve it in Content library before airtime." });
+    expect(draft).toMatchObject({
+      status: "draft",
+      prepared: true,
+      message: "Prepared Sponsor as a draft. Review and approve it in Content library before airtime.",
+    });
     const waiting = await library.ensurePrepared({ type: "ad", rules: rules() });
     expect(waiting).toMatchObject({
       status: "draft",
       prepared: false,
-      message: "A prepared Sponsor edition is waiting for review. Approve it in Content library before airtime.",
+      message:
+        "A prepared Sponsor edition is waiting for review. Approve it in Content library before airtime.",
     });
   });
 
@@ -394,7 +522,9 @@ describe("scheduler and demo seed", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(after.snapshot().editions).toHaveLength(1);
-    expect(after.snapshot().definitions[0]?.nextRunAt).toBe(new Date(start + 5 * hour + 30_000 + 15 * minute).toISOString());
+    expect(after.snapshot().definitions[0]?.nextRunAt).toBe(
+      new Date(start + 5 * hour + 30_000 + 15 * minute).toISOString(),
+    );
     after.close();
   });
 
@@ -428,8 +558,15 @@ describe("scheduler and demo seed", () => {
       ["harbor-station-info", "station-info", "manual"],
       ["harbor-sample-ad", "ad", "manual"],
     ]);
-    expect(definitions.find((definition) => definition.id === "harbor-community")).toMatchObject({ maxStories: 1, expiresHours: 12, tags: ["community"] });
-    expect(definitions.find((definition) => definition.id === "harbor-sample-ad")).toMatchObject({ expiresHours: 8760, schedule: { mode: "off", autoApprove: false } });
+    expect(definitions.find((definition) => definition.id === "harbor-community")).toMatchObject({
+      maxStories: 1,
+      expiresHours: 12,
+      tags: ["community"],
+    });
+    expect(definitions.find((definition) => definition.id === "harbor-sample-ad")).toMatchObject({
+      expiresHours: 8760,
+      schedule: { mode: "off", autoApprove: false },
+    });
   });
 });
 

@@ -24,7 +24,13 @@ import {
   validateDefinition,
 } from "./content-rules.ts";
 import { extractSource, fetchSource } from "./content-sources.ts";
-import { prepareOnce, type ContentWriter, type PreparationHost, type SourceExtractor, type SourceFetcher } from "./content-preparation.ts";
+import {
+  prepareOnce,
+  type ContentWriter,
+  type PreparationHost,
+  type SourceExtractor,
+  type SourceFetcher,
+} from "./content-preparation.ts";
 import { harborDefinitions } from "./harbor-content.ts";
 
 /** Construction options of the content library. */
@@ -40,7 +46,9 @@ export interface ContentLibraryOptions {
 const tickMs = 30_000;
 
 function fields(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** The operator's content packages and their editions over `content-library.json`, with the preparation schedule. */
@@ -108,7 +116,8 @@ export class ContentLibrary {
     if (this.error !== "") throw new ServiceError(this.error);
     const now = this.now();
     const definition = validateDefinition(input, now);
-    if (this.running.has(definition.id)) throw new ServiceError("Wait for this package's preparation to finish before editing it.");
+    if (this.running.has(definition.id))
+      throw new ServiceError("Wait for this package's preparation to finish before editing it.");
     const stored = this.document.definitions.find((candidate) => candidate.id === definition.id);
     const saved: ContentDefinition = {
       ...definition,
@@ -134,12 +143,18 @@ export class ContentLibrary {
       throw new ServiceError("Choose a valid package status.");
     }
     const givenScript = raw.script !== undefined && raw.script !== null;
-    if (givenScript && typeof raw.script === "string" && raw.script.trim().length > 12_000) throw new ServiceError(scriptTooLongMessage);
+    if (givenScript && typeof raw.script === "string" && raw.script.trim().length > 12_000)
+      throw new ServiceError(scriptTooLongMessage);
     const script = givenScript ? textRule(raw.script, 12_000) : stored.script;
     if (script === "") throw new ServiceError("A package needs a script.");
-    const status = givenStatus ? (raw.status as ContentEdition["status"]) : script !== stored.script ? "draft" : stored.status;
+    const status = givenStatus
+      ? (raw.status as ContentEdition["status"])
+      : script !== stored.script
+        ? "draft"
+        : stored.status;
     const now = this.now();
-    if (status === "ready" && readTime(stored.expiresAt) <= now) throw new ServiceError("This edition has expired. Prepare a fresh edition.");
+    if (status === "ready" && readTime(stored.expiresAt) <= now)
+      throw new ServiceError("This edition has expired. Prepare a fresh edition.");
     const edited: ContentEdition = {
       ...stored,
       script,
@@ -176,11 +191,22 @@ export class ContentLibrary {
     if (this.error !== "") throw new ServiceError(this.error);
     const query = fields(input) as ContentQuery;
     const selected = this.select(query);
-    if (selected) return { status: "ready", edition: selected, prepared: false, message: "Using an approved prepared edition." };
+    if (selected)
+      return {
+        status: "ready",
+        edition: selected,
+        prepared: false,
+        message: "Using an approved prepared edition.",
+      };
     const type = textRule(query.type, 40);
     const rules = fields(query.rules);
     if (!Array.isArray(rules.allowedTypes) || !(rules.allowedTypes as unknown[]).includes(type)) {
-      return { status: "blocked", edition: null, prepared: false, message: `This show does not allow ${type || "this"} content packages.` };
+      return {
+        status: "blocked",
+        edition: null,
+        prepared: false,
+        message: `This show does not allow ${type || "this"} content packages.`,
+      };
     }
     const definition = this.document.definitions.find((candidate) => eligibleDefinition(candidate, query));
     if (definition === undefined) {
@@ -194,8 +220,16 @@ export class ContentLibrary {
     }
     const now = this.now();
     const latest = this.document.editions
-      .filter((edition) => edition.definitionId === definition.id && edition.status !== "archived" && readTime(edition.expiresAt) > now)
-      .reduce<ContentEdition | undefined>((best, edition) => (best && readTime(best.createdAt) >= readTime(edition.createdAt) ? best : edition), undefined);
+      .filter(
+        (edition) =>
+          edition.definitionId === definition.id &&
+          edition.status !== "archived" &&
+          readTime(edition.expiresAt) > now,
+      )
+      .reduce<ContentEdition | undefined>(
+        (best, edition) => (best && readTime(best.createdAt) >= readTime(edition.createdAt) ? best : edition),
+        undefined,
+      );
     if (latest?.status === "draft") {
       return {
         status: "draft",
@@ -204,8 +238,13 @@ export class ContentLibrary {
         message: `A prepared ${definition.name} edition is waiting for review. Approve it in Content library before airtime.`,
       };
     }
-    if (latest?.status === "ready" && eligibleEdition(latest, { ...query, rules: { ...rules, cooldownMinutes: 0 } }, now)) {
-      const retryAt = new Date(readTime(latest.lastPlayedAt) + ruleLimits(query).cooldownMinutes * 60_000).toISOString();
+    if (
+      latest?.status === "ready" &&
+      eligibleEdition(latest, { ...query, rules: { ...rules, cooldownMinutes: 0 } }, now)
+    ) {
+      const retryAt = new Date(
+        readTime(latest.lastPlayedAt) + ruleLimits(query).cooldownMinutes * 60_000,
+      ).toISOString();
       return {
         status: "cooldown",
         edition: structuredClone(latest),
@@ -216,7 +255,12 @@ export class ContentLibrary {
     }
     const edition = await this.prepare(definition.id);
     if (eligibleEdition(edition, query, this.now())) {
-      return { status: "ready", edition, prepared: true, message: `Prepared ${definition.name} for airtime.` };
+      return {
+        status: "ready",
+        edition,
+        prepared: true,
+        message: `Prepared ${definition.name} for airtime.`,
+      };
     }
     if (edition.status === "draft") {
       return {
@@ -226,15 +270,26 @@ export class ContentLibrary {
         message: `Prepared ${definition.name} as a draft. Review and approve it in Content library before airtime.`,
       };
     }
-    return { status: "blocked", edition, prepared: true, message: `Prepared ${definition.name}, but it is not permitted by this show's rules.` };
+    return {
+      status: "blocked",
+      edition,
+      prepared: true,
+      message: `Prepared ${definition.name}, but it is not permitted by this show's rules.`,
+    };
   }
 
   /** Confirms right before air that the edition the station holds is still the approved, allowed revision. */
   check(input: ContentQuery): ContentEdition {
     const query = fields(input) as ContentQuery;
     const edition = this.document.editions.find((candidate) => candidate.id === query.packageId);
-    if (edition === undefined || edition.revision !== query.revision || !eligibleEdition(edition, query, this.now())) {
-      throw new ServiceError("This package is no longer approved, fresh, or allowed by this show's rules. Prepare the beat again.");
+    if (
+      edition === undefined ||
+      edition.revision !== query.revision ||
+      !eligibleEdition(edition, query, this.now())
+    ) {
+      throw new ServiceError(
+        "This package is no longer approved, fresh, or allowed by this show's rules. Prepare the beat again.",
+      );
     }
     return structuredClone(edition);
   }
@@ -285,21 +340,25 @@ export class ContentLibrary {
     this.closed = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    for (const controller of this.controllers.values()) controller.abort(new ServiceError("Content preparation stopped because the backend closed."));
+    for (const controller of this.controllers.values())
+      controller.abort(new ServiceError("Content preparation stopped because the backend closed."));
   }
 
   /** Adds the demo station's packages that are not stored yet. */
   seedHarbor(): void {
     if (this.error !== "") return;
     for (const definition of harborDefinitions) {
-      if (!this.document.definitions.some((stored) => stored.id === definition.id)) this.saveDefinition(definition);
+      if (!this.document.definitions.some((stored) => stored.id === definition.id))
+        this.saveDefinition(definition);
     }
   }
 
   private replaceEdition(edition: ContentEdition): void {
     this.save({
       ...this.document,
-      editions: this.document.editions.map((candidate) => (candidate.id === edition.id ? edition : candidate)),
+      editions: this.document.editions.map((candidate) =>
+        candidate.id === edition.id ? edition : candidate,
+      ),
     });
   }
 }

@@ -1,5 +1,10 @@
 import { randomUUID } from "node:crypto";
-import type { ContentDefinition, ContentEdition, ContentLibraryDocument, SourceCitation } from "../../common/content-types.ts";
+import type {
+  ContentDefinition,
+  ContentEdition,
+  ContentLibraryDocument,
+  SourceCitation,
+} from "../../common/content-types.ts";
 import { ServiceError, errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import type { AIService } from "../writing/ai-service.ts";
@@ -51,7 +56,11 @@ const editorialRules =
   "Do not search, use tools or add further sources.";
 
 /** The writer prompt for a source package: task, answer shape, rules, then the labelled source data. */
-export function buildContentPrompt(definition: ContentDefinition, documents: readonly SourceDocument[], preparedAt: string): string {
+export function buildContentPrompt(
+  definition: ContentDefinition,
+  documents: readonly SourceDocument[],
+  preparedAt: string,
+): string {
   const sourceData = documents.map((document) => ({
     title: document.title,
     text: document.text.slice(0, 4500),
@@ -77,7 +86,12 @@ function throwIfCancelled(signal: AbortSignal): void {
   throw reason instanceof Error ? reason : new ServiceError(String(reason));
 }
 
-async function gatherDocuments(host: PreparationHost, definition: ContentDefinition, signal: AbortSignal, warnings: string[]): Promise<SourceDocument[]> {
+async function gatherDocuments(
+  host: PreparationHost,
+  definition: ContentDefinition,
+  signal: AbortSignal,
+  warnings: string[],
+): Promise<SourceDocument[]> {
   const documents: SourceDocument[] = [];
   const topics = definition.topics.map((topic) => topic.toLowerCase());
   const location = definition.location.toLowerCase();
@@ -93,7 +107,8 @@ async function gatherDocuments(host: PreparationHost, definition: ContentDefinit
         if (documents.length >= maxDocuments) break;
         if (entry.publishedAt !== "") {
           const published = readTime(entry.publishedAt);
-          if (published < now - definition.lookbackHours * 3_600_000 || published > now + 5 * 60_000) continue;
+          if (published < now - definition.lookbackHours * 3_600_000 || published > now + 5 * 60_000)
+            continue;
         }
         const haystack = `${entry.title} ${entry.text}`.toLowerCase();
         if (topics.length > 0 && !topics.some((topic) => haystack.includes(topic))) continue;
@@ -108,14 +123,19 @@ async function gatherDocuments(host: PreparationHost, definition: ContentDefinit
   return documents;
 }
 
-function readStories(content: string, definition: ContentDefinition, documents: readonly SourceDocument[]): { script: string; citations: SourceCitation[] } {
+function readStories(
+  content: string,
+  definition: ContentDefinition,
+  documents: readonly SourceDocument[],
+): { script: string; citations: SourceCitation[] } {
   let answer: unknown;
   try {
     answer = JSON.parse(content);
   } catch {
     answer = undefined;
   }
-  const stories = typeof answer === "object" && answer !== null ? (answer as { stories?: unknown }).stories : undefined;
+  const stories =
+    typeof answer === "object" && answer !== null ? (answer as { stories?: unknown }).stories : undefined;
   if (!Array.isArray(stories) || stories.length === 0 || stories.length > definition.maxStories) {
     throw new ServiceError("Writer returned an invalid number of stories.");
   }
@@ -123,24 +143,43 @@ function readStories(content: string, definition: ContentDefinition, documents: 
   const used = new Set<string>();
   const texts: string[] = [];
   for (const story of stories as unknown[]) {
-    const { text, sourceIds } = (typeof story === "object" && story !== null ? story : {}) as { text?: unknown; sourceIds?: unknown };
+    const { text, sourceIds } = (typeof story === "object" && story !== null ? story : {}) as {
+      text?: unknown;
+      sourceIds?: unknown;
+    };
     const trimmed = typeof text === "string" ? text.trim() : "";
-    const validText = trimmed !== "" && trimmed.length <= maxStoryLength && trimmed.split(/\s+/u).length <= maxStoryWords;
+    const validText =
+      trimmed !== "" && trimmed.length <= maxStoryLength && trimmed.split(/\s+/u).length <= maxStoryWords;
     const validSources =
-      Array.isArray(sourceIds) && sourceIds.length > 0 && (sourceIds as unknown[]).every((id) => typeof id === "string" && known.has(id));
-    if (!validText || !validSources) throw new ServiceError("Writer returned a story without valid source references.");
+      Array.isArray(sourceIds) &&
+      sourceIds.length > 0 &&
+      (sourceIds as unknown[]).every((id) => typeof id === "string" && known.has(id));
+    if (!validText || !validSources)
+      throw new ServiceError("Writer returned a story without valid source references.");
     for (const id of sourceIds as string[]) used.add(id);
     texts.push(trimmed);
   }
   const citations = documents
     .filter((document) => used.has(document.id))
-    .map(({ title, url, publisher, publishedAt, fetchedAt, id }) => ({ title, url, publisher, publishedAt, fetchedAt, id }));
+    .map(({ title, url, publisher, publishedAt, fetchedAt, id }) => ({
+      title,
+      url,
+      publisher,
+      publishedAt,
+      fetchedAt,
+      id,
+    }));
   return { script: texts.join("\n\n"), citations };
 }
 
 // Merges one definition's outcome into the document as it is at save time, so an edition stored by a
 // preparation that ended meanwhile is never overwritten by a stale copy.
-function saveOutcome(host: PreparationHost, definitionId: string, outcome: Pick<ContentDefinition, "lastRunAt" | "lastError">, edition?: ContentEdition): void {
+function saveOutcome(
+  host: PreparationHost,
+  definitionId: string,
+  outcome: Pick<ContentDefinition, "lastRunAt" | "lastError">,
+  edition?: ContentEdition,
+): void {
   const current = host.current();
   const now = host.now();
   const definitions = current.definitions.map((definition) =>
@@ -148,7 +187,11 @@ function saveOutcome(host: PreparationHost, definitionId: string, outcome: Pick<
       ? { ...definition, ...outcome, nextRunAt: definition.enabled ? nextRun(definition.schedule, now) : "" }
       : definition,
   );
-  host.save({ ...current, definitions, editions: edition ? [...current.editions, edition] : current.editions });
+  host.save({
+    ...current,
+    definitions,
+    editions: edition ? [...current.editions, edition] : current.editions,
+  });
 }
 
 /** Prepares one new edition of a definition: a manual script as written, or a cited bulletin from its sources. */
@@ -170,15 +213,21 @@ export async function prepareOnce(host: PreparationHost, definitionId: string): 
     if (definition.mode === "sources") {
       const selection = host.writer.selection("scene");
       if (selection.provider === "off") {
-        throw new ServiceError("Configure a Scenes and stories writer in Station setup → AI connections before preparing online content.");
+        throw new ServiceError(
+          "Configure a Scenes and stories writer in Station setup → AI connections before preparing online content.",
+        );
       }
       const documents = await gatherDocuments(host, definition, controller.signal, warnings);
       throwIfCancelled(controller.signal);
       if (documents.length === 0) {
-        throw new ServiceError(`No readable sources matched the topic, location, and age filters. ${warnings.join(" ")}`);
+        throw new ServiceError(
+          `No readable sources matched the topic, location, and age filters. ${warnings.join(" ")}`,
+        );
       }
       if (documents.some((document) => document.publishedAt === "")) {
-        warnings.push("Some sources have no publication date. Fetch time is not publication time; review before presenting them as current news.");
+        warnings.push(
+          "Some sources have no publication date. Fetch time is not publication time; review before presenting them as current news.",
+        );
       }
       const result = await host.writer.generate({
         selection,
@@ -213,13 +262,21 @@ export async function prepareOnce(host: PreparationHost, definitionId: string): 
     };
     if (host.isClosed()) throw new ServiceError(closedDuringPreparation);
     saveOutcome(host, definition.id, { lastRunAt: edition.createdAt, lastError: "" }, edition);
-    host.emit("content.prepared", { id: edition.id, title: edition.title, status: edition.status, sourceCount: citations.length });
+    host.emit("content.prepared", {
+      id: edition.id,
+      title: edition.title,
+      status: edition.status,
+      sourceCount: citations.length,
+    });
     return edition;
   } catch (error) {
     if (!host.isClosed()) {
       const message = errorMessage(error);
       try {
-        saveOutcome(host, definition.id, { lastRunAt: new Date(host.now()).toISOString(), lastError: message });
+        saveOutcome(host, definition.id, {
+          lastRunAt: new Date(host.now()).toISOString(),
+          lastError: message,
+        });
       } catch {
         // The file could not be written (memory is unchanged); the caller still needs the preparation's own failure.
       }

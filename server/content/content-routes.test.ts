@@ -51,42 +51,110 @@ describe("content routes", () => {
     const waiting = await call<EnsureResult>("POST", "/api/content/ensure", { type: "station-info", rules });
     expect(waiting.body.result).toMatchObject({ status: "draft", prepared: false });
 
-    const approved = await call<ContentEdition>("POST", "/api/content/editions", { id: editionId, status: "ready" });
+    const approved = await call<ContentEdition>("POST", "/api/content/editions", {
+      id: editionId,
+      status: "ready",
+    });
     expect(approved.body.result).toMatchObject({ status: "ready", revision: 2 });
 
     const ensured = await call<EnsureResult>("POST", "/api/content/ensure", { type: "station-info", rules });
     expect(ensured.status).toBe(200);
-    expect(ensured.body.result).toMatchObject({ status: "ready", prepared: false, message: "Using an approved prepared edition.", edition: { id: editionId } });
+    expect(ensured.body.result).toMatchObject({
+      status: "ready",
+      prepared: false,
+      message: "Using an approved prepared edition.",
+      edition: { id: editionId },
+    });
 
-    const checked = await call<ContentEdition>("POST", "/api/content/check", { type: "station-info", rules, packageId: editionId, revision: 2 });
+    const checked = await call<ContentEdition>("POST", "/api/content/check", {
+      type: "station-info",
+      rules,
+      packageId: editionId,
+      revision: 2,
+    });
     expect(checked.body.result?.id).toBe(editionId);
-    const stale = await call("POST", "/api/content/check", { type: "station-info", rules, packageId: editionId, revision: 1 });
+    const stale = await call("POST", "/api/content/check", {
+      type: "station-info",
+      rules,
+      packageId: editionId,
+      revision: 1,
+    });
     expect(stale).toEqual({
       status: 400,
-      body: { ok: false, message: "This package is no longer approved, fresh, or allowed by this show's rules. Prepare the beat again." },
+      body: {
+        ok: false,
+        message:
+          "This package is no longer approved, fresh, or allowed by this show's rules. Prepare the beat again.",
+      },
     });
 
     await call("POST", "/api/content/played", { packageId: editionId, playId: "air-7" });
-    const again = await call<ContentEdition>("POST", "/api/content/played", { packageId: editionId, playId: "air-7" });
+    const again = await call<ContentEdition>("POST", "/api/content/played", {
+      packageId: editionId,
+      playId: "air-7",
+    });
     expect(again.body.result?.playCount).toBe(1);
     const selected = await call("POST", "/api/content/select", { type: "station-info", rules });
     expect(selected.body).toEqual({ ok: true, result: null });
 
     const library = await call("GET", "/api/content/library");
-    expect(library.body).toMatchObject({ ok: true, version: 1, error: "", running: [], definitions: [{ id }], editions: [{ id: editionId, playCount: 1 }] });
+    expect(library.body).toMatchObject({
+      ok: true,
+      version: 1,
+      error: "",
+      running: [],
+      definitions: [{ id }],
+      editions: [{ id: editionId, playCount: 1 }],
+    });
     expect(typeof library.body.timezone).toBe("string");
   });
 
   it.each([
-    ["GET", "/api/content/prepare", undefined, 404, { ok: false, message: "Unknown content-library action." }],
+    [
+      "GET",
+      "/api/content/prepare",
+      undefined,
+      404,
+      { ok: false, message: "Unknown content-library action." },
+    ],
     ["POST", "/api/content/library", {}, 404, { ok: false, message: "Unknown content-library action." }],
-    ["POST", "/api/content/prepare/extra", {}, 404, { ok: false, message: "Unknown content-library action." }],
-    ["DELETE", "/api/content/definitions", undefined, 404, { ok: false, message: "Unknown content-library action." }],
+    [
+      "POST",
+      "/api/content/prepare/extra",
+      {},
+      404,
+      { ok: false, message: "Unknown content-library action." },
+    ],
+    [
+      "DELETE",
+      "/api/content/definitions",
+      undefined,
+      404,
+      { ok: false, message: "Unknown content-library action." },
+    ],
     ["POST", "/api/content/nothing", "{not json", 400, undefined],
     ["POST", "/api/content/definitions", "[]", 400, { ok: false, message: "Choose a content type." }],
-    ["POST", "/api/content/definitions", { type: "ad", name: "Sponsor", mode: "sources", sources: ["https://a.example.com/"] }, 400, { ok: false, message: "Ads use your exact approved copy; choose a manual package." }],
-    ["POST", "/api/content/prepare", { id: "missing" }, 400, { ok: false, message: "Package definition not found." }],
-    ["POST", "/api/content/played", { packageId: "missing", playId: "x" }, 400, { ok: false, message: "Package edition not found." }],
+    [
+      "POST",
+      "/api/content/definitions",
+      { type: "ad", name: "Sponsor", mode: "sources", sources: ["https://a.example.com/"] },
+      400,
+      { ok: false, message: "Ads use your exact approved copy; choose a manual package." },
+    ],
+    [
+      "POST",
+      "/api/content/prepare",
+      { id: "missing" },
+      400,
+      { ok: false, message: "Package definition not found." },
+    ],
+    [
+      "POST",
+      "/api/content/played",
+      { packageId: "missing", playId: "x" },
+      400,
+      { ok: false, message: "Package edition not found." },
+    ],
     ["GET", "/api/content", undefined, 404, { ok: false, error: "not_found" }],
   ])("%s %s answers %#", async (method, path, body, status, expected) => {
     engine = await startTestEngine();
@@ -108,7 +176,10 @@ describe("content routes", () => {
       content: { fetcher },
     });
     const settings = await call("GET", "/api/ai/settings");
-    await call("POST", "/api/ai/settings", { ...(settings.body.settings as object), lmStudioBaseUrl: lm.baseUrl });
+    await call("POST", "/api/ai/settings", {
+      ...(settings.body.settings as object),
+      lmStudioBaseUrl: lm.baseUrl,
+    });
     lm.answer({ stories: [{ text: "Coast News says the ferry is back.", sourceIds: ["source-1"] }] });
     const saved = await call<ContentDefinition>("POST", "/api/content/definitions", {
       name: "Coast Bulletin",
@@ -116,13 +187,17 @@ describe("content routes", () => {
       mode: "sources",
       sources: ["https://a.example.com/rss"],
     });
-    const prepared = await call<ContentEdition>("POST", "/api/content/prepare", { id: saved.body.result?.id });
+    const prepared = await call<ContentEdition>("POST", "/api/content/prepare", {
+      id: saved.body.result?.id,
+    });
     expect(prepared.status).toBe(200);
     expect(prepared.body.result).toMatchObject({
       status: "draft",
       script: "Coast News says the ferry is back.",
       sources: [{ id: "source-1", url: "https://a.example.com/ferry", publisher: "Coast News" }],
-      warnings: ["Some sources have no publication date. Fetch time is not publication time; review before presenting them as current news."],
+      warnings: [
+        "Some sources have no publication date. Fetch time is not publication time; review before presenting them as current news.",
+      ],
     });
   });
 

@@ -7,7 +7,9 @@ import type { ContentLibrary } from "./content-library.ts";
 const prefix = "/api/content/";
 
 function bodyFields(body: unknown): Record<string, unknown> {
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return typeof body === "object" && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
 }
 
 async function runAction(library: ContentLibrary, action: string, body: unknown): Promise<unknown> {

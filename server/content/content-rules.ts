@@ -16,7 +16,8 @@ export const unreadableLibraryMessage =
   "Saved content library cannot be read. It has been preserved; editing and scheduling are disabled.";
 
 /** The refusal of scripts over the length limit. */
-export const scriptTooLongMessage = "Scripts must be at most 12,000 characters; split this into multiple packages.";
+export const scriptTooLongMessage =
+  "Scripts must be at most 12,000 characters; split this into multiple packages.";
 
 const maxScript = 12_000;
 
@@ -78,9 +79,12 @@ export function validateDefinition(input: unknown, now: number): ContentDefiniti
     if (!sources.includes(normalised)) sources.push(normalised);
   }
   sources.splice(8);
-  if (mode === "sources" && sources.length === 0) throw new ServiceError("Add at least one article or RSS/Atom source URL.");
-  if (type === "ad" && mode !== "manual") throw new ServiceError("Ads use your exact approved copy; choose a manual package.");
-  if (typeof raw.script === "string" && raw.script.trim().length > maxScript) throw new ServiceError(scriptTooLongMessage);
+  if (mode === "sources" && sources.length === 0)
+    throw new ServiceError("Add at least one article or RSS/Atom source URL.");
+  if (type === "ad" && mode !== "manual")
+    throw new ServiceError("Ads use your exact approved copy; choose a manual package.");
+  if (typeof raw.script === "string" && raw.script.trim().length > maxScript)
+    throw new ServiceError(scriptTooLongMessage);
   const script = textRule(raw.script, maxScript);
   if (mode === "manual" && script === "") throw new ServiceError("Add the exact script to read.");
 
@@ -146,7 +150,11 @@ function allowsType(query: ContentQuery, type: string): boolean {
 }
 
 /** The block's rules as numbers and tags, with their defaults. */
-export function ruleLimits(query: ContentQuery): { maxAgeHours: number; cooldownMinutes: number; tags: string[] } {
+export function ruleLimits(query: ContentQuery): {
+  maxAgeHours: number;
+  cooldownMinutes: number;
+  tags: string[];
+} {
   const rules = fields(query.rules);
   return {
     maxAgeHours: boundedValue(rules.maxAgeHours, 1, 8760, 24),
@@ -168,7 +176,8 @@ export function eligibleEdition(edition: ContentEdition, query: ContentQuery, no
   if (packageId !== "" && edition.id !== packageId) return false;
   const limits = ruleLimits(query);
   if (now - createdAt > limits.maxAgeHours * 3_600_000) return false;
-  if (edition.lastPlayedAt !== "" && now - readTime(edition.lastPlayedAt) < limits.cooldownMinutes * 60_000) return false;
+  if (edition.lastPlayedAt !== "" && now - readTime(edition.lastPlayedAt) < limits.cooldownMinutes * 60_000)
+    return false;
   return limits.tags.every((tag) => edition.tags.includes(tag));
 }
 
@@ -189,9 +198,21 @@ function readableEdition(value: unknown): boolean {
   const createdAt = readTime(edition.createdAt);
   const expiresAt = readTime(edition.expiresAt);
   if (typeof edition.id !== "string" || edition.id === "") return false;
-  if (!isContentPackageType(edition.type) || typeof edition.status !== "string" || !editionStatuses.has(edition.status)) return false;
-  if (typeof edition.script !== "string" || !Array.isArray(edition.tags) || !Array.isArray(edition.warnings)) return false;
-  if (!Array.isArray(edition.sources) || createdAt === 0 || expiresAt === 0 || !Number.isInteger(edition.revision)) return false;
+  if (
+    !isContentPackageType(edition.type) ||
+    typeof edition.status !== "string" ||
+    !editionStatuses.has(edition.status)
+  )
+    return false;
+  if (typeof edition.script !== "string" || !Array.isArray(edition.tags) || !Array.isArray(edition.warnings))
+    return false;
+  if (
+    !Array.isArray(edition.sources) ||
+    createdAt === 0 ||
+    expiresAt === 0 ||
+    !Number.isInteger(edition.revision)
+  )
+    return false;
   return (edition.sources as unknown[]).every((citation) => {
     try {
       sourceUrl(String(fields(citation).url));
@@ -228,5 +249,9 @@ export function readLibraryDocument(value: unknown): ContentLibraryDocument {
   ) {
     throw new ServiceError(unreadableLibraryMessage);
   }
-  return { version: 1, definitions: definitions as ContentDefinition[], editions: editions as ContentEdition[] };
+  return {
+    version: 1,
+    definitions: definitions as ContentDefinition[],
+    editions: editions as ContentEdition[],
+  };
 }

@@ -17,8 +17,10 @@ import {
   type SourceConnector,
 } from "./content-sources.ts";
 
-const fixture = (name: string): string => readFileSync(new URL(`../../test-kit/fixtures/feeds/${name}`, import.meta.url), "utf8");
-const certs = (name: string): string => readFileSync(new URL(`../../test-kit/certs/${name}`, import.meta.url), "utf8");
+const fixture = (name: string): string =>
+  readFileSync(new URL(`../../test-kit/fixtures/feeds/${name}`, import.meta.url), "utf8");
+const certs = (name: string): string =>
+  readFileSync(new URL(`../../test-kit/certs/${name}`, import.meta.url), "utf8");
 
 const publicV4: ResolvedAddress = { address: "93.184.216.34", family: 4 };
 
@@ -54,12 +56,18 @@ describe("source address rule", () => {
     expect(sourceUrl(input)).toBe(expected);
   });
 
-  it.each(["ftp://news.example.org/feed", "https://user:pw@news.example.org/", "https://user@news.example.org/", "https://news.example.org:8080/", "http://news.example.org:8443/", "file:///etc/passwd"])(
-    "refuses %s",
-    (input) => {
-      expect(() => sourceUrl(input)).toThrow("Sources must be public HTTP(S) URLs without credentials or custom ports.");
-    },
-  );
+  it.each([
+    "ftp://news.example.org/feed",
+    "https://user:pw@news.example.org/",
+    "https://user@news.example.org/",
+    "https://news.example.org:8080/",
+    "http://news.example.org:8443/",
+    "file:///etc/passwd",
+  ])("refuses %s", (input) => {
+    expect(() => sourceUrl(input)).toThrow(
+      "Sources must be public HTTP(S) URLs without credentials or custom ports.",
+    );
+  });
 
   it("passes the parser's own failure for text that is no URL", () => {
     expect(() => sourceUrl("not a url")).toThrow(/Invalid URL/u);
@@ -136,8 +144,14 @@ describe("fetching a source", () => {
     ["https://mapped.example.org/feed", "Source resolves to a private or reserved network address."],
     ["https://mixed.example.org/feed", "Source resolves to a private or reserved network address."],
     ["https://unknown.example.org/feed", "Source resolves to a private or reserved network address."],
-    ["https://news.example.org:8080/feed", "Sources must be public HTTP(S) URLs without credentials or custom ports."],
-    ["https://admin:secret@news.example.org/feed", "Sources must be public HTTP(S) URLs without credentials or custom ports."],
+    [
+      "https://news.example.org:8080/feed",
+      "Sources must be public HTTP(S) URLs without credentials or custom ports.",
+    ],
+    [
+      "https://admin:secret@news.example.org/feed",
+      "Sources must be public HTTP(S) URLs without credentials or custom ports.",
+    ],
   ])("refuses %s before any connection", async (address, message) => {
     const connector = loopbackConnector(fake);
     await expect(fetchSource(address, { resolver, connector })).rejects.toThrow(message);
@@ -145,11 +159,22 @@ describe("fetching a source", () => {
   });
 
   it("sends the fixed headers and pins the connection to the checked answers", async () => {
-    fake.enqueue({ status: 200, headers: { "content-type": "application/rss+xml; charset=utf-8" }, body: "<rss></rss>" });
+    fake.enqueue({
+      status: 200,
+      headers: { "content-type": "application/rss+xml; charset=utf-8" },
+      body: "<rss></rss>",
+    });
     const connector = loopbackConnector(fake);
     const page = await fetchSource("https://dual.example.org/feed.xml#x", { resolver, connector });
-    expect(page).toEqual({ url: "https://dual.example.org/feed.xml", body: "<rss></rss>", type: "application/rss+xml; charset=utf-8" });
-    expect(connector.calls[0]?.addresses).toEqual([publicV4, { address: "2606:2800:220:1:248:1893:25c8:1946", family: 6 }]);
+    expect(page).toEqual({
+      url: "https://dual.example.org/feed.xml",
+      body: "<rss></rss>",
+      type: "application/rss+xml; charset=utf-8",
+    });
+    expect(connector.calls[0]?.addresses).toEqual([
+      publicV4,
+      { address: "2606:2800:220:1:248:1893:25c8:1946", family: 6 },
+    ]);
     const headers = fake.requests[0]?.headers;
     expect(headers?.["user-agent"]).toBe(sourceUserAgent);
     expect(headers?.accept).toBe("application/rss+xml, application/atom+xml, text/html, application/xml");
@@ -182,11 +207,20 @@ describe("fetching a source", () => {
       "https://cdn.example.org/feed",
       "https://cdn.example.org/final?x=1",
     ]);
-    expect(local.asked).toEqual(["news.example.org", "news.example.org", "cdn.example.org", "cdn.example.org"]);
+    expect(local.asked).toEqual([
+      "news.example.org",
+      "news.example.org",
+      "cdn.example.org",
+      "cdn.example.org",
+    ]);
   });
 
   it.each([
-    ["a fourth redirect", [302, 302, 302, 302].map((status) => ({ status, headers: { location: "/next" } })), 4],
+    [
+      "a fourth redirect",
+      [302, 302, 302, 302].map((status) => ({ status, headers: { location: "/next" } })),
+      4,
+    ],
     ["a redirect without a location", [{ status: 303, headers: {} }], 1],
   ])("fails on %s", async (_name, replies, requests) => {
     fake.enqueue(...replies);
@@ -198,26 +232,43 @@ describe("fetching a source", () => {
   });
 
   it.each([
-    [{ status: 404, headers: { "content-type": "text/html" }, body: "gone" }, "Source returned HTTP 404. Use an accessible article or RSS/Atom feed."],
+    [
+      { status: 404, headers: { "content-type": "text/html" }, body: "gone" },
+      "Source returned HTTP 404. Use an accessible article or RSS/Atom feed.",
+    ],
     [{ status: 200, body: { items: [] } }, "Source did not return an article or feed."],
-    [{ status: 200, headers: { "content-type": "image/png" }, body: "png" }, "Source did not return an article or feed."],
+    [
+      { status: 200, headers: { "content-type": "image/png" }, body: "png" },
+      "Source did not return an article or feed.",
+    ],
     [{ status: 200, headers: {}, body: "untyped" }, "Source did not return an article or feed."],
-    [{ status: 200, headers: { "content-type": "text/html" }, body: "x".repeat(2_000_001) }, "Source exceeds the 2 MB reading limit."],
+    [
+      { status: 200, headers: { "content-type": "text/html" }, body: "x".repeat(2_000_001) },
+      "Source exceeds the 2 MB reading limit.",
+    ],
   ])("refuses a reply %#", async (reply, message) => {
     fake.enqueue(reply);
-    await expect(fetchSource("https://news.example.org/page", { resolver, connector: loopbackConnector(fake) })).rejects.toThrow(message);
+    await expect(
+      fetchSource("https://news.example.org/page", { resolver, connector: loopbackConnector(fake) }),
+    ).rejects.toThrow(message);
   });
 
   it("reads a body of exactly 2,000,000 bytes, accepting text/plain in any case", async () => {
     fake.enqueue({ status: 200, headers: { "content-type": "Text/Plain" }, body: "y".repeat(2_000_000) });
-    const page = await fetchSource("https://news.example.org/page", { resolver, connector: loopbackConnector(fake) });
+    const page = await fetchSource("https://news.example.org/page", {
+      resolver,
+      connector: loopbackConnector(fake),
+    });
     expect(page.body.length).toBe(2_000_000);
   });
 
   it("gives up after 15 seconds for the whole chain", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fake.enqueue({ hang: true });
-    const pending = fetchSource("https://news.example.org/slow", { resolver, connector: loopbackConnector(fake) });
+    const pending = fetchSource("https://news.example.org/slow", {
+      resolver,
+      connector: loopbackConnector(fake),
+    });
     const outcome = pending.then(
       () => "read",
       (error: unknown) => (error as Error).message,
@@ -240,7 +291,11 @@ describe("fetching a source", () => {
     const { port } = stalling.address() as AddressInfo;
     const real = createPinnedConnector();
     const connector: SourceConnector = (request) =>
-      real({ ...request, url: new URL(`http://127.0.0.1:${String(port)}/`), addresses: [{ address: "127.0.0.1", family: 4 }] });
+      real({
+        ...request,
+        url: new URL(`http://127.0.0.1:${String(port)}/`),
+        addresses: [{ address: "127.0.0.1", family: 4 }],
+      });
     try {
       const outcome = fetchSource("https://news.example.org/slow", { resolver, connector }).then(
         () => "read",
@@ -258,7 +313,11 @@ describe("fetching a source", () => {
   it("passes the caller's cancellation on", async () => {
     fake.enqueue({ hang: true });
     const controller = new AbortController();
-    const pending = fetchSource("https://news.example.org/slow", { resolver, connector: loopbackConnector(fake), signal: controller.signal });
+    const pending = fetchSource("https://news.example.org/slow", {
+      resolver,
+      connector: loopbackConnector(fake),
+      signal: controller.signal,
+    });
     await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { interval: 5 });
     controller.abort(new Error("Preparation stopped."));
     await expect(pending).rejects.toThrow("Preparation stopped.");
@@ -322,7 +381,10 @@ describe("reading entries", () => {
   const fetchedAt = "2025-06-10T12:00:00.000Z";
 
   it("reads an RSS 2.0 feed with CDATA and escaped HTML into plain text", () => {
-    const entries = extractSource({ url: "https://news.example.org/rss", body: fixture("rss2.xml"), type: "application/rss+xml" }, fetchedAt);
+    const entries = extractSource(
+      { url: "https://news.example.org/rss", body: fixture("rss2.xml"), type: "application/rss+xml" },
+      fetchedAt,
+    );
     expect(entries).toEqual([
       {
         title: "Ferry timetable changes",
@@ -364,8 +426,19 @@ describe("reading entries", () => {
   });
 
   it("reads an Atom feed, preferring the alternate link and resolving relative links", () => {
-    const entries = extractSource({ url: "https://pier.example.net/feeds/atom", body: fixture("atom.xml"), type: "application/atom+xml" }, fetchedAt);
-    expect(entries.map(({ title, text, url, publisher, publishedAt }) => ({ title, text, url, publisher, publishedAt }))).toEqual([
+    const entries = extractSource(
+      { url: "https://pier.example.net/feeds/atom", body: fixture("atom.xml"), type: "application/atom+xml" },
+      fetchedAt,
+    );
+    expect(
+      entries.map(({ title, text, url, publisher, publishedAt }) => ({
+        title,
+        text,
+        url,
+        publisher,
+        publishedAt,
+      })),
+    ).toEqual([
       {
         title: "Lighthouse restored",
         text: "Volunteers finished the lamp room.",
@@ -391,7 +464,10 @@ describe("reading entries", () => {
   });
 
   it("reads an RSS 1.0/RDF feed, whose channel title is not on the root", () => {
-    const entries = extractSource({ url: "https://bay.example.com/index.rdf", body: fixture("rdf.xml"), type: "application/rdf+xml" }, fetchedAt);
+    const entries = extractSource(
+      { url: "https://bay.example.com/index.rdf", body: fixture("rdf.xml"), type: "application/rdf+xml" },
+      fetchedAt,
+    );
     expect(entries).toEqual([
       {
         title: "Tide tables updated",
@@ -406,7 +482,10 @@ describe("reading entries", () => {
   });
 
   it("reads an article page without scripts, navigation, asides or forms", () => {
-    const entries = extractSource({ url: "https://coast.example.com/wall", body: fixture("article.html"), type: "text/html" }, fetchedAt);
+    const entries = extractSource(
+      { url: "https://coast.example.com/wall", body: fixture("article.html"), type: "text/html" },
+      fetchedAt,
+    );
     expect(entries).toEqual([
       {
         title: "Harbor wall repairs begin",
@@ -423,14 +502,23 @@ describe("reading entries", () => {
   it("falls back to the title element (past an empty og:title), the host name and a time element", () => {
     const body = `<html><head><meta property="og:title" content=" "><title>Quay &amp; dock</title></head><body><time>no attr</time><time datetime="2025-06-01T09:00:00Z">June</time><main><p>${"Long enough paragraph about the quay and dock works. ".repeat(3)}</p></main></body></html>`;
     const [entry] = extractSource({ url: "https://quay.example.com/a", body, type: "text/html" }, fetchedAt);
-    expect(entry).toMatchObject({ title: "Quay & dock", publisher: "quay.example.com", publishedAt: "2025-06-01T09:00:00.000Z" });
+    expect(entry).toMatchObject({
+      title: "Quay & dock",
+      publisher: "quay.example.com",
+      publishedAt: "2025-06-01T09:00:00.000Z",
+    });
   });
 
   it.each([
-    ["paragraphs of 40 characters or fewer", `<title>T</title><article>${"<p>Exactly forty characters of text here.</p>".repeat(10)}</article>`],
+    [
+      "paragraphs of 40 characters or fewer",
+      `<title>T</title><article>${"<p>Exactly forty characters of text here.</p>".repeat(10)}</article>`,
+    ],
     ["no title", `<article><p>${"x".repeat(120)}</p></article>`],
   ])("refuses an article with %s", (_name, body) => {
-    expect(() => extractSource({ url: "https://a.example.com/", body, type: "text/html" }, fetchedAt)).toThrow(
+    expect(() =>
+      extractSource({ url: "https://a.example.com/", body, type: "text/html" }, fetchedAt),
+    ).toThrow(
       "No readable article found. Try the publisher's RSS feed or a direct article URL; login-only and JavaScript-only pages are not supported.",
     );
   });
@@ -438,28 +526,59 @@ describe("reading entries", () => {
   it.each([
     ["an entity-declaring feed", fixture("dtd.xml"), "application/xml"],
     ["a DTD feed served as HTML", fixture("dtd.xml"), "text/html"],
-    ["an XML document with a doctype", `<!doctype html><html><body><p>hi</p></body></html>`, "application/xhtml+xml"],
+    [
+      "an XML document with a doctype",
+      `<!doctype html><html><body><p>hi</p></body></html>`,
+      "application/xhtml+xml",
+    ],
   ])("refuses %s", (_name, body, type) => {
-    expect(() => extractSource({ url: "https://a.example.com/", body, type }, fetchedAt)).toThrow("Feeds containing DTDs or entities are not supported.");
+    expect(() => extractSource({ url: "https://a.example.com/", body, type }, fetchedAt)).toThrow(
+      "Feeds containing DTDs or entities are not supported.",
+    );
   });
 
   it("refuses a feed-like document of another format and gives an empty list for a feed without items", () => {
-    expect(() => extractSource({ url: "https://a.example.com/", body: "<rss><nochannel/></rss>", type: "application/xml" }, fetchedAt)).toThrow(
-      "Unsupported feed format.",
-    );
-    expect(extractSource({ url: "https://a.example.com/", body: "<rss><channel><title>Empty</title></channel></rss>", type: "application/xml" }, fetchedAt)).toEqual([]);
+    expect(() =>
+      extractSource(
+        { url: "https://a.example.com/", body: "<rss><nochannel/></rss>", type: "application/xml" },
+        fetchedAt,
+      ),
+    ).toThrow("Unsupported feed format.");
+    expect(
+      extractSource(
+        {
+          url: "https://a.example.com/",
+          body: "<rss><channel><title>Empty</title></channel></rss>",
+          type: "application/xml",
+        },
+        fetchedAt,
+      ),
+    ).toEqual([]);
   });
 
   it("uses only the first 50 items of a feed", () => {
-    const items = Array.from({ length: 60 }, (_, index) => `<item><title>Item ${String(index)}</title><description>Body</description></item>`).join("");
-    const entries = extractSource({ url: "https://a.example.com/", body: `<rss><channel>${items}</channel></rss>`, type: "application/rss+xml" }, fetchedAt);
+    const items = Array.from(
+      { length: 60 },
+      (_, index) => `<item><title>Item ${String(index)}</title><description>Body</description></item>`,
+    ).join("");
+    const entries = extractSource(
+      {
+        url: "https://a.example.com/",
+        body: `<rss><channel>${items}</channel></rss>`,
+        type: "application/rss+xml",
+      },
+      fetchedAt,
+    );
     expect(entries.at(-1)?.title).toBe("Item 49");
     expect(entries.map((entry) => entry.publisher)).toContain("a.example.com");
   });
 
   it("takes the description when an attribute-only media:content comes first", () => {
     const body = `<rss xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Pier Post</title><item><title>Pier lights</title><media:content url="https://cdn.example.org/p.jpg" medium="image"/><description>New lights line the pier.</description></item></channel></rss>`;
-    const [entry] = extractSource({ url: "https://pier.example.org/rss", body, type: "application/rss+xml" }, fetchedAt);
+    const [entry] = extractSource(
+      { url: "https://pier.example.org/rss", body, type: "application/rss+xml" },
+      fetchedAt,
+    );
     expect(entry?.text).toBe("New lights line the pier.");
   });
 });

@@ -92,7 +92,8 @@ export function sourceUrl(text: string): string {
     url.username !== "" ||
     url.password !== "" ||
     (url.port !== "" && url.port !== "80" && url.port !== "443");
-  if (refused) throw new ServiceError("Sources must be public HTTP(S) URLs without credentials or custom ports.");
+  if (refused)
+    throw new ServiceError("Sources must be public HTTP(S) URLs without credentials or custom ports.");
   url.hash = "";
   return url.href;
 }
@@ -143,7 +144,11 @@ export function createPinnedConnector(tls: { ca?: string | Buffer } = {}): Sourc
       }
       const host = url.hostname.replace(/^\[|\]$/gu, "");
       const lookup = ((_name: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-        if (options.all) callback(null, addresses.map((entry) => ({ address: entry.address, family: entry.family })));
+        if (options.all)
+          callback(
+            null,
+            addresses.map((entry) => ({ address: entry.address, family: entry.family })),
+          );
         else callback(null, first.address, first.family);
       }) as unknown as typeof dnsLookup;
       const common = {
@@ -169,7 +174,14 @@ export function createPinnedConnector(tls: { ca?: string | Buffer } = {}): Sourc
       };
       const req =
         url.protocol === "https:"
-          ? httpsRequest({ ...common, servername: isIP(host) === 0 ? host : undefined, ...(tls.ca ? { ca: tls.ca } : {}) }, onResponse)
+          ? httpsRequest(
+              {
+                ...common,
+                servername: isIP(host) === 0 ? host : undefined,
+                ...(tls.ca ? { ca: tls.ca } : {}),
+              },
+              onResponse,
+            )
           : httpRequest(common, onResponse);
       req.on("error", (error) => reject(pinned.signal.aborted ? cancellation(pinned.signal) : error));
       req.end();
@@ -181,7 +193,8 @@ const defaultConnector = createPinnedConnector();
 async function checkedAddresses(url: URL, resolver: NameResolver): Promise<ResolvedAddress[]> {
   const host = url.hostname.replace(/^\[|\]$/gu, "");
   const literal = isIP(host);
-  const answers = literal === 0 ? await resolver(host) : [{ address: host, family: literal === 6 ? 6 : 4 } as const];
+  const answers =
+    literal === 0 ? await resolver(host) : [{ address: host, family: literal === 6 ? 6 : 4 } as const];
   if (answers.length === 0 || answers.some((answer) => !isPublicAddress(answer.address))) {
     throw new ServiceError("Source resolves to a private or reserved network address.");
   }
@@ -236,7 +249,9 @@ export async function fetchSource(address: string, options: FetchSourceOptions =
       }
       if (response.status !== 200) {
         response.discard();
-        throw new ServiceError(`Source returned HTTP ${response.status}. Use an accessible article or RSS/Atom feed.`);
+        throw new ServiceError(
+          `Source returned HTTP ${response.status}. Use an accessible article or RSS/Atom feed.`,
+        );
       }
       const type = response.contentType ?? "";
       if (!/html|xml|rss|atom|text\/plain/iu.test(type)) {
@@ -259,7 +274,10 @@ function itemLink(link: string, feedUrl: URL): string {
 }
 
 /** Turns a fetched page into plain-text entries: a feed's items, or one article. */
-export function extractSource(page: FetchedPage, fetchedAt: string = new Date().toISOString()): SourceEntry[] {
+export function extractSource(
+  page: FetchedPage,
+  fetchedAt: string = new Date().toISOString(),
+): SourceEntry[] {
   if (declaresDtd(page.body) && /xml|rss|atom/iu.test(page.type)) throw new ServiceError(dtdRefusal);
   const pageUrl = new URL(page.url);
   if (looksLikeFeed(page.body)) {

@@ -43,18 +43,44 @@ describe("health", () => {
     expect(text).toContain('\n  "service": "velmora-backend"');
     const body = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
-      "ok", "service", "controlVersion", "mcpVersion", "credentialStorage",
-      "provider", "configured", "model", "libraryCount", "logCount",
+      "ok",
+      "service",
+      "controlVersion",
+      "mcpVersion",
+      "credentialStorage",
+      "provider",
+      "configured",
+      "model",
+      "libraryCount",
+      "logCount",
     ]);
     expect(body).toMatchObject({
-      ok: true, service: "velmora-backend", controlVersion: 1, mcpVersion: 1,
-      credentialStorage: "environment", provider: "aimusicapi", configured: false, model: "sonic-v5-5",
+      ok: true,
+      service: "velmora-backend",
+      controlVersion: 1,
+      mcpVersion: 1,
+      credentialStorage: "environment",
+      provider: "aimusicapi",
+      configured: false,
+      model: "sonic-v5-5",
     });
   });
 
   it.each([
-    { name: "a secure store reports encrypted", secure: true, key: "", storage: "encrypted", configured: false },
-    { name: "a cloud music key makes it configured", secure: false, key: "k-123", storage: "environment", configured: true },
+    {
+      name: "a secure store reports encrypted",
+      secure: true,
+      key: "",
+      storage: "encrypted",
+      configured: false,
+    },
+    {
+      name: "a cloud music key makes it configured",
+      secure: false,
+      key: "k-123",
+      storage: "environment",
+      configured: true,
+    },
   ])("$name", async ({ secure, key, storage, configured }) => {
     const running = await engine({
       credentials: new Credentials({
@@ -72,7 +98,9 @@ describe("health", () => {
     const previous = process.cwd();
     process.chdir(dir.path);
     cleanups.push(() => process.chdir(previous));
-    const server = createVelmoraBackend({ environment: { VELMORA_DATA_DIR: "", AIMUSICAPI_DEFAULT_MODEL: "env-model" } });
+    const server = createVelmoraBackend({
+      environment: { VELMORA_DATA_DIR: "", AIMUSICAPI_DEFAULT_MODEL: "env-model" },
+    });
     cleanups.push(() => closeServer(server));
     expect(server.engine.dataDirectory).toBe(resolve(dir.path, ".velmora"));
     expect(server.engine.defaultModel).toBe("env-model");
@@ -89,7 +117,9 @@ describe("demo station", () => {
     { value: "", seeded: false },
   ])("VELMORA_DEMO=$value seeds the demo packages: $seeded", async ({ value, seeded }) => {
     const running = await engine({ environment: { VELMORA_DEMO: value } });
-    const library = (await (await running.fetch("/api/content/library")).json()) as { definitions: unknown[] };
+    const library = (await (await running.fetch("/api/content/library")).json()) as {
+      definitions: unknown[];
+    };
     expect(library.definitions.length > 0).toBe(seeded);
   });
 });

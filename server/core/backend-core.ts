@@ -93,9 +93,13 @@ function removeDiscoveryFile(file: string, written: string | undefined): void {
 export function createVelmoraBackend(options: VelmoraBackendOptions = {}): VelmoraServer {
   // 1. Options and data directory.
   const environment = options.environment ?? process.env;
-  const dataDirectory = resolve(options.dataDirectory ?? setting(environment, "VELMORA_DATA_DIR") ?? ".velmora");
-  const apiBaseUrl = options.apiBaseUrl ?? setting(environment, "AIMUSICAPI_BASE_URL") ?? DEFAULT_MUSIC_API_BASE_URL;
-  const defaultModel = options.defaultModel ?? setting(environment, "AIMUSICAPI_DEFAULT_MODEL") ?? DEFAULT_MUSIC_MODEL;
+  const dataDirectory = resolve(
+    options.dataDirectory ?? setting(environment, "VELMORA_DATA_DIR") ?? ".velmora",
+  );
+  const apiBaseUrl =
+    options.apiBaseUrl ?? setting(environment, "AIMUSICAPI_BASE_URL") ?? DEFAULT_MUSIC_API_BASE_URL;
+  const defaultModel =
+    options.defaultModel ?? setting(environment, "AIMUSICAPI_DEFAULT_MODEL") ?? DEFAULT_MUSIC_MODEL;
   // 2. The key store in use.
   const credentials = options.credentials ?? environmentOnlyCredentials(environment);
   const getApiKey = options.getApiKey ?? (() => credentials.get("aimusicapi"));
@@ -112,7 +116,11 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     runOutside: runOutsideTrace,
   });
   // 6. Content library with the AI service and addLog; the demo packages when asked for, then its 30-second scheduler.
-  const contentLibrary = new ContentLibrary(dataDirectory, { ...options.content, writer: aiService, emit: (event, data) => addLog(event, data) });
+  const contentLibrary = new ContentLibrary(dataDirectory, {
+    ...options.content,
+    writer: aiService,
+    emit: (event, data) => addLog(event, data),
+  });
   if (environment.VELMORA_DEMO === "harbor") contentLibrary.seedHarbor();
   // The scheduler's timer belongs to the engine, not to whatever context is building it.
   runOutsideTrace(() => contentLibrary.start());
@@ -202,7 +210,9 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
       try {
         const result = step();
         if (result instanceof Promise) {
-          result.catch((error: unknown) => addLog("backend.close_failed", { step: name, error: errorMessage(error) }));
+          result.catch((error: unknown) =>
+            addLog("backend.close_failed", { step: name, error: errorMessage(error) }),
+          );
         }
       } catch (error) {
         addLog("backend.close_failed", { step: name, error: errorMessage(error) });
@@ -213,7 +223,10 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
 }
 
 /** Binds the server (default 127.0.0.1:8787); a failed bind leaves it ready for another try. */
-export function listen(server: Server, { host = "127.0.0.1", port = 8787 }: { host?: string; port?: number } = {}): Promise<AddressInfo> {
+export function listen(
+  server: Server,
+  { host = "127.0.0.1", port = 8787 }: { host?: string; port?: number } = {},
+): Promise<AddressInfo> {
   return new Promise((resolvePromise, reject) => {
     const onListening = (): void => {
       server.off("error", onError);

@@ -6,7 +6,8 @@ import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { createOAuthStates, loadControlToken, OAUTH_STATE_TTL_MS } from "./control-access.ts";
 
-const REFUSAL = '{"ok":false,"error":"unauthorized","message":"Open Velmora on this computer to access the local engine."}';
+const REFUSAL =
+  '{"ok":false,"error":"unauthorized","message":"Open Velmora on this computer to access the local engine."}';
 
 describe("control token", () => {
   it("is created once as 64 lowercase hex characters with mode 0600 and read back on later starts", () => {
@@ -92,7 +93,12 @@ interface RawReply {
 }
 
 // Node's own client, so that headers fetch refuses to send (Origin) go out as given.
-function send(engine: TestEngine, method: string, path: string, headers: Record<string, string>): Promise<RawReply> {
+function send(
+  engine: TestEngine,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port: engine.port, method, path, headers }, (res) => {
       let body = "";
@@ -117,8 +123,14 @@ describe("access gate", () => {
   it.each([
     { name: "the bearer token", headers: (): Record<string, string> => ({ authorization: bearer() }) },
     { name: "the token without the Bearer prefix", headers: () => ({ authorization: engine.token }) },
-    { name: "a loopback page origin with a port", headers: () => ({ authorization: bearer(), origin: "http://127.0.0.1:5173" }) },
-    { name: "the localhost origin with a port", headers: () => ({ authorization: bearer(), origin: "http://localhost:3000" }) },
+    {
+      name: "a loopback page origin with a port",
+      headers: () => ({ authorization: bearer(), origin: "http://127.0.0.1:5173" }),
+    },
+    {
+      name: "the localhost origin with a port",
+      headers: () => ({ authorization: bearer(), origin: "http://localhost:3000" }),
+    },
     { name: "the null origin of a local file", headers: () => ({ authorization: bearer(), origin: "null" }) },
   ])("admits $name", async ({ headers }) => {
     const reply = await send(engine, "GET", "/health?x=1", headers());
@@ -128,15 +140,39 @@ describe("access gate", () => {
   it.each([
     { name: "no token", headers: (): Record<string, string> => ({}) },
     { name: "a wrong token", headers: () => ({ authorization: `Bearer ${"0".repeat(64)}` }) },
-    { name: "a token with a lower-case prefix", headers: () => ({ authorization: `bearer ${engine.token}` }) },
+    {
+      name: "a token with a lower-case prefix",
+      headers: () => ({ authorization: `bearer ${engine.token}` }),
+    },
     { name: "a token of another length", headers: () => ({ authorization: `Bearer ${engine.token}x` }) },
-    { name: "an X-Forwarded-For header", headers: () => ({ authorization: bearer(), "x-forwarded-for": "127.0.0.1" }) },
-    { name: "an X-Forwarded-Host header", headers: () => ({ authorization: bearer(), "x-forwarded-host": "localhost" }) },
-    { name: "an https origin", headers: () => ({ authorization: bearer(), origin: "https://localhost:3000" }) },
-    { name: "localhost without a port", headers: () => ({ authorization: bearer(), origin: "http://localhost" }) },
-    { name: "an origin with a trailing slash", headers: () => ({ authorization: bearer(), origin: "http://localhost:3000/" }) },
-    { name: "an IPv6 loopback origin", headers: () => ({ authorization: bearer(), origin: "http://[::1]:3000" }) },
-    { name: "a foreign origin", headers: () => ({ authorization: bearer(), origin: "http://evil.example:80" }) },
+    {
+      name: "an X-Forwarded-For header",
+      headers: () => ({ authorization: bearer(), "x-forwarded-for": "127.0.0.1" }),
+    },
+    {
+      name: "an X-Forwarded-Host header",
+      headers: () => ({ authorization: bearer(), "x-forwarded-host": "localhost" }),
+    },
+    {
+      name: "an https origin",
+      headers: () => ({ authorization: bearer(), origin: "https://localhost:3000" }),
+    },
+    {
+      name: "localhost without a port",
+      headers: () => ({ authorization: bearer(), origin: "http://localhost" }),
+    },
+    {
+      name: "an origin with a trailing slash",
+      headers: () => ({ authorization: bearer(), origin: "http://localhost:3000/" }),
+    },
+    {
+      name: "an IPv6 loopback origin",
+      headers: () => ({ authorization: bearer(), origin: "http://[::1]:3000" }),
+    },
+    {
+      name: "a foreign origin",
+      headers: () => ({ authorization: bearer(), origin: "http://evil.example:80" }),
+    },
   ])("refuses $name with the one 401 reply", async ({ headers }) => {
     const reply = await send(engine, "GET", "/health", headers());
     expect(reply.status).toBe(401);
@@ -175,9 +211,15 @@ describe("access gate", () => {
     { method: "GET", path: "/api/auth/youtube/callback", admitted: true },
     { method: "POST", path: "/api/auth/twitch/callback", admitted: false },
     { method: "GET", path: "/api/auth/twitch/callback/", admitted: false },
-  ])("lets $method $path through without a token only when it is an OAuth callback", async ({ method, path, admitted }) => {
-    const reply = await send(engine, method, path, { "x-forwarded-for": "10.0.0.1", origin: "https://evil.example" });
-    expect(reply.body === REFUSAL).toBe(!admitted);
-    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
-  });
+  ])(
+    "lets $method $path through without a token only when it is an OAuth callback",
+    async ({ method, path, admitted }) => {
+      const reply = await send(engine, method, path, {
+        "x-forwarded-for": "10.0.0.1",
+        origin: "https://evil.example",
+      });
+      expect(reply.body === REFUSAL).toBe(!admitted);
+      expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
 });

@@ -70,7 +70,10 @@ export function authorizeControl(req: IncomingMessage, res: ServerResponse, toke
   if (originAllowed && origin !== "") {
     res.setHeader("Access-Control-Allow-Origin", origin);
     res.setHeader("Vary", "Origin");
-    res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization, MCP-Protocol-Version, MCP-Session-Id");
+    res.setHeader(
+      "Access-Control-Allow-Headers",
+      "Content-Type, Authorization, MCP-Protocol-Version, MCP-Session-Id",
+    );
     res.setHeader("Access-Control-Allow-Methods", "GET, POST, PATCH, DELETE, OPTIONS");
   }
   if (method === "OPTIONS" && originAllowed) {

@@ -55,7 +55,14 @@ describe("key definitions and environment values", () => {
   });
 
   it("takes the first non-blank variable of a key, trimmed, and serves it through the environment view", () => {
-    const store = new Credentials({ environment: { GEMINI_API_KEY: "   ", GOOGLE_AI_API_KEY: "", GOOGLE_API_KEY: "  g-key \t", PATH: "/bin" } });
+    const store = new Credentials({
+      environment: {
+        GEMINI_API_KEY: "   ",
+        GOOGLE_AI_API_KEY: "",
+        GOOGLE_API_KEY: "  g-key \t",
+        PATH: "/bin",
+      },
+    });
     expect(store.get("gemini")).toBe("g-key");
     const env = store.environment;
     expect(env.GEMINI_API_KEY).toBe("g-key");
@@ -75,12 +82,58 @@ describe("key definitions and environment values", () => {
 
 describe("secure, blocked and environment-only states", () => {
   it.each([
-    { name: "no folder, no facility", options: { environment: {} }, writable: false, warning: ENVIRONMENT_ONLY_WARNING },
-    { name: "facility but no folder", options: { encryption: makeFakeEncryption(), environment: {} }, writable: false, warning: KEYCHAIN_LOCKED_WARNING },
-    { name: "locked keychain", folder: true, options: { encryption: makeFakeEncryption({ available: false }), environment: {}, platform: "darwin" as const }, writable: false, warning: KEYCHAIN_LOCKED_WARNING },
-    { name: "Linux plain-text backend", folder: true, options: { encryption: makeFakeEncryption({ backend: "basic_text" }), environment: {}, platform: "linux" as const }, writable: false, warning: KEYCHAIN_LOCKED_WARNING },
-    { name: "plain-text backend name off Linux", folder: true, options: { encryption: makeFakeEncryption({ backend: "basic_text" }), environment: {}, platform: "darwin" as const }, writable: true, warning: "" },
-    { name: "Linux keyring backend", folder: true, options: { encryption: makeFakeEncryption(), environment: {}, platform: "linux" as const }, writable: true, warning: "" },
+    {
+      name: "no folder, no facility",
+      options: { environment: {} },
+      writable: false,
+      warning: ENVIRONMENT_ONLY_WARNING,
+    },
+    {
+      name: "facility but no folder",
+      options: { encryption: makeFakeEncryption(), environment: {} },
+      writable: false,
+      warning: KEYCHAIN_LOCKED_WARNING,
+    },
+    {
+      name: "locked keychain",
+      folder: true,
+      options: {
+        encryption: makeFakeEncryption({ available: false }),
+        environment: {},
+        platform: "darwin" as const,
+      },
+      writable: false,
+      warning: KEYCHAIN_LOCKED_WARNING,
+    },
+    {
+      name: "Linux plain-text backend",
+      folder: true,
+      options: {
+        encryption: makeFakeEncryption({ backend: "basic_text" }),
+        environment: {},
+        platform: "linux" as const,
+      },
+      writable: false,
+      warning: KEYCHAIN_LOCKED_WARNING,
+    },
+    {
+      name: "plain-text backend name off Linux",
+      folder: true,
+      options: {
+        encryption: makeFakeEncryption({ backend: "basic_text" }),
+        environment: {},
+        platform: "darwin" as const,
+      },
+      writable: true,
+      warning: "",
+    },
+    {
+      name: "Linux keyring backend",
+      folder: true,
+      options: { encryption: makeFakeEncryption(), environment: {}, platform: "linux" as const },
+      writable: true,
+      warning: "",
+    },
   ])("$name", ({ options, folder, writable, warning }) => {
     const store = new Credentials(folder === true ? { ...options, directory: temp.path } : options);
     expect(store.status().writable).toBe(writable);
@@ -102,7 +155,12 @@ describe("saving, replacing and removing", () => {
     store.update({ id: "openai", value: "  sk-first  " });
     expect(store.get("openai")).toBe("sk-first");
     expect(store.environment.OPENAI_API_KEY).toBe("sk-first");
-    expect(item(store, "openai")).toMatchObject({ saved: true, source: "app", configured: true, environmentAvailable: true });
+    expect(item(store, "openai")).toMatchObject({
+      saved: true,
+      source: "app",
+      configured: true,
+      environmentAvailable: true,
+    });
 
     store.update({ id: "openai", value: "sk-second" });
     expect(secureStore({}).get("openai")).toBe("sk-second");
@@ -161,7 +219,9 @@ describe("saving, replacing and removing", () => {
       store.update({ id: "openai", value });
       expect(store.get("openai")).toBe(value);
     } else {
-      expect(() => store.update({ id: "openai", value })).toThrow("Enter a non-empty credential on a single line.");
+      expect(() => store.update({ id: "openai", value })).toThrow(
+        "Enter a non-empty credential on a single line.",
+      );
       expect(store.get("openai")).toBe("");
     }
   });
@@ -169,7 +229,9 @@ describe("saving, replacing and removing", () => {
   it("only remove exactly true removes", () => {
     const store = secureStore();
     store.update({ id: "openai", value: "keep" });
-    expect(() => store.update({ id: "openai", remove: "true" })).toThrow("Enter a non-empty credential on a single line.");
+    expect(() => store.update({ id: "openai", remove: "true" })).toThrow(
+      "Enter a non-empty credential on a single line.",
+    );
     expect(store.get("openai")).toBe("keep");
   });
 
@@ -196,7 +258,11 @@ describe("saving, replacing and removing", () => {
     store.update({ id: "openai", value: "first" });
     // A folder in the file's place makes the rename fail whatever the user's permissions.
     const other = join(temp.path, "other");
-    const blockedTarget = new Credentials({ directory: other, encryption, environment: { OPENAI_API_KEY: "env" } });
+    const blockedTarget = new Credentials({
+      directory: other,
+      encryption,
+      environment: { OPENAI_API_KEY: "env" },
+    });
     mkdirSync(join(other, CREDENTIALS_FILE_NAME), { recursive: true });
     expect(() => blockedTarget.update({ id: "openai", value: "second" })).toThrow(
       "Could not save credentials. Check that the app data folder is writable.",
@@ -209,14 +275,23 @@ describe("saving, replacing and removing", () => {
 
 describe("a saved file that cannot be opened", () => {
   it.each([
-    { name: "sealed by another keychain", bytes: () => Buffer.from(makeFakeEncryption().encryptString('{"version":1,"values":{}}')) },
+    {
+      name: "sealed by another keychain",
+      bytes: () => Buffer.from(makeFakeEncryption().encryptString('{"version":1,"values":{}}')),
+    },
     { name: "not sealed at all", bytes: () => Buffer.from('{"version":1,"values":{"openai":"x"}}') },
     { name: "not JSON", bytes: () => writeSealed("not json") },
     { name: "wrong version", bytes: () => writeSealed('{"version":2,"values":{}}') },
     { name: "values a list", bytes: () => writeSealed('{"version":1,"values":[]}') },
     { name: "values null", bytes: () => writeSealed('{"version":1,"values":null}') },
-    { name: "an unknown id", bytes: () => writeSealed('{"version":1,"values":{"openai":"ok","mystery":"x"}}') },
-    { name: "a value with a line break", bytes: () => writeSealed('{"version":1,"values":{"openai":"a\\nb"}}') },
+    {
+      name: "an unknown id",
+      bytes: () => writeSealed('{"version":1,"values":{"openai":"ok","mystery":"x"}}'),
+    },
+    {
+      name: "a value with a line break",
+      bytes: () => writeSealed('{"version":1,"values":{"openai":"a\\nb"}}'),
+    },
     { name: "a prototype key", bytes: () => writeSealed('{"version":1,"values":{"__proto__":"x"}}') },
   ])("$name: preserved byte for byte, writes refused, environment still served", ({ bytes }) => {
     const original = bytes();
@@ -293,7 +368,12 @@ describe("the credentials route", () => {
   it.each([
     { name: "save", body: '{"id":"suno","value":"sv"}', status: 200, message: undefined },
     { name: "unknown id", body: '{"id":"nope","value":"x"}', status: 400, message: "Unknown credential." },
-    { name: "bad value", body: '{"id":"suno","value":"a\\nb"}', status: 400, message: "Enter a non-empty credential on a single line." },
+    {
+      name: "bad value",
+      body: '{"id":"suno","value":"a\\nb"}',
+      status: 400,
+      message: "Enter a non-empty credential on a single line.",
+    },
     { name: "malformed body", body: "{nope", status: 400, message: undefined },
     { name: "a list body", body: "[]", status: 400, message: "Unknown credential." },
   ])("POST $name", async ({ body, status, message }) => {
@@ -333,4 +413,3 @@ describe("the credentials route", () => {
     });
   });
 });
-

@@ -136,7 +136,9 @@ const MAX_VALUE_LENGTH = 8192;
 
 const definitionsById = new Map(CREDENTIAL_DEFINITIONS.map((definition) => [definition.id, definition]));
 const definitionsByVariable = new Map(
-  CREDENTIAL_DEFINITIONS.flatMap((definition) => definition.environmentNames.map((name) => [name, definition] as const)),
+  CREDENTIAL_DEFINITIONS.flatMap((definition) =>
+    definition.environmentNames.map((name) => [name, definition] as const),
+  ),
 );
 
 /** Whether a value may be saved: non-blank text on one line, at most 8,192 code units before trimming. */
@@ -185,7 +187,8 @@ export class Credentials {
     this.file = options.directory === undefined ? undefined : join(options.directory, CREDENTIALS_FILE_NAME);
     const platform = options.platform ?? process.platform;
     this.secure = this.file !== undefined && this.encryptionUsable(platform);
-    if (!this.secure) this.warningText = this.encryption === undefined ? ENVIRONMENT_ONLY_WARNING : KEYCHAIN_LOCKED_WARNING;
+    if (!this.secure)
+      this.warningText = this.encryption === undefined ? ENVIRONMENT_ONLY_WARNING : KEYCHAIN_LOCKED_WARNING;
     this.load();
     this.environmentView = this.makeEnvironmentView();
   }
@@ -256,7 +259,8 @@ export class Credentials {
     const definition = this.definition(request.id);
     if (!this.writable) throw new ServiceError(this.warningText, { status: 400 });
     const remove = request.remove === true;
-    if (!remove && !isValidCredentialValue(request.value)) throw new ServiceError(INVALID_VALUE, { status: 400 });
+    if (!remove && !isValidCredentialValue(request.value))
+      throw new ServiceError(INVALID_VALUE, { status: 400 });
     const next = new Map(this.values);
     if (remove) next.delete(definition.id);
     else next.set(definition.id, (request.value as string).trim());
@@ -380,7 +384,8 @@ export async function credentialRoutes(
       sendCompact(res, 200, { ok: true, ...store.status() });
     } else if (req.method === "POST") {
       const body = await readBody(req);
-      const update: CredentialUpdate = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
+      const update: CredentialUpdate =
+        typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
       sendCompact(res, 200, { ok: true, ...store.update(update) });
     } else {
       sendCompact(res, 405, { ok: false, message: "Method not allowed." });

@@ -22,7 +22,9 @@ afterEach(async () => {
 });
 
 function body(...chunks: (string | Buffer)[]): IncomingMessage {
-  return Readable.from(chunks.map((chunk) => (typeof chunk === "string" ? Buffer.from(chunk) : chunk))) as unknown as IncomingMessage;
+  return Readable.from(
+    chunks.map((chunk) => (typeof chunk === "string" ? Buffer.from(chunk) : chunk)),
+  ) as unknown as IncomingMessage;
 }
 
 async function serve(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; url: string }> {
@@ -46,8 +48,16 @@ describe("readJson", () => {
     { name: "a number", chunks: ["42"], value: 42 },
     { name: "null", chunks: ["null"], value: null },
     { name: "an object split across chunks", chunks: ['{"a":', '"é"}'], value: { a: "é" } },
-    { name: "a multi-byte character split between chunks", chunks: [Buffer.from([0x22, 0xc3]), Buffer.from([0xa9, 0x22])], value: "é" },
-    { name: "invalid UTF-8 as the replacement character", chunks: [Buffer.from([0x22, 0xff, 0x22])], value: "\uFFFD" },
+    {
+      name: "a multi-byte character split between chunks",
+      chunks: [Buffer.from([0x22, 0xc3]), Buffer.from([0xa9, 0x22])],
+      value: "é",
+    },
+    {
+      name: "invalid UTF-8 as the replacement character",
+      chunks: [Buffer.from([0x22, 0xff, 0x22])],
+      value: "\uFFFD",
+    },
   ])("gives $name unchanged", async ({ chunks, value }) => {
     await expect(readJson(body(...chunks))).resolves.toEqual(value);
   });
@@ -68,7 +78,9 @@ describe("readJson", () => {
 
 describe("replies", () => {
   it("sendJson writes pretty JSON with ok first, leaving out fields without a value", async () => {
-    const { url } = await serve((_req, res) => sendJson(res, 201, { message: "made", ok: true, gone: undefined }));
+    const { url } = await serve((_req, res) =>
+      sendJson(res, 201, { message: "made", ok: true, gone: undefined }),
+    );
     const reply = await fetch(url);
     expect(reply.status).toBe(201);
     expect(reply.headers.get("content-type")).toBe("application/json");
@@ -76,7 +88,9 @@ describe("replies", () => {
   });
 
   it("sendCompactJson writes one line and marks no-store when asked", async () => {
-    const { url } = await serve((_req, res) => sendCompactJson(res, 400, { message: "no", ok: false }, { noStore: true }));
+    const { url } = await serve((_req, res) =>
+      sendCompactJson(res, 400, { message: "no", ok: false }, { noStore: true }),
+    );
     const reply = await fetch(url);
     expect(reply.headers.get("cache-control")).toBe("no-store");
     expect(await reply.text()).toBe('{"ok":false,"message":"no"}');
@@ -96,7 +110,9 @@ describe("fetchWithDeadline", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     cleanups.push(() => vi.useRealTimers());
     let outcome: unknown;
-    const pending = fetchWithDeadline(fake.url, {}, 400, "Gemini TTS").catch((error: unknown) => (outcome = error));
+    const pending = fetchWithDeadline(fake.url, {}, 400, "Gemini TTS").catch(
+      (error: unknown) => (outcome = error),
+    );
     await received;
     await vi.advanceTimersByTimeAsync(999);
     expect(outcome).toBeUndefined();
@@ -111,7 +127,12 @@ describe("fetchWithDeadline", () => {
     cleanups.push(() => fake.close());
     fake.enqueue({ status: 200, body: { ok: true } });
     const aborted = AbortSignal.abort();
-    const reply = await fetchWithDeadline(fake.url, { signal: aborted, method: "POST", body: "x" }, 5000, "Test");
+    const reply = await fetchWithDeadline(
+      fake.url,
+      { signal: aborted, method: "POST", body: "x" },
+      5000,
+      "Test",
+    );
     expect(await reply.json()).toEqual({ ok: true });
     expect(fake.requests[0]).toMatchObject({ method: "POST", body: "x" });
   });
@@ -120,7 +141,9 @@ describe("fetchWithDeadline", () => {
     const { server } = await serve(() => undefined);
     const { port } = server.address() as AddressInfo;
     await new Promise<void>((done) => server.close(() => done()));
-    await expect(fetchWithDeadline(`http://127.0.0.1:${String(port)}`, {}, 5000, "Test")).rejects.toThrow("fetch failed");
+    await expect(fetchWithDeadline(`http://127.0.0.1:${String(port)}`, {}, 5000, "Test")).rejects.toThrow(
+      "fetch failed",
+    );
   });
 });
 

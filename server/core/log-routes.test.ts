@@ -21,7 +21,8 @@ let printed: string[];
 beforeEach(() => {
   printed = [];
   const capture = (...args: unknown[]) => void printed.push(args.map(String).join(" "));
-  for (const method of ["log", "info", "warn", "error", "debug"] as const) vi.spyOn(console, method).mockImplementation(capture);
+  for (const method of ["log", "info", "warn", "error", "debug"] as const)
+    vi.spyOn(console, method).mockImplementation(capture);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -52,7 +53,12 @@ describe("log routes", () => {
   it("stores a page entry with its secrets redacted and answers 201", async () => {
     const running = await engine();
     await freshSession(running);
-    const reply = await call(running, "POST", "/api/logs", '{"event":"ui.test","data":{"apiKey":"k","nested":{"token":"t"}}}');
+    const reply = await call(
+      running,
+      "POST",
+      "/api/logs",
+      '{"event":"ui.test","data":{"apiKey":"k","nested":{"token":"t"}}}',
+    );
     expect(reply.status).toBe(201);
     expect(reply.text).toContain('\n  "ok": true');
     expect(reply.json.log).toMatchObject({
@@ -70,10 +76,32 @@ describe("log routes", () => {
   it.each([
     { name: "a text as data", body: { event: "ui.x", data: "words" }, expected: { event: "ui.x", data: {} } },
     { name: "a list as data", body: { event: "ui.x", data: [1, 2] }, expected: { data: [1, 2] } },
-    { name: "no event", body: {}, expected: { event: "ui.action", source: "renderer", message: "Ui Action", data: {} } },
-    { name: "a long, spaced event", body: { event: `  ui.${"e".repeat(200)} ` }, expected: { event: `ui.${"e".repeat(137)}` } },
-    { name: "the page's own texts", body: { event: "speech.ok", source: "console", category: "custom-cat", level: "loud", message: " Said\nhi " }, expected: { source: "console", category: "custom-cat", level: "loud", message: "Said hi" } },
-    { name: "blank page texts fall back to inference", body: { event: "playback.failed", category: " ", level: "", message: "" }, expected: { category: "playback", level: "error", message: "Playback Failed" } },
+    {
+      name: "no event",
+      body: {},
+      expected: { event: "ui.action", source: "renderer", message: "Ui Action", data: {} },
+    },
+    {
+      name: "a long, spaced event",
+      body: { event: `  ui.${"e".repeat(200)} ` },
+      expected: { event: `ui.${"e".repeat(137)}` },
+    },
+    {
+      name: "the page's own texts",
+      body: {
+        event: "speech.ok",
+        source: "console",
+        category: "custom-cat",
+        level: "loud",
+        message: " Said\nhi ",
+      },
+      expected: { source: "console", category: "custom-cat", level: "loud", message: "Said hi" },
+    },
+    {
+      name: "blank page texts fall back to inference",
+      body: { event: "playback.failed", category: " ", level: "", message: "" },
+      expected: { category: "playback", level: "error", message: "Playback Failed" },
+    },
     { name: "a list body", body: [1], expected: { event: "ui.action", data: {} } },
   ])("POST entry: $name", async ({ body, expected }) => {
     const running = await engine();
@@ -116,14 +144,28 @@ describe("log routes", () => {
   it("two session calls with one id clear once; without an id every call clears", async () => {
     const running = await engine();
     addLog("library.load_failed", { file: "song-library.json" });
-    const first = await call(running, "POST", "/api/logs/session", '{"sessionId":"desktop-run-1","uiMode":"legacy","appVersion":"0.1.0","platform":"linux"}');
+    const first = await call(
+      running,
+      "POST",
+      "/api/logs/session",
+      '{"sessionId":"desktop-run-1","uiMode":"legacy","appVersion":"0.1.0","platform":"linux"}',
+    );
     expect(first.json).toMatchObject({ ok: true, sessionId: "desktop-run-1", cleared: true });
     const started = await logs(running);
     expect(started).toHaveLength(1);
-    expect(started[0]).toMatchObject({ event: "session.started", elapsedMs: 0, deltaMs: 0, data: { uiMode: "legacy", appVersion: "0.1.0", platform: "linux" } });
+    expect(started[0]).toMatchObject({
+      event: "session.started",
+      elapsedMs: 0,
+      deltaMs: 0,
+      data: { uiMode: "legacy", appVersion: "0.1.0", platform: "linux" },
+    });
     addLog("plan.built");
     const second = await call(running, "POST", "/api/logs/session", '{"sessionId":" desktop-run-1 "}');
-    expect(second.json).toMatchObject({ sessionId: "desktop-run-1", cleared: false, sessionStartedAt: first.json.sessionStartedAt });
+    expect(second.json).toMatchObject({
+      sessionId: "desktop-run-1",
+      cleared: false,
+      sessionStartedAt: first.json.sessionStartedAt,
+    });
     expect(await logs(running)).toHaveLength(2);
 
     const a = await call(running, "POST", "/api/logs/session", "");
@@ -159,20 +201,32 @@ describe("log routes", () => {
 
 describe("credentials through the engine", () => {
   it("the standalone engine lists the nine keys with their environment source and refuses saves", async () => {
-    const running = await engine({ environment: { OPENAI_API_KEY: "sk-env-value-123", GOOGLE_API_KEY: "g-env-value-456" } });
+    const running = await engine({
+      environment: { OPENAI_API_KEY: "sk-env-value-123", GOOGLE_API_KEY: "g-env-value-456" },
+    });
     const res = await running.fetch("/api/credentials");
     const text = await res.text();
     expect(res.headers.get("cache-control")).toBe("no-store");
     const status = JSON.parse(text) as { writable: boolean; credentials: { id: string; source: string }[] };
     expect(status.writable).toBe(false);
     expect(status.credentials.map((item) => [item.id, item.source])).toEqual([
-      ["githubUpdates", "none"], ["gemini", "environment"], ["openai", "environment"], ["fakeyou", "none"], ["aimusicapi", "none"],
-      ["suno", "none"], ["twitchClientId", "none"], ["twitchClientSecret", "none"], ["youtubeClientId", "none"],
+      ["githubUpdates", "none"],
+      ["gemini", "environment"],
+      ["openai", "environment"],
+      ["fakeyou", "none"],
+      ["aimusicapi", "none"],
+      ["suno", "none"],
+      ["twitchClientId", "none"],
+      ["twitchClientSecret", "none"],
+      ["youtubeClientId", "none"],
     ]);
     expect(text).not.toContain("sk-env-value-123");
     expect(text).not.toContain("g-env-value-456");
 
-    const refused = await running.fetch("/api/credentials", { method: "POST", body: '{"id":"openai","value":"sk-new"}' });
+    const refused = await running.fetch("/api/credentials", {
+      method: "POST",
+      body: '{"id":"openai","value":"sk-new"}',
+    });
     expect([refused.status, await refused.text()]).toEqual([
       400,
       '{"ok":false,"message":"Open the desktop app to save encrypted API keys. This development backend uses environment variables."}',
@@ -183,26 +237,48 @@ describe("credentials through the engine", () => {
   it("a secure store saves through the route and reports encrypted storage", async () => {
     const folder = makeTempDir();
     cleanups.push(() => folder.remove());
-    const credentials = new Credentials({ directory: folder.path, encryption: makeFakeEncryption(), environment: {} });
+    const credentials = new Credentials({
+      directory: folder.path,
+      encryption: makeFakeEncryption(),
+      environment: {},
+    });
     const running = await engine({ credentials });
-    const saved = await running.fetch("/api/credentials", { method: "POST", body: '{"id":"aimusicapi","value":"  music-key  "}' });
+    const saved = await running.fetch("/api/credentials", {
+      method: "POST",
+      body: '{"id":"aimusicapi","value":"  music-key  "}',
+    });
     expect(saved.status).toBe(200);
     expect(credentials.get("aimusicapi")).toBe("music-key");
-    expect((await call(running, "GET", "/health")).json).toMatchObject({ credentialStorage: "encrypted", configured: true });
+    expect((await call(running, "GET", "/health")).json).toMatchObject({
+      credentialStorage: "encrypted",
+      configured: true,
+    });
   });
 
   it("a secure store whose file cannot be opened keeps reporting encrypted storage, refuses saves and keeps the file", async () => {
     const folder = makeTempDir();
     cleanups.push(() => folder.remove());
     const file = join(folder.path, "credentials.encrypted");
-    const original = Buffer.from(makeFakeEncryption().encryptString('{"version":1,"values":{"openai":"other-keychain"}}'));
+    const original = Buffer.from(
+      makeFakeEncryption().encryptString('{"version":1,"values":{"openai":"other-keychain"}}'),
+    );
     writeFileSync(file, original);
-    const credentials = new Credentials({ directory: folder.path, encryption: makeFakeEncryption(), environment: { OPENAI_API_KEY: "env-openai" } });
+    const credentials = new Credentials({
+      directory: folder.path,
+      encryption: makeFakeEncryption(),
+      environment: { OPENAI_API_KEY: "env-openai" },
+    });
     const running = await engine({ credentials });
     expect((await call(running, "GET", "/health")).json.credentialStorage).toBe("encrypted");
-    const status = (await running.fetch("/api/credentials").then((res) => res.json())) as { writable: boolean; warning: string };
+    const status = (await running.fetch("/api/credentials").then((res) => res.json())) as {
+      writable: boolean;
+      warning: string;
+    };
     expect(status).toMatchObject({ writable: false, warning: BLOCKED_WARNING });
-    const refused = await running.fetch("/api/credentials", { method: "POST", body: '{"id":"openai","value":"new"}' });
+    const refused = await running.fetch("/api/credentials", {
+      method: "POST",
+      body: '{"id":"openai","value":"new"}',
+    });
     expect([refused.status, await refused.json()]).toEqual([400, { ok: false, message: BLOCKED_WARNING }]);
     expect(readFileSync(file).equals(original)).toBe(true);
     expect(credentials.get("openai")).toBe("env-openai");
@@ -222,31 +298,63 @@ it("no secret value reaches a log entry, a console line, a reply or a plain file
   const folder = makeTempDir();
   cleanups.push(() => folder.remove());
   const envSecret = "ENV-SECRET-0001";
-  const credentials = new Credentials({ directory: folder.path, encryption: makeFakeEncryption(), environment: { TWITCH_CLIENT_SECRET: envSecret } });
+  const credentials = new Credentials({
+    directory: folder.path,
+    encryption: makeFakeEncryption(),
+    environment: { TWITCH_CLIENT_SECRET: envSecret },
+  });
   const running = await engine({ credentials });
   const secrets: string[] = [envSecret];
   const keys = [
-    "apiKey", "api_key", "API-KEY", "xApiKey", "accessToken", "access_token", "refreshToken", "refresh-token", "apiToken",
-    "api_token", "clientSecret", "client_secret", "SECRET", "password", "newPassword", "Authorization", "proxy-authorization",
+    "apiKey",
+    "api_key",
+    "API-KEY",
+    "xApiKey",
+    "accessToken",
+    "access_token",
+    "refreshToken",
+    "refresh-token",
+    "apiToken",
+    "api_token",
+    "clientSecret",
+    "client_secret",
+    "SECRET",
+    "password",
+    "newPassword",
+    "Authorization",
+    "proxy-authorization",
   ];
   const replies: string[] = [];
   for (const [index, key] of keys.entries()) {
     const secret = `SECRET-VALUE-${String(index).padStart(4, "0")}`;
     secrets.push(secret);
     const data = { [key]: secret, nested: { list: [{ [key]: `${secret}-deep` }] } };
-    replies.push((await call(running, "POST", "/api/logs", JSON.stringify({ event: "ui.secret_check", data }))).text);
+    replies.push(
+      (await call(running, "POST", "/api/logs", JSON.stringify({ event: "ui.secret_check", data }))).text,
+    );
     addLog("backend.secret_check", data);
   }
-  for (const [id, secret] of [["openai", "SAVED-SECRET-0001"], ["twitchClientSecret", "SAVED-SECRET-0002"]] as const) {
+  for (const [id, secret] of [
+    ["openai", "SAVED-SECRET-0001"],
+    ["twitchClientSecret", "SAVED-SECRET-0002"],
+  ] as const) {
     secrets.push(secret);
-    replies.push((await call(running, "POST", "/api/credentials", JSON.stringify({ id, value: secret }))).text);
+    replies.push(
+      (await call(running, "POST", "/api/credentials", JSON.stringify({ id, value: secret }))).text,
+    );
   }
   replies.push((await call(running, "GET", "/api/credentials")).text);
   replies.push((await call(running, "GET", "/api/logs?limit=2000")).text);
   replies.push((await call(running, "GET", "/health")).text);
 
-  const written = [...listFiles(running.dataDirectory), ...listFiles(folder.path)].map((file) => readFileSync(file, "latin1"));
-  const consoleText = [...printed, ...stdout.mock.calls.map((args) => String(args[0])), ...stderr.mock.calls.map((args) => String(args[0]))];
+  const written = [...listFiles(running.dataDirectory), ...listFiles(folder.path)].map((file) =>
+    readFileSync(file, "latin1"),
+  );
+  const consoleText = [
+    ...printed,
+    ...stdout.mock.calls.map((args) => String(args[0])),
+    ...stderr.mock.calls.map((args) => String(args[0])),
+  ];
   const everything = [...replies, ...written, ...consoleText].join("\n");
   expect(everything).toContain("[redacted]");
   for (const secret of secrets) expect(everything.includes(secret), secret).toBe(false);
@@ -258,18 +366,35 @@ describe("AI request traces through the router", () => {
 
   const slow: RouteHandler = async ({ req, res }) => {
     const body = (await readJson(req)) as { name: string; waits: number[]; fail?: boolean };
-    recordAiRequest({ itemId: body.name, context: { track: { title: `Song ${body.name}` } } }, { provider: "gemini", model: "m-1" });
+    recordAiRequest(
+      { itemId: body.name, context: { track: { title: `Song ${body.name}` } } },
+      { provider: "gemini", model: "m-1" },
+    );
     for (const ms of body.waits) {
       await pause(ms);
       addLog("dj.speech.step", { name: body.name });
     }
-    sendJson(res, 200, body.fail === true ? { ok: false, message: "Writer gave up." } : { ok: true, text: body.name });
+    sendJson(
+      res,
+      200,
+      body.fail === true ? { ok: false, message: "Writer gave up." } : { ok: true, text: body.name },
+    );
     afterReply.push(pause(3).then(() => addLog("dj.speech.after_reply", { name: body.name })));
-    afterReply.push(runOutsideTrace(() => pause(3).then(() => addLog("kokoro.worker.output", { name: body.name }))));
+    afterReply.push(
+      runOutsideTrace(() => pause(3).then(() => addLog("kokoro.worker.output", { name: body.name }))),
+    );
   };
 
   async function serve(running: TestEngine): Promise<string> {
-    const rows: RouteRow[] = [{ id: "slow", methods: ["POST"], match: { exact: ["/slow"] }, trace: { role: "speech" }, handler: slow }];
+    const rows: RouteRow[] = [
+      {
+        id: "slow",
+        methods: ["POST"],
+        match: { exact: ["/slow"] },
+        trace: { role: "speech" },
+        handler: slow,
+      },
+    ];
     const route = createRouter(running.server.engine, rows);
     const server: Server = createServer((req, res) => void route(req, res));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -280,13 +405,28 @@ describe("AI request traces through the router", () => {
   it("a failure escaping a traced handler is answered outside the trace", async () => {
     const running = await engine();
     await freshSession(running);
-    const rows: RouteRow[] = [{ id: "boom", methods: ["POST"], match: { exact: ["/boom"] }, trace: { role: "voice", provider: "kokoro" }, handler: () => { throw new Error("worker died"); } }];
+    const rows: RouteRow[] = [
+      {
+        id: "boom",
+        methods: ["POST"],
+        match: { exact: ["/boom"] },
+        trace: { role: "voice", provider: "kokoro" },
+        handler: () => {
+          throw new Error("worker died");
+        },
+      },
+    ];
     const route = createRouter(running.server.engine, rows);
     const server: Server = createServer((req, res) => void route(req, res));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/boom`, { method: "POST" });
-    expect([res.status, await res.json()]).toEqual([500, { ok: false, error: "server_error", message: "worker died" }]);
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/boom`, {
+      method: "POST",
+    });
+    expect([res.status, await res.json()]).toEqual([
+      500,
+      { ok: false, error: "server_error", message: "worker died" },
+    ]);
     expect((await logs(running)).map((entry) => entry.event)).toEqual(["session.started"]);
   });
 
@@ -294,25 +434,58 @@ describe("AI request traces through the router", () => {
     const running = await engine();
     await freshSession(running);
     const url = await serve(running);
-    const post = async (body: object) => (await fetch(url, { method: "POST", body: JSON.stringify(body) })).json() as Promise<Record<string, unknown>>;
-    const [a, b] = await Promise.all([post({ name: "a", waits: [20, 1, 15] }), post({ name: "b", waits: [1, 25, 2], fail: true })]);
+    const post = async (body: object) =>
+      (await fetch(url, { method: "POST", body: JSON.stringify(body) })).json() as Promise<
+        Record<string, unknown>
+      >;
+    const [a, b] = await Promise.all([
+      post({ name: "a", waits: [20, 1, 15] }),
+      post({ name: "b", waits: [1, 25, 2], fail: true }),
+    ]);
     await Promise.all(afterReply.splice(0));
 
     expect(a).toMatchObject({ ok: true, text: "a", model: "m-1" });
     expect(b).toMatchObject({ ok: false, message: "Writer gave up.", model: "m-1" });
     expect(a.requestId).not.toBe(b.requestId);
     const entries = await logs(running);
-    for (const [name, reply] of [["a", a], ["b", b]] as const) {
-      const own = entries.filter((entry) => (entry.data as { name?: string; itemId?: string }).itemId === name);
-      expect(own.map((entry) => entry.event).sort()).toEqual(
-        ["ai.request_started", "dj.speech.step", "dj.speech.step", "dj.speech.step", "dj.speech.after_reply", name === "a" ? "ai.request_completed" : "ai.request_failed"].sort(),
+    for (const [name, reply] of [
+      ["a", a],
+      ["b", b],
+    ] as const) {
+      const own = entries.filter(
+        (entry) => (entry.data as { name?: string; itemId?: string }).itemId === name,
       );
-      for (const entry of own) expect(entry.data).toMatchObject({ requestId: reply.requestId, role: "speech", provider: "gemini", model: "m-1", title: `Song ${name}` });
-      for (const entry of own.filter((item) => item.event === "dj.speech.step")) expect((entry.data as { name: string }).name).toBe(name);
+      expect(own.map((entry) => entry.event).sort()).toEqual(
+        [
+          "ai.request_started",
+          "dj.speech.step",
+          "dj.speech.step",
+          "dj.speech.step",
+          "dj.speech.after_reply",
+          name === "a" ? "ai.request_completed" : "ai.request_failed",
+        ].sort(),
+      );
+      for (const entry of own)
+        expect(entry.data).toMatchObject({
+          requestId: reply.requestId,
+          role: "speech",
+          provider: "gemini",
+          model: "m-1",
+          title: `Song ${name}`,
+        });
+      for (const entry of own.filter((item) => item.event === "dj.speech.step"))
+        expect((entry.data as { name: string }).name).toBe(name);
     }
     const failed = entries.find((entry) => entry.event === "ai.request_failed");
-    expect(failed).toMatchObject({ level: "error", category: "speech", message: "gemini could not finish speech: Writer gave up.", data: { ok: false, error: "Writer gave up." } });
+    expect(failed).toMatchObject({
+      level: "error",
+      category: "speech",
+      message: "gemini could not finish speech: Writer gave up.",
+      data: { ok: false, error: "Writer gave up." },
+    });
     const outside = entries.filter((entry) => entry.event === "kokoro.worker.output");
-    expect(outside.map((entry) => entry.data)).toEqual(expect.arrayContaining([{ name: "a" }, { name: "b" }]));
+    expect(outside.map((entry) => entry.data)).toEqual(
+      expect.arrayContaining([{ name: "a" }, { name: "b" }]),
+    );
   });
 });

@@ -4,7 +4,9 @@ import { boundedNumber, cleanText, readJson, sendJson } from "./http-utils.ts";
 import { diagnosticLog } from "./log.ts";
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 // Read through the AI service's public getter without tying the log to the writing engine's types.

@@ -48,7 +48,9 @@ describe("category and level from the event name", () => {
   it("ai events follow the trace's role", () => {
     expect(inferLogCategory("ai.x", openTrace({ role: "voice", provider: "kokoro" }))).toBe("voice");
     expect(inferLogCategory("ai.x", openTrace({ role: "scene" }))).toBe("speech");
-    expect(runTraced(openTrace({ role: "voice" }), () => addLog("ai.provider_called").category)).toBe("voice");
+    expect(runTraced(openTrace({ role: "voice" }), () => addLog("ai.provider_called").category)).toBe(
+      "voice",
+    );
   });
 
   it.each([
@@ -80,8 +82,19 @@ describe("category and level from the event name", () => {
 
 describe("sanitising log data", () => {
   it.each([
-    "apiKey", "api_key", "APIKEY", "x-api-key", "accessToken", "access_token", "refreshToken", "apiToken",
-    "clientSecret", "password", "Authorization", "proxyAuthorization", "twitchClientSecret",
+    "apiKey",
+    "api_key",
+    "APIKEY",
+    "x-api-key",
+    "accessToken",
+    "access_token",
+    "refreshToken",
+    "apiToken",
+    "clientSecret",
+    "password",
+    "Authorization",
+    "proxyAuthorization",
+    "twitchClientSecret",
   ])("redacts %s whatever its value", (key) => {
     for (const value of ["v", "", null, 0, { deep: "x" }]) {
       expect(sanitizeLogData({ [key]: value })).toEqual({ [key]: "[redacted]" });
@@ -94,7 +107,9 @@ describe("sanitising log data", () => {
   });
 
   it("redacts secrets nested in lists and objects", () => {
-    expect(sanitizeLogData({ list: [{ password: "p" }], nested: { headers: { authorization: "Bearer x" } } })).toEqual({
+    expect(
+      sanitizeLogData({ list: [{ password: "p" }], nested: { headers: { authorization: "Bearer x" } } }),
+    ).toEqual({
       list: [{ password: "[redacted]" }],
       nested: { headers: { authorization: "[redacted]" } },
     });
@@ -123,23 +138,38 @@ describe("sanitising log data", () => {
     expect(sanitizeLogData({ a: { b: { c: { d: { e: { f: { g: 1 } } } } } } })).toEqual({
       a: { b: { c: { d: { e: { f: "[nested data omitted]" } } } } },
     });
-    expect(sanitizeLogData({ a: { b: { c: { d: { e: { f: 1 } } } } } })).toEqual({ a: { b: { c: { d: { e: { f: 1 } } } } } });
+    expect(sanitizeLogData({ a: { b: { c: { d: { e: { f: 1 } } } } } })).toEqual({
+      a: { b: { c: { d: { e: { f: 1 } } } } },
+    });
   });
 
   it("marks cycles and shared references", () => {
     const shared = { n: 1 };
     const cyclic: Record<string, unknown> = { shared, again: shared };
     cyclic.self = cyclic;
-    expect(sanitizeLogData(cyclic)).toEqual({ shared: { n: 1 }, again: "[circular reference]", self: "[circular reference]" });
+    expect(sanitizeLogData(cyclic)).toEqual({
+      shared: { n: 1 },
+      again: "[circular reference]",
+      self: "[circular reference]",
+    });
   });
 
   it("turns absent values into null and other scalars into text", () => {
-    expect(sanitizeLogData({ a: undefined, b: null, c: 10n, d: true, e: 1.5 })).toEqual({ a: null, b: null, c: "10", d: true, e: 1.5 });
+    expect(sanitizeLogData({ a: undefined, b: null, c: 10n, d: true, e: 1.5 })).toEqual({
+      a: null,
+      b: null,
+      c: "10",
+      d: true,
+      e: 1.5,
+    });
     expect(sanitizeLogData(undefined)).toBeNull();
   });
 
   it("keeps a __proto__ key as a plain field", () => {
-    const clean = sanitizeLogData(JSON.parse('{"__proto__":{"polluted":true},"ok":1}')) as Record<string, unknown>;
+    const clean = sanitizeLogData(JSON.parse('{"__proto__":{"polluted":true},"ok":1}')) as Record<
+      string,
+      unknown
+    >;
     expect(Object.getPrototypeOf(clean)).toBe(Object.prototype);
     expect(Object.keys(clean)).toEqual(["__proto__", "ok"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -161,7 +191,11 @@ describe("the ring and its sessions", () => {
 
   it("fills the entry from meta, cleans its texts, and falls back to inference", () => {
     const { log, at } = manualLog();
-    const entry = log.add("library.import_failed", { file: "a.mp3" }, { source: "  x\ty ", category: "", message: "m".repeat(2000) });
+    const entry = log.add(
+      "library.import_failed",
+      { file: "a.mp3" },
+      { source: "  x\ty ", category: "", message: "m".repeat(2000) },
+    );
     expect(entry).toMatchObject({
       at: new Date(at()).toISOString(),
       event: "library.import_failed",
@@ -194,7 +228,11 @@ describe("the ring and its sessions", () => {
   });
 
   it("a failing console never fails the caller", () => {
-    const log = new DiagnosticLog({ print: () => { throw new Error("EPIPE"); } });
+    const log = new DiagnosticLog({
+      print: () => {
+        throw new Error("EPIPE");
+      },
+    });
     expect(log.add("plan.x").event).toBe("plan.x");
   });
 
@@ -237,38 +275,75 @@ describe("AI request traces", () => {
   it("stamps every entry made inside the trace, letting the caller's fields win", () => {
     const trace = { ...openTrace({ role: "voice", provider: "kokoro" }), itemId: "item-1" };
     const entry = runTraced(trace, () => addLog("tts.kokoro.rendered", { provider: "override", chars: 12 }));
-    expect(entry.data).toEqual({ requestId: trace.requestId, role: "voice", provider: "override", itemId: "item-1", chars: 12 });
+    expect(entry.data).toEqual({
+      requestId: trace.requestId,
+      role: "voice",
+      provider: "override",
+      itemId: "item-1",
+      chars: 12,
+    });
     expect(entry.data).not.toHaveProperty("startedAt");
     expect(addLog("plan.outside").data).toEqual({});
   });
 
   it("keeps a list or scalar caller value beside the trace fields", () => {
     const trace = openTrace({ role: "speech" });
-    expect(runTraced(trace, () => addLog("dj.speech.x", ["a"]).data)).toEqual({ requestId: trace.requestId, role: "speech", data: ["a"] });
+    expect(runTraced(trace, () => addLog("dj.speech.x", ["a"]).data)).toEqual({
+      requestId: trace.requestId,
+      role: "speech",
+      data: ["a"],
+    });
   });
 
   it("recordAiRequest completes the trace from the body and logs the start", () => {
     const trace = openTrace({ role: "speech" });
     const entry = runTraced(trace, () => {
       recordAiRequest(
-        { itemId: " item-7 ", purpose: "Link\ninto the next song", context: { track: { title: "Night Drive" }, segment: { title: "Late Show" } } },
+        {
+          itemId: " item-7 ",
+          purpose: "Link\ninto the next song",
+          context: { track: { title: "Night Drive" }, segment: { title: "Late Show" } },
+        },
         { provider: "gemini", model: "gemini-2.5-flash" },
       );
       return diagnosticLog.latest(1)[0];
     });
-    expect(trace).toMatchObject({ provider: "gemini", model: "gemini-2.5-flash", itemId: "item-7", title: "Night Drive", block: "Late Show" });
+    expect(trace).toMatchObject({
+      provider: "gemini",
+      model: "gemini-2.5-flash",
+      itemId: "item-7",
+      title: "Night Drive",
+      block: "Late Show",
+    });
     expect(entry).toMatchObject({
       event: "ai.request_started",
       category: "speech",
       level: "success",
       message: "gemini / gemini-2.5-flash is writing Night Drive.",
-      data: { requestId: trace.requestId, role: "speech", provider: "gemini", itemId: "item-7", title: "Night Drive", block: "Late Show", purpose: "Link into the next song", voiceName: "" },
+      data: {
+        requestId: trace.requestId,
+        role: "speech",
+        provider: "gemini",
+        itemId: "item-7",
+        title: "Night Drive",
+        block: "Late Show",
+        purpose: "Link into the next song",
+        voiceName: "",
+      },
     });
   });
 
   it.each([
-    { name: "the beat's title first", context: { currentBeat: { title: "Beat" }, track: { title: "Track" } }, title: "Beat" },
-    { name: "a blank beat title falls to the track", context: { currentBeat: { title: "  " }, track: { title: "Track" } }, title: "Track" },
+    {
+      name: "the beat's title first",
+      context: { currentBeat: { title: "Beat" }, track: { title: "Track" } },
+      title: "Beat",
+    },
+    {
+      name: "a blank beat title falls to the track",
+      context: { currentBeat: { title: "  " }, track: { title: "Track" } },
+      title: "Track",
+    },
     { name: "a text context", context: "Weather break", title: "Weather break" },
     { name: "nothing usable", context: { track: {} }, title: "DJ copy" },
     { name: "no context", context: undefined, title: "DJ copy" },
@@ -287,10 +362,38 @@ describe("AI request traces", () => {
   });
 
   it.each([
-    { name: "success", payload: { ok: true, text: "hi" }, event: "ai.request_completed", level: "success", error: "", message: "gemini finished speech." },
-    { name: "failure with message", payload: { ok: false, message: "Quota hit.", error: "quota" }, event: "ai.request_failed", level: "error", error: "Quota hit.", message: "gemini could not finish speech: Quota hit." },
-    { name: "failure with code only", payload: { ok: false, error: "quota" }, event: "ai.request_failed", level: "error", error: "quota", message: "gemini could not finish speech: quota" },
-    { name: "failure without detail", payload: { ok: false }, event: "ai.request_failed", level: "error", error: "Request did not complete.", message: "gemini could not finish speech: Unknown error" },
+    {
+      name: "success",
+      payload: { ok: true, text: "hi" },
+      event: "ai.request_completed",
+      level: "success",
+      error: "",
+      message: "gemini finished speech.",
+    },
+    {
+      name: "failure with message",
+      payload: { ok: false, message: "Quota hit.", error: "quota" },
+      event: "ai.request_failed",
+      level: "error",
+      error: "Quota hit.",
+      message: "gemini could not finish speech: Quota hit.",
+    },
+    {
+      name: "failure with code only",
+      payload: { ok: false, error: "quota" },
+      event: "ai.request_failed",
+      level: "error",
+      error: "quota",
+      message: "gemini could not finish speech: quota",
+    },
+    {
+      name: "failure without detail",
+      payload: { ok: false },
+      event: "ai.request_failed",
+      level: "error",
+      error: "Request did not complete.",
+      message: "gemini could not finish speech: Unknown error",
+    },
   ])("the reply completes the trace: $name", ({ payload, event, level, error, message }) => {
     const { log, at } = manualLog();
     const trace = { ...openTrace({ role: "speech", provider: "gemini" }, at() - 40), model: "trace-model" };
@@ -302,7 +405,15 @@ describe("AI request traces", () => {
       level,
       category: "speech",
       message,
-      data: { requestId: trace.requestId, role: "speech", provider: "gemini", model: "trace-model", ok: payload.ok, durationMs: 40, error },
+      data: {
+        requestId: trace.requestId,
+        role: "speech",
+        provider: "gemini",
+        model: "trace-model",
+        ok: payload.ok,
+        durationMs: 40,
+        error,
+      },
     });
   });
 
@@ -338,7 +449,10 @@ describe("AI request traces", () => {
     };
     const a = openTrace({ role: "speech" });
     const b = openTrace({ role: "voice", provider: "kokoro" });
-    const [idsA, idsB] = await Promise.all([runTraced(a, () => work("a", [5, 1, 8])), runTraced(b, () => work("b", [1, 6, 2]))]);
+    const [idsA, idsB] = await Promise.all([
+      runTraced(a, () => work("a", [5, 1, 8])),
+      runTraced(b, () => work("b", [1, 6, 2])),
+    ]);
     expect(idsA).toEqual([a.requestId, a.requestId, a.requestId]);
     expect(idsB).toEqual([b.requestId, b.requestId, b.requestId]);
     expect(await Promise.all(outside)).toEqual([{}, {}]);

@@ -24,7 +24,8 @@ const MAX_LIST_ITEMS = 80;
 const MAX_FIELDS = 100;
 const MAX_DEPTH = 6;
 
-const SECRET_KEY = /authorization|password|secret|api[\s\S]?key|access[\s\S]?token|refresh[\s\S]?token|api[\s\S]?token/iu;
+const SECRET_KEY =
+  /authorization|password|secret|api[\s\S]?key|access[\s\S]?token|refresh[\s\S]?token|api[\s\S]?token/iu;
 const EMBEDDED_MEDIA = /^data:(audio|image)\//iu;
 
 /** Whether a data key names a secret whose value is never stored or printed. */
@@ -50,9 +51,16 @@ function sanitizeValue(value: unknown, depth: number, seen: Set<object>): unknow
   }
   const result: Record<string, unknown> = {};
   for (const key of Object.keys(value).slice(0, MAX_FIELDS)) {
-    const clean = isSecretLikeKey(key) ? "[redacted]" : sanitizeValue((value as Record<string, unknown>)[key], depth + 1, seen);
+    const clean = isSecretLikeKey(key)
+      ? "[redacted]"
+      : sanitizeValue((value as Record<string, unknown>)[key], depth + 1, seen);
     // defineProperty: a "__proto__" key from outside input stays a plain field instead of a prototype.
-    Object.defineProperty(result, key, { value: clean, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(result, key, {
+      value: clean,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return result;
 }
@@ -100,7 +108,10 @@ export function inferLogLevel(event: string): string {
 /** Words made from an event name: `twitch.chat.autostart_error` gives "Twitch Chat Autostart Error". */
 export function humanizeLogEvent(event: string): string {
   const spaced = (event === "" ? "event" : event).replace(/[._]/gu, " ");
-  return spaced.replace(/(^|[^A-Za-z0-9_])([a-z])/gu, (_match, before: string, letter: string) => `${before}${letter.toUpperCase()}`);
+  return spaced.replace(
+    /(^|[^A-Za-z0-9_])([a-z])/gu,
+    (_match, before: string, letter: string) => `${before}${letter.toUpperCase()}`,
+  );
 }
 
 function traceFields(trace: AiRequestTrace): Record<string, string> {
@@ -115,7 +126,8 @@ function withTrace(data: unknown, trace: AiRequestTrace | undefined): unknown {
   if (trace === undefined) return data;
   const fields = traceFields(trace);
   if (data === undefined || data === null) return fields;
-  if (typeof data === "object" && !Array.isArray(data)) return { ...fields, ...(data as Record<string, unknown>) };
+  if (typeof data === "object" && !Array.isArray(data))
+    return { ...fields, ...(data as Record<string, unknown>) };
   // A list or a scalar cannot take the trace's fields; keep it beside them.
   return { ...fields, data };
 }
@@ -228,15 +240,19 @@ export class DiagnosticLog {
     const ok = payload.ok === true;
     const detail = firstText(payload.message, payload.error);
     const provider = trace.provider || "AI";
-    this.add(ok ? "ai.request_completed" : "ai.request_failed", {
-      ok,
-      durationMs: Math.max(0, Math.round(this.now() - trace.startedAt)),
-      error: ok ? "" : (detail ?? "Request did not complete."),
-    }, {
-      message: ok
-        ? `${provider} finished ${trace.role}.`
-        : `${provider} could not finish ${trace.role}: ${detail ?? "Unknown error"}`,
-    });
+    this.add(
+      ok ? "ai.request_completed" : "ai.request_failed",
+      {
+        ok,
+        durationMs: Math.max(0, Math.round(this.now() - trace.startedAt)),
+        error: ok ? "" : (detail ?? "Request did not complete."),
+      },
+      {
+        message: ok
+          ? `${provider} finished ${trace.role}.`
+          : `${provider} could not finish ${trace.role}: ${detail ?? "Unknown error"}`,
+      },
+    );
     return { ...payload, requestId: trace.requestId, model };
   }
 }

@@ -138,7 +138,12 @@ async function serveRows(rows: RouteRow[], runInTrace?: EngineServices["runInTra
   );
   const { port } = server.address() as AddressInfo;
   // Node's client sends the target exactly as given (no normalisation of dots or escapes).
-  return (method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Reply> =>
+  return (
+    method: string,
+    path: string,
+    body?: string | Buffer,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> =>
     new Promise((resolve, reject) => {
       const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
         const chunks: Buffer[] = [];
@@ -191,12 +196,18 @@ describe("router", () => {
     const call = await serveRows([{ id: "ok", methods: ["GET"], match: { exact: ["/ok"] }, handler: echo }]);
     const reply = await call("GET", "/ok", undefined, { host: "bad host:1" });
     expect(reply.status).toBe(400);
-    expect(reply.json).toEqual({ ok: false, error: "bad_request", message: "The request address could not be read." });
+    expect(reply.json).toEqual({
+      ok: false,
+      error: "bad_request",
+      message: "The request address could not be read.",
+    });
     expect((await call("GET", "/ok")).status).toBe(200);
   });
 
   it("answers a malformed escape in an id with the last resort and keeps serving", async () => {
-    const call = await serveRows([{ id: "audio", methods: ["GET"], match: { pattern: "/api/library/<id>/audio" }, handler: echo }]);
+    const call = await serveRows([
+      { id: "audio", methods: ["GET"], match: { pattern: "/api/library/<id>/audio" }, handler: echo },
+    ]);
     const reply = await call("GET", "/api/library/%E0%A4/audio");
     expect(reply.status).toBe(500);
     expect(reply.json).toMatchObject({ ok: false, error: "server_error" });
@@ -210,19 +221,77 @@ describe("router", () => {
   const lastResortBody: RouteHandler = async ({ req }) => {
     await readJsonOrLastResort(req);
   };
-  const failing = (error: unknown): RouteHandler => () => {
-    throw error;
-  };
+  const failing =
+    (error: unknown): RouteHandler =>
+    () => {
+      throw error;
+    };
 
   it.each([
-    { name: "a malformed body outside the route's own handling", row: { handler: readBody }, body: "{bad", status: 500, error: "server_error", message: expect.stringContaining("JSON") },
-    { name: "a malformed body inside the route's own handling", row: { handler: readBody, failureStatus: 400 }, body: "{bad", status: 400, error: undefined, message: expect.stringContaining("JSON") },
-    { name: "an oversized body", row: { handler: readBody, failureStatus: 400 }, body: Buffer.alloc(1_000_001, 32), status: 400, error: undefined, message: "Request body exceeds the 1 MB limit." },
-    { name: "an oversized body without own handling", row: { handler: readBody }, body: Buffer.alloc(1_200_000, 32), status: 500, error: "server_error", message: "Request body exceeds the 1 MB limit." },
-    { name: "a body the route leaves to the last resort", row: { handler: lastResortBody, failureStatus: 409 }, body: "{bad", status: 500, error: "server_error", message: expect.any(String) },
-    { name: "a service error with its own status and code", row: { handler: failing(new ServiceError("No such song.", { status: 404, code: "song_missing" })) }, body: "", status: 404, error: "song_missing", message: "No such song." },
-    { name: "a service error on a row with its own failure status", row: { handler: failing(new ServiceError("Busy.", { status: 404 })), failureStatus: 409 }, body: "", status: 409, error: undefined, message: "Busy." },
-    { name: "a thrown text", row: { handler: failing("plain text") }, body: "", status: 500, error: "server_error", message: "plain text" },
+    {
+      name: "a malformed body outside the route's own handling",
+      row: { handler: readBody },
+      body: "{bad",
+      status: 500,
+      error: "server_error",
+      message: expect.stringContaining("JSON"),
+    },
+    {
+      name: "a malformed body inside the route's own handling",
+      row: { handler: readBody, failureStatus: 400 },
+      body: "{bad",
+      status: 400,
+      error: undefined,
+      message: expect.stringContaining("JSON"),
+    },
+    {
+      name: "an oversized body",
+      row: { handler: readBody, failureStatus: 400 },
+      body: Buffer.alloc(1_000_001, 32),
+      status: 400,
+      error: undefined,
+      message: "Request body exceeds the 1 MB limit.",
+    },
+    {
+      name: "an oversized body without own handling",
+      row: { handler: readBody },
+      body: Buffer.alloc(1_200_000, 32),
+      status: 500,
+      error: "server_error",
+      message: "Request body exceeds the 1 MB limit.",
+    },
+    {
+      name: "a body the route leaves to the last resort",
+      row: { handler: lastResortBody, failureStatus: 409 },
+      body: "{bad",
+      status: 500,
+      error: "server_error",
+      message: expect.any(String),
+    },
+    {
+      name: "a service error with its own status and code",
+      row: { handler: failing(new ServiceError("No such song.", { status: 404, code: "song_missing" })) },
+      body: "",
+      status: 404,
+      error: "song_missing",
+      message: "No such song.",
+    },
+    {
+      name: "a service error on a row with its own failure status",
+      row: { handler: failing(new ServiceError("Busy.", { status: 404 })), failureStatus: 409 },
+      body: "",
+      status: 409,
+      error: undefined,
+      message: "Busy.",
+    },
+    {
+      name: "a thrown text",
+      row: { handler: failing("plain text") },
+      body: "",
+      status: 500,
+      error: "server_error",
+      message: "plain text",
+    },
   ])("answers $name and keeps serving", async ({ row, body, status, error, message }) => {
     const call = await serveRows([
       { id: "target", methods: ["POST"], match: { exact: ["/target"] }, ...row },
@@ -264,8 +333,20 @@ describe("router", () => {
     };
     const call = await serveRows(
       [
-        { id: "speech", methods: ["POST"], match: { exact: ["/speech"] }, trace: { role: "speech" }, handler: ({ res }) => sendJson(res, 200, { ok: true, inside }) },
-        { id: "voice", methods: ["POST"], match: { exact: ["/voice"] }, trace: { role: "voice", provider: "kokoro" }, handler: failing(new Error("escaped")) },
+        {
+          id: "speech",
+          methods: ["POST"],
+          match: { exact: ["/speech"] },
+          trace: { role: "speech" },
+          handler: ({ res }) => sendJson(res, 200, { ok: true, inside }),
+        },
+        {
+          id: "voice",
+          methods: ["POST"],
+          match: { exact: ["/voice"] },
+          trace: { role: "voice", provider: "kokoro" },
+          handler: failing(new Error("escaped")),
+        },
       ],
       runInTrace,
     );

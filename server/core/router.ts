@@ -32,7 +32,11 @@ function matchPath(match: PathMatch, path: string): Record<string, string> | und
 }
 
 /** Finds the first built row that claims this method and path. */
-export function findRoute(method: string, path: string, routes: readonly RouteRow[] = ROUTES): RouteMatch | undefined {
+export function findRoute(
+  method: string,
+  path: string,
+  routes: readonly RouteRow[] = ROUTES,
+): RouteMatch | undefined {
   for (const row of routes) {
     const { handler } = row;
     if (handler === undefined) continue;
@@ -95,7 +99,11 @@ export function createRouter(
     try {
       url = requestUrl(req);
     } catch {
-      sendJson(res, 400, { ok: false, error: "bad_request", message: "The request address could not be read." });
+      sendJson(res, 400, {
+        ok: false,
+        error: "bad_request",
+        message: "The request address could not be read.",
+      });
       return;
     }
     const found = findRoute(req.method ?? "GET", url.pathname, routes);
@@ -124,7 +132,10 @@ export function createRouter(
         }
       };
       const { trace } = row;
-      const result = trace !== undefined && engine.runInTrace !== undefined ? engine.runInTrace(trace, async () => run()) : run();
+      const result =
+        trace !== undefined && engine.runInTrace !== undefined
+          ? engine.runInTrace(trace, async () => run())
+          : run();
       if (result instanceof Promise) return result.catch(answerOutside);
     } catch (error) {
       answerOutside(error);

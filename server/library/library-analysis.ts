@@ -17,13 +17,22 @@ function optionalNumber(value: unknown, min: number, max: number): number | unde
 }
 
 /** Bounds a received intro analysis; anything that is not an object gives none. */
-export function sanitizeAudioAnalysis(value: unknown, now: () => Date = () => new Date()): AudioAnalysis | undefined {
+export function sanitizeAudioAnalysis(
+  value: unknown,
+  now: () => Date = () => new Date(),
+): AudioAnalysis | undefined {
   if (!isRecord(value)) return undefined;
   const notes = Array.isArray(value.notes)
-    ? value.notes.map((note) => cleanText(note, 160)).filter((note) => note !== "").slice(0, 6)
+    ? value.notes
+        .map((note) => cleanText(note, 160))
+        .filter((note) => note !== "")
+        .slice(0, 6)
     : [];
   const error = cleanText(value.error, 220);
-  const energy = typeof value.energy === "string" && ENERGY_VALUES.has(value.energy) ? (value.energy as AudioAnalysis["energy"]) : undefined;
+  const energy =
+    typeof value.energy === "string" && ENERGY_VALUES.has(value.energy)
+      ? (value.energy as AudioAnalysis["energy"])
+      : undefined;
   return {
     analysisVersion: cleanText(value.analysisVersion, 80) || "unknown",
     estimatedBpm: strictNumber(value.estimatedBpm, 20, 300),

@@ -55,11 +55,19 @@ describe("downloading remote audio", () => {
     const path = await downloadLibraryAudio(library(), { id: "task:clip/1", audioUrl: `${fake.url}/a.mp3` });
     expect(path).toBe(join(temp.path, "media", "task_clip_1.wav"));
     expect(readFileSync(path, "utf8")).toBe("RIFFdata");
-    expect(events).toEqual([{ event: "library.downloaded", data: { id: "task:clip/1", filePath: path, bytes: 8, contentType: "audio/wav" } }]);
+    expect(events).toEqual([
+      {
+        event: "library.downloaded",
+        data: { id: "task:clip/1", filePath: path, bytes: 8, contentType: "audio/wav" },
+      },
+    ]);
   });
 
   it("follows redirects", async () => {
-    fake.enqueue({ status: 302, headers: { location: "/real.ogg" } }, { status: 200, headers: { "content-type": "audio/ogg" }, body: "OggS" });
+    fake.enqueue(
+      { status: 302, headers: { location: "/real.ogg" } },
+      { status: 200, headers: { "content-type": "audio/ogg" }, body: "OggS" },
+    );
     const path = await downloadLibraryAudio(library(), { id: "a", audioUrl: `${fake.url}/start` });
     expect(path.endsWith("a.ogg")).toBe(true);
   });
@@ -73,16 +81,28 @@ describe("downloading remote audio", () => {
     {
       name: "a web page",
       reply: { status: 200, headers: { "content-type": "text/html" }, body: "<html>login</html>" },
-      logged: { reason: "unsupported_content_type", contentType: "text/html", message: "The remote reply is not audio (content type text/html)." },
+      logged: {
+        reason: "unsupported_content_type",
+        contentType: "text/html",
+        message: "The remote reply is not audio (content type text/html).",
+      },
     },
     {
       name: "a declared size over the cap",
       reply: { status: 200, headers: { "content-type": "audio/mpeg" }, body: "x".repeat(64) },
-      logged: { reason: "too_large", limit: 32, message: "The remote audio is larger than the 32-byte download limit." },
+      logged: {
+        reason: "too_large",
+        limit: 32,
+        message: "The remote audio is larger than the 32-byte download limit.",
+      },
     },
     {
       name: "a streamed body over the cap",
-      reply: { status: 200, headers: { "content-type": "audio/mpeg", "transfer-encoding": "chunked" }, body: "y".repeat(64) },
+      reply: {
+        status: 200,
+        headers: { "content-type": "audio/mpeg", "transfer-encoding": "chunked" },
+        body: "y".repeat(64),
+      },
       logged: { reason: "too_large", limit: 32 },
     },
     {
@@ -95,13 +115,19 @@ describe("downloading remote audio", () => {
       reply: { destroy: true },
       logged: {},
     },
-  ] as { name: string; reply: CannedReply; logged: Record<string, unknown> }[])("gives nothing for $name and logs why", async ({ reply, logged }) => {
-    fake.enqueue(reply);
-    const path = await downloadLibraryAudio(library({ downloadTimeoutMs: 300, downloadMaxBytes: 32 }), { id: "a", audioUrl: `${fake.url}/a.mp3` });
-    expect(path).toBe("");
-    expect(existsSync(join(temp.path, "media", "a.mp3"))).toBe(false);
-    expect(events).toHaveLength(1);
-    expect(events[0]?.event).toBe("library.download_error");
-    expect(events[0]?.data).toMatchObject({ id: "a", ...logged });
-  });
+  ] as { name: string; reply: CannedReply; logged: Record<string, unknown> }[])(
+    "gives nothing for $name and logs why",
+    async ({ reply, logged }) => {
+      fake.enqueue(reply);
+      const path = await downloadLibraryAudio(library({ downloadTimeoutMs: 300, downloadMaxBytes: 32 }), {
+        id: "a",
+        audioUrl: `${fake.url}/a.mp3`,
+      });
+      expect(path).toBe("");
+      expect(existsSync(join(temp.path, "media", "a.mp3"))).toBe(false);
+      expect(events).toHaveLength(1);
+      expect(events[0]?.event).toBe("library.download_error");
+      expect(events[0]?.data).toMatchObject({ id: "a", ...logged });
+    },
+  );
 });

@@ -24,7 +24,9 @@ export function extensionFor(contentType: string, url: string): string {
 export function isLikelyAudioContent(contentType: string | null | undefined): boolean {
   if (!contentType) return true;
   const type = contentType.toLowerCase();
-  return type.includes("audio/") || type.includes("octet-stream") || type.includes("mpeg") || type.includes("mp4");
+  return (
+    type.includes("audio/") || type.includes("octet-stream") || type.includes("mpeg") || type.includes("mp4")
+  );
 }
 
 class DownloadRefused extends Error {
@@ -39,7 +41,10 @@ class DownloadRefused extends Error {
 async function readCapped(response: Response, limit: number): Promise<Buffer> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > limit) {
-    throw new DownloadRefused(`The remote audio is larger than the ${String(limit)}-byte download limit.`, { reason: "too_large", limit });
+    throw new DownloadRefused(`The remote audio is larger than the ${String(limit)}-byte download limit.`, {
+      reason: "too_large",
+      limit,
+    });
   }
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -51,7 +56,10 @@ async function readCapped(response: Response, limit: number): Promise<Buffer> {
       total += value.byteLength;
       if (total > limit) {
         await reader.cancel();
-        throw new DownloadRefused(`The remote audio is larger than the ${String(limit)}-byte download limit.`, { reason: "too_large", limit });
+        throw new DownloadRefused(
+          `The remote audio is larger than the ${String(limit)}-byte download limit.`,
+          { reason: "too_large", limit },
+        );
       }
       chunks.push(value);
     }
@@ -60,14 +68,24 @@ async function readCapped(response: Response, limit: number): Promise<Buffer> {
 }
 
 /** Downloads remote audio into `media/` under a deadline and a size cap; gives the file path or empty text. */
-export async function downloadLibraryAudio(library: SongLibrary, request: { id: string; audioUrl: string }): Promise<string> {
+export async function downloadLibraryAudio(
+  library: SongLibrary,
+  request: { id: string; audioUrl: string },
+): Promise<string> {
   const { id, audioUrl: url } = request;
   const controller = new AbortController();
   const seconds = Math.round(library.downloadTimeoutMs / 1000);
-  const timer = setTimeout(() => controller.abort(new Error(`Audio download timed out after ${String(seconds)}s.`)), library.downloadTimeoutMs);
+  const timer = setTimeout(
+    () => controller.abort(new Error(`Audio download timed out after ${String(seconds)}s.`)),
+    library.downloadTimeoutMs,
+  );
   try {
     mkdirSync(library.mediaDir, { recursive: true });
-    const response = await library.fetch(url, { method: "GET", redirect: "follow", signal: controller.signal });
+    const response = await library.fetch(url, {
+      method: "GET",
+      redirect: "follow",
+      signal: controller.signal,
+    });
     if (!response.ok) {
       await response.body?.cancel();
       library.log("library.download_error", { id, status: response.status, url });
@@ -109,7 +127,12 @@ export function downloadableSource(entry: LibraryEntry): string {
 }
 
 /** Points an entry at its new managed copy; its first remote source is kept for a later repair. */
-export function adoptDownloadedFile(library: SongLibrary, entry: LibraryEntry, filePath: string, source: string): void {
+export function adoptDownloadedFile(
+  library: SongLibrary,
+  entry: LibraryEntry,
+  filePath: string,
+  source: string,
+): void {
   entry.localAudioPath = filePath;
   if (!entry.sourceAudioUrl) entry.sourceAudioUrl = source;
   entry.audioUrl = libraryAudioRoute(entry.id);
@@ -117,7 +140,10 @@ export function adoptDownloadedFile(library: SongLibrary, entry: LibraryEntry, f
 }
 
 /** The entry's local audio path, downloading its remote source when the copy is missing; empty when none. */
-export async function ensureLocalLibraryAudioFile(library: SongLibrary, entry: LibraryEntry): Promise<string> {
+export async function ensureLocalLibraryAudioFile(
+  library: SongLibrary,
+  entry: LibraryEntry,
+): Promise<string> {
   if (entry.localAudioPath && existsSync(entry.localAudioPath)) return entry.localAudioPath;
   const source = downloadableSource(entry);
   if (!source) return "";

@@ -2,7 +2,13 @@ import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { sanitizeAudioAnalysis } from "./library-analysis.ts";
-import { deriveLibraryVocalContent, parseTagInput, publicLibraryEntry, safeFileName, sanitizeLibraryVocalContent } from "./library-entry.ts";
+import {
+  deriveLibraryVocalContent,
+  parseTagInput,
+  publicLibraryEntry,
+  safeFileName,
+  sanitizeLibraryVocalContent,
+} from "./library-entry.ts";
 
 function entry(fields: Partial<LibraryEntry>): LibraryEntry {
   return {
@@ -34,14 +40,23 @@ describe("public form of a library song", () => {
   it.each([
     {
       name: "an import gets an absolute audio URL on the requesting host and no local paths",
-      stored: entry({ localAudioPath: "/data/media/import_abc.mp3", localImagePath: "/data/artwork/import_abc.png", imageUrl: "/x" }),
+      stored: entry({
+        localAudioPath: "/data/media/import_abc.mp3",
+        localImagePath: "/data/artwork/import_abc.png",
+        imageUrl: "/x",
+      }),
       headers: local,
       audioUrl: "http://127.0.0.1:4321/api/library/import%3Aabc/audio",
       imageUrl: "http://127.0.0.1:4321/api/library/import%3Aabc/artwork",
     },
     {
       name: "a cloud clip without a local copy keeps its remote audio and image",
-      stored: entry({ id: "t:c", providerId: "aimusicapi", audioUrl: "HTTPS://cdn.example/a.mp3", imageUrl: "https://cdn.example/a.jpg" }),
+      stored: entry({
+        id: "t:c",
+        providerId: "aimusicapi",
+        audioUrl: "HTTPS://cdn.example/a.mp3",
+        imageUrl: "https://cdn.example/a.jpg",
+      }),
       headers: local,
       audioUrl: "HTTPS://cdn.example/a.mp3",
       imageUrl: "https://cdn.example/a.jpg",
@@ -169,7 +184,14 @@ describe("intro analysis bounds", () => {
 
   it("keeps the first six non-empty notes, each cut to 160", () => {
     const notes = ["one", "", "two", "three", "four", "five", "six", "seven", "n".repeat(200)];
-    expect(sanitizeAudioAnalysis({ notes }, now)?.notes).toEqual(["one", "two", "three", "four", "five", "six"]);
+    expect(sanitizeAudioAnalysis({ notes }, now)?.notes).toEqual([
+      "one",
+      "two",
+      "three",
+      "four",
+      "five",
+      "six",
+    ]);
     expect(sanitizeAudioAnalysis({ notes: ["n".repeat(200)] }, now)?.notes).toEqual(["n".repeat(160)]);
     expect(sanitizeAudioAnalysis({ notes: "not a list" }, now)?.notes).toEqual([]);
   });

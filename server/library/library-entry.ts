@@ -2,7 +2,13 @@ import type { IncomingMessage } from "node:http";
 import type { LibraryEntry, PublicLibraryEntry, VocalContent } from "../../common/library-types.ts";
 import { cleanText } from "../core/http-utils.ts";
 
-const VOCAL_CONTENT_VALUES: readonly VocalContent[] = ["unknown", "instrumental", "lyrics", "spoken", "mixed"];
+const VOCAL_CONTENT_VALUES: readonly VocalContent[] = [
+  "unknown",
+  "instrumental",
+  "lyrics",
+  "spoken",
+  "mixed",
+];
 
 /** True for a plain (non-list) object. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -51,7 +57,8 @@ export function absolutizeMediaUrl(value: string | undefined, base: string): str
 /** A received scalar as text; objects and lists give the empty text. */
 export function scalarText(value: unknown): string {
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
   return "";
 }
 
@@ -68,7 +75,8 @@ export function deriveLibraryVocalContent(entry: LibraryEntry): VocalContent {
     return sanitizeLibraryVocalContent(entry.vocalContent);
   }
   if (entry.instrumental === true) return "instrumental";
-  if (typeof entry.providerId === "string" && entry.providerId !== "" && entry.providerId !== "manual-import") return "lyrics";
+  if (typeof entry.providerId === "string" && entry.providerId !== "" && entry.providerId !== "manual-import")
+    return "lyrics";
   return "unknown";
 }
 
@@ -76,8 +84,11 @@ export function deriveLibraryVocalContent(entry: LibraryEntry): VocalContent {
 export function publicLibraryEntry(entry: LibraryEntry, req: IncomingMessage): PublicLibraryEntry {
   const base = absoluteUrl(req);
   const { localAudioPath, localImagePath, ...rest } = entry;
-  const audioUrl = localAudioPath || !isHttpUrl(entry.audioUrl) ? `${base}${libraryAudioRoute(entry.id)}` : entry.audioUrl;
-  const imageUrl = localImagePath ? `${base}${libraryArtworkRoute(entry.id)}` : absolutizeMediaUrl(entry.imageUrl, base);
+  const audioUrl =
+    localAudioPath || !isHttpUrl(entry.audioUrl) ? `${base}${libraryAudioRoute(entry.id)}` : entry.audioUrl;
+  const imageUrl = localImagePath
+    ? `${base}${libraryArtworkRoute(entry.id)}`
+    : absolutizeMediaUrl(entry.imageUrl, base);
   return {
     ...rest,
     audioUrl,

@@ -6,14 +6,17 @@ import { startFakeHttpServer, type FakeHttpServer } from "../../test-kit/fake-ht
 import { uniqueDestinationPath } from "./library-export.ts";
 import { startLibraryHarness, type LibraryHarness } from "./library-test-harness.ts";
 
-const entry = (fields: Partial<LibraryEntry>): LibraryEntry => ({ id: "t:c", title: "Song", audioUrl: "/api/library/t%3Ac/audio", tags: [], ...fields }) as LibraryEntry;
+const entry = (fields: Partial<LibraryEntry>): LibraryEntry =>
+  ({ id: "t:c", title: "Song", audioUrl: "/api/library/t%3Ac/audio", tags: [], ...fields }) as LibraryEntry;
 
 describe("export to Downloads and reveal", () => {
   let harness: LibraryHarness;
   let fake: FakeHttpServer;
   let audio: string;
   const exportSong = async (id = "t:c"): Promise<{ status: number; body: Record<string, unknown> }> => {
-    const response = await harness.fetch(`/api/library/${encodeURIComponent(id)}/export-downloads`, { method: "POST" });
+    const response = await harness.fetch(`/api/library/${encodeURIComponent(id)}/export-downloads`, {
+      method: "POST",
+    });
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };
 
@@ -34,7 +37,11 @@ describe("export to Downloads and reveal", () => {
     harness.library.library.push(entry({ title: "Night Drive: Live! (2024)", localAudioPath: audio }));
     const downloads = join(harness.homeDir, "Downloads");
     const first = await exportSong();
-    expect(first.body).toMatchObject({ ok: true, destination: join(downloads, "Night_Drive_Live_2024_.ogg"), fileName: "Night_Drive_Live_2024_.ogg" });
+    expect(first.body).toMatchObject({
+      ok: true,
+      destination: join(downloads, "Night_Drive_Live_2024_.ogg"),
+      fileName: "Night_Drive_Live_2024_.ogg",
+    });
     expect((first.body.song as Record<string, unknown>).id).toBe("t:c");
     const second = await exportSong();
     expect(second.body.fileName).toBe("Night_Drive_Live_2024_ (2).ogg");
@@ -44,7 +51,12 @@ describe("export to Downloads and reveal", () => {
 
   it.each([
     { name: "an empty title uses the id", title: "", file: "noext", expected: "t_c.mp3" },
-    { name: "a title of only symbols becomes one underscore", title: "★★★", file: "t_c.ogg", expected: "_.ogg" },
+    {
+      name: "a title of only symbols becomes one underscore",
+      title: "★★★",
+      file: "t_c.ogg",
+      expected: "_.ogg",
+    },
   ])("$name", async ({ title, file, expected }) => {
     const path = join(harness.library.mediaDir, file);
     writeFileSync(path, "x");
@@ -58,7 +70,11 @@ describe("export to Downloads and reveal", () => {
     const { status, body } = await exportSong();
     expect(status).toBe(200);
     expect(body.fileName).toBe("Song.mp3");
-    expect(harness.library.find("t:c")).toMatchObject({ localAudioPath: join(harness.library.mediaDir, "t_c.mp3"), sourceAudioUrl: `${fake.url}/c.mp3`, audioUrl: "/api/library/t%3Ac/audio" });
+    expect(harness.library.find("t:c")).toMatchObject({
+      localAudioPath: join(harness.library.mediaDir, "t_c.mp3"),
+      sourceAudioUrl: `${fake.url}/c.mp3`,
+      audioUrl: "/api/library/t%3Ac/audio",
+    });
   });
 
   it.each([
@@ -70,12 +86,19 @@ describe("export to Downloads and reveal", () => {
     harness.library.library.push(entry(resolved));
     const { status, body } = await exportSong();
     expect(status).toBe(404);
-    expect(body).toEqual({ ok: false, error: "missing_audio_file", message: "This library song does not have a local audio file to copy yet." });
+    expect(body).toEqual({
+      ok: false,
+      error: "missing_audio_file",
+      message: "This library song does not have a local audio file to copy yet.",
+    });
     expect(existsSync(join(harness.homeDir, "Downloads"))).toBe(false);
   });
 
   it("reveals the managed file, and refuses a song without one without downloading", async () => {
-    harness.library.library.push(entry({ localAudioPath: audio }), entry({ id: "remote", audioUrl: `${fake.url}/x.mp3` }));
+    harness.library.library.push(
+      entry({ localAudioPath: audio }),
+      entry({ id: "remote", audioUrl: `${fake.url}/x.mp3` }),
+    );
     const ok = await harness.fetch("/api/library/t%3Ac/reveal", { method: "POST" });
     expect(await ok.json()).toEqual({ ok: true, filePath: audio });
     const missing = await harness.fetch("/api/library/remote/reveal", { method: "POST" });
@@ -83,7 +106,8 @@ describe("export to Downloads and reveal", () => {
     expect(await missing.json()).toEqual({
       ok: false,
       error: "missing_local_audio",
-      message: "This library item does not have a local audio file yet. Play or repair the item first so Velmora can cache it locally.",
+      message:
+        "This library item does not have a local audio file yet. Play or repair the item first so Velmora can cache it locally.",
     });
     expect(fake.requests).toEqual([]);
     expect((await harness.fetch("/api/library/none/reveal", { method: "POST" })).status).toBe(404);

@@ -13,7 +13,8 @@ export function uniqueDestinationPath(folder: string, fileName: string): string 
   const extension = extname(fileName);
   const base = fileName.slice(0, fileName.length - extension.length);
   let candidate = join(folder, fileName);
-  for (let n = 2; existsSync(candidate); n += 1) candidate = join(folder, `${base} (${String(n)})${extension}`);
+  for (let n = 2; existsSync(candidate); n += 1)
+    candidate = join(folder, `${base} (${String(n)})${extension}`);
   return candidate;
 }
 
@@ -29,7 +30,8 @@ export function revealLibraryEntry(library: SongLibrary, id: string, res: Server
     sendJson(res, 404, {
       ok: false,
       error: "missing_local_audio",
-      message: "This library item does not have a local audio file yet. Play or repair the item first so Velmora can cache it locally.",
+      message:
+        "This library item does not have a local audio file yet. Play or repair the item first so Velmora can cache it locally.",
     });
     return;
   }
@@ -42,7 +44,12 @@ function isAlreadyThere(error: unknown): boolean {
 }
 
 /** POST /api/library/<id>/export-downloads: copies the song's audio into the user's Downloads folder. */
-export async function exportLibraryAudioToDownloads(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function exportLibraryAudioToDownloads(
+  library: SongLibrary,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   library.ensureLibraryLoaded();
   const entry = library.find(id);
   if (!entry) {
@@ -51,7 +58,11 @@ export async function exportLibraryAudioToDownloads(library: SongLibrary, id: st
   }
   const localPath = await ensureLocalLibraryAudioFile(library, entry);
   if (!localPath) {
-    sendJson(res, 404, { ok: false, error: "missing_audio_file", message: "This library song does not have a local audio file to copy yet." });
+    sendJson(res, 404, {
+      ok: false,
+      error: "missing_audio_file",
+      message: "This library song does not have a local audio file to copy yet.",
+    });
     return;
   }
   const folder = join(library.homeDir ?? homedir(), "Downloads");
@@ -70,5 +81,10 @@ export async function exportLibraryAudioToDownloads(library: SongLibrary, id: st
     }
   }
   library.log("library.exported_downloads", { id, title: entry.title, destination });
-  sendJson(res, 200, { ok: true, destination, fileName: basename(destination), song: publicLibraryEntry(entry, req) });
+  sendJson(res, 200, {
+    ok: true,
+    destination,
+    fileName: basename(destination),
+    song: publicLibraryEntry(entry, req),
+  });
 }

@@ -102,7 +102,8 @@ export async function persistClipsToLibrary(library: SongLibrary, batch: ClipBat
     const localAudioPath = known?.localAudioPath || (await downloadLibraryAudio(library, { id, audioUrl }));
     // Another poll of the same task may have stored this clip while the download ran; refresh that one.
     const existing = library.find(id);
-    const instrumental = existing?.instrumental === true || Boolean(request.instrumental) || Boolean(clip.instrumental);
+    const instrumental =
+      existing?.instrumental === true || Boolean(request.instrumental) || Boolean(clip.instrumental);
     const fields: LibraryEntry = {
       id,
       taskId: batch.taskId,
@@ -139,13 +140,21 @@ export async function persistClipsToLibrary(library: SongLibrary, batch: ClipBat
   }
   if (stored.length > 0) {
     library.saveLibrary();
-    library.log("library.saved", { taskId: batch.taskId, count: stored.length, titles: stored.map((entry) => entry.title) });
+    library.log("library.saved", {
+      taskId: batch.taskId,
+      count: stored.length,
+      titles: stored.map((entry) => entry.title),
+    });
   }
   return stored;
 }
 
 /** The music engine's ready callback: copies the job's finished audio into `media/` and adds the song. */
-export async function addEngineJobToLibrary(library: SongLibrary, job: FinishedEngineJob, result: EngineJobResult | undefined = job.result): Promise<void> {
+export async function addEngineJobToLibrary(
+  library: SongLibrary,
+  job: FinishedEngineJob,
+  result: EngineJobResult | undefined = job.result,
+): Promise<void> {
   if (!result?.audioPath) throw new Error("The finished job has no audio file to add to the library.");
   library.ensureLibraryLoaded();
   const id = `engine:${job.id}`;
@@ -173,7 +182,11 @@ export async function addEngineJobToLibrary(library: SongLibrary, job: FinishedE
     favorite: false,
     instrumental: musicgen,
     vocalContent: musicgen ? "instrumental" : "unknown",
-    generation: { seed: job.request.seed, processing: result.processing, modelRevision: result.modelRevision },
+    generation: {
+      seed: job.request.seed,
+      processing: result.processing,
+      modelRevision: result.modelRevision,
+    },
   };
   // Ids are unique keys: a job delivered again replaces its earlier entry instead of doubling it.
   const index = library.indexOf(id);

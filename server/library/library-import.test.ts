@@ -6,13 +6,25 @@ import { startLibraryHarness, type LibraryHarness } from "./library-test-harness
 
 const FIXTURES = join(import.meta.dirname, "../../test-kit/fixtures/audio");
 const MISSING = { ok: false, error: "missing_file", message: "Choose an existing local audio file." };
-const UNSUPPORTED = { ok: false, error: "unsupported_audio_file", message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file." };
+const UNSUPPORTED = {
+  ok: false,
+  error: "unsupported_audio_file",
+  message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file.",
+};
 
 describe("importing local audio", () => {
   let harness: LibraryHarness;
-  const importFile = async (body: unknown): Promise<{ status: number; body: { ok: boolean; song: PublicLibraryEntry } }> => {
-    const response = await harness.fetch("/api/library/import-file", { method: "POST", body: JSON.stringify(body) });
-    return { status: response.status, body: (await response.json()) as { ok: boolean; song: PublicLibraryEntry } };
+  const importFile = async (
+    body: unknown,
+  ): Promise<{ status: number; body: { ok: boolean; song: PublicLibraryEntry } }> => {
+    const response = await harness.fetch("/api/library/import-file", {
+      method: "POST",
+      body: JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      body: (await response.json()) as { ok: boolean; song: PublicLibraryEntry },
+    };
   };
 
   beforeEach(async () => {
@@ -21,7 +33,11 @@ describe("importing local audio", () => {
   afterEach(() => harness.close());
 
   it("imports the tagged MP3 with its tags, cover and operator tags", async () => {
-    const { status, body } = await importFile({ filePath: join(FIXTURES, "tagged.mp3"), tags: "live, chill", streamTitle: "  Late  show " });
+    const { status, body } = await importFile({
+      filePath: join(FIXTURES, "tagged.mp3"),
+      tags: "live, chill",
+      streamTitle: "  Late  show ",
+    });
     expect(status).toBe(200);
     const song = body.song;
     expect(song.id).toMatch(/^import:[0-9a-f-]{36}$/);
@@ -47,7 +63,13 @@ describe("importing local audio", () => {
         "chill",
       ],
     });
-    expect(song.metadata).toMatchObject({ artist: "The Night Shift", album: "Late Tides", genre: "Synthpop", bpm: 118, source: "embedded" });
+    expect(song.metadata).toMatchObject({
+      artist: "The Night Shift",
+      album: "Late Tides",
+      genre: "Synthpop",
+      bpm: 118,
+      source: "embedded",
+    });
     const encoded = encodeURIComponent(song.id);
     expect(song.audioUrl).toBe(`${harness.url}/api/library/${encoded}/audio`);
     expect(song.imageUrl).toBe(`${harness.url}/api/library/${encoded}/artwork`);
@@ -58,7 +80,11 @@ describe("importing local audio", () => {
     expect(readFileSync(stored.localAudioPath ?? "")).toEqual(readFileSync(join(FIXTURES, "tagged.mp3")));
     expect(readFileSync(stored.localImagePath ?? "")).toEqual(readFileSync(join(FIXTURES, "cover.png")));
     expect(harness.events.map((e) => e.event)).toEqual(["library.imported_file"]);
-    expect(harness.events[0]?.data).toMatchObject({ metadataTitle: "Harbor Lights", metadataArtist: "The Night Shift", hasArtwork: true });
+    expect(harness.events[0]?.data).toMatchObject({
+      metadataTitle: "Harbor Lights",
+      metadataArtist: "The Night Shift",
+      hasArtwork: true,
+    });
   });
 
   it("takes an upper-case FLAC extension, stores a lower-case copy and titles it from the file name without tags title", async () => {
@@ -73,23 +99,54 @@ describe("importing local audio", () => {
     expect(harness.library.find(body.song.id)?.localAudioPath?.endsWith(".flac")).toBe(true);
   });
 
-  it.each(["tone.m4a", "tone.ogg", "tone.flac"])("imports %s with its duration and the request's title first", async (name) => {
-    const { status, body } = await importFile({ filePath: join(FIXTURES, name), title: "Chosen", rawPrompt: "my words" });
-    expect(status).toBe(200);
-    expect(body.song).toMatchObject({ title: "Chosen", rawPrompt: "my words" });
-    expect(body.song.metadata?.durationSeconds).toBeGreaterThan(0.9);
-  });
+  it.each(["tone.m4a", "tone.ogg", "tone.flac"])(
+    "imports %s with its duration and the request's title first",
+    async (name) => {
+      const { status, body } = await importFile({
+        filePath: join(FIXTURES, name),
+        title: "Chosen",
+        rawPrompt: "my words",
+      });
+      expect(status).toBe(200);
+      expect(body.song).toMatchObject({ title: "Chosen", rawPrompt: "my words" });
+      expect(body.song.metadata?.durationSeconds).toBeGreaterThan(0.9);
+    },
+  );
 
   it.each([
     { name: "an empty path", filePath: () => "", reply: MISSING },
-    { name: "a path that does not exist", filePath: (h: LibraryHarness) => join(h.homeDir, "gone.mp3"), reply: MISSING },
+    {
+      name: "a path that does not exist",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "gone.mp3"),
+      reply: MISSING,
+    },
     { name: "a folder", filePath: (h: LibraryHarness) => h.homeDir, reply: MISSING },
-    { name: "a folder named like audio", filePath: (h: LibraryHarness) => join(h.homeDir, "album.mp3"), reply: MISSING },
+    {
+      name: "a folder named like audio",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "album.mp3"),
+      reply: MISSING,
+    },
     { name: "a relative path", filePath: () => "test-kit/fixtures/audio/tagged.mp3", reply: MISSING },
-    { name: "a path with a NUL byte", filePath: (h: LibraryHarness) => join(h.homeDir, "a\0.mp3"), reply: MISSING },
-    { name: "a text file", filePath: (h: LibraryHarness) => join(h.homeDir, "notes.txt"), reply: UNSUPPORTED },
-    { name: "a text file renamed .mp3", filePath: (h: LibraryHarness) => join(h.homeDir, "notes.mp3"), reply: UNSUPPORTED },
-    { name: "a picture renamed .ogg", filePath: (h: LibraryHarness) => join(h.homeDir, "cover.ogg"), reply: UNSUPPORTED },
+    {
+      name: "a path with a NUL byte",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "a\0.mp3"),
+      reply: MISSING,
+    },
+    {
+      name: "a text file",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "notes.txt"),
+      reply: UNSUPPORTED,
+    },
+    {
+      name: "a text file renamed .mp3",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "notes.mp3"),
+      reply: UNSUPPORTED,
+    },
+    {
+      name: "a picture renamed .ogg",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "cover.ogg"),
+      reply: UNSUPPORTED,
+    },
     { name: "a non-text path", filePath: () => 42 as unknown as string, reply: MISSING },
   ])("refuses $name and changes nothing", async ({ filePath, reply }) => {
     mkdirSync(join(harness.homeDir, "album.mp3"));
@@ -100,7 +157,10 @@ describe("importing local audio", () => {
     harness.library.library.push({ id: "keep" } as LibraryEntry);
     harness.library.saveLibrary();
     const before = readFileSync(harness.library.libraryPath, "utf8");
-    const response = await harness.fetch("/api/library/import-file", { method: "POST", body: JSON.stringify({ filePath: filePath(harness) }) });
+    const response = await harness.fetch("/api/library/import-file", {
+      method: "POST",
+      body: JSON.stringify({ filePath: filePath(harness) }),
+    });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual(reply);
     expect(readFileSync(harness.library.libraryPath, "utf8")).toBe(before);
@@ -137,11 +197,17 @@ describe("reading tags again", () => {
   });
   afterEach(() => harness.close());
 
-  const entry = (fields: Partial<LibraryEntry>): LibraryEntry => ({ id: "import:m", title: "T", tags: ["x"], ...fields }) as LibraryEntry;
+  const entry = (fields: Partial<LibraryEntry>): LibraryEntry =>
+    ({ id: "import:m", title: "T", tags: ["x"], ...fields }) as LibraryEntry;
 
   it("replaces embedded metadata with fresh tags and keeps title, tags and update time", async () => {
     harness.library.ensureLibraryLoaded();
-    harness.library.library.push(entry({ localAudioPath: join(FIXTURES, "tagged.mp3"), metadata: { artist: "stale", source: "embedded" } as never }));
+    harness.library.library.push(
+      entry({
+        localAudioPath: join(FIXTURES, "tagged.mp3"),
+        metadata: { artist: "stale", source: "embedded" } as never,
+      }),
+    );
     const response = await harness.fetch("/api/library/import%3Am/metadata", { method: "POST" });
     expect(response.status).toBe(200);
     const stored = harness.library.find("import:m");
@@ -154,7 +220,9 @@ describe("reading tags again", () => {
   it("never overwrites operator corrections", async () => {
     harness.library.ensureLibraryLoaded();
     const metadata = { artist: "Operator Choice", source: "operator" };
-    harness.library.library.push(entry({ localAudioPath: join(FIXTURES, "tagged.mp3"), metadata: metadata as never }));
+    harness.library.library.push(
+      entry({ localAudioPath: join(FIXTURES, "tagged.mp3"), metadata: metadata as never }),
+    );
     const response = await harness.fetch("/api/library/import%3Am/metadata", { method: "POST" });
     expect(response.status).toBe(200);
     expect(harness.library.find("import:m")?.metadata).toEqual(metadata);
@@ -168,7 +236,10 @@ describe("reading tags again", () => {
     if (fields) harness.library.library.push(entry(fields));
     const response = await harness.fetch("/api/library/import%3Am/metadata", { method: "POST" });
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ ok: false, message: "This track has no managed local audio file." });
+    expect(await response.json()).toEqual({
+      ok: false,
+      message: "This track has no managed local audio file.",
+    });
   });
 
   it("fails when the managed file is gone and leaves the entry unchanged", async () => {

@@ -5,18 +5,36 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, extname, isAbsolute, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { cleanText, readJson, sendJson } from "../core/http-utils.ts";
-import { isRecord, libraryArtworkRoute, libraryAudioRoute, parseTagInput, publicLibraryEntry, safeFileName, uniqueTags } from "./library-entry.ts";
-import { importedTrackMetadata, libraryTagsFromMetadata, readAudioTags, readImportedAudioMetadata } from "./library-metadata.ts";
+import {
+  isRecord,
+  libraryArtworkRoute,
+  libraryAudioRoute,
+  parseTagInput,
+  publicLibraryEntry,
+  safeFileName,
+  uniqueTags,
+} from "./library-entry.ts";
+import {
+  importedTrackMetadata,
+  libraryTagsFromMetadata,
+  readAudioTags,
+  readImportedAudioMetadata,
+} from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
 
 /** File extensions the import accepts, in lower case. */
 export const ACCEPTED_AUDIO_EXTENSIONS: readonly string[] = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac"];
 
 /** Notice stored on every imported song. */
-export const IMPORT_RIGHTS_NOTICE = "Imported by operator. Playback rights are the operator's responsibility.";
+export const IMPORT_RIGHTS_NOTICE =
+  "Imported by operator. Playback rights are the operator's responsibility.";
 
 const MISSING_FILE = { ok: false, error: "missing_file", message: "Choose an existing local audio file." };
-const UNSUPPORTED_FILE = { ok: false, error: "unsupported_audio_file", message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file." };
+const UNSUPPORTED_FILE = {
+  ok: false,
+  error: "unsupported_audio_file",
+  message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file.",
+};
 
 function isExistingRegularFile(filePath: string): boolean {
   // Only absolute paths: a relative one would silently resolve against the engine's working folder.
@@ -29,7 +47,11 @@ function isExistingRegularFile(filePath: string): boolean {
 }
 
 /** Imports one local audio file: copies it into `media/`, reads its tags and cover, appends a new entry. */
-export async function handleLibraryImportFile(library: SongLibrary, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleLibraryImportFile(
+  library: SongLibrary,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   library.ensureLibraryLoaded();
   const raw = await readJson(req);
   const body = isRecord(raw) ? raw : {};
@@ -63,7 +85,10 @@ export async function handleLibraryImportFile(library: SongLibrary, req: Incomin
     throw error;
   }
 
-  const read = await readImportedAudioMetadata(copyPath, id, { artworkDir: library.artworkDir, log: library.log });
+  const read = await readImportedAudioMetadata(copyPath, id, {
+    artworkDir: library.artworkDir,
+    log: library.log,
+  });
   if (!read.recognisedAudio) {
     // The tag reader does not fail on text or random bytes; a file without any audio stream is refused.
     rmSync(copyPath, { force: true });
@@ -77,7 +102,12 @@ export async function handleLibraryImportFile(library: SongLibrary, req: Incomin
   const title = cleanText(displayTitle, 160) || fileTitle;
   const rawPrompt =
     requestPrompt ||
-    cleanText(displayArtist ? `Imported local audio: ${displayArtist} - ${title}.` : `Imported local audio: ${title}.`, 500);
+    cleanText(
+      displayArtist
+        ? `Imported local audio: ${displayArtist} - ${title}.`
+        : `Imported local audio: ${title}.`,
+      500,
+    );
 
   const entry: LibraryEntry = {
     id,
@@ -120,7 +150,12 @@ export async function handleLibraryImportFile(library: SongLibrary, req: Incomin
 }
 
 /** Reads a managed file's tags again; operator corrections are never replaced by tags. */
-export async function handleLibraryMetadataRefresh(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleLibraryMetadataRefresh(
+  library: SongLibrary,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   library.ensureLibraryLoaded();
   const entry = library.find(id);
   if (!entry?.localAudioPath) {
@@ -128,7 +163,8 @@ export async function handleLibraryMetadataRefresh(library: SongLibrary, id: str
     return;
   }
   const parsed = await readAudioTags(entry.localAudioPath, false);
-  if (entry.metadata?.source !== "operator") entry.metadata = importedTrackMetadata(parsed.common, parsed.format);
+  if (entry.metadata?.source !== "operator")
+    entry.metadata = importedTrackMetadata(parsed.common, parsed.format);
   library.saveLibrary();
   sendJson(res, 200, { ok: true, song: publicLibraryEntry(entry, req) });
 }

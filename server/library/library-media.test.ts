@@ -89,16 +89,19 @@ describe("serving library audio", () => {
     { range: "bytes=990-2000", status: 206, from: 990, to: 999, contentRange: "bytes 990-999/1000" },
     { range: "bytes=5000-", status: 206, from: 999, to: 999, contentRange: "bytes 999-999/1000" },
     { range: "bytes=-100", status: 206, from: 0, to: 999, contentRange: "bytes 0-999/1000" },
-  ])("range $range answers $status with the right bytes", async ({ range, status, from, to, contentRange }) => {
-    harness.library.library.push(stored({ localAudioPath: localPath }));
-    const response = await harness.fetch("/api/library/t%3Ac/audio", range ? { headers: { range } } : {});
-    expect(response.status).toBe(status);
-    expect(response.headers.get("content-range")).toBe(contentRange);
-    expect(response.headers.get("accept-ranges")).toBe("bytes");
-    expect(response.headers.get("content-type")).toBe("audio/wav");
-    expect(response.headers.get("content-length")).toBe(String(to - from + 1));
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(BYTES.subarray(from, to + 1));
-  });
+  ])(
+    "range $range answers $status with the right bytes",
+    async ({ range, status, from, to, contentRange }) => {
+      harness.library.library.push(stored({ localAudioPath: localPath }));
+      const response = await harness.fetch("/api/library/t%3Ac/audio", range ? { headers: { range } } : {});
+      expect(response.status).toBe(status);
+      expect(response.headers.get("content-range")).toBe(contentRange);
+      expect(response.headers.get("accept-ranges")).toBe("bytes");
+      expect(response.headers.get("content-type")).toBe("audio/wav");
+      expect(response.headers.get("content-length")).toBe(String(to - from + 1));
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(BYTES.subarray(from, to + 1));
+    },
+  );
 
   it("answers an empty file whole, even for a range", async () => {
     const empty = join(harness.library.mediaDir, "empty.mp3");
@@ -113,7 +116,13 @@ describe("serving library audio", () => {
   it("repairs a missing copy from its remote source and keeps it", async () => {
     fake.enqueue({ status: 200, headers: { "content-type": "audio/mpeg" }, body: BYTES });
     const source = `${fake.url}/clips/c.mp3`;
-    harness.library.library.push(stored({ localAudioPath: join(harness.library.mediaDir, "deleted.mp3"), sourceAudioUrl: source, audioUrl: source }));
+    harness.library.library.push(
+      stored({
+        localAudioPath: join(harness.library.mediaDir, "deleted.mp3"),
+        sourceAudioUrl: source,
+        audioUrl: source,
+      }),
+    );
     const response = await harness.fetch("/api/library/t%3Ac/audio", { headers: { range: "bytes=0-9" } });
     expect(response.status).toBe(206);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(BYTES.subarray(0, 10));
@@ -129,7 +138,10 @@ describe("serving library audio", () => {
 
   it.each([
     { name: "an error status", reply: { status: 503, body: "busy" } },
-    { name: "a web page instead of audio", reply: { status: 200, headers: { "content-type": "text/html" }, body: "<html></html>" } },
+    {
+      name: "a web page instead of audio",
+      reply: { status: 200, headers: { "content-type": "text/html" }, body: "<html></html>" },
+    },
   ])("redirects to the source when the download gets $name", async ({ reply }) => {
     fake.enqueue(reply);
     const source = `${fake.url}/clips/c.mp3`;
@@ -142,7 +154,11 @@ describe("serving library audio", () => {
   });
 
   it.each([
-    { name: "a source that is this entry's own audio route", fields: { sourceAudioUrl: "http://127.0.0.1:1/api/library/t%3Ac/audio" }, error: "missing_source_audio" },
+    {
+      name: "a source that is this entry's own audio route",
+      fields: { sourceAudioUrl: "http://127.0.0.1:1/api/library/t%3Ac/audio" },
+      error: "missing_source_audio",
+    },
     { name: "only the relative engine path", fields: {}, error: "missing_audio_file" },
   ])("answers 404 for $name", async ({ fields, error }) => {
     harness.library.library.push(stored(fields));
@@ -182,9 +198,18 @@ describe("serving covers", () => {
 
   it.each([
     { name: "no cover path", path: () => "" },
-    { name: "a path outside the artwork folder", path: (h: LibraryHarness) => join(h.dataDir, "song-library.json") },
-    { name: "a path that climbs out of the artwork folder", path: (h: LibraryHarness) => join(h.library.artworkDir, "..", "secret.png") },
-    { name: "a cover file that is gone", path: (h: LibraryHarness) => join(h.library.artworkDir, "gone.png") },
+    {
+      name: "a path outside the artwork folder",
+      path: (h: LibraryHarness) => join(h.dataDir, "song-library.json"),
+    },
+    {
+      name: "a path that climbs out of the artwork folder",
+      path: (h: LibraryHarness) => join(h.library.artworkDir, "..", "secret.png"),
+    },
+    {
+      name: "a cover file that is gone",
+      path: (h: LibraryHarness) => join(h.library.artworkDir, "gone.png"),
+    },
   ])("answers missing_artwork for $name", async ({ path }) => {
     writeFileSync(join(harness.dataDir, "song-library.json"), "[]");
     writeFileSync(join(harness.dataDir, "secret.png"), "secret");

@@ -42,7 +42,11 @@ export function isInsideFolder(filePath: string, folder: string): boolean {
   return resolve(filePath).startsWith(resolve(folder) + sep);
 }
 
-async function streamFile(handle: FileHandle, res: ServerResponse, range?: { start: number; end: number }): Promise<void> {
+async function streamFile(
+  handle: FileHandle,
+  res: ServerResponse,
+  range?: { start: number; end: number },
+): Promise<void> {
   const stream = handle.createReadStream({ autoClose: true, ...(range ?? {}) });
   try {
     await pipeline(stream, res);
@@ -53,7 +57,11 @@ async function streamFile(handle: FileHandle, res: ServerResponse, range?: { sta
 }
 
 /** Writes a local audio file as the reply: whole (200) or one byte range (206). */
-export async function serveLocalAudioFile(filePath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveLocalAudioFile(
+  filePath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   // Opening first keeps a file that vanishes now a plain failure before any header is written.
   const handle = await open(filePath, "r");
   try {
@@ -62,7 +70,11 @@ export async function serveLocalAudioFile(filePath: string, req: IncomingMessage
     const rangeHeader = req.headers.range;
     // An empty file has no byte to put in a range; it is answered whole, as HTTP allows.
     if (rangeHeader === undefined || size === 0) {
-      res.writeHead(200, { "Accept-Ranges": "bytes", "Content-Length": String(size), "Content-Type": contentType });
+      res.writeHead(200, {
+        "Accept-Ranges": "bytes",
+        "Content-Length": String(size),
+        "Content-Type": contentType,
+      });
       if (size === 0) {
         await handle.close();
         res.end();
@@ -86,7 +98,12 @@ export async function serveLocalAudioFile(filePath: string, req: IncomingMessage
 }
 
 /** Serves an entry's audio: the managed copy, a repaired download of its source, or a redirect to it. */
-export async function serveLibraryAudio(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveLibraryAudio(
+  library: SongLibrary,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   library.ensureLibraryLoaded();
   const entry = library.find(id);
   if (!entry) {
@@ -105,7 +122,8 @@ export async function serveLibraryAudio(library: SongLibrary, id: string, req: I
       sendJson(res, 404, {
         ok: false,
         error: "missing_source_audio",
-        message: "This library entry does not have a local file or original provider URL. Re-import the task to repair it.",
+        message:
+          "This library entry does not have a local file or original provider URL. Re-import the task to repair it.",
       });
       return;
     }
@@ -124,7 +142,11 @@ export async function serveLibraryAudio(library: SongLibrary, id: string, req: I
 }
 
 /** Serves an entry's managed cover, only from inside `artwork/`. */
-export async function serveLibraryArtwork(library: SongLibrary, id: string, res: ServerResponse): Promise<void> {
+export async function serveLibraryArtwork(
+  library: SongLibrary,
+  id: string,
+  res: ServerResponse,
+): Promise<void> {
   library.ensureLibraryLoaded();
   const entry = library.find(id);
   if (!entry) {

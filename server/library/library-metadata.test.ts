@@ -3,7 +3,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import type { LoggedEvent } from "./library-test-harness.ts";
-import { importedTrackMetadata, readImportedAudioMetadata, sanitizeTrackMetadata, writeLibraryArtwork } from "./library-metadata.ts";
+import {
+  importedTrackMetadata,
+  readImportedAudioMetadata,
+  sanitizeTrackMetadata,
+  writeLibraryArtwork,
+} from "./library-metadata.ts";
 
 const FIXTURES = join(import.meta.dirname, "../../test-kit/fixtures/audio");
 
@@ -85,7 +90,10 @@ describe("reading an imported copy", () => {
 
   it("reads tags, format and the front cover of the tagged MP3", async () => {
     const artworkDir = join(temp.path, "artwork");
-    const read = await readImportedAudioMetadata(join(FIXTURES, "tagged.mp3"), "import:x", { artworkDir, log });
+    const read = await readImportedAudioMetadata(join(FIXTURES, "tagged.mp3"), "import:x", {
+      artworkDir,
+      log,
+    });
     expect(read.recognisedAudio).toBe(true);
     expect(read.common).toEqual({
       title: "Harbor Lights",
@@ -95,19 +103,32 @@ describe("reading an imported copy", () => {
       year: "1999",
       genre: ["Synthpop"],
     });
-    expect(read.trackMetadata).toMatchObject({ artist: "The Night Shift", album: "Late Tides", bpm: 118, year: 1999, sampleRate: 8000, channels: 1 });
+    expect(read.trackMetadata).toMatchObject({
+      artist: "The Night Shift",
+      album: "Late Tides",
+      bpm: 118,
+      year: 1999,
+      sampleRate: 8000,
+      channels: 1,
+    });
     expect(read.trackMetadata?.durationSeconds).toBeGreaterThan(0.9);
     expect(read.localImagePath).toBe(join(artworkDir, "import_x.png"));
     expect(readFileSync(read.localImagePath)).toEqual(readFileSync(join(FIXTURES, "cover.png")));
   });
 
-  it.each(["tone.flac", "tone.wav", "tone.m4a", "tone.ogg"])("recognises %s as audio without a cover", async (name) => {
-    const read = await readImportedAudioMetadata(join(FIXTURES, name), "import:y", { artworkDir: join(temp.path, "artwork"), log });
-    expect(read.recognisedAudio).toBe(true);
-    expect(read.trackMetadata?.durationSeconds).toBeGreaterThan(0.9);
-    expect(read.trackMetadata?.codec).not.toBe("");
-    expect(read.localImagePath).toBe("");
-  });
+  it.each(["tone.flac", "tone.wav", "tone.m4a", "tone.ogg"])(
+    "recognises %s as audio without a cover",
+    async (name) => {
+      const read = await readImportedAudioMetadata(join(FIXTURES, name), "import:y", {
+        artworkDir: join(temp.path, "artwork"),
+        log,
+      });
+      expect(read.recognisedAudio).toBe(true);
+      expect(read.trackMetadata?.durationSeconds).toBeGreaterThan(0.9);
+      expect(read.trackMetadata?.codec).not.toBe("");
+      expect(read.localImagePath).toBe("");
+    },
+  );
 
   it.each([
     ["text", Buffer.from("just words, not audio\n".repeat(20))],
@@ -115,14 +136,20 @@ describe("reading an imported copy", () => {
   ])("finds no audio in %s renamed .mp3", async (_name, bytes) => {
     const filePath = join(temp.path, "fake.mp3");
     writeFileSync(filePath, bytes);
-    const read = await readImportedAudioMetadata(filePath, "import:z", { artworkDir: join(temp.path, "artwork"), log });
+    const read = await readImportedAudioMetadata(filePath, "import:z", {
+      artworkDir: join(temp.path, "artwork"),
+      log,
+    });
     expect(read.recognisedAudio).toBe(false);
     expect(read.trackMetadata).toBeUndefined();
     expect(existsSync(join(temp.path, "artwork"))).toBe(false);
   });
 
   it("logs a reader failure and gives no metadata", async () => {
-    const read = await readImportedAudioMetadata(join(temp.path, "gone.mp3"), "import:q", { artworkDir: join(temp.path, "artwork"), log });
+    const read = await readImportedAudioMetadata(join(temp.path, "gone.mp3"), "import:q", {
+      artworkDir: join(temp.path, "artwork"),
+      log,
+    });
     expect(read.trackMetadata).toBeUndefined();
     expect(read.localImagePath).toBe("");
     expect(events.map((e) => e.event)).toEqual(["library.import_metadata_error"]);
@@ -149,14 +176,25 @@ describe("cover files", () => {
   });
 
   it("writes no cover for empty picture data", () => {
-    expect(writeLibraryArtwork(temp.path, "import:a", { format: "image/png", data: new Uint8Array() }, () => undefined)).toBe("");
+    expect(
+      writeLibraryArtwork(
+        temp.path,
+        "import:a",
+        { format: "image/png", data: new Uint8Array() },
+        () => undefined,
+      ),
+    ).toBe("");
   });
 
   it("logs a cover that cannot be written and gives none", () => {
     const blocker = join(temp.path, "file");
     writeFileSync(blocker, "x");
     const events: string[] = [];
-    expect(writeLibraryArtwork(join(blocker, "artwork"), "import:a", { format: "image/png", data }, (event) => events.push(event))).toBe("");
+    expect(
+      writeLibraryArtwork(join(blocker, "artwork"), "import:a", { format: "image/png", data }, (event) =>
+        events.push(event),
+      ),
+    ).toBe("");
     expect(events).toEqual(["library.import_artwork_error"]);
   });
 });

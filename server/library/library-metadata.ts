@@ -1,6 +1,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { parseFile, type IAudioMetadata, type ICommonTagsResult, type IFormat, type IPicture } from "music-metadata";
+import {
+  parseFile,
+  type IAudioMetadata,
+  type ICommonTagsResult,
+  type IFormat,
+  type IPicture,
+} from "music-metadata";
 import type { TrackEnergy, TrackMetadata } from "../../common/library-types.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
@@ -41,7 +47,8 @@ function boundedMetric(value: unknown, min: number, max: number): number | undef
 /** Bounds track facts: texts trimmed and cut, numbers kept only inside their range (never clamped). */
 export function sanitizeTrackMetadata(value: unknown): TrackMetadata {
   const input = isRecord(value) ? value : {};
-  const energy: TrackEnergy = input.energy === "low" || input.energy === "medium" || input.energy === "high" ? input.energy : "";
+  const energy: TrackEnergy =
+    input.energy === "low" || input.energy === "medium" || input.energy === "high" ? input.energy : "";
   return {
     artist: boundedText(input.artist, 200),
     album: boundedText(input.album, 200),
@@ -67,7 +74,9 @@ function lyricsText(lyrics: ICommonTagsResult["lyrics"]): string {
       if (!isRecord(item)) return "";
       if (typeof item.text === "string") return item.text;
       if (Array.isArray(item.syncText)) {
-        return item.syncText.map((line) => (isRecord(line) && typeof line.text === "string" ? line.text : "")).join("\n");
+        return item.syncText
+          .map((line) => (isRecord(line) && typeof line.text === "string" ? line.text : ""))
+          .join("\n");
       }
       return "";
     })
@@ -75,7 +84,10 @@ function lyricsText(lyrics: ICommonTagsResult["lyrics"]): string {
 }
 
 /** Track facts from a reader's tags and format, marked as embedded. */
-export function importedTrackMetadata(common: Partial<ICommonTagsResult>, format: Partial<IFormat>): TrackMetadata {
+export function importedTrackMetadata(
+  common: Partial<ICommonTagsResult>,
+  format: Partial<IFormat>,
+): TrackMetadata {
   return sanitizeTrackMetadata({
     artist: common.artist || common.albumartist,
     album: common.album,
@@ -112,9 +124,15 @@ export function imageExtensionFor(format: string): string {
 }
 
 /** Writes an embedded picture as the entry's managed cover; gives its path, or empty when none was written. */
-export function writeLibraryArtwork(artworkDir: string, id: string, picture: Pick<IPicture, "format" | "data">, log: LogSink): string {
+export function writeLibraryArtwork(
+  artworkDir: string,
+  id: string,
+  picture: Pick<IPicture, "format" | "data">,
+  log: LogSink,
+): string {
   const format = typeof picture.format === "string" ? picture.format.toLowerCase() : "";
-  if (!format.startsWith("image/") || !(picture.data instanceof Uint8Array) || picture.data.length === 0) return "";
+  if (!format.startsWith("image/") || !(picture.data instanceof Uint8Array) || picture.data.length === 0)
+    return "";
   try {
     mkdirSync(artworkDir, { recursive: true });
     const filePath = join(artworkDir, safeFileName(id) + imageExtensionFor(format));
@@ -129,7 +147,8 @@ export function writeLibraryArtwork(artworkDir: string, id: string, picture: Pic
 /** True when the reader found an audio stream; it does not throw on garbage, so its result is checked. */
 export function isRecognisedAudio(format: Partial<IFormat>): boolean {
   const hasCodec = Boolean(format.codec || format.container);
-  const hasLength = typeof format.duration === "number" && Number.isFinite(format.duration) && format.duration > 0;
+  const hasLength =
+    typeof format.duration === "number" && Number.isFinite(format.duration) && format.duration > 0;
   const hasRate = typeof format.sampleRate === "number" && format.sampleRate > 0;
   return hasCodec && (hasLength || hasRate);
 }
@@ -141,7 +160,9 @@ function cleanFacts(common: ICommonTagsResult): CleanTagFacts {
     albumartist: cleanText(common.albumartist, 120),
     album: cleanText(common.album, 160),
     year: common.year === undefined || common.year === null ? "" : String(common.year).slice(0, 4),
-    genre: Array.isArray(common.genre) ? common.genre.map((genre) => cleanText(genre, 60)).filter((genre) => genre !== "") : [],
+    genre: Array.isArray(common.genre)
+      ? common.genre.map((genre) => cleanText(genre, 60)).filter((genre) => genre !== "")
+      : [],
   };
 }
 

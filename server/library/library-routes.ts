@@ -3,7 +3,12 @@ import type { EngineServices, RouteContext, RouteHandler } from "../core/engine-
 import { exportLibraryAudioToDownloads, revealLibraryEntry } from "./library-export.ts";
 import { handleLibraryImportFile, handleLibraryMetadataRefresh } from "./library-import.ts";
 import { serveLibraryArtwork, serveLibraryAudio } from "./library-media.ts";
-import { deleteLibraryEntry, listLibrary, markLibraryPlayed, updateLibraryEntry } from "./library-store-routes.ts";
+import {
+  deleteLibraryEntry,
+  listLibrary,
+  markLibraryPlayed,
+  updateLibraryEntry,
+} from "./library-store-routes.ts";
 import type { SongLibrary } from "./song-library.ts";
 
 function libraryOf(engine: EngineServices): SongLibrary {
@@ -16,33 +21,41 @@ function idOf(context: RouteContext): string {
 }
 
 /** GET /api/library */
-export const handleLibraryList: RouteHandler = (context) => listLibrary(libraryOf(context.engine), context.req, context.res);
+export const handleLibraryList: RouteHandler = (context) =>
+  listLibrary(libraryOf(context.engine), context.req, context.res);
 
 /** POST /api/library/import-file */
-export const handleLibraryImport: RouteHandler = (context) => handleLibraryImportFile(libraryOf(context.engine), context.req, context.res);
+export const handleLibraryImport: RouteHandler = (context) =>
+  handleLibraryImportFile(libraryOf(context.engine), context.req, context.res);
 
 /** POST /api/library/<id>/metadata */
 export const handleLibraryMetadata: RouteHandler = (context) =>
   handleLibraryMetadataRefresh(libraryOf(context.engine), idOf(context), context.req, context.res);
 
 /** PATCH /api/library/<id> */
-export const handleLibraryUpdate: RouteHandler = (context) => updateLibraryEntry(libraryOf(context.engine), idOf(context), context.req, context.res);
+export const handleLibraryUpdate: RouteHandler = (context) =>
+  updateLibraryEntry(libraryOf(context.engine), idOf(context), context.req, context.res);
 
 /** DELETE /api/library/<id> */
-export const handleLibraryDelete: RouteHandler = (context) => deleteLibraryEntry(libraryOf(context.engine), idOf(context), context.res);
+export const handleLibraryDelete: RouteHandler = (context) =>
+  deleteLibraryEntry(libraryOf(context.engine), idOf(context), context.res);
 
 /** POST /api/library/<id>/reveal */
-export const handleLibraryReveal: RouteHandler = (context) => revealLibraryEntry(libraryOf(context.engine), idOf(context), context.res);
+export const handleLibraryReveal: RouteHandler = (context) =>
+  revealLibraryEntry(libraryOf(context.engine), idOf(context), context.res);
 
 /** GET /api/library/<id>/audio */
-export const handleLibraryAudio: RouteHandler = (context) => serveLibraryAudio(libraryOf(context.engine), idOf(context), context.req, context.res);
+export const handleLibraryAudio: RouteHandler = (context) =>
+  serveLibraryAudio(libraryOf(context.engine), idOf(context), context.req, context.res);
 
 /** GET /api/library/<id>/artwork */
-export const handleLibraryArtwork: RouteHandler = (context) => serveLibraryArtwork(libraryOf(context.engine), idOf(context), context.res);
+export const handleLibraryArtwork: RouteHandler = (context) =>
+  serveLibraryArtwork(libraryOf(context.engine), idOf(context), context.res);
 
 /** POST /api/library/<id>/export-downloads */
 export const handleLibraryExport: RouteHandler = (context) =>
   exportLibraryAudioToDownloads(libraryOf(context.engine), idOf(context), context.req, context.res);
 
 /** POST /api/library/<id>/played */
-export const handleLibraryPlayed: RouteHandler = (context) => markLibraryPlayed(libraryOf(context.engine), idOf(context), context.req, context.res);
+export const handleLibraryPlayed: RouteHandler = (context) =>
+  markLibraryPlayed(libraryOf(context.engine), idOf(context), context.req, context.res);

@@ -32,7 +32,10 @@ function song(fields: Partial<LibraryEntry> = {}): LibraryEntry {
 describe("library list, edits, deletion and plays", () => {
   let harness: LibraryHarness;
   const patch = (id: string, body: unknown): Promise<Response> =>
-    harness.fetch(`/api/library/${encodeURIComponent(id)}`, { method: "PATCH", body: typeof body === "string" ? body : JSON.stringify(body) });
+    harness.fetch(`/api/library/${encodeURIComponent(id)}`, {
+      method: "PATCH",
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
 
   beforeEach(async () => {
     harness = await startLibraryHarness({ now: () => new Date(NOW) });
@@ -45,7 +48,10 @@ describe("library list, edits, deletion and plays", () => {
       song({ id: "a", createdAt: "2025-03-01T23:59:59.000Z", localAudioPath: "/m/a.mp3" }),
       song({ id: "b", createdAt: "2025-03-02T10:00:00.000Z" }),
     );
-    const body = (await (await harness.fetch("/api/library")).json()) as { ok: boolean; songs: Record<string, unknown>[] };
+    const body = (await (await harness.fetch("/api/library")).json()) as {
+      ok: boolean;
+      songs: Record<string, unknown>[];
+    };
     expect(body.ok).toBe(true);
     expect(body.songs.map((s) => s.id)).toEqual(["b", "a"]);
     expect(body.songs[1]).not.toHaveProperty("localAudioPath");
@@ -54,18 +60,50 @@ describe("library list, edits, deletion and plays", () => {
 
   it.each([
     { name: "a blank title keeps the old one", body: { title: "   " }, expect: { title: "Old Title" } },
-    { name: "a title is cleaned and cut to 160", body: { title: ` New \n ${"t".repeat(200)}` }, expect: { title: `New ${"t".repeat(156)}` } },
+    {
+      name: "a title is cleaned and cut to 160",
+      body: { title: ` New \n ${"t".repeat(200)}` },
+      expect: { title: `New ${"t".repeat(156)}` },
+    },
     { name: "a blank prompt is stored empty", body: { rawPrompt: " \t " }, expect: { rawPrompt: "" } },
     { name: "favourite takes the truth value", body: { favorite: "yes" }, expect: { favorite: true } },
-    { name: "vocal content decides over the instrumental flag", body: { instrumental: true, vocalContent: "lyrics" }, expect: { instrumental: false, vocalContent: "lyrics" } },
-    { name: "capital vocal content is lowered", body: { vocalContent: "SPOKEN" }, expect: { vocalContent: "spoken", instrumental: false } },
-    { name: "an unknown vocal word gives unknown", body: { vocalContent: "choir" }, expect: { vocalContent: "unknown", instrumental: false } },
-    { name: "instrumental vocal content sets the flag", body: { vocalContent: "instrumental" }, expect: { instrumental: true } },
+    {
+      name: "vocal content decides over the instrumental flag",
+      body: { instrumental: true, vocalContent: "lyrics" },
+      expect: { instrumental: false, vocalContent: "lyrics" },
+    },
+    {
+      name: "capital vocal content is lowered",
+      body: { vocalContent: "SPOKEN" },
+      expect: { vocalContent: "spoken", instrumental: false },
+    },
+    {
+      name: "an unknown vocal word gives unknown",
+      body: { vocalContent: "choir" },
+      expect: { vocalContent: "unknown", instrumental: false },
+    },
+    {
+      name: "instrumental vocal content sets the flag",
+      body: { vocalContent: "instrumental" },
+      expect: { instrumental: true },
+    },
     { name: "comma tags are split and cleaned", body: { tags: "a, b ,a ,, " }, expect: { tags: ["a", "b"] } },
     { name: "null tags clear the tags", body: { tags: null }, expect: { tags: [] } },
-    { name: "a bpm of 500 is clamped and text bpm dropped", body: { analysis: { estimatedBpm: 500, levelDb: "-3" } }, expect: { analysis: expect.objectContaining({ estimatedBpm: 300, introSpeechSafeSeconds: 8 }) } },
-    { name: "operator metadata is bounded and marked", body: { metadata: { artist: " Me ", bpm: 10, year: "1999" } }, expect: { metadata: expect.objectContaining({ artist: "Me", year: 1999, source: "operator" }) } },
-    { name: "a body of another JSON kind changes nothing but the update time", body: [1, 2], expect: { title: "Old Title", tags: ["manual-import"] } },
+    {
+      name: "a bpm of 500 is clamped and text bpm dropped",
+      body: { analysis: { estimatedBpm: 500, levelDb: "-3" } },
+      expect: { analysis: expect.objectContaining({ estimatedBpm: 300, introSpeechSafeSeconds: 8 }) },
+    },
+    {
+      name: "operator metadata is bounded and marked",
+      body: { metadata: { artist: " Me ", bpm: 10, year: "1999" } },
+      expect: { metadata: expect.objectContaining({ artist: "Me", year: 1999, source: "operator" }) },
+    },
+    {
+      name: "a body of another JSON kind changes nothing but the update time",
+      body: [1, 2],
+      expect: { title: "Old Title", tags: ["manual-import"] },
+    },
   ])("PATCH: $name", async ({ body, expect: expected }) => {
     harness.library.library.push(song());
     const response = await patch("import:1", body);
@@ -74,11 +112,18 @@ describe("library list, edits, deletion and plays", () => {
     expect(stored).toMatchObject(expected);
     expect(stored?.updatedAt).toBe(NOW);
     expect(stored?.analysis?.levelDb).toBeUndefined();
-    expect(JSON.parse(readFileSync(harness.library.libraryPath, "utf8"))).toEqual([JSON.parse(JSON.stringify(stored))]);
+    expect(JSON.parse(readFileSync(harness.library.libraryPath, "utf8"))).toEqual([
+      JSON.parse(JSON.stringify(stored)),
+    ]);
   });
 
   it("PATCH: null analysis removes it, null metadata is ignored, a null metadata field clears a number", async () => {
-    harness.library.library.push(song({ analysis: { analysisVersion: "v1" } as never, metadata: { bpm: 120, artist: "A", source: "embedded" } as never }));
+    harness.library.library.push(
+      song({
+        analysis: { analysisVersion: "v1" } as never,
+        metadata: { bpm: 120, artist: "A", source: "embedded" } as never,
+      }),
+    );
     await patch("import:1", { analysis: null, metadata: null });
     expect(harness.library.find("import:1")?.analysis).toBeUndefined();
     expect(harness.library.find("import:1")?.metadata).toMatchObject({ bpm: 120, source: "embedded" });
@@ -107,7 +152,10 @@ describe("library list, edits, deletion and plays", () => {
     const cover = join(harness.library.artworkDir, "import_1.png");
     const outside = join(harness.dataDir, "keep.mp3");
     for (const file of [audio, cover, outside]) writeFileSync(file, "x");
-    harness.library.library.push(song({ localAudioPath: audio, localImagePath: cover }), song({ id: "import:2", localAudioPath: outside }));
+    harness.library.library.push(
+      song({ localAudioPath: audio, localImagePath: cover }),
+      song({ id: "import:2", localAudioPath: outside }),
+    );
     const first = await harness.fetch("/api/library/import%3A1", { method: "DELETE" });
     expect(await first.json()).toEqual({ ok: true, deletedId: "import:1" });
     expect([existsSync(audio), existsSync(cover)]).toEqual([false, false]);
@@ -119,13 +167,18 @@ describe("library list, edits, deletion and plays", () => {
   });
 
   it.each([
-    { name: "cannot be removed", prepare: (file: string) => mkdirSync(join(file, "inner"), { recursive: true }) },
+    {
+      name: "cannot be removed",
+      prepare: (file: string) => mkdirSync(join(file, "inner"), { recursive: true }),
+    },
     // A copy already gone by hand is reported too; a missing cover is simply skipped.
     { name: "is already gone", prepare: () => undefined },
   ])("DELETE goes on when the managed audio file $name, and logs it", async ({ prepare }) => {
     const stuck = join(harness.library.mediaDir, "import_1.mp3");
     prepare(stuck);
-    harness.library.library.push(song({ localAudioPath: stuck, localImagePath: join(harness.library.artworkDir, "import_1.png") }));
+    harness.library.library.push(
+      song({ localAudioPath: stuck, localImagePath: join(harness.library.artworkDir, "import_1.png") }),
+    );
     const response = await harness.fetch("/api/library/import%3A1", { method: "DELETE" });
     expect(await response.json()).toEqual({ ok: true, deletedId: "import:1" });
     expect(harness.library.library).toEqual([]);

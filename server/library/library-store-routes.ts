@@ -14,7 +14,10 @@ const NOT_FOUND = { ok: false, error: "not_found" };
 /** GET /api/library: every song's public form, newest first. */
 export function listLibrary(library: SongLibrary, req: IncomingMessage, res: ServerResponse): void {
   library.ensureLibraryLoaded();
-  sendJson(res, 200, { ok: true, songs: library.newestFirst().map((entry) => publicLibraryEntry(entry, req)) });
+  sendJson(res, 200, {
+    ok: true,
+    songs: library.newestFirst().map((entry) => publicLibraryEntry(entry, req)),
+  });
 }
 
 /** Applies the fields present in a PATCH body to a stored entry, in their fixed order. */
@@ -40,13 +43,22 @@ export function applyLibraryEdits(entry: LibraryEntry, body: unknown, now: () =>
   }
   if (has("metadata") && isRecord(body.metadata)) {
     const stored: unknown = entry.metadata;
-    entry.metadata = sanitizeTrackMetadata({ ...(isRecord(stored) ? stored : {}), ...body.metadata, source: "operator" });
+    entry.metadata = sanitizeTrackMetadata({
+      ...(isRecord(stored) ? stored : {}),
+      ...body.metadata,
+      source: "operator",
+    });
   }
   if (has("tags")) entry.tags = parseTagInput(body.tags);
 }
 
 /** PATCH /api/library/<id>: operator edits of a song. */
-export async function updateLibraryEntry(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function updateLibraryEntry(
+  library: SongLibrary,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   library.ensureLibraryLoaded();
   const entry = library.find(id);
   if (!entry) {
@@ -57,7 +69,11 @@ export async function updateLibraryEntry(library: SongLibrary, id: string, req: 
   applyLibraryEdits(entry, body, library.now);
   entry.updatedAt = library.now().toISOString();
   library.saveLibrary();
-  const storedVocal = entry.vocalContent ? sanitizeLibraryVocalContent(entry.vocalContent) : entry.instrumental === true ? "instrumental" : "unknown";
+  const storedVocal = entry.vocalContent
+    ? sanitizeLibraryVocalContent(entry.vocalContent)
+    : entry.instrumental === true
+      ? "instrumental"
+      : "unknown";
   library.log("library.updated", {
     id,
     title: entry.title,
@@ -70,7 +86,11 @@ export async function updateLibraryEntry(library: SongLibrary, id: string, req: 
   sendJson(res, 200, { ok: true, song: publicLibraryEntry(entry, req) });
 }
 
-function deleteManagedFile(filePath: string | undefined, folder: string, onError: (message: string) => void): void {
+function deleteManagedFile(
+  filePath: string | undefined,
+  folder: string,
+  onError: (message: string) => void,
+): void {
   if (!filePath || !isInsideFolder(filePath, folder)) return;
   try {
     rmSync(filePath);
@@ -108,7 +128,12 @@ export function deleteLibraryEntry(library: SongLibrary, id: string, res: Server
 }
 
 /** POST /api/library/<id>/played: counts one play. */
-export function markLibraryPlayed(library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse): void {
+export function markLibraryPlayed(
+  library: SongLibrary,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   library.ensureLibraryLoaded();
   const entry = library.find(id);
   if (!entry) {

@@ -7,7 +7,12 @@ import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { exportLibraryAudioToDownloads, revealLibraryEntry } from "./library-export.ts";
 import { handleLibraryImportFile, handleLibraryMetadataRefresh } from "./library-import.ts";
 import { serveLibraryArtwork, serveLibraryAudio } from "./library-media.ts";
-import { deleteLibraryEntry, listLibrary, markLibraryPlayed, updateLibraryEntry } from "./library-store-routes.ts";
+import {
+  deleteLibraryEntry,
+  listLibrary,
+  markLibraryPlayed,
+  updateLibraryEntry,
+} from "./library-store-routes.ts";
 import { SongLibrary, type SongLibraryOptions } from "./song-library.ts";
 
 /** One logged event. */
@@ -31,19 +36,53 @@ type Handler = (library: SongLibrary, id: string, req: IncomingMessage, res: Ser
 
 const ROUTES: [string, RegExp, Handler][] = [
   ["GET", /^\/api\/library$/, (library, _id, req, res) => listLibrary(library, req, res)],
-  ["POST", /^\/api\/library\/import-file$/, (library, _id, req, res) => handleLibraryImportFile(library, req, res)],
-  ["POST", /^\/api\/library\/([^/]+)\/metadata$/, (library, id, req, res) => handleLibraryMetadataRefresh(library, id, req, res)],
-  ["PATCH", /^\/api\/library\/([^/]+)$/, (library, id, req, res) => updateLibraryEntry(library, id, req, res)],
+  [
+    "POST",
+    /^\/api\/library\/import-file$/,
+    (library, _id, req, res) => handleLibraryImportFile(library, req, res),
+  ],
+  [
+    "POST",
+    /^\/api\/library\/([^/]+)\/metadata$/,
+    (library, id, req, res) => handleLibraryMetadataRefresh(library, id, req, res),
+  ],
+  [
+    "PATCH",
+    /^\/api\/library\/([^/]+)$/,
+    (library, id, req, res) => updateLibraryEntry(library, id, req, res),
+  ],
   ["DELETE", /^\/api\/library\/([^/]+)$/, (library, id, _req, res) => deleteLibraryEntry(library, id, res)],
-  ["POST", /^\/api\/library\/([^/]+)\/reveal$/, (library, id, _req, res) => revealLibraryEntry(library, id, res)],
-  ["GET", /^\/api\/library\/([^/]+)\/audio$/, (library, id, req, res) => serveLibraryAudio(library, id, req, res)],
-  ["GET", /^\/api\/library\/([^/]+)\/artwork$/, (library, id, _req, res) => serveLibraryArtwork(library, id, res)],
-  ["POST", /^\/api\/library\/([^/]+)\/export-downloads$/, (library, id, req, res) => exportLibraryAudioToDownloads(library, id, req, res)],
-  ["POST", /^\/api\/library\/([^/]+)\/played$/, (library, id, req, res) => markLibraryPlayed(library, id, req, res)],
+  [
+    "POST",
+    /^\/api\/library\/([^/]+)\/reveal$/,
+    (library, id, _req, res) => revealLibraryEntry(library, id, res),
+  ],
+  [
+    "GET",
+    /^\/api\/library\/([^/]+)\/audio$/,
+    (library, id, req, res) => serveLibraryAudio(library, id, req, res),
+  ],
+  [
+    "GET",
+    /^\/api\/library\/([^/]+)\/artwork$/,
+    (library, id, _req, res) => serveLibraryArtwork(library, id, res),
+  ],
+  [
+    "POST",
+    /^\/api\/library\/([^/]+)\/export-downloads$/,
+    (library, id, req, res) => exportLibraryAudioToDownloads(library, id, req, res),
+  ],
+  [
+    "POST",
+    /^\/api\/library\/([^/]+)\/played$/,
+    (library, id, req, res) => markLibraryPlayed(library, id, req, res),
+  ],
 ];
 
 /** Starts the library handlers on 127.0.0.1:0 with fresh data and home folders. */
-export async function startLibraryHarness(options: Partial<SongLibraryOptions> = {}): Promise<LibraryHarness> {
+export async function startLibraryHarness(
+  options: Partial<SongLibraryOptions> = {},
+): Promise<LibraryHarness> {
   const data = makeTempDir("velmora-library-");
   const home = makeTempDir("velmora-home-");
   const events: LoggedEvent[] = [];

@@ -7,14 +7,25 @@ import type { LoggedEvent } from "./library-test-harness.ts";
 import { SongLibrary } from "./song-library.ts";
 
 const song = (id: string, createdAt?: string): LibraryEntry =>
-  ({ id, title: id, tags: [], playCount: 0, favorite: false, ...(createdAt ? { createdAt } : {}) }) as unknown as LibraryEntry;
+  ({
+    id,
+    title: id,
+    tags: [],
+    playCount: 0,
+    favorite: false,
+    ...(createdAt ? { createdAt } : {}),
+  }) as unknown as LibraryEntry;
 
 describe("song library file", () => {
   let temp: TempDir;
   let events: LoggedEvent[];
   let file: string;
   const make = (): SongLibrary =>
-    new SongLibrary({ dataDir: temp.path, log: (event, data) => events.push({ event, data }), now: () => new Date("2025-03-02T10:00:00.000Z") });
+    new SongLibrary({
+      dataDir: temp.path,
+      log: (event, data) => events.push({ event, data }),
+      now: () => new Date("2025-03-02T10:00:00.000Z"),
+    });
 
   beforeEach(() => {
     temp = makeTempDir();
@@ -49,8 +60,8 @@ describe("song library file", () => {
   });
 
   it.each([
-    { name: "broken JSON", contents: "[{\"id\": \"half", logged: true },
-    { name: "a JSON object instead of a list", contents: "{\"songs\": []}", logged: false },
+    { name: "broken JSON", contents: '[{"id": "half', logged: true },
+    { name: "a JSON object instead of a list", contents: '{"songs": []}', logged: false },
   ])("keeps $name aside before the first save replaces it", ({ contents, logged }) => {
     writeFileSync(file, contents);
     const library = make();
@@ -64,9 +75,14 @@ describe("song library file", () => {
     const aside = `${file}.unreadable-2025-03-02T10-00-00-000Z`;
     expect(readFileSync(aside, "utf8")).toBe(contents);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual([song("new")]);
-    expect(events.at(-1)).toEqual({ event: "library.unreadable_preserved", data: { filePath: file, preservedPath: aside } });
+    expect(events.at(-1)).toEqual({
+      event: "library.unreadable_preserved",
+      data: { filePath: file, preservedPath: aside },
+    });
     library.saveLibrary();
-    expect(readdirSync(temp.path).filter((name) => name.includes("unreadable"))).toEqual([aside.split("/").at(-1)]);
+    expect(readdirSync(temp.path).filter((name) => name.includes("unreadable"))).toEqual([
+      aside.split("/").at(-1),
+    ]);
   });
 
   it("does not overwrite an earlier kept-aside copy of the same moment", () => {
@@ -88,7 +104,13 @@ describe("song library file", () => {
       song("tie-a", "2025-01-01T00:00:00.000Z"),
       song("tie-b", "2025-01-01T00:00:00.000Z"),
     );
-    expect(library.newestFirst().map((entry) => entry.id)).toEqual(["undated", "second-march", "late-first-march", "tie-a", "tie-b"]);
+    expect(library.newestFirst().map((entry) => entry.id)).toEqual([
+      "undated",
+      "second-march",
+      "late-first-march",
+      "tie-a",
+      "tie-b",
+    ]);
     expect(library.library.map((entry) => entry.id)[0]).toBe("late-first-march");
   });
 });

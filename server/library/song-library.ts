@@ -108,16 +108,20 @@ export class SongLibrary {
     }
     const stamp = this.now().toISOString().replace(/[:.]/g, "-");
     let preservedPath = `${this.libraryPath}.unreadable-${stamp}`;
-    for (let n = 2; existsSync(preservedPath); n += 1) preservedPath = `${this.libraryPath}.unreadable-${stamp}-${n}`;
+    for (let n = 2; existsSync(preservedPath); n += 1)
+      preservedPath = `${this.libraryPath}.unreadable-${stamp}-${n}`;
     try {
       renameSync(this.libraryPath, preservedPath);
     } catch (error) {
       // Refuse to write rather than overwrite the operator's only copy.
       this.log("library.preserve_error", { filePath: this.libraryPath, message: errorMessage(error) });
-      throw new ServiceError(`The unreadable song library file could not be kept aside: ${errorMessage(error)}`, {
-        status: 500,
-        code: "library_preserve_failed",
-      });
+      throw new ServiceError(
+        `The unreadable song library file could not be kept aside: ${errorMessage(error)}`,
+        {
+          status: 500,
+          code: "library_preserve_failed",
+        },
+      );
     }
     this.preserveBeforeSave = false;
     this.log("library.unreadable_preserved", { filePath: this.libraryPath, preservedPath });
@@ -135,15 +139,18 @@ export class SongLibrary {
 
   /** Stored entries newest first by their creation text; undated entries first, ties in stored order. */
   newestFirst(): LibraryEntry[] {
-    const dated = (entry: LibraryEntry): string | undefined => (typeof entry.createdAt === "string" ? entry.createdAt : undefined);
-    return this.library.filter((entry) => isRecord(entry)).sort((a, b) => {
-      const left = dated(a);
-      const right = dated(b);
-      if (left === right) return 0;
-      if (left === undefined) return -1;
-      if (right === undefined) return 1;
-      return left < right ? 1 : -1;
-    });
+    const dated = (entry: LibraryEntry): string | undefined =>
+      typeof entry.createdAt === "string" ? entry.createdAt : undefined;
+    return this.library
+      .filter((entry) => isRecord(entry))
+      .sort((a, b) => {
+        const left = dated(a);
+        const right = dated(b);
+        if (left === right) return 0;
+        if (left === undefined) return -1;
+        if (right === undefined) return 1;
+        return left < right ? 1 : -1;
+      });
   }
 
   /** Number of stored entries. */

@@ -15,7 +15,8 @@ export class ChatRing {
   /** Appends a message, dropping the oldest beyond the capacity. */
   pushChatMessage(message: ChatMessage): void {
     this.#messages.push(message);
-    if (this.#messages.length > this.#capacity) this.#messages.splice(0, this.#messages.length - this.#capacity);
+    if (this.#messages.length > this.#capacity)
+      this.#messages.splice(0, this.#messages.length - this.#capacity);
   }
 
   /** The messages after the one with this id; the whole ring when the id is empty or not held. */

@@ -4,10 +4,22 @@ import { parseIrcLine, parseTwitchPrivmsg, twitchRolesFromTags, unescapeTagValue
 describe("IRC line reading", () => {
   it.each([
     ["PING :tmi.twitch.tv", { command: "PING", params: [], trailing: "tmi.twitch.tv", prefix: "" }],
-    [":tmi.twitch.tv 001 djbot :Welcome, GLHF!", { command: "001", params: ["djbot"], trailing: "Welcome, GLHF!", prefix: "tmi.twitch.tv" }],
-    [":djbot!djbot@djbot.tmi.twitch.tv JOIN #harbor", { command: "JOIN", params: ["#harbor"], trailing: undefined }],
-    ["@msg-id=slow_on :tmi.twitch.tv NOTICE #harbor :This room is now in slow mode.", { command: "NOTICE", params: ["#harbor"], trailing: "This room is now in slow mode." }],
-    [":a!a@a PRIVMSG #harbor :NOTICE * :Login unsuccessful", { command: "PRIVMSG", params: ["#harbor"], trailing: "NOTICE * :Login unsuccessful" }],
+    [
+      ":tmi.twitch.tv 001 djbot :Welcome, GLHF!",
+      { command: "001", params: ["djbot"], trailing: "Welcome, GLHF!", prefix: "tmi.twitch.tv" },
+    ],
+    [
+      ":djbot!djbot@djbot.tmi.twitch.tv JOIN #harbor",
+      { command: "JOIN", params: ["#harbor"], trailing: undefined },
+    ],
+    [
+      "@msg-id=slow_on :tmi.twitch.tv NOTICE #harbor :This room is now in slow mode.",
+      { command: "NOTICE", params: ["#harbor"], trailing: "This room is now in slow mode." },
+    ],
+    [
+      ":a!a@a PRIVMSG #harbor :NOTICE * :Login unsuccessful",
+      { command: "PRIVMSG", params: ["#harbor"], trailing: "NOTICE * :Login unsuccessful" },
+    ],
   ])("reads %j", (line, expected) => {
     expect(parseIrcLine(line)).toMatchObject(expected);
   });

@@ -12,7 +12,11 @@ export type StreamPlatform = "twitch" | "youtube";
 
 /** Replaces the characters that would break out of HTML text or an attribute. */
 export function escapeHtml(value: string): string {
-  return value.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
+  return value
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;");
 }
 
 interface CallbackPage {
@@ -25,7 +29,9 @@ interface CallbackPage {
 /** The small dark HTML page a sign-in callback answers with. */
 export function renderCallbackPage(platform: StreamPlatform, page: CallbackPage): string {
   const outcome =
-    page.providerError === "" ? escapeHtml(page.message) : `The provider returned <code>${escapeHtml(page.providerError)}</code>.`;
+    page.providerError === ""
+      ? escapeHtml(page.message)
+      : `The provider returned <code>${escapeHtml(page.providerError)}</code>.`;
   return [
     "<!doctype html>",
     '<html lang="en">',
@@ -54,7 +60,14 @@ function sendPage(res: ServerResponse, platform: StreamPlatform, page: CallbackP
 /** Answers a sign-in callback: checks the one-use state, exchanges a Twitch code and starts chat. */
 export async function handleStreamAuthCallback(
   platform: StreamPlatform,
-  context: { req: IncomingMessage; res: ServerResponse; url: URL; service: StreamService; states: OAuthStates; log: LogSink },
+  context: {
+    req: IncomingMessage;
+    res: ServerResponse;
+    url: URL;
+    service: StreamService;
+    states: OAuthStates;
+    log: LogSink;
+  },
 ): Promise<void> {
   const { req, res, url, service, states, log } = context;
   if (!states.consume(platform, url.searchParams.get("state") ?? "")) {
@@ -82,7 +95,10 @@ export async function handleStreamAuthCallback(
   }
   let login: string;
   try {
-    const auth = await service.exchangeTwitchCode(code, publicBaseUrlFor(service.env, req) + CALLBACK_PATHS.twitch);
+    const auth = await service.exchangeTwitchCode(
+      code,
+      publicBaseUrlFor(service.env, req) + CALLBACK_PATHS.twitch,
+    );
     service.acceptSignIn(auth);
     login = auth.login;
   } catch (failure) {

@@ -90,7 +90,9 @@ export class StreamAuthStore {
         obtainedAt: text(raw.obtainedAt),
         login: text(raw.login),
         userId: text(raw.userId),
-        scopes: Array.isArray(raw.scopes) ? raw.scopes.filter((scope): scope is string => typeof scope === "string") : [],
+        scopes: Array.isArray(raw.scopes)
+          ? raw.scopes.filter((scope): scope is string => typeof scope === "string")
+          : [],
         ...(typeof raw.validatedAt === "string" ? { validatedAt: raw.validatedAt } : {}),
       };
     } catch (error) {
@@ -103,7 +105,11 @@ export class StreamAuthStore {
     const twitch = this.#twitch;
     if (twitch === undefined || !this.persistent) return;
     try {
-      const sealed = { ...twitch, accessToken: this.#seal(twitch.accessToken), refreshToken: this.#seal(twitch.refreshToken) };
+      const sealed = {
+        ...twitch,
+        accessToken: this.#seal(twitch.accessToken),
+        refreshToken: this.#seal(twitch.refreshToken),
+      };
       writeFileAtomic(this.#file, `${JSON.stringify({ twitch: sealed }, null, 2)}\n`);
       chmodSync(this.#file, 0o600);
     } catch (error) {
@@ -121,7 +127,8 @@ export class StreamAuthStore {
   #open(value: string): string {
     if (!value.startsWith(SEALED_PREFIX)) return value;
     const encryption = this.#sealing().encryption;
-    if (encryption === undefined) throw new Error("The saved Twitch sign-in is encrypted, but encryption is unavailable.");
+    if (encryption === undefined)
+      throw new Error("The saved Twitch sign-in is encrypted, but encryption is unavailable.");
     return encryption.decryptString(new Uint8Array(Buffer.from(value.slice(SEALED_PREFIX.length), "base64")));
   }
 }

@@ -20,9 +20,24 @@ function request(headers: Record<string, string>): IncomingMessage {
 
 describe("public base of the sign-in callbacks", () => {
   it.each([
-    ["the public URL first, trimmed and without trailing slashes", { VELMORA_PUBLIC_BASE_URL: " https://radio.example/ ", VELMORA_NGROK_URL: "https://n.example" }, {}, "https://radio.example"],
-    ["the ngrok URL when no public URL is set", { VELMORA_PUBLIC_BASE_URL: "  ", VELMORA_NGROK_URL: "https://abc.ngrok.app//" }, {}, "https://abc.ngrok.app"],
-    ["the request's own scheme and host otherwise", {}, { host: "127.0.0.1:8787", "x-forwarded-proto": "https" }, "https://127.0.0.1:8787"],
+    [
+      "the public URL first, trimmed and without trailing slashes",
+      { VELMORA_PUBLIC_BASE_URL: " https://radio.example/ ", VELMORA_NGROK_URL: "https://n.example" },
+      {},
+      "https://radio.example",
+    ],
+    [
+      "the ngrok URL when no public URL is set",
+      { VELMORA_PUBLIC_BASE_URL: "  ", VELMORA_NGROK_URL: "https://abc.ngrok.app//" },
+      {},
+      "https://abc.ngrok.app",
+    ],
+    [
+      "the request's own scheme and host otherwise",
+      {},
+      { host: "127.0.0.1:8787", "x-forwarded-proto": "https" },
+      "https://127.0.0.1:8787",
+    ],
     ["plain http on 127.0.0.1 without any header", {}, {}, "http://127.0.0.1"],
   ])("uses %s", (_name, env, headers, expected) => {
     expect(publicBaseUrlFor(env, request(headers))).toBe(expected);
@@ -41,13 +56,39 @@ describe("Twitch next action", () => {
     scopes: [],
   };
 
-  it.each<[string, { env?: Record<string, string>; auth?: TwitchAuth; status?: Partial<TwitchStatus> }, string]>([
-    ["client values but no sign-in", {}, "Open Twitch OAuth. Velmora will start Twitch chat automatically after authorization."],
-    ["a saved sign-in", { auth: saved }, "Twitch session is saved locally. Start Twitch Chat to listen for !dj commands."],
-    ["an attempt under way", { auth: saved, status: { connecting: true, channel: "harbor" } }, "Connecting to #harbor..."],
-    ["an attempt before its channel is set", { auth: saved, env: { TWITCH_CHANNEL: "@Override" }, status: { connecting: true } }, "Connecting to #override..."],
-    ["a rejected sign-in", { auth: saved, status: { authState: "reconnect_required" } }, "Twitch rejected the saved login. Connect Twitch again to renew the session."],
-    ["a confirmed connection", { auth: saved, status: { connected: true, channel: "harbor", login: "djbot" } }, "Listening to #harbor as djbot."],
+  it.each<
+    [string, { env?: Record<string, string>; auth?: TwitchAuth; status?: Partial<TwitchStatus> }, string]
+  >([
+    [
+      "client values but no sign-in",
+      {},
+      "Open Twitch OAuth. Velmora will start Twitch chat automatically after authorization.",
+    ],
+    [
+      "a saved sign-in",
+      { auth: saved },
+      "Twitch session is saved locally. Start Twitch Chat to listen for !dj commands.",
+    ],
+    [
+      "an attempt under way",
+      { auth: saved, status: { connecting: true, channel: "harbor" } },
+      "Connecting to #harbor...",
+    ],
+    [
+      "an attempt before its channel is set",
+      { auth: saved, env: { TWITCH_CHANNEL: "@Override" }, status: { connecting: true } },
+      "Connecting to #override...",
+    ],
+    [
+      "a rejected sign-in",
+      { auth: saved, status: { authState: "reconnect_required" } },
+      "Twitch rejected the saved login. Connect Twitch again to renew the session.",
+    ],
+    [
+      "a confirmed connection",
+      { auth: saved, status: { connected: true, channel: "harbor", login: "djbot" } },
+      "Listening to #harbor as djbot.",
+    ],
   ])("with %s", (_name, setup, nextAction) => {
     const temp = makeTempDir();
     temps.push(temp);
@@ -62,6 +103,10 @@ describe("Twitch next action", () => {
     Object.assign(stream.status, setup.status);
     const [twitch] = buildStreamConnections(stream, createOAuthStates(), request({ host: "127.0.0.1:8787" }));
     expect(twitch?.nextAction).toBe(nextAction);
-    if (setup.auth) expect(twitch).toMatchObject({ login: setup.status?.login ?? "DJBot", tokenExpiresAt: saved.expiresAt });
+    if (setup.auth)
+      expect(twitch).toMatchObject({
+        login: setup.status?.login ?? "DJBot",
+        tokenExpiresAt: saved.expiresAt,
+      });
   });
 });

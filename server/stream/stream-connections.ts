@@ -15,10 +15,16 @@ export const youtubeOAuthScopes: readonly string[] = Object.freeze([
 ]);
 
 /** Callback paths of the two sign-ins. */
-export const CALLBACK_PATHS = { twitch: "/api/auth/twitch/callback", youtube: "/api/auth/youtube/callback" } as const;
+export const CALLBACK_PATHS = {
+  twitch: "/api/auth/twitch/callback",
+  youtube: "/api/auth/youtube/callback",
+} as const;
 
 /** The public base the browser returns to: the configured public URL, else the request's own base. */
-export function publicBaseUrlFor(env: Readonly<Record<string, string | undefined>>, req: IncomingMessage): string {
+export function publicBaseUrlFor(
+  env: Readonly<Record<string, string | undefined>>,
+  req: IncomingMessage,
+): string {
   const configured = (env.VELMORA_PUBLIC_BASE_URL ?? "").trim() || (env.VELMORA_NGROK_URL ?? "").trim();
   return (configured === "" ? absoluteUrl(req) : configured).replace(/\/+$/u, "");
 }
@@ -62,9 +68,12 @@ function twitchNextAction(service: StreamService, channel: string, hasClient: bo
   const savedLogin = service.store.twitch?.login ?? "";
   if (status.connected) return `Listening to #${status.channel} as ${status.login}.`;
   if (status.connecting) return `Connecting to #${status.channel || channel || savedLogin}...`;
-  if (service.twitchAuthState() === "reconnect_required") return "Twitch rejected the saved login. Connect Twitch again to renew the session.";
-  if (service.store.twitch?.accessToken) return "Twitch session is saved locally. Start Twitch Chat to listen for !dj commands.";
-  if (hasClient) return "Open Twitch OAuth. Velmora will start Twitch chat automatically after authorization.";
+  if (service.twitchAuthState() === "reconnect_required")
+    return "Twitch rejected the saved login. Connect Twitch again to renew the session.";
+  if (service.store.twitch?.accessToken)
+    return "Twitch session is saved locally. Start Twitch Chat to listen for !dj commands.";
+  if (hasClient)
+    return "Open Twitch OAuth. Velmora will start Twitch chat automatically after authorization.";
   return "Add your Twitch client ID and secret in Station setup → API keys, then connect Twitch.";
 }
 

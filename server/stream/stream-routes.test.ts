@@ -38,8 +38,16 @@ interface EngineSetup {
 }
 
 async function start(setup: EngineSetup = {}): Promise<TestEngine> {
-  const keys = setup.keys ?? { TWITCH_CLIENT_ID: identity.clientId, TWITCH_CLIENT_SECRET: identity.clientSecret };
-  const credentials = new Credentials({ directory: keysDir.path, encryption: keychain, environment: keys, platform: "linux" });
+  const keys = setup.keys ?? {
+    TWITCH_CLIENT_ID: identity.clientId,
+    TWITCH_CLIENT_SECRET: identity.clientSecret,
+  };
+  const credentials = new Credentials({
+    directory: keysDir.path,
+    encryption: keychain,
+    environment: keys,
+    platform: "linux",
+  });
   engine = await startTestEngine({
     credentials,
     environment: setup.environment ?? {},
@@ -82,13 +90,22 @@ function callback(running: TestEngine, platform: string, query: Record<string, s
 }
 
 async function signIn(running: TestEngine): Promise<string> {
-  identity.issueCode("code-1", { accessToken: "access-one", refreshToken: "refresh-one", expiresIn: 3600, login: "DJBot" });
+  identity.issueCode("code-1", {
+    accessToken: "access-one",
+    refreshToken: "refresh-one",
+    expiresIn: 3600,
+    login: "DJBot",
+  });
   const reply = await callback(running, "twitch", { state: await twitchState(running), code: "code-1" });
   return reply.text();
 }
 
 function postJson(running: TestEngine, path: string, body: unknown): Promise<Response> {
-  return running.fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return running.fetch(path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
 }
 
 describe("connection records", () => {
@@ -104,25 +121,50 @@ describe("connection records", () => {
       authState: "missing",
       callbackUrl: `${running.url}/api/auth/twitch/callback`,
     });
-    expect(twitch?.setupSteps[1]).toBe(`Add this OAuth redirect URL: ${running.url}/api/auth/twitch/callback`);
-    expect(youtube).toMatchObject({ id: "youtube", configured: false, authUrl: "", missing: ["GOOGLE_CLIENT_ID"] });
+    expect(twitch?.setupSteps[1]).toBe(
+      `Add this OAuth redirect URL: ${running.url}/api/auth/twitch/callback`,
+    );
+    expect(youtube).toMatchObject({
+      id: "youtube",
+      configured: false,
+      authUrl: "",
+      missing: ["GOOGLE_CLIENT_ID"],
+    });
   });
 
   it("builds sign-in links that share one state until it is used", async () => {
     const running = await start({
-      keys: { TWITCH_CLIENT_ID: identity.clientId, TWITCH_CLIENT_SECRET: identity.clientSecret, GOOGLE_CLIENT_ID: "google-id" },
+      keys: {
+        TWITCH_CLIENT_ID: identity.clientId,
+        TWITCH_CLIENT_SECRET: identity.clientSecret,
+        GOOGLE_CLIENT_ID: "google-id",
+      },
       environment: { VELMORA_PUBLIC_BASE_URL: " https://radio.example.test/// " },
     });
     const [twitch, youtube] = await connections(running);
     const link = new URL(twitch?.authUrl ?? "");
     expect(`${link.origin}${link.pathname}`).toBe(`${identity.url}/oauth2/authorize`);
-    expect([...link.searchParams.keys()]).toEqual(["client_id", "redirect_uri", "response_type", "scope", "state"]);
+    expect([...link.searchParams.keys()]).toEqual([
+      "client_id",
+      "redirect_uri",
+      "response_type",
+      "scope",
+      "state",
+    ]);
     expect(link.searchParams.get("redirect_uri")).toBe("https://radio.example.test/api/auth/twitch/callback");
     expect(link.search).toContain("scope=chat%3Aread+chat%3Aedit+user%3Aread%3Achat+user%3Awrite%3Achat");
     expect(link.searchParams.get("state")).toMatch(/^[0-9a-f]{64}$/u);
     const google = new URL(youtube?.authUrl ?? "");
     expect(`${google.origin}${google.pathname}`).toBe("https://accounts.google.com/o/oauth2/v2/auth");
-    expect([...google.searchParams.keys()]).toEqual(["client_id", "redirect_uri", "response_type", "state", "access_type", "prompt", "scope"]);
+    expect([...google.searchParams.keys()]).toEqual([
+      "client_id",
+      "redirect_uri",
+      "response_type",
+      "state",
+      "access_type",
+      "prompt",
+      "scope",
+    ]);
     expect(google.searchParams.get("scope")).toBe(
       "https://www.googleapis.com/auth/youtube.readonly https://www.googleapis.com/auth/youtube.force-ssl",
     );
@@ -134,7 +176,12 @@ describe("sign-in callback", () => {
   it("exchanges the code, starts chat, and a second use of the state is refused", async () => {
     const running = await start();
     const state = await twitchState(running);
-    identity.issueCode("code-1", { accessToken: "access-one", refreshToken: "refresh-one", expiresIn: 3600, login: "DJBot" });
+    identity.issueCode("code-1", {
+      accessToken: "access-one",
+      refreshToken: "refresh-one",
+      expiresIn: 3600,
+      login: "DJBot",
+    });
     const reply = await callback(running, "twitch", { state, code: "code-1" });
     expect(reply.status).toBe(200);
     expect(reply.headers.get("content-type")).toBe("text/html; charset=utf-8");
@@ -144,7 +191,9 @@ describe("sign-in callback", () => {
     expect(page).toContain("Twitch connected as DJBot and Velmora is monitoring #djbot.");
     expect(page).not.toContain("access-one");
     expect(irc.latest().lines).toContain("JOIN #djbot");
-    expect(new URLSearchParams(identity.requests[0]?.body).get("redirect_uri")).toBe(`${running.url}/api/auth/twitch/callback`);
+    expect(new URLSearchParams(identity.requests[0]?.body).get("redirect_uri")).toBe(
+      `${running.url}/api/auth/twitch/callback`,
+    );
 
     const again = await callback(running, "twitch", { state, code: "code-1" });
     expect(again.status).toBe(400);
@@ -159,21 +208,42 @@ describe("sign-in callback", () => {
     expect(file).not.toMatch(/access-one|refresh-one/u);
     const [twitch] = await connections(running);
     expect(JSON.stringify(twitch)).not.toMatch(/access-one|refresh-one/u);
-    expect(twitch).toMatchObject({ connected: true, authState: "valid", nextAction: "Listening to #djbot as djbot." });
+    expect(twitch).toMatchObject({
+      connected: true,
+      authState: "valid",
+      nextAction: "Listening to #djbot as djbot.",
+    });
   });
 
   it.each([
     ["a wrong state", "twitch", (): Record<string, string> => ({ state: "0".repeat(64), code: "c" })],
     ["no state", "twitch", (): Record<string, string> => ({ code: "c" })],
-    ["the Twitch state at the YouTube callback", "youtube", (states: { twitch: string }) => ({ state: states.twitch, code: "c" })],
-    ["the YouTube state at the Twitch callback", "twitch", (states: { youtube: string }) => ({ state: states.youtube, code: "c" })],
+    [
+      "the Twitch state at the YouTube callback",
+      "youtube",
+      (states: { twitch: string }) => ({ state: states.twitch, code: "c" }),
+    ],
+    [
+      "the YouTube state at the Twitch callback",
+      "twitch",
+      (states: { youtube: string }) => ({ state: states.youtube, code: "c" }),
+    ],
   ])("refuses %s without calling Twitch", async (_name, platform, query) => {
     const running = await start({
-      keys: { TWITCH_CLIENT_ID: identity.clientId, TWITCH_CLIENT_SECRET: identity.clientSecret, GOOGLE_CLIENT_ID: "google-id" },
+      keys: {
+        TWITCH_CLIENT_ID: identity.clientId,
+        TWITCH_CLIENT_SECRET: identity.clientSecret,
+        GOOGLE_CLIENT_ID: "google-id",
+      },
     });
     const [twitch, youtube] = await connections(running);
-    const stateOf = (record: ConnectionRecord | undefined): string => new URL(record?.authUrl ?? "").searchParams.get("state") ?? "";
-    const reply = await callback(running, platform, query({ twitch: stateOf(twitch), youtube: stateOf(youtube) }));
+    const stateOf = (record: ConnectionRecord | undefined): string =>
+      new URL(record?.authUrl ?? "").searchParams.get("state") ?? "";
+    const reply = await callback(
+      running,
+      platform,
+      query({ twitch: stateOf(twitch), youtube: stateOf(youtube) }),
+    );
     expect(reply.status).toBe(400);
     expect(((await reply.json()) as { error: string }).error).toBe("invalid_oauth_state");
     expect(identity.requests).toEqual([]);
@@ -190,7 +260,11 @@ describe("sign-in callback", () => {
   });
 
   it.each([
-    ["the provider's error, escaped", { error: "access_denied<script>" }, "The provider returned <code>access_denied&lt;script&gt;</code>."],
+    [
+      "the provider's error, escaped",
+      { error: "access_denied<script>" },
+      "The provider returned <code>access_denied&lt;script&gt;</code>.",
+    ],
     ["a missing code", {}, "Twitch did not return an authorization code."],
     ["a refused code", { code: "unknown" }, "Invalid authorization code"],
   ])("shows a failure page for %s, and the used state is refused afterwards", async (_name, query, text) => {
@@ -215,7 +289,10 @@ describe("sign-in callback", () => {
       "Twitch authorized as DJBot, but chat did not start automatically: Twitch chat login was rejected. Reconnect Twitch to renew chat permissions.. Return to Velmora and click Start Twitch Chat.",
     );
     const [twitch] = await connections(running);
-    expect(twitch).toMatchObject({ authState: "reconnect_required", nextAction: "Twitch rejected the saved login. Connect Twitch again to renew the session." });
+    expect(twitch).toMatchObject({
+      authState: "reconnect_required",
+      nextAction: "Twitch rejected the saved login. Connect Twitch again to renew the session.",
+    });
   });
 
   it("acknowledges a YouTube callback without any exchange", async () => {
@@ -224,7 +301,9 @@ describe("sign-in callback", () => {
     const state = new URL(youtube?.authUrl ?? "").searchParams.get("state") ?? "";
     const reply = await callback(running, "youtube", { state, code: "g" });
     expect(reply.status).toBe(200);
-    expect(await reply.text()).toContain("YouTube authorization was received. YouTube token exchange is still pending.");
+    expect(await reply.text()).toContain(
+      "YouTube authorization was received. YouTube token exchange is still pending.",
+    );
     expect(identity.requests).toEqual([]);
   });
 });
@@ -236,10 +315,14 @@ describe("chat routes", () => {
     irc.latest().send("@id=a1;display-name=Fan :fan!fan@fan PRIVMSG #djbot :first");
     irc.latest().send("@id=a2 :fan!fan@fan PRIVMSG #djbot :second");
     await vi.waitFor(async () => {
-      const body = (await (await running.fetch("/api/chat/messages")).json()) as { messages: { id: string }[] };
+      const body = (await (await running.fetch("/api/chat/messages")).json()) as {
+        messages: { id: string }[];
+      };
       expect(body.messages.map((message) => message.id)).toEqual(["a1", "a2"]);
     });
-    const after = (await (await running.fetch("/api/chat/messages?after=a1")).json()) as { messages: { text: string }[] };
+    const after = (await (await running.fetch("/api/chat/messages?after=a1")).json()) as {
+      messages: { text: string }[];
+    };
     expect(after.messages.map((message) => message.text)).toEqual(["second"]);
 
     const sent = await postJson(running, "/api/chat/send", { text: `line one\nline two ${"x".repeat(500)}` });
@@ -247,7 +330,12 @@ describe("chat routes", () => {
     expect(((await sent.json()) as { status: { connected: boolean } }).status.connected).toBe(true);
     const line = await irc.waitForLine((text) => text.startsWith("PRIVMSG"));
     expect(line).toBe(`PRIVMSG #djbot :${`line one line two ${"x".repeat(500)}`.slice(0, 450)}`);
-    expect(irc.latest().raw.split("\r\n").filter((text) => text.startsWith("PRIVMSG"))).toHaveLength(1);
+    expect(
+      irc
+        .latest()
+        .raw.split("\r\n")
+        .filter((text) => text.startsWith("PRIVMSG")),
+    ).toHaveLength(1);
   });
 
   it.each([
@@ -276,17 +364,34 @@ describe("chat routes", () => {
     expect(await connect.json()).toMatchObject({ ok: true, status: { connected: true, channel: "djbot" } });
     irc.latest().send(":fan!fan@fan PRIVMSG #djbot :after the drop");
     await vi.waitFor(async () => {
-      const body = (await (await running.fetch("/api/chat/messages")).json()) as { messages: { id: string; text: string }[] };
+      const body = (await (await running.fetch("/api/chat/messages")).json()) as {
+        messages: { id: string; text: string }[];
+      };
       expect(body.messages.map((message) => message.text)).toEqual(["before the drop", "after the drop"]);
       expect(new Set(body.messages.map((message) => message.id)).size).toBe(2);
     });
     const disconnect = await running.fetch("/api/stream-connections/twitch/disconnect", { method: "POST" });
-    expect(await disconnect.json()).toMatchObject({ ok: true, status: { connected: false, lastError: "", channel: "djbot" } });
+    expect(await disconnect.json()).toMatchObject({
+      ok: true,
+      status: { connected: false, lastError: "", channel: "djbot" },
+    });
   });
 
   it.each([
-    ["without a saved sign-in", false, { channel: "harbor" }, 400, { error: "missing_twitch_token", message: "Connect Twitch OAuth first." }],
-    ["for a channel that is not a login", true, { channel: "harbor\r\nJOIN #x" }, 400, { error: "invalid_twitch_channel" }],
+    [
+      "without a saved sign-in",
+      false,
+      { channel: "harbor" },
+      400,
+      { error: "missing_twitch_token", message: "Connect Twitch OAuth first." },
+    ],
+    [
+      "for a channel that is not a login",
+      true,
+      { channel: "harbor\r\nJOIN #x" },
+      400,
+      { error: "invalid_twitch_channel" },
+    ],
   ])("refuses to connect %s", async (_name, signedIn, body, status, expected) => {
     const running = await start();
     if (signedIn) await signIn(running);
@@ -304,7 +409,9 @@ describe("chat routes", () => {
     expect(reply.status).toBe(500);
     const body = (await reply.json()) as { error: string; message: string; status: { authState: string } };
     expect(body.error).toBe("twitch_connect_failed");
-    expect(body.message).toBe("Twitch login expired or was revoked. Reconnect Twitch to continue. Invalid refresh token");
+    expect(body.message).toBe(
+      "Twitch login expired or was revoked. Reconnect Twitch to continue. Invalid refresh token",
+    );
     expect(body.status.authState).toBe("reconnect_required");
     expect(JSON.stringify(body)).not.toMatch(/access-one|refresh-one/u);
   });
@@ -314,7 +421,16 @@ describe("engine lifecycle", () => {
   it("autostarts chat from a saved sign-in, and an engine closed before it fires never connects", async () => {
     const data = makeTempDir();
     try {
-      const saved = { accessToken: "saved-access", refreshToken: "", expiresIn: 0, expiresAt: "", obtainedAt: "", login: "djbot", userId: "1", scopes: [] };
+      const saved = {
+        accessToken: "saved-access",
+        refreshToken: "",
+        expiresIn: 0,
+        expiresAt: "",
+        obtainedAt: "",
+        login: "djbot",
+        userId: "1",
+        scopes: [],
+      };
       writeFileSync(join(data.path, "stream-auth.json"), JSON.stringify({ twitch: saved }));
       identity.addToken("saved-access", { login: "djbot" });
       const first = await start({ dataDirectory: data.path });

@@ -20,7 +20,9 @@ function streamOf(context: RouteContext): StreamService {
 }
 
 function bodyField(body: unknown, name: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof body === "object" && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /** The text a chat send writes: one line, control characters removed, at most 450 characters. */
@@ -62,9 +64,15 @@ export async function handleTwitchConnect(context: RouteContext): Promise<void> 
   const stream = streamOf(context);
   const body = await readJson(context.req);
   const channel =
-    cleanTwitchLogin(bodyField(body, "channel")) || stream.twitchChannelName() || cleanTwitchLogin(stream.store.twitch?.login);
+    cleanTwitchLogin(bodyField(body, "channel")) ||
+    stream.twitchChannelName() ||
+    cleanTwitchLogin(stream.store.twitch?.login);
   if (!stream.store.twitch?.accessToken) {
-    sendJson(context.res, 400, { ok: false, error: "missing_twitch_token", message: "Connect Twitch OAuth first." });
+    sendJson(context.res, 400, {
+      ok: false,
+      error: "missing_twitch_token",
+      message: "Connect Twitch OAuth first.",
+    });
     return;
   }
   if (channel === "") {
@@ -76,14 +84,23 @@ export async function handleTwitchConnect(context: RouteContext): Promise<void> 
     return;
   }
   if (!isTwitchLogin(channel)) {
-    sendJson(context.res, 400, { ok: false, error: "invalid_twitch_channel", message: INVALID_TWITCH_LOGIN_MESSAGE });
+    sendJson(context.res, 400, {
+      ok: false,
+      error: "invalid_twitch_channel",
+      message: INVALID_TWITCH_LOGIN_MESSAGE,
+    });
     return;
   }
   try {
     await stream.chat.connectTwitchIrc({ channel });
   } catch (error) {
     const message = errorMessage(error);
-    sendJson(context.res, 500, { ok: false, error: "twitch_connect_failed", message, status: { ...stream.status } });
+    sendJson(context.res, 500, {
+      ok: false,
+      error: "twitch_connect_failed",
+      message,
+      status: { ...stream.status },
+    });
     return;
   }
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });

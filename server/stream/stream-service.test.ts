@@ -31,8 +31,13 @@ afterEach(async () => {
   temp.remove();
 });
 
-function service(options: Partial<StreamServiceOptions> & { secure?: boolean; keys?: Record<string, string> } = {}): StreamService {
-  const keys = options.keys ?? { twitchClientId: identity.clientId, twitchClientSecret: identity.clientSecret };
+function service(
+  options: Partial<StreamServiceOptions> & { secure?: boolean; keys?: Record<string, string> } = {},
+): StreamService {
+  const keys = options.keys ?? {
+    twitchClientId: identity.clientId,
+    twitchClientSecret: identity.clientSecret,
+  };
   const created = new StreamService({
     authFile: join(temp.path, "stream-auth.json"),
     credentials: () => ({ secure: options.secure ?? true, encryption, get: (id) => keys[id] ?? "" }),
@@ -62,7 +67,13 @@ function savedAuth(overrides: Partial<TwitchAuth> = {}): TwitchAuth {
 
 describe("Twitch code exchange", () => {
   it("exchanges a code, validates it and gives the new authorisation", async () => {
-    identity.issueCode("good-code", { accessToken: "new-access", refreshToken: "new-refresh", expiresIn: 3600, login: "djbot", userId: "55" });
+    identity.issueCode("good-code", {
+      accessToken: "new-access",
+      refreshToken: "new-refresh",
+      expiresIn: 3600,
+      login: "djbot",
+      userId: "55",
+    });
     const stream = service({ now: () => new Date("2026-01-01T00:00:00.000Z") });
     const auth = await stream.exchangeTwitchCode("good-code", "http://127.0.0.1:9/api/auth/twitch/callback");
     expect(auth).toEqual({
@@ -89,10 +100,34 @@ describe("Twitch code exchange", () => {
 
   it.each([
     ["an empty code", "", undefined, undefined, "Twitch did not return an authorization code."],
-    ["no client secret", "code", { twitchClientId: "id" }, undefined, "Save your Twitch client ID and secret in Station setup → API keys, then connect again."],
-    ["Twitch's message", "code", undefined, { status: 400, body: { message: "Invalid authorization code" } }, "Invalid authorization code"],
-    ["Twitch's error description", "code", undefined, { status: 400, body: { error_description: "bad grant" } }, "bad grant"],
-    ["a body that is not JSON", "code", undefined, { status: 502, body: "<html>gateway</html>" }, "Twitch token exchange failed."],
+    [
+      "no client secret",
+      "code",
+      { twitchClientId: "id" },
+      undefined,
+      "Save your Twitch client ID and secret in Station setup → API keys, then connect again.",
+    ],
+    [
+      "Twitch's message",
+      "code",
+      undefined,
+      { status: 400, body: { message: "Invalid authorization code" } },
+      "Invalid authorization code",
+    ],
+    [
+      "Twitch's error description",
+      "code",
+      undefined,
+      { status: 400, body: { error_description: "bad grant" } },
+      "bad grant",
+    ],
+    [
+      "a body that is not JSON",
+      "code",
+      undefined,
+      { status: 502, body: "<html>gateway</html>" },
+      "Twitch token exchange failed.",
+    ],
   ])("fails with %s", async (_name, code, keys, reply, message) => {
     if (reply) identity.failNext("token", reply);
     const stream = service(keys ? { keys } : {});
@@ -109,9 +144,14 @@ describe("Twitch code exchange", () => {
     const address = stalling.address();
     const port = typeof address === "object" && address !== null ? address.port : 0;
     try {
-      const stream = service({ identityBaseUrl: `http://127.0.0.1:${String(port)}`, identityDeadlineMs: 1000 });
+      const stream = service({
+        identityBaseUrl: `http://127.0.0.1:${String(port)}`,
+        identityDeadlineMs: 1000,
+      });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      const outcome = stream.exchangeTwitchCode("code", "http://x/cb").catch((error: unknown) => (error as Error).message);
+      const outcome = stream
+        .exchangeTwitchCode("code", "http://x/cb")
+        .catch((error: unknown) => (error as Error).message);
       await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
       await vi.advanceTimersByTimeAsync(1000);
       expect(await outcome).toBe("Twitch token exchange timed out after 1s.");
@@ -125,7 +165,9 @@ describe("Twitch code exchange", () => {
     identity.failNext("token", { hang: true });
     const stream = service({ identityDeadlineMs: 1000 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const outcome = stream.exchangeTwitchCode("code", "http://x/cb").catch((error: unknown) => (error as Error).message);
+    const outcome = stream
+      .exchangeTwitchCode("code", "http://x/cb")
+      .catch((error: unknown) => (error as Error).message);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await outcome).toBe("Twitch token exchange timed out after 1s.");
   });
@@ -160,19 +202,37 @@ describe("usable authorisation before each chat connection", () => {
     stream.store.twitch = savedAuth();
     await stream.chat.connectTwitchIrc({ channel: "harbor" });
     expect(irc.latest().lines[0]).toBe("PASS oauth:fresh-access");
-    expect(stream.store.twitch).toMatchObject({ accessToken: "fresh-access", refreshToken: "old-refresh", expiresIn: 900 });
-    expect(logs.map((entry) => entry.event)).toEqual(expect.arrayContaining(["twitch.oauth.validate_failed", "twitch.oauth.refreshed"]));
+    expect(stream.store.twitch).toMatchObject({
+      accessToken: "fresh-access",
+      refreshToken: "old-refresh",
+      expiresIn: 900,
+    });
+    expect(logs.map((entry) => entry.event)).toEqual(
+      expect.arrayContaining(["twitch.oauth.validate_failed", "twitch.oauth.refreshed"]),
+    );
     const file = readFileSync(join(temp.path, "stream-auth.json"), "utf8");
     expect(file).not.toContain("fresh-access");
     expect(JSON.stringify(logs)).not.toContain("fresh-access");
     const restarted = service();
     restarted.loadAuthState();
-    expect(restarted.store.twitch).toMatchObject({ accessToken: "fresh-access", refreshToken: "old-refresh", expiresIn: 900 });
+    expect(restarted.store.twitch).toMatchObject({
+      accessToken: "fresh-access",
+      refreshToken: "old-refresh",
+      expiresIn: 900,
+    });
   });
 
   it.each([
-    ["no refresh token", { refreshToken: "" }, "Twitch login expired. Reconnect Twitch to continue monitoring chat."],
-    ["a refused refresh", {}, "Twitch login expired or was revoked. Reconnect Twitch to continue. Invalid refresh token"],
+    [
+      "no refresh token",
+      { refreshToken: "" },
+      "Twitch login expired. Reconnect Twitch to continue monitoring chat.",
+    ],
+    [
+      "a refused refresh",
+      {},
+      "Twitch login expired or was revoked. Reconnect Twitch to continue. Invalid refresh token",
+    ],
   ])("marks reconnect required after a rejected token with %s", async (_name, overrides, message) => {
     const stream = service();
     stream.store.twitch = savedAuth(overrides);
@@ -183,7 +243,9 @@ describe("usable authorisation before each chat connection", () => {
 
   it("reports a missing authorisation", async () => {
     const stream = service();
-    await expect(stream.chat.connectTwitchIrc({ channel: "harbor" })).rejects.toThrow("Missing Twitch token login. Reconnect Twitch OAuth.");
+    await expect(stream.chat.connectTwitchIrc({ channel: "harbor" })).rejects.toThrow(
+      "Missing Twitch token login. Reconnect Twitch OAuth.",
+    );
     expect(stream.status.authState).toBe("missing");
   });
 });
@@ -197,7 +259,9 @@ describe("stream-auth.json", () => {
     stream.store.saveAuthState();
     const text = readFileSync(file(), "utf8");
     expect(text).not.toMatch(/plain-access|plain-refresh/u);
-    expect(JSON.parse(text)).toMatchObject({ twitch: { login: "djbot", scopes: ["chat:read", "chat:edit"] } });
+    expect(JSON.parse(text)).toMatchObject({
+      twitch: { login: "djbot", scopes: ["chat:read", "chat:edit"] },
+    });
     expect(statSync(file()).mode & 0o777).toBe(0o600);
     const again = service();
     again.loadAuthState();
@@ -282,6 +346,8 @@ describe("chat autostart", () => {
     stream.scheduleTwitchAutostart();
     await vi.advanceTimersByTimeAsync(750);
     expect(stream.status.lastError).toContain("Twitch login name");
-    expect(logs.find((entry) => entry.event === "twitch.chat.autostart_error")?.data).toMatchObject({ channel: "bad channel!" });
+    expect(logs.find((entry) => entry.event === "twitch.chat.autostart_error")?.data).toMatchObject({
+      channel: "bad channel!",
+    });
   });
 });

@@ -3,7 +3,12 @@ import { ServiceError, errorMessage } from "../core/errors.ts";
 import type { CredentialEncryption } from "../core/credentials.ts";
 import type { LogSink } from "../core/log.ts";
 import { StreamAuthStore, type TokenSealing, type TwitchAuth } from "./stream-auth-store.ts";
-import { TwitchIdentityClient, missingTwitchScopes, tokenExpiresAt, type TwitchValidateReply } from "./twitch-auth.ts";
+import {
+  TwitchIdentityClient,
+  missingTwitchScopes,
+  tokenExpiresAt,
+  type TwitchValidateReply,
+} from "./twitch-auth.ts";
 import { TwitchChatClient, type TwitchIrcEndpoint } from "./twitch-chat.ts";
 import { twitchChannelName } from "./twitch-names.ts";
 
@@ -27,8 +32,10 @@ export interface StreamServiceOptions {
   now?: () => Date;
 }
 
-const MISSING_CLIENT_SIGN_IN = "Save your Twitch client ID and secret in Station setup → API keys, then connect again.";
-const MISSING_CLIENT_REFRESH = "Save your Twitch client ID and secret in Station setup → API keys, then reconnect Twitch.";
+const MISSING_CLIENT_SIGN_IN =
+  "Save your Twitch client ID and secret in Station setup → API keys, then connect again.";
+const MISSING_CLIENT_REFRESH =
+  "Save your Twitch client ID and secret in Station setup → API keys, then reconnect Twitch.";
 const EXPIRED_NO_REFRESH = "Twitch login expired. Reconnect Twitch to continue monitoring chat.";
 
 function scopesMessage(missing: string[]): string {
@@ -50,7 +57,11 @@ export class StreamService {
     this.#options = options;
     this.#now = options.now ?? (() => new Date());
     this.env = options.env ?? process.env;
-    this.store = new StreamAuthStore({ file: options.authFile, sealing: options.credentials, log: options.log });
+    this.store = new StreamAuthStore({
+      file: options.authFile,
+      sealing: options.credentials,
+      log: options.log,
+    });
     this.identity = new TwitchIdentityClient({
       ...(options.identityBaseUrl === undefined ? {} : { baseUrl: options.identityBaseUrl }),
       ...(options.identityDeadlineMs === undefined ? {} : { deadlineMs: options.identityDeadlineMs }),
@@ -97,7 +108,13 @@ export class StreamService {
     const clientSecret = this.credential("twitchClientSecret");
     if (clientId === "" || clientSecret === "") throw new ServiceError(MISSING_CLIENT_SIGN_IN);
     const token = await this.identity.requestToken(
-      { client_id: clientId, client_secret: clientSecret, code, grant_type: "authorization_code", redirect_uri: redirectUri },
+      {
+        client_id: clientId,
+        client_secret: clientSecret,
+        code,
+        grant_type: "authorization_code",
+        redirect_uri: redirectUri,
+      },
       "Twitch token exchange",
       "Twitch token exchange failed.",
     );
@@ -128,12 +145,19 @@ export class StreamService {
   }
 
   /** Posts the refresh grant. */
-  async refreshTwitchToken(refreshToken: string): Promise<{ access_token: string; refresh_token: string; expires_in: number | undefined }> {
+  async refreshTwitchToken(
+    refreshToken: string,
+  ): Promise<{ access_token: string; refresh_token: string; expires_in: number | undefined }> {
     const clientId = this.credential("twitchClientId");
     const clientSecret = this.credential("twitchClientSecret");
     if (clientId === "" || clientSecret === "") throw new ServiceError(MISSING_CLIENT_REFRESH);
     return this.identity.requestToken(
-      { client_id: clientId, client_secret: clientSecret, grant_type: "refresh_token", refresh_token: refreshToken },
+      {
+        client_id: clientId,
+        client_secret: clientSecret,
+        grant_type: "refresh_token",
+        refresh_token: refreshToken,
+      },
       "Twitch token refresh",
       "Twitch token refresh failed.",
     );
@@ -184,7 +208,9 @@ export class StreamService {
       validation = await this.identity.validateTwitchToken(refreshed.access_token);
     } catch (error) {
       const message = errorMessage(error);
-      this.chat.markTwitchReconnectRequired(`Twitch login expired or was revoked. Reconnect Twitch to continue. ${message}`);
+      this.chat.markTwitchReconnectRequired(
+        `Twitch login expired or was revoked. Reconnect Twitch to continue. ${message}`,
+      );
       this.#options.log("twitch.oauth.refresh_failed", { message });
       return undefined;
     }
@@ -211,7 +237,10 @@ export class StreamService {
     return saved;
   }
 
-  #identityFields(saved: TwitchAuth, validation: TwitchValidateReply): Pick<TwitchAuth, "login" | "userId" | "scopes"> {
+  #identityFields(
+    saved: TwitchAuth,
+    validation: TwitchValidateReply,
+  ): Pick<TwitchAuth, "login" | "userId" | "scopes"> {
     return {
       login: validation.login === "" ? saved.login : validation.login,
       userId: validation.user_id === "" ? saved.userId : validation.user_id,
@@ -253,7 +282,10 @@ export class StreamService {
 }
 
 /** Reads the stream service's view of a key store: `get`, `secure` and, when it has one, its encryption. */
-export function streamCredentialsOf(source: { readonly secure: boolean; get: (id: string) => string }): StreamCredentials {
+export function streamCredentialsOf(source: {
+  readonly secure: boolean;
+  get: (id: string) => string;
+}): StreamCredentials {
   const encryption = (source as { readonly encryption?: CredentialEncryption | undefined }).encryption;
   return { secure: source.secure, encryption, get: (id) => source.get(id) };
 }

@@ -2,7 +2,12 @@ import { ServiceError, errorMessage } from "../core/errors.ts";
 import { cleanText, fetchWithDeadline, safeJson } from "../core/http-utils.ts";
 
 /** Scopes requested at Twitch sign-in, in order. */
-export const twitchOAuthScopes: readonly string[] = Object.freeze(["chat:read", "chat:edit", "user:read:chat", "user:write:chat"]);
+export const twitchOAuthScopes: readonly string[] = Object.freeze([
+  "chat:read",
+  "chat:edit",
+  "user:read:chat",
+  "user:write:chat",
+]);
 
 /** Scopes chat cannot work without. */
 export const twitchIrcScopes: readonly string[] = Object.freeze(["chat:read", "chat:edit"]);
@@ -40,7 +45,9 @@ export interface TwitchValidateReply {
 }
 
 function field(body: unknown, name: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof body === "object" && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
 function textField(body: unknown, name: string): string {
@@ -65,10 +72,13 @@ function failureText(body: unknown, fallback: string, withDescription: boolean):
 async function bodyWithinDeadline(response: Response, timeoutMs: number, label: string): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      response.body?.cancel().catch(() => undefined);
-      reject(new Error(`${label} timed out after ${String(Math.round(timeoutMs / 1000))}s.`));
-    }, Math.max(1000, timeoutMs));
+    timer = setTimeout(
+      () => {
+        response.body?.cancel().catch(() => undefined);
+        reject(new Error(`${label} timed out after ${String(Math.round(timeoutMs / 1000))}s.`));
+      },
+      Math.max(1000, timeoutMs),
+    );
   });
   try {
     return await Promise.race([safeJson(response), expired]);
@@ -93,10 +103,18 @@ export class TwitchIdentityClient {
   }
 
   /** Posts a grant to the token endpoint. */
-  async requestToken(form: Record<string, string>, label: string, fallback: string): Promise<TwitchTokenReply> {
+  async requestToken(
+    form: Record<string, string>,
+    label: string,
+    fallback: string,
+  ): Promise<TwitchTokenReply> {
     const body = await this.#call(
       `${this.#baseUrl}/oauth2/token`,
-      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: new URLSearchParams(form).toString() },
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(form).toString(),
+      },
       label,
       fallback,
       true,
@@ -121,12 +139,20 @@ export class TwitchIdentityClient {
     return {
       login: textField(body, "login"),
       user_id: textField(body, "user_id"),
-      scopes: Array.isArray(scopes) ? scopes.filter((scope): scope is string => typeof scope === "string") : undefined,
+      scopes: Array.isArray(scopes)
+        ? scopes.filter((scope): scope is string => typeof scope === "string")
+        : undefined,
       expires_in: numberField(body, "expires_in"),
     };
   }
 
-  async #call(url: string, init: RequestInit, label: string, fallback: string, withDescription: boolean): Promise<unknown> {
+  async #call(
+    url: string,
+    init: RequestInit,
+    label: string,
+    fallback: string,
+    withDescription: boolean,
+  ): Promise<unknown> {
     let response: Response;
     let body: unknown;
     try {

@@ -49,9 +49,18 @@ describe("Twitch chat connection", () => {
       "CAP REQ :twitch.tv/tags twitch.tv/commands",
       "JOIN #harbor_fm",
     ]);
-    expect(client.status).toMatchObject({ connected: true, connecting: false, channel: "harbor_fm", login: "djbot", authState: "valid" });
+    expect(client.status).toMatchObject({
+      connected: true,
+      connecting: false,
+      channel: "harbor_fm",
+      login: "djbot",
+      authState: "valid",
+    });
     expect(client.status.connectedAt).not.toBe("");
-    expect(logs.find((entry) => entry.event === "twitch.chat.connected")?.data).toEqual({ channel: "harbor_fm", login: "djbot" });
+    expect(logs.find((entry) => entry.event === "twitch.chat.connected")?.data).toEqual({
+      channel: "harbor_fm",
+      login: "djbot",
+    });
     expect(JSON.stringify(logs)).not.toContain("secret-token");
   });
 
@@ -62,7 +71,10 @@ describe("Twitch chat connection", () => {
     fake.latest().send("PING :something.else.example");
     fake.latest().send("PING");
     await fake.waitForLine((line) => line.startsWith("PONG"), 2);
-    expect(fake.latest().lines.filter((line) => line.startsWith("PONG"))).toEqual(["PONG :tmi.twitch.tv", "PONG :tmi.twitch.tv"]);
+    expect(fake.latest().lines.filter((line) => line.startsWith("PONG"))).toEqual([
+      "PONG :tmi.twitch.tv",
+      "PONG :tmi.twitch.tv",
+    ]);
   });
 
   it("refuses a certificate made for another host name", async () => {
@@ -77,7 +89,9 @@ describe("Twitch chat connection", () => {
 
   it("refuses a certificate from an authority it does not trust", async () => {
     const fake = await fakeServer();
-    const { client } = chatClient(fake, { endpoint: { host: "127.0.0.1", port: fake.port, servername: "localhost" } });
+    const { client } = chatClient(fake, {
+      endpoint: { host: "127.0.0.1", port: fake.port, servername: "localhost" },
+    });
     await expect(client.connectTwitchIrc({ channel: "harbor" })).rejects.toThrow(/certificate/iu);
     expect(fake.clients.flatMap((c) => c.lines)).toEqual([]);
   });
@@ -101,7 +115,9 @@ describe("Twitch chat connection", () => {
   ])("fails with the missing-login sentence for %s", async (_name, signIn) => {
     const fake = await fakeServer();
     const { client } = chatClient(fake, { getUsableAuth: () => Promise.resolve(signIn) });
-    await expect(client.connectTwitchIrc({ channel: "harbor" })).rejects.toThrow("Missing Twitch token login. Reconnect Twitch OAuth.");
+    await expect(client.connectTwitchIrc({ channel: "harbor" })).rejects.toThrow(
+      "Missing Twitch token login. Reconnect Twitch OAuth.",
+    );
     expect(fake.clients).toEqual([]);
   });
 
@@ -111,8 +127,12 @@ describe("Twitch chat connection", () => {
     const { client } = chatClient(fake);
     const attempt = client.connectTwitchIrc({ channel: "harbor" });
     await fake.waitForLine((line) => line.startsWith("JOIN"));
-    fake.latest().sendRaw(":tmi.twitch.tv NOTICE * :Login unsuccessful\r\n:tmi.twitch.tv 001 djbot :Welcome\r\n");
-    await expect(attempt).rejects.toThrow("Twitch chat login was rejected. Reconnect Twitch to renew chat permissions.");
+    fake
+      .latest()
+      .sendRaw(":tmi.twitch.tv NOTICE * :Login unsuccessful\r\n:tmi.twitch.tv 001 djbot :Welcome\r\n");
+    await expect(attempt).rejects.toThrow(
+      "Twitch chat login was rejected. Reconnect Twitch to renew chat permissions.",
+    );
     expect(client.status).toMatchObject({
       connected: false,
       connecting: false,
@@ -127,7 +147,10 @@ describe("Twitch chat connection", () => {
     const { client } = chatClient(fake);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const attempt = client.connectTwitchIrc({ channel: "harbor" });
-    const outcome = attempt.then(() => "connected", (error: unknown) => (error as Error).message);
+    const outcome = attempt.then(
+      () => "connected",
+      (error: unknown) => (error as Error).message,
+    );
     await fake.waitForLine((line) => line.startsWith("JOIN"));
     await vi.advanceTimersByTimeAsync(11_999);
     expect(client.status.connecting).toBe(true);
@@ -191,7 +214,9 @@ describe("received chat lines", () => {
     const { client } = chatClient(fake);
     await client.connectTwitchIrc({ channel: "harbor" });
     await deliver(fake, ":troll!troll@troll PRIVMSG #harbor :NOTICE * :Login unsuccessful 001 PING");
-    expect(client.ring.after("").map((message) => message.text)).toEqual(["NOTICE * :Login unsuccessful 001 PING"]);
+    expect(client.ring.after("").map((message) => message.text)).toEqual([
+      "NOTICE * :Login unsuccessful 001 PING",
+    ]);
     expect(client.status).toMatchObject({ connected: true, authState: "valid", lastError: "" });
     expect(fake.latest().lines.filter((line) => line.startsWith("PONG"))).toHaveLength(1);
   });
@@ -214,7 +239,11 @@ describe("received chat lines", () => {
     const fake = await fakeServer();
     const { client, logs } = chatClient(fake);
     await client.connectTwitchIrc({ channel: "harbor" });
-    await deliver(fake, "@msg-id=msg_ratelimit :tmi.twitch.tv NOTICE #harbor :Your message was not sent.", ":tmi.twitch.tv NOTICE djbot :odd target");
+    await deliver(
+      fake,
+      "@msg-id=msg_ratelimit :tmi.twitch.tv NOTICE #harbor :Your message was not sent.",
+      ":tmi.twitch.tv NOTICE djbot :odd target",
+    );
     expect(client.status).toMatchObject({ connected: true, lastError: "Your message was not sent." });
     expect(logs.filter((entry) => entry.event === "twitch.chat.notice").map((entry) => entry.data)).toEqual([
       { message: "Your message was not sent." },
@@ -231,7 +260,10 @@ describe("sending and disconnecting", () => {
     expect(client.sendTwitchChatMessage("hello\r\nJOIN #elsewhere\u0000\u0001ACTION")).toBe(true);
     await fake.waitForLine((line) => line.startsWith("PRIVMSG"));
     await deliver(fake);
-    const sent = fake.latest().raw.split("\r\n").filter((line) => line.startsWith("PRIVMSG"));
+    const sent = fake
+      .latest()
+      .raw.split("\r\n")
+      .filter((line) => line.startsWith("PRIVMSG"));
     expect(sent).toEqual(["PRIVMSG #harbor :hello JOIN #elsewhere ACTION"]);
     expect(fake.latest().lines.some((line) => line.startsWith("JOIN #elsewhere"))).toBe(false);
     expect(client.ring.after("")).toEqual([]);
@@ -249,9 +281,19 @@ describe("sending and disconnecting", () => {
     await client.connectTwitchIrc({ channel: "harbor" });
     await deliver(fake, ":tmi.twitch.tv NOTICE #harbor :slow mode");
     client.disconnectTwitchIrc("manual_disconnect");
-    expect(client.status).toMatchObject({ connected: false, connectedAt: "", lastError: "", channel: "harbor", login: "djbot", messageCount: 0 });
+    expect(client.status).toMatchObject({
+      connected: false,
+      connectedAt: "",
+      lastError: "",
+      channel: "harbor",
+      login: "djbot",
+      messageCount: 0,
+    });
     client.markTwitchReconnectRequired("Twitch login expired.");
-    expect(client.status).toMatchObject({ authState: "reconnect_required", lastError: "Twitch login expired." });
+    expect(client.status).toMatchObject({
+      authState: "reconnect_required",
+      lastError: "Twitch login expired.",
+    });
   });
 
   it("keeps only the newest of overlapping attempts open", async () => {

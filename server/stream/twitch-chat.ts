@@ -18,7 +18,10 @@ export interface TwitchIrcEndpoint {
 }
 
 /** Twitch's IRC-over-TLS chat endpoint. */
-export const DEFAULT_TWITCH_IRC_ENDPOINT: TwitchIrcEndpoint = Object.freeze({ host: "irc.chat.twitch.tv", port: 6697 });
+export const DEFAULT_TWITCH_IRC_ENDPOINT: TwitchIrcEndpoint = Object.freeze({
+  host: "irc.chat.twitch.tv",
+  port: 6697,
+});
 
 /** The fixed server name every PONG carries. */
 export const TWITCH_CHAT_SERVER_NAME = "tmi.twitch.tv";
@@ -36,7 +39,8 @@ export interface ChatSignIn {
 }
 
 export const MISSING_LOGIN_MESSAGE = "Missing Twitch token login. Reconnect Twitch OAuth.";
-export const LOGIN_REJECTED_MESSAGE = "Twitch chat login was rejected. Reconnect Twitch to renew chat permissions.";
+export const LOGIN_REJECTED_MESSAGE =
+  "Twitch chat login was rejected. Reconnect Twitch to renew chat permissions.";
 export const TIMEOUT_MESSAGE = "Timed out connecting to Twitch chat.";
 export const CLOSED_BEFORE_CONFIRMED_MESSAGE = "Twitch chat closed the connection before it was confirmed.";
 export const REPLACED_MESSAGE = "This Twitch chat connection attempt was replaced by a newer one.";
@@ -110,7 +114,8 @@ export class TwitchChatClient {
   async connectTwitchIrc(request: { channel: string }): Promise<void> {
     if (this.#closed) throw new ServiceError(ENGINE_CLOSED_MESSAGE);
     const channel = cleanTwitchLogin(request.channel);
-    if (!isTwitchLogin(channel)) throw new ServiceError(INVALID_TWITCH_LOGIN_MESSAGE, { status: 400, code: "invalid_twitch_channel" });
+    if (!isTwitchLogin(channel))
+      throw new ServiceError(INVALID_TWITCH_LOGIN_MESSAGE, { status: 400, code: "invalid_twitch_channel" });
     this.disconnectTwitchIrc("reconnect");
     const generation = ++this.#generation;
     const auth = await this.#options.getUsableAuth();
@@ -159,7 +164,14 @@ export class TwitchChatClient {
   sendTwitchChatMessage(text: string): boolean {
     const current = this.#current;
     const line = text.replace(LINE_BREAKING, " ").trim();
-    if (!current || !this.status.connected || current.channel === "" || line === "" || !current.socket.writable) return false;
+    if (
+      !current ||
+      !this.status.connected ||
+      current.channel === "" ||
+      line === "" ||
+      !current.socket.writable
+    )
+      return false;
     this.#write(current, `PRIVMSG #${current.channel} :${line}`);
     return true;
   }
@@ -180,7 +192,14 @@ export class TwitchChatClient {
       ...(endpoint.ca === undefined ? {} : { ca: endpoint.ca }),
       rejectUnauthorized: true,
     });
-    const connection: Connection = { socket, channel, attempt, idleTimer: undefined, stopped: false, pending: "" };
+    const connection: Connection = {
+      socket,
+      channel,
+      attempt,
+      idleTimer: undefined,
+      stopped: false,
+      pending: "",
+    };
     this.#current = connection;
     this.#touch(connection);
     socket.setEncoding("utf8");
@@ -300,7 +319,11 @@ export class TwitchChatClient {
     const text = target === "*" || /^#.+/u.test(target) ? trailing : "";
     if (this.#current === connection && text !== "") this.status.lastError = text;
     this.#options.log("twitch.chat.notice", { message: text === "" ? line : text });
-    if (connection.attempt !== undefined && /login unsuccessful/iu.test(text) && this.#current === connection) {
+    if (
+      connection.attempt !== undefined &&
+      /login unsuccessful/iu.test(text) &&
+      this.#current === connection
+    ) {
       this.#settle(connection, new ServiceError(LOGIN_REJECTED_MESSAGE));
       connection.stopped = true;
       this.markTwitchReconnectRequired(LOGIN_REJECTED_MESSAGE);
@@ -329,4 +352,3 @@ export class TwitchChatClient {
     this.#options.log("twitch.chat.message", { authorName: message.authorName, text: message.text });
   }
 }
-

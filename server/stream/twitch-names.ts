@@ -24,7 +24,10 @@ export function isTwitchLogin(value: string): boolean {
 }
 
 /** The channel chat joins: the first non-empty of TWITCH_CHANNEL, TWITCH_BROADCASTER_LOGIN and the saved login. */
-export function twitchChannelName(env: Readonly<Record<string, string | undefined>>, savedLogin: string): string {
+export function twitchChannelName(
+  env: Readonly<Record<string, string | undefined>>,
+  savedLogin: string,
+): string {
   for (const candidate of [env.TWITCH_CHANNEL, env.TWITCH_BROADCASTER_LOGIN, savedLogin]) {
     const cleaned = cleanTwitchLogin(candidate);
     if (cleaned !== "") return cleaned;

@@ -4,7 +4,10 @@ import { join } from "node:path";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../../test-kit/fake-ai-providers.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
-import { installFakeExecutable, type FakeExecutable } from "../../test-kit/fake-executables/install-fake-executable.ts";
+import {
+  installFakeExecutable,
+  type FakeExecutable,
+} from "../../test-kit/fake-executables/install-fake-executable.ts";
 
 let lmstudio: FakeModelServer;
 let engine: TestEngine | undefined;
@@ -29,7 +32,10 @@ interface Bench {
   claude: FakeExecutable;
 }
 
-async function start(codexScenario: Record<string, unknown> = {}, claudeScenario: Record<string, unknown> = {}): Promise<Bench> {
+async function start(
+  codexScenario: Record<string, unknown> = {},
+  claudeScenario: Record<string, unknown> = {},
+): Promise<Bench> {
   tools = makeTempDir("velmora-tools-");
   const bin = join(tools.path, "bin");
   mkdirSync(bin);
@@ -47,7 +53,11 @@ async function start(codexScenario: Record<string, unknown> = {}, claudeScenario
   return { engine, codex, claude };
 }
 
-async function call(path: string, body?: unknown, method = body === undefined ? "GET" : "POST"): Promise<{ status: number; json: Record<string, unknown> }> {
+async function call(
+  path: string,
+  body?: unknown,
+  method = body === undefined ? "GET" : "POST",
+): Promise<{ status: number; json: Record<string, unknown> }> {
   if (!engine) throw new Error("no engine");
   const response = await engine.fetch(path, {
     method,
@@ -73,7 +83,10 @@ const until = async (check: () => boolean): Promise<void> => {
 describe("AI settings routes", () => {
   it("lists the LM Studio fake's chat models at a base URL from the body", async () => {
     await start();
-    const { status, json } = await call("/api/ai/models", { provider: "lmstudio", baseUrl: lmstudio.baseUrl });
+    const { status, json } = await call("/api/ai/models", {
+      provider: "lmstudio",
+      baseUrl: lmstudio.baseUrl,
+    });
     expect(status).toBe(200);
     expect(json).toEqual({
       ok: true,
@@ -87,8 +100,18 @@ describe("AI settings routes", () => {
   });
 
   it.each([
-    ["a provider without its key", { provider: "gemini" }, 503, "Set GEMINI_API_KEY in Station setup → API keys (or in the backend environment and restart)."],
-    ["a LAN address", { provider: "lmstudio", baseUrl: "http://192.168.1.20:1234/v1" }, 503, "LM Studio must use an HTTP loopback address on this computer."],
+    [
+      "a provider without its key",
+      { provider: "gemini" },
+      503,
+      "Set GEMINI_API_KEY in Station setup → API keys (or in the backend environment and restart).",
+    ],
+    [
+      "a LAN address",
+      { provider: "lmstudio", baseUrl: "http://192.168.1.20:1234/v1" },
+      503,
+      "LM Studio must use an HTTP loopback address on this computer.",
+    ],
     ["an unknown provider", { provider: "mystery" }, 503, "Unknown AI provider."],
   ])("answers model discovery with %s as a discovery failure", async (_name, body, status, message) => {
     await start();
@@ -111,7 +134,10 @@ describe("AI settings routes", () => {
     const posted = {
       version: 1,
       lmStudioBaseUrl: `${lmstudio.baseUrl}/`,
-      roles: { speech: { provider: "lmstudio", model: "qwen2.5-7b-instruct" }, scene: { provider: "off", model: "whatever" } },
+      roles: {
+        speech: { provider: "lmstudio", model: "qwen2.5-7b-instruct" },
+        scene: { provider: "off", model: "whatever" },
+      },
       secret: "dropped",
     };
     const saved = await call("/api/ai/settings", posted);
@@ -121,13 +147,20 @@ describe("AI settings routes", () => {
       lmStudioBaseUrl: lmstudio.baseUrl,
       codexExecutable: "",
       claudeExecutable: "",
-      roles: { speech: { provider: "lmstudio", model: "qwen2.5-7b-instruct" }, scene: { provider: "off", model: "" } },
+      roles: {
+        speech: { provider: "lmstudio", model: "qwen2.5-7b-instruct" },
+        scene: { provider: "off", model: "" },
+      },
     };
     expect(saved.json).toEqual({ ok: true, settings });
-    expect(JSON.parse(readFileSync(join(running.dataDirectory, "ai-settings.json"), "utf8"))).toEqual(settings);
+    expect(JSON.parse(readFileSync(join(running.dataDirectory, "ai-settings.json"), "utf8"))).toEqual(
+      settings,
+    );
     const read = await call("/api/ai/settings");
     expect(read.json).toMatchObject({ ok: true, settings, warning: "" });
-    expect((read.json.providers as { id: string; configured: unknown }[]).map((row) => [row.id, row.configured])).toEqual([
+    expect(
+      (read.json.providers as { id: string; configured: unknown }[]).map((row) => [row.id, row.configured]),
+    ).toEqual([
       ["gemini", false],
       ["openai", true],
       ["lmstudio", null],
@@ -137,9 +170,14 @@ describe("AI settings routes", () => {
     ]);
     expect(JSON.stringify(read.json)).not.toContain("sk-never-shown");
 
-    const refused = await call("/api/ai/settings", { ...posted, roles: { speech: { provider: "gemini", model: "" } } });
+    const refused = await call("/api/ai/settings", {
+      ...posted,
+      roles: { speech: { provider: "gemini", model: "" } },
+    });
     expect(refused).toEqual({ status: 400, json: { ok: false, message: "Select a model for speech." } });
-    expect(JSON.parse(readFileSync(join(running.dataDirectory, "ai-settings.json"), "utf8"))).toEqual(settings);
+    expect(JSON.parse(readFileSync(join(running.dataDirectory, "ai-settings.json"), "utf8"))).toEqual(
+      settings,
+    );
   });
 
   it("reports an unreadable settings file at start and keeps it until the next save", async () => {
@@ -164,7 +202,10 @@ describe("subscription bridge routes", () => {
   ])("refuses a Codex path with %s", async (_name, executable) => {
     await start();
     const reply = await call("/api/ai/codex/runtime", { executable });
-    expect(reply).toEqual({ status: 400, json: { ok: false, message: "Choose a Codex executable file, without command arguments." } });
+    expect(reply).toEqual({
+      status: 400,
+      json: { ok: false, message: "Choose a Codex executable file, without command arguments." },
+    });
   });
 
   it("reports and saves the Codex runtime", async () => {
@@ -172,7 +213,15 @@ describe("subscription bridge routes", () => {
     const read = await call("/api/ai/codex/runtime");
     expect(read.json).toEqual({
       ok: true,
-      runtime: { found: true, executable: codex.path, source: "configured", configuredExecutable: codex.path, message: "Codex executable found.", running: false, savedExecutable: "" },
+      runtime: {
+        found: true,
+        executable: codex.path,
+        source: "configured",
+        configuredExecutable: codex.path,
+        message: "Codex executable found.",
+        running: false,
+        savedExecutable: "",
+      },
     });
     const saved = await call("/api/ai/codex/runtime", { executable: `"${codex.path}"` });
     expect(saved.json).toMatchObject({ ok: true, runtime: { found: true, savedExecutable: codex.path } });
@@ -184,7 +233,11 @@ describe("subscription bridge routes", () => {
     writeFileSync(launcher, "console.log('hi')\n", { mode: 0o755 });
     const reply = await call("/api/ai/claude/runtime", { executable: launcher });
     expect(reply.status).toBe(200);
-    expect(reply.json.runtime).toMatchObject({ found: false, savedExecutable: launcher, source: "configured" });
+    expect(reply.json.runtime).toMatchObject({
+      found: false,
+      savedExecutable: launcher,
+      source: "configured",
+    });
   });
 
   it("gives the Codex sign-in address, and 503 for an unexpected one", async () => {
@@ -196,32 +249,86 @@ describe("subscription bridge routes", () => {
     codex.setScenario({ authUrl: "http://auth.openai.com/phish" });
     // Saving a different path closes the running child; the next sign-in starts a new one.
     await call("/api/ai/codex/runtime", { executable: codex.path });
-    expect(await call("/api/ai/codex/login", {})).toEqual({ status: 503, json: { ok: false, message: "Codex returned an unexpected sign-in URL." } });
+    expect(await call("/api/ai/codex/login", {})).toEqual({
+      status: 503,
+      json: { ok: false, message: "Codex returned an unexpected sign-in URL." },
+    });
   });
 
   it.each([
     ["a Codex subscription", { provider: "codex", model: "gpt-5" }, {}, {}, 200, undefined],
-    ["a Codex login billed through an API key", { provider: "codex", model: "gpt-5" }, { account: { type: "apiKey" } }, {}, 400, "Connect your subscription before making it the default."],
-    ["a Codex model the login does not offer", { provider: "codex", model: "gpt-9" }, {}, {}, 400, "Choose a model available to this connection."],
-    ["a Claude subscription", { provider: "claude", model: "opus" }, {}, { "auth status": { stdout: { loggedIn: true, authMethod: "claude.ai" } } }, 200, undefined],
-    ["a Claude Console login", { provider: "claude", model: "opus" }, {}, { "auth status": { stdout: { loggedIn: true, authMethod: "console" } } }, 400, "Connect your subscription before making it the default."],
-    ["a provider that is no bridge", { provider: "openai", model: "gpt-4o" }, {}, {}, 400, "Choose a subscription bridge."],
-  ])("makes %s the default only when it is connected", async (_name, body, codexScenario, claudeScenario, status, message) => {
-    await start(codexScenario, claudeScenario);
-    const reply = await call("/api/ai/default", body);
-    expect(reply.status).toBe(status);
-    if (message === undefined) {
-      const choice = { provider: body.provider, model: body.model };
-      expect(reply.json).toMatchObject({ ok: true, settings: { roles: { speech: choice, scene: choice } } });
-    } else {
-      expect(reply.json).toEqual({ ok: false, message });
-    }
-  });
+    [
+      "a Codex login billed through an API key",
+      { provider: "codex", model: "gpt-5" },
+      { account: { type: "apiKey" } },
+      {},
+      400,
+      "Connect your subscription before making it the default.",
+    ],
+    [
+      "a Codex model the login does not offer",
+      { provider: "codex", model: "gpt-9" },
+      {},
+      {},
+      400,
+      "Choose a model available to this connection.",
+    ],
+    [
+      "a Claude subscription",
+      { provider: "claude", model: "opus" },
+      {},
+      { "auth status": { stdout: { loggedIn: true, authMethod: "claude.ai" } } },
+      200,
+      undefined,
+    ],
+    [
+      "a Claude Console login",
+      { provider: "claude", model: "opus" },
+      {},
+      { "auth status": { stdout: { loggedIn: true, authMethod: "console" } } },
+      400,
+      "Connect your subscription before making it the default.",
+    ],
+    [
+      "a provider that is no bridge",
+      { provider: "openai", model: "gpt-4o" },
+      {},
+      {},
+      400,
+      "Choose a subscription bridge.",
+    ],
+  ])(
+    "makes %s the default only when it is connected",
+    async (_name, body, codexScenario, claudeScenario, status, message) => {
+      await start(codexScenario, claudeScenario);
+      const reply = await call("/api/ai/default", body);
+      expect(reply.status).toBe(status);
+      if (message === undefined) {
+        const choice = { provider: body.provider, model: body.model };
+        expect(reply.json).toMatchObject({
+          ok: true,
+          settings: { roles: { speech: choice, scene: choice } },
+        });
+      } else {
+        expect(reply.json).toEqual({ ok: false, message });
+      }
+    },
+  );
 
   it("starts one Claude sign-in and reports it running", async () => {
-    const { claude } = await start({}, { "auth login": { stdout: "Open https://claude.ai/oauth/authorize?c=9\n", hang: true } });
+    const { claude } = await start(
+      {},
+      { "auth login": { stdout: "Open https://claude.ai/oauth/authorize?c=9\n", hang: true } },
+    );
     const first = await call("/api/ai/claude/login", {});
-    expect(first).toEqual({ status: 200, json: { ok: true, phase: "running", message: "Complete Claude sign-in in your browser, then check the connection." } });
+    expect(first).toEqual({
+      status: 200,
+      json: {
+        ok: true,
+        phase: "running",
+        message: "Complete Claude sign-in in your browser, then check the connection.",
+      },
+    });
     await until(() => claude.records().length > 0);
     const again = await call("/api/ai/claude/login", {});
     expect(again.json.phase).toBe("running");
@@ -235,12 +342,16 @@ describe("subscription bridge routes", () => {
     await call("/api/ai/models", { provider: "codex" });
     await call("/api/ai/claude/login", {});
     await until(() => claude.records().length > 0);
-    const pids = [...codex.records(), ...claude.records()].map((record) => record.pid).filter((pid): pid is number => typeof pid === "number");
+    const pids = [...codex.records(), ...claude.records()]
+      .map((record) => record.pid)
+      .filter((pid): pid is number => typeof pid === "number");
     expect(pids).toHaveLength(2);
     expect(pids.every(alive)).toBe(true);
     for (const record of [...codex.records(), ...claude.records()]) {
       if (!Array.isArray(record.envNames)) continue;
-      expect((record.envNames as string[]).filter((name) => name.includes("KEY") || name.startsWith("VELMORA_"))).toEqual([]);
+      expect(
+        (record.envNames as string[]).filter((name) => name.includes("KEY") || name.startsWith("VELMORA_")),
+      ).toEqual([]);
       expect(record.envNames).toEqual(expect.arrayContaining(["HOME", "PATH"]));
     }
     await running.close();

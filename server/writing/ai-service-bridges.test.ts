@@ -25,10 +25,18 @@ function fakeClaude(overrides: Partial<ClaudeBridge> = {}): ClaudeBridge & { bus
     get busy(): boolean {
       return this.busyFlag;
     },
-    runtimeStatus: () => ({ found: true, executable: "/bin/claude", source: "automatic" as const, message: "Claude Code detected.", running: false, login: { phase: "idle" as const, message: "" } }),
+    runtimeStatus: () => ({
+      found: true,
+      executable: "/bin/claude",
+      source: "automatic" as const,
+      message: "Claude Code detected.",
+      running: false,
+      login: { phase: "idle" as const, message: "" },
+    }),
     discover: () => Promise.resolve(claudeModels),
     login: () => ({ phase: "running" as const, message: "m" }),
-    generate: () => Promise.resolve({ text: '```json\n{"text":"from claude"}\n```', usage: { output_tokens: 3 } }),
+    generate: () =>
+      Promise.resolve({ text: '```json\n{"text":"from claude"}\n```', usage: { output_tokens: 3 } }),
     close: vi.fn(),
     ...overrides,
   };
@@ -41,8 +49,21 @@ function fakeCodex(overrides: Partial<CodexBridge> = {}): CodexBridge & { inUseF
     get inUse(): boolean {
       return this.inUseFlag;
     },
-    runtimeStatus: () => ({ found: true, executable: "/bin/codex", source: "automatic" as const, configuredExecutable: "", message: "Codex detected automatically.", running: true }),
-    discover: () => Promise.resolve({ configured: true, billing: "Codex subscription allowance", models: [{ id: "gpt-5", label: "GPT-5" }], message: "m" }),
+    runtimeStatus: () => ({
+      found: true,
+      executable: "/bin/codex",
+      source: "automatic" as const,
+      configuredExecutable: "",
+      message: "Codex detected automatically.",
+      running: true,
+    }),
+    discover: () =>
+      Promise.resolve({
+        configured: true,
+        billing: "Codex subscription allowance",
+        models: [{ id: "gpt-5", label: "GPT-5" }],
+        message: "m",
+      }),
     login: () => Promise.resolve({ authUrl: "https://auth.openai.com/x" }),
     generate: (request: Parameters<CodexBridge["generate"]>[0]) => {
       request.onProgress?.({ event: "ai.codex_queued", data: { waitingAhead: 1, timeoutMs: 20000 } });
@@ -55,42 +76,94 @@ function fakeCodex(overrides: Partial<CodexBridge> = {}): CodexBridge & { inUseF
   return bridge;
 }
 
-function build(claude: ClaudeBridge, codex: CodexBridge, events: { event: string; data: Record<string, unknown> }[] = []): AIService {
+function build(
+  claude: ClaudeBridge,
+  codex: CodexBridge,
+  events: { event: string; data: Record<string, unknown> }[] = [],
+): AIService {
   dir = makeTempDir();
-  return new AIService({ dataDir: dir.path, environment: {}, emit: (event, data) => events.push({ event, data }), claude, codex });
+  return new AIService({
+    dataDir: dir.path,
+    environment: {},
+    emit: (event, data) => events.push({ event, data }),
+    claude,
+    codex,
+  });
 }
 
 function usage(): Record<string, unknown>[] {
   const file = join(dir?.path ?? "", "ai-usage.jsonl");
-  return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) : [];
+  return existsSync(file)
+    ? readFileSync(file, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+    : [];
 }
 
 describe("generation through the subscription bridges", () => {
   it("applies the one-object rule to Claude's text and keeps its usage", async () => {
     const ai = build(fakeClaude(), fakeCodex());
-    const result = await ai.generate({ selection: { provider: "claude", model: "sonnet", baseUrl: "" }, prompt: "p", role: "speech" });
-    expect(result).toEqual({ provider: "claude", model: "sonnet", content: '{"text":"from claude"}', usage: { output_tokens: 3 } });
-    expect(usage()[0]).toMatchObject({ provider: "claude", outcome: "completed", usage: { output_tokens: 3 } });
+    const result = await ai.generate({
+      selection: { provider: "claude", model: "sonnet", baseUrl: "" },
+      prompt: "p",
+      role: "speech",
+    });
+    expect(result).toEqual({
+      provider: "claude",
+      model: "sonnet",
+      content: '{"text":"from claude"}',
+      usage: { output_tokens: 3 },
+    });
+    expect(usage()[0]).toMatchObject({
+      provider: "claude",
+      outcome: "completed",
+      usage: { output_tokens: 3 },
+    });
   });
 
   it("passes Codex progress on as events with role, provider and model, and its usage is null", async () => {
     const events: { event: string; data: Record<string, unknown> }[] = [];
     const ai = build(fakeClaude(), fakeCodex(), events);
-    const result = await ai.generate({ selection: { provider: "codex", model: "gpt-5", baseUrl: "" }, prompt: "p", role: "scene" });
+    const result = await ai.generate({
+      selection: { provider: "codex", model: "gpt-5", baseUrl: "" },
+      prompt: "p",
+      role: "scene",
+    });
     expect(result.usage).toBeNull();
-    expect(events.map((entry) => entry.event)).toEqual(["ai.model_started", "ai.codex_queued", "ai.codex_dequeued", "ai.model_completed"]);
-    expect(events[1]?.data).toEqual({ role: "scene", provider: "codex", model: "gpt-5", waitingAhead: 1, timeoutMs: 20000 });
+    expect(events.map((entry) => entry.event)).toEqual([
+      "ai.model_started",
+      "ai.codex_queued",
+      "ai.codex_dequeued",
+      "ai.model_completed",
+    ]);
+    expect(events[1]?.data).toEqual({
+      role: "scene",
+      provider: "codex",
+      model: "gpt-5",
+      waitingAhead: 1,
+      timeoutMs: 20000,
+    });
     expect(usage()[0]).toMatchObject({ role: "scene", provider: "codex", outcome: "completed", usage: null });
   });
 
   it("logs a bridge failure and passes it on", async () => {
     const events: { event: string; data: Record<string, unknown> }[] = [];
-    const claude = fakeClaude({ generate: () => Promise.reject(new Error("Claude timed out. Retry or update Claude Code.")) });
+    const claude = fakeClaude({
+      generate: () => Promise.reject(new Error("Claude timed out. Retry or update Claude Code.")),
+    });
     const ai = build(claude, fakeCodex(), events);
-    await expect(ai.generate({ selection: { provider: "claude", model: "sonnet", baseUrl: "" }, prompt: "p", role: "speech" })).rejects.toThrow(
-      "Claude timed out. Retry or update Claude Code.",
-    );
-    expect(events.at(-1)).toMatchObject({ event: "ai.model_failed", data: { error: "Claude timed out. Retry or update Claude Code." } });
+    await expect(
+      ai.generate({
+        selection: { provider: "claude", model: "sonnet", baseUrl: "" },
+        prompt: "p",
+        role: "speech",
+      }),
+    ).rejects.toThrow("Claude timed out. Retry or update Claude Code.");
+    expect(events.at(-1)).toMatchObject({
+      event: "ai.model_failed",
+      data: { error: "Claude timed out. Retry or update Claude Code." },
+    });
     expect(usage()[0]).toMatchObject({ outcome: "failed", usage: null });
   });
 });
@@ -103,7 +176,9 @@ describe("executable changes while a bridge is in use", () => {
     await expect(ai.saveClaudeExecutable("/opt/claude")).rejects.toThrow(
       "Wait for Claude sign-in or preparation to finish before changing its executable.",
     );
-    await expect(ai.saveSettings({ ...ai.getSettings(), lmStudioBaseUrl: "http://127.0.0.1:9/v1" })).resolves.toBeDefined();
+    await expect(
+      ai.saveSettings({ ...ai.getSettings(), lmStudioBaseUrl: "http://127.0.0.1:9/v1" }),
+    ).resolves.toBeDefined();
     claude.busyFlag = false;
     expect((await ai.saveClaudeExecutable("/opt/claude")).savedExecutable).toBe("/opt/claude");
   });
@@ -125,7 +200,10 @@ describe("executable changes while a bridge is in use", () => {
 
   it("closes Codex before Claude Code", () => {
     const order: string[] = [];
-    const ai = build(fakeClaude({ close: () => order.push("claude") }), fakeCodex({ close: () => order.push("codex") }));
+    const ai = build(
+      fakeClaude({ close: () => order.push("claude") }),
+      fakeCodex({ close: () => order.push("codex") }),
+    );
     ai.close();
     expect(order).toEqual(["codex", "claude"]);
   });
@@ -134,11 +212,18 @@ describe("executable changes while a bridge is in use", () => {
 describe("the Claude Code time budget", () => {
   it("gives the status check the caller's time and the print run what is left", async () => {
     let clock = 1000;
-    const bridge = new ClaudeProvider("/tmp/unused", { environment: {}, executable: () => "", now: () => clock });
+    const bridge = new ClaudeProvider("/tmp/unused", {
+      environment: {},
+      executable: () => "",
+      now: () => clock,
+    });
     const run = vi.spyOn(bridge, "run").mockImplementation((args) => {
       if (args[0] === "auth") {
         clock += 2500;
-        return Promise.resolve({ code: 0, output: JSON.stringify({ loggedIn: true, authMethod: "claude.ai" }) });
+        return Promise.resolve({
+          code: 0,
+          output: JSON.stringify({ loggedIn: true, authMethod: "claude.ai" }),
+        });
       }
       return Promise.resolve({ code: 0, output: JSON.stringify({ result: "{}" }) });
     });
@@ -150,9 +235,14 @@ describe("the Claude Code time budget", () => {
     clock = 0;
     run.mockImplementation(() => {
       clock += 30_000;
-      return Promise.resolve({ code: 0, output: JSON.stringify({ loggedIn: true, authMethod: "claude.ai" }) });
+      return Promise.resolve({
+        code: 0,
+        output: JSON.stringify({ loggedIn: true, authMethod: "claude.ai" }),
+      });
     });
-    await expect(bridge.generate({ model: "sonnet", prompt: "p" })).rejects.toThrow("Claude preparation timed out.");
+    await expect(bridge.generate({ model: "sonnet", prompt: "p" })).rejects.toThrow(
+      "Claude preparation timed out.",
+    );
     expect(run.mock.calls.at(-1)?.[1]?.timeoutMs).toBe(15_000);
   });
 });

@@ -34,7 +34,15 @@ import {
 } from "./ai-providers.ts";
 import { validateCodexExecutable } from "./codex-executable.ts";
 import type { EnvironmentView } from "./child-environment.ts";
-import { asRecord, copySettings, defaultAISettings, geminiKey, isProvider, trimmedVariable, validateAISettings } from "./ai-settings.ts";
+import {
+  asRecord,
+  copySettings,
+  defaultAISettings,
+  geminiKey,
+  isProvider,
+  trimmedVariable,
+  validateAISettings,
+} from "./ai-settings.ts";
 import { ClaudeProvider } from "./claude-provider.ts";
 import { CodexProvider, type CodexProgress } from "./codex-provider.ts";
 
@@ -50,7 +58,12 @@ export interface ClaudeBridge {
   runtimeStatus: () => Omit<ClaudeRuntimeStatus, "savedExecutable">;
   discover: (options?: { timeoutMs?: number; signal?: AbortSignal }) => Promise<ProviderDiscovery>;
   login: () => ClaudeLoginState;
-  generate: (request: { model: string; prompt: string; timeoutMs?: number; signal?: AbortSignal }) => Promise<ProviderAnswer>;
+  generate: (request: {
+    model: string;
+    prompt: string;
+    timeoutMs?: number;
+    signal?: AbortSignal;
+  }) => Promise<ProviderAnswer>;
   close: () => void;
 }
 
@@ -111,7 +124,10 @@ const UNREADABLE_WARNING =
 
 /** Strips one code fence around the text and parses it as exactly one JSON object. */
 export function parseModelObject(raw: string): Record<string, unknown> {
-  const unfenced = raw.replace(/^```(?:json)?\s*/, "").replace(/\s*```$/, "").trim();
+  const unfenced = raw
+    .replace(/^```(?:json)?\s*/, "")
+    .replace(/\s*```$/, "")
+    .trim();
   let value: unknown;
   try {
     value = JSON.parse(unfenced) as unknown;
@@ -158,7 +174,8 @@ export class AIService {
       options.claude ??
       new ClaudeProvider(join(options.dataDir, "claude-producer"), {
         environment,
-        executable: () => this.settings.claudeExecutable || trimmedVariable(environment, "VELMORA_CLAUDE_BIN"),
+        executable: () =>
+          this.settings.claudeExecutable || trimmedVariable(environment, "VELMORA_CLAUDE_BIN"),
       });
     this.codex =
       options.codex ??
@@ -171,7 +188,9 @@ export class AIService {
 
   /** The provider's key, looked up afresh (empty when none). */
   key(provider: "gemini" | "openai"): string {
-    return provider === "gemini" ? geminiKey(this.options.environment) : trimmedVariable(this.options.environment, "OPENAI_API_KEY");
+    return provider === "gemini"
+      ? geminiKey(this.options.environment)
+      : trimmedVariable(this.options.environment, "OPENAI_API_KEY");
   }
 
   /** A deep copy of the current settings. */
@@ -191,11 +210,17 @@ export class AIService {
       : value;
     const next = validateAISettings(merged);
     if (next.claudeExecutable !== this.settings.claudeExecutable && this.claude.busy) {
-      throw new ServiceError("Wait for Claude sign-in or preparation to finish before changing its executable.", { status: 400 });
+      throw new ServiceError(
+        "Wait for Claude sign-in or preparation to finish before changing its executable.",
+        { status: 400 },
+      );
     }
     const codexChanged = next.codexExecutable !== this.settings.codexExecutable;
     if (codexChanged && this.codex.inUse) {
-      throw new ServiceError("Wait for Codex preparation or sign-in to finish before changing its executable.", { status: 400 });
+      throw new ServiceError(
+        "Wait for Codex preparation or sign-in to finish before changing its executable.",
+        { status: 400 },
+      );
     }
     await mkdir(this.options.dataDir, { recursive: true });
     writeFileAtomic(this.settingsFile, `${JSON.stringify(next, null, 2)}\n`);
@@ -231,9 +256,11 @@ export class AIService {
 
   /** Makes a connected subscription bridge and one of its models the choice of both roles. */
   async setSubscriptionDefault(provider: unknown, model: unknown): Promise<AISettings> {
-    if (provider !== "codex" && provider !== "claude") throw new ServiceError("Choose a subscription bridge.", { status: 400 });
+    if (provider !== "codex" && provider !== "claude")
+      throw new ServiceError("Choose a subscription bridge.", { status: 400 });
     const discovery = await this.discover(provider);
-    const subscription = provider !== "codex" || (discovery.billing ?? "").toLowerCase().includes("subscription");
+    const subscription =
+      provider !== "codex" || (discovery.billing ?? "").toLowerCase().includes("subscription");
     if (!discovery.configured || !subscription) {
       throw new ServiceError("Connect your subscription before making it the default.", { status: 400 });
     }
@@ -273,7 +300,8 @@ export class AIService {
       case "off":
         return { configured: true, models: [], message: "Uses local fallback copy without a model request." };
       case "lmstudio": {
-        const given = typeof baseUrl === "string" && baseUrl.trim() !== "" ? baseUrl : this.settings.lmStudioBaseUrl;
+        const given =
+          typeof baseUrl === "string" && baseUrl.trim() !== "" ? baseUrl : this.settings.lmStudioBaseUrl;
         return discoverLmStudio(this.transport, given);
       }
       case "gemini":
@@ -281,9 +309,13 @@ export class AIService {
         const key = this.key(provider);
         if (key === "") {
           const name = provider === "gemini" ? "GEMINI_API_KEY" : "OPENAI_API_KEY";
-          throw new ServiceError(`Set ${name} in Station setup → API keys (or in the backend environment and restart).`);
+          throw new ServiceError(
+            `Set ${name} in Station setup → API keys (or in the backend environment and restart).`,
+          );
         }
-        return provider === "gemini" ? discoverGemini(this.transport, key) : discoverOpenAI(this.transport, key);
+        return provider === "gemini"
+          ? discoverGemini(this.transport, key)
+          : discoverOpenAI(this.transport, key);
       }
     }
   }
@@ -301,13 +333,19 @@ export class AIService {
     let usage: unknown = null;
     let outcome: "completed" | "failed" = "failed";
     try {
-      if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new ServiceError(errorMessage(signal.reason));
+      if (signal?.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new ServiceError(errorMessage(signal.reason));
       const answer = await this.ask(request, maxOutputTokens, timeoutMs);
       usage = answer.usage;
       if (answer.text.trim() === "") throw new ServiceError("The model returned no text.");
       const object = parseModelObject(answer.text);
       const durationMs = Math.round(this.now() - started);
-      this.options.emit("ai.model_completed", { ...base, durationMs, outputCharacters: answer.text.length, usage });
+      this.options.emit("ai.model_completed", {
+        ...base,
+        durationMs,
+        outputCharacters: answer.text.length,
+        usage,
+      });
       outcome = "completed";
       return { provider, model, content: JSON.stringify(object), usage };
     } catch (error) {
@@ -325,7 +363,11 @@ export class AIService {
     this.claude.close();
   }
 
-  private async ask(request: GenerateRequest, maxOutputTokens: number, timeoutMs: number): Promise<ProviderAnswer> {
+  private async ask(
+    request: GenerateRequest,
+    maxOutputTokens: number,
+    timeoutMs: number,
+  ): Promise<ProviderAnswer> {
     const { selection, prompt, signal, role } = request;
     const { provider, model } = selection;
     const optionalSignal = signal ? { signal } : {};
@@ -347,18 +389,44 @@ export class AIService {
       case "gemini":
       case "openai":
       case "lmstudio": {
-        const call = { model, prompt, maxOutputTokens, timeoutMs, signal, baseUrl: selection.baseUrl, key: "" };
+        const call = {
+          model,
+          prompt,
+          maxOutputTokens,
+          timeoutMs,
+          signal,
+          baseUrl: selection.baseUrl,
+          key: "",
+        };
         if (provider === "lmstudio") return lmStudioGenerate(this.transport, call);
         call.key = this.key(provider);
-        return provider === "gemini" ? geminiGenerate(this.transport, call) : openaiGenerate(this.transport, call);
+        return provider === "gemini"
+          ? geminiGenerate(this.transport, call)
+          : openaiGenerate(this.transport, call);
       }
       case "off":
         throw new ServiceError("This AI role is using local templates.");
     }
   }
 
-  private async appendUsage(role: string, provider: string, model: string, outcome: string, durationMs: number, usage: unknown): Promise<void> {
-    const line = { id: randomUUID(), at: new Date().toISOString(), role, provider, model, outcome, durationMs, usage };
+  private async appendUsage(
+    role: string,
+    provider: string,
+    model: string,
+    outcome: string,
+    durationMs: number,
+    usage: unknown,
+  ): Promise<void> {
+    const line = {
+      id: randomUUID(),
+      at: new Date().toISOString(),
+      role,
+      provider,
+      model,
+      outcome,
+      durationMs,
+      usage,
+    };
     const text = `${JSON.stringify(line)}\n`;
     try {
       await appendFile(this.usageFile, text, { mode: 0o600, flag: "a" });

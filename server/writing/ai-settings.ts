@@ -13,7 +13,9 @@ export function isProvider(value: unknown): value is AIProviderId {
 
 /** The value as a plain object, or undefined for anything else (arrays and null included). */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 /** Validates an AISettings-like value into a new object with exactly the five fields. */

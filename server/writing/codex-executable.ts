@@ -93,7 +93,11 @@ class CodexSearch {
     this.paths = this.windows ? path.win32 : path.posix;
     this.program = this.windows ? "codex.exe" : "codex";
     const cpu = arch === "arm64" ? "aarch64" : "x86_64";
-    const triple = this.windows ? "pc-windows-msvc" : platform === "darwin" ? "apple-darwin" : "unknown-linux-musl";
+    const triple = this.windows
+      ? "pc-windows-msvc"
+      : platform === "darwin"
+        ? "apple-darwin"
+        : "unknown-linux-musl";
     this.target = `${cpu}-${triple}`;
     const os = this.windows ? "win32" : platform === "darwin" ? "darwin" : "linux";
     this.platformPackage = `codex-${os}-${arch}`;
@@ -110,7 +114,8 @@ class CodexSearch {
       );
     }
     // Windows launcher scripts are never run; the native payload sits in the package beside them.
-    if (lower.endsWith(".cmd") || lower.endsWith(".bat")) return this.packageSearch(this.paths.dirname(candidate));
+    if (lower.endsWith(".cmd") || lower.endsWith(".bat"))
+      return this.packageSearch(this.paths.dirname(candidate));
     if (!this.probes.isExecutable(candidate)) return undefined;
     let real: string;
     try {
@@ -171,7 +176,10 @@ class CodexSearch {
   }
 }
 
-function automaticCandidates(search: CodexSearch, options: Required<Omit<CodexResolveOptions, "executable">>): string | undefined {
+function automaticCandidates(
+  search: CodexSearch,
+  options: Required<Omit<CodexResolveOptions, "executable">>,
+): string | undefined {
   const { environment, platform, home } = options;
   const env = (name: string): string => (environmentValue(environment, name) ?? "").trim();
   if (platform === "win32") {
@@ -202,7 +210,10 @@ function automaticCandidates(search: CodexSearch, options: Required<Omit<CodexRe
       const hit = search.packageSearch(prefix);
       if (hit !== undefined) return hit;
     }
-    const storeFolders = [local === "" ? "" : join(local, "Microsoft", "WindowsApps"), programFiles === "" ? "" : join(programFiles, "WindowsApps")];
+    const storeFolders = [
+      local === "" ? "" : join(local, "Microsoft", "WindowsApps"),
+      programFiles === "" ? "" : join(programFiles, "WindowsApps"),
+    ];
     for (const folder of storeFolders) {
       if (folder === "") continue;
       for (const entry of search.list(folder)) {
@@ -233,7 +244,12 @@ function automaticCandidates(search: CodexSearch, options: Required<Omit<CodexRe
       }
     }
   }
-  for (const candidate of [join(home, ".local", "bin", "codex"), "/opt/homebrew/bin/codex", "/usr/local/bin/codex", "/usr/bin/codex"]) {
+  for (const candidate of [
+    join(home, ".local", "bin", "codex"),
+    "/opt/homebrew/bin/codex",
+    "/usr/local/bin/codex",
+    "/usr/bin/codex",
+  ]) {
     const hit = search.inspect(candidate);
     if (hit !== undefined) return hit;
   }
@@ -256,8 +272,11 @@ export function resolveCodexExecutable(options: CodexResolveOptions): CodexDisco
   const paths = platform === "win32" ? path.win32 : path.posix;
   const entries = searchPathEntries(options.environment, platform);
   if (configured !== "") {
-    const hasSeparator = configured.includes("/") || configured.includes("\\") || paths.isAbsolute(configured);
-    const hit = hasSeparator ? search.inspect(paths.resolve(full.cwd, configured)) : search.searchPath(entries, configured);
+    const hasSeparator =
+      configured.includes("/") || configured.includes("\\") || paths.isAbsolute(configured);
+    const hit = hasSeparator
+      ? search.inspect(paths.resolve(full.cwd, configured))
+      : search.searchPath(entries, configured);
     return {
       found: hit !== undefined,
       executable: hit ?? "",

@@ -5,7 +5,10 @@ import { spawn } from "node:child_process";
 import { CodexProvider, type CodexProgress, type CodexProviderOptions } from "./codex-provider.ts";
 import { activeTrace, openTrace, runOutsideTrace, runTraced } from "../core/ai-trace.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
-import { installFakeExecutable, type FakeExecutable } from "../../test-kit/fake-executables/install-fake-executable.ts";
+import {
+  installFakeExecutable,
+  type FakeExecutable,
+} from "../../test-kit/fake-executables/install-fake-executable.ts";
 
 let dir: TempDir | undefined;
 let bridge: CodexProvider | undefined;
@@ -16,14 +19,23 @@ afterEach(() => {
   dir = undefined;
 });
 
-function setup(scenario: Record<string, unknown> = {}, extra: Partial<CodexProviderOptions> = {}): { fake: FakeExecutable; codex: CodexProvider; home: string } {
+function setup(
+  scenario: Record<string, unknown> = {},
+  extra: Partial<CodexProviderOptions> = {},
+): { fake: FakeExecutable; codex: CodexProvider; home: string } {
   dir = makeTempDir();
   const bin = join(dir.path, "bin");
   mkdirSync(bin);
   const fake = installFakeExecutable("codex", bin, scenario);
   const home = join(dir.path, "data", "codex-producer");
   bridge = new CodexProvider(home, {
-    environment: { PATH: process.env.PATH ?? "", HOME: dir.path, OPENAI_API_KEY: "sk-secret", VELMORA_DATA_DIR: "/x", Tmp: "/tmp" },
+    environment: {
+      PATH: process.env.PATH ?? "",
+      HOME: dir.path,
+      OPENAI_API_KEY: "sk-secret",
+      VELMORA_DATA_DIR: "/x",
+      Tmp: "/tmp",
+    },
     executable: fake.path,
     ...extra,
   });
@@ -31,7 +43,10 @@ function setup(scenario: Record<string, unknown> = {}, extra: Partial<CodexProvi
 }
 
 function messages(fake: FakeExecutable): Record<string, unknown>[] {
-  return fake.records().filter((record) => record.type === "message").map((record) => record.message as Record<string, unknown>);
+  return fake
+    .records()
+    .filter((record) => record.type === "message")
+    .map((record) => record.message as Record<string, unknown>);
 }
 
 const until = async (check: () => boolean): Promise<void> => {
@@ -52,16 +67,36 @@ describe("Codex app-server connection", () => {
     const launches = fake.records().filter((record) => record.type === "launch");
     expect(launches).toHaveLength(1);
     expect(launches[0]?.argv).toEqual([
-      "-c", "features.shell_tool=false", "-c", "features.unified_exec=false", "-c", "features.apps=false",
-      "-c", "features.hooks=false", "-c", 'web_search="disabled"', "app-server",
+      "-c",
+      "features.shell_tool=false",
+      "-c",
+      "features.unified_exec=false",
+      "-c",
+      "features.apps=false",
+      "-c",
+      "features.hooks=false",
+      "-c",
+      'web_search="disabled"',
+      "app-server",
     ]);
     expect(launches[0]?.cwd).toBe(join(home, "workspace"));
     expect(launches[0]?.codexHome).toBe(home);
     expect(launches[0]?.envNames).toEqual(expect.arrayContaining(["CODEX_HOME", "HOME", "PATH", "Tmp"]));
-    expect((launches[0]?.envNames as string[]).filter((name) => name.includes("KEY") || name.startsWith("VELMORA_"))).toEqual([]);
+    expect(
+      (launches[0]?.envNames as string[]).filter(
+        (name) => name.includes("KEY") || name.startsWith("VELMORA_"),
+      ),
+    ).toEqual([]);
     const sent = messages(fake);
     expect(sent.slice(0, 2)).toEqual([
-      { id: 1, method: "initialize", params: { clientInfo: { name: "velmora", title: "Velmora Producer", version: "0.1.0" }, capabilities: { experimentalApi: true } } },
+      {
+        id: 1,
+        method: "initialize",
+        params: {
+          clientInfo: { name: "velmora", title: "Velmora Producer", version: "0.1.0" },
+          capabilities: { experimentalApi: true },
+        },
+      },
       { method: "initialized", params: {} },
     ]);
     expect(codex.runtimeStatus().running).toBe(true);
@@ -79,8 +114,12 @@ describe("Codex app-server connection", () => {
 
   it("fails every caller with the exit code when the child exits before connecting", async () => {
     const { codex } = setup({ exitBeforeInit: 3 });
-    const message = "Codex exited before connecting (exit code 3). Update or reinstall Codex, or choose its native executable in AI connections.";
-    await Promise.all([expect(codex.discover()).rejects.toThrow(message), expect(codex.login()).rejects.toThrow(message)]);
+    const message =
+      "Codex exited before connecting (exit code 3). Update or reinstall Codex, or choose its native executable in AI connections.";
+    await Promise.all([
+      expect(codex.discover()).rejects.toThrow(message),
+      expect(codex.login()).rejects.toThrow(message),
+    ]);
     expect(codex.runtimeStatus().running).toBe(false);
   });
 
@@ -94,13 +133,16 @@ describe("Codex app-server connection", () => {
 
   it("starts the child outside the trace of the request that woke it", async () => {
     let traceAtSpawn: unknown = "not spawned";
-    const { codex } = setup({}, {
-      runOutside: runOutsideTrace,
-      spawn: (command, args, options) => {
-        traceAtSpawn = activeTrace();
-        return spawn(command, args, options);
+    const { codex } = setup(
+      {},
+      {
+        runOutside: runOutsideTrace,
+        spawn: (command, args, options) => {
+          traceAtSpawn = activeTrace();
+          return spawn(command, args, options);
+        },
       },
-    });
+    );
     const trace = openTrace({ role: "speech" });
     await runTraced(trace, () => codex.discover());
     expect(traceAtSpawn).toBeUndefined();
@@ -133,7 +175,14 @@ describe("Codex generation", () => {
     expect(result).toEqual({ content: '{"text":"Codex on the air."}', usage: null });
     const sent = messages(fake);
     const thread = sent.find((message) => message.method === "thread/start");
-    expect(thread?.params).toMatchObject({ model: "gpt-5", cwd: join(home, "workspace"), approvalPolicy: "never", sandbox: "read-only", ephemeral: true, environments: [] });
+    expect(thread?.params).toMatchObject({
+      model: "gpt-5",
+      cwd: join(home, "workspace"),
+      approvalPolicy: "never",
+      sandbox: "read-only",
+      ephemeral: true,
+      environments: [],
+    });
     const turn = sent.find((message) => message.method === "turn/start");
     expect(turn?.params).toMatchObject({
       threadId: "thread-1",
@@ -151,11 +200,36 @@ describe("Codex generation", () => {
   });
 
   it.each([
-    ["a model the login does not offer", {}, "gpt-4", 'Codex model "gpt-4" is not offered to this producer login. Available models: gpt-5. Refresh models in Station setup → AI connections and select an available model.'],
-    ["no offered models", { models: [] }, "gpt-5", 'Codex model "gpt-5" is not offered to this producer login. Available models: none. Refresh models in Station setup → AI connections and select an available model.'],
-    ["a signed-out producer", { account: null }, "gpt-5", "Sign in to Velmora's Codex producer in Station setup → AI connections."],
-    ["a failed turn", { turn: { status: "failed", error: { message: "usage limit reached" } } }, "gpt-5", "usage limit reached"],
-    ["a failed turn without reason", { turn: { status: "interrupted" } }, "gpt-5", "Codex did not complete the item."],
+    [
+      "a model the login does not offer",
+      {},
+      "gpt-4",
+      'Codex model "gpt-4" is not offered to this producer login. Available models: gpt-5. Refresh models in Station setup → AI connections and select an available model.',
+    ],
+    [
+      "no offered models",
+      { models: [] },
+      "gpt-5",
+      'Codex model "gpt-5" is not offered to this producer login. Available models: none. Refresh models in Station setup → AI connections and select an available model.',
+    ],
+    [
+      "a signed-out producer",
+      { account: null },
+      "gpt-5",
+      "Sign in to Velmora's Codex producer in Station setup → AI connections.",
+    ],
+    [
+      "a failed turn",
+      { turn: { status: "failed", error: { message: "usage limit reached" } } },
+      "gpt-5",
+      "usage limit reached",
+    ],
+    [
+      "a failed turn without reason",
+      { turn: { status: "interrupted" } },
+      "gpt-5",
+      "Codex did not complete the item.",
+    ],
     ["an empty answer", { turn: { text: "  " } }, "gpt-5", "Codex returned no radio copy."],
     ["an answer that is not JSON", { turn: { text: "Sure! Here you go" } }, "gpt-5", /JSON/],
   ])("fails on %s", async (_name, scenario, model, message) => {
@@ -178,12 +252,20 @@ describe("Codex generation", () => {
     const progress: CodexProgress[] = [];
     const first = codex.generate({ model: "gpt-5", prompt: "one" });
     await until(() => codex.busy);
-    const second = codex.generate({ model: "gpt-5", prompt: "two", timeoutMs: 20_000, onProgress: (entry) => progress.push(entry) });
+    const second = codex.generate({
+      model: "gpt-5",
+      prompt: "two",
+      timeoutMs: 20_000,
+      onProgress: (entry) => progress.push(entry),
+    });
     expect(codex.inUse).toBe(true);
     await Promise.all([first, second]);
     expect(progress.map((entry) => entry.event)).toEqual(["ai.codex_queued", "ai.codex_dequeued"]);
     expect(progress[0]?.data).toEqual({ waitingAhead: 1, timeoutMs: 20_000 });
-    expect(progress[1]?.data).toEqual({ waitedMs: expect.any(Number) as number, remainingMs: expect.any(Number) as number });
+    expect(progress[1]?.data).toEqual({
+      waitedMs: expect.any(Number) as number,
+      remainingMs: expect.any(Number) as number,
+    });
     expect(codex.inUse).toBe(false);
   });
 
@@ -225,7 +307,9 @@ describe("Codex generation", () => {
     await codex.discover();
     codex.close();
     await codex.discover();
-    const ids = messages(fake).map((message) => message.id).filter((id): id is number => typeof id === "number");
+    const ids = messages(fake)
+      .map((message) => message.id)
+      .filter((id): id is number => typeof id === "number");
     expect(ids).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
@@ -242,7 +326,10 @@ describe("Codex generation", () => {
 
   it("reports a missing executable with the discovery message", async () => {
     dir = makeTempDir();
-    bridge = new CodexProvider(join(dir.path, "home"), { environment: { PATH: "" }, executable: join(dir.path, "nothing", "codex") });
+    bridge = new CodexProvider(join(dir.path, "home"), {
+      environment: { PATH: "" },
+      executable: join(dir.path, "nothing", "codex"),
+    });
     await expect(bridge.discover()).rejects.toThrow(
       "The configured Codex executable was not found or cannot be launched. Choose the installed Codex executable in AI connections, or clear the saved path to auto-detect it.",
     );

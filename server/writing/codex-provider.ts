@@ -47,7 +47,9 @@ const REQUEST_TIMEOUT_MS = 15_000;
 const SIGN_IN_HOSTS = new Set(["auth.openai.com", "chatgpt.com"]);
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 /** The Codex app-server bridge. */
@@ -101,7 +103,13 @@ export class CodexProvider {
     try {
       found = this.resolution();
     } catch (error) {
-      found = { found: false, executable: "", source: "configured", configuredExecutable: "", message: errorMessage(error) };
+      found = {
+        found: false,
+        executable: "",
+        source: "configured",
+        configuredExecutable: "",
+        message: errorMessage(error),
+      };
     }
     return { ...found, running: this.child !== undefined };
   }
@@ -124,13 +132,26 @@ export class CodexProvider {
     const workspace = join(this.home, "workspace");
     mkdirSync(workspace, { recursive: true });
     const env = { ...codexEnvironment(this.options.environment), CODEX_HOME: this.home };
-    const args = ["-c", "features.shell_tool=false", "-c", "features.unified_exec=false", "-c", "features.apps=false"];
+    const args = [
+      "-c",
+      "features.shell_tool=false",
+      "-c",
+      "features.unified_exec=false",
+      "-c",
+      "features.apps=false",
+    ];
     args.push("-c", "features.hooks=false", "-c", 'web_search="disabled"', "app-server");
     let child: ChildProcessWithoutNullStreams;
     try {
       // Started outside any request's context: the child outlives the request that woke it.
       child = this.runOutside(() =>
-        this.spawn(found.executable, args, { cwd: workspace, env, shell: false, windowsHide: true, stdio: "pipe" }),
+        this.spawn(found.executable, args, {
+          cwd: workspace,
+          env,
+          shell: false,
+          windowsHide: true,
+          stdio: "pipe",
+        }),
       );
     } catch (error) {
       throw codexLaunchError(error);
@@ -202,7 +223,10 @@ export class CodexProvider {
     const hasId = "id" in message && message.id !== undefined && message.id !== null;
     if (hasId && typeof message.method === "string") {
       // The producer never runs tools or approves actions for the agent.
-      this.trySend({ id: message.id, error: { code: -32601, message: "Velmora producer does not execute tools." } });
+      this.trySend({
+        id: message.id,
+        error: { code: -32601, message: "Velmora producer does not execute tools." },
+      });
       return;
     }
     if (hasId) {
@@ -212,7 +236,8 @@ export class CodexProvider {
       clearTimeout(entry.timer);
       const error = asRecord(message.error);
       if (message.error !== undefined && message.error !== null) {
-        const text = typeof error?.message === "string" && error.message !== "" ? error.message : "Request failed.";
+        const text =
+          typeof error?.message === "string" && error.message !== "" ? error.message : "Request failed.";
         entry.reject(new ServiceError(`Codex ${entry.method}: ${text}`));
       } else {
         entry.resolve(message.result);
@@ -238,7 +263,11 @@ export class CodexProvider {
   }
 
   /** Sends a request and waits for its result. */
-  request(method: string, params: Record<string, unknown> = {}, timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS): Promise<unknown> {
+  request(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+  ): Promise<unknown> {
     this.sequence += 1;
     const id = this.sequence;
     return new Promise<unknown>((resolve, reject) => {
@@ -274,7 +303,11 @@ export class CodexProvider {
       const label = (typeof entry?.displayName === "string" ? entry.displayName : "") || id;
       return [{ id, label }];
     });
-    const billing = !account ? "Sign in to Codex" : account.type === "chatgpt" ? "Codex subscription allowance" : "Codex API billing";
+    const billing = !account
+      ? "Sign in to Codex"
+      : account.type === "chatgpt"
+        ? "Codex subscription allowance"
+        : "Codex API billing";
     return {
       configured: account !== undefined,
       billing,
@@ -313,21 +346,34 @@ export class CodexProvider {
     const timeoutMs = request.timeoutMs ?? 20_000;
     const started = this.now();
     const waited = this.writer.busy;
-    if (waited) request.onProgress?.({ event: "ai.codex_queued", data: { waitingAhead: this.writer.waiting + 1, timeoutMs } });
+    if (waited)
+      request.onProgress?.({
+        event: "ai.codex_queued",
+        data: { waitingAhead: this.writer.waiting + 1, timeoutMs },
+      });
     const release = await this.writer.acquire(request.signal, timeoutMs);
     try {
       if (request.signal?.aborted) throw abortReason(request.signal);
       const spent = this.now() - started;
       const remaining = timeoutMs - spent;
       if (remaining <= 0) throw new ServiceError(WRITER_QUEUE_TIMEOUT);
-      if (waited) request.onProgress?.({ event: "ai.codex_dequeued", data: { waitedMs: Math.round(spent), remainingMs: Math.round(remaining) } });
+      if (waited)
+        request.onProgress?.({
+          event: "ai.codex_dequeued",
+          data: { waitedMs: Math.round(spent), remainingMs: Math.round(remaining) },
+        });
       return await this.activeGeneration(request.model, request.prompt, remaining, request.signal);
     } finally {
       release();
     }
   }
 
-  private async activeGeneration(model: string, prompt: string, remainingMs: number, signal?: AbortSignal): Promise<{ content: string; usage: null }> {
+  private async activeGeneration(
+    model: string,
+    prompt: string,
+    remainingMs: number,
+    signal?: AbortSignal,
+  ): Promise<{ content: string; usage: null }> {
     let aborted = false;
     const abort = (): void => {
       aborted = true;
@@ -338,7 +384,8 @@ export class CodexProvider {
     try {
       const discovery = await this.discover();
       if (aborted) throw turnCancelled();
-      if (!discovery.configured) throw new ServiceError("Sign in to Velmora's Codex producer in Station setup → AI connections.");
+      if (!discovery.configured)
+        throw new ServiceError("Sign in to Velmora's Codex producer in Station setup → AI connections.");
       const ids = discovery.models.map((entry) => entry.id);
       if (!ids.includes(model)) {
         throw new ServiceError(
@@ -354,7 +401,12 @@ export class CodexProvider {
           };
         },
       };
-      const content = await runCodexTurn(channel, { model, prompt, workspace: join(this.home, "workspace"), aborted: () => aborted });
+      const content = await runCodexTurn(channel, {
+        model,
+        prompt,
+        workspace: join(this.home, "workspace"),
+        aborted: () => aborted,
+      });
       return { content, usage: null };
     } finally {
       clearTimeout(timer);
@@ -363,7 +415,10 @@ export class CodexProvider {
   }
 
   /** Ends the child and fails everything waiting on it (the queue too, unless preserved). */
-  close(error: Error = new ServiceError("Codex producer closed."), options: { preserveQueue?: boolean } = {}): void {
+  close(
+    error: Error = new ServiceError("Codex producer closed."),
+    options: { preserveQueue?: boolean } = {},
+  ): void {
     if (!options.preserveQueue) {
       this.writer.failWaiters(error);
     }

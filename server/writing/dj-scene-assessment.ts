@@ -1,11 +1,23 @@
 // Assessment of a written scene against its cast, its turn range, the spoken-text rules and audience
 // truthfulness. A scene that fails here never reaches the air.
-import { SCENE_PHASES, type ChatReference, type ScenePhase, type SceneTurn } from "../../common/writer-types.ts";
+import {
+  SCENE_PHASES,
+  type ChatReference,
+  type ScenePhase,
+  type SceneTurn,
+} from "../../common/writer-types.ts";
 import { boundedNumber, cleanText } from "../core/http-utils.ts";
 import type { SceneChatContext, SceneTurnRange } from "./dj-scene-packet.ts";
 import { cleanOnAirSpeech } from "./dj-speech.ts";
 import { containsUnspokenDirection, unsupportedLiveChatClaimPatterns } from "./radio-writing.ts";
-import { firstText, isJsonObject, readList, readObject, type JsonObject, type SceneCastMember } from "./writer-formats.ts";
+import {
+  firstText,
+  isJsonObject,
+  readList,
+  readObject,
+  type JsonObject,
+  type SceneCastMember,
+} from "./writer-formats.ts";
 
 /** One place where a scene claims audience activity that was never supplied. */
 export interface UnsupportedClaimFinding {
@@ -72,7 +84,8 @@ export function normalizeSceneChatReferences(
   const { turns, cast, chatContext } = options;
   if (chatContext.maxMessages === 0) return [];
   const hostId = cast[0]?.id ?? "";
-  const mayRead = (speakerId: string): boolean => speakerId === hostId || chatContext.eligibleReaderIds.includes(speakerId);
+  const mayRead = (speakerId: string): boolean =>
+    speakerId === hostId || chatContext.eligibleReaderIds.includes(speakerId);
   const authorOf = (name: string): string | undefined =>
     chatContext.messages.find((message) => message.author.toLowerCase() === name.toLowerCase())?.author;
   const references: ChatReference[] = [];
@@ -88,7 +101,9 @@ export function normalizeSceneChatReferences(
   if (references.length === 0) {
     for (const message of chatContext.messages) {
       const name = message.author.toLowerCase();
-      const index = turns.findIndex((turn) => mayRead(turn.speakerId) && turn.text.toLowerCase().includes(name));
+      const index = turns.findIndex(
+        (turn) => mayRead(turn.speakerId) && turn.text.toLowerCase().includes(name),
+      );
       const found = turns[index];
       if (found !== undefined) {
         references.push({ author: message.author, speakerId: found.speakerId, turn: index + 1 });
@@ -132,7 +147,12 @@ export function findUnsupportedSceneChatClaims(
 /** Parses and judges one written scene. */
 export function assessDjSceneCandidate(
   content: string,
-  options: { cast: readonly SceneCastMember[]; maxTurns: number; turnRange: SceneTurnRange; chatContext: SceneChatContext },
+  options: {
+    cast: readonly SceneCastMember[];
+    maxTurns: number;
+    turnRange: SceneTurnRange;
+    chatContext: SceneChatContext;
+  },
 ): SceneAssessment {
   const { cast, maxTurns, turnRange, chatContext } = options;
   const parsed = extractJsonObject(content) ?? {};
@@ -153,7 +173,9 @@ export function assessDjSceneCandidate(
     .filter((turn) => castIds.has(turn.speakerId) && turn.text !== "")
     .slice(0, maxTurns);
   const hostId = cast[0]?.id ?? "";
-  const missingSpeakerIds = cast.map((member) => member.id).filter((id) => !turns.some((turn) => turn.speakerId === id));
+  const missingSpeakerIds = cast
+    .map((member) => member.id)
+    .filter((id) => !turns.some((turn) => turn.speakerId === id));
   const chatReferences = normalizeSceneChatReferences(parsed.chatReferences, { turns, cast, chatContext });
   const violations = findUnsupportedSceneChatClaims(parsed, turns, chatContext);
   const reasons: string[] = [];
@@ -161,11 +183,13 @@ export function assessDjSceneCandidate(
   if (rawTurns.length < turnRange.min || rawTurns.length > turnRange.max) {
     reasons.push(`expected ${turnRange.min}–${turnRange.max} turns, received ${rawTurns.length}`);
   }
-  if (turns.length < rawTurns.length) reasons.push("one or more turns used an unknown speaker or empty dialogue");
+  if (turns.length < rawTurns.length)
+    reasons.push("one or more turns used an unknown speaker or empty dialogue");
   if (turns[0]?.speakerId !== hostId) reasons.push("host must open the scene");
   if (turns.at(-1)?.speakerId !== hostId) reasons.push("host must close the scene");
   if (missingSpeakerIds.length > 0) reasons.push(`missing cast members: ${missingSpeakerIds.join(", ")}`);
-  if (turns.some((turn) => !/[.!?…]$/u.test(turn.text))) reasons.push("every spoken turn must end as a complete thought");
+  if (turns.some((turn) => !/[.!?…]$/u.test(turn.text)))
+    reasons.push("every spoken turn must end as a complete thought");
   if (turns.some((turn) => containsUnspokenDirection(turn.text))) {
     reasons.push("scene dialogue includes an unspoken stage direction or production instruction");
   }

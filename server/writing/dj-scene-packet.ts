@@ -96,7 +96,10 @@ function firstSetting(values: readonly unknown[], maxLength: number): string {
 }
 
 /** The audience context: policy, supplied messages and who may read them. */
-export function buildSceneChatContext(context: JsonObject, cast: readonly SceneCastMember[]): SceneChatContext {
+export function buildSceneChatContext(
+  context: JsonObject,
+  cast: readonly SceneCastMember[],
+): SceneChatContext {
   const policy = readObject(context.chatContextPolicy);
   const beat = readObject(context.currentBeat);
   const segment = readObject(context.segment);
@@ -105,10 +108,17 @@ export function buildSceneChatContext(context: JsonObject, cast: readonly SceneC
     firstSetting([policy.mode, beat.chatInteractionMode, segment.chatInteractionMode], 100) || "host-curated"
   ).toLowerCase();
   const maxMessages = Math.round(
-    boundedNumber(firstGiven([policy.maxMessages, policy.maxChatMessagesPerBreak, segment.maxChatMessagesPerBreak]), 0, 8, 2),
+    boundedNumber(
+      firstGiven([policy.maxMessages, policy.maxChatMessagesPerBreak, segment.maxChatMessagesPerBreak]),
+      0,
+      8,
+      2,
+    ),
   );
   const disabled = policy.enabled === false || maxMessages === 0 || DISABLED_MODES.has(mode);
-  const optional = policy.mustUseMessage === false || ["optional", "ambient", "when-relevant"].some((word) => mode.includes(word));
+  const optional =
+    policy.mustUseMessage === false ||
+    ["optional", "ambient", "when-relevant"].some((word) => mode.includes(word));
   const supplied = readList(context.recentChat)
     .map((entry) => normalizeSceneChatMessage(entry))
     .filter((message): message is SceneChatMessage => message !== undefined);
@@ -121,7 +131,10 @@ export function buildSceneChatContext(context: JsonObject, cast: readonly SceneC
     .map((member) => member.id);
   return {
     mode,
-    instructions: firstText([policy.instruction, policy.instructions, beat.chatInstructions, segment.chatInstructions], 700),
+    instructions: firstText(
+      [policy.instruction, policy.instructions, beat.chatInstructions, segment.chatInstructions],
+      700,
+    ),
     selectedAt: cleanText(policy.selectedAt, 80),
     selectedMessageIds: readTextList(policy.selectedMessageIds, { keep: 8, max: 120, dropEmpty: "before" }),
     directReaderNames,
@@ -129,7 +142,8 @@ export function buildSceneChatContext(context: JsonObject, cast: readonly SceneC
     maxMessages,
     messages,
     eligibleReaderIds,
-    mustUseMessage: messages.length > 0 && eligibleReaderIds.length > 0 && !optional && policy.enabled !== false,
+    mustUseMessage:
+      messages.length > 0 && eligibleReaderIds.length > 0 && !optional && policy.enabled !== false,
     safetyRule: SCENE_CHAT_SAFETY_RULE,
   };
 }
@@ -148,7 +162,8 @@ function sceneRequirements(
   const transcript = readSceneTranscript(context.recentTranscript);
   const trackTitle = cleanText(readObject(context.track).title, 180);
   const n = chat.maxMessages;
-  let chatRule = "No usable chat is supplied. Do not claim that chat said, requested, voted, or reacted to anything.";
+  let chatRule =
+    "No usable chat is supplied. Do not claim that chat said, requested, voted, or reacted to anything.";
   if (chat.messages.length > 0 && chat.mustUseMessage) {
     chatRule = `Use at least one and no more than ${n} supplied audience messages. The host or an eligible direct reader must attribute the exact author; host-mediated guests may respond only after the host brings that message into the conversation.`;
   } else if (chat.messages.length > 0) {
@@ -182,7 +197,11 @@ function sceneRequirements(
 }
 
 /** The scene production packet, keys in their fixed order. */
-export function buildDjScenePacket(body: unknown, cast: readonly SceneCastMember[], maxTurns: number): JsonObject {
+export function buildDjScenePacket(
+  body: unknown,
+  cast: readonly SceneCastMember[],
+  maxTurns: number,
+): JsonObject {
   const request = readSceneRequest(body);
   const context = request.context;
   const segment = readObject(context.segment);
@@ -192,7 +211,10 @@ export function buildDjScenePacket(body: unknown, cast: readonly SceneCastMember
   const chat = buildSceneChatContext(context, cast);
   return {
     performance: scenePerformanceBrief,
-    station: { name: cleanText(context.streamTitle, 140) || "the station", category: cleanText(context.gameName, 140) },
+    station: {
+      name: cleanText(context.streamTitle, 140) || "the station",
+      category: cleanText(context.gameName, 140),
+    },
     scene: {
       title: firstText([beat.title, segment.title], 140) || "On-air conversation",
       format: cleanText(segment.type, 100) || "Character Call-In",
@@ -221,7 +243,11 @@ export function buildDjScenePacket(body: unknown, cast: readonly SceneCastMember
 }
 
 /** The five-line scene prompt. */
-export function buildDjScenePrompt(body: unknown, cast: readonly SceneCastMember[], maxTurns: number): string {
+export function buildDjScenePrompt(
+  body: unknown,
+  cast: readonly SceneCastMember[],
+  maxTurns: number,
+): string {
   return [
     "Return exactly one valid JSON object and nothing else.",
     "The JSON must match:",

@@ -46,7 +46,13 @@ export function sceneTokenLimit(maxTurns: number): number {
 /** One scene generation call. */
 export function generateDjSceneWithProvider(
   deps: WriterDeps,
-  call: { selection: ModelSelection; prompt: string; maxTurns: number; timeoutMs: number; signal?: AbortSignal },
+  call: {
+    selection: ModelSelection;
+    prompt: string;
+    maxTurns: number;
+    timeoutMs: number;
+    signal?: AbortSignal;
+  },
 ): ReturnType<WriterDeps["ai"]["generate"]> {
   return deps.ai.generate({
     selection: call.selection,
@@ -59,7 +65,11 @@ export function generateDjSceneWithProvider(
 }
 
 /** Serves one scene request body; the reply is always meant for HTTP 200. */
-export async function writeDjScene(body: unknown, deps: WriterDeps, signal?: AbortSignal): Promise<SceneReply> {
+export async function writeDjScene(
+  body: unknown,
+  deps: WriterDeps,
+  signal?: AbortSignal,
+): Promise<SceneReply> {
   const selection = deps.ai.selection("scene");
   deps.recordRequest(body, selection);
   const { timeoutMs, maxTurns, context } = readSceneRequest(body);
@@ -88,7 +98,13 @@ export async function writeDjScene(body: unknown, deps: WriterDeps, signal?: Abo
       title: firstText([beatTitle, readObject(context.segment).title], 140) || "Conversation",
       kind,
       turnRange,
-      cast: cast.map(({ id, name, role, appearanceMode, memoryMode }) => ({ id, name, role, appearanceMode, memoryMode })),
+      cast: cast.map(({ id, name, role, appearanceMode, memoryMode }) => ({
+        id,
+        name,
+        role,
+        appearanceMode,
+        memoryMode,
+      })),
       castSelection: sceneCastSelectionPacket(context, cast),
       chat: {
         mode: chatContext.mode,
@@ -100,7 +116,11 @@ export async function writeDjScene(body: unknown, deps: WriterDeps, signal?: Abo
     const assessOptions = { cast, maxTurns, turnRange, chatContext };
     const call = { selection, maxTurns, ...(signal ? { signal } : {}) };
     const started = deps.now();
-    let result = await generateDjSceneWithProvider(deps, { ...call, prompt, timeoutMs: firstSceneCallTimeout(timeoutMs) });
+    let result = await generateDjSceneWithProvider(deps, {
+      ...call,
+      prompt,
+      timeoutMs: firstSceneCallTimeout(timeoutMs),
+    });
     let assessment: SceneAssessment = assessDjSceneCandidate(result.content, assessOptions);
     const firstViolations = assessment.chatTruthfulnessViolations;
     if (firstViolations.length > 0) {
@@ -123,9 +143,20 @@ export async function writeDjScene(body: unknown, deps: WriterDeps, signal?: Abo
         chatTruthfulnessViolations: firstViolations,
         remainingDeadlineMs: repairTimeout,
       });
-      const repairPrompt = buildDjSceneRepairPrompt(prompt, result.content, assessment, turnRange, hostId, chatContext);
+      const repairPrompt = buildDjSceneRepairPrompt(
+        prompt,
+        result.content,
+        assessment,
+        turnRange,
+        hostId,
+        chatContext,
+      );
       try {
-        const repaired = await generateDjSceneWithProvider(deps, { ...call, prompt: repairPrompt, timeoutMs: repairTimeout });
+        const repaired = await generateDjSceneWithProvider(deps, {
+          ...call,
+          prompt: repairPrompt,
+          timeoutMs: repairTimeout,
+        });
         const second = assessDjSceneCandidate(repaired.content, assessOptions);
         result = repaired;
         assessment = second;
@@ -140,7 +171,11 @@ export async function writeDjScene(body: unknown, deps: WriterDeps, signal?: Abo
           });
         }
       } catch (error) {
-        deps.log("dj.scene.repair_error", { provider: result.provider, model: result.model, message: errorMessage(error) });
+        deps.log("dj.scene.repair_error", {
+          provider: result.provider,
+          model: result.model,
+          message: errorMessage(error),
+        });
       }
     }
     if (!assessment.valid) {
@@ -154,7 +189,13 @@ export async function writeDjScene(body: unknown, deps: WriterDeps, signal?: Abo
         chatReferenceCount: assessment.chatReferences.length,
         chatTruthfulnessViolations: assessment.chatTruthfulnessViolations,
       });
-      return { ok: false, provider: result.provider, model: result.model, turns: [], message: SCENE_REJECTED_MESSAGE };
+      return {
+        ok: false,
+        provider: result.provider,
+        model: result.model,
+        turns: [],
+        message: SCENE_REJECTED_MESSAGE,
+      };
     }
     const title = firstText([assessment.parsed.title, beatTitle], 140) || "Conversation";
     const premise = cleanText(assessment.parsed.premise, 400);
@@ -177,7 +218,15 @@ export async function writeDjScene(body: unknown, deps: WriterDeps, signal?: Abo
       premise,
       turns,
     });
-    return { ok: true, provider: result.provider, model: result.model, title, premise, chatReferences, turns };
+    return {
+      ok: true,
+      provider: result.provider,
+      model: result.model,
+      title,
+      premise,
+      chatReferences,
+      turns,
+    };
   } catch (error) {
     const message = errorMessage(error);
     deps.log("dj.scene.error", { provider: selection.provider, message });

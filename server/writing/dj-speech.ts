@@ -60,7 +60,7 @@ const SPEECH_RULES = [
   "Honour appearanceMode, memoryMode, relationships, onAirPermissions, hostInteractionInstructions, chatParticipation and chatInstructions; session-only or wildcard characters get no invented shared history.",
   "continuityNotes are operator-approved facts that override old dialogue. openThreads are topics to advance when relevant, not a list to recite. Never repeat a finished story or re-introduce familiar cast; a short link carries at most one callback; invent nothing where history is missing.",
   "Track metadata describes the record. Estimated tempo and energy are uncertain. Never invent a listening observation, a lyric, an artist biography or a key.",
-  "Two adjacent lines never open with the same thank-you, welcome or \"you know\" shape.",
+  'Two adjacent lines never open with the same thank-you, welcome or "you know" shape.',
   "When the purpose says mid-show or handoff, do not open the show or say welcome back.",
   "A plain song introduction is often best. Add a callback or an observation only when the context supports it; not every handoff needs a fresh anecdote.",
   "Avoid every topic in speechGuard.repeatedTerms unless it is the track title.",
@@ -103,7 +103,8 @@ export function buildDjSpeechPacket(body: unknown, maxCharacters: number): Recor
   if (beatTitle !== "") {
     task = `Execute the scheduled in-block radio beat "${beatTitle}" while preserving the anchor host's role.`;
   } else if (track.title !== "") {
-    task = "Introduce the supplied track plainly, with one relevant observation only when supported by context.";
+    task =
+      "Introduce the supplied track plainly, with one relevant observation only when supported by context.";
   }
   return {
     output_contract: {
@@ -112,7 +113,8 @@ export function buildDjSpeechPacket(body: unknown, maxCharacters: number): Recor
       min_characters: minDjSpeechCharacters(maxCharacters),
       max_characters: maxCharacters,
       must_end_with_punctuation: true,
-      sentence_count: maxCharacters >= 220 ? "1 or 2 natural sentences; do not pad the thought" : "1 complete sentence",
+      sentence_count:
+        maxCharacters >= 220 ? "1 or 2 natural sentences; do not pad the thought" : "1 complete sentence",
     },
     task,
     purpose: request.purpose,
@@ -173,7 +175,8 @@ export function extractSpeechText(content: string): string {
     const end = whole.lastIndexOf("}");
     if (start !== -1 && end > start) parsed = parseJson(whole.slice(start, end + 1));
   }
-  if (parsed.ok && isJsonObject(parsed.value) && typeof parsed.value.text === "string") return parsed.value.text;
+  if (parsed.ok && isJsonObject(parsed.value) && typeof parsed.value.text === "string")
+    return parsed.value.text;
   return whole;
 }
 
@@ -184,7 +187,8 @@ export function trimOnAirText(value: string, maxLength: number): string {
   const cut = text.slice(0, maxLength);
   const lastBreak = (marks: string): number => {
     for (let index = cut.length - 1; index > 0; index -= 1) {
-      if (marks.includes(cut.charAt(index)) && (index === cut.length - 1 || cut.charAt(index + 1) === " ")) return index;
+      if (marks.includes(cut.charAt(index)) && (index === cut.length - 1 || cut.charAt(index + 1) === " "))
+        return index;
     }
     return -1;
   };
@@ -218,7 +222,13 @@ export function shouldRetryDjSpeech(text: string, maxCharacters: number): boolea
 /** One speech generation call and the copy it carries. */
 export async function generateDjSpeechWithProvider(
   deps: WriterDeps,
-  call: { selection: ModelSelection; prompt: string; maxCharacters: number; timeoutMs: number; signal?: AbortSignal },
+  call: {
+    selection: ModelSelection;
+    prompt: string;
+    maxCharacters: number;
+    timeoutMs: number;
+    signal?: AbortSignal;
+  },
 ): Promise<{ provider: string; model: string; content: string; usage: unknown; text: string }> {
   const result = await deps.ai.generate({
     selection: call.selection,
@@ -232,12 +242,22 @@ export async function generateDjSpeechWithProvider(
 }
 
 /** Serves one speech request body; the reply is always meant for HTTP 200. */
-export async function writeDjSpeech(body: unknown, deps: WriterDeps, signal?: AbortSignal): Promise<SpeechReply> {
+export async function writeDjSpeech(
+  body: unknown,
+  deps: WriterDeps,
+  signal?: AbortSignal,
+): Promise<SpeechReply> {
   const selection = deps.ai.selection("speech");
   deps.recordRequest(body, selection);
   const { maxCharacters, timeoutMs, purpose } = readSpeechRequest(body);
   if (selection.provider === "off") {
-    return { ok: false, provider: "local-template", configured: false, text: "", message: SPEECH_OFF_MESSAGE };
+    return {
+      ok: false,
+      provider: "local-template",
+      configured: false,
+      text: "",
+      message: SPEECH_OFF_MESSAGE,
+    };
   }
   const shortPurpose = cleanText(purpose, 60);
   try {
@@ -252,7 +272,10 @@ export async function writeDjSpeech(body: unknown, deps: WriterDeps, signal?: Ab
         firstCharacterCount: text.length,
         purpose: shortPurpose,
       });
-      result = await generateDjSpeechWithProvider(deps, { ...call, prompt: buildDjSpeechRepairPrompt(prompt, maxCharacters) });
+      result = await generateDjSpeechWithProvider(deps, {
+        ...call,
+        prompt: buildDjSpeechRepairPrompt(prompt, maxCharacters),
+      });
       text = cleanOnAirSpeech(result.text, maxCharacters);
     }
     if (shouldRetryDjSpeech(text, maxCharacters)) {
@@ -263,7 +286,13 @@ export async function writeDjSpeech(body: unknown, deps: WriterDeps, signal?: Ab
         purpose: shortPurpose,
         preview: text.slice(0, 120),
       });
-      return { ok: false, provider: result.provider, model: result.model, text: "", message: SPEECH_REJECTED_MESSAGE };
+      return {
+        ok: false,
+        provider: result.provider,
+        model: result.model,
+        text: "",
+        message: SPEECH_REJECTED_MESSAGE,
+      };
     }
     deps.log("dj.speech.generated", {
       provider: result.provider,

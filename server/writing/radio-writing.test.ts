@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { containsUnspokenDirection, radioWritingRules, scenePerformanceBrief, unsupportedLiveChatClaimPatterns } from "./radio-writing.ts";
+import {
+  containsUnspokenDirection,
+  radioWritingRules,
+  scenePerformanceBrief,
+  unsupportedLiveChatClaimPatterns,
+} from "./radio-writing.ts";
 
 describe("unspoken direction check", () => {
   it.each([

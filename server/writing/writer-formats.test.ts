@@ -13,10 +13,22 @@ import {
 describe("reading request bounds", () => {
   it.each([
     ["an empty body", {}, { purpose: "handoff", maxCharacters: 360, timeoutMs: 12_000, context: {} }],
-    ["null and blank numbers give the minimum", { maxCharacters: null, timeoutMs: " " }, { maxCharacters: 80, timeoutMs: 5000 }],
+    [
+      "null and blank numbers give the minimum",
+      { maxCharacters: null, timeoutMs: " " },
+      { maxCharacters: 80, timeoutMs: 5000 },
+    ],
     ["an empty text reads as 0 and gives the minimum", { maxCharacters: "" }, { maxCharacters: 80 }],
-    ["too large values are clamped", { maxCharacters: 5000, timeoutMs: 1e9 }, { maxCharacters: 900, timeoutMs: 90_000 }],
-    ["letters give the defaults", { maxCharacters: "many", timeoutMs: "soon" }, { maxCharacters: 360, timeoutMs: 12_000 }],
+    [
+      "too large values are clamped",
+      { maxCharacters: 5000, timeoutMs: 1e9 },
+      { maxCharacters: 900, timeoutMs: 90_000 },
+    ],
+    [
+      "letters give the defaults",
+      { maxCharacters: "many", timeoutMs: "soon" },
+      { maxCharacters: 360, timeoutMs: 12_000 },
+    ],
     ["a context that is not an object reads as empty", { context: ["x"] }, { context: {} }],
     ["a body that is a list reads as empty", [1, 2], { purpose: "handoff", maxCharacters: 360 }],
   ])("speech: %s", (_name, body, expected) => {
@@ -75,8 +87,16 @@ describe("reading station records", () => {
 
   it.each([
     ["a text line", "sam: hello there", { id: "", author: "sam", text: "hello there" }],
-    ["a line whose text holds more colons", "kit: time is 10:30", { id: "", author: "kit", text: "time is 10:30" }],
-    ["a chat object", { messageId: "m1", displayName: "Rae", message: "hi" }, { id: "m1", author: "Rae", text: "hi" }],
+    [
+      "a line whose text holds more colons",
+      "kit: time is 10:30",
+      { id: "", author: "kit", text: "time is 10:30" },
+    ],
+    [
+      "a chat object",
+      { messageId: "m1", displayName: "Rae", message: "hi" },
+      { id: "m1", author: "Rae", text: "hi" },
+    ],
     ["a line without a colon", "just words", undefined],
     ["a line starting with a colon", ": hi", undefined],
     ["an object without text", { author: "sam" }, undefined],
@@ -93,7 +113,10 @@ describe("reading station records", () => {
         "",
         7,
       ]),
-    ).toEqual(["old friends", { characterId: "c2", characterName: "Ben", relationship: "rival", notes: "teases" }]);
+    ).toEqual([
+      "old friends",
+      { characterId: "c2", characterName: "Ben", relationship: "rival", notes: "teases" },
+    ]);
   });
 
   it.each([
@@ -112,7 +135,12 @@ describe("reading station records", () => {
   });
 
   it("prefers stored metadata over estimates for tempo and energy", () => {
-    expect(readSpeechTrack({ metadata: { bpm: 90, energy: "calm" }, analysis: { estimatedBpm: 120, energy: "high" } })).toMatchObject({
+    expect(
+      readSpeechTrack({
+        metadata: { bpm: 90, energy: "calm" },
+        analysis: { estimatedBpm: 120, energy: "high" },
+      }),
+    ).toMatchObject({
       bpm: 90,
       tempoIsEstimated: false,
       energy: "calm",

@@ -55,7 +55,8 @@ interface TextListRule {
 export function readTextList(value: unknown, rule: TextListRule): string[] {
   let texts = readList(value).map((entry) => cleanText(entry, rule.max));
   if (rule.dropEmpty === "before") texts = texts.filter((text) => text !== "");
-  texts = rule.from === "last" ? texts.slice(Math.max(0, texts.length - rule.keep)) : texts.slice(0, rule.keep);
+  texts =
+    rule.from === "last" ? texts.slice(Math.max(0, texts.length - rule.keep)) : texts.slice(0, rule.keep);
   if (rule.dropEmpty === "after") texts = texts.filter((text) => text !== "");
   return texts;
 }
@@ -69,7 +70,9 @@ export function cleanSceneSetting(value: unknown, maxLength: number): string {
     return cleanText(String(value), maxLength);
   }
   if (Array.isArray(value)) {
-    const parts = (value as unknown[]).map((entry) => cleanSceneSetting(entry, 100)).filter((part) => part !== "");
+    const parts = (value as unknown[])
+      .map((entry) => cleanSceneSetting(entry, 100))
+      .filter((part) => part !== "");
     return cleanText(parts.join(", "), maxLength);
   }
   if (isJsonObject(value)) {
@@ -104,7 +107,12 @@ export function normalizeSceneRelationships(value: unknown): (string | Relations
         relationship: firstText([entry.relationship, entry.label, entry.type, entry.description], 220),
         notes: firstText([entry.notes, entry.dynamic, entry.instructions], 260),
       };
-      if (item.characterId !== "" || item.characterName !== "" || item.relationship !== "" || item.notes !== "") {
+      if (
+        item.characterId !== "" ||
+        item.characterName !== "" ||
+        item.relationship !== "" ||
+        item.notes !== ""
+      ) {
         result.push(item);
       }
     }
@@ -391,7 +399,11 @@ export function normalizeSceneChatMessage(value: unknown): SceneChatMessage | un
     const line = cleanText(value, 360);
     const colon = line.indexOf(":");
     if (colon <= 0) return undefined;
-    message = { id: "", author: cleanText(line.slice(0, colon), 80), text: cleanText(line.slice(colon + 1), 260) };
+    message = {
+      id: "",
+      author: cleanText(line.slice(0, colon), 80),
+      text: cleanText(line.slice(colon + 1), 260),
+    };
   } else if (isJsonObject(value)) {
     message = {
       id: firstText([value.id, value.messageId], 120),

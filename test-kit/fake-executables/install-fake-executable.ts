@@ -17,7 +17,11 @@ export interface FakeExecutable {
 }
 
 /** Copies the fake `claude` or `codex` script into the folder and writes its scenario beside it. */
-export function installFakeExecutable(name: "claude" | "codex", folder: string, scenario: Record<string, unknown> = {}): FakeExecutable {
+export function installFakeExecutable(
+  name: "claude" | "codex",
+  folder: string,
+  scenario: Record<string, unknown> = {},
+): FakeExecutable {
   const target = join(folder, name);
   // The copy names this very Node binary in its shebang, wherever the machine keeps it.
   const source = readFileSync(join(here, name), "utf8").replace(/^#!.*\n/, `#!${process.execPath}\n`);
@@ -25,7 +29,8 @@ export function installFakeExecutable(name: "claude" | "codex", folder: string, 
   chmodSync(target, 0o755);
   const scenarioFile = join(folder, `${name}.scenario.json`);
   const recordFile = join(folder, `${name}.record.jsonl`);
-  const setScenario = (next: Record<string, unknown>): void => writeFileSync(scenarioFile, JSON.stringify(next));
+  const setScenario = (next: Record<string, unknown>): void =>
+    writeFileSync(scenarioFile, JSON.stringify(next));
   setScenario(scenario);
   return {
     path: target,
