@@ -7,6 +7,7 @@ import { sendJson } from "../core/http-utils.ts";
 import { ensureLocalLibraryAudioFile } from "./library-download.ts";
 import { isRecord, publicLibraryEntry, safeFileName } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
+import { findEntryOrNotFound } from "./library-lookup.ts";
 
 /** A path in the folder that does not exist yet: "<base><ext>", then "<base> (2)<ext>", "(3)" and so on. */
 export function uniqueDestinationPath(folder: string, fileName: string): string {
@@ -20,12 +21,8 @@ export function uniqueDestinationPath(folder: string, fileName: string): string 
 
 /** POST /api/library/<id>/reveal: the managed file's path, for the desktop shell to show. */
 export function revealLibraryEntry(library: SongLibrary, id: string, res: ServerResponse): void {
-  library.ensureLibraryLoaded();
-  const entry = library.find(id);
-  if (!entry) {
-    sendJson(res, 404, { ok: false, error: "not_found" });
-    return;
-  }
+  const entry = findEntryOrNotFound(library, id, res);
+  if (!entry) return;
   if (!entry.localAudioPath || !existsSync(entry.localAudioPath)) {
     sendJson(res, 404, {
       ok: false,
@@ -50,12 +47,8 @@ export async function exportLibraryAudioToDownloads(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  library.ensureLibraryLoaded();
-  const entry = library.find(id);
-  if (!entry) {
-    sendJson(res, 404, { ok: false, error: "not_found" });
-    return;
-  }
+  const entry = findEntryOrNotFound(library, id, res);
+  if (!entry) return;
   const localPath = await ensureLocalLibraryAudioFile(library, entry);
   if (!localPath) {
     sendJson(res, 404, {

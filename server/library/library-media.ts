@@ -7,6 +7,7 @@ import { sendJson } from "../core/http-utils.ts";
 import { adoptDownloadedFile, downloadLibraryAudio } from "./library-download.ts";
 import { isHttpUrl, libraryAudioRoute } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
+import { findEntryOrNotFound } from "./library-lookup.ts";
 
 /** The audio content type of a file by its extension. */
 export function contentTypeFor(filePath: string): string {
@@ -104,12 +105,8 @@ export async function serveLibraryAudio(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  library.ensureLibraryLoaded();
-  const entry = library.find(id);
-  if (!entry) {
-    sendJson(res, 404, { ok: false, error: "not_found" });
-    return;
-  }
+  const entry = findEntryOrNotFound(library, id, res);
+  if (!entry) return;
   if (entry.localAudioPath && existsSync(entry.localAudioPath)) {
     library.log("library.audio.local", { id, filePath: entry.localAudioPath });
     await serveLocalAudioFile(entry.localAudioPath, req, res);
@@ -147,12 +144,8 @@ export async function serveLibraryArtwork(
   id: string,
   res: ServerResponse,
 ): Promise<void> {
-  library.ensureLibraryLoaded();
-  const entry = library.find(id);
-  if (!entry) {
-    sendJson(res, 404, { ok: false, error: "not_found" });
-    return;
-  }
+  const entry = findEntryOrNotFound(library, id, res);
+  if (!entry) return;
   const imagePath = entry.localImagePath;
   if (!imagePath || !isInsideFolder(imagePath, library.artworkDir) || !existsSync(imagePath)) {
     sendJson(res, 404, { ok: false, error: "missing_artwork" });

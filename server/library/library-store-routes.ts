@@ -8,6 +8,7 @@ import { isRecord, parseTagInput, publicLibraryEntry, sanitizeLibraryVocalConten
 import { isInsideFolder } from "./library-media.ts";
 import { sanitizeTrackMetadata } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
+import { findEntryOrNotFound } from "./library-lookup.ts";
 
 const NOT_FOUND = { ok: false, error: "not_found" };
 
@@ -59,12 +60,8 @@ export async function updateLibraryEntry(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  library.ensureLibraryLoaded();
-  const entry = library.find(id);
-  if (!entry) {
-    sendJson(res, 404, NOT_FOUND);
-    return;
-  }
+  const entry = findEntryOrNotFound(library, id, res);
+  if (!entry) return;
   const body = await readJson(req);
   applyLibraryEdits(entry, body, library.now);
   entry.updatedAt = library.now().toISOString();
@@ -134,12 +131,8 @@ export function markLibraryPlayed(
   req: IncomingMessage,
   res: ServerResponse,
 ): void {
-  library.ensureLibraryLoaded();
-  const entry = library.find(id);
-  if (!entry) {
-    sendJson(res, 404, NOT_FOUND);
-    return;
-  }
+  const entry = findEntryOrNotFound(library, id, res);
+  if (!entry) return;
   const stored: unknown = entry.playCount;
   const count = Number(stored);
   entry.playCount = (Number.isFinite(count) ? count : 0) + 1;
