@@ -26,15 +26,16 @@ export interface IntroAnalyzerPorts {
 }
 
 /** The vocal judgement of a scanned intro, before rounding. */
-export interface IntroJudgement {
-  firstStrongEnergySeconds?: number;
-  likelyVocalEntrySeconds?: number;
-  introSpeechSafeSeconds: number;
-  vocalConfidence: number;
-  instrumentalConfidence: number;
-  isLikelyInstrumental: boolean;
-  notes: string[];
-}
+export type IntroJudgement = Pick<
+  AudioAnalysis,
+  | "firstStrongEnergySeconds"
+  | "likelyVocalEntrySeconds"
+  | "introSpeechSafeSeconds"
+  | "vocalConfidence"
+  | "instrumentalConfidence"
+  | "isLikelyInstrumental"
+  | "notes"
+>;
 
 /** Failure when the page cannot decode audio. */
 export const noDecodingMessage = "This runtime does not expose Web Audio analysis.";
