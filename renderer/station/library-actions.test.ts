@@ -1,4 +1,4 @@
-import { readdirSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts";
@@ -266,7 +266,7 @@ describe("intro analysis", () => {
       `PATCH /api/library/${encodeURIComponent(song.id)}`,
     ]);
     expect(page.decoded).toHaveLength(1);
-    expect(page.decoded[0]).toBeGreaterThan(0);
+    expect(page.decoded[0]).toBe(statSync(join(fixtures, "tone.wav")).size);
     const stored = (await engineSong(song.id))?.analysis;
     expect(stored).toMatchObject({ analysisVersion: audioAnalysisVersion, analyzedAt: now.toISOString() });
     expect(page.songs[0]?.analysis).toEqual(stored);

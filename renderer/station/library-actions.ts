@@ -251,7 +251,8 @@ export class LibraryActions<F = unknown> {
   importAudioPaths(paths: readonly string[]): Promise<void> {
     const unique = [...new Set(paths)];
     const run = this.importChain.then(() => this.runImport(unique));
-    this.importChain = run;
+    // A status or notice port that throws must not stop every later run.
+    this.importChain = run.catch(() => undefined);
     return run;
   }
 
