@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { planTestBlock } from "../../test-kit/plan-fixtures.ts";
 import { blankMetadata, librarySong } from "../../test-kit/library-song.ts";
-import {
-  createProgrammingBlock,
-  normalizeCharacter,
-  normalizeShowBeat,
-  type ProgrammingBlock,
-  type ShowBeat,
-} from "../model/index.ts";
+import { normalizeCharacter, normalizeShowBeat, type ShowBeat } from "../model/index.ts";
 import {
   beatToPlanItem,
   planItemsForBlock,
@@ -26,17 +21,7 @@ function beat(id: string, fields: Partial<ShowBeat> = {}): ShowBeat {
   return normalizeShowBeat({ id, kind: "dj-link", title: `Beat ${id}`, instructions: `Do ${id}`, ...fields });
 }
 
-function block(title: string, time: string, fields: Partial<ProgrammingBlock> = {}): ProgrammingBlock {
-  return createProgrammingBlock({
-    title,
-    time,
-    libraryEnabled: true,
-    librarySelectionMode: "random",
-    smartRotationCooldown: 0,
-    showBeats: [],
-    ...fields,
-  });
-}
+const block = planTestBlock;
 
 const characters = [
   normalizeCharacter({ id: "main-dj", name: "Riley", enabled: true }),

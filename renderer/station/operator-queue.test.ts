@@ -1,23 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { planTestBlock } from "../../test-kit/plan-fixtures.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
-import { createProgrammingBlock, normalizeShowBeat, type ProgrammingBlock } from "../model/index.ts";
+import { normalizeShowBeat } from "../model/index.ts";
 import { rebuildBroadcastPlan, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import { PlanOperator, type PlanStationView } from "./operator-queue.ts";
 
 const now = Date.UTC(2026, 11, 26, 2, 30);
 
-function block(title: string, time: string, fields: Partial<ProgrammingBlock> = {}): ProgrammingBlock {
-  return createProgrammingBlock({
-    title,
-    time,
-    libraryEnabled: true,
-    librarySelectionMode: "random",
-    smartRotationCooldown: 0,
-    showBeats: [],
-    ...fields,
-  });
-}
+const block = planTestBlock;
 
 interface LoggedEvent {
   event: string;
