@@ -23,7 +23,12 @@ import {
   type WriterCharacter,
   type WriterSong,
 } from "./writer-context.ts";
-import { postWriterRequest, readSceneReply, readSpeechReply, type WriterTransport } from "./writer-request.ts";
+import {
+  postWriterRequest,
+  readSceneReply,
+  readSpeechReply,
+  type WriterTransport,
+} from "./writer-request.ts";
 
 /** A DJ link prepared for one song. */
 export interface PreparedHandoff {
@@ -41,7 +46,8 @@ export interface PreparedHandoff {
 }
 
 /** The DJ's visible status phases. */
-export type DjPhase = "standby" | "planning" | "ready" | "handoff" | "on-air" | "listening" | "error" | "paused";
+export type DjPhase =
+  "standby" | "planning" | "ready" | "handoff" | "on-air" | "listening" | "error" | "paused";
 
 /** The DJ's visible status; every change replaces the whole record. */
 export interface DjLifecycleStatus {
@@ -154,7 +160,10 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
-function castOf(host: WriterCharacter | undefined, participants: readonly WriterCharacter[]): WriterCharacter[] {
+function castOf(
+  host: WriterCharacter | undefined,
+  participants: readonly WriterCharacter[],
+): WriterCharacter[] {
   return host ? [host, ...participants] : [...participants];
 }
 

@@ -16,18 +16,43 @@ import { postWriterRequest, type TimerPort, type WriterFetch } from "./writer-re
 describe("cutting spoken copy to the speaking budget", () => {
   it.each([
     ["short copy is only tidied", "  Coming up,\n  Night   Bloom.  ", 10, "Coming up, Night Bloom."],
-    ["a sentence end late in the cut ends it", "One two three four five six. Seven eight nine ten eleven twelve", 3, "One two three four five six."],
+    [
+      "a sentence end late in the cut ends it",
+      "One two three four five six. Seven eight nine ten eleven twelve",
+      3,
+      "One two three four five six.",
+    ],
     [
       "a clause mark late in the cut ends it with a full stop",
       "One two three four five six seven, eight nine ten eleven",
       3,
       "One two three four five six seven.",
     ],
-    ["an early full stop is not used", "Hi. Two three four five six seven eight nine ten", 3, "Hi. Two three four five six seven eight..."],
-    ["a sentence end wins over a later clause mark", "One two three four five. Six seven, eight nine", 3, "One two three four five."],
-    ["a mark inside a word does not count", "One two three four five six seven 3.5 nine ten", 3, "One two three four five six seven 3.5..."],
+    [
+      "an early full stop is not used",
+      "Hi. Two three four five six seven eight nine ten",
+      3,
+      "Hi. Two three four five six seven eight...",
+    ],
+    [
+      "a sentence end wins over a later clause mark",
+      "One two three four five. Six seven, eight nine",
+      3,
+      "One two three four five.",
+    ],
+    [
+      "a mark inside a word does not count",
+      "One two three four five six seven 3.5 nine ten",
+      3,
+      "One two three four five six seven 3.5...",
+    ],
     ["a budget of a few seconds still keeps eight words", "a b c d e f g h i j k", 1, "a b c d e f g h..."],
-    ["longer budgets allow 2.35 words a second", "a b c d e f g h i j k l m n o p q r s t u v w x y", 10, "a b c d e f g h i j k l m n o p q r s t u v w..."],
+    [
+      "longer budgets allow 2.35 words a second",
+      "a b c d e f g h i j k l m n o p q r s t u v w x y",
+      10,
+      "a b c d e f g h i j k l m n o p q r s t u v w...",
+    ],
     ["empty copy stays empty", "   ", 5, ""],
   ])("%s", (_name, text, seconds, expected) => {
     expect(trimToSpeechBudget(text, seconds)).toBe(expected);
@@ -42,7 +67,12 @@ describe("request budgets", () => {
   ])("%s gives its link seconds and characters", (_name, analysis, seconds, characters) => {
     const song = librarySong("s1", analysis ? { analysis: analysis as never } : {});
     expect(maxHandoffSpeechSeconds(song)).toBe(seconds);
-    expect(handoffBudget(seconds)).toEqual({ limit: characters, timeoutMs: 10_000, deadlineMs: 12_000, chatLines: 4 });
+    expect(handoffBudget(seconds)).toEqual({
+      limit: characters,
+      timeoutMs: 10_000,
+      deadlineMs: 12_000,
+      chatLines: 4,
+    });
   });
 
   it.each([
@@ -65,11 +95,41 @@ describe("local template copy", () => {
   const song = librarySong("s1", { title: "Night Bloom" });
   const block = createProgrammingBlock({ title: "Late Drive" });
   it.each([
-    ["a song in the active block", song, block, "mid-show handoff into the supplied track", "Coming up, Night Bloom. This one belongs right here on Velmora FM."],
-    ["a song of the next block", song, block, "programming segment handoff into the supplied track", "The clock is moving into Late Drive. Night Bloom is first up."],
-    ["a block change without a song", undefined, block, "programming segment handoff", "The clock is moving into Late Drive. Stay with us while the next sound comes together."],
-    ["a segment purpose without a block", song, undefined, "programming segment handoff", "Coming up, Night Bloom. This one belongs right here on Velmora FM."],
-    ["an opening with nothing playing", undefined, block, "short station opening", "You are listening to Velmora FM. The room is open and the next record is taking shape."],
+    [
+      "a song in the active block",
+      song,
+      block,
+      "mid-show handoff into the supplied track",
+      "Coming up, Night Bloom. This one belongs right here on Velmora FM.",
+    ],
+    [
+      "a song of the next block",
+      song,
+      block,
+      "programming segment handoff into the supplied track",
+      "The clock is moving into Late Drive. Night Bloom is first up.",
+    ],
+    [
+      "a block change without a song",
+      undefined,
+      block,
+      "programming segment handoff",
+      "The clock is moving into Late Drive. Stay with us while the next sound comes together.",
+    ],
+    [
+      "a segment purpose without a block",
+      song,
+      undefined,
+      "programming segment handoff",
+      "Coming up, Night Bloom. This one belongs right here on Velmora FM.",
+    ],
+    [
+      "an opening with nothing playing",
+      undefined,
+      block,
+      "short station opening",
+      "You are listening to Velmora FM. The room is open and the next record is taking shape.",
+    ],
   ])("%s", (_name, s, b, purpose, expected) => {
     expect(templateLinkCopy(s, b, purpose, "Velmora FM")).toBe(expected);
   });
@@ -86,7 +146,9 @@ describe("the handoff assignment", () => {
     const purpose = handoffPurpose(false, { title: "Old Song" }, "");
     expect(purpose.startsWith('mid-show handoff out of "Old Song" into the supplied track. ')).toBe(true);
     expect(purpose).not.toContain("Producer direction");
-    expect(handoffPurpose(true, undefined, "").startsWith("programming segment handoff into the supplied track.")).toBe(true);
+    expect(
+      handoffPurpose(true, undefined, "").startsWith("programming segment handoff into the supplied track."),
+    ).toBe(true);
   });
 
   it("appends a producer direction after the guidance with one full stop between them", () => {
@@ -105,7 +167,10 @@ describe("the cast of a block", () => {
   const characters = [riley, zed, amy];
 
   it("takes the block's host and lists participants in the order of the character list", () => {
-    const block = createProgrammingBlock({ hostCharacterId: "zed", participantCharacterIds: ["amy", "main-dj", "gone"] });
+    const block = createProgrammingBlock({
+      hostCharacterId: "zed",
+      participantCharacterIds: ["amy", "main-dj", "gone"],
+    });
     const cast = resolveBlockCast(block, characters, riley);
     expect(cast.host?.id).toBe("zed");
     expect(cast.participants.map((c) => c.id)).toEqual(["main-dj", "amy"]);
@@ -160,7 +225,12 @@ describe("posting to a writing route", () => {
 
   it("aborts the request when the page deadline expires", async () => {
     server.enqueue({ hang: true });
-    const pending = postWriterRequest({ fetch: realFetch, engineUrl: () => server.url, setTimer }, "/api/dj/scene", {}, 92_000);
+    const pending = postWriterRequest(
+      { fetch: realFetch, engineUrl: () => server.url, setTimer },
+      "/api/dj/scene",
+      {},
+      92_000,
+    );
     await expect.poll(() => server.requests.length).toBe(1);
     timers[0]?.fire();
     await expect(pending).rejects.toThrow("The writer did not answer within 92 s.");
@@ -168,7 +238,12 @@ describe("posting to a writing route", () => {
 
   it("ends the wait at the deadline even when the fetch ignores the signal", async () => {
     const deaf: WriterFetch = () => new Promise(() => undefined);
-    const pending = postWriterRequest({ fetch: deaf, engineUrl: () => server.url, setTimer }, "/api/dj/speech", {}, 12_000);
+    const pending = postWriterRequest(
+      { fetch: deaf, engineUrl: () => server.url, setTimer },
+      "/api/dj/speech",
+      {},
+      12_000,
+    );
     timers[0]?.fire();
     await expect(pending).rejects.toThrow("within 12 s");
   });
@@ -176,7 +251,12 @@ describe("posting to a writing route", () => {
   it("rejects an unreadable reply", async () => {
     server.enqueue({ status: 200, headers: { "content-type": "text/plain" }, body: "not json" });
     await expect(
-      postWriterRequest({ fetch: realFetch, engineUrl: () => server.url, setTimer }, "/api/dj/speech", {}, 12_000),
+      postWriterRequest(
+        { fetch: realFetch, engineUrl: () => server.url, setTimer },
+        "/api/dj/speech",
+        {},
+        12_000,
+      ),
     ).rejects.toThrow();
   });
 });

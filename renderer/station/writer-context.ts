@@ -9,7 +9,7 @@ import { chatPolicyForRequest, type ChatContext, type ChatTargetSong } from "./c
 /** The song fields the writers read; full library entries fit and are sent whole. */
 export type WriterSong = PlanSong & ChatTargetSong & Pick<LibraryEntry, "id" | "title">;
 
-/** Characters of the default lineup fit; the writer record is the whole character. */
+/** A cast member as the writers take it: the whole station character is sent. */
 export type WriterCharacter = StationCharacter;
 
 /** Request budget and deadline of one kind of writer request. */
@@ -117,7 +117,8 @@ export function resolveBlockCast(
   mainCharacter: WriterCharacter | undefined,
 ): { host: WriterCharacter | undefined; participants: WriterCharacter[] } {
   const hostId = block?.hostCharacterId ?? "";
-  const host = (hostId ? characters.find((character) => character.id === hostId) : undefined) ?? mainCharacter;
+  const host =
+    (hostId ? characters.find((character) => character.id === hostId) : undefined) ?? mainCharacter;
   const listed = new Set(block?.participantCharacterIds ?? []);
   return { host, participants: characters.filter((character) => listed.has(character.id)) };
 }

@@ -1,5 +1,11 @@
 // One JSON POST to the engine's writing routes with a page deadline, and narrow readers of the replies.
-import type { SceneReply, SceneRequest, SceneTurn, SpeechReply, SpeechRequest } from "../../common/writer-types.ts";
+import type {
+  SceneReply,
+  SceneRequest,
+  SceneTurn,
+  SpeechReply,
+  SpeechRequest,
+} from "../../common/writer-types.ts";
 import { SCENE_PHASES } from "../../common/writer-types.ts";
 
 /** The part of an HTTP reply the writers read. */
@@ -42,7 +48,9 @@ export async function postWriterRequest(
 ): Promise<WriterPostResult> {
   const controller = new AbortController();
   const cancel = transport.setTimer(() => {
-    controller.abort(new Error(`The writer did not answer within ${String(Math.round(deadlineMs / 1000))} s.`));
+    controller.abort(
+      new Error(`The writer did not answer within ${String(Math.round(deadlineMs / 1000))} s.`),
+    );
   }, deadlineMs);
   try {
     const url = `${transport.engineUrl().replace(/\/+$/, "")}${path}`;
