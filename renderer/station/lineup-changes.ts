@@ -1,0 +1,378 @@
+// Lineup changes that wait for the next item boundary (load a day, skip, jump) and in-place lineup edits while paused.
+import {
+  loadDemoProgrammingLibrary,
+  normalizeCharacter,
+  normalizeProgrammingBlock,
+  type KeyValueStorage,
+  type PlaybackMode,
+  type ProgrammingBlock,
+  type ProgrammingPlannerStore,
+  type StationCharacter,
+} from "../model/index.ts";
+import type { BroadcastPlanItem } from "./broadcast-plan.ts";
+import type { LogEventPort } from "./chat-context.ts";
+import type { ItemCache } from "./operator-queue.ts";
+import type { SequentialShowTimer } from "./show-timer.ts";
+import type { NoticeTone } from "./show-memory.ts";
+import { saveActiveProfilePatch } from "./studio-settings.ts";
+
+/** A lineup to apply at the next item boundary. */
+export interface PendingLineupChange {
+  blocks: ProgrammingBlock[];
+  index: number;
+  /** What the operator sees: the date key, the block title or the agent's label. */
+  label: string;
+  /** Stored as the loaded-day signature once applied. */
+  signature: string;
+  mode: PlaybackMode;
+}
+
+/** The skip confirmation the operator opened from the on-air page. */
+export interface SkipConfirmation {
+  title: string;
+  index: number;
+}
+
+/** The station root's live values that lineup changes read and write. */
+export interface LineupStationState {
+  pendingLineup: PendingLineupChange | undefined;
+  /** A record or the DJ was on when the change was queued: play on once it is applied. */
+  resumeAfterLineup: boolean;
+  /** Raised on every applied change; the root's triggers react to it. */
+  lineupAppliedCount: number;
+  /** In hourly mode, the block the clock may not move the station off. */
+  hourlyLockIndex: number | undefined;
+  songsThisBlock: number;
+  playbackMode: PlaybackMode;
+  lineup: ProgrammingBlock[];
+  activeBlockIndex: number;
+  pendingBlockIndex: number | undefined;
+  plan: BroadcastPlanItem[];
+  loadedDaySignature: string;
+  characters: StationCharacter[];
+  skipConfirmation: SkipConfirmation | undefined;
+  isLive: boolean;
+  /** A record is playing. */
+  playing: boolean;
+  djSpeaking: boolean;
+  /** An advance is running. */
+  transitionRunning: boolean;
+}
+
+/** What lineup changes need from the station root, preparation and the stores. */
+export interface LineupChangePorts {
+  /** The root's live state object; read and written in place. */
+  state: LineupStationState;
+  showTimer: SequentialShowTimer;
+  airedBeatKeys: ItemCache;
+  removedBeatKeys: ItemCache;
+  sceneCache: ItemCache;
+  handoffCache: ItemCache;
+  clearNextHandoff: () => void;
+  /** Monotonic milliseconds for the show timer. */
+  now: () => number;
+  /** Browser storage holding the settings document. */
+  storage: KeyValueStorage;
+  /** The active profile's schedule calendar. */
+  planner: Pick<ProgrammingPlannerStore, "planner" | "commit">;
+  logEvent: LogEventPort;
+  showNotice: (text: string, tone?: NoticeTone) => void;
+  /** Called once after an operation changed the state, so the root can run its triggers. */
+  changed?: () => void;
+}
+
+/** The loaded-day signature of a day's lineup: the JSON text of {date, blocks}. */
+export function daySignature(dateKey: string, blocks: readonly ProgrammingBlock[]): string {
+  return JSON.stringify({ date: dateKey, blocks });
+}
+
+/** True while the stored signature, or the pending change's, is the day's. */
+export function isDayLoaded(
+  state: Pick<LineupStationState, "loadedDaySignature" | "pendingLineup">,
+  dateKey: string,
+  blocks: readonly ProgrammingBlock[],
+): boolean {
+  if (blocks.length === 0) return false;
+  const signature = daySignature(dateKey, blocks);
+  return state.loadedDaySignature === signature || state.pendingLineup?.signature === signature;
+}
+
+/** Why a skip to the next block is refused for the agent; undefined when it may go ahead. */
+export function skipBlockRefusal(
+  state: Pick<LineupStationState, "pendingLineup" | "lineup">,
+): string | undefined {
+  if (state.pendingLineup) return "A programming change is already queued.";
+  if (state.lineup.length < 2) return "Add another block before skipping.";
+  return undefined;
+}
+
+const clockPosition = /^[0-5]\d:[0-5]\d$/;
+
+function validBlockTiming(block: ProgrammingBlock, mode: PlaybackMode): boolean {
+  if (mode === "hourly") return clockPosition.test(block.time);
+  const minutes = block.durationMinutes;
+  return typeof minutes === "number" && Number.isFinite(minutes) && minutes >= 1 && minutes <= 720;
+}
+
+/** Queues, applies and edits the on-air lineup. */
+export class LineupChanges {
+  /** Keeps the root's state and ports. */
+  constructor(private readonly ports: LineupChangePorts) {}
+
+  private get state(): LineupStationState {
+    return this.ports.state;
+  }
+
+  private save(patch: Record<string, unknown>): boolean {
+    return saveActiveProfilePatch(this.ports.storage, patch);
+  }
+
+  /** Holds the change as pending and applies it now unless a record, the DJ or an advance is running. */
+  queueLineupChange(change: PendingLineupChange): void {
+    const state = this.state;
+    state.pendingLineup = change;
+    state.resumeAfterLineup = state.playing || state.djSpeaking;
+    state.pendingBlockIndex = undefined;
+    this.ports.logEvent("programming.change_queued", `${change.label} will follow the current item.`, {
+      label: change.label,
+      blocks: change.blocks.map((block) => block.title),
+      index: change.index,
+    });
+    if (state.playing || state.djSpeaking || state.transitionRunning) {
+      // Nothing is cut: the plan stays empty until the change lands at the next item boundary.
+      state.plan = [];
+      this.ports.showNotice(`${change.label} queued after the current song or story.`, "success");
+      this.ports.changed?.();
+      return;
+    }
+    if (!this.applyPendingLineup()) this.ports.changed?.();
+  }
+
+  /** Makes the pending change the on-air lineup; false when nothing is pending. */
+  applyPendingLineup(): boolean {
+    const state = this.state;
+    const change = state.pendingLineup;
+    if (!change) return false;
+    state.pendingLineup = undefined;
+    this.ports.showTimer.reset();
+    state.hourlyLockIndex = undefined;
+    state.songsThisBlock = 0;
+    this.ports.airedBeatKeys.clear();
+    this.ports.removedBeatKeys.clear();
+    this.ports.sceneCache.clear();
+    this.ports.handoffCache.clear();
+    this.ports.clearNextHandoff();
+
+    state.playbackMode = change.mode;
+    state.lineup = change.blocks;
+    state.activeBlockIndex = change.index;
+    if (state.isLive) this.ports.showTimer.begin(change.index, this.ports.now());
+    // The clock may not pull the station off the block just chosen until the next start, pause or mode change.
+    if (change.mode === "hourly") state.hourlyLockIndex = change.index;
+
+    state.pendingBlockIndex = undefined;
+    state.plan = [];
+    state.loadedDaySignature = change.signature;
+    this.save({
+      playbackMode: change.mode,
+      programmingBlocks: change.blocks,
+      activeProgrammingIndex: change.index,
+      loadedDaySignature: change.signature,
+    });
+    state.lineupAppliedCount += 1;
+    this.ports.logEvent(
+      "programming.change_applied",
+      `${change.label} is now the on-air lineup.`,
+      { label: change.label, index: change.index },
+      "automation",
+      "success",
+    );
+    const tail = state.isLive ? "" : " Start the station when ready.";
+    this.ports.showNotice(`${change.label} loaded.${tail}`, "success");
+    this.ports.changed?.();
+    return true;
+  }
+
+  /** Queues a day of the schedule as the lineup; false when the day has no blocks. */
+  loadDayLineup(blocks: readonly ProgrammingBlock[], dateKey: string): boolean {
+    if (blocks.length === 0) return false;
+    this.queueLineupChange({
+      blocks: blocks.map((block) => normalizeProgrammingBlock(structuredClone(block))),
+      index: 0,
+      label: dateKey,
+      signature: daySignature(dateKey, blocks),
+      mode: "sequential",
+    });
+    return true;
+  }
+
+  /** Closes the skip confirmation and queues the block after the one it was opened for, if still on air. */
+  confirmSkipBlock(): void {
+    const state = this.state;
+    const confirmation = state.skipConfirmation;
+    state.skipConfirmation = undefined;
+    if (!confirmation) {
+      this.ports.changed?.();
+      return;
+    }
+    const count = state.lineup.length;
+    if (confirmation.index !== state.activeBlockIndex || count === 0) {
+      this.ports.showNotice("The station has already changed blocks. Choose Skip block again.");
+      this.ports.changed?.();
+      return;
+    }
+    const index = (confirmation.index + 1) % count;
+    this.queueLineupChange({
+      blocks: state.lineup,
+      index,
+      label: state.lineup[index]?.title ?? "",
+      signature: state.loadedDaySignature,
+      mode: state.playbackMode,
+    });
+  }
+
+  /** Queues the block at the index of the current lineup; nothing when there is none. */
+  jumpToBlock(index: number): void {
+    const state = this.state;
+    const block = Number.isInteger(index) ? state.lineup[index] : undefined;
+    if (!block) return;
+    this.queueLineupChange({
+      blocks: state.lineup,
+      index,
+      label: block.title,
+      signature: state.loadedDaySignature,
+      mode: state.playbackMode,
+    });
+  }
+
+  /** Swaps a block with its neighbour (delta −1 or +1) while paused. */
+  moveBlock(index: number, delta: number): void {
+    const state = this.state;
+    if (state.isLive) return;
+    const target = index + delta;
+    const from = state.lineup[index];
+    const to = state.lineup[target];
+    if (!Number.isInteger(target) || !from || !to || target === index) return;
+    const lineup = [...state.lineup];
+    lineup[index] = to;
+    lineup[target] = from;
+    state.lineup = lineup;
+    this.resetToFirstBlock();
+    this.save({ programmingBlocks: lineup, activeProgrammingIndex: 0, loadedDaySignature: "" });
+    this.ports.changed?.();
+  }
+
+  /** Switches between sequential and hourly playback while paused. */
+  setPlaybackMode(mode: PlaybackMode): void {
+    const state = this.state;
+    if (state.isLive) return;
+    state.playbackMode = mode;
+    state.hourlyLockIndex = undefined;
+    this.resetToFirstBlock();
+    this.save({ playbackMode: mode, activeProgrammingIndex: 0, loadedDaySignature: "" });
+    this.ports.changed?.();
+  }
+
+  private resetToFirstBlock(): void {
+    const state = this.state;
+    this.ports.showTimer.reset();
+    state.activeBlockIndex = 0;
+    state.pendingBlockIndex = undefined;
+    state.plan = [];
+    state.loadedDaySignature = "";
+  }
+
+  /** Saves a block from the show editor into the lineup (appended when no index); false when refused. */
+  saveProgrammingBlock(block: ProgrammingBlock, index?: number): boolean {
+    const state = this.state;
+    if (state.isLive) return false;
+    if (!validBlockTiming(block, state.playbackMode)) {
+      this.ports.showNotice(
+        "Use a valid MM:SS clock position or a show length from 1 to 720 minutes.",
+        "error",
+      );
+      return false;
+    }
+    if (block.showBeats.some((beat) => beat.kind === "ad" && !beat.instructions.trim())) {
+      this.ports.showNotice("Add the approved script for every host-read ad before saving.", "error");
+      return false;
+    }
+    const firstParticipant = block.participantCharacterIds[0];
+    const characterId =
+      block.type === "Character Call-In" && firstParticipant ? firstParticipant : block.hostCharacterId;
+    const saved = normalizeProgrammingBlock({ ...block, characterId });
+    const activeBlock = state.lineup[state.activeBlockIndex];
+    const replaces =
+      index !== undefined && Number.isInteger(index) && index >= 0 && index < state.lineup.length;
+    const lineup = [...state.lineup];
+    if (replaces) lineup[index] = saved;
+    else lineup.push(saved);
+    let active: number;
+    if (replaces && index === state.activeBlockIndex) active = index;
+    else {
+      const found = activeBlock ? lineup.indexOf(activeBlock) : -1;
+      active = Math.max(found, 0);
+    }
+    state.lineup = lineup;
+    this.ports.showTimer.reset();
+    state.pendingBlockIndex = undefined;
+    state.activeBlockIndex = active;
+    state.loadedDaySignature = "";
+    this.save({ programmingBlocks: lineup, activeProgrammingIndex: active, loadedDaySignature: "" });
+    this.ports.clearNextHandoff();
+    this.ports.removedBeatKeys.clear();
+    state.plan = [];
+    this.ports.showNotice(`${saved.title} saved to the show lineup.`, "success");
+    this.ports.changed?.();
+    return true;
+  }
+
+  /** Adds the demo cast and demo blocks that are not yet present; false when refused or not saved. */
+  addDemoShows(): boolean {
+    const state = this.state;
+    if (state.isLive) return false;
+    const demo = loadDemoProgrammingLibrary();
+    const previous = state.characters;
+    const characterIds = new Set(previous.map((character) => character.id));
+    const characters = [
+      ...previous,
+      ...demo.characters.filter((character) => !characterIds.has(character.id)),
+    ];
+    if (!this.save({ characters })) {
+      this.ports.showNotice(
+        "Demo characters could not be saved. Check available storage and try again.",
+        "error",
+      );
+      return false;
+    }
+    const planner = this.ports.planner.planner;
+    const blockIds = new Set(planner.library.map((item) => item.id));
+    const library = [...planner.library, ...demo.library.filter((item) => !blockIds.has(item.id))];
+    if (!this.ports.planner.commit({ ...planner, library })) {
+      // The calendar store reports its own refusal; the cast goes back to what it was.
+      this.save({ characters: previous });
+      return false;
+    }
+    state.characters = characters;
+    this.ports.showNotice(
+      "Refreshed demo shows and their cast are in the block library. Schedule a demo and load its day to put it on air.",
+      "success",
+    );
+    this.ports.changed?.();
+    return true;
+  }
+
+  /** Saves one character (replacing the one with its id, else appended); allowed while live. */
+  saveCharacter(character: StationCharacter): void {
+    const state = this.state;
+    const saved = normalizeCharacter(character);
+    const position = state.characters.findIndex((item) => item.id === saved.id);
+    const characters = [...state.characters];
+    if (position >= 0) characters[position] = saved;
+    else characters.push(saved);
+    state.characters = characters;
+    this.save({ characters });
+    this.ports.showNotice(`${saved.name} is ready for programming.`, "success");
+    this.ports.changed?.();
+  }
+}
