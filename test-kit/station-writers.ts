@@ -20,6 +20,7 @@ import { ShowMemory } from "../renderer/station/show-memory.ts";
 import type { CannedReply, FakeHttpServer } from "./fake-http.ts";
 import { librarySong } from "./library-song.ts";
 import { MemoryStorage } from "./memory-storage.ts";
+import { chatMessageAt } from "./chat-fixtures.ts";
 
 export const start = Date.parse("2026-12-26T20:00:00.000Z");
 export const station = "Velmora FM";
@@ -65,16 +66,7 @@ export function planItem(id: string, songId: string, kind = "song"): BroadcastPl
 }
 
 export function chat(id: string, authorName: string, text: string): StationChatMessage {
-  return {
-    id,
-    platform: "twitch",
-    channelId: "chan",
-    authorId: `a-${authorName}`,
-    authorName,
-    roles: [],
-    text,
-    receivedAt: new Date(start - 20_000).toISOString(),
-  };
+  return chatMessageAt(id, authorName, text, start - 20_000);
 }
 
 export function speechReply(fields: Record<string, unknown>): CannedReply {

@@ -9,6 +9,7 @@ import {
   type ChatSelectionRequest,
   type StationChatMessage,
 } from "./chat-context.ts";
+import { chatMessageAt } from "../../test-kit/chat-fixtures.ts";
 
 const start = Date.parse("2026-12-26T12:00:00.000Z");
 const minute = 60_000;
@@ -30,17 +31,7 @@ function message(
   ageSeconds = 10,
   extra: Partial<StationChatMessage> = {},
 ): StationChatMessage {
-  return {
-    id,
-    platform: "twitch",
-    channelId: "chan",
-    authorId: `a-${authorName}`,
-    authorName,
-    roles: [],
-    text,
-    receivedAt: new Date(start - ageSeconds * 1000).toISOString(),
-    ...extra,
-  };
+  return chatMessageAt(id, authorName, text, start - ageSeconds * 1000, extra);
 }
 
 function block(partial: Partial<ChatBlock> = {}): ChatBlock {
