@@ -5,7 +5,7 @@ import { appendFile, mkdir } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ServiceError, errorMessage } from "../core/errors.ts";
-import { writeFileAtomic } from "../core/state-file.ts";
+import { updateInTurn, writeFileAtomic } from "../core/state-file.ts";
 import {
   AI_PROVIDER_IDS,
   type AIProviderId,
@@ -199,7 +199,19 @@ export class AIService {
   }
 
   /** Validates and stores new settings; refuses executable changes while the bridge is in use. */
-  async saveSettings(value: unknown): Promise<AISettings> {
+  saveSettings(value: unknown): Promise<AISettings> {
+    return this.updateSettings(() => value);
+  }
+
+  /**
+   * Stores settings made from the current ones. Saves of the file take turns and each one reads the
+   * settings only in its own turn, so two saves sent together both end up in the file.
+   */
+  private updateSettings(change: (current: AISettings) => unknown): Promise<AISettings> {
+    return updateInTurn(this.settingsFile, () => this.storeSettings(change(this.getSettings())));
+  }
+
+  private async storeSettings(value: unknown): Promise<AISettings> {
     const input = asRecord(value);
     const merged = input
       ? {
@@ -243,14 +255,14 @@ export class AIService {
   /** Saves the Claude Code path and gives the new runtime. */
   async saveClaudeExecutable(path: unknown): Promise<ClaudeRuntimeStatus> {
     const claudeExecutable = validateCodexExecutable(path ?? "");
-    await this.saveSettings({ ...this.settings, claudeExecutable });
+    await this.updateSettings((current) => ({ ...current, claudeExecutable }));
     return this.claudeRuntime();
   }
 
   /** Saves the Codex path and gives the new runtime. */
   async saveCodexExecutable(path: unknown): Promise<CodexRuntimeStatus> {
     const codexExecutable = validateCodexExecutable(path ?? "");
-    await this.saveSettings({ ...this.settings, codexExecutable });
+    await this.updateSettings((current) => ({ ...current, codexExecutable }));
     return this.codexRuntime();
   }
 
@@ -268,7 +280,10 @@ export class AIService {
       throw new ServiceError("Choose a model available to this connection.", { status: 400 });
     }
     const choice = { provider, model };
-    return this.saveSettings({ ...this.settings, roles: { speech: { ...choice }, scene: { ...choice } } });
+    return this.updateSettings((current) => ({
+      ...current,
+      roles: { speech: { ...choice }, scene: { ...choice } },
+    }));
   }
 
   /** The role's provider and model, with the current LM Studio address. */
