@@ -1,7 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { Music } from "lucide-react";
+import { describe, expect, it, vi } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { blankMetadata, librarySong } from "../../test-kit/library-song.ts";
-import { formatAge, formatSeconds, songSubtitle, toneClass } from "./display-formats.ts";
+import {
+  Artwork,
+  formatAge,
+  formatSeconds,
+  SectionHeader,
+  SidebarButton,
+  songSubtitle,
+  toneClass,
+} from "./display-formats.ts";
 
 function song(fields: Partial<LibraryEntry> = {}): LibraryEntry {
   return librarySong("s1", fields);
@@ -101,5 +112,49 @@ describe("songSubtitle", () => {
     expect(songSubtitle(song({ requesterName: "library", tags: [], providerId: "" }))).toBe(
       "Velmora library",
     );
+  });
+});
+
+describe("display pieces", () => {
+  it.each([
+    [undefined, false],
+    [0, false],
+    [3, true],
+    ["new", true],
+  ])("a sidebar button with badge %j shows it: %s", (badge, shown) => {
+    const html = renderToStaticMarkup(
+      createElement(SidebarButton, {
+        active: true,
+        badge,
+        icon: Music,
+        label: "Requests",
+        onClick: () => undefined,
+      }),
+    );
+    expect(html).toContain('class="v2-sidebar-button active"');
+    expect(html.includes("v2-sidebar-badge")).toBe(shown);
+  });
+
+  it.each([
+    ["with an image", { id: "a", imageUrl: "/art/a.png" }, "hero", true],
+    ["without an image", { id: "a", imageUrl: "" }, undefined, false],
+  ])("an artwork tile %s", (_name, artSong, size, hasImage) => {
+    const html = renderToStaticMarkup(
+      createElement(Artwork, { song: artSong, size: size as "hero" | undefined }),
+    );
+    expect(html).toContain(`class="v2-artwork ${size ?? "card"} ${toneClass("a")}"`);
+    expect(html).toContain('aria-hidden="true"');
+    expect(html.includes("background-image")).toBe(hasImage);
+    expect(html.includes("<svg")).toBe(!hasImage);
+  });
+
+  it("a section header calls its action", () => {
+    const onAction = vi.fn();
+    const element = SectionHeader({ action: "See all", eyebrow: "Library", onAction, title: "Recent songs" });
+    const html = renderToStaticMarkup(element);
+    expect(html).toMatch(/class="v2-section-header".*Library.*<h2>Recent songs<\/h2>.*See all/su);
+    const button = (element.props as { children: { props: { onClick: () => void } }[] }).children[1]!;
+    button.props.onClick();
+    expect(onAction).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,43 @@
+// The page script: the entry statements run once, when the page loads.
+import { createRoot } from "react-dom/client";
+import type { DesktopBridge } from "../common/desktop-types.ts";
+import { runPageEntry, type RootName } from "./entry/page-start.ts";
+import { OpenElsewhereNotice } from "./entry/open-elsewhere-notice.tsx";
+import { StationApp } from "./station/station-app.tsx";
+import "./styles.css";
+
+const rootElement = document.getElementById("root");
+if (rootElement === null) throw new Error('The page has no element with id "root".');
+const rendererRoot = createRoot(rootElement);
+
+// The Console and the music-generation screen are not part of this build yet; their modes show the station.
+const roots: Record<RootName, () => React.JSX.Element> = {
+  station: () => <StationApp />,
+  legacy: () => <StationApp />,
+  studio: () => <StationApp />,
+};
+
+let hidden = false;
+const pageHideCallbacks: (() => void)[] = [];
+window.addEventListener("pagehide", () => {
+  if (hidden) return;
+  hidden = true;
+  for (const callback of pageHideCallbacks.splice(0)) callback();
+});
+
+const bridge = (window as { velmora?: DesktopBridge }).velmora;
+
+runPageEntry({
+  search: location.search,
+  origin: location.origin,
+  bridge,
+  locks: "locks" in navigator ? navigator.locks : undefined,
+  storage: localStorage,
+  fetch: (input, init) => fetch(input, init),
+  onFirstPageHide: (callback) => {
+    if (hidden) callback();
+    else pageHideCallbacks.push(callback);
+  },
+  mount: (root) => rendererRoot.render(roots[root]()),
+  showNotice: () => rendererRoot.render(<OpenElsewhereNotice onRetry={() => location.reload()} />),
+});

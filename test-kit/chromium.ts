@@ -1,0 +1,30 @@
+// The one launcher of Chromium for browser tests: finds the browser, applies the station's flags, and
+// skips (with a message) outside CI when there is none; under CI a missing browser fails the tests.
+import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { browserFlags, findBrowser } from "../desktop/host/browser-finder.ts";
+
+/** The browser the e2e tests drive, or undefined (with a printed note) when they are to be skipped. */
+export function e2eBrowserPath(): string | undefined {
+  const path = findBrowser();
+  if (path !== undefined) return path;
+  if (process.env.CI) {
+    throw new Error("No Chromium-family browser found: install chromium or set VELMORA_CHROMIUM.");
+  }
+  console.warn("Skipping browser tests: no Chromium-family browser on PATH and VELMORA_CHROMIUM is not set.");
+  return undefined;
+}
+
+/** Whether the browser tests run in this environment (see `e2eBrowserPath`). */
+export const hasE2eBrowser: boolean = e2eBrowserPath() !== undefined;
+
+/** The launch options every test browser uses: the found executable, headless, the station's flags. */
+export function e2eLaunchOptions(extra: LaunchOptions = {}): LaunchOptions {
+  const executablePath = e2eBrowserPath();
+  if (executablePath === undefined) throw new Error("No Chromium-family browser for the browser tests.");
+  return { executablePath, headless: true, ...extra, args: [...browserFlags(), ...(extra.args ?? [])] };
+}
+
+/** Launches a headless test browser; close it in the test's cleanup. */
+export function launchE2eBrowser(extra: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch(e2eLaunchOptions(extra));
+}
