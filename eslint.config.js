@@ -3,9 +3,20 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import unicorn from "eslint-plugin-unicorn";
 import globals from "globals";
+import { layersPlugin } from "./eslint-layers.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/", ".velmora/", "**/*.js", "!eslint.config.js"] },
+  {
+    ignores: [
+      "node_modules/",
+      "dist/",
+      "coverage/",
+      ".velmora/",
+      "**/*.js",
+      "!eslint.config.js",
+      "!eslint-layers.js",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -36,5 +47,20 @@ export default tseslint.config(
       "@typescript-eslint/no-floating-promises": "error",
     },
   },
-  { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },
+  // Layers: the shared types use only the language, the page never reaches into the engine, and test
+  // helpers stay out of product code.
+  { plugins: { layers: layersPlugin }, rules: { "layers/imports": "error" } },
+  {
+    files: ["common/**"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "localStorage", "sessionStorage", "navigator", "fetch", "location"].map(
+          (name) => ({ name, message: "common/ must not use the browser or the platform." }),
+        ),
+      ],
+    },
+  },
+  { files: ["eslint.config.js", "eslint-layers.js"], ...tseslint.configs.disableTypeChecked },
 );

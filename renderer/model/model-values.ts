@@ -1,17 +1,10 @@
 // Small readers that repair stored values: each takes anything and gives a value of the wanted kind.
+import { isRecord, type PlainRecord } from "../../common/values.ts";
 
 /** A plain record (not a list, not null) read from storage or received from elsewhere. */
-export type RawRecord = Record<string, unknown>;
+export type RawRecord = PlainRecord;
 
-/** Whether a value is a record whose fields can be read. */
-export function isRecord(value: unknown): value is RawRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The value as a record, or an empty record for anything else. */
-export function asRecord(value: unknown): RawRecord {
-  return isRecord(value) ? value : {};
-}
+export { asRecord, isRecord } from "../../common/values.ts";
 
 /** Whether a value is missing: stored records write a missing value as null or leave it out. */
 export function isMissing(value: unknown): value is null | undefined {

@@ -6,6 +6,7 @@ import { audioAnalysisVersion } from "../model/index.ts";
 import type { LogEventPort } from "./chat-context.ts";
 import { analyzeIntroAudio, type AudioDecodingFactory } from "./intro-analyzer.ts";
 import type { NoticeTone } from "./show-memory.ts";
+import { asRecord } from "../../common/values.ts";
 
 /** The engine client: a `fetch`-like function; the desktop shell adds the control token. */
 export type EngineFetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -331,10 +332,7 @@ export class LibraryActions<F = unknown> {
     }
     try {
       const parsed: unknown = await response.json();
-      const body =
-        typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-          ? (parsed as Record<string, unknown>)
-          : {};
+      const body = asRecord(parsed);
       return { response, body };
     } catch {
       return { response, body: {} };

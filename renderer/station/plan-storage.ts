@@ -1,5 +1,6 @@
 // The operator queue and the broadcast plan in browser storage, read back so no stale preparation survives a restart.
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** Storage key of the operator queue. */
 export const queueStorageKey = "velmora.v2.queue.v1";
@@ -20,10 +21,6 @@ function readArray(storage: PlanStorage, key: string): unknown[] {
     // Unreadable storage or text: the station starts with nothing planned rather than not at all.
     return [];
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The stored operator queue: its text entries, each once, in order; empty when unreadable. */

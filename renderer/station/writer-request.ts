@@ -7,6 +7,7 @@ import type {
   SpeechRequest,
 } from "../../common/writer-types.ts";
 import { SCENE_PHASES } from "../../common/writer-types.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** The part of an HTTP reply the writers read. */
 export interface WriterHttpReply {
@@ -96,17 +97,13 @@ function abortError(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new Error("The writer request was aborted.");
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
 /** A speech reply body as its fields; anything that is not an object reads as a failed reply. */
 export function readSpeechReply(body: unknown): SpeechReply & { error: string } {
-  const raw = isObject(body) ? body : {};
+  const raw = isRecord(body) ? body : {};
   return {
     ok: raw["ok"] === true,
     provider: text(raw["provider"]),
@@ -123,9 +120,9 @@ export function readSceneReply(body: unknown): Omit<SceneReply, "turns"> & {
   turns: SceneTurn[] | undefined;
   error: string;
 } {
-  const raw = isObject(body) ? body : {};
+  const raw = isRecord(body) ? body : {};
   const turns = Array.isArray(raw["turns"])
-    ? raw["turns"].filter(isObject).map((turn) => ({
+    ? raw["turns"].filter(isRecord).map((turn) => ({
         speakerId: text(turn["speakerId"]),
         phase: SCENE_PHASES.find((phase) => phase === turn["phase"]) ?? "development",
         text: text(turn["text"]),

@@ -32,6 +32,7 @@ import {
   type SourceFetcher,
 } from "./content-preparation.ts";
 import { harborDefinitions } from "./harbor-content.ts";
+import { asRecord } from "../../common/values.ts";
 
 /** Construction options of the content library. */
 export interface ContentLibraryOptions {
@@ -44,12 +45,6 @@ export interface ContentLibraryOptions {
 }
 
 const tickMs = 30_000;
-
-function fields(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 /** The operator's content packages and their editions over `content-library.json`, with the preparation schedule. */
 export class ContentLibrary {
@@ -135,7 +130,7 @@ export class ContentLibrary {
   /** Changes an edition's script or status; an unapproved script change returns it to draft. */
   editEdition(input: unknown): ContentEdition {
     if (this.error !== "") throw new ServiceError(this.error);
-    const raw = fields(input);
+    const raw = asRecord(input);
     const stored = this.document.editions.find((edition) => edition.id === raw.id);
     if (stored === undefined) throw new ServiceError("Package edition not found.");
     const givenStatus = raw.status !== undefined && raw.status !== null;
@@ -180,7 +175,9 @@ export class ContentLibrary {
   select(query: ContentQuery): ContentEdition | null {
     if (this.error !== "") throw new ServiceError(this.error);
     const now = this.now();
-    const eligible = this.document.editions.filter((edition) => eligibleEdition(edition, fields(query), now));
+    const eligible = this.document.editions.filter((edition) =>
+      eligibleEdition(edition, asRecord(query), now),
+    );
     eligible.sort((a, b) => readTime(b.createdAt) - readTime(a.createdAt) || a.playCount - b.playCount);
     const chosen = eligible[0];
     return chosen ? structuredClone(chosen) : null;
@@ -189,7 +186,7 @@ export class ContentLibrary {
   /** Gives an airable edition for a content beat, preparing one when the rules allow and none is waiting. */
   async ensurePrepared(input: ContentQuery): Promise<EnsureResult> {
     if (this.error !== "") throw new ServiceError(this.error);
-    const query = fields(input) as ContentQuery;
+    const query = asRecord(input) as ContentQuery;
     const selected = this.select(query);
     if (selected)
       return {
@@ -199,7 +196,7 @@ export class ContentLibrary {
         message: "Using an approved prepared edition.",
       };
     const type = textRule(query.type, 40);
-    const rules = fields(query.rules);
+    const rules = asRecord(query.rules);
     if (!Array.isArray(rules.allowedTypes) || !(rules.allowedTypes as unknown[]).includes(type)) {
       return {
         status: "blocked",
@@ -280,7 +277,7 @@ export class ContentLibrary {
 
   /** Confirms right before air that the edition the station holds is still the approved, allowed revision. */
   check(input: ContentQuery): ContentEdition {
-    const query = fields(input) as ContentQuery;
+    const query = asRecord(input) as ContentQuery;
     const edition = this.document.editions.find((candidate) => candidate.id === query.packageId);
     if (
       edition === undefined ||
@@ -297,7 +294,7 @@ export class ContentLibrary {
   /** Records one play; a repeated report with the same play id counts once. */
   played(input: ContentQuery): ContentEdition {
     if (this.error !== "") throw new ServiceError(this.error);
-    const query = fields(input) as ContentQuery;
+    const query = asRecord(input) as ContentQuery;
     const edition = this.document.editions.find((candidate) => candidate.id === query.packageId);
     if (edition === undefined) throw new ServiceError("Package edition not found.");
     const playId = textRule(query.playId, 200);

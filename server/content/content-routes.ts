@@ -3,22 +3,17 @@ import type { RouteContext } from "../core/engine-context.ts";
 import { ServiceError } from "../core/errors.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
+import { asRecord } from "../../common/values.ts";
 
 const prefix = "/api/content/";
 
-function bodyFields(body: unknown): Record<string, unknown> {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
-}
-
 async function runAction(library: ContentLibrary, action: string, body: unknown): Promise<unknown> {
-  const query = bodyFields(body) as ContentQuery;
+  const query = asRecord(body) as ContentQuery;
   switch (action) {
     case "definitions":
       return library.saveDefinition(body);
     case "prepare":
-      return library.prepare(bodyFields(body).id);
+      return library.prepare(asRecord(body).id);
     case "editions":
       return library.editEdition(body);
     case "select":

@@ -8,7 +8,7 @@ import type {
   ContentSchedule,
 } from "../../common/content-types.ts";
 import { ServiceError } from "../core/errors.ts";
-import { boundedNumber } from "../core/http-utils.ts";
+import { asRecord, boundedNumber } from "../../common/values.ts";
 import { sourceUrl } from "./content-sources.ts";
 
 /** The refusal every write meets while the stored library cannot be read. */
@@ -20,12 +20,6 @@ export const scriptTooLongMessage =
   "Scripts must be at most 12,000 characters; split this into multiple packages.";
 
 const maxScript = 12_000;
-
-type Fields = Record<string, unknown>;
-
-function fields(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
 
 /** Text of a stored or posted value: trimmed, cut to `max` characters (line breaks kept, unlike chat text). */
 export function textRule(value: unknown, max = 1000): string {
@@ -63,7 +57,7 @@ const dailyTime = /^(?:[01]\d|2[0-3]):[0-5]\d$/u;
 
 /** Checks and normalises a definition input; the first failing check wins. */
 export function validateDefinition(input: unknown, now: number): ContentDefinition {
-  const raw = fields(input);
+  const raw = asRecord(input);
   if (!isContentPackageType(raw.type)) throw new ServiceError("Choose a content type.");
   const type = raw.type;
   const name = textRule(raw.name, 120);
@@ -88,7 +82,7 @@ export function validateDefinition(input: unknown, now: number): ContentDefiniti
   const script = textRule(raw.script, maxScript);
   if (mode === "manual" && script === "") throw new ServiceError("Add the exact script to read.");
 
-  const schedule = fields(raw.schedule);
+  const schedule = asRecord(raw.schedule);
   const scheduleMode: ContentSchedule["mode"] =
     schedule.mode === "interval" || schedule.mode === "daily" ? schedule.mode : "off";
   const time = textRule(schedule.time, 5) || "08:00";
@@ -155,7 +149,7 @@ export function ruleLimits(query: ContentQuery): {
   cooldownMinutes: number;
   tags: string[];
 } {
-  const rules = fields(query.rules);
+  const rules = asRecord(query.rules);
   return {
     maxAgeHours: boundedValue(rules.maxAgeHours, 1, 8760, 24),
     cooldownMinutes: boundedValue(rules.cooldownMinutes, 0, 10_080, 60),
@@ -194,7 +188,7 @@ export function eligibleDefinition(definition: ContentDefinition | undefined, qu
 const editionStatuses = new Set(["draft", "ready", "archived"]);
 
 function readableEdition(value: unknown): boolean {
-  const edition = fields(value);
+  const edition = asRecord(value);
   const createdAt = readTime(edition.createdAt);
   const expiresAt = readTime(edition.expiresAt);
   if (typeof edition.id !== "string" || edition.id === "") return false;
@@ -215,7 +209,7 @@ function readableEdition(value: unknown): boolean {
     return false;
   return (edition.sources as unknown[]).every((citation) => {
     try {
-      sourceUrl(String(fields(citation).url));
+      sourceUrl(String(asRecord(citation).url));
       return true;
     } catch {
       return false;
@@ -224,8 +218,8 @@ function readableEdition(value: unknown): boolean {
 }
 
 function readableDefinition(value: unknown): boolean {
-  const definition = fields(value);
-  const schedule = fields(definition.schedule);
+  const definition = asRecord(value);
+  const schedule = asRecord(definition.schedule);
   if (typeof definition.id !== "string" || definition.id === "") return false;
   if (schedule.mode !== "off" && schedule.mode !== "interval" && schedule.mode !== "daily") return false;
   try {
@@ -238,7 +232,7 @@ function readableDefinition(value: unknown): boolean {
 
 /** Accepts a stored document only when every record in it is readable; records are kept as stored. */
 export function readLibraryDocument(value: unknown): ContentLibraryDocument {
-  const document = fields(value);
+  const document = asRecord(value);
   const { definitions, editions } = document;
   if (
     document.version !== 1 ||

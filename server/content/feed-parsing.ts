@@ -1,6 +1,7 @@
 import { XMLParser } from "fast-xml-parser";
 import { ServiceError } from "../core/errors.ts";
 import { htmlToPlainText, readSourceDate } from "./article-text.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** A feed item before its fetch time and feed address are attached. */
 export interface FeedItem {
@@ -23,7 +24,7 @@ interface XmlObject {
 }
 
 function isObject(value: XmlValue): value is XmlObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** True when the body looks like an RSS, Atom or RDF document. */

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
-import { cleanText } from "./http-utils.ts";
+import { cleanText, fieldOf } from "../../common/values.ts";
 import { addLog } from "./log.ts";
 
 /** The roles of a traced request. */
@@ -72,14 +72,11 @@ export function runOutsideTrace<T>(work: () => T): T {
   return aiRequestContext.exit(work);
 }
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function traceTitle(context: unknown): string {
-  const candidates = [field(field(context, "currentBeat"), "title"), field(field(context, "track"), "title")];
+  const candidates = [
+    fieldOf(fieldOf(context, "currentBeat"), "title"),
+    fieldOf(fieldOf(context, "track"), "title"),
+  ];
   if (typeof context === "string") candidates.push(context);
   for (const candidate of candidates) {
     const title = cleanText(candidate, 160);
@@ -92,16 +89,19 @@ function traceTitle(context: unknown): string {
 export function recordAiRequest(body: unknown, selection: AiSelection): void {
   const trace = activeTrace();
   if (trace === undefined) return;
-  const context = field(body, "context");
+  const context = fieldOf(body, "context");
   trace.provider = cleanText(selection.provider, 80) || trace.provider;
   trace.model = cleanText(selection.model, 200);
-  trace.itemId = cleanText(field(body, "itemId"), 200);
+  trace.itemId = cleanText(fieldOf(body, "itemId"), 200);
   trace.title = traceTitle(context);
-  trace.block = cleanText(field(field(context, "segment"), "title"), 160);
+  trace.block = cleanText(fieldOf(fieldOf(context, "segment"), "title"), 160);
   const action = trace.role === "voice" ? "rendering voice for" : "writing";
   addLog(
     "ai.request_started",
-    { purpose: cleanText(field(body, "purpose"), 1600), voiceName: cleanText(field(body, "voiceName"), 200) },
+    {
+      purpose: cleanText(fieldOf(body, "purpose"), 1600),
+      voiceName: cleanText(fieldOf(body, "voiceName"), 200),
+    },
     { message: `${trace.provider} / ${trace.model || "local"} is ${action} ${trace.title}.` },
   );
 }

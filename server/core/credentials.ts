@@ -6,6 +6,7 @@ import type { RouteContext } from "./engine-context.ts";
 import { ServiceError, errorMessage } from "./errors.ts";
 import { readJson } from "./http-utils.ts";
 import { writeFileAtomic } from "./state-file.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** The OS-backed string encryption the desktop shell lends to the store. */
 export interface CredentialEncryption {
@@ -384,8 +385,7 @@ export async function credentialRoutes(
       sendCompact(res, 200, { ok: true, ...store.status() });
     } else if (req.method === "POST") {
       const body = await readBody(req);
-      const update: CredentialUpdate =
-        typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
+      const update: CredentialUpdate = isRecord(body) ? body : {};
       sendCompact(res, 200, { ok: true, ...store.update(update) });
     } else {
       sendCompact(res, 405, { ok: false, message: "Method not allowed." });

@@ -6,8 +6,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startFakeHttpServer } from "../../test-kit/fake-http.ts";
 import {
   BODY_LIMIT_BYTES,
-  boundedNumber,
-  cleanText,
   clientAbortSignal,
   fetchWithDeadline,
   readJson,
@@ -155,52 +153,6 @@ describe("safeJson", () => {
     { text: "", value: { raw: "" } },
   ])("reads $text", async ({ text, value }) => {
     await expect(safeJson(new Response(text))).resolves.toEqual(value);
-  });
-});
-
-describe("cleanText", () => {
-  it.each([
-    { value: "  hello\t\nworld  ", max: 100, text: "hello world" },
-    { value: "ab cd", max: 3, text: "ab " },
-    { value: 0, max: 10, text: "" },
-    { value: false, max: 10, text: "" },
-    { value: null, max: 10, text: "" },
-    { value: undefined, max: 10, text: "" },
-    { value: "", max: 10, text: "" },
-    { value: true, max: 10, text: "true" },
-    { value: 1.5e-7, max: 10, text: "1.5e-7" },
-    { value: 12.5, max: 10, text: "12.5" },
-    { value: "a\u00a0\u2003\u3000b", max: 10, text: "a b" },
-    { value: "😀😀", max: 3, text: "😀\ud83d" },
-  ])("cleans $value to at most $max units", ({ value, max, text }) => {
-    expect(cleanText(value, max)).toBe(text);
-  });
-});
-
-describe("boundedNumber", () => {
-  it.each([
-    { value: "12", min: 1, max: 10, fallback: 0, result: 10 },
-    { value: "", min: 1, max: 2000, fallback: 5, result: 1 },
-    { value: "   ", min: -5, max: 5, fallback: 3, result: 0 },
-    { value: " 2.5 ", min: 0, max: 10, fallback: 0, result: 2.5 },
-    { value: "-1e1", min: -100, max: 100, fallback: 0, result: -10 },
-    { value: "0x10", min: 0, max: 100, fallback: 0, result: 16 },
-    { value: "0b11", min: 0, max: 100, fallback: 7, result: 7 },
-    { value: "abc", min: 0, max: 10, fallback: 4, result: 4 },
-    { value: undefined, min: 0, max: 10, fallback: 4, result: 4 },
-    { value: Infinity, min: 0, max: 10, fallback: 4, result: 4 },
-    { value: Number.NaN, min: 0, max: 10, fallback: 4, result: 4 },
-    { value: null, min: -1, max: 10, fallback: 4, result: 0 },
-    { value: false, min: -1, max: 10, fallback: 4, result: 0 },
-    { value: true, min: -1, max: 10, fallback: 4, result: 1 },
-    { value: { n: 1 }, min: 0, max: 10, fallback: 4, result: 4 },
-    { value: 3.7, min: 0, max: 10, fallback: 0, result: 3.7 },
-  ])("reads $value in $min..$max", ({ value, min, max, fallback, result }) => {
-    expect(boundedNumber(value, min, max, fallback)).toBe(result);
-  });
-
-  it("falls back to 0 by default", () => {
-    expect(boundedNumber("x", 1, 5)).toBe(0);
   });
 });
 

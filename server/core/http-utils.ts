@@ -138,35 +138,6 @@ export async function safeJson(response: Response): Promise<unknown> {
   }
 }
 
-/** Collapses white-space runs, trims, and cuts to `maxLength` UTF-16 code units. */
-export function cleanText(value: unknown, maxLength: number): string {
-  if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
-  // Any other value is read the way the language turns it into text (arrays "a,b", objects too).
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string
-  const text = typeof value === "string" ? value : String(value);
-  return text.replace(/\s+/gu, " ").trim().slice(0, Math.max(0, maxLength));
-}
-
-function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  if (typeof value === "string") {
-    const text = value.trim();
-    // Number() also takes binary and octal prefixes; only decimal and 0x forms are numbers here.
-    if (/^[+-]?0[bo]/iu.test(text)) return Number.NaN;
-    return Number(text);
-  }
-  return Number.NaN;
-}
-
-/** Reads a number and clamps it to [min, max]; a value that is not a finite number gives `fallback`. */
-export function boundedNumber(value: unknown, min: number, max: number, fallback = 0): number {
-  const number = readNumber(value);
-  if (!Number.isFinite(number)) return fallback;
-  return Math.min(max, Math.max(min, number));
-}
-
 /** A signal that fires when the client goes away before the reply has been completely written. */
 export function clientAbortSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
   const controller = new AbortController();

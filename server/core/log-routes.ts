@@ -1,13 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { EngineServices, RouteContext } from "./engine-context.ts";
-import { boundedNumber, cleanText, readJson, sendJson } from "./http-utils.ts";
+import { readJson, sendJson } from "./http-utils.ts";
+import { asRecord, boundedNumber, cleanText } from "../../common/values.ts";
 import { diagnosticLog } from "./log.ts";
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 // Read through the AI service's public getter without tying the log to the writing engine's types.
 function currentAiSettings(engine: EngineServices): unknown {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { LogEntry } from "../../common/log-types.ts";
 import { activeTrace, type AiRequestTrace } from "./ai-trace.ts";
-import { cleanText } from "./http-utils.ts";
+import { cleanText } from "../../common/values.ts";
 
 export type { LogEntry } from "../../common/log-types.ts";
 

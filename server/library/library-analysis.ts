@@ -1,6 +1,5 @@
 import type { AudioAnalysis } from "../../common/library-types.ts";
-import { boundedNumber, cleanText } from "../core/http-utils.ts";
-import { isRecord } from "./library-entry.ts";
+import { boundedNumber, cleanText, isRecord } from "../../common/values.ts";
 
 const ENERGY_VALUES = new Set(["low", "medium", "high"]);
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeHttpServer, type CannedReply, type FakeHttpServer } from "../../test-kit/fake-http.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { downloadLibraryAudio, extensionFor, isLikelyAudioContent } from "./library-download.ts";
-import type { LoggedEvent } from "./library-test-harness.ts";
+import type { LoggedEvent } from "../../test-kit/library-harness.ts";
 import { SongLibrary } from "./song-library.ts";
 
 describe("download types", () => {

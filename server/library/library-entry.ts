@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { LibraryEntry, PublicLibraryEntry, VocalContent } from "../../common/library-types.ts";
-import { cleanText } from "../core/http-utils.ts";
+import { cleanText } from "../../common/values.ts";
 
 const VOCAL_CONTENT_VALUES: readonly VocalContent[] = [
   "unknown",
@@ -9,11 +9,6 @@ const VOCAL_CONTENT_VALUES: readonly VocalContent[] = [
   "spoken",
   "mixed",
 ];
-
-/** True for a plain (non-list) object. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** True when the text is an http or https URL (letter case ignored). */
 export function isHttpUrl(value: unknown): boolean {

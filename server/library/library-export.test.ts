@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { startFakeHttpServer, type FakeHttpServer } from "../../test-kit/fake-http.ts";
 import { uniqueDestinationPath } from "./library-export.ts";
-import { startLibraryHarness, type LibraryHarness } from "./library-test-harness.ts";
+import { startLibraryHarness, type LibraryHarness } from "../../test-kit/library-harness.ts";
 
 const entry = (fields: Partial<LibraryEntry>): LibraryEntry =>
   ({ id: "t:c", title: "Song", audioUrl: "/api/library/t%3Ac/audio", tags: [], ...fields }) as LibraryEntry;

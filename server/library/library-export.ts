@@ -5,9 +5,10 @@ import { homedir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { sendJson } from "../core/http-utils.ts";
 import { ensureLocalLibraryAudioFile } from "./library-download.ts";
-import { isRecord, publicLibraryEntry, safeFileName } from "./library-entry.ts";
+import { publicLibraryEntry, safeFileName } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
 import { findEntryOrNotFound } from "./library-lookup.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** A path in the folder that does not exist yet: "<base><ext>", then "<base> (2)<ext>", "(3)" and so on. */
 export function uniqueDestinationPath(folder: string, fileName: string): string {

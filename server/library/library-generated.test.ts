@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeHttpServer, type FakeHttpServer } from "../../test-kit/fake-http.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { addEngineJobToLibrary, buildLibraryTags, persistClipsToLibrary } from "./library-generated.ts";
-import type { LoggedEvent } from "./library-test-harness.ts";
+import type { LoggedEvent } from "../../test-kit/library-harness.ts";
 import { SongLibrary } from "./song-library.ts";
 
 const NOW = "2025-03-02T10:00:00.000Z";

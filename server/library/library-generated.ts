@@ -3,8 +3,9 @@ import { copyFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { downloadLibraryAudio } from "./library-download.ts";
-import { isRecord, libraryAudioRoute, safeFileName, uniqueTags } from "./library-entry.ts";
+import { libraryAudioRoute, safeFileName, uniqueTags } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
+import { isRecord } from "../../common/values.ts";
 
 type Loose = Record<string, unknown>;
 

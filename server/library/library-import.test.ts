@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeF
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryEntry, PublicLibraryEntry } from "../../common/library-types.ts";
-import { startLibraryHarness, type LibraryHarness } from "./library-test-harness.ts";
+import { startLibraryHarness, type LibraryHarness } from "../../test-kit/library-harness.ts";
 
 const FIXTURES = join(import.meta.dirname, "../../test-kit/fixtures/audio");
 const MISSING = { ok: false, error: "missing_file", message: "Choose an existing local audio file." };

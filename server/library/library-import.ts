@@ -4,9 +4,9 @@ import { copyFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, extname, isAbsolute, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { cleanText, readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../core/http-utils.ts";
+import { cleanText, isRecord } from "../../common/values.ts";
 import {
-  isRecord,
   libraryArtworkRoute,
   libraryAudioRoute,
   parseTagInput,

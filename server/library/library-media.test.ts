@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { startFakeHttpServer, type FakeHttpServer } from "../../test-kit/fake-http.ts";
 import { contentTypeFor, imageContentTypeFor, parseByteRange } from "./library-media.ts";
-import { startLibraryHarness, type LibraryHarness } from "./library-test-harness.ts";
+import { startLibraryHarness, type LibraryHarness } from "../../test-kit/library-harness.ts";
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 

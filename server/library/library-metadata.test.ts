@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
-import type { LoggedEvent } from "./library-test-harness.ts";
+import type { LoggedEvent } from "../../test-kit/library-harness.ts";
 import {
   importedTrackMetadata,
   readImportedAudioMetadata,

@@ -10,8 +10,8 @@ import {
 import type { TrackEnergy, TrackMetadata } from "../../common/library-types.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
-import { cleanText } from "../core/http-utils.ts";
-import { isRecord, safeFileName } from "./library-entry.ts";
+import { cleanText, isRecord } from "../../common/values.ts";
+import { safeFileName } from "./library-entry.ts";
 
 /** Tag facts of an imported file, cleaned for titles, descriptions and tags. */
 export interface CleanTagFacts {

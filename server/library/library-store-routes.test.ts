@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { startLibraryHarness, type LibraryHarness } from "./library-test-harness.ts";
+import { startLibraryHarness, type LibraryHarness } from "../../test-kit/library-harness.ts";
 
 const NOW = "2025-03-02T10:00:00.000Z";
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
-import type { LoggedEvent } from "./library-test-harness.ts";
+import type { LoggedEvent } from "../../test-kit/library-harness.ts";
 import { SongLibrary } from "./song-library.ts";
 
 const song = (id: string, createdAt?: string): LibraryEntry =>

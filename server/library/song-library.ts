@@ -4,7 +4,7 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, ServiceError } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import { writeFileAtomic } from "../core/state-file.ts";
-import { isRecord } from "./library-entry.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** Construction options of the song library; outside seams are injectable for tests. */
 export interface SongLibraryOptions {

@@ -3,6 +3,7 @@ import type { CredentialEncryption } from "../core/credentials.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import { writeFileAtomic } from "../core/state-file.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** The saved Twitch authorisation. */
 export interface TwitchAuth {
@@ -33,10 +34,6 @@ function text(value: unknown): string {
 
 function numberOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Keeps `stream-auth.json`: the one saved Twitch authorisation, tokens sealed when storage is secure. */

@@ -1,6 +1,7 @@
 import type { RouteContext } from "../core/engine-context.ts";
 import { errorMessage } from "../core/errors.ts";
-import { cleanText, readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../core/http-utils.ts";
+import { cleanText, fieldOf } from "../../common/values.ts";
 import { addLog } from "../core/log.ts";
 import { handleStreamAuthCallback } from "./oauth-callbacks.ts";
 import { buildStreamConnections } from "./stream-connections.ts";
@@ -17,12 +18,6 @@ function streamOf(context: RouteContext): StreamService {
   const stream = context.engine.stream;
   if (stream === undefined) throw new Error("Stream connections are not available.");
   return stream;
-}
-
-function bodyField(body: unknown, name: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
 }
 
 /** The text a chat send writes: one line, control characters removed, at most 450 characters. */
@@ -46,7 +41,7 @@ export function handleChatMessages(context: RouteContext): void {
 /** POST /api/chat/send. */
 export async function handleSendChatMessage(context: RouteContext): Promise<void> {
   const stream = streamOf(context);
-  const text = chatSendText(bodyField(await readJson(context.req), "text"));
+  const text = chatSendText(fieldOf(await readJson(context.req), "text"));
   if (text === "") {
     sendJson(context.res, 400, { ok: false, error: "empty_message" });
     return;
@@ -64,7 +59,7 @@ export async function handleTwitchConnect(context: RouteContext): Promise<void> 
   const stream = streamOf(context);
   const body = await readJson(context.req);
   const channel =
-    cleanTwitchLogin(bodyField(body, "channel")) ||
+    cleanTwitchLogin(fieldOf(body, "channel")) ||
     stream.twitchChannelName() ||
     cleanTwitchLogin(stream.store.twitch?.login);
   if (!stream.store.twitch?.accessToken) {

@@ -1,5 +1,6 @@
 import { ServiceError, errorMessage } from "../core/errors.ts";
-import { cleanText, fetchWithDeadline, safeJson } from "../core/http-utils.ts";
+import { fetchWithDeadline, safeJson } from "../core/http-utils.ts";
+import { cleanText, fieldOf } from "../../common/values.ts";
 
 /** Scopes requested at Twitch sign-in, in order. */
 export const twitchOAuthScopes: readonly string[] = Object.freeze([
@@ -44,27 +45,21 @@ export interface TwitchValidateReply {
   expires_in: number | undefined;
 }
 
-function field(body: unknown, name: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
-}
-
 function textField(body: unknown, name: string): string {
-  const value = field(body, name);
+  const value = fieldOf(body, name);
   return typeof value === "string" ? value : "";
 }
 
 function numberField(body: unknown, name: string): number | undefined {
-  const value = field(body, name);
+  const value = fieldOf(body, name);
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
 // Twitch's own wording reaches the operator; it is cut to a sentence's length and kept on one line.
 function failureText(body: unknown, fallback: string, withDescription: boolean): string {
-  const message = cleanText(field(body, "message"), 300);
+  const message = cleanText(fieldOf(body, "message"), 300);
   if (message !== "") return message;
-  const description = withDescription ? cleanText(field(body, "error_description"), 300) : "";
+  const description = withDescription ? cleanText(fieldOf(body, "error_description"), 300) : "";
   return description === "" ? fallback : description;
 }
 
@@ -135,7 +130,7 @@ export class TwitchIdentityClient {
       "Twitch token validation failed.",
       false,
     );
-    const scopes = field(body, "scopes");
+    const scopes = fieldOf(body, "scopes");
     return {
       login: textField(body, "login"),
       user_id: textField(body, "user_id"),

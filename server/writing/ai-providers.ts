@@ -2,6 +2,7 @@
 // the generation requests and the model-list filters.
 import { ServiceError, errorMessage } from "../core/errors.ts";
 import type { ProviderDiscovery, ProviderModel } from "../../common/ai-types.ts";
+import { optionalRecord } from "../../common/values.ts";
 
 /** Public address of the Gemini API. */
 export const DEFAULT_GEMINI_BASE_URL = "https://generativelanguage.googleapis.com";
@@ -74,12 +75,6 @@ export function validateLocalBaseUrl(text: unknown): string {
   return serialised.endsWith("/") ? serialised.slice(0, -1) : serialised;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? (value as unknown[]) : [];
 }
@@ -119,8 +114,8 @@ export async function providerJson(
       throw new ServiceError(errorMessage(error));
     }
     if (response.status < 200 || response.status > 299) {
-      const object = record(parsed);
-      const message = text(record(object?.error)?.message) || text(object?.message);
+      const object = optionalRecord(parsed);
+      const message = text(optionalRecord(object?.error)?.message) || text(object?.message);
       throw new ServiceError(message || `Provider returned HTTP ${String(response.status)}.`);
     }
     return parsed;
@@ -162,17 +157,17 @@ export async function geminiGenerate(
     request.timeoutMs,
     request.signal,
   );
-  const object = record(reply);
-  const candidate = record(list(object?.candidates)[0]);
+  const object = optionalRecord(reply);
+  const candidate = optionalRecord(list(object?.candidates)[0]);
   const finishReason = candidate?.finishReason;
   if (finishReason !== undefined && finishReason !== null && finishReason !== "STOP") {
     throw new ServiceError(
       `Gemini did not finish the item (${typeof finishReason === "string" ? finishReason : JSON.stringify(finishReason)}).`,
     );
   }
-  const parts = list(record(candidate?.content)?.parts);
+  const parts = list(optionalRecord(candidate?.content)?.parts);
   const answer = parts
-    .map(record)
+    .map(optionalRecord)
     .filter((part) => part !== undefined && part.thought !== true)
     .map((part) => text(part?.text))
     .join("");
@@ -203,14 +198,14 @@ export async function openaiGenerate(
     request.timeoutMs,
     request.signal,
   );
-  const object = record(reply);
+  const object = optionalRecord(reply);
   if (object?.status !== undefined && object.status !== null && object.status !== "completed") {
     throw new ServiceError("OpenAI did not complete the item. Try a smaller brief or another model.");
   }
   let answer = "";
   for (const item of list(object?.output)) {
-    for (const part of list(record(item)?.content)) {
-      const entry = record(part);
+    for (const part of list(optionalRecord(item)?.content)) {
+      const entry = optionalRecord(part);
       if (entry?.type === "output_text") answer += text(entry.text);
     }
   }
@@ -244,13 +239,13 @@ export async function lmStudioGenerate(
     request.timeoutMs,
     request.signal,
   );
-  const object = record(reply);
-  const choice = record(list(object?.choices)[0]);
+  const object = optionalRecord(reply);
+  const choice = optionalRecord(list(object?.choices)[0]);
   const finish = choice?.finish_reason;
   if (finish !== undefined && finish !== null && finish !== "stop") {
     throw new ServiceError("The local model did not finish the item.");
   }
-  return { text: text(record(choice?.message)?.content), usage: object?.usage ?? null };
+  return { text: text(optionalRecord(choice?.message)?.content), usage: object?.usage ?? null };
 }
 
 /** Lists LM Studio's models, leaving out embedding models. */
@@ -261,8 +256,8 @@ export async function discoverLmStudio(
   const base = validateLocalBaseUrl(baseUrl);
   const reply = await providerJson(transport.fetch, `${base}/models`, { method: "GET" });
   const models: ProviderModel[] = [];
-  for (const entry of list(record(reply)?.data)) {
-    const id = text(record(entry)?.id);
+  for (const entry of list(optionalRecord(reply)?.data)) {
+    const id = text(optionalRecord(entry)?.id);
     if (id === "" || id.toLowerCase().includes("embed")) continue;
     models.push({ id, label: id });
   }
@@ -284,8 +279,8 @@ export async function discoverGemini(transport: ProviderTransport, key: string):
     },
   );
   const models: ProviderModel[] = [];
-  for (const raw of list(record(reply)?.models)) {
-    const entry = record(raw);
+  for (const raw of list(optionalRecord(reply)?.models)) {
+    const entry = optionalRecord(raw);
     const name = text(entry?.name);
     const methods = list(entry?.supportedGenerationMethods);
     if (name === "" || !methods.includes("generateContent")) continue;
@@ -303,8 +298,8 @@ export async function discoverOpenAI(transport: ProviderTransport, key: string):
     headers: { Authorization: `Bearer ${key}` },
   });
   const ids: string[] = [];
-  for (const raw of list(record(reply)?.data)) {
-    const id = text(record(raw)?.id);
+  for (const raw of list(optionalRecord(reply)?.data)) {
+    const id = text(optionalRecord(raw)?.id);
     if (!["gpt-", "o1", "o3", "o4"].some((prefix) => id.startsWith(prefix))) continue;
     if (
       ["audio", "realtime", "tts", "transcrib", "image", "live", "search"].some((word) => id.includes(word))

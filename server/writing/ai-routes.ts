@@ -2,16 +2,11 @@
 import type { EngineServices, RouteHandler } from "../core/engine-context.ts";
 import { readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
 import type { AIService } from "./ai-service.ts";
+import { fieldOf } from "../../common/values.ts";
 
 function service(engine: EngineServices): AIService {
   if (engine.aiService === undefined) throw new Error("The AI service is not available.");
   return engine.aiService;
-}
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
 }
 
 /** GET or POST /api/ai/claude/runtime: the Claude Code runtime; a POST saves the path first. */
@@ -19,7 +14,7 @@ export const handleClaudeRuntime: RouteHandler = async ({ req, res, engine }) =>
   const ai = service(engine);
   if (req.method === "POST") {
     const body = await readJson(req);
-    const runtime = await ai.saveClaudeExecutable(field(body, "executable") ?? "");
+    const runtime = await ai.saveClaudeExecutable(fieldOf(body, "executable") ?? "");
     sendJson(res, 200, { ok: true, runtime });
     return;
   }
@@ -35,7 +30,7 @@ export const handleClaudeLogin: RouteHandler = ({ res, engine }) => {
 export const handleAiDefault: RouteHandler = async ({ req, res, engine }) => {
   const ai = service(engine);
   const body = await readJson(req);
-  const settings = await ai.setSubscriptionDefault(field(body, "provider"), field(body, "model"));
+  const settings = await ai.setSubscriptionDefault(fieldOf(body, "provider"), fieldOf(body, "model"));
   sendJson(res, 200, { ok: true, settings });
 };
 
@@ -55,7 +50,7 @@ export const handleAiSettingsSave: RouteHandler = async ({ req, res, engine }) =
 export const handleAiModels: RouteHandler = async ({ req, res, engine }) => {
   const ai = service(engine);
   const body = await readJsonOrLastResort(req);
-  const discovery = await ai.discover(field(body, "provider"), field(body, "baseUrl"));
+  const discovery = await ai.discover(fieldOf(body, "provider"), fieldOf(body, "baseUrl"));
   sendJson(res, 200, { ok: true, ...discovery });
 };
 
@@ -70,7 +65,7 @@ export const handleCodexRuntime: RouteHandler = async ({ req, res, engine }) => 
   const ai = service(engine);
   if (req.method === "POST") {
     const body = await readJson(req);
-    const runtime = await ai.saveCodexExecutable(field(body, "executable") ?? "");
+    const runtime = await ai.saveCodexExecutable(fieldOf(body, "executable") ?? "");
     sendJson(res, 200, { ok: true, runtime });
     return;
   }

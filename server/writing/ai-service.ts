@@ -35,7 +35,6 @@ import {
 import { validateCodexExecutable } from "./codex-executable.ts";
 import type { EnvironmentView } from "./child-environment.ts";
 import {
-  asRecord,
   copySettings,
   defaultAISettings,
   geminiKey,
@@ -45,6 +44,7 @@ import {
 } from "./ai-settings.ts";
 import { ClaudeProvider } from "./claude-provider.ts";
 import { CodexProvider, type CodexProgress } from "./codex-provider.ts";
+import { optionalRecord } from "../../common/values.ts";
 
 export type { AISettings, GenerationResult, ModelSelection } from "../../common/ai-types.ts";
 export { defaultAISettings, validateAISettings } from "./ai-settings.ts";
@@ -134,7 +134,7 @@ export function parseModelObject(raw: string): Record<string, unknown> {
   } catch (error) {
     throw new ServiceError(errorMessage(error));
   }
-  const object = asRecord(value);
+  const object = optionalRecord(value);
   if (!object) throw new ServiceError("The model must return a JSON object.");
   return object;
 }
@@ -212,7 +212,7 @@ export class AIService {
   }
 
   private async storeSettings(value: unknown): Promise<AISettings> {
-    const input = asRecord(value);
+    const input = optionalRecord(value);
     const merged = input
       ? {
           ...input,

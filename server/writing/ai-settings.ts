@@ -5,30 +5,24 @@ import { AI_PROVIDER_IDS, AI_ROLES, type AIProviderId, type AISettings } from ".
 import { DEFAULT_LMSTUDIO_BASE_URL, validateLocalBaseUrl } from "./ai-providers.ts";
 import { validateCodexExecutable } from "./codex-executable.ts";
 import type { EnvironmentView } from "./child-environment.ts";
+import { optionalRecord } from "../../common/values.ts";
 
 /** Whether the value names one of the six writing providers. */
 export function isProvider(value: unknown): value is AIProviderId {
   return typeof value === "string" && (AI_PROVIDER_IDS as readonly string[]).includes(value);
 }
 
-/** The value as a plain object, or undefined for anything else (arrays and null included). */
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 /** Validates an AISettings-like value into a new object with exactly the five fields. */
 export function validateAISettings(value: unknown): AISettings {
-  const input = asRecord(value);
+  const input = optionalRecord(value);
   if (input?.version !== 1) throw new ServiceError("Unsupported AI settings version.", { status: 400 });
   const lmStudioBaseUrl = validateLocalBaseUrl(input.lmStudioBaseUrl);
   const codexExecutable = validateCodexExecutable(input.codexExecutable ?? "");
   const claudeExecutable = validateCodexExecutable(input.claudeExecutable ?? "");
-  const roles = asRecord(input.roles);
+  const roles = optionalRecord(input.roles);
   const checked = {} as AISettings["roles"];
   for (const role of AI_ROLES) {
-    const entry = asRecord(roles?.[role]);
+    const entry = optionalRecord(roles?.[role]);
     const provider = entry?.provider;
     if (!isProvider(provider)) throw new ServiceError(`Select a provider for ${role}.`, { status: 400 });
     let model = "";

@@ -11,6 +11,7 @@ import { codexLaunchError, resolveCodexExecutable, type CodexDiscovery } from ".
 import type { ProcessStarter } from "./claude-provider.ts";
 import { runCodexTurn, turnCancelled, type CodexMessage } from "./codex-turn.ts";
 import { CodexWriterQueue, WRITER_QUEUE_TIMEOUT, abortReason } from "./codex-writer-queue.ts";
+import { optionalRecord } from "../../common/values.ts";
 
 export type { CodexMessage } from "./codex-turn.ts";
 
@@ -45,12 +46,6 @@ const OUTPUT_LIMIT_BYTES = 2_000_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 // The Codex sign-in service's own hosts.
 const SIGN_IN_HOSTS = new Set(["auth.openai.com", "chatgpt.com"]);
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
 
 /** The Codex app-server bridge. */
 export class CodexProvider {
@@ -215,7 +210,7 @@ export class CodexProvider {
   private handleLine(line: string): void {
     let message: CodexMessage | undefined;
     try {
-      message = asRecord(JSON.parse(line) as unknown);
+      message = optionalRecord(JSON.parse(line) as unknown);
     } catch {
       return;
     }
@@ -234,7 +229,7 @@ export class CodexProvider {
       if (!entry || typeof message.id !== "number") return;
       this.pending.delete(message.id);
       clearTimeout(entry.timer);
-      const error = asRecord(message.error);
+      const error = optionalRecord(message.error);
       if (message.error !== undefined && message.error !== null) {
         const text =
           typeof error?.message === "string" && error.message !== "" ? error.message : "Request failed.";
@@ -293,10 +288,10 @@ export class CodexProvider {
       this.request("account/read", { refreshToken: false }),
       this.request("model/list", { limit: 100 }),
     ]);
-    const account = asRecord(asRecord(accountReply)?.account);
-    const data = asRecord(modelReply)?.data;
+    const account = optionalRecord(optionalRecord(accountReply)?.account);
+    const data = optionalRecord(modelReply)?.data;
     const models = (Array.isArray(data) ? (data as unknown[]) : []).flatMap((raw) => {
-      const entry = asRecord(raw);
+      const entry = optionalRecord(raw);
       const model = typeof entry?.model === "string" ? entry.model : "";
       const id = model || (typeof entry?.id === "string" ? entry.id : "");
       if (id === "") return [];
@@ -321,7 +316,7 @@ export class CodexProvider {
   /** Starts the producer's sign-in and gives the browser address. */
   async login(): Promise<{ authUrl: string }> {
     await this.start();
-    const reply = asRecord(await this.request("account/login/start", { type: "chatgpt" }));
+    const reply = optionalRecord(await this.request("account/login/start", { type: "chatgpt" }));
     const authUrl = typeof reply?.authUrl === "string" ? reply.authUrl : "";
     let url: URL | undefined;
     try {

@@ -6,7 +6,7 @@ import {
   type ScenePhase,
   type SceneTurn,
 } from "../../common/writer-types.ts";
-import { boundedNumber, cleanText } from "../core/http-utils.ts";
+import { boundedNumber, cleanText } from "../../common/values.ts";
 import type { SceneChatContext, SceneTurnRange } from "./dj-scene-packet.ts";
 import { cleanOnAirSpeech } from "./dj-speech.ts";
 import { containsUnspokenDirection, unsupportedLiveChatClaimPatterns } from "./radio-writing.ts";

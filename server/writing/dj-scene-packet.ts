@@ -1,5 +1,5 @@
 // The scene writer's fixed cast, audience context and the production packet it sends to the provider.
-import { boundedNumber, cleanText } from "../core/http-utils.ts";
+import { boundedNumber, cleanText } from "../../common/values.ts";
 import { radioWritingRules, scenePerformanceBrief } from "./radio-writing.ts";
 import {
   cleanSceneSetting,

@@ -5,7 +5,8 @@ import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SpeechReply } from "../../common/writer-types.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { errorMessage } from "../core/errors.ts";
-import { cleanText, clientAbortSignal, sendJson } from "../core/http-utils.ts";
+import { clientAbortSignal, sendJson } from "../core/http-utils.ts";
+import { cleanText } from "../../common/values.ts";
 import { containsUnspokenDirection, radioWritingRules } from "./radio-writing.ts";
 import { readWriterBody, writerDepsFromEngine, type WriterDeps } from "./writer-deps.ts";
 import {

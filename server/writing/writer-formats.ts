@@ -1,6 +1,6 @@
 // Reading of the two writing routes' bodies. Station records arrive whole and unchecked; every field
 // the writers use is read here with its bound and default, and nothing else is passed on.
-import { boundedNumber, cleanText } from "../core/http-utils.ts";
+import { boundedNumber, cleanText, isRecord } from "../../common/values.ts";
 
 export type {
   ChatContextPolicy,
@@ -19,7 +19,7 @@ export type JsonObject = Record<string, unknown>;
 
 /** True for a JSON object (not a list, not null). */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** The value when it is a JSON object, else an empty one. */

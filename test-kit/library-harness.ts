@@ -1,19 +1,19 @@
 // Test helper: the library's handlers behind a bare HTTP server on 127.0.0.1, without the rest of the engine.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { LogSink } from "../core/log.ts";
-import { errorMessage } from "../core/errors.ts";
-import { makeTempDir } from "../../test-kit/temp-dir.ts";
-import { exportLibraryAudioToDownloads, revealLibraryEntry } from "./library-export.ts";
-import { handleLibraryImportFile, handleLibraryMetadataRefresh } from "./library-import.ts";
-import { serveLibraryArtwork, serveLibraryAudio } from "./library-media.ts";
+import type { LogSink } from "../server/core/log.ts";
+import { errorMessage } from "../server/core/errors.ts";
+import { makeTempDir } from "./temp-dir.ts";
+import { exportLibraryAudioToDownloads, revealLibraryEntry } from "../server/library/library-export.ts";
+import { handleLibraryImportFile, handleLibraryMetadataRefresh } from "../server/library/library-import.ts";
+import { serveLibraryArtwork, serveLibraryAudio } from "../server/library/library-media.ts";
 import {
   deleteLibraryEntry,
   listLibrary,
   markLibraryPlayed,
   updateLibraryEntry,
-} from "./library-store-routes.ts";
-import { SongLibrary, type SongLibraryOptions } from "./song-library.ts";
+} from "../server/library/library-store-routes.ts";
+import { SongLibrary, type SongLibraryOptions } from "../server/library/song-library.ts";
 
 /** One logged event. */
 export interface LoggedEvent {

@@ -1,0 +1,137 @@
+import { join } from "node:path";
+import { Linter, type ESLint } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+
+const root = import.meta.dirname;
+// Loaded by path: the rule is plain JavaScript for the lint run itself.
+const rulePath = "./eslint-layers.js";
+const { layersPlugin } = (await import(rulePath)) as { layersPlugin: ESLint.Plugin };
+
+function layerErrors(file: string, source: string): string[] {
+  const linter = new Linter({ configType: "flat" });
+  const messages = linter.verify(
+    source,
+    [
+      {
+        files: ["**/*.ts", "**/*.tsx"],
+        languageOptions: { parser: tseslint.parser },
+        plugins: { layers: layersPlugin },
+        rules: { "layers/imports": "error" },
+      },
+    ],
+    { filename: join(root, file) },
+  );
+  return messages.map((message) => message.message);
+}
+
+describe("import layers", () => {
+  it.each<[string, string, string, string | undefined]>([
+    [
+      "shared types importing the engine",
+      "common/a.ts",
+      'import { x } from "../server/core/log.ts";',
+      "common/ must not import from server/",
+    ],
+    [
+      "shared types importing the page",
+      "common/a.ts",
+      'import type { X } from "../renderer/model/index.ts";',
+      "common/ must not import from renderer/",
+    ],
+    [
+      "shared types importing node",
+      "common/a.ts",
+      'import { readFileSync } from "node:fs";',
+      "common/ must not import platform built-ins",
+    ],
+    [
+      "shared types importing bare node",
+      "common/a.ts",
+      'import path from "path";',
+      "common/ must not import platform built-ins",
+    ],
+    [
+      "shared types importing each other",
+      "common/a.ts",
+      'import type { X } from "./library-types.ts";',
+      undefined,
+    ],
+    ["shared types importing a package", "common/a.ts", 'import { z } from "zod";', undefined],
+    [
+      "the page importing the engine",
+      "renderer/station/a.ts",
+      'import { x } from "../../server/core/log.ts";',
+      "renderer/ must not import from server/",
+    ],
+    [
+      "the page importing the desktop shell",
+      "renderer/a.ts",
+      'import { x } from "../desktop/main.ts";',
+      "renderer/ must not import from desktop/",
+    ],
+    [
+      "the page importing node",
+      "renderer/station/a.ts",
+      'export { x } from "node:path";',
+      "renderer/ must not import platform built-ins",
+    ],
+    [
+      "the page importing shared types",
+      "renderer/station/a.ts",
+      'import type { X } from "../../common/library-types.ts";',
+      undefined,
+    ],
+    [
+      "the engine importing the page",
+      "server/core/a.ts",
+      'import { x } from "../../renderer/model/index.ts";',
+      "server/ must not import from renderer/",
+    ],
+    [
+      "the engine importing test helpers",
+      "server/library/a.ts",
+      'import { x } from "../../test-kit/temp-dir.ts";',
+      "server/ must not import from test-kit/",
+    ],
+    [
+      "the engine importing them lazily",
+      "server/a.ts",
+      'const x = await import("../test-kit/fake-http.ts");',
+      "server/ must not import from test-kit/",
+    ],
+    [
+      "an engine test importing test helpers",
+      "server/library/a.test.ts",
+      'import { x } from "../../test-kit/temp-dir.ts";',
+      undefined,
+    ],
+    [
+      "the engine importing node and shared types",
+      "server/a.ts",
+      'import { x } from "node:fs";\nimport { y } from "../common/values.ts";',
+      undefined,
+    ],
+    [
+      "the desktop shell importing test helpers",
+      "desktop/a.ts",
+      'import { x } from "../test-kit/temp-dir.ts";',
+      "desktop/ must not import from test-kit/",
+    ],
+    [
+      "a package importing test helpers",
+      "packages/music-engine/a.ts",
+      'import { x } from "../../test-kit/temp-dir.ts";',
+      "packages/ must not import from test-kit/",
+    ],
+    [
+      "test helpers importing the engine",
+      "test-kit/a.ts",
+      'import { x } from "../server/core/log.ts";',
+      undefined,
+    ],
+  ])("%s", (_name, file, source, expected) => {
+    const errors = layerErrors(file, source);
+    expect(errors).toEqual(expected === undefined ? [] : [expect.stringContaining(expected)]);
+  });
+});
