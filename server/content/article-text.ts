@@ -13,7 +13,16 @@ export interface ArticleEntry {
   publishedAt: string;
 }
 
-const hiddenInText = new Set(["script", "style", "noscript", "nav", "footer", "header", "form"]);
+/** Page chrome left out of plain text. */
+export const hiddenInText: ReadonlySet<string> = new Set([
+  "script",
+  "style",
+  "noscript",
+  "nav",
+  "footer",
+  "header",
+  "form",
+]);
 const hiddenInArticle = new Set([...hiddenInText, "aside"]);
 
 const unreadableArticle =
@@ -23,14 +32,20 @@ function isElement(node: ChildNode | ParentNode): node is Element {
   return "tagName" in node;
 }
 
-/** Text content of a node, skipping the elements named in `hidden`. */
+/** Text content of a node, skipping the elements named in `hidden` (an explicit stack: depth costs no call frames). */
 function textOf(node: ParentNode, hidden: ReadonlySet<string>): string {
-  let text = "";
-  for (const child of node.childNodes) {
-    if (child.nodeName === "#text" && "value" in child) text += child.value;
-    else if (isElement(child) && !hidden.has(child.tagName)) text += textOf(child, hidden);
+  const parts: string[] = [];
+  const stack: ChildNode[] = [...node.childNodes].reverse();
+  for (let child = stack.pop(); child !== undefined; child = stack.pop()) {
+    if (child.nodeName === "#text" && "value" in child) parts.push(child.value);
+    else if (isElement(child) && !hidden.has(child.tagName)) {
+      for (let index = child.childNodes.length - 1; index >= 0; index -= 1) {
+        const below = child.childNodes[index];
+        if (below) stack.push(below);
+      }
+    }
   }
-  return text;
+  return parts.join("");
 }
 
 /** Plain text of markup: parsed as an HTML fragment (references decoded once, nothing runs), chrome removed, white space collapsed. */
@@ -39,13 +54,17 @@ export function htmlToPlainText(markup: string): string {
   return textOf(fragment, hiddenInText).replace(/\s+/gu, " ").trim();
 }
 
-/** Depth-first walk over the elements below a node, skipping removed subtrees. */
+/** Depth-first walk (document order) over the elements below a node, skipping removed subtrees; no recursion. */
 function* elementsBelow(node: ParentNode, hidden: ReadonlySet<string>): Generator<Element> {
-  for (const child of node.childNodes) {
+  // Template contents live outside childNodes and are never shown, so they are not walked.
+  const stack: ChildNode[] = [...node.childNodes].reverse();
+  for (let child = stack.pop(); child !== undefined; child = stack.pop()) {
     if (!isElement(child) || hidden.has(child.tagName)) continue;
     yield child;
-    yield* elementsBelow(child, hidden);
-    // Template contents live outside childNodes and are never shown, so they are not walked.
+    for (let index = child.childNodes.length - 1; index >= 0; index -= 1) {
+      const below = child.childNodes[index];
+      if (below) stack.push(below);
+    }
   }
 }
 

@@ -14,6 +14,7 @@ import {
   type NameResolver,
   type PinnedRequest,
   type ResolvedAddress,
+  type SourceEntry,
   type SourceConnector,
 } from "./content-sources.ts";
 
@@ -377,59 +378,297 @@ describe("pinned connector", () => {
   });
 });
 
+describe("hostile sources", () => {
+  let fake: FakeHttpServer;
+  beforeEach(async () => {
+    fake = await startFakeHttpServer();
+  });
+  afterEach(async () => {
+    await fake.close();
+  });
+  const resolver = tableResolver({ "hostile.example.org": [publicV4] });
+
+  const deep = 100_000;
+  const item = (title: string, text: string): string =>
+    `<item><title>${title}</title><description>${text}</description></item>`;
+  const rss = (items: string): string =>
+    `<?xml version="1.0"?><rss version="2.0"><channel><title>Hostile</title>${items}</channel></rss>`;
+  const laughs = [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE lolz [<!ENTITY lol "lol">',
+    ...Array.from(
+      { length: 9 },
+      (_, level) =>
+        `<!ENTITY lol${String(level + 1)} "${`&lol${level === 0 ? "" : String(level)};`.repeat(10)}">`,
+    ),
+    "]>",
+    rss(item("&lol9;", "&lol9;")),
+  ].join("\n");
+  const realItems = Array.from({ length: 50 }, (_, index) => item(`Kept ${String(index)}`, "Body")).join("");
+
+  // Each body is served by a fake feed host and read as an operator's source would be.
+  it.each<[name: string, body: string, outcome: { message: string } | { count: number; lastText?: string }]>([
+    ["billion laughs", laughs, { message: "Feeds containing DTDs or entities are not supported." }],
+    [
+      "an external entity",
+      `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY xxe SYSTEM "file:///etc/passwd">]>${rss(item("x", "&xxe;"))}`,
+      { message: "Feeds containing DTDs or entities are not supported." },
+    ],
+    [
+      "100,000 nested XML elements",
+      rss(item("Deep", `${"<x>".repeat(deep)}bottom${"</x>".repeat(deep)}`)),
+      { count: 1, lastText: "bottom" },
+    ],
+    [
+      "100,000 nested elements in CDATA HTML",
+      rss(item("Deep", `<![CDATA[${"<div>".repeat(deep)}bottom]]>`)),
+      { count: 1, lastText: "bottom" },
+    ],
+    [
+      "100,000 unclosed XML elements",
+      rss(item("Deep", "<x>".repeat(deep))),
+      { message: "The feed could not be read: a closing tag does not match its open element." },
+    ],
+    [
+      "a truncated feed",
+      fixture("rss2.xml").slice(0, fixture("rss2.xml").indexOf("<title>Undated")),
+      { message: "The feed could not be read: it ends before its elements are closed." },
+    ],
+    [
+      "a feed cut inside a tag",
+      fixture("rss2.xml").slice(0, fixture("rss2.xml").indexOf('version="2.0"') + 5),
+      { message: "The feed could not be read: it ends inside a tag." },
+    ],
+    ["100,000 items", rss(item("One", "Body") + "<item/>".repeat(deep)), { count: 1 }],
+    // Reading stops at the item limit, so a broken tail after it is never looked at.
+    [
+      "items past the limit",
+      rss(realItems + "<item><title>Late</titel>".repeat(deep / 10)),
+      { count: 50, lastText: "Body" },
+    ],
+  ])("reads or refuses %s within the limits", async (_name, body, outcome) => {
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(2_000_000);
+    fake.enqueue({ status: 200, headers: { "content-type": "application/rss+xml" }, body });
+    const page = await fetchSource("https://hostile.example.org/feed", {
+      resolver,
+      connector: loopbackConnector(fake),
+    });
+    if ("message" in outcome) {
+      expect(() => extractSource(page)).toThrow(outcome.message);
+      return;
+    }
+    const entries = extractSource(page);
+    expect(entries).toHaveLength(outcome.count);
+    if (outcome.lastText !== undefined) expect(entries.at(-1)?.text).toBe(outcome.lastText);
+  });
+
+  it("reads an article page nested 100,000 deep", async () => {
+    const paragraph = "The breakwater held through the night, the harbor master said at dawn.";
+    const body = `<html><head><title>Deep page</title></head><body>${"<div>".repeat(deep)}<p>${paragraph}</p><p>${paragraph}</p></body></html>`;
+    fake.enqueue({ status: 200, headers: { "content-type": "text/html" }, body });
+    const page = await fetchSource("https://hostile.example.org/page", {
+      resolver,
+      connector: loopbackConnector(fake),
+    });
+    expect(extractSource(page)).toMatchObject([{ title: "Deep page", text: `${paragraph}\n${paragraph}` }]);
+  });
+
+  it("stops a 20 MB body at the reading limit", async () => {
+    fake.enqueue({
+      status: 200,
+      headers: { "content-type": "application/rss+xml" },
+      body: rss(item("Big", "x".repeat(20_000_000))),
+    });
+    await expect(
+      fetchSource("https://hostile.example.org/feed", { resolver, connector: loopbackConnector(fake) }),
+    ).rejects.toThrow("Source exceeds the 2 MB reading limit.");
+  });
+});
+
 describe("reading entries", () => {
   const fetchedAt = "2025-06-10T12:00:00.000Z";
 
-  it("reads an RSS 2.0 feed with CDATA and escaped HTML into plain text", () => {
-    const entries = extractSource(
-      { url: "https://news.example.org/rss", body: fixture("rss2.xml"), type: "application/rss+xml" },
-      fetchedAt,
-    );
-    expect(entries).toEqual([
-      {
-        title: "Ferry timetable changes",
-        text: "The harbor ferry runs every 20 minutes from Monday.",
-        url: "https://news.example.org/ferry",
-        sourceUrl: "https://news.example.org/rss",
-        publisher: "Harbor & Coast Gazette",
-        publishedAt: "2025-06-10T08:30:00.000Z",
-        fetchedAt,
-      },
-      {
-        title: "Market reopens",
-        text: "Stalls return to the square & the pier.",
-        url: "https://news.example.org/local/market",
-        sourceUrl: "https://news.example.org/rss",
-        publisher: "Harbor & Coast Gazette",
-        publishedAt: "2025-06-10T07:00:00.000Z",
-        fetchedAt,
-      },
-      {
-        title: "Undated notice",
-        text: "No date on this one.",
-        url: "https://news.example.org/rss",
-        sourceUrl: "https://news.example.org/rss",
-        publisher: "Harbor & Coast Gazette",
-        publishedAt: "",
-        fetchedAt,
-      },
-      {
-        title: "Title only",
-        text: "Title only",
-        url: "https://news.example.org/rss",
-        sourceUrl: "https://news.example.org/rss",
-        publisher: "Harbor & Coast Gazette",
-        publishedAt: "",
-        fetchedAt,
-      },
-    ]);
-  });
+  type Read = Pick<SourceEntry, "title" | "text" | "url" | "publisher" | "publishedAt">;
+  const gazette = { publisher: "Harbor & Coast Gazette" };
+  const pier = { publisher: "Pier Weekly" };
+  const feedTable: [fixture: string, feedUrl: string, expected: Read[] | string][] = [
+    [
+      "rss2.xml",
+      "https://news.example.org/rss",
+      [
+        {
+          title: "Ferry timetable changes",
+          text: "The harbor ferry runs every 20 minutes from Monday.",
+          url: "https://news.example.org/ferry",
+          ...gazette,
+          publishedAt: "2025-06-10T08:30:00.000Z",
+        },
+        {
+          title: "Market reopens",
+          text: "Stalls return to the square & the pier.",
+          url: "https://news.example.org/local/market",
+          ...gazette,
+          publishedAt: "2025-06-10T07:00:00.000Z",
+        },
+        {
+          title: "Undated notice",
+          text: "No date on this one.",
+          url: "https://news.example.org/rss",
+          ...gazette,
+          publishedAt: "",
+        },
+        {
+          title: "Title only",
+          text: "Title only",
+          url: "https://news.example.org/rss",
+          ...gazette,
+          publishedAt: "",
+        },
+      ],
+    ],
+    [
+      "atom.xml",
+      "https://pier.example.net/feeds/atom",
+      [
+        {
+          title: "Lighthouse restored",
+          text: "Volunteers finished the lamp room.",
+          url: "https://pier.example.net/posts/lighthouse",
+          ...pier,
+          publishedAt: "2025-06-09T17:00:00.000Z",
+        },
+        {
+          title: "Boat show",
+          text: "Forty boats on display.",
+          url: "https://pier.example.net/feeds/posts/boat-show?ref=feed",
+          ...pier,
+          publishedAt: "2025-06-10T06:00:00.000Z",
+        },
+        {
+          title: "Custom port link",
+          text: "Links with custom ports fall back to the feed.",
+          url: "https://pier.example.net/feeds/atom",
+          ...pier,
+          publishedAt: "",
+        },
+      ],
+    ],
+    [
+      // The RSS 1.0 channel title is not on the root, so the host names the publisher.
+      "rdf.xml",
+      "https://bay.example.com/index.rdf",
+      [
+        {
+          title: "Tide tables updated",
+          text: "New tables for the summer season.",
+          url: "https://bay.example.com/tide",
+          publisher: "bay.example.com",
+          publishedAt: "2025-06-10T05:00:00.000Z",
+        },
+      ],
+    ],
+    [
+      "entities.xml",
+      "https://quay.example.org/rss",
+      [
+        {
+          title: "Café opens at the quay",
+          text: "Fish &amp; chips — served from noon.",
+          url: "https://example.org/a?id=7&src=rss",
+          publisher: "Café & Quay",
+          publishedAt: "",
+        },
+        {
+          title: "Wind < 5 knots",
+          text: "Crab & lobster été",
+          url: "https://example.org/b?id=8&src=rss",
+          publisher: "Café & Quay",
+          publishedAt: "",
+        },
+      ],
+    ],
+    [
+      "mixed-content.xml",
+      "https://radio.example.org/rss",
+      [
+        {
+          title: "Example test",
+          text: "Tide high at six.",
+          url: "https://example.org/mixed",
+          publisher: "Harbor Radio Notes",
+          publishedAt: "",
+        },
+      ],
+    ],
+    [
+      "atom-xhtml.xml",
+      "https://pier.example.net/feeds/atom",
+      [
+        {
+          title: "Night market returns",
+          text: "Stalls open at dusk & close late.",
+          url: "https://pier.example.net/posts/night-market",
+          ...pier,
+          publishedAt: "",
+        },
+      ],
+    ],
+    [
+      "atom-links.xml",
+      "https://pier.example.net/feeds/atom",
+      [
+        {
+          title: "Enclosure first",
+          text: "The page link wins over the audio file.",
+          url: "https://pier.example.net/posts/show",
+          publisher: "Pier Audio",
+          publishedAt: "",
+        },
+        {
+          title: "Self before plain",
+          text: "A link without rel is the alternate.",
+          url: "https://pier.example.net/feeds/posts/plain?a=1&b=2",
+          publisher: "Pier Audio",
+          publishedAt: "",
+        },
+        {
+          title: "Only an enclosure",
+          text: "With no alternate the first link is used.",
+          url: "https://cdn.example.net/only.mp3",
+          publisher: "Pier Audio",
+          publishedAt: "",
+        },
+      ],
+    ],
+    ["empty-channel.xml", "https://quiet.example.org/rss", []],
+    ["empty-atom.xml", "https://quiet.example.org/atom", []],
+    [
+      "malformed.xml",
+      "https://broken.example.org/rss",
+      "The feed could not be read: a closing tag does not match its open element.",
+    ],
+    [
+      "proto-names.xml",
+      "https://odd.example.org/rss",
+      [
+        {
+          title: "Names from the object world",
+          text: "Element names such as __proto__ are plain names here.",
+          url: "https://example.org/odd",
+          publisher: "Odd Names",
+          publishedAt: "",
+        },
+      ],
+    ],
+  ];
 
-  it("reads an Atom feed, preferring the alternate link and resolving relative links", () => {
-    const entries = extractSource(
-      { url: "https://pier.example.net/feeds/atom", body: fixture("atom.xml"), type: "application/atom+xml" },
-      fetchedAt,
-    );
+  it.each(feedTable)("reads the feed %s", (name, feedUrl, expected) => {
+    const page = { url: feedUrl, body: fixture(name), type: "application/xml" };
+    if (typeof expected === "string") {
+      expect(() => extractSource(page, fetchedAt)).toThrow(expected);
+      return;
+    }
+    const entries = extractSource(page, fetchedAt);
     expect(
       entries.map(({ title, text, url, publisher, publishedAt }) => ({
         title,
@@ -438,47 +677,8 @@ describe("reading entries", () => {
         publisher,
         publishedAt,
       })),
-    ).toEqual([
-      {
-        title: "Lighthouse restored",
-        text: "Volunteers finished the lamp room.",
-        url: "https://pier.example.net/posts/lighthouse",
-        publisher: "Pier Weekly",
-        publishedAt: "2025-06-09T17:00:00.000Z",
-      },
-      {
-        title: "Boat show",
-        text: "Forty boats on display.",
-        url: "https://pier.example.net/feeds/posts/boat-show?ref=feed",
-        publisher: "Pier Weekly",
-        publishedAt: "2025-06-10T06:00:00.000Z",
-      },
-      {
-        title: "Custom port link",
-        text: "Links with custom ports fall back to the feed.",
-        url: "https://pier.example.net/feeds/atom",
-        publisher: "Pier Weekly",
-        publishedAt: "",
-      },
-    ]);
-  });
-
-  it("reads an RSS 1.0/RDF feed, whose channel title is not on the root", () => {
-    const entries = extractSource(
-      { url: "https://bay.example.com/index.rdf", body: fixture("rdf.xml"), type: "application/rdf+xml" },
-      fetchedAt,
-    );
-    expect(entries).toEqual([
-      {
-        title: "Tide tables updated",
-        text: "New tables for the summer season.",
-        url: "https://bay.example.com/tide",
-        sourceUrl: "https://bay.example.com/index.rdf",
-        publisher: "bay.example.com",
-        publishedAt: "2025-06-10T05:00:00.000Z",
-        fetchedAt,
-      },
-    ]);
+    ).toEqual(expected);
+    for (const entry of entries) expect(entry).toMatchObject({ sourceUrl: feedUrl, fetchedAt });
   });
 
   it("reads an article page without scripts, navigation, asides or forms", () => {
