@@ -12,10 +12,10 @@ import { ChatContextSelector, type StationChatMessage } from "../renderer/statio
 import { DjLinkWriter, type DjLinkStationView } from "../renderer/station/dj-link-writing.ts";
 import {
   HandoffPreparation,
-  type DjLifecycleStatus,
   type PreparedHandoff,
   type RenderedHandoffVoice,
 } from "../renderer/station/handoff-preparation.ts";
+import type { DjLifecycleStatus } from "../renderer/station/ports.ts";
 import { ShowMemory } from "../renderer/station/show-memory.ts";
 import type { CannedReply, FakeHttpServer } from "./fake-http.ts";
 import { librarySong } from "./library-song.ts";

@@ -5,6 +5,7 @@ import { blankMetadata, librarySong } from "../../test-kit/library-song.ts";
 import { normalizeCharacter, normalizeShowBeat, type ShowBeat } from "../model/index.ts";
 import {
   beatToPlanItem,
+  mergePlanItem,
   planItemsForBlock,
   planStartsInBlock,
   plannedSpeechSeconds,
@@ -452,5 +453,25 @@ describe("plan lookups", () => {
   ])("finds the songs around $itemId", ({ itemId, after, before }) => {
     expect(songAfterItem(plan, songs, itemId)?.id).toBe(after);
     expect(songBeforeItem(plan, songs, itemId, onAir)?.id).toBe(before);
+  });
+});
+
+describe("plan item updates", () => {
+  const plan: BroadcastPlanItem[] = [
+    { id: "a", kind: "song", title: "A", segmentIndex: 0, songId: "s1", preparationStatus: "writing" },
+    { id: "b", kind: "talk", title: "B", segmentIndex: 0, preparationStatus: "planned" },
+  ] as BroadcastPlanItem[];
+
+  it("gives back the very same plan and items when every field already holds its value", () => {
+    const same = mergePlanItem(plan, "a", { preparationStatus: "writing", title: "A" });
+    expect(same).toBe(plan);
+    expect(mergePlanItem(plan, "missing", { title: "X" })).toBe(plan);
+  });
+
+  it("replaces only the changed item and keeps its id", () => {
+    const next = mergePlanItem(plan, "a", { preparationStatus: "ready", id: "other" });
+    expect(next).not.toBe(plan);
+    expect(next[0]).toMatchObject({ id: "a", preparationStatus: "ready" });
+    expect(next[1]).toBe(plan[1]);
   });
 });

@@ -357,13 +357,34 @@ export function planStartsInBlock(plan: readonly BroadcastPlanItem[], blockIndex
   return firstPendingItem(plan)?.segmentIndex === blockIndex;
 }
 
-/** The plan with the fields merged into the item with the id; other items are left as they are. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+  }
+  return false;
+}
+
+/**
+ * The plan with the fields merged into the item with the id; other items are left as they are. When
+ * every field already holds its value the very same plan comes back, so watchers see no change.
+ */
 export function mergePlanItem(
   plan: readonly BroadcastPlanItem[],
   id: string,
   fields: Partial<BroadcastPlanItem>,
 ): BroadcastPlanItem[] {
-  return plan.map((item) => (item.id === id ? { ...item, ...fields, id: item.id } : item));
+  const index = plan.findIndex((item) => item.id === id);
+  const item = plan[index];
+  if (!item) return plan as BroadcastPlanItem[];
+  const record = item as unknown as Record<string, unknown>;
+  const changed = Object.entries(fields).some(
+    ([key, value]) => key !== "id" && !sameValue(record[key], value),
+  );
+  if (!changed) return plan as BroadcastPlanItem[];
+  const next = [...plan];
+  next[index] = { ...item, ...fields, id: item.id };
+  return next;
 }
 
 /** The library song of the first song item after the item that is still in the library; none when the item is not in the plan. */

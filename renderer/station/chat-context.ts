@@ -28,6 +28,8 @@ import {
   sanitizeChatText,
 } from "./chat-text.ts";
 
+import type { LogEventPort, StationLogLevel } from "./ports.ts";
+
 export * from "./chat-policy.ts";
 export * from "./chat-text.ts";
 
@@ -50,18 +52,6 @@ export interface ChatSelectionRequest {
   consume?: boolean;
   logSelection?: boolean;
 }
-
-/** Level of a station log event. */
-export type StationLogLevel = "info" | "success" | "warning" | "error";
-
-/** The station root's event log (broadcast timeline and engine log). */
-export type LogEventPort = (
-  event: string,
-  message: string,
-  data?: Record<string, unknown>,
-  category?: string,
-  level?: StationLogLevel,
-) => void;
 
 /** The ports a chat selector needs from the station root. */
 export interface ChatSelectorPorts {

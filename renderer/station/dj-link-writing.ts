@@ -6,8 +6,8 @@ import {
   purposeWithAudiencePolicy,
   type ChatContext,
   type ChatSelectionRequest,
-  type LogEventPort,
 } from "./chat-context.ts";
+import type { LogEventPort } from "./ports.ts";
 import type { TranscriptCastMember } from "./show-memory.ts";
 import {
   buildWriterContext,

@@ -1,7 +1,7 @@
 // The DJ link into an upcoming song, prepared ahead of air: written by the engine, voiced by the voice
 // chain and cached once per handoff key, so the transition never waits on a writer.
 import { songBeforeItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
-import type { LogEventPort } from "./chat-context.ts";
+import type { DjLifecycleStatus, LogEventPort } from "./ports.ts";
 import { errorMessage, type DjLinkStationView } from "./dj-link-writing.ts";
 import { introSpeechSeconds, maxHandoffSpeechSeconds } from "./music-rotation.ts";
 import { handoffPurpose, resolveBlockCast, type WriterCharacter, type WriterSong } from "./writer-context.ts";
@@ -19,20 +19,6 @@ export interface PreparedHandoff {
   voiceAudioUrl: string;
   /** Empty with no audio. */
   voiceProvider: string;
-}
-
-/** The DJ's visible status phases. */
-export type DjPhase =
-  "standby" | "planning" | "ready" | "handoff" | "on-air" | "listening" | "error" | "paused";
-
-/** The DJ's visible status; every change replaces the whole record. */
-export interface DjLifecycleStatus {
-  phase: DjPhase;
-  label: string;
-  detail: string;
-  targetTitle?: string;
-  /** ISO time of the change. */
-  updatedAt: string;
 }
 
 /** A voice rendered for a DJ link. */

@@ -3,10 +3,9 @@
 // the engine's reply replaces the one song it touched.
 import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
-import type { LogEventPort } from "./chat-context.ts";
 import { analyzeIntroAudio, type AudioDecodingFactory } from "./intro-analyzer.ts";
-import type { NoticeTone } from "./show-memory.ts";
 import { asRecord } from "../../common/values.ts";
+import type { LogEventPort, NoticeTone } from "./ports.ts";
 
 /** The engine client: a `fetch`-like function; the desktop shell adds the control token. */
 export type EngineFetch = (url: string, init?: RequestInit) => Promise<Response>;

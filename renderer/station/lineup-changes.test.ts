@@ -476,4 +476,29 @@ describe("demo shows and characters", () => {
     expect(stored().characters as StationCharacter[]).toHaveLength(count);
     expect(ports.showNotice).toHaveBeenCalledWith("Echo is ready for programming.", "success");
   });
+
+  it.each([
+    {
+      what: "a block",
+      run: (changes: LineupChanges) => changes.saveProgrammingBlock(block("Late Show"), 1),
+      success: "Late Show saved to the show lineup.",
+    },
+    {
+      what: "a character",
+      run: (changes: LineupChanges) =>
+        changes.saveCharacter(normalizeCharacter({ id: "main-dj", name: "Echo" })),
+      success: "Echo is ready for programming.",
+    },
+  ])(
+    "saving $what that cannot be stored shows the failure and changes nothing on air",
+    ({ run, success }) => {
+      const { state, changes, ports, storage } = setup();
+      const before = { lineup: state.lineup, characters: state.characters, plan: state.plan };
+      storage.refuseWrites = true;
+      expect(run(changes)).toBe(false);
+      expect(ports.showNotice).toHaveBeenCalledWith("Could not save station settings.", "error");
+      expect(ports.showNotice).not.toHaveBeenCalledWith(success, "success");
+      expect(state).toMatchObject(before);
+    },
+  );
 });

@@ -10,10 +10,8 @@ import {
   type StationCharacter,
 } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import type { LogEventPort } from "./chat-context.ts";
-import type { ItemCache } from "./operator-queue.ts";
 import type { SequentialShowTimer } from "./show-timer.ts";
-import type { NoticeTone } from "./show-memory.ts";
+import type { ItemCache, LogEventPort, NoticeTone } from "./ports.ts";
 import { saveActiveProfilePatch } from "./studio-settings.ts";
 
 /** A lineup to apply at the next item boundary. */
@@ -105,6 +103,9 @@ export function skipBlockRefusal(
   if (state.lineup.length < 2) return "Add another block before skipping.";
   return undefined;
 }
+
+/** The notice when the settings document could not be written. */
+export const settingsWriteFailed = "Could not save station settings.";
 
 const clockPosition = /^[0-5]\d:[0-5]\d$/;
 
@@ -313,12 +314,16 @@ export class LineupChanges {
       const found = activeBlock ? lineup.indexOf(activeBlock) : -1;
       active = Math.max(found, 0);
     }
+    // Nothing changes on air when the lineup could not be stored: the editor keeps the operator's block.
+    if (!this.save({ programmingBlocks: lineup, activeProgrammingIndex: active, loadedDaySignature: "" })) {
+      this.ports.showNotice(settingsWriteFailed, "error");
+      return false;
+    }
     state.lineup = lineup;
     this.ports.showTimer.reset();
     state.pendingBlockIndex = undefined;
     state.activeBlockIndex = active;
     state.loadedDaySignature = "";
-    this.save({ programmingBlocks: lineup, activeProgrammingIndex: active, loadedDaySignature: "" });
     this.ports.clearNextHandoff();
     this.ports.removedBeatKeys.clear();
     state.plan = [];
@@ -362,17 +367,21 @@ export class LineupChanges {
     return true;
   }
 
-  /** Saves one character (replacing the one with its id, else appended); allowed while live. */
-  saveCharacter(character: StationCharacter): void {
+  /** Saves one character (replacing the one with its id, else appended); allowed while live; false when not stored. */
+  saveCharacter(character: StationCharacter): boolean {
     const state = this.state;
     const saved = normalizeCharacter(character);
     const position = state.characters.findIndex((item) => item.id === saved.id);
     const characters = [...state.characters];
     if (position >= 0) characters[position] = saved;
     else characters.push(saved);
+    if (!this.save({ characters })) {
+      this.ports.showNotice(settingsWriteFailed, "error");
+      return false;
+    }
     state.characters = characters;
-    this.save({ characters });
     this.ports.showNotice(`${saved.name} is ready for programming.`, "success");
     this.ports.changed?.();
+    return true;
   }
 }

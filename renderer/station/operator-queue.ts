@@ -11,15 +11,8 @@ import {
   type PlanInputs,
   type PlanSong,
 } from "./broadcast-plan.ts";
-import type { LogEventPort } from "./chat-context.ts";
 import { eligibleLibrarySongs, pickWeightedSong } from "./music-rotation.ts";
-import type { NoticeTone } from "./show-memory.ts";
-
-/** A cache of prepared programs keyed by plan item id; a `Map` or `Set` fits. */
-export interface ItemCache {
-  delete(key: string): unknown;
-  clear(): void;
-}
+import type { ItemCache, LogEventPort, NoticeTone } from "./ports.ts";
 
 /** The station values the operator's plan actions read, at the moment they run. */
 export interface PlanStationView<S extends PlanSong = PlanSong> extends PlanInputs<S> {

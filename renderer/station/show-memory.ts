@@ -8,6 +8,7 @@ import {
   type KeyValueStorage,
   type StationCharacter,
 } from "../model/index.ts";
+import type { NoticeTone } from "./ports.ts";
 
 /** The storage key of the show memory. */
 export const showMemoryStorageKey = "velmora.v2.show-memory.v1";
@@ -63,9 +64,6 @@ export interface RememberedLine {
 export type TranscriptCastMember = Pick<StationCharacter, "id"> & {
   memoryMode?: StationCharacter["memoryMode"];
 };
-
-/** Tone of an operator notice. */
-export type NoticeTone = "info" | "success" | "error";
 
 /** The ports the show memory needs from the station root. */
 export interface ShowMemoryPorts {

@@ -1,0 +1,200 @@
+// The station root's ports: every outside facility the station core reaches (clock and timers, random
+// source, engine, audio elements, speech, decoding, storage, desktop bridge, event log) and the
+// cross-cutting records its services share. The page passes the browser's own facilities; tests pass fakes.
+import type { KeyValueStorage } from "../model/index.ts";
+
+export type { KeyValueStorage } from "../model/index.ts";
+
+/** Level of a station log event. */
+export type StationLogLevel = "info" | "success" | "warning" | "error";
+
+/** The station root's event log (broadcast timeline and engine log). */
+export type LogEventPort = (
+  event: string,
+  message: string,
+  data?: Record<string, unknown>,
+  category?: string,
+  level?: StationLogLevel,
+) => void;
+
+/** Tone of an operator notice. */
+export type NoticeTone = "info" | "success" | "error";
+
+/** A short message to the operator; at most three show, each for 4.2 seconds. */
+export interface StationNotice {
+  id: number;
+  text: string;
+  tone: NoticeTone;
+}
+
+/** Shows a notice to the operator. */
+export type ShowNoticePort = (text: string, tone?: NoticeTone) => void;
+
+/** The DJ's visible status phases. */
+export type DjPhase =
+  "standby" | "planning" | "ready" | "handoff" | "on-air" | "listening" | "error" | "paused";
+
+/** The DJ's visible status; every change replaces the whole record. */
+export interface DjLifecycleStatus {
+  phase: DjPhase;
+  label: string;
+  detail: string;
+  targetTitle?: string;
+  /** ISO time of the change. */
+  updatedAt: string;
+}
+
+/** A cache of prepared programs keyed by plan item id; a `Map` or `Set` fits. */
+export interface ItemCache {
+  delete(key: string): unknown;
+  clear(): void;
+}
+
+/** A timer handle as the clock returns it. */
+export type TimerHandle = unknown;
+
+/** Time and timers; the page passes its globals, tests a fake clock. */
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+  /** Milliseconds on a clock that never goes back. */
+  monotonic(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  requestAnimationFrame(callback: (time: number) => void): TimerHandle;
+  cancelAnimationFrame(handle: TimerHandle): void;
+}
+
+/** The random source. */
+export interface Random {
+  /** Uniform in [0, 1). */
+  random(): number;
+  uuid(): string;
+}
+
+/** A reply of the engine as the core reads it. */
+export interface EngineReply {
+  status: number;
+  ok: boolean;
+  /** The parsed JSON body; undefined when the body was not JSON. */
+  json: unknown;
+}
+
+/** How the core reaches the engine: one request at a URL (the desktop host adds the control token). */
+export interface EngineApi {
+  request(
+    url: string,
+    init?: { method?: string; body?: unknown; signal?: AbortSignal },
+  ): Promise<EngineReply>;
+}
+
+/** The media element events the decks listen to. */
+export type MediaEventName = "loadedmetadata" | "durationchange" | "timeupdate" | "play" | "pause" | "ended";
+
+/** An audio element: the page's `HTMLAudioElement`, or a fake one in tests. */
+export interface MediaElement {
+  src: string;
+  volume: number;
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  addEventListener(type: MediaEventName, listener: () => void): void;
+  removeEventListener(type: MediaEventName, listener: () => void): void;
+}
+
+/** Makes new audio elements (`new Audio()` in the page). */
+export interface MediaFactory {
+  create(): MediaElement;
+}
+
+/** One spoken text for the system voice. */
+export interface SpeechUtterance {
+  text: string;
+  rate?: number;
+  pitch?: number;
+  volume?: number;
+}
+
+/** What the system voice reports while it speaks. */
+export interface SpeechHandlers {
+  onStart?: () => void;
+  onEnd?: () => void;
+  onError?: (error: string) => void;
+}
+
+/** The system voice (`speechSynthesis` in the page). */
+export interface SpeechSynth {
+  readonly available: boolean;
+  speak(utterance: SpeechUtterance, handlers: SpeechHandlers): void;
+  cancel(): void;
+}
+
+/** Decoded audio samples. */
+export interface DecodedAudioData {
+  channels: Float32Array[];
+  sampleRate: number;
+  length: number;
+}
+
+/** Decodes audio bytes (Web Audio in the page). */
+export interface AudioDecoder {
+  decode(bytes: ArrayBuffer): Promise<DecodedAudioData>;
+}
+
+/** The engine status the desktop bridge reports. */
+export interface BridgeBackendStatus {
+  ok: boolean;
+  url: string;
+  sessionId: string;
+}
+
+/** The part of the desktop bridge (`window.velmora`) the station uses; absent in a plain browser. */
+export interface StationBridge {
+  version?: string;
+  platform?: string;
+  backend?: { status(): Promise<BridgeBackendStatus> };
+  updates?: { setActivity(active: boolean): Promise<unknown> };
+  files?: {
+    pathForFile?: (file: unknown) => string | Promise<string>;
+    pickAudio?: () => Promise<string[]>;
+  };
+  window?: {
+    minimize(): Promise<unknown>;
+    toggleMaximize(): Promise<unknown>;
+    close(): Promise<unknown>;
+  };
+}
+
+/** Everything the station core is built over. */
+export interface StationPorts {
+  clock: Clock;
+  random: Random;
+  engine: EngineApi;
+  media: MediaFactory;
+  speech: SpeechSynth;
+  decoder: AudioDecoder | undefined;
+  storage: KeyValueStorage;
+  bridge: StationBridge | undefined;
+  /** The page address, for the `backend` and `demo` parameters and the page origin. */
+  location: { href: string; origin: string };
+  /** True inside the desktop app (the bridge is present). */
+  desktop: boolean;
+  /** Copies text to the clipboard. */
+  copyText?: (text: string) => Promise<void>;
+  /** Saves a UTF-8 text file as a download. */
+  downloadText?: (name: string, text: string) => void;
+  /** Extra sink for every logged event (the broadcast timeline's recorder in the page, an array in tests). */
+  logSink?: (entry: {
+    event: string;
+    message: string;
+    data: Record<string, unknown>;
+    category: string;
+    level: StationLogLevel;
+  }) => void;
+}
