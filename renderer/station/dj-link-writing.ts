@@ -2,11 +2,7 @@
 // copy (local template or the caller's fallback), scenes fail loudly because they have no substitute.
 import type { ProgrammingBlock, ShowBeat } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import {
-  purposeWithAudiencePolicy,
-  type ChatContext,
-  type ChatSelectionRequest,
-} from "./chat-context.ts";
+import { purposeWithAudiencePolicy, type ChatContext, type ChatSelectionRequest } from "./chat-context.ts";
 import type { LogEventPort } from "./ports.ts";
 import type { TranscriptCastMember } from "./show-memory.ts";
 import {
