@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type {
   ContentDefinition,
@@ -10,7 +10,7 @@ import type {
 } from "../../common/content-types.ts";
 import { ServiceError } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
-import { writeFileAtomic } from "../core/state-file.ts";
+import { LinkedStateFileError, readStateText, writeFileAtomic } from "../core/state-file.ts";
 import {
   eligibleDefinition,
   eligibleEdition,
@@ -64,11 +64,11 @@ export class ContentLibrary {
     this.now = options.now ?? Date.now;
     if (existsSync(this.file)) {
       try {
-        this.document = readLibraryDocument(JSON.parse(readFileSync(this.file, "utf8")) as unknown);
-      } catch {
+        this.document = readLibraryDocument(JSON.parse(readStateText(this.file)) as unknown);
+      } catch (error) {
         // The file is left exactly as it is; nothing is written until the operator repairs it.
-        this.error = unreadableLibraryMessage;
-        options.emit?.("content.library_unreadable", { path: this.file, error: unreadableLibraryMessage });
+        this.error = error instanceof LinkedStateFileError ? error.message : unreadableLibraryMessage;
+        options.emit?.("content.library_unreadable", { path: this.file, error: this.error });
       }
     }
     this.host = {

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
@@ -11,7 +11,7 @@ import { Credentials } from "./credentials.ts";
 import { addLog, diagnosticLog } from "./log.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
-import { rewriteFileInPlace } from "./state-file.ts";
+import { readStateText, rewriteFileInPlace } from "./state-file.ts";
 import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
@@ -81,7 +81,7 @@ function removeDiscoveryFile(file: string, written: string | undefined): void {
   if (written === undefined) return;
   let current: string;
   try {
-    current = readFileSync(file, "utf8");
+    current = readStateText(file);
   } catch {
     return;
   }

@@ -1,9 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, readFileSync, writeSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { OAuthStates } from "./engine-context.ts";
 import { sendCompactJson } from "./http-utils.ts";
+import { openWithoutFollowing } from "./state-file.ts";
 
 /** File name of the control token in the data directory. */
 export const CONTROL_TOKEN_FILE = "control-token";
@@ -20,17 +21,38 @@ const UNAUTHORIZED_BODY = {
   message: "Open Velmora on this computer to access the local engine.",
 };
 
-/** Loads the control token of the data directory, creating it (0600) on first start. */
+/**
+ * Loads the control token of the data directory, creating it (0600) on first start. The file is
+ * opened without following a link, and its mode is fixed through the open file, so a planted link
+ * is refused and its target neither read nor changed.
+ */
 export function loadControlToken(dataDirectory: string): string {
-  mkdirSync(dataDirectory, { recursive: true });
+  mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
   const file = join(dataDirectory, CONTROL_TOKEN_FILE);
   try {
-    writeFileSync(file, randomBytes(32).toString("hex"), { flag: "wx", mode: 0o600 });
+    const created = openWithoutFollowing(
+      file,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+      0o600,
+    );
+    try {
+      writeSync(created, randomBytes(32).toString("hex"));
+    } finally {
+      closeSync(created);
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  chmodSync(file, 0o600);
-  const token = readFileSync(file, "utf8").trim();
+  const fd = openWithoutFollowing(file, constants.O_RDONLY);
+  let text: string;
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error("Invalid local control-token file.");
+    fchmodSync(fd, 0o600);
+    text = readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+  const token = text.trim();
   if (!TOKEN_PATTERN.test(token)) throw new Error("Invalid local control-token file.");
   return token;
 }

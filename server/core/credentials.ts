@@ -1,11 +1,10 @@
-import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { CredentialItemStatus, CredentialStatus } from "../../common/credential-types.ts";
 import type { RouteContext } from "./engine-context.ts";
 import { ServiceError, errorMessage } from "./errors.ts";
 import { readJson } from "./http-utils.ts";
-import { writeFileAtomic } from "./state-file.ts";
+import { readStateFile, writeFileAtomic } from "./state-file.ts";
 import { isRecord } from "../../common/values.ts";
 
 /** The OS-backed string encryption the desktop shell lends to the store. */
@@ -294,7 +293,7 @@ export class Credentials {
     if (this.file === undefined) return;
     let bytes: Buffer;
     try {
-      bytes = readFileSync(this.file);
+      bytes = readStateFile(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       this.block();

@@ -1,16 +1,15 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
 import type { OnboardingStore, RouteContext } from "./engine-context.ts";
 import { sendJson } from "./http-utils.ts";
-import { writeFileAtomic } from "./state-file.ts";
+import { readStateText, writeFileAtomic } from "./state-file.ts";
 
 /** File name of the onboarding flag in the data directory. */
 export const ONBOARDING_FILE = "onboarding.json";
 
 function readFlag(file: string): boolean {
   try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    const parsed = JSON.parse(readStateText(file)) as unknown;
     if (typeof parsed !== "object" || parsed === null) return false;
     const record = parsed as Record<string, unknown>;
     return record.version === 1 && record.completed === true;

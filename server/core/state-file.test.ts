@@ -1,5 +1,23 @@
-import { describe, expect, it } from "vitest";
-import { updateInTurn } from "./state-file.ts";
+import { readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
+import {
+  LinkedStateFileError,
+  appendStateText,
+  isTemporarySiblingName,
+  readStateText,
+  rewriteFileInPlace,
+  updateInTurn,
+  writeFileAtomic,
+} from "./state-file.ts";
+
+let temp: TempDir | undefined;
+
+afterEach(() => {
+  temp?.remove();
+  temp = undefined;
+});
 
 describe("updates of a state file in turn", () => {
   it("starts an update only after the one before it on the same file has settled, failed or not", async () => {
@@ -43,5 +61,37 @@ describe("updates of a state file in turn", () => {
     release();
     await Promise.all([first, second]);
     expect(order).toEqual(["first", "second"]);
+  });
+});
+
+describe("state file operations on a link", () => {
+  it.each<{ operation: string; run: (file: string) => unknown }>([
+    { operation: "an atomic save", run: (file) => writeFileAtomic(file, "new") },
+    { operation: "a rewrite in place", run: (file) => rewriteFileInPlace(file, "new") },
+    { operation: "a read", run: (file) => readStateText(file) },
+    { operation: "an appended line", run: (file) => appendStateText(file, "new\n") },
+  ])("refuses $operation and leaves the link's target and folder as they were", async ({ run }) => {
+    temp = makeTempDir("velmora-state-");
+    const target = join(temp.path, "users-file.txt");
+    writeFileSync(target, "mine", { mode: 0o644 });
+    const link = join(temp.path, "state.json");
+    symlinkSync(target, link);
+    await expect(Promise.resolve().then(() => run(link))).rejects.toBeInstanceOf(LinkedStateFileError);
+    expect(readFileSync(target, "utf8")).toBe("mine");
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(readdirSync(temp.path).sort()).toEqual(["state.json", "users-file.txt"]);
+  });
+});
+
+describe("names of temporary siblings", () => {
+  it.each([
+    { name: "ai-settings.json.0b7c1f3e-9a2d-4c5b-8e6f-1a2b3c4d5e6f.tmp", sibling: true },
+    { name: "ai-settings.json.tmp", sibling: false },
+    { name: "ai-settings.json.0b7c1f3e-9a2d-4c5b-8e6f-1a2b3c4d5e6f.tmp.bak", sibling: false },
+    { name: "ai-settings.json.0B7C1F3E-9A2D-4C5B-8E6F-1A2B3C4D5E6F.tmp", sibling: false },
+    { name: "other.json.0b7c1f3e-9a2d-4c5b-8e6f-1a2b3c4d5e6f.tmp", sibling: false },
+    { name: "ai-settings.jsonx0b7c1f3e-9a2d-4c5b-8e6f-1a2b3c4d5e6f.tmp", sibling: false },
+  ])("$name is a sibling of ai-settings.json: $sibling", ({ name, sibling }) => {
+    expect(isTemporarySiblingName(name, "ai-settings.json")).toBe(sibling);
   });
 });

@@ -1,6 +1,22 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname, basename, join, resolve } from "node:path";
+import { ServiceError } from "./errors.ts";
+
+// Where the platform has it (not on Windows), the kernel itself refuses to open a final link.
+const NO_FOLLOW: number = constants.O_NOFOLLOW ?? 0;
 
 // The last update queued for each state file, by absolute path. Files are shared by every engine of
 // this process, so the queue is too.
@@ -26,16 +42,94 @@ export function updateInTurn<T>(file: string, work: () => T | Promise<T>): Promi
   return turn;
 }
 
+/** The refusal of a state file that is a symbolic link; the link and its target are left untouched. */
+export class LinkedStateFileError extends ServiceError {
+  readonly path: string;
+
+  constructor(path: string) {
+    super(
+      `${path} is a symbolic link. Velmora never reads or writes its files through a link; replace the link with the file itself.`,
+      { code: "linked_state_file" },
+    );
+    this.name = "LinkedStateFileError";
+    this.path = path;
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Refuses a path whose last part is a symbolic link; a missing path passes. */
+export function refuseLink(path: string): void {
+  let isLink: boolean;
+  try {
+    isLink = lstatSync(path).isSymbolicLink();
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  if (isLink) throw new LinkedStateFileError(path);
+}
+
+/**
+ * Opens a file without following a link in its last part: with the kernel's no-follow flag where the
+ * platform has one, else after an `lstat` check. A link is refused with `LinkedStateFileError`.
+ */
+export function openWithoutFollowing(path: string, flags: number, mode?: number): number {
+  if (NO_FOLLOW === 0) refuseLink(path);
+  try {
+    return openSync(path, flags | NO_FOLLOW, mode);
+  } catch (error) {
+    // Linux and macOS say ELOOP for a refused link, FreeBSD EMLINK; make sure it really was one.
+    const code = errorCode(error);
+    if (code === "ELOOP" || code === "EMLINK") refuseLink(path);
+    throw error;
+  }
+}
+
+/** Reads a whole state file that must be a regular file, never through a link. */
+export function readStateFile(path: string): Buffer {
+  const fd = openWithoutFollowing(path, constants.O_RDONLY);
+  try {
+    if (!fstatSync(fd).isFile()) throw new ServiceError(`${path} is not a regular file.`);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads a whole state file as UTF-8 text, never through a link. */
+export function readStateText(path: string): string {
+  return readStateFile(path).toString("utf8");
+}
+
+/** Name of a temporary sibling of a state file while it is being replaced. */
+function temporaryName(fileName: string): string {
+  return `${fileName}.${randomUUID()}.tmp`;
+}
+
+const UUID_TEXT = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+/** Whether a name is exactly that of a temporary sibling `writeFileAtomic` makes for the state file. */
+export function isTemporarySiblingName(name: string, stateFileName: string): boolean {
+  if (!name.startsWith(`${stateFileName}.`)) return false;
+  return new RegExp(`^${UUID_TEXT}\\.tmp$`, "u").test(name.slice(stateFileName.length + 1));
+}
+
 /**
  * Writes a state file whole: a temporary sibling created exclusively with owner-only permissions,
- * then an atomic rename over the target. The temporary file is removed when anything fails.
+ * then an atomic rename over the target. A target that is a link is refused before anything is
+ * written; the temporary file is removed when anything fails.
  */
 export function writeFileAtomic(target: string, contents: string | Uint8Array): void {
   const folder = dirname(target);
-  mkdirSync(folder, { recursive: true });
-  const temporary = join(folder, `${basename(target)}.${randomUUID()}.tmp`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  refuseLink(target);
+  const temporary = join(folder, temporaryName(basename(target)));
   try {
-    writeWhole(temporary, "wx", contents);
+    writeWhole(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, contents);
+    // A rename replaces a link planted since the check above; it never writes through one.
     renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
@@ -43,14 +137,36 @@ export function writeFileAtomic(target: string, contents: string | Uint8Array): 
   }
 }
 
-/** Rewrites a file in place (created with owner-only permissions when new). */
+/** Rewrites a file in place (created with owner-only permissions when new); a link is refused. */
 export function rewriteFileInPlace(target: string, contents: string | Uint8Array): void {
-  mkdirSync(dirname(target), { recursive: true });
-  writeWhole(target, "w", contents);
+  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+  writeWhole(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, contents);
 }
 
-function writeWhole(path: string, flags: "w" | "wx", contents: string | Uint8Array): void {
-  const fd = openSync(path, flags, 0o600);
+/** Appends text to a log-like state file (created 0600 when new), never through a link. */
+export async function appendStateText(target: string, text: string): Promise<void> {
+  if (NO_FOLLOW === 0) refuseLink(target);
+  let handle;
+  try {
+    handle = await open(
+      target,
+      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW,
+      0o600,
+    );
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ELOOP" || code === "EMLINK") refuseLink(target);
+    throw error;
+  }
+  try {
+    await handle.writeFile(text, "utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+function writeWhole(path: string, flags: number, contents: string | Uint8Array): void {
+  const fd = openWithoutFollowing(path, flags, 0o600);
   try {
     const bytes = typeof contents === "string" ? Buffer.from(contents, "utf8") : contents;
     let offset = 0;

@@ -137,7 +137,16 @@ export async function handleLibraryImportFile(
     rightsNotice: IMPORT_RIGHTS_NOTICE,
   };
   library.library.push(entry);
-  library.saveLibrary();
+  try {
+    library.saveLibrary();
+  } catch (error) {
+    // Nothing was stored: the entry leaves the list and its copies go, so memory matches the file.
+    const index = library.library.indexOf(entry);
+    if (index >= 0) library.library.splice(index, 1);
+    rmSync(copyPath, { force: true });
+    if (read.localImagePath) rmSync(read.localImagePath, { force: true });
+    throw error;
+  }
   library.log("library.imported_file", {
     id,
     title,

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, ServiceError } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
-import { writeFileAtomic } from "../core/state-file.ts";
+import { LinkedStateFileError, readStateText, writeFileAtomic } from "../core/state-file.ts";
 import { isRecord } from "../../common/values.ts";
 
 /** Construction options of the song library; outside seams are injectable for tests. */
@@ -47,6 +47,8 @@ export class SongLibrary {
   libraryLoaded = false;
   // Set when the file on disk could not be used; it is moved aside before the first save replaces it.
   private preserveBeforeSave = false;
+  // Set when the file is a link: every save is refused with it, so neither link nor target changes.
+  private linkRefusal: LinkedStateFileError | undefined;
 
   constructor(options: SongLibraryOptions) {
     this.dataDir = options.dataDir;
@@ -68,9 +70,14 @@ export class SongLibrary {
     mkdirSync(this.dataDir, { recursive: true });
     let text: string;
     try {
-      text = readFileSync(this.libraryPath, "utf8");
+      text = readStateText(this.libraryPath);
     } catch (error) {
       if (isMissingFile(error)) return;
+      if (error instanceof LinkedStateFileError) {
+        this.log("library.load_error", { message: error.message });
+        this.linkRefusal = error;
+        return;
+      }
       this.markUnreadable(error);
       return;
     }
@@ -97,6 +104,7 @@ export class SongLibrary {
 
   /** Rewrites `song-library.json` whole from the in-memory list, atomically and synchronously. */
   saveLibrary(): void {
+    if (this.linkRefusal !== undefined) throw this.linkRefusal;
     if (this.preserveBeforeSave) this.moveUnreadableAside();
     writeFileAtomic(this.libraryPath, JSON.stringify(this.library, null, 2));
   }

@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import type { CredentialEncryption } from "../core/credentials.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
-import { writeFileAtomic } from "../core/state-file.ts";
+import { readStateText, writeFileAtomic } from "../core/state-file.ts";
 import { isRecord } from "../../common/values.ts";
 
 /** The saved Twitch authorisation. */
@@ -71,7 +71,7 @@ export class StreamAuthStore {
     if (!existsSync(this.#file)) return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(this.#file, "utf8")) as unknown;
+      parsed = JSON.parse(readStateText(this.#file)) as unknown;
     } catch (error) {
       this.#log("auth.load_error", { message: errorMessage(error) });
       return;
@@ -107,8 +107,8 @@ export class StreamAuthStore {
         accessToken: this.#seal(twitch.accessToken),
         refreshToken: this.#seal(twitch.refreshToken),
       };
+      // Written 0600 from the start; a mode change by path afterwards could follow a planted link.
       writeFileAtomic(this.#file, `${JSON.stringify({ twitch: sealed }, null, 2)}\n`);
-      chmodSync(this.#file, 0o600);
     } catch (error) {
       // The authorisation keeps serving from memory; the operator learns from the log why it was not kept.
       this.#log("auth.save_error", { message: errorMessage(error) });

@@ -1,11 +1,11 @@
 // The engine's single door to text models: per-role provider choice, model discovery, one
 // JSON-object generation per call and a usage line per call.
 import { randomUUID } from "node:crypto";
-import { appendFile, mkdir } from "node:fs/promises";
-import { existsSync, readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ServiceError, errorMessage } from "../core/errors.ts";
-import { updateInTurn, writeFileAtomic } from "../core/state-file.ts";
+import { appendStateText, readStateText, updateInTurn, writeFileAtomic } from "../core/state-file.ts";
 import {
   AI_PROVIDER_IDS,
   type AIProviderId,
@@ -164,7 +164,7 @@ export class AIService {
     this.settings = copySettings(this.defaults);
     if (existsSync(this.settingsFile)) {
       try {
-        this.settings = validateAISettings(JSON.parse(readFileSync(this.settingsFile, "utf8")) as unknown);
+        this.settings = validateAISettings(JSON.parse(readStateText(this.settingsFile)) as unknown);
       } catch {
         this.warning = UNREADABLE_WARNING;
       }
@@ -444,12 +444,12 @@ export class AIService {
     };
     const text = `${JSON.stringify(line)}\n`;
     try {
-      await appendFile(this.usageFile, text, { mode: 0o600, flag: "a" });
+      await appendStateText(this.usageFile, text);
     } catch {
       // The usage log is best effort: a missing folder is made once more, any other failure is dropped.
       try {
         await mkdir(this.options.dataDir, { recursive: true });
-        await appendFile(this.usageFile, text, { mode: 0o600, flag: "a" });
+        await appendStateText(this.usageFile, text);
       } catch {
         // A full disk must not fail the generation.
       }
