@@ -16,6 +16,8 @@ import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
 import { ContentLibrary, type ContentLibraryOptions } from "../content/content-library.ts";
+import { addEngineJobToLibrary } from "../library/library-generated.ts";
+import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -40,6 +42,8 @@ export interface VelmoraBackendOptions {
   ai?: Partial<Omit<AIServiceOptions, "dataDir" | "environment" | "emit" | "runOutside">>;
   /** Seams of the content library (source fetcher and extractor, clock); tests point the fetcher at fakes. */
   content?: Partial<Pick<ContentLibraryOptions, "fetcher" | "extractor" | "now">>;
+  /** Seams of the music engine (local runner, clock, poll timing, model home); tests point them at fakes. */
+  music?: Partial<Omit<MusicEngineOptions, "directory" | "getApiKey" | "apiBaseUrl" | "onReady">>;
 }
 
 /** The engine's HTTP server, not yet listening, with the control token for its host process. */
@@ -140,7 +144,16 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   stream.loadAuthState();
   // 10. Twitch chat autostart (750 ms after construction).
   stream.scheduleTwitchAutostart();
-  // 11. Open: music engine on paths.musicEngine with getApiKey, apiBaseUrl and addEngineJobToLibrary.
+  // 11. Music engine on paths.musicEngine; each finished job's audio goes into the song library.
+  const musicEngine = new MusicEngine({
+    environment,
+    log: addLog,
+    ...options.music,
+    directory: paths.musicEngine,
+    getApiKey,
+    apiBaseUrl,
+    onReady: (job) => addEngineJobToLibrary(songLibrary, job),
+  });
   // 12. Open: Kokoro service on paths.kokoro, then the Kokoro installer on its folder.
   // 13. Onboarding flag store.
   const onboarding = createOnboarding(dataDirectory);
@@ -165,6 +178,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     aiService,
     contentLibrary,
     stream,
+    musicEngine,
   };
 
   // 16. One HTTP server: the gate, then the router.

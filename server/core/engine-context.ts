@@ -5,6 +5,7 @@ import type { SongLibrary } from "../library/song-library.ts";
 import type { StreamService } from "../stream/stream-service.ts";
 import type { AIService } from "../writing/ai-service.ts";
 import type { ContentLibrary } from "../content/content-library.ts";
+import type { MusicEngine } from "../../packages/music-engine/index.ts";
 
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;
@@ -82,8 +83,8 @@ export interface EngineServices {
   aiService?: AIService;
   /** The content packages, their editions and the preparation scheduler. */
   contentLibrary?: ContentLibrary;
-  /** Open: the music engine. */
-  musicEngine?: ClosableService;
+  /** The music engine: its job queue and runners. */
+  musicEngine?: MusicEngine;
   /** Open: the Kokoro speech service. */
   kokoroService?: ClosableService;
   /** Open: the Kokoro installer. */

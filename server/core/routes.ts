@@ -39,6 +39,7 @@ import {
 import { handleContent } from "../content/content-routes.ts";
 import { handleDjScene } from "../writing/dj-scene.ts";
 import { handleDjSpeech } from "../writing/dj-speech.ts";
+import { handleMusicEngine } from "../music/music-engine-route.ts";
 
 /** HTTP methods the route table names. */
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
@@ -82,7 +83,12 @@ export const ROUTES: readonly RouteRow[] = [
     match: { exact: ["/api/credentials"] },
     handler: handleCredentials,
   },
-  /* 7 */ { id: "music-engine", methods: "any", match: { prefix: "/api/music-engine/" } },
+  /* 7 */ {
+    id: "music-engine",
+    methods: "any",
+    match: { prefix: "/api/music-engine/" },
+    handler: handleMusicEngine,
+  },
   /* 8 */ { id: "health", methods: ["GET"], match: { exact: ["/health"] }, handler: handleHealth },
   /* 9 */ {
     id: "content",
