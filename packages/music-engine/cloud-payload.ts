@@ -1,10 +1,6 @@
 // Reading the AI Music API's replies, which come in several shapes.
 
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : undefined;
-}
+import { optionalRecord as record } from "../../common/values.ts";
 
 function present(value: unknown): string | undefined {
   if (typeof value === "string" && value !== "") return value;

@@ -5,7 +5,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { MusicJob, PublicMusicJob } from "../../common/music-types.ts";
-import { sendCompactJson } from "../../server/core/http-utils.ts";
 import type { MusicEngine } from "./index.ts";
 import { JOB_ID_PATTERN } from "./job-store.ts";
 
@@ -30,8 +29,17 @@ export function publicJob(job: MusicJob): PublicMusicJob {
   return copy;
 }
 
-function reply(res: ServerResponse, status: number, payload: Record<string, unknown>): void {
-  sendCompactJson(res, status, payload, { noStore: true });
+/** Writes a compact JSON reply that is never cached (`ok` leads the payload). */
+export function reply(
+  res: ServerResponse,
+  status: number,
+  payload: { ok: boolean } & Record<string, unknown>,
+): void {
+  res.statusCode = status;
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("Content-Type", "application/json");
+  const { ok, ...rest } = payload;
+  res.end(JSON.stringify({ ok, ...rest }));
 }
 
 /** Reads a body as text, failing as soon as it passes the limit (the rest of the upload is drained). */

@@ -1,5 +1,6 @@
 // Reading a submitted job request: the refusal checks in their fixed order, then the accepted values.
 import type { MusicDevice, MusicJobRequestAccepted, MusicProviderId } from "../../common/music-types.ts";
+import { fieldOf as field } from "../../common/values.ts";
 
 /** Most jobs that may wait or run at once. */
 export const QUEUE_LIMIT = 8;
@@ -19,11 +20,6 @@ export interface SubmitConditions {
 export interface AcceptedSubmission {
   providerId: MusicProviderId;
   request: MusicJobRequestAccepted;
-}
-
-function field(input: unknown, name: string): unknown {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) return undefined;
-  return (input as Record<string, unknown>)[name];
 }
 
 function hasLyrics(value: unknown): boolean {

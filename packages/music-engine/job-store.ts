@@ -1,9 +1,17 @@
 // Job folders on disk: loading them at start-up and writing `job.json` whole on every change.
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import type { MusicJob } from "../../common/music-types.ts";
-import { writeFileAtomic } from "../../server/core/state-file.ts";
 
 /** A job id: a UUID in lower-case hex. Folder names and route ids must match it exactly. */
 export const JOB_ID_PATTERN = /^[0-9a-f-]{36}$/u;
@@ -48,11 +56,28 @@ export function jobFolder(directory: string, id: string): string {
   return join(directory, id);
 }
 
-/** Writes the job as indented JSON through an owner-only temporary file and a rename. */
+/** Writes the job as indented JSON to `job.json.tmp` (owner-only), which then replaces `job.json`. */
 export function saveJobFile(directory: string, job: MusicJob): void {
   const folder = jobFolder(directory, job.id);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileAtomic(join(folder, "job.json"), JSON.stringify(job, null, 2));
+  const target = join(folder, "job.json");
+  const temporary = `${target}.tmp`;
+  const bytes = Buffer.from(JSON.stringify(job, null, 2), "utf8");
+  try {
+    // A temporary file left by a crash is replaced; a link planted there is removed, not followed.
+    rmSync(temporary, { force: true });
+    const fd = openSync(temporary, "wx", 0o600);
+    try {
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /**

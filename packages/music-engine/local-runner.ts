@@ -5,7 +5,8 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { MusicJob } from "../../common/music-types.ts";
-import { codexEnvironment } from "../../server/writing/child-environment.ts";
+import { codexEnvironment } from "../../common/child-environment.ts";
+import { isRecord } from "../../common/values.ts";
 import { abortReason, abortableDelay } from "./abort.ts";
 import type { MusicEngine, RunnerResult } from "./index.ts";
 
@@ -39,10 +40,6 @@ export interface MusicGenWorkerInput {
   modelPath: string;
   modelRevision?: string;
   outputPath: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function processExists(pid: number): boolean {

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PublicMusicJob } from "../../common/music-types.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
-import type { MusicRunner } from "./index.ts";
-import { createMusicServer, type MusicServer } from "./standalone-server.ts";
+import type { MusicRunner } from "../../packages/music-engine/index.ts";
+import { createMusicServer, type MusicServer } from "./music-server.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,10 +2,10 @@
 // behind a bearer token and an origin rule that admits only the desktop app's "null" origin.
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { Credentials, credentialRoutes } from "../../server/core/credentials.ts";
-import { sendCompactJson } from "../../server/core/http-utils.ts";
-import { musicRoutes, readLimitedText } from "./http.ts";
-import { MusicEngine, type MusicEngineOptions } from "./index.ts";
+import { Credentials, credentialRoutes } from "../core/credentials.ts";
+import { sendCompactJson } from "../core/http-utils.ts";
+import { musicRoutes, readLimitedText } from "../../packages/music-engine/http.ts";
+import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";
 
 /** Options of the standalone server: its token, its key store and the engine's own options. */
 export type MusicServerOptions = MusicEngineOptions & { token?: string; credentials?: Credentials };
