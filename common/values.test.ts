@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asRecord, boundedNumber, cleanText, fieldOf, isRecord } from "./values.ts";
+import { asRecord, boundedNumber, cleanText, cutText, fieldOf, isRecord } from "./values.ts";
 
 describe("cleanText", () => {
   it.each([
@@ -14,9 +14,32 @@ describe("cleanText", () => {
     { value: 1.5e-7, max: 10, text: "1.5e-7" },
     { value: 12.5, max: 10, text: "12.5" },
     { value: "a\u00a0\u2003\u3000b", max: 10, text: "a b" },
-    { value: "😀😀", max: 3, text: "😀\ud83d" },
+    { value: "😀😀", max: 3, text: "😀" },
   ])("cleans $value to at most $max units", ({ value, max, text }) => {
     expect(cleanText(value, max)).toBe(text);
+  });
+});
+
+describe("cutText", () => {
+  it.each([
+    { name: "a cut inside a surrogate pair drops its first half", text: "ab😀c", max: 3, cut: "ab" },
+    { name: "a cut just before a pair", text: "ab😀c", max: 2, cut: "ab" },
+    { name: "a cut just after a pair", text: "ab😀c", max: 4, cut: "ab😀" },
+    { name: "a text of only emoji", text: "😀🎵📻", max: 5, cut: "😀🎵" },
+    { name: "a text of only emoji cut on a boundary", text: "😀🎵📻", max: 4, cut: "😀🎵" },
+    { name: "combining marks are kept as units", text: "e\u0301e\u0301", max: 3, cut: "e\u0301e" },
+    { name: "a text within the limit stays whole", text: "café 😀", max: 7, cut: "café 😀" },
+    { name: "an empty text", text: "", max: 5, cut: "" },
+    { name: "a limit of zero", text: "😀", max: 0, cut: "" },
+    { name: "a limit of one before a pair", text: "😀", max: 1, cut: "" },
+    {
+      name: "the station's 449 letters and an emoji at 450",
+      text: `${"a".repeat(449)}😀`,
+      max: 450,
+      cut: "a".repeat(449),
+    },
+  ])("$name", ({ text, max, cut }) => {
+    expect(cutText(text, max)).toBe(cut);
   });
 });
 

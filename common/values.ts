@@ -24,13 +24,25 @@ export function fieldOf(value: unknown, name: string): unknown {
   return isRecord(value) ? value[name] : undefined;
 }
 
-/** Collapses white-space runs, trims, and cuts to `maxLength` UTF-16 code units. */
+/**
+ * The first `maxLength` UTF-16 code units of a text, one fewer when the cut would split a surrogate pair:
+ * the first half of a pair alone is not a character, and it turns into a replacement character on the
+ * wire. Everything else (combining marks included) is kept unit for unit.
+ */
+export function cutText(text: string, maxLength: number): string {
+  const limit = Math.max(0, Math.floor(maxLength));
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
+/** Collapses white-space runs, trims, and cuts to `maxLength` UTF-16 code units (never half a character). */
 export function cleanText(value: unknown, maxLength: number): string {
   if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
   // Any other value is read the way the language turns it into text (arrays "a,b", objects too).
   // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const text = typeof value === "string" ? value : String(value);
-  return text.replace(/\s+/gu, " ").trim().slice(0, Math.max(0, maxLength));
+  return cutText(text.replace(/\s+/gu, " ").trim(), maxLength);
 }
 
 function readNumber(value: unknown): number {

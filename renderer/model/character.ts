@@ -11,6 +11,7 @@ import {
 } from "./model-values.ts";
 import { interactionGuidance, stationMemoryGuidance } from "./programming-texts.ts";
 import { starterCharacterTexts } from "./starter-texts.ts";
+import { cutText } from "../../common/values.ts";
 
 /** The eight things a character may be allowed to do on air, in their listed order. */
 export const onAirPermissionValues = [
@@ -193,7 +194,7 @@ function given<T>(value: unknown, fallback: T): T {
 }
 
 function boundedText(value: unknown, limit: number): string {
-  return (asText(value) ?? "").trim().slice(0, limit);
+  return cutText((asText(value) ?? "").trim(), limit);
 }
 
 /** Repairs any stored, edited or received character into a complete, valid one; a new one starts here too. */

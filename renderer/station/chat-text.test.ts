@@ -34,6 +34,7 @@ describe("cleaning chat text", () => {
   it("cuts to 180 code units by default and to a given maximum", () => {
     expect(sanitizeChatText("x".repeat(300))).toHaveLength(180);
     expect(sanitizeChatText("abcdef", 3)).toBe("abc");
+    expect(sanitizeChatText("ab🎵🎵", 3)).toBe("ab");
   });
 
   it.each([

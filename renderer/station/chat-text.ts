@@ -1,6 +1,8 @@
 // Text tools for live audience chat: cleaning, duplicate keys, instruction screening and keywords.
 // Chat is untrusted material; everything a writer sees of it passes through these first.
 
+import { cutText } from "../../common/values.ts";
+
 /** The cleaned form of a message that held only a link. */
 export const linkRemovedMarker = "[link removed]";
 
@@ -48,13 +50,13 @@ const emailPattern = /[\p{L}\p{N}.+_-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{
 
 /** Removes control and direction characters, links and e-mail addresses, collapses white space and cuts. */
 export function sanitizeChatText(text: string, maximum = 180): string {
-  return text
+  const cleaned = text
     .replace(controlCharacters, " ")
     .replace(webLinkPattern, linkRemovedMarker)
     .replace(emailPattern, contactRemovedMarker)
     .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, Math.max(0, maximum));
+    .trim();
+  return cutText(cleaned, maximum);
 }
 
 /** A chat author's name made safe to print before a colon; "listener" when nothing is left. */

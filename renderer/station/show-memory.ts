@@ -9,6 +9,7 @@ import {
   type StationCharacter,
 } from "../model/index.ts";
 import type { NoticeTone } from "./ports.ts";
+import { cutText } from "../../common/values.ts";
 
 /** The storage key of the show memory. */
 export const showMemoryStorageKey = "velmora.v2.show-memory.v1";
@@ -76,7 +77,7 @@ export interface ShowMemoryPorts {
 }
 
 function boundedText(value: unknown, maximum: number): string {
-  return (asText(value) ?? "").trim().slice(0, maximum);
+  return cutText((asText(value) ?? "").trim(), maximum);
 }
 
 function timeOf(entry: ShowMemoryEntry): number {
@@ -92,7 +93,7 @@ function sortByTime(entries: readonly ShowMemoryEntry[]): ShowMemoryEntry[] {
 export function normalizeShowMemoryEntry(value: unknown, now: number): ShowMemoryEntry | undefined {
   if (!isRecord(value)) return undefined;
   const raw = asRecord(value);
-  const text = (asText(raw["text"]) ?? "").replace(/\s+/g, " ").trim().slice(0, 700);
+  const text = cutText((asText(raw["text"]) ?? "").replace(/\s+/g, " ").trim(), 700);
   const speakerId = boundedText(raw["speakerId"], 100);
   if (!text || !speakerId) return undefined;
   const storedAt = raw["at"];
@@ -101,7 +102,7 @@ export function normalizeShowMemoryEntry(value: unknown, now: number): ShowMemor
       ? storedAt
       : new Date(now).toISOString();
   return {
-    id: boundedText(raw["id"], 180) || `${at}:${speakerId}`.slice(0, 180),
+    id: boundedText(raw["id"], 180) || cutText(`${at}:${speakerId}`, 180),
     at,
     kind: oneOf(raw["kind"], showMemoryKinds, "scene"),
     segmentTitle: boundedText(raw["segmentTitle"], 140),

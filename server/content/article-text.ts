@@ -1,5 +1,6 @@
 import { parse, parseFragment, type DefaultTreeAdapterTypes } from "parse5";
 import { ServiceError } from "../core/errors.ts";
+import { cutText } from "../../common/values.ts";
 
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type Element = DefaultTreeAdapterTypes.Element;
@@ -124,7 +125,7 @@ export function extractArticle(body: string, pageUrl: URL): ArticleEntry {
         .map((element) => textOf(element, hiddenInArticle).trim())
         .filter((text) => text.length > 40)
     : [];
-  const text = paragraphs.join("\n").slice(0, 8000);
+  const text = cutText(paragraphs.join("\n"), 8000);
   if (title === "" || text.length < 100) throw new ServiceError(unreadableArticle);
   return { title, text, publisher, publishedAt };
 }

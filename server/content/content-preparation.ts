@@ -10,6 +10,7 @@ import type { LogSink } from "../core/log.ts";
 import type { AIService } from "../writing/ai-service.ts";
 import type { FetchedPage, SourceEntry } from "./content-sources.ts";
 import { nextRun, readTime } from "./content-rules.ts";
+import { cutText } from "../../common/values.ts";
 
 /** The part of the AI service a preparation uses. */
 export type ContentWriter = Pick<AIService, "selection" | "generate">;
@@ -63,7 +64,7 @@ export function buildContentPrompt(
 ): string {
   const sourceData = documents.map((document) => ({
     title: document.title,
-    text: document.text.slice(0, 4500),
+    text: cutText(document.text, 4500),
     url: document.url,
     sourceUrl: document.sourceUrl,
     publisher: document.publisher,

@@ -8,7 +8,7 @@ import type {
   ContentSchedule,
 } from "../../common/content-types.ts";
 import { ServiceError } from "../core/errors.ts";
-import { asRecord, boundedNumber } from "../../common/values.ts";
+import { asRecord, boundedNumber, cutText } from "../../common/values.ts";
 import { sourceUrl } from "./content-sources.ts";
 
 /** The refusal every write meets while the stored library cannot be read. */
@@ -23,8 +23,8 @@ const maxScript = 12_000;
 
 /** Text of a stored or posted value: trimmed, cut to `max` characters (line breaks kept, unlike chat text). */
 export function textRule(value: unknown, max = 1000): string {
-  if (typeof value === "string") return value.trim().slice(0, max);
-  if (typeof value === "number" || typeof value === "boolean") return String(value).trim().slice(0, max);
+  if (typeof value === "string") return cutText(value.trim(), max);
+  if (typeof value === "number" || typeof value === "boolean") return cutText(String(value).trim(), max);
   return "";
 }
 

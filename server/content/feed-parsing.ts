@@ -9,6 +9,7 @@ import {
   type XmlElement,
   type XmlReadOptions,
 } from "./xml-reader.ts";
+import { cutText } from "../../common/values.ts";
 
 /** A feed item before its fetch time and feed address are attached. */
 export interface FeedItem {
@@ -109,9 +110,9 @@ export function parseFeed(body: string, fallbackPublisher: string): FeedItem[] {
   const raw = listed.length > 0 ? listed : childElements(channel, "entry");
   const items: FeedItem[] = [];
   for (const item of raw.slice(0, maxItems)) {
-    const title = feedPlainText(firstChild(item, "title")).slice(0, 300);
+    const title = cutText(feedPlainText(firstChild(item, "title")), 300);
     const content = firstText(item, ["encoded", "content", "description", "summary"]);
-    const text = (content || feedPlainText(firstChild(item, "title"))).slice(0, 6000);
+    const text = cutText(content || feedPlainText(firstChild(item, "title")), 6000);
     if (title === "" || text === "") continue;
     const dated = firstPresent(item, ["pubDate", "published", "updated", "date"]);
     items.push({

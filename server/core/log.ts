@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { LogEntry } from "../../common/log-types.ts";
 import { activeTrace, type AiRequestTrace } from "./ai-trace.ts";
-import { cleanText } from "../../common/values.ts";
+import { cleanText, cutText } from "../../common/values.ts";
 
 export type { LogEntry } from "../../common/log-types.ts";
 
@@ -38,7 +38,7 @@ function sanitizeValue(value: unknown, depth: number, seen: Set<object>): unknow
   if (typeof value === "string") {
     const media = EMBEDDED_MEDIA.exec(value);
     if (media !== null) return `[embedded ${media[1] ?? ""} omitted: ${value.length} characters]`;
-    return value.length > MAX_TEXT ? `${value.slice(0, MAX_TEXT)}… [truncated]` : value;
+    return value.length > MAX_TEXT ? `${cutText(value, MAX_TEXT)}… [truncated]` : value;
   }
   if (typeof value === "number" || typeof value === "boolean") return value;
   if (typeof value === "function") return "[function]";

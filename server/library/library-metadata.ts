@@ -10,7 +10,7 @@ import {
 import type { TrackEnergy, TrackMetadata } from "../../common/library-types.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
-import { cleanText, isRecord } from "../../common/values.ts";
+import { cleanText, cutText, isRecord } from "../../common/values.ts";
 import { safeFileName } from "./library-entry.ts";
 
 /** Tag facts of an imported file, cleaned for titles, descriptions and tags. */
@@ -35,7 +35,7 @@ export interface ImportedAudioMetadata {
 const EMPTY_FACTS: CleanTagFacts = { title: "", artist: "", albumartist: "", album: "", year: "", genre: [] };
 
 function boundedText(value: unknown, max: number): string {
-  return typeof value === "string" ? value.trim().slice(0, max) : "";
+  return typeof value === "string" ? cutText(value.trim(), max) : "";
 }
 
 function boundedMetric(value: unknown, min: number, max: number): number | undefined {

@@ -338,6 +338,22 @@ describe("chat routes", () => {
     ).toHaveLength(1);
   });
 
+  it("never sends or logs half of an emoji cut at the line limit", async () => {
+    const running = await start();
+    await signIn(running);
+    const sent = await postJson(running, "/api/chat/send", { text: `${"a".repeat(449)}😀` });
+    expect(sent.status).toBe(200);
+    const line = await irc.waitForLine((text) => text.startsWith("PRIVMSG"));
+    // The fake reads the socket as UTF-8, so a half pair written by the engine arrives as U+FFFD.
+    expect(line).toBe(`PRIVMSG #djbot :${"a".repeat(449)}`);
+    expect(Buffer.from(irc.latest().raw, "utf8").includes(Buffer.from([0xef, 0xbf, 0xbd]))).toBe(false);
+    // A lone surrogate survives in the reply only as a \uD8xx–\uDFxx escape; whole emoji stay characters.
+    const logText = await (await running.fetch("/api/logs?limit=2000")).text();
+    expect(logText).not.toMatch(/\\ud[89a-f][0-9a-f]{2}/iu);
+    const logs = JSON.parse(logText) as { logs: { event: string; data: { text?: string } }[] };
+    expect(logs.logs.find((entry) => entry.event === "twitch.chat.send")?.data.text).toBe("a".repeat(449));
+  });
+
   it.each([
     ["blanks only", { text: " \n\t " }, 400, { ok: false, error: "empty_message" }],
     ["no text", {}, 400, { ok: false, error: "empty_message" }],

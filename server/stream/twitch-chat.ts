@@ -6,6 +6,7 @@ import type { LogSink } from "../core/log.ts";
 import { ChatRing } from "./chat-ring.ts";
 import { parseIrcLine, parseTwitchPrivmsg, twitchRolesFromTags } from "./irc-parser.ts";
 import { INVALID_TWITCH_LOGIN_MESSAGE, cleanTwitchLogin, isTwitchLogin } from "./twitch-names.ts";
+import { cutText } from "../../common/values.ts";
 
 /** Where the chat client connects. */
 export interface TwitchIrcEndpoint {
@@ -346,7 +347,7 @@ export class TwitchChatClient {
     if (this.#current === connection) {
       this.status.messageCount += 1;
       this.status.lastMessageAt = message.receivedAt;
-      this.status.lastMessagePreview = `${message.authorName}: ${message.text}`.slice(0, 180);
+      this.status.lastMessagePreview = cutText(`${message.authorName}: ${message.text}`, 180);
     }
     this.ring.pushChatMessage(message);
     this.#options.log("twitch.chat.message", { authorName: message.authorName, text: message.text });

@@ -6,7 +6,7 @@ import {
   type ScenePhase,
   type SceneTurn,
 } from "../../common/writer-types.ts";
-import { boundedNumber, cleanText } from "../../common/values.ts";
+import { boundedNumber, cleanText, cutText } from "../../common/values.ts";
 import type { SceneChatContext, SceneTurnRange } from "./dj-scene-packet.ts";
 import { cleanOnAirSpeech } from "./dj-speech.ts";
 import { containsUnspokenDirection, unsupportedLiveChatClaimPatterns } from "./radio-writing.ts";
@@ -138,7 +138,7 @@ export function findUnsupportedSceneChatClaims(
     for (const { label, pattern } of unsupportedLiveChatClaimPatterns) {
       if (findings.length >= MAX_FINDINGS) return findings;
       const match = pattern.exec(text);
-      if (match !== null) findings.push({ location, label, excerpt: match[0].slice(0, 180) });
+      if (match !== null) findings.push({ location, label, excerpt: cutText(match[0], 180) });
     }
   }
   return findings;

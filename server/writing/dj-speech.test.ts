@@ -39,6 +39,7 @@ describe("trimming on-air text", () => {
       `${"a".repeat(10)}?!.`,
     ],
     ["a sentence end at the very end of the cut counts", `${"a".repeat(79)}.bbbb`, 80, `${"a".repeat(79)}.`],
+    ["a cut inside an emoji drops its first half", `${"a".repeat(11)}😀 more`, 12, `${"a".repeat(11)}...`],
   ])("%s", (_name, input, max, expected) => {
     expect(trimOnAirText(input, max)).toBe(expected);
   });

@@ -6,7 +6,7 @@ import type { SpeechReply } from "../../common/writer-types.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { errorMessage } from "../core/errors.ts";
 import { clientAbortSignal, sendJson } from "../core/http-utils.ts";
-import { cleanText } from "../../common/values.ts";
+import { cleanText, cutText } from "../../common/values.ts";
 import { containsUnspokenDirection, radioWritingRules } from "./radio-writing.ts";
 import { readWriterBody, writerDepsFromEngine, type WriterDeps } from "./writer-deps.ts";
 import {
@@ -185,7 +185,7 @@ export function extractSpeechText(content: string): string {
 export function trimOnAirText(value: string, maxLength: number): string {
   const text = value.replace(/\s+/gu, " ").trim();
   if (text.length <= maxLength) return text;
-  const cut = text.slice(0, maxLength);
+  const cut = cutText(text, maxLength);
   const lastBreak = (marks: string): number => {
     for (let index = cut.length - 1; index > 0; index -= 1) {
       if (marks.includes(cut.charAt(index)) && (index === cut.length - 1 || cut.charAt(index + 1) === " "))
@@ -285,7 +285,7 @@ export async function writeDjSpeech(
         model: result.model,
         characterCount: text.length,
         purpose: shortPurpose,
-        preview: text.slice(0, 120),
+        preview: cutText(text, 120),
       });
       return {
         ok: false,
