@@ -1,0 +1,234 @@
+// The invoke channels behind the desktop bridge and the trusted-sender test.
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { basename } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BackendStatus, BridgeActionResult } from "../common/desktop-types.ts";
+import { errorMessage } from "../server/core/errors.ts";
+import type { InvokeEvent } from "./host/desktop-host.ts";
+import type { VelmoraDesktop } from "./velmora-desktop.ts";
+
+/** The refusal of a call from an embedded frame, on every channel. */
+export const EMBEDDED_FRAME_REFUSAL = "Velmora answers only the station page itself, not an embedded frame.";
+
+/** The update state the updates card reads. */
+export interface UpdateState {
+  phase: string;
+  currentVersion: string;
+  checkOnStartup: boolean;
+  includePreviews: boolean;
+  installation: string;
+  message: string;
+}
+
+const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "aac", "ogg", "flac"];
+const SUNO_REFUSAL = "Open the local Velmora window to set up the Suno CLI.";
+const SUNO_UNAVAILABLE = "Suno CLI command is not available yet.";
+
+/** Whether a call comes from the station window's main frame showing the station page. */
+export function trustedUpdateEvent(app: VelmoraDesktop, event: InvokeEvent): boolean {
+  if (!app.isLiveStationWindow(event.window) || !event.frame.isMainFrame) return false;
+  let address: URL;
+  try {
+    address = new URL(event.frame.url);
+  } catch {
+    return false;
+  }
+  if (app.developmentMode) {
+    try {
+      return address.origin === new URL(app.developmentUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+  if (address.protocol !== "file:") return false;
+  try {
+    // The query and fragment do not count; a file address naming another host fails to convert.
+    return fileURLToPath(address) === app.packagedPage;
+  } catch {
+    return false;
+  }
+}
+
+/** The updater's answer while this build has none. */
+export function unavailableUpdateState(app: VelmoraDesktop): UpdateState {
+  return {
+    phase: "unavailable",
+    currentVersion: app.host.version,
+    checkOnStartup: true,
+    includePreviews: true,
+    installation: "manual",
+    message: app.host.isPackaged
+      ? "Update storage is unavailable. Check disk space and reopen the app."
+      : "Update checks are available in the packaged desktop app.",
+  };
+}
+
+const UPDATE_ACTIONS = new Set([
+  "status",
+  "check",
+  "download",
+  "cancel",
+  "preferences",
+  "skip",
+  "show",
+  "release",
+]);
+
+function isSunoCommand(command: string): boolean {
+  const last = basename(command.replaceAll("\\", "/")).toLowerCase();
+  return last.replace(/\.(?:exe|cmd)$/u, "") === "suno";
+}
+
+function runHelp(command: string, environment: NodeJS.ProcessEnv): Promise<BridgeActionResult> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      ["--help"],
+      { env: environment, timeout: 30_000, shell: false },
+      (error, stdout, stderr) => {
+        const details = stdout !== "" ? stdout : stderr !== "" ? stderr : error === null ? "" : error.message;
+        resolve({
+          ok: error === null,
+          message: error === null ? "Suno CLI command is available." : SUNO_UNAVAILABLE,
+          details,
+        });
+      },
+    );
+  });
+}
+
+/** Registers the fourteen channels on the host. */
+export function registerBridgeChannels(app: VelmoraDesktop): void {
+  const host = app.host;
+  const mainFrameOnly = (event: InvokeEvent): void => {
+    if (!event.frame.isMainFrame) throw new Error(EMBEDDED_FRAME_REFUSAL);
+  };
+  const trustedOnly = (event: InvokeEvent, refusal: string): void => {
+    if (!trustedUpdateEvent(app, event)) throw new Error(refusal);
+  };
+  const chooseExecutable = async (title: string, filters: { name: string; extensions: string[] }[]) => {
+    const paths = await host.showOpenDialog(app.stationWindow, {
+      title,
+      multiple: false,
+      filters: host.platform === "win32" ? filters : [],
+      treatPackagesAsDirectories: true,
+    });
+    return paths[0] ?? null;
+  };
+  const ownWindow = (event: InvokeEvent) => {
+    mainFrameOnly(event);
+    const window = event.window;
+    return window !== undefined && !window.isDestroyed() ? window : undefined;
+  };
+
+  host.handle("updates:action", (event, action: unknown) => {
+    trustedOnly(event, "Open the local Velmora window to manage updates.");
+    const name = action === undefined || action === null ? "status" : action;
+    if (typeof name !== "string" || !UPDATE_ACTIONS.has(name)) throw new Error("Unknown update action.");
+    // This build has no updater; every action answers its unavailable state.
+    return unavailableUpdateState(app);
+  });
+
+  host.handle("updates:activity", (event, active: unknown) => {
+    if (!trustedUpdateEvent(app, event) || typeof active !== "boolean")
+      throw new Error("Invalid station activity.");
+    app.stationBusy = active;
+  });
+
+  host.handle("codex:chooseExecutable", (event) => {
+    trustedOnly(event, "Open the local Velmora window to configure Codex.");
+    return chooseExecutable("Choose the installed Codex executable", [
+      { name: "Codex executable", extensions: ["exe", "cmd", "bat"] },
+    ]);
+  });
+
+  host.handle("setup:chooseExecutable", (event, kind: unknown) => {
+    trustedOnly(event, "Open the local Velmora window to configure setup.");
+    if (kind !== "codex" && kind !== "claude" && kind !== "python") throw new Error("Unknown runtime.");
+    return chooseExecutable(`Choose the installed ${kind} executable`, [
+      { name: "Native executable", extensions: ["exe"] },
+    ]);
+  });
+
+  host.handle("suno:install", (event): BridgeActionResult => {
+    trustedOnly(event, SUNO_REFUSAL);
+    return {
+      ok: false,
+      message: "Could not clone suno-cli.",
+      details: "Installing the Suno CLI is not available in this build of Velmora.",
+    };
+  });
+
+  host.handle("suno:check", (event, command: unknown) => {
+    trustedOnly(event, SUNO_REFUSAL);
+    const name = typeof command === "string" && command.trim() !== "" ? command.trim() : "suno";
+    if (!isSunoCommand(name)) return { ok: false, message: SUNO_UNAVAILABLE, details: "" };
+    const key = app.credentials?.get("suno") ?? "";
+    return runHelp(name, { ...process.env, ...(key === "" ? {} : { SUNO_API_KEY: key }) });
+  });
+
+  host.handle("suno:saveApiKey", (event, apiKey: unknown): BridgeActionResult => {
+    trustedOnly(event, SUNO_REFUSAL);
+    const key = typeof apiKey === "string" ? apiKey.trim() : "";
+    if (key === "") return { ok: false, message: "API key is empty.", details: "" };
+    try {
+      if (app.credentials === undefined) throw new Error("Secure credential storage is unavailable.");
+      app.credentials.update({ id: "suno", value: key });
+      return { ok: true, message: "Suno API key saved securely on this computer.", details: "" };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error), details: "" };
+    }
+  });
+
+  host.handle("files:pickAudio", (event) => {
+    mainFrameOnly(event);
+    return host.showOpenDialog(undefined, {
+      title: "Choose audio files",
+      multiple: true,
+      filters: [
+        { name: "Audio", extensions: AUDIO_EXTENSIONS },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+  });
+
+  host.handle("files:showItemInFolder", async (event, filePath: unknown): Promise<BridgeActionResult> => {
+    mainFrameOnly(event);
+    const path =
+      typeof filePath === "string" ? filePath : typeof filePath === "number" ? String(filePath) : "";
+    if (path === "") return { ok: false, message: "No file path was provided.", details: "" };
+    try {
+      if (!existsSync(path)) throw new Error(`No such file: ${path}`);
+      await host.showItemInFolder(path);
+      return { ok: true, message: "Opened file location.", details: path };
+    } catch (error) {
+      return { ok: false, message: "Could not open file location.", details: errorMessage(error) };
+    }
+  });
+
+  host.handle("backend:status", (event): BackendStatus => {
+    mainFrameOnly(event);
+    return { ok: app.engineUrl !== "", url: app.engineUrl, sessionId: app.sessionId };
+  });
+
+  host.handle("window:minimize", (event) => {
+    ownWindow(event)?.minimize();
+  });
+  host.handle("window:toggleMaximize", (event) => {
+    const window = ownWindow(event);
+    if (window === undefined) return;
+    if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  });
+  host.handle("window:close", (event) => {
+    ownWindow(event)?.close();
+  });
+
+  host.handle("window:openUi", (event, mode: unknown) => {
+    mainFrameOnly(event);
+    void app
+      .createWindow(mode === "legacy" ? "legacy" : "new")
+      .catch((error: unknown) => console.warn("Could not switch the station window.", error));
+  });
+}

@@ -1,0 +1,188 @@
+// A desktop host in memory for Node tests: windows that record what was done to them, channels that tests
+// invoke as any frame, the header hook run on demand, and scripted dialogs.
+import { makeFakeEncryption, type FakeEncryption } from "../../test-kit/fake-encryption.ts";
+import type {
+  CallingFrame,
+  DesktopHost,
+  HookedRequest,
+  HostEvent,
+  HostWindow,
+  InvokeHandler,
+  OpenDialogOptions,
+  RequestHeaderHook,
+  WindowOptions,
+} from "./desktop-host.ts";
+
+/** A window of the fake host. */
+export class FakeWindow implements HostWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  title: string;
+  destroyed = false;
+  shown = 0;
+  focused = 0;
+  minimized = 0;
+  maximized = false;
+  url = "about:blank";
+  html = "";
+  readonly loads: string[] = [];
+  openHandler: ((url: string) => void) | undefined;
+  navigationGuard: ((url: string) => boolean) | undefined;
+  private readonly closedListeners: (() => void)[] = [];
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    private readonly host: FakeHost,
+  ) {
+    this.id = id;
+    this.options = options;
+    this.title = options.title;
+  }
+
+  isDestroyed = (): boolean => this.destroyed;
+  show = (): void => void (this.shown += 1);
+  focus = (): void => void (this.focused += 1);
+  minimize = (): void => void (this.minimized += 1);
+  isMaximized = (): boolean => this.maximized;
+  maximize = (): void => void (this.maximized = true);
+  unmaximize = (): void => void (this.maximized = false);
+  setTitle = (title: string): void => void (this.title = title);
+  currentUrl = (): string => this.url;
+
+  close = (): void => {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners.splice(0)) listener();
+    this.host.windowClosed(this);
+  };
+
+  loadUrl = (url: string): Promise<void> => {
+    this.loads.push(url);
+    if (this.host.failingLoads.some((prefix) => url.startsWith(prefix))) {
+      return Promise.reject(new Error(`ERR_FILE_NOT_FOUND (${url})`));
+    }
+    this.url = url;
+    this.html = "";
+    return Promise.resolve();
+  };
+
+  loadHtml = (html: string): Promise<void> => {
+    this.url = "data:text/html";
+    this.html = html;
+    return Promise.resolve();
+  };
+
+  onClosed = (listener: () => void): void => void this.closedListeners.push(listener);
+  setWindowOpenHandler = (handler: (url: string) => void): void => void (this.openHandler = handler);
+  setNavigationGuard = (guard: (url: string) => boolean): void => void (this.navigationGuard = guard);
+}
+
+/** The fake host; its fields record every call, and its helpers play the page's side. */
+export class FakeHost implements DesktopHost {
+  platform: NodeJS.Platform = "linux";
+  version = "0.1.0";
+  isPackaged = false;
+  readonly userDataPath: string;
+  readonly encryption: FakeEncryption = makeFakeEncryption();
+  /** Whether another copy holds the single-instance lock. */
+  lockHeldElsewhere = false;
+  /** Load addresses (by prefix) that fail. */
+  failingLoads: string[] = [];
+  /** Answers of the next open dialogs, in order (undefined = cancelled). */
+  dialogAnswers: (string[] | undefined)[] = [];
+  readonly dialogs: { window: HostWindow | undefined; options: OpenDialogOptions }[] = [];
+  readonly revealed: string[] = [];
+  readonly opened: string[] = [];
+  readonly handlers = new Map<string, InvokeHandler>();
+  preloadScript = "";
+  hook: RequestHeaderHook | undefined;
+  quitCalls = 0;
+  private readonly created: FakeWindow[] = [];
+  private readonly listeners = new Map<HostEvent, (() => void)[]>();
+  private nextId = 1;
+
+  constructor(userDataPath: string) {
+    this.userDataPath = userDataPath;
+  }
+
+  requestSingleInstanceLock = (): Promise<boolean> => Promise.resolve(!this.lockHeldElsewhere);
+  whenReady = (): Promise<void> => Promise.resolve();
+
+  on = (event: HostEvent, listener: () => void): void => {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  };
+
+  /** Fires a life-cycle event as the platform would. */
+  emit(event: HostEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  quit = (): Promise<void> => {
+    this.quitCalls += 1;
+    this.emit("before-quit");
+    for (const window of this.windows()) window.close();
+    return Promise.resolve();
+  };
+
+  createWindow = (options: WindowOptions): Promise<FakeWindow> => {
+    const window = new FakeWindow(this.nextId++, options, this);
+    this.created.push(window);
+    return Promise.resolve(window);
+  };
+
+  /** Every window ever created, closed ones included. */
+  get createdWindows(): readonly FakeWindow[] {
+    return this.created;
+  }
+
+  windows = (): FakeWindow[] => this.created.filter((window) => !window.destroyed);
+
+  windowClosed(_window: FakeWindow): void {
+    if (this.windows().length === 0) this.emit("window-all-closed");
+  }
+
+  handle = (channel: string, handler: InvokeHandler): void => {
+    if (this.handlers.has(channel)) throw new Error(`Channel ${channel} is already handled.`);
+    this.handlers.set(channel, handler);
+  };
+
+  setPreloadScript = (source: string): void => void (this.preloadScript = source);
+  setRequestHeaderHook = (hook: RequestHeaderHook): void => void (this.hook = hook);
+
+  showOpenDialog = (window: HostWindow | undefined, options: OpenDialogOptions): Promise<string[]> => {
+    this.dialogs.push({ window, options });
+    return Promise.resolve(this.dialogAnswers.shift() ?? []);
+  };
+
+  showItemInFolder = (path: string): Promise<void> => {
+    this.revealed.push(path);
+    return Promise.resolve();
+  };
+
+  openExternal = (url: string): Promise<void> => {
+    this.opened.push(url);
+    return Promise.resolve();
+  };
+
+  /** Calls a channel as the page in `window` (its main frame, at the window's address unless a frame is given). */
+  async invoke(
+    channel: string,
+    window: FakeWindow | undefined,
+    args: unknown[] = [],
+    frame: Partial<CallingFrame> = {},
+  ): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler for ${channel}.`);
+    const calling: CallingFrame = { url: window?.url ?? "about:blank", isMainFrame: true, ...frame };
+    return await handler({ window, frame: calling }, ...args);
+  }
+
+  /** Runs the header hook for one request; the headers it leaves with. */
+  request(request: Partial<HookedRequest> & { url: string }): Record<string, string> {
+    if (this.hook === undefined) throw new Error("No header hook is installed.");
+    return this.hook({ headers: {}, window: undefined, ...request });
+  }
+}
