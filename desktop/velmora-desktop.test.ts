@@ -72,7 +72,7 @@ function desktop(
   environment: NodeJS.ProcessEnv,
   fields: { argv?: string[]; packaged?: boolean } = {},
 ): DesktopRun {
-  const host = new FakeHost(tempDir());
+  const host = new FakeHost(tempDir(), makeFakeEncryption());
   host.isPackaged = fields.packaged ?? false;
   const lines: string[] = [];
   const warnings: string[] = [];
@@ -235,7 +235,7 @@ describe("engine start and reuse", () => {
     const port = placeholder.port;
     await placeholder.close();
     const built: VelmoraServer[] = [];
-    const host = new FakeHost(tempDir());
+    const host = new FakeHost(tempDir(), makeFakeEncryption());
     const lines: string[] = [];
     const app = new VelmoraDesktop({
       host,

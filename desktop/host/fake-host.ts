@@ -1,6 +1,6 @@
 // A desktop host in memory for Node tests: windows that record what was done to them, channels that tests
 // invoke as any frame, the header hook run on demand, and scripted dialogs.
-import { makeFakeEncryption, type FakeEncryption } from "../../test-kit/fake-encryption.ts";
+import type { CredentialEncryption } from "../../server/core/credentials.ts";
 import type {
   CallingFrame,
   DesktopHost,
@@ -84,7 +84,7 @@ export class FakeHost implements DesktopHost {
   version = "0.1.0";
   isPackaged = false;
   readonly userDataPath: string;
-  readonly encryption: FakeEncryption = makeFakeEncryption();
+  readonly encryption: CredentialEncryption;
   /** Whether another copy holds the single-instance lock. */
   lockHeldElsewhere = false;
   /** Load addresses (by prefix) that fail. */
@@ -102,8 +102,10 @@ export class FakeHost implements DesktopHost {
   private readonly listeners = new Map<HostEvent, (() => void)[]>();
   private nextId = 1;
 
-  constructor(userDataPath: string) {
+  /** The host over a per-user folder and an encryption facility (tests pass a fake one). */
+  constructor(userDataPath: string, encryption: CredentialEncryption) {
     this.userDataPath = userDataPath;
+    this.encryption = encryption;
   }
 
   requestSingleInstanceLock = (): Promise<boolean> => Promise.resolve(!this.lockHeldElsewhere);
