@@ -1,11 +1,15 @@
-import { writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PublicMusicJob } from "../../common/music-types.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
+import { startFakeMusicApi } from "../../test-kit/fake-music-api.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
+import { readWavFormat, toneWav } from "../../test-kit/wav-file.ts";
 import type { MusicRunner } from "../../packages/music-engine/index.ts";
 import { createMusicServer, type MusicServer } from "./music-server.ts";
 
@@ -175,6 +179,80 @@ describe("music engine routes in the engine", () => {
     expect(body.providers.map(({ id, ready }) => ({ id, ready }))).toEqual([
       { id: "musicgen", ready: false },
       { id: "aimusicapi", ready: false },
+    ]);
+  });
+});
+
+/** Integrated loudness and true peak of a file, as a second ffmpeg run measures them. */
+function measureLoudness(file: string): { integrated: number; truePeak: number } {
+  const run = spawnSync(
+    "ffmpeg",
+    ["-nostdin", "-hide_banner", "-i", file, "-af", "loudnorm=print_format=json", "-f", "null", "-"],
+    {
+      encoding: "utf8",
+    },
+  );
+  const json = /\{[^{}]*"input_i"[^{}]*\}/u.exec(run.stderr)?.[0];
+  if (json === undefined) throw new Error(`No loudness figures from ffmpeg: ${run.stderr.slice(-500)}`);
+  const figures = JSON.parse(json) as { input_i: string; input_tp: string };
+  return { integrated: Number(figures.input_i), truePeak: Number(figures.input_tp) };
+}
+
+describe("a levelled cloud song", () => {
+  it("lands in the library as 48 kHz 16-bit WAV at streaming loudness, the download left untouched", async () => {
+    const api = await startFakeMusicApi();
+    cleanups.push(() => api.close());
+    const source = toneWav(8, { amplitude: 0.9 });
+    const address = api.serveAudio("/clips/cat.wav", source, "audio/wav");
+    api.setPolls({ state: "pending" }, { state: "succeeded", data: [{ audio_url: address }] });
+    const engine = await startTestEngine({
+      apiBaseUrl: api.url,
+      getApiKey: () => "cloud-key",
+      music: { cloudPollMs: 10 },
+    });
+    cleanups.push(() => engine.close());
+    const created = await engine.fetch("/api/music-engine/jobs", {
+      method: "POST",
+      body: JSON.stringify({
+        provider: "aimusicapi",
+        prompt: "A song about the cat",
+        title: "Cat",
+        normalize: true,
+      }),
+    });
+    const { job } = (await created.json()) as { job: PublicMusicJob };
+    await vi.waitFor(
+      async () => {
+        const reply = await engine.fetch(`/api/music-engine/jobs/${job.id}`);
+        expect(((await reply.json()) as { job: PublicMusicJob }).job.status).toBe("ready");
+      },
+      { timeout: 15_000 },
+    );
+    const folder = join(engine.dataDirectory, "music-engine", job.id);
+    const copy = join(folder, "audio.wav");
+    expect(readWavFormat(readFileSync(copy))).toEqual({
+      audioFormat: 1,
+      channels: 1,
+      sampleRate: 48_000,
+      bitsPerSample: 16,
+    });
+    const loudness = measureLoudness(copy);
+    expect(Math.abs(loudness.integrated + 16)).toBeLessThanOrEqual(1.5);
+    expect(loudness.truePeak).toBeLessThanOrEqual(-1.0);
+    const digest = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
+    expect(digest(readFileSync(join(folder, "original.wav")))).toBe(digest(source));
+    const audio = await engine.fetch(`/api/music-engine/jobs/${job.id}/audio`);
+    expect(audio.headers.get("content-type")).toBe("audio/wav");
+    const library = (await (await engine.fetch("/api/library")).json()) as {
+      songs: { id: string; providerId: string; vocalContent: string; tags: string[] }[];
+    };
+    expect(library.songs).toMatchObject([
+      {
+        id: `engine:${job.id}`,
+        providerId: "aimusicapi",
+        vocalContent: "unknown",
+        tags: ["generated", "aimusicapi"],
+      },
     ]);
   });
 });
