@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asRecord, boundedNumber, cleanText, cutText, fieldOf, isRecord } from "./values.ts";
+import { asRecord, boundedNumber, cleanText, cutText, cutTextTail, fieldOf, isRecord } from "./values.ts";
 
 describe("cleanText", () => {
   it.each([
@@ -40,6 +40,19 @@ describe("cutText", () => {
     },
   ])("$name", ({ text, max, cut }) => {
     expect(cutText(text, max)).toBe(cut);
+  });
+});
+
+describe("cutTextTail", () => {
+  it.each([
+    { name: "a cut inside a surrogate pair drops its second half", text: "a😀bc", max: 3, cut: "bc" },
+    { name: "a cut just before a pair", text: "a😀bc", max: 4, cut: "😀bc" },
+    { name: "a cut just after a pair", text: "a😀bc", max: 2, cut: "bc" },
+    { name: "a text within the limit stays whole", text: "😀", max: 2, cut: "😀" },
+    { name: "a limit of zero", text: "abc", max: 0, cut: "" },
+    { name: "an empty text", text: "", max: 3, cut: "" },
+  ])("$name", ({ text, max, cut }) => {
+    expect(cutTextTail(text, max)).toBe(cut);
   });
 });
 

@@ -36,6 +36,16 @@ export function cutText(text: string, maxLength: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
+/** The last `maxLength` UTF-16 code units of a text (a tail of child output), one fewer when the cut would split a surrogate pair. */
+export function cutTextTail(text: string, maxLength: number): string {
+  const limit = Math.max(0, Math.floor(maxLength));
+  if (text.length <= limit) return text;
+  if (limit === 0) return "";
+  const start = text.length - limit;
+  const first = text.charCodeAt(start);
+  return text.slice(first >= 0xdc00 && first <= 0xdfff ? start + 1 : start);
+}
+
 /** Collapses white-space runs, trims, and cuts to `maxLength` UTF-16 code units (never half a character). */
 export function cleanText(value: unknown, maxLength: number): string {
   if (value === undefined || value === null || value === false || value === 0 || value === "") return "";

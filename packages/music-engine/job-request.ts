@@ -1,6 +1,6 @@
 // Reading a submitted job request: the refusal checks in their fixed order, then the accepted values.
 import type { MusicDevice, MusicJobRequestAccepted, MusicProviderId } from "../../common/music-types.ts";
-import { fieldOf as field } from "../../common/values.ts";
+import { cutText, fieldOf as field } from "../../common/values.ts";
 
 /** Most jobs that may wait or run at once. */
 export const QUEUE_LIMIT = 8;
@@ -55,7 +55,7 @@ export function acceptSubmission(input: unknown, conditions: SubmitConditions): 
   }
   if (conditions.unfinished >= QUEUE_LIMIT) throw new Error(`Queue is full (${String(QUEUE_LIMIT)} jobs)`);
   const rawTitle = field(input, "title");
-  const title = typeof rawTitle === "string" ? rawTitle.slice(0, 100) : "";
+  const title = typeof rawTitle === "string" ? cutText(rawTitle, 100) : "";
   return {
     providerId: provider,
     request: {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { MusicJob } from "../../common/music-types.ts";
 import { codexEnvironment } from "../../common/child-environment.ts";
-import { isRecord } from "../../common/values.ts";
+import { cutTextTail, isRecord } from "../../common/values.ts";
 import { abortReason, abortableDelay } from "./abort.ts";
 import type { MusicEngine, RunnerResult } from "./index.ts";
 
@@ -165,7 +165,7 @@ function runWorker(engine: LocalEngine, job: MusicJob, signal: AbortSignal): Pro
     };
     child.stdout.on("data", (chunk: Buffer) => takeText(stdout.write(chunk)));
     child.stderr.on("data", (chunk: Buffer) => {
-      stderrTail = (stderrTail + stderr.write(chunk)).slice(-STDERR_TAIL);
+      stderrTail = cutTextTail(stderrTail + stderr.write(chunk), STDERR_TAIL);
     });
     child.stdin.on("error", () => undefined);
     child.stdin.end(JSON.stringify(input));
@@ -177,7 +177,7 @@ function runWorker(engine: LocalEngine, job: MusicJob, signal: AbortSignal): Pro
       }
       takeText(stdout.end());
       if (pending.trim() !== "") takeLine(pending.trim());
-      stderrTail = (stderrTail + stderr.end()).slice(-STDERR_TAIL);
+      stderrTail = cutTextTail(stderrTail + stderr.end(), STDERR_TAIL);
       if (code === 0 && isRecord(result)) {
         resolve(result as RunnerResult);
         return;

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { copyFile } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import type { AudioProcessing } from "../../common/music-types.ts";
+import { cutTextTail } from "../../common/values.ts";
 import { abortReason } from "./abort.ts";
 
 /** What `processAudio` works on. */
@@ -58,7 +59,7 @@ export async function processAudio(
     const decoder = new StringDecoder("utf8");
     let tail = "";
     child.stderr.on("data", (chunk: Buffer) => {
-      tail = (tail + decoder.write(chunk)).slice(-STDERR_TAIL);
+      tail = cutTextTail(tail + decoder.write(chunk), STDERR_TAIL);
     });
     child.once("error", (error) => reject(signal?.aborted ? abortReason(signal) : error));
     child.once("close", (code) => {
@@ -70,7 +71,7 @@ export async function processAudio(
         resolve();
         return;
       }
-      tail = (tail + decoder.end()).slice(-STDERR_TAIL);
+      tail = cutTextTail(tail + decoder.end(), STDERR_TAIL);
       reject(new Error(tail.trim() || `Audio processing exited ${String(code)}`));
     });
   });
