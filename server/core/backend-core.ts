@@ -9,6 +9,7 @@ import { errorMessage } from "./errors.ts";
 import { runInTrace, runOutsideTrace } from "./ai-trace.ts";
 import { Credentials } from "./credentials.ts";
 import { addLog, diagnosticLog } from "./log.ts";
+import { reportOpenFolders } from "./data-directory.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
 import { readStateText, rewriteFileInPlace } from "./state-file.ts";
@@ -111,6 +112,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   const paths = enginePaths(dataDirectory, environment);
   // 4. Control token (creates the data directory).
   const controlToken = loadControlToken(dataDirectory);
+  reportOpenFolders(dataDirectory, addLog);
   // 5. AI service on the data directory with the key store's environment view and addLog.
   const aiService = new AIService({
     ...options.ai,

@@ -2,6 +2,9 @@ import { randomUUID } from "node:crypto";
 import {
   closeSync,
   constants,
+  createReadStream,
+  createWriteStream,
+  fchmodSync,
   fstatSync,
   lstatSync,
   mkdirSync,
@@ -12,6 +15,7 @@ import {
   writeSync,
 } from "node:fs";
 import { open } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import { dirname, basename, join, resolve } from "node:path";
 import { ServiceError } from "./errors.ts";
 
@@ -143,6 +147,38 @@ export function rewriteFileInPlace(target: string, contents: string | Uint8Array
   writeWhole(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, contents);
 }
 
+/** Creates a folder of the data directory, and any missing parent, owner-only (0700); an existing one keeps its mode. */
+export function makePrivateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+/** Writes a whole managed file owner-only (0600, also when it existed), never through a link. */
+export function writePrivateFile(target: string, contents: string | Uint8Array): void {
+  writeWhole(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, contents, true);
+}
+
+/**
+ * Copies a file into a managed owner-only file (0600), never through a link: a new file unless
+ * `replace` allows an existing one of the engine's own to be overwritten. A copy that fails may
+ * leave a partial target; the caller removes it.
+ */
+export async function copyIntoPrivateFile(
+  source: string,
+  target: string,
+  { replace = false }: { replace?: boolean } = {},
+): Promise<void> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | (replace ? constants.O_TRUNC : constants.O_EXCL);
+  const fd = openWithoutFollowing(target, flags, 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  // The stream owns the descriptor from here and closes it, also when the copy fails.
+  await pipeline(createReadStream(source), createWriteStream(target, { fd }));
+}
+
 /** Appends text to a log-like state file (created 0600 when new), never through a link. */
 export async function appendStateText(target: string, text: string): Promise<void> {
   if (NO_FOLLOW === 0) refuseLink(target);
@@ -165,9 +201,10 @@ export async function appendStateText(target: string, text: string): Promise<voi
   }
 }
 
-function writeWhole(path: string, flags: number, contents: string | Uint8Array): void {
+function writeWhole(path: string, flags: number, contents: string | Uint8Array, ownerOnly = false): void {
   const fd = openWithoutFollowing(path, flags, 0o600);
   try {
+    if (ownerOnly) fchmodSync(fd, 0o600);
     const bytes = typeof contents === "string" ? Buffer.from(contents, "utf8") : contents;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset);

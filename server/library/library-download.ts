@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../core/errors.ts";
+import { makePrivateFolder, writePrivateFile } from "../core/state-file.ts";
 import { isHttpUrl, libraryAudioRoute, safeFileName } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
 
@@ -80,7 +81,7 @@ export async function downloadLibraryAudio(
     library.downloadTimeoutMs,
   );
   try {
-    mkdirSync(library.mediaDir, { recursive: true });
+    makePrivateFolder(library.mediaDir);
     const response = await library.fetch(url, {
       method: "GET",
       redirect: "follow",
@@ -106,7 +107,7 @@ export async function downloadLibraryAudio(
     }
     const bytes = await readCapped(response, library.downloadMaxBytes);
     const filePath = join(library.mediaDir, safeFileName(id) + extensionFor(contentType, url));
-    writeFileSync(filePath, bytes);
+    writePrivateFile(filePath, bytes);
     library.log("library.downloaded", { id, filePath, bytes: bytes.length, contentType });
     return filePath;
   } catch (error) {

@@ -1,10 +1,9 @@
-import { mkdirSync } from "node:fs";
-import { copyFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { downloadLibraryAudio } from "./library-download.ts";
 import { libraryAudioRoute, safeFileName, uniqueTags } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
+import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
 import { isRecord } from "../../common/values.ts";
 
 type Loose = Record<string, unknown>;
@@ -159,9 +158,10 @@ export async function addEngineJobToLibrary(
   if (!result?.audioPath) throw new Error("The finished job has no audio file to add to the library.");
   library.ensureLibraryLoaded();
   const id = `engine:${job.id}`;
-  mkdirSync(library.mediaDir, { recursive: true });
+  makePrivateFolder(library.mediaDir);
   const localAudioPath = join(library.mediaDir, safeFileName(id) + extname(result.audioPath));
-  await copyFile(result.audioPath, localAudioPath);
+  // A job delivered again overwrites its own earlier copy.
+  await copyIntoPrivateFile(result.audioPath, localAudioPath, { replace: true });
   const musicgen = job.providerId === "musicgen";
   const entry: LibraryEntry = {
     id,

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, rmSync, statSync } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { rmSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, extname, isAbsolute, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
@@ -21,6 +20,7 @@ import {
   readImportedAudioMetadata,
 } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
+import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
 
 /** File extensions the import accepts, in lower case. */
 export const ACCEPTED_AUDIO_EXTENSIONS: readonly string[] = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac"];
@@ -75,11 +75,11 @@ export async function handleLibraryImportFile(
     return;
   }
 
-  mkdirSync(library.mediaDir, { recursive: true });
+  makePrivateFolder(library.mediaDir);
   const id = `import:${randomUUID()}`;
   const copyPath = join(library.mediaDir, safeFileName(id) + extension);
   try {
-    await copyFile(filePath, copyPath);
+    await copyIntoPrivateFile(filePath, copyPath);
   } catch (error) {
     rmSync(copyPath, { force: true });
     throw error;

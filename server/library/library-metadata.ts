@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   parseFile,
@@ -10,6 +9,7 @@ import {
 import type { TrackEnergy, TrackMetadata } from "../../common/library-types.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
+import { makePrivateFolder, writePrivateFile } from "../core/state-file.ts";
 import { cleanText, cutText, isRecord } from "../../common/values.ts";
 import { safeFileName } from "./library-entry.ts";
 
@@ -134,9 +134,9 @@ export function writeLibraryArtwork(
   if (!format.startsWith("image/") || !(picture.data instanceof Uint8Array) || picture.data.length === 0)
     return "";
   try {
-    mkdirSync(artworkDir, { recursive: true });
+    makePrivateFolder(artworkDir);
     const filePath = join(artworkDir, safeFileName(id) + imageExtensionFor(format));
-    writeFileSync(filePath, picture.data);
+    writePrivateFile(filePath, picture.data);
     return filePath;
   } catch (error) {
     log("library.import_artwork_error", { id, message: errorMessage(error) });

@@ -1,9 +1,14 @@
-import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, ServiceError } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
-import { LinkedStateFileError, readStateText, writeFileAtomic } from "../core/state-file.ts";
+import {
+  LinkedStateFileError,
+  makePrivateFolder,
+  readStateText,
+  writeFileAtomic,
+} from "../core/state-file.ts";
 import { isRecord } from "../../common/values.ts";
 
 /** Construction options of the song library; outside seams are injectable for tests. */
@@ -67,7 +72,7 @@ export class SongLibrary {
   ensureLibraryLoaded(): void {
     if (this.libraryLoaded) return;
     this.libraryLoaded = true;
-    mkdirSync(this.dataDir, { recursive: true });
+    makePrivateFolder(this.dataDir);
     let text: string;
     try {
       text = readStateText(this.libraryPath);

@@ -234,7 +234,7 @@ export class AIService {
         { status: 400 },
       );
     }
-    await mkdir(this.options.dataDir, { recursive: true });
+    await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
     writeFileAtomic(this.settingsFile, `${JSON.stringify(next, null, 2)}\n`);
     this.settings = next;
     this.warning = "";
@@ -448,7 +448,7 @@ export class AIService {
     } catch {
       // The usage log is best effort: a missing folder is made once more, any other failure is dropped.
       try {
-        await mkdir(this.options.dataDir, { recursive: true });
+        await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
         await appendStateText(this.usageFile, text);
       } catch {
         // A full disk must not fail the generation.

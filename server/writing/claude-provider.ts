@@ -173,7 +173,7 @@ export class ClaudeProvider {
     if (!resolution.found) return Promise.reject(new ServiceError(resolution.message));
     let child: ChildProcessWithoutNullStreams;
     try {
-      mkdirSync(this.workdir, { recursive: true });
+      mkdirSync(this.workdir, { recursive: true, mode: 0o700 });
       child = this.spawn(resolution.executable, args, {
         cwd: this.workdir,
         env: codexEnvironment(this.options.environment),

@@ -125,7 +125,7 @@ export class CodexProvider {
     const found = this.resolution();
     if (!found.found) throw new ServiceError(found.message);
     const workspace = join(this.home, "workspace");
-    mkdirSync(workspace, { recursive: true });
+    mkdirSync(workspace, { recursive: true, mode: 0o700 });
     const env = { ...codexEnvironment(this.options.environment), CODEX_HOME: this.home };
     const args = [
       "-c",
