@@ -19,6 +19,8 @@ import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
 import { ContentLibrary, type ContentLibraryOptions } from "../content/content-library.ts";
 import { addEngineJobToLibrary } from "../library/library-generated.ts";
 import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";
+import { createVoiceConfig, type VoiceOptions } from "../voice/voice-config.ts";
+import { KokoroService, type KokoroServiceOptions } from "../voice/kokoro-service.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -45,6 +47,10 @@ export interface VelmoraBackendOptions {
   content?: Partial<Pick<ContentLibraryOptions, "fetcher" | "extractor" | "now">>;
   /** Seams of the music engine (local runner, clock, poll timing, model home); tests point them at fakes. */
   music?: Partial<Omit<MusicEngineOptions, "directory" | "getApiKey" | "apiBaseUrl" | "onReady">>;
+  /** Outside addresses and timers of the voice routes (Gemini and FakeYou endpoints); tests point them at fakes. */
+  voice?: VoiceOptions;
+  /** Seams of the Kokoro service (worker launcher and script); the folder is always the engine's. */
+  kokoro?: Partial<Omit<KokoroServiceOptions, "directory">>;
 }
 
 /** The engine's HTTP server, not yet listening, with the control token for its host process. */
@@ -156,7 +162,14 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     apiBaseUrl,
     onReady: (job) => addEngineJobToLibrary(songLibrary, job),
   });
-  // 12. Open: Kokoro service on paths.kokoro, then the Kokoro installer on its folder.
+  // 12. Kokoro service on paths.kokoro (its worker starts on the first render); open: the Kokoro installer on its folder.
+  const voice = createVoiceConfig(options.voice);
+  const kokoroService = new KokoroService({
+    clock: voice.clock,
+    ...options.kokoro,
+    directory: paths.kokoro,
+    environment,
+  });
   // 13. Onboarding flag store.
   const onboarding = createOnboarding(dataDirectory);
   // 14. Open: agent command queue (30 s command time-out, 5 s lease).
@@ -181,6 +194,8 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     contentLibrary,
     stream,
     musicEngine,
+    voice,
+    kokoroService,
   };
 
   // 16. One HTTP server: the gate, then the router.

@@ -6,6 +6,8 @@ import type { StreamService } from "../stream/stream-service.ts";
 import type { AIService } from "../writing/ai-service.ts";
 import type { ContentLibrary } from "../content/content-library.ts";
 import type { MusicEngine } from "../../packages/music-engine/index.ts";
+import type { VoiceConfig } from "../voice/voice-config.ts";
+import type { KokoroService } from "../voice/kokoro-service.ts";
 
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;
@@ -85,8 +87,10 @@ export interface EngineServices {
   contentLibrary?: ContentLibrary;
   /** The music engine: its job queue and runners. */
   musicEngine?: MusicEngine;
-  /** Open: the Kokoro speech service. */
-  kokoroService?: ClosableService;
+  /** Outside addresses and timers of the voice routes. */
+  voice?: VoiceConfig;
+  /** The local Kokoro speech service and its worker. */
+  kokoroService?: KokoroService;
   /** Open: the Kokoro installer. */
   kokoroInstaller?: ClosableService;
   /** Open: the agent command queue. */

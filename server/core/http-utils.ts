@@ -104,6 +104,17 @@ export function sendCompactJson(
   res.end(JSON.stringify(okFirst(payload)));
 }
 
+/** The timers a deadline runs on (the process's unless a test hands in a fake clock). */
+export interface DeadlineTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const defaultDeadlineTimers: DeadlineTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 /**
  * Fetches with a deadline of at least one second; only the deadline's own abort becomes
  * "<label> timed out after <seconds>s.". The deadline covers the wait for the headers, not the body.
@@ -113,18 +124,24 @@ export async function fetchWithDeadline(
   options: RequestInit,
   timeoutMs: number,
   label: string,
+  timers: DeadlineTimers = defaultDeadlineTimers,
 ): Promise<Response> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), Math.max(1000, timeoutMs));
+  const timer = timers.setTimeout(() => controller.abort(), Math.max(1000, timeoutMs));
   try {
-    return await fetch(url, { ...options, signal: controller.signal });
+    // The caller's own signal (a client that went away) still aborts the request.
+    const signal =
+      options.signal === undefined || options.signal === null
+        ? controller.signal
+        : AbortSignal.any([options.signal, controller.signal]);
+    return await fetch(url, { ...options, signal });
   } catch (error) {
     if (controller.signal.aborted) {
       throw new Error(`${label} timed out after ${String(Math.round(timeoutMs / 1000))}s.`, { cause: error });
     }
     throw error;
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 

@@ -40,6 +40,9 @@ import { handleContent } from "../content/content-routes.ts";
 import { handleDjScene } from "../writing/dj-scene.ts";
 import { handleDjSpeech } from "../writing/dj-speech.ts";
 import { handleMusicEngine } from "../music/music-engine-route.ts";
+import { handleFakeYouTts } from "../voice/fakeyou-tts.ts";
+import { handleGeminiTts } from "../voice/gemini-tts.ts";
+import { handleKokoroStatus, handleKokoroTts } from "../voice/kokoro-routes.ts";
 
 /** HTTP methods the route table names. */
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
@@ -250,19 +253,27 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["POST"],
     match: { exact: ["/api/tts/fakeyou"] },
     trace: { role: "voice", provider: "fakeyou" },
+    handler: handleFakeYouTts,
   },
   /* 36 */ {
     id: "tts-gemini",
     methods: ["POST"],
     match: { exact: ["/api/tts/gemini"] },
     trace: { role: "voice", provider: "gemini" },
+    handler: handleGeminiTts,
   },
-  /* 37 */ { id: "kokoro-status", methods: ["GET"], match: { exact: ["/api/tts/kokoro/status"] } },
+  /* 37 */ {
+    id: "kokoro-status",
+    methods: ["GET"],
+    match: { exact: ["/api/tts/kokoro/status"] },
+    handler: handleKokoroStatus,
+  },
   /* 38 */ {
     id: "tts-kokoro",
     methods: ["POST"],
     match: { exact: ["/api/tts/kokoro"] },
     trace: { role: "voice", provider: "kokoro" },
+    handler: handleKokoroTts,
   },
   /* 39 */ {
     id: "twitch-connect",

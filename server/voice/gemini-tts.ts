@@ -1,0 +1,131 @@
+// Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
+import type { RouteContext } from "../core/engine-context.ts";
+import { recordAiRequest } from "../core/ai-trace.ts";
+import { errorMessage } from "../core/errors.ts";
+import {
+  boundedNumber,
+  cleanText,
+  clientAbortSignal,
+  fetchWithDeadline,
+  readJsonOrLastResort,
+  safeJson,
+  sendJson,
+} from "../core/http-utils.ts";
+import { addLog } from "../core/log.ts";
+import { WAV_DATA_URL_PREFIX, pcmToWav, withoutSecret } from "./voice-frame.ts";
+import { voiceConfigOf } from "./voice-config.ts";
+
+/** Speech model used when neither model variable is set. */
+export const DEFAULT_GEMINI_TTS_MODEL = "gemini-2.5-flash-preview-tts";
+
+/** Reply of a Gemini render without text or key. */
+export const GEMINI_TTS_MISSING_MESSAGE =
+  "Gemini TTS needs text and a Gemini API key. Add your key in Station setup → API keys.";
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function firstNonEmpty(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    if (typeof value === "string" && value.trim() !== "") return value;
+  }
+  return undefined;
+}
+
+/** The speech model: the first set of the two model variables, read on every request. */
+export function geminiTtsModel(environment: Record<string, string | undefined>): string {
+  const chosen = firstNonEmpty(environment.VELMORA_GEMINI_TTS_MODEL, environment.GEMINI_TTS_MODEL);
+  return (chosen ?? DEFAULT_GEMINI_TTS_MODEL).trim();
+}
+
+/** The Base64 PCM of the first candidate's first audio part, else undefined. */
+function inlineAudio(reply: unknown): string | undefined {
+  const candidate = (field(reply, "candidates") as unknown[] | undefined)?.[0];
+  const parts = field(field(candidate, "content"), "parts");
+  if (!Array.isArray(parts)) return undefined;
+  for (const part of parts) {
+    const inline = field(part, "inlineData") ?? field(part, "inline_data");
+    if (inline === undefined) continue;
+    const data = field(inline, "data");
+    return typeof data === "string" ? data : undefined;
+  }
+  return undefined;
+}
+
+function finishReason(reply: unknown): string {
+  const candidate = (field(reply, "candidates") as unknown[] | undefined)?.[0];
+  const reason = field(candidate, "finishReason");
+  return typeof reason === "string" && reason !== "" ? reason : "unknown";
+}
+
+/** POST /api/tts/gemini: renders the text with a Gemini prebuilt voice and answers the WAV inline. */
+export async function handleGeminiTts({ req, res, engine }: RouteContext): Promise<void> {
+  const body = await readJsonOrLastResort(req);
+  const voice = voiceConfigOf(engine);
+  const text = cleanText(field(body, "text"), 4000);
+  const voiceName = cleanText(field(body, "voiceName"), 80) || "Kore";
+  const context = cleanText(field(body, "context"), 120) || "voice line";
+  const key = engine.credentials.get("gemini");
+  const model = geminiTtsModel(engine.credentials.environment);
+  recordAiRequest(body, { provider: "gemini", model });
+  const timeoutMs = boundedNumber(field(body, "timeoutMs"), 5000, 25_000, 18_000);
+  if (text === "" || key === "") {
+    sendJson(res, 400, {
+      ok: false,
+      error: "missing_gemini_tts_fields",
+      message: GEMINI_TTS_MISSING_MESSAGE,
+    });
+    return;
+  }
+  addLog("tts.gemini.create", { context, model, voiceName, characterCount: text.length, text });
+  try {
+    const response = await fetchWithDeadline(
+      `${voice.geminiBaseUrl}/v1beta/models/${encodeURIComponent(model)}:generateContent`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "x-goog-api-key": key },
+        body: JSON.stringify({
+          contents: [{ parts: [{ text }] }],
+          generationConfig: {
+            responseModalities: ["AUDIO"],
+            speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName } } },
+          },
+        }),
+        signal: clientAbortSignal(req, res),
+      },
+      timeoutMs,
+      "Gemini TTS",
+      voice.clock,
+    );
+    const reply = await safeJson(response);
+    if (!response.ok) {
+      throw new Error(
+        firstNonEmpty(
+          field(field(reply, "error"), "message"),
+          field(reply, "message"),
+          field(reply, "raw"),
+        ) ?? `Gemini TTS HTTP ${String(response.status)}`,
+      );
+    }
+    const audio = inlineAudio(reply);
+    if (audio === undefined || audio === "") {
+      throw new Error(`Gemini TTS did not return audio. Finish reason: ${finishReason(reply)}.`);
+    }
+    const wav = pcmToWav(Buffer.from(audio, "base64"));
+    addLog("tts.gemini.ready", { context, model, voiceName, bytes: wav.length });
+    sendJson(res, 200, {
+      ok: true,
+      provider: "gemini",
+      model,
+      voiceName,
+      audioUrl: WAV_DATA_URL_PREFIX + wav.toString("base64"),
+    });
+  } catch (error) {
+    const message = withoutSecret(errorMessage(error), key);
+    addLog("tts.gemini.error", { context, model, voiceName, message });
+    sendJson(res, 502, { ok: false, error: "gemini_tts_failed", message });
+  }
+}
