@@ -1,16 +1,10 @@
 // FakeYou speech: submit one inference job, poll it, and answer the provider's public WAV address.
 import { randomUUID } from "node:crypto";
+import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { recordAiRequest } from "../core/ai-trace.ts";
 import { errorMessage } from "../core/errors.ts";
-import {
-  boundedNumber,
-  cleanText,
-  clientAbortSignal,
-  readJsonOrLastResort,
-  safeJson,
-  sendJson,
-} from "../core/http-utils.ts";
+import { clientAbortSignal, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
 import { addLog } from "../core/log.ts";
 import { voiceConfigOf, type VoiceConfig } from "./voice-config.ts";
 import { sleepOn, withoutSecret, wholeSeconds } from "./voice-frame.ts";
@@ -30,12 +24,6 @@ export interface FakeYouRender {
   timeoutMs: number;
   /** Aborts the render when the engine's own client goes away. */
   signal?: AbortSignal;
-}
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }
 
 function text(value: unknown): string {
@@ -125,16 +113,16 @@ export async function synthesizeFakeYouAudioUrl(
   const { response, reply } = submitted;
   if (!response.ok) {
     const why = detail(
-      field(reply, "error_reason"),
-      field(reply, "message"),
-      field(reply, "error"),
-      field(reply, "raw"),
+      fieldOf(reply, "error_reason"),
+      fieldOf(reply, "message"),
+      fieldOf(reply, "error"),
+      fieldOf(reply, "raw"),
     );
     throw new Error(`FakeYou inference HTTP ${String(response.status)}: ${why}`);
   }
-  const jobToken = text(field(reply, "inference_job_token"));
-  if (field(reply, "success") !== true || jobToken === "") {
-    throw new Error(text(field(reply, "error_reason")) || "FakeYou did not return an inference job token.");
+  const jobToken = text(fieldOf(reply, "inference_job_token"));
+  if (fieldOf(reply, "success") !== true || jobToken === "") {
+    throw new Error(text(fieldOf(reply, "error_reason")) || "FakeYou did not return an inference job token.");
   }
   const windowStart = clock.now();
   let lastStatus = "";
@@ -156,16 +144,16 @@ export async function synthesizeFakeYouAudioUrl(
       throw error;
     }
     if (!polled.response.ok) {
-      const why = detail(field(polled.reply, "raw"), field(polled.reply, "message"));
+      const why = detail(fieldOf(polled.reply, "raw"), fieldOf(polled.reply, "message"));
       throw new Error(`FakeYou job HTTP ${String(polled.response.status)}: ${why}`);
     }
-    const state = field(polled.reply, "state");
-    const status = text(field(state, "status"));
+    const state = fieldOf(polled.reply, "state");
+    const status = text(fieldOf(state, "status"));
     if (status !== "" && status !== lastStatus) {
       lastStatus = status;
       addLog("tts.fakeyou.status", { context: render.context, status });
     }
-    const audioPath = text(field(state, "maybe_public_bucket_wav_audio_path"));
+    const audioPath = text(fieldOf(state, "maybe_public_bucket_wav_audio_path"));
     if (status === "complete_success" && audioPath !== "") {
       addLog("tts.fakeyou.ready", {
         context: render.context,
@@ -174,7 +162,7 @@ export async function synthesizeFakeYouAudioUrl(
       return { audioUrl: `${config.fakeYouStorageBaseUrl}${audioPath}` };
     }
     if (status === "complete_failure" || status === "dead") {
-      throw new Error(text(field(state, "maybe_extra_status_description")) || `FakeYou job ${status}.`);
+      throw new Error(text(fieldOf(state, "maybe_extra_status_description")) || `FakeYou job ${status}.`);
     }
   }
   throw timedOut(lastStatus);
@@ -185,12 +173,12 @@ export async function handleFakeYouTts({ req, res, engine }: RouteContext): Prom
   const body = await readJsonOrLastResort(req);
   recordAiRequest(body, { provider: "fakeyou", model: "selected voice" });
   const render: FakeYouRender = {
-    text: cleanText(field(body, "text"), 2000),
-    modelToken: cleanText(field(body, "modelToken"), 160),
+    text: cleanText(fieldOf(body, "text"), 2000),
+    modelToken: cleanText(fieldOf(body, "modelToken"), 160),
     // The saved or environment credential wins; the request's token is only a fallback.
-    apiToken: engine.credentials.get("fakeyou") || cleanText(field(body, "apiToken"), 500),
-    context: cleanText(field(body, "context"), 120) || "voice line",
-    timeoutMs: boundedNumber(field(body, "timeoutMs"), 5000, 55_000, 35_000),
+    apiToken: engine.credentials.get("fakeyou") || cleanText(fieldOf(body, "apiToken"), 500),
+    context: cleanText(fieldOf(body, "context"), 120) || "voice line",
+    timeoutMs: boundedNumber(fieldOf(body, "timeoutMs"), 5000, 55_000, 35_000),
   };
   if (render.text === "" || render.modelToken === "") {
     sendJson(res, 400, { ok: false, error: "missing_fakeyou_fields", message: FAKEYOU_MISSING_MESSAGE });

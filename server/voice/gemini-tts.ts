@@ -1,10 +1,9 @@
 // Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
+import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { recordAiRequest } from "../core/ai-trace.ts";
 import { errorMessage } from "../core/errors.ts";
 import {
-  boundedNumber,
-  cleanText,
   clientAbortSignal,
   fetchWithDeadline,
   readJsonOrLastResort,
@@ -22,12 +21,6 @@ export const DEFAULT_GEMINI_TTS_MODEL = "gemini-2.5-flash-preview-tts";
 export const GEMINI_TTS_MISSING_MESSAGE =
   "Gemini TTS needs text and a Gemini API key. Add your key in Station setup → API keys.";
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function firstNonEmpty(...values: unknown[]): string | undefined {
   for (const value of values) {
     if (typeof value === "string" && value.trim() !== "") return value;
@@ -43,21 +36,21 @@ export function geminiTtsModel(environment: Record<string, string | undefined>):
 
 /** The Base64 PCM of the first candidate's first audio part, else undefined. */
 function inlineAudio(reply: unknown): string | undefined {
-  const candidate = (field(reply, "candidates") as unknown[] | undefined)?.[0];
-  const parts = field(field(candidate, "content"), "parts");
+  const candidate = (fieldOf(reply, "candidates") as unknown[] | undefined)?.[0];
+  const parts = fieldOf(fieldOf(candidate, "content"), "parts");
   if (!Array.isArray(parts)) return undefined;
   for (const part of parts) {
-    const inline = field(part, "inlineData") ?? field(part, "inline_data");
+    const inline = fieldOf(part, "inlineData") ?? fieldOf(part, "inline_data");
     if (inline === undefined) continue;
-    const data = field(inline, "data");
+    const data = fieldOf(inline, "data");
     return typeof data === "string" ? data : undefined;
   }
   return undefined;
 }
 
 function finishReason(reply: unknown): string {
-  const candidate = (field(reply, "candidates") as unknown[] | undefined)?.[0];
-  const reason = field(candidate, "finishReason");
+  const candidate = (fieldOf(reply, "candidates") as unknown[] | undefined)?.[0];
+  const reason = fieldOf(candidate, "finishReason");
   return typeof reason === "string" && reason !== "" ? reason : "unknown";
 }
 
@@ -65,13 +58,13 @@ function finishReason(reply: unknown): string {
 export async function handleGeminiTts({ req, res, engine }: RouteContext): Promise<void> {
   const body = await readJsonOrLastResort(req);
   const voice = voiceConfigOf(engine);
-  const text = cleanText(field(body, "text"), 4000);
-  const voiceName = cleanText(field(body, "voiceName"), 80) || "Kore";
-  const context = cleanText(field(body, "context"), 120) || "voice line";
+  const text = cleanText(fieldOf(body, "text"), 4000);
+  const voiceName = cleanText(fieldOf(body, "voiceName"), 80) || "Kore";
+  const context = cleanText(fieldOf(body, "context"), 120) || "voice line";
   const key = engine.credentials.get("gemini");
   const model = geminiTtsModel(engine.credentials.environment);
   recordAiRequest(body, { provider: "gemini", model });
-  const timeoutMs = boundedNumber(field(body, "timeoutMs"), 5000, 25_000, 18_000);
+  const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 25_000, 18_000);
   if (text === "" || key === "") {
     sendJson(res, 400, {
       ok: false,
@@ -104,9 +97,9 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
     if (!response.ok) {
       throw new Error(
         firstNonEmpty(
-          field(field(reply, "error"), "message"),
-          field(reply, "message"),
-          field(reply, "raw"),
+          fieldOf(fieldOf(reply, "error"), "message"),
+          fieldOf(reply, "message"),
+          fieldOf(reply, "raw"),
         ) ?? `Gemini TTS HTTP ${String(response.status)}`,
       );
     }

@@ -1,20 +1,15 @@
 // The Kokoro voice routes: one render through the local worker, and the engine's installed/running state.
+import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { recordAiRequest } from "../core/ai-trace.ts";
 import { ServiceError, errorMessage } from "../core/errors.ts";
-import { boundedNumber, cleanText, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import { readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
 import { addLog } from "../core/log.ts";
 import type { KokoroService } from "./kokoro-service.ts";
 import { WAV_DATA_URL_PREFIX } from "./voice-frame.ts";
 
 /** The model name the Kokoro route reports. */
 export const KOKORO_MODEL = "Kokoro-82M v1.0";
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
 
 function serviceOf(context: RouteContext): KokoroService {
   const service = context.engine.kokoroService;
@@ -27,15 +22,15 @@ function serviceOf(context: RouteContext): KokoroService {
 export async function handleKokoroTts(context: RouteContext): Promise<void> {
   const { req, res } = context;
   const body = await readJsonOrLastResort(req);
-  const text = cleanText(field(body, "text"), 4000);
-  const voiceName = cleanText(field(body, "voiceName"), 80) || "af_heart";
-  const label = cleanText(field(body, "context"), 120) || "voice line";
+  const text = cleanText(fieldOf(body, "text"), 4000);
+  const voiceName = cleanText(fieldOf(body, "voiceName"), 80) || "af_heart";
+  const label = cleanText(fieldOf(body, "context"), 120) || "voice line";
   recordAiRequest(body, { provider: "kokoro", model: KOKORO_MODEL });
   if (text === "") {
     sendJson(res, 400, { ok: false, error: "missing_kokoro_text", message: "Kokoro needs spoken text." });
     return;
   }
-  const timeoutMs = boundedNumber(field(body, "timeoutMs"), 5000, 90_000, 55_000);
+  const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 90_000, 55_000);
   try {
     const result = await serviceOf(context).render({ text, voice: voiceName, timeoutMs });
     addLog("tts.kokoro.ready", {
