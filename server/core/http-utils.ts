@@ -129,12 +129,7 @@ export async function fetchWithDeadline(
   const controller = new AbortController();
   const timer = timers.setTimeout(() => controller.abort(), Math.max(1000, timeoutMs));
   try {
-    // The caller's own signal (a client that went away) still aborts the request.
-    const signal =
-      options.signal === undefined || options.signal === null
-        ? controller.signal
-        : AbortSignal.any([options.signal, controller.signal]);
-    return await fetch(url, { ...options, signal });
+    return await fetch(url, { ...options, signal: controller.signal });
   } catch (error) {
     if (controller.signal.aborted) {
       throw new Error(`${label} timed out after ${String(Math.round(timeoutMs / 1000))}s.`, { cause: error });

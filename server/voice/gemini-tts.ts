@@ -4,7 +4,6 @@ import type { RouteContext } from "../core/engine-context.ts";
 import { recordAiRequest } from "../core/ai-trace.ts";
 import { errorMessage } from "../core/errors.ts";
 import {
-  clientAbortSignal,
   fetchWithDeadline,
   readJsonOrLastResort,
   safeJson,
@@ -87,7 +86,6 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
             speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName } } },
           },
         }),
-        signal: clientAbortSignal(req, res),
       },
       timeoutMs,
       "Gemini TTS",
