@@ -3,12 +3,7 @@ import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { recordAiRequest } from "../core/ai-trace.ts";
 import { errorMessage } from "../core/errors.ts";
-import {
-  fetchWithDeadline,
-  readJsonOrLastResort,
-  safeJson,
-  sendJson,
-} from "../core/http-utils.ts";
+import { fetchWithDeadline, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
 import { addLog } from "../core/log.ts";
 import { WAV_DATA_URL_PREFIX, pcmToWav, withoutSecret } from "./voice-frame.ts";
 import { voiceConfigOf } from "./voice-config.ts";
