@@ -21,6 +21,9 @@ import { addEngineJobToLibrary } from "../library/library-generated.ts";
 import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";
 import { createVoiceConfig, type VoiceOptions } from "../voice/voice-config.ts";
 import { KokoroService, type KokoroServiceOptions } from "../voice/kokoro-service.ts";
+import { AgentControl, type AgentControlOptions } from "../agent/agent-control.ts";
+import { createMcpDependencies, defaultMcpBridge } from "../agent/engine-agent.ts";
+import type { McpBridgeLaunch } from "./engine-context.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -51,6 +54,10 @@ export interface VelmoraBackendOptions {
   voice?: VoiceOptions;
   /** Seams of the Kokoro service (worker launcher and script); the folder is always the engine's. */
   kokoro?: Partial<Omit<KokoroServiceOptions, "directory">>;
+  /** Timings and clock of the station command queue; tests shorten them. */
+  agent?: AgentControlOptions;
+  /** How assistants' clients start the stdio bridge (the desktop adds its run-as-script variable). */
+  mcpBridge?: Partial<McpBridgeLaunch>;
 }
 
 /** The engine's HTTP server, not yet listening, with the control token for its host process. */
@@ -172,8 +179,14 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   });
   // 13. Onboarding flag store.
   const onboarding = createOnboarding(dataDirectory);
-  // 14. Open: agent command queue (30 s command time-out, 5 s lease).
-  // 15. Open: local API client and McpDependencies.
+  // 14. Agent command queue (30 s command time-out, 5 s lease).
+  const agentControl = new AgentControl(options.agent);
+  // 15. Local API client on the listening port and the MCP tools' dependencies.
+  const mcpDependencies = createMcpDependencies({
+    engineUrl: () => boundUrl(created),
+    controlToken,
+    agentControl,
+  });
 
   const engine: EngineServices = {
     dataDirectory,
@@ -196,6 +209,9 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     musicEngine,
     voice,
     kokoroService,
+    agentControl,
+    mcpDependencies,
+    mcpBridge: defaultMcpBridge(options.mcpBridge),
   };
 
   // 16. One HTTP server: the gate, then the router.

@@ -8,6 +8,8 @@ import type { ContentLibrary } from "../content/content-library.ts";
 import type { MusicEngine } from "../../packages/music-engine/index.ts";
 import type { VoiceConfig } from "../voice/voice-config.ts";
 import type { KokoroService } from "../voice/kokoro-service.ts";
+import type { AgentControl } from "../agent/agent-control.ts";
+import type { McpDependencies } from "../agent/mcp-service.ts";
 
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;
@@ -26,6 +28,13 @@ export interface OnboardingStore {
   status: () => OnboardingStatus;
   /** Sets the flag (atomic write) and gives the new status. */
   complete: () => OnboardingStatus;
+}
+
+/** Command, bridge script and extra variables of the MCP stdio bridge's client configuration. */
+export interface McpBridgeLaunch {
+  command: string;
+  script: string;
+  env: Record<string, string>;
 }
 
 /** A service the engine stops when its server closes. */
@@ -93,8 +102,12 @@ export interface EngineServices {
   kokoroService?: KokoroService;
   /** Open: the Kokoro installer. */
   kokoroInstaller?: ClosableService;
-  /** Open: the agent command queue. */
-  agentControl?: ClosableService;
+  /** The station command queue of agent control. */
+  agentControl?: AgentControl;
+  /** What the MCP tools on /mcp stand on: the local API client, the command queue and the status. */
+  mcpDependencies?: McpDependencies;
+  /** How an assistant's client starts the MCP stdio bridge of this engine. */
+  mcpBridge: McpBridgeLaunch;
   /** The song library with its media and artwork folders. */
   songLibrary?: SongLibrary;
   /** Twitch/YouTube sign-in, the saved stream authorisation, the chat connection and ring. */

@@ -96,8 +96,12 @@ describe("route order", () => {
   });
 
   it("skips rows whose service is not built, so they answer as unknown routes", () => {
-    expect(findRoute("GET", "/api/agent/status")).toBeUndefined();
-    expect(findRoute("GET", "/health")?.row.id).toBe("health");
+    const rows: RouteRow[] = [
+      { id: "unbuilt", methods: ["GET"], match: { exact: ["/health"] } },
+      ...ROUTES.filter((row) => row.id === "health"),
+    ];
+    expect(findRoute("GET", "/health", rows.slice(0, 1))).toBeUndefined();
+    expect(findRoute("GET", "/health", rows)?.row.id).toBe("health");
   });
 
   it("names every row once and marks the writing and voice routes for an AI request trace", () => {

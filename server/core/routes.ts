@@ -43,6 +43,13 @@ import { handleMusicEngine } from "../music/music-engine-route.ts";
 import { handleFakeYouTts } from "../voice/fakeyou-tts.ts";
 import { handleGeminiTts } from "../voice/gemini-tts.ts";
 import { handleKokoroStatus, handleKokoroTts } from "../voice/kokoro-routes.ts";
+import {
+  handleAgentCommand,
+  handleAgentConnection,
+  handleAgentPoll,
+  handleAgentStatus,
+  handleMcp,
+} from "../agent/agent-routes.ts";
 
 /** HTTP methods the route table names. */
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
@@ -70,15 +77,32 @@ export interface RouteRow {
 
 /** The ordered route chain; anything that matches no row is 404 not_found. */
 export const ROUTES: readonly RouteRow[] = [
-  /* 1 */ { id: "mcp", methods: "any", match: { exact: ["/mcp"] } },
-  /* 2 */ { id: "agent-status", methods: ["GET"], match: { exact: ["/api/agent/status"] } },
-  /* 3 */ { id: "agent-connection", methods: ["GET"], match: { exact: ["/api/agent/connection"] } },
-  /* 4 */ { id: "agent-poll", methods: ["POST"], match: { exact: ["/api/agent/poll"] }, failureStatus: 409 },
+  /* 1 */ { id: "mcp", methods: "any", match: { exact: ["/mcp"] }, handler: handleMcp },
+  /* 2 */ {
+    id: "agent-status",
+    methods: ["GET"],
+    match: { exact: ["/api/agent/status"] },
+    handler: handleAgentStatus,
+  },
+  /* 3 */ {
+    id: "agent-connection",
+    methods: ["GET"],
+    match: { exact: ["/api/agent/connection"] },
+    handler: handleAgentConnection,
+  },
+  /* 4 */ {
+    id: "agent-poll",
+    methods: ["POST"],
+    match: { exact: ["/api/agent/poll"] },
+    failureStatus: 409,
+    handler: handleAgentPoll,
+  },
   /* 5 */ {
     id: "agent-command",
     methods: ["POST"],
     match: { exact: ["/api/agent/command"] },
     failureStatus: 409,
+    handler: handleAgentCommand,
   },
   /* 6 */ {
     id: "credentials",

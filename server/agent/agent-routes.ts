@@ -1,0 +1,72 @@
+import type { McpClientConfig } from "../../common/engine-types.ts";
+import type { EngineServices, RouteContext } from "../core/engine-context.ts";
+import { clientAbortSignal, readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import { ServiceError } from "../core/errors.ts";
+import type { AgentControl } from "./agent-control.ts";
+import { handleMcpHttp } from "./mcp-service.ts";
+
+function agentControlOf(engine: EngineServices): AgentControl {
+  const control = engine.agentControl;
+  if (control === undefined) throw new ServiceError("Agent control is not running.", { status: 503 });
+  return control;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** GET /api/agent/status. */
+export function handleAgentStatus({ res, engine }: RouteContext): void {
+  sendJson(res, 200, { ok: true, ...agentControlOf(engine).status() });
+}
+
+/** POST /api/agent/poll: every failure, an unreadable body included, answers 409 through the row. */
+export async function handleAgentPoll({ req, res, engine }: RouteContext): Promise<void> {
+  const body = await readJson(req);
+  sendJson(res, 200, { ...agentControlOf(engine).poll(body) });
+}
+
+/** POST /api/agent/command: queues one station command; a caller that goes away cancels it. */
+export async function handleAgentCommand({ req, res, engine }: RouteContext): Promise<void> {
+  const body = await readJsonOrLastResort(req);
+  const control = agentControlOf(engine);
+  const signal = clientAbortSignal(req, res);
+  const { action, args = {} } = isRecord(body) ? body : {};
+  if (typeof action !== "string" || action === "") throw new Error("Supply a station action.");
+  if (!isRecord(args)) throw new Error("Station command arguments must be an object.");
+  try {
+    const result = await control.request(action, args, signal);
+    if (!res.writableEnded && !res.destroyed) sendJson(res, 200, { ok: true, result });
+  } catch (error) {
+    // The caller has gone: nobody is left to read the refusal.
+    if (signal.aborted || res.destroyed) return;
+    throw error;
+  }
+}
+
+/** GET /api/agent/connection: how an assistant's client starts the stdio bridge of this engine. */
+export function handleAgentConnection({ res, engine }: RouteContext): void {
+  const url = engine.engineUrl() ?? "http://127.0.0.1";
+  const bridge = engine.mcpBridge;
+  const config: McpClientConfig = {
+    ok: true,
+    url: `${url}/mcp`,
+    config: {
+      mcpServers: {
+        velmora: {
+          command: bridge.command,
+          args: [bridge.script],
+          env: { VELMORA_DATA_DIR: engine.dataDirectory, ...bridge.env },
+        },
+      },
+    },
+  };
+  sendJson(res, 200, { ...config });
+}
+
+/** Any method on /mcp. */
+export async function handleMcp({ req, res, engine }: RouteContext): Promise<void> {
+  const dependencies = engine.mcpDependencies;
+  if (dependencies === undefined) throw new ServiceError("Agent control is not running.", { status: 503 });
+  await handleMcpHttp(req, res, dependencies);
+}
