@@ -2,6 +2,7 @@
 // source, engine, audio elements, speech, decoding, storage, desktop bridge, event log) and the
 // cross-cutting records its services share. The page passes the browser's own facilities; tests pass fakes.
 import type { KeyValueStorage } from "../model/index.ts";
+import type { AudioDecodingFactory } from "./intro-analyzer.ts";
 
 export type { KeyValueStorage } from "../model/index.ts";
 
@@ -82,7 +83,7 @@ export interface EngineReply {
   json: unknown;
 }
 
-/** How the core reaches the engine: one request at a URL (the desktop host adds the control token). */
+/** How the core's services reach the engine: one JSON request at a URL, answered with the parsed body. */
 export interface EngineApi {
   request(
     url: string,
@@ -135,18 +136,6 @@ export interface SpeechSynth {
   cancel(): void;
 }
 
-/** Decoded audio samples. */
-export interface DecodedAudioData {
-  channels: Float32Array[];
-  sampleRate: number;
-  length: number;
-}
-
-/** Decodes audio bytes (Web Audio in the page). */
-export interface AudioDecoder {
-  decode(bytes: ArrayBuffer): Promise<DecodedAudioData>;
-}
-
 /** The engine status the desktop bridge reports. */
 export interface BridgeBackendStatus {
   ok: boolean;
@@ -175,14 +164,18 @@ export interface StationBridge {
 export interface StationPorts {
   clock: Clock;
   random: Random;
-  engine: EngineApi;
+  /** A `fetch` to the engine (the desktop host adds the control token). */
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
   media: MediaFactory;
   speech: SpeechSynth;
-  decoder: AudioDecoder | undefined;
+  /** The page's audio decoding for intro analysis; absent when the runtime has none. */
+  decoding: AudioDecodingFactory | undefined;
   storage: KeyValueStorage;
   bridge: StationBridge | undefined;
   /** The page address, for the `backend` and `demo` parameters and the page origin. */
   location: { href: string; origin: string };
+  /** Window events (`velmora:credentials-changed`); absent in tests that do not need them. */
+  events?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
   /** True inside the desktop app (the bridge is present). */
   desktop: boolean;
   /** Copies text to the clipboard. */

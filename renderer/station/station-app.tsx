@@ -1,63 +1,40 @@
-// The station root. For now a plain page that shows the engine's health as reached through the desktop bridge.
-import { useEffect, useState } from "react";
-import type { DesktopBridge } from "../../common/desktop-types.ts";
-import type { HealthStatus } from "../../common/engine-types.ts";
-
-type HealthView =
-  | { state: "loading" }
-  | { state: "ready"; url: string; health: HealthStatus }
-  | { state: "failed"; message: string };
-
-/** The engine base address: the bridge's backend URL, else the page's own origin. */
-export async function resolveEngineUrl(bridge: DesktopBridge | undefined, origin: string): Promise<string> {
-  try {
-    const status = await bridge?.backend.status();
-    if (typeof status?.url === "string" && status.url !== "") return status.url;
-  } catch {
-    // Fall back to the page's own origin.
-  }
-  return origin === "null" ? "" : origin;
-}
+// The station root: one station core for the life of the page, read through `useSyncExternalStore`
+// and handed to the shell as the station contract.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
+import { StationShell } from "../interface/station-shell.tsx";
+import { stationSlots } from "../interface/station-pages.tsx";
+import { browserPorts } from "./browser-ports.ts";
+import { stationActions, stationContract } from "./station-contract-builder.ts";
+import { StationCore, type StationOperations } from "./station-core.ts";
+import { stationOperations } from "./station-operations.ts";
 
 /** The new interface's root. */
-export function StationApp() {
-  const [view, setView] = useState<HealthView>({ state: "loading" });
+export function StationApp({
+  operations = stationOperations,
+}: { operations?: StationOperations } = {}): ReactElement {
+  const [core] = useState(() => new StationCore(browserPorts(), operations));
+  const actions = useMemo(() => stationActions(core), [core]);
+  const version = useSyncExternalStore(
+    (listener) => core.subscribe(listener),
+    () => core.getVersion(),
+  );
+  const planner = useSyncExternalStore(
+    (listener) => core.planner.subscribe(listener),
+    () => core.planner.snapshot(),
+  );
   useEffect(() => {
-    let current = true;
-    void (async () => {
-      const url = await resolveEngineUrl((window as { velmora?: DesktopBridge }).velmora, location.origin);
-      try {
-        const response = await fetch(`${url}/health`);
-        if (!response.ok) throw new Error(`The engine answered ${String(response.status)}.`);
-        const health = (await response.json()) as HealthStatus;
-        if (current) setView({ state: "ready", url, health });
-      } catch (error) {
-        if (current)
-          setView({ state: "failed", message: error instanceof Error ? error.message : String(error) });
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, []);
-
+    void core.start();
+    return () => core.dispose();
+  }, [core]);
+  // The version is the snapshot key: a new contract after each change of the core.
+  const contract = useMemo(() => stationContract(core, actions, planner), [core, actions, planner, version]);
   return (
-    <main className="velmora-station" data-testid="station-app">
-      <h1>Velmora</h1>
-      {view.state === "loading" && <p>Connecting to the local engine…</p>}
-      {view.state === "failed" && <p role="alert">Could not reach the local engine. {view.message}</p>}
-      {view.state === "ready" && (
-        <dl className="velmora-health" data-testid="engine-health">
-          <dt>Engine</dt>
-          <dd>{view.url || location.origin}</dd>
-          <dt>Service</dt>
-          <dd>{view.health.service}</dd>
-          <dt>Key storage</dt>
-          <dd>{view.health.credentialStorage}</dd>
-          <dt>Songs in the library</dt>
-          <dd>{view.health.libraryCount}</dd>
-        </dl>
-      )}
-    </main>
+    <StationShell
+      contract={contract}
+      slots={stationSlots}
+      deckRef={(element) => {
+        if (element) core.attachDeck(element);
+      }}
+    />
   );
 }

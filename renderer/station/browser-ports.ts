@@ -1,0 +1,66 @@
+// The station core's ports in the page: the browser's own clock, audio elements, speech, decoding,
+// storage and the desktop bridge (absent in a plain browser).
+import { pageAudioDecoding } from "./intro-analyzer.ts";
+import type { SpeechSynth, StationBridge, StationPorts } from "./ports.ts";
+
+function pageSpeech(): SpeechSynth {
+  const synth = typeof speechSynthesis === "undefined" ? undefined : speechSynthesis;
+  return {
+    get available() {
+      return synth !== undefined;
+    },
+    speak(utterance, handlers) {
+      if (!synth || typeof SpeechSynthesisUtterance === "undefined") {
+        handlers.onError?.("unavailable");
+        return;
+      }
+      const spoken = new SpeechSynthesisUtterance(utterance.text);
+      if (utterance.rate !== undefined) spoken.rate = utterance.rate;
+      if (utterance.pitch !== undefined) spoken.pitch = utterance.pitch;
+      if (utterance.volume !== undefined) spoken.volume = utterance.volume;
+      spoken.onstart = () => handlers.onStart?.();
+      spoken.onend = () => handlers.onEnd?.();
+      spoken.onerror = (event) => handlers.onError?.(event.error);
+      synth.speak(spoken);
+    },
+    cancel() {
+      synth?.cancel();
+    },
+  };
+}
+
+/** The ports of the page the station runs in. */
+export function browserPorts(scope: Window & typeof globalThis = window): StationPorts {
+  const bridge = (scope as unknown as { velmora?: StationBridge }).velmora;
+  return {
+    clock: {
+      now: () => Date.now(),
+      monotonic: () => scope.performance.now(),
+      setTimeout: (callback, ms) => scope.setTimeout(callback, ms),
+      clearTimeout: (handle) => scope.clearTimeout(handle as number),
+      setInterval: (callback, ms) => scope.setInterval(callback, ms),
+      clearInterval: (handle) => scope.clearInterval(handle as number),
+      requestAnimationFrame: (callback) => scope.requestAnimationFrame(callback),
+      cancelAnimationFrame: (handle) => scope.cancelAnimationFrame(handle as number),
+    },
+    random: { random: () => Math.random(), uuid: () => scope.crypto.randomUUID() },
+    fetch: (url, init) => scope.fetch(url, init),
+    media: { create: () => new scope.Audio() },
+    speech: pageSpeech(),
+    decoding: pageAudioDecoding(scope),
+    storage: scope.localStorage,
+    bridge,
+    location: { href: scope.location.href, origin: scope.location.origin },
+    desktop: bridge !== undefined,
+    events: scope,
+    copyText: (text) => scope.navigator.clipboard.writeText(text),
+    downloadText: (name, text) => {
+      const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+      const link = scope.document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.click();
+      scope.setTimeout(() => URL.revokeObjectURL(url), 1000);
+    },
+  };
+}

@@ -1,0 +1,623 @@
+// The station's audio decks: clean starts and equal-power crossfades between library songs, smoothed
+// volume ramps, play and pause, the operator's fade to next, the end of a song, and the master volume.
+// Every animated level change has a watchdog that completes it when animation frames stop coming.
+import type { LibraryEntry } from "../../common/library-types.ts";
+import { clamp } from "../model/index.ts";
+import { songSubtitle } from "./display-formats.ts";
+import type { MixTiming } from "./mix-timing.ts";
+import type {
+  Clock,
+  DjLifecycleStatus,
+  EngineApi,
+  LogEventPort,
+  MediaElement,
+  MediaFactory,
+  ShowNoticePort,
+} from "./ports.ts";
+import { animateWithWatchdog, withTimeout } from "./timing.ts";
+
+/** The deck values of the station root's one state record. */
+export interface DeckState {
+  currentDeck: MediaElement | undefined;
+  outgoingDeck: MediaElement | undefined;
+  nowPlaying: LibraryEntry | undefined;
+  isPlaying: boolean;
+  currentTime: number;
+  duration: number;
+  masterVolume: number;
+  /** Set while the operator's fade to next runs. */
+  fadeInProgress: Promise<void> | undefined;
+  recentSongIds: string[];
+  crossfadeTriggerKey: string;
+  mixTimingCache: MixTiming | undefined;
+  isLive: boolean;
+  transitionRunning: boolean;
+  readvanceRequested: boolean;
+  /** The song that ended while an advance ran; the extra advance is dropped once another song started. */
+  readvanceFor: string | undefined;
+  skipSegmentRequested: boolean;
+  pendingLineup: unknown;
+  beatOnAir: { id: string; title: string } | undefined;
+  djSpeaking: boolean;
+  library: LibraryEntry[];
+  plan: readonly { kind: string }[];
+}
+
+/** Why an advance runs. */
+export type AdvanceReason =
+  "song ended" | "crossfade" | "segment start" | "station opening" | "recovery" | (string & {});
+
+/** What the decks need from the station root. */
+export interface DeckPorts {
+  state: DeckState;
+  clock: Clock;
+  media: MediaFactory;
+  engine: EngineApi;
+  engineUrl: (path: string) => string;
+  logEvent: LogEventPort;
+  showNotice: ShowNoticePort;
+  /** The state changed: run the triggers and tell the page. */
+  changed: () => void;
+  /** The advance sequencer; absent until it is built, and then nothing advances. */
+  advance: ((reason: AdvanceReason) => Promise<void>) | undefined;
+  applyPendingLineup: () => boolean;
+  playNextSong: () => Promise<boolean>;
+  stopVoice: () => void;
+  /** The voice element on air, if any (the voice chain owns it). */
+  voiceElement: () => MediaElement | undefined;
+  /** Title of the block for the log: the plan item's block, else the active block. */
+  blockTitle: (planItemId: string) => string;
+  removeFromQueue: (songId: string) => void;
+  /** Drops the item's prepared handoff and removes it from the plan. */
+  removePlanItem: (planItemId: string) => void;
+  clearNextHandoff: () => void;
+  setLifecycle: (status: Omit<DjLifecycleStatus, "updatedAt">) => void;
+}
+
+/** What `startSong` is asked to do. */
+export interface StartSongOptions {
+  removeFromQueue?: boolean;
+  managedByDj?: boolean;
+  volumeScale?: number;
+  keepStatus?: boolean;
+  planItemId?: string;
+  mixTiming?: MixTiming | undefined;
+}
+
+/** The deck start deadline. */
+export const deckStartDeadlineMs = 8000;
+/** Length of the operator's fade to next. */
+export const fadeToNextMs = 1500;
+const fadeStepMs = 30;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : "";
+}
+
+function setVolume(element: MediaElement | undefined, volume: number): void {
+  if (!element) return;
+  try {
+    element.volume = clamp(volume, 0, 1);
+  } catch {
+    // A platform refusing a level leaves the element as it is.
+  }
+}
+
+function audioRoute(song: LibraryEntry): string {
+  return `/api/library/${encodeURIComponent(song.id)}/audio`;
+}
+
+/** The station's decks over the root's state record. */
+export class PlaybackDecks {
+  /** The song each deck element plays. */
+  readonly deckSongs = new Map<MediaElement, LibraryEntry>();
+  private readonly bound = new Set<MediaElement>();
+
+  constructor(private readonly ports: DeckPorts) {}
+
+  private get state(): DeckState {
+    return this.ports.state;
+  }
+
+  /** Starts playback and fails with "<label> did not start within <n> seconds." past the deadline. */
+  async playWithDeadline(
+    element: MediaElement,
+    label: string,
+    deadlineMs = deckStartDeadlineMs,
+  ): Promise<void> {
+    try {
+      await withTimeout(
+        this.ports.clock,
+        element.play(),
+        deadlineMs,
+        `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`,
+      );
+    } catch (error) {
+      try {
+        element.pause();
+      } catch {
+        // Already stopped.
+      }
+      throw error;
+    }
+  }
+
+  /** Records the song for the element and follows its events while it is the current deck. */
+  bindDeck(element: MediaElement, song: LibraryEntry): void {
+    this.deckSongs.set(element, song);
+    if (this.bound.has(element)) return;
+    this.bound.add(element);
+    const isCurrent = (): boolean => this.state.currentDeck === element;
+    const metadata = (): void => {
+      if (!isCurrent()) return;
+      const length = element.duration;
+      this.state.duration = Number.isFinite(length) && length > 0 ? length : 0;
+      this.ports.changed();
+    };
+    element.addEventListener("loadedmetadata", metadata);
+    element.addEventListener("durationchange", metadata);
+    element.addEventListener("timeupdate", () => {
+      if (!isCurrent()) return;
+      this.state.currentTime = element.currentTime;
+      const length = element.duration;
+      if (Number.isFinite(length) && length > 0) this.state.duration = length;
+      this.ports.changed();
+    });
+    element.addEventListener("play", () => {
+      if (!isCurrent()) return;
+      this.state.isPlaying = true;
+      this.ports.changed();
+    });
+    element.addEventListener("pause", () => {
+      if (!isCurrent() || element.ended) return;
+      this.state.isPlaying = false;
+      this.ports.changed();
+    });
+    element.addEventListener("ended", () => {
+      void this.handleSongEnded(element);
+    });
+  }
+
+  /** Counts the play in the library; failures are ignored. */
+  async markSongPlayed(song: LibraryEntry): Promise<void> {
+    try {
+      const reply = await this.ports.engine.request(
+        this.ports.engineUrl(`/api/library/${encodeURIComponent(song.id)}/played`),
+        { method: "POST", body: {} },
+      );
+      if (!reply.ok) return;
+      const at = new Date(this.ports.clock.now()).toISOString();
+      this.state.library = this.state.library.map((entry) =>
+        entry.id === song.id ? { ...entry, playCount: (entry.playCount || 0) + 1, lastPlayedAt: at } : entry,
+      );
+      this.ports.changed();
+    } catch {
+      // That play is not counted.
+    }
+  }
+
+  /** Plays the song now, clean or as a crossfade from the song on air; true when it is playing. */
+  async startSong(song: LibraryEntry, options: StartSongOptions = {}): Promise<boolean> {
+    const state = this.state;
+    const managed = options.managedByDj === true;
+    if (managed && !state.isLive) return false;
+    const deck = state.currentDeck;
+    const audioUrl = typeof song.audioUrl === "string" ? song.audioUrl.trim() : "";
+    if (!deck || !audioUrl) {
+      this.ports.logEvent(
+        "playback.song_unavailable",
+        `${song.title} could not start because it has no playable audio.`,
+        {
+          songId: song.id,
+          songTitle: song.title,
+          hasAudioElement: Boolean(deck),
+          hasAudioUrl: audioUrl !== "",
+        },
+        "playback",
+        "error",
+      );
+      this.ports.showNotice("This track does not have playable audio yet.", "error");
+      return false;
+    }
+    const timing = options.mixTiming;
+    const remaining = (Number.isFinite(deck.duration) ? deck.duration : 0) - deck.currentTime;
+    const crossfade =
+      timing !== undefined &&
+      timing.crossfadeSeconds > 0 &&
+      !deck.paused &&
+      deck.src !== "" &&
+      remaining > 0.05;
+    const previous = state.nowPlaying;
+    const planItemId = options.planItemId ?? "";
+    const scale = options.volumeScale ?? 1;
+    this.ports.logEvent(
+      "playback.song_start_requested",
+      `${song.title} was sent to the player${crossfade ? " as a crossfade" : ""}.`,
+      {
+        songId: song.id,
+        songTitle: song.title,
+        previousSongId: previous?.id ?? "",
+        previousSongTitle: previous?.title ?? "",
+        managedByDj: managed,
+        plannedItemId: planItemId,
+        canCrossfade: crossfade,
+        mixTiming: timing ?? null,
+        initialVolumeScale: scale,
+      },
+      "playback",
+    );
+    const target = clamp(state.masterVolume * scale, 0, 1);
+    const source = this.ports.engineUrl(audioRoute(song));
+    let incoming: MediaElement | undefined;
+    try {
+      let fade: Promise<void> | undefined;
+      if (crossfade) {
+        incoming = this.ports.media.create();
+        incoming.src = source;
+        setVolume(incoming, 0);
+        this.bindDeck(incoming, song);
+        await this.playWithDeadline(incoming, `${song.title} crossfade playback`);
+        state.outgoingDeck = deck;
+        state.currentDeck = incoming;
+        fade = this.crossfadeDecks(deck, incoming, timing.crossfadeSeconds, target);
+      } else {
+        deck.pause();
+        deck.src = source;
+        setVolume(deck, target);
+        this.bindDeck(deck, song);
+        await this.playWithDeadline(deck, `${song.title} playback`);
+      }
+      const current = state.currentDeck ?? deck;
+      state.nowPlaying = song;
+      state.currentTime = Number.isFinite(current.currentTime) ? current.currentTime : 0;
+      state.duration = Number.isFinite(current.duration) && current.duration > 0 ? current.duration : 0;
+      state.isPlaying = true;
+      state.recentSongIds = [song.id, ...state.recentSongIds.filter((id) => id !== song.id)].slice(0, 60);
+      this.ports.logEvent(
+        "playback.song_started",
+        `${song.title} is playing${crossfade ? " and the crossfade is in motion" : ""}.`,
+        {
+          songId: song.id,
+          songTitle: song.title,
+          crossfadeSeconds: crossfade ? timing.crossfadeSeconds : 0,
+          block: this.ports.blockTitle(planItemId),
+          artist: songSubtitle(song),
+          volume: target,
+          managedByDj: managed,
+        },
+        "playback",
+        "success",
+      );
+      state.crossfadeTriggerKey = "";
+      state.mixTimingCache = undefined;
+      if (options.removeFromQueue) this.ports.removeFromQueue(song.id);
+      if (planItemId) this.ports.removePlanItem(planItemId);
+      void this.markSongPlayed(song);
+      if (managed || state.isLive) {
+        this.ports.clearNextHandoff();
+        if (!options.keepStatus) {
+          this.ports.setLifecycle({
+            phase: "listening",
+            label: "Following the record",
+            detail: `Watching ${song.title} and preparing the next clean handoff.`,
+          });
+        }
+      }
+      this.ports.changed();
+      if (fade) {
+        await fade;
+        if (state.outgoingDeck === deck) state.outgoingDeck = undefined;
+        this.deckSongs.delete(deck);
+        this.ports.logEvent(
+          "transition.crossfade_completed",
+          `Crossfade into ${song.title} completed.`,
+          { songId: song.id, songTitle: song.title, crossfadeSeconds: timing?.crossfadeSeconds ?? 0 },
+          "playback",
+          "success",
+        );
+        this.ports.changed();
+      }
+      return true;
+    } catch (error) {
+      if (incoming && state.currentDeck !== incoming) this.deckSongs.delete(incoming);
+      const outgoing = state.outgoingDeck;
+      if (outgoing) {
+        try {
+          outgoing.pause();
+        } catch {
+          // Already stopped.
+        }
+        state.outgoingDeck = undefined;
+      }
+      // A crossfade that never started leaves the song on air playing.
+      state.isPlaying = crossfade ? !(state.currentDeck?.paused ?? true) : false;
+      const message = errorText(error);
+      this.ports.logEvent(
+        "playback.song_start_failed",
+        `${song.title} could not start.`,
+        { songId: song.id, songTitle: song.title, error: message },
+        "playback",
+        "error",
+      );
+      this.ports.showNotice(message || "Playback could not start.", "error");
+      this.ports.changed();
+      return false;
+    }
+  }
+
+  /** Equal-power crossfade on animation frames, completed by its watchdog if frames stall. */
+  crossfadeDecks(from: MediaElement, to: MediaElement, seconds: number, target: number): Promise<void> {
+    const lengthMs = Math.max(250, seconds * 1000);
+    const present = from.volume;
+    const s0 = Math.min(present > 0 ? present : this.state.masterVolume, target);
+    return animateWithWatchdog(
+      this.ports.clock,
+      lengthMs,
+      ({ progress }) => {
+        setVolume(from, Math.max(0, s0 * Math.cos((progress * Math.PI) / 2)));
+        setVolume(to, Math.min(1, target * Math.sin((progress * Math.PI) / 2)));
+        return true;
+      },
+      (end) => {
+        setVolume(from, 0);
+        try {
+          from.pause();
+        } catch {
+          // Already stopped.
+        }
+        setVolume(to, target);
+        if (end.kind === "recovered") {
+          this.ports.logEvent(
+            "transition.crossfade_watchdog_recovered",
+            "The crossfade animation stalled, so automation completed the mix with the transition watchdog.",
+            { durationMs: lengthMs, recoveryReason: end.reason },
+            "playback",
+            "warning",
+          );
+        }
+      },
+      { watchdog: "Crossfade exceeded its expected duration", error: "Crossfade animation error" },
+    );
+  }
+
+  /** Smoothstep ramp of the current deck's level; stops early, untouched, when the deck changes or pauses. */
+  rampMusicVolume(deck: MediaElement | undefined, target: number, seconds: number): Promise<void> {
+    if (!deck) return Promise.resolve();
+    const lengthMs = Math.max(300, seconds * 1000);
+    const from = deck.volume;
+    const goal = clamp(target, 0, 1);
+    const live = (): boolean => this.state.currentDeck === deck && !deck.paused;
+    return animateWithWatchdog(
+      this.ports.clock,
+      lengthMs,
+      ({ progress }) => {
+        if (!live()) return false;
+        const eased = progress * progress * (3 - 2 * progress);
+        setVolume(deck, from + (goal - from) * eased);
+        return true;
+      },
+      (end) => {
+        if (end.kind !== "stopped" && live()) setVolume(deck, goal);
+        if (end.kind === "recovered") {
+          this.ports.logEvent(
+            "playback.volume_ramp_watchdog_recovered",
+            "A music volume ramp stalled, so automation restored the target level directly.",
+            { durationMs: lengthMs, targetVolume: goal, recoveryReason: end.reason },
+            "playback",
+            "warning",
+          );
+        }
+      },
+      { watchdog: "Volume ramp exceeded its expected duration", error: "Volume ramp animation error" },
+    );
+  }
+
+  /** The ended event of every deck. */
+  async handleSongEnded(deck: MediaElement): Promise<void> {
+    const state = this.state;
+    if (deck !== state.currentDeck) return;
+    const song = this.deckSongs.get(deck);
+    this.ports.logEvent(
+      "playback.song_ended",
+      `${song?.title ?? "The current track"} ended.`,
+      {
+        songId: song?.id ?? "",
+        songTitle: song?.title ?? "",
+        durationSeconds: state.duration,
+        stationLive: state.isLive,
+        transitionAlreadyRunning: state.transitionRunning,
+      },
+      "playback",
+    );
+    state.isPlaying = false;
+    this.ports.changed();
+    if (state.fadeInProgress) return;
+    if (!state.transitionRunning && state.pendingLineup) {
+      this.ports.applyPendingLineup();
+      return;
+    }
+    if (state.isLive) {
+      if (state.transitionRunning) {
+        // The advance asks for one more when it ends, unless it has put another song on air meanwhile.
+        state.readvanceRequested = true;
+        state.readvanceFor = song?.id ?? "";
+        return;
+      }
+      await this.ports.advance?.("song ended");
+      return;
+    }
+    if (state.plan.some((item) => item.kind === "song")) await this.ports.playNextSong();
+  }
+
+  /** True when the extra advance asked for by a song end still applies (no newer song has started). */
+  readvanceStillWanted(): boolean {
+    const state = this.state;
+    if (!state.readvanceRequested) return false;
+    const endedId = state.readvanceFor;
+    state.readvanceRequested = false;
+    state.readvanceFor = undefined;
+    if (endedId === undefined) return true;
+    return state.nowPlaying?.id === endedId && !state.isPlaying;
+  }
+
+  /** The play control, the Space key and the agent's play and pause. */
+  async togglePlayPause(spoken?: {
+    element: MediaElement | undefined;
+    beatId: string;
+    title: string;
+  }): Promise<void> {
+    const state = this.state;
+    if (state.beatOnAir && spoken) {
+      const voice = spoken.element;
+      if (!voice) return;
+      if (voice.paused) {
+        try {
+          await voice.play();
+          state.isPlaying = true;
+          this.ports.logEvent(
+            "speech.segment_resumed",
+            `${spoken.title} resumed.`,
+            { beatId: spoken.beatId, atSeconds: voice.currentTime },
+            "speech",
+          );
+        } catch {
+          this.ports.showNotice("The spoken program could not resume.", "error");
+        }
+      } else {
+        voice.pause();
+        state.isPlaying = false;
+        this.ports.logEvent(
+          "speech.segment_paused",
+          `${spoken.title} was paused by the operator.`,
+          { beatId: spoken.beatId, atSeconds: voice.currentTime },
+          "speech",
+        );
+      }
+      this.ports.changed();
+      return;
+    }
+    const deck = state.currentDeck;
+    if (!deck) return;
+    const song = state.nowPlaying;
+    if (!song) {
+      const started = await this.ports.playNextSong();
+      if (!started && !state.isPlaying && !this.hasPlayable()) {
+        this.ports.showNotice("Add or generate a track before starting playback.");
+      }
+      return;
+    }
+    if (deck.paused) {
+      try {
+        await deck.play();
+        const outgoing = state.outgoingDeck;
+        if (outgoing?.paused) await outgoing.play();
+        state.isPlaying = true;
+        this.ports.logEvent(
+          "playback.resumed",
+          `${song.title} resumed.`,
+          { songId: song.id, songTitle: song.title, atSeconds: deck.currentTime },
+          "playback",
+        );
+      } catch {
+        this.ports.logEvent(
+          "playback.resume_failed",
+          `${song.title} could not resume.`,
+          { songId: song.id },
+          "playback",
+          "error",
+        );
+        this.ports.showNotice("Playback could not resume.", "error");
+      }
+    } else {
+      deck.pause();
+      state.outgoingDeck?.pause();
+      state.isPlaying = false;
+      this.ports.logEvent(
+        "playback.paused",
+        `${song.title} was paused by the operator.`,
+        { songId: song.id, songTitle: song.title, atSeconds: deck.currentTime },
+        "playback",
+      );
+    }
+    this.ports.changed();
+  }
+
+  private hasPlayable(): boolean {
+    return this.state.library.some(
+      (song) => typeof song.audioUrl === "string" && song.audioUrl.trim() !== "",
+    );
+  }
+
+  /** Fades every playing deck and the voice to silence over 1.5 s, stops them, then moves on. */
+  async fadeToNext(): Promise<void> {
+    const state = this.state;
+    if (state.fadeInProgress) return;
+    if (state.transitionRunning && !state.beatOnAir) return;
+    const transitionWasRunning = state.transitionRunning;
+    let finishFade = (): void => undefined;
+    state.fadeInProgress = new Promise<void>((resolve) => {
+      finishFade = resolve;
+    });
+    if (state.beatOnAir) state.skipSegmentRequested = true;
+    this.ports.logEvent(
+      "playback.fade_next_requested",
+      "The operator is fading the current item to next.",
+      {
+        song: state.nowPlaying?.title ?? "",
+        story: state.beatOnAir?.title ?? "",
+        pendingLineup: Boolean(state.pendingLineup),
+      },
+      "playback",
+      "warning",
+    );
+    this.ports.changed();
+    const elements = [...new Set([state.currentDeck, state.outgoingDeck, this.ports.voiceElement()])].filter(
+      (element): element is MediaElement => element !== undefined,
+    );
+    const starts = elements.map((element) => element.volume);
+    const clock = this.ports.clock;
+    const startedAt = clock.monotonic();
+    await new Promise<void>((resolve) => {
+      const timer = clock.setInterval(() => {
+        const progress = Math.min(1, (clock.monotonic() - startedAt) / fadeToNextMs);
+        elements.forEach((element, index) => setVolume(element, (starts[index] ?? 0) * (1 - progress)));
+        if (progress < 1) return;
+        clock.clearInterval(timer);
+        this.ports.stopVoice();
+        for (const element of elements) {
+          try {
+            element.pause();
+          } catch {
+            // Already stopped.
+          }
+          setVolume(element, 0);
+        }
+        state.isPlaying = false;
+        resolve();
+      }, fadeStepMs);
+    });
+    state.fadeInProgress = undefined;
+    finishFade();
+    this.ports.changed();
+    if (transitionWasRunning) return;
+    if (state.pendingLineup) {
+      this.ports.applyPendingLineup();
+      return;
+    }
+    if (state.isLive) {
+      await this.ports.advance?.("song ended");
+      return;
+    }
+    await this.ports.playNextSong();
+  }
+
+  /** Sets the master level on every element that exists; the caller stores it. */
+  applyMasterVolume(level: number, others: readonly (MediaElement | undefined)[] = []): number {
+    const value = clamp(Number.isFinite(level) ? level : 0, 0, 1);
+    this.state.masterVolume = value;
+    for (const element of new Set([this.state.currentDeck, this.state.outgoingDeck, ...others])) {
+      setVolume(element, value);
+    }
+    return value;
+  }
+}

@@ -1,0 +1,1800 @@
+// The station root's core: the one owner of every piece of station state in the page, its start-up,
+// clock and polls, the ordered triggers run after every change, start and pause of the automation, and
+// the operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
+import type { AISettings } from "../../common/ai-types.ts";
+import type { StreamConnection } from "../../common/chat-types.ts";
+import type { LibraryEntry } from "../../common/library-types.ts";
+import type { LogEntry } from "../../common/log-types.ts";
+import {
+  activeSegmentIndexInHour,
+  blocksForDay,
+  createNewsDeskBlock,
+  localDateKey,
+  ProgrammingPlannerStore,
+  type PlaybackMode,
+  type ProgrammingBlock,
+  type StationCharacter,
+} from "../model/index.ts";
+import {
+  firstPendingItem,
+  planStartsInBlock,
+  rebuildBroadcastPlan,
+  type BroadcastPlanItem,
+  type PlanInputs,
+} from "./broadcast-plan.ts";
+import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
+import { DjLinkWriter } from "./dj-link-writing.ts";
+import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.ts";
+import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
+import {
+  daySignature,
+  isDayLoaded,
+  LineupChanges,
+  settingsWriteFailed,
+  type LineupStationState,
+  type PendingLineupChange,
+  type SkipConfirmation,
+} from "./lineup-changes.ts";
+import { drawMixTiming, mixTimingKey, type MixTiming } from "./mix-timing.ts";
+import { PlanOperator } from "./operator-queue.ts";
+import { loadSavedPlan, loadSavedQueue, savePlan, saveQueue } from "./plan-storage.ts";
+import {
+  PlaybackDecks,
+  type AdvanceReason,
+  type DeckState,
+  type StartSongOptions,
+} from "./playback-decks.ts";
+import type {
+  DjLifecycleStatus,
+  EngineApi,
+  EngineReply,
+  MediaElement,
+  NoticeTone,
+  StationLogLevel,
+  StationNotice,
+  StationPorts,
+} from "./ports.ts";
+import { ShowMemory } from "./show-memory.ts";
+import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
+import { pickNextSong, playNextSong } from "./song-pick.ts";
+import {
+  loadStudioState,
+  readLoadedDaySignature,
+  saveActiveProfilePatch,
+  type StudioState,
+} from "./studio-settings.ts";
+
+/** The views of the new interface. */
+export type StationViewId =
+  "home" | "library" | "schedule" | "requests" | "content" | "timeline" | "debug" | "settings";
+
+/** A prepared scene as the root caches it (filled by spoken item preparation). */
+export interface CachedScene {
+  turns: {
+    speakerId: string;
+    speakerName: string;
+    text: string;
+    audioUrl: string;
+    provider: string;
+    gapSeconds?: number;
+  }[];
+  chatMessageIds: string[];
+  chatSummary: string;
+  freshness: "base" | "live-refreshed";
+  preparedAt: string;
+}
+
+/** What an advance is given besides its reason. */
+export interface AdvanceRequest {
+  reason: AdvanceReason;
+  forcedBlockIndex?: number;
+  plan?: BroadcastPlanItem[];
+}
+
+/**
+ * Operations of the parts of the station that plug into the root: the advance sequencer, spoken item
+ * preparation and the voice chain. Each is absent until its part is built; the trigger that would call
+ * it then does nothing.
+ */
+export interface StationOperations {
+  advance?: (core: StationCore, request: AdvanceRequest) => Promise<void>;
+  prepareSpokenItem?: (core: StationCore, item: BroadcastPlanItem) => Promise<unknown>;
+  refreshSpeechBeforeAir?: (core: StationCore) => void;
+  cacheHandoffVoice?: (
+    core: StationCore,
+    text: string,
+    character: StationCharacter | undefined,
+    itemId: string,
+  ) => Promise<{ audioUrl: string; provider: string } | undefined>;
+  stopVoice?: (core: StationCore) => void;
+  voiceElement?: (core: StationCore) => MediaElement | undefined;
+  cueManualTalk?: (core: StationCore) => Promise<void>;
+  playItemPreview?: (core: StationCore, itemId: string) => Promise<void>;
+  /** The broadcast text report of log entries. */
+  formatBroadcastReport?: (entries: readonly LogEntry[]) => string;
+}
+
+/** The station root's one state record. */
+export interface StationState extends DeckState, LineupStationState {
+  // automation
+  isLive: boolean;
+  transitionRunning: boolean;
+  readvanceRequested: boolean;
+  readvanceFor: string | undefined;
+  fadeInProgress: Promise<void> | undefined;
+  skipSegmentRequested: boolean;
+  pendingLineup: PendingLineupChange | undefined;
+  resumeAfterLineup: boolean;
+  lineupAppliedCount: number;
+  hourlyLockIndex: number | undefined;
+  activeBlockIndex: number;
+  pendingBlockIndex: number | undefined;
+  songsThisBlock: number;
+  recentSongIds: string[];
+  recentGuestIds: string[];
+  crossfadeTriggerKey: string;
+  mixTimingCache: MixTiming | undefined;
+  // lineup
+  playbackMode: PlaybackMode;
+  lineup: ProgrammingBlock[];
+  characters: StationCharacter[];
+  loadedDaySignature: string;
+  plan: BroadcastPlanItem[];
+  queue: string[];
+  // preparation
+  nextHandoff: PreparedHandoff | undefined;
+  // playback
+  currentDeck: MediaElement | undefined;
+  outgoingDeck: MediaElement | undefined;
+  nowPlaying: LibraryEntry | undefined;
+  isPlaying: boolean;
+  /** The same as `isPlaying`: a record is playing (read by lineup changes). */
+  readonly playing: boolean;
+  currentTime: number;
+  duration: number;
+  masterVolume: number;
+  crossfadeSeconds: number;
+  crossfadeVariationSeconds: number;
+  djTalkOffsetSeconds: number;
+  djTalkOffsetVariationSeconds: number;
+  beatOnAir: { id: string; title: string; kind: string } | undefined;
+  djLoading: boolean;
+  djSpeaking: boolean;
+  djCopy: string;
+  voiceStatus: string;
+  lifecycle: DjLifecycleStatus;
+  previewPlaying: boolean;
+  // engine and data
+  endpoint: string;
+  backendReady: boolean;
+  library: LibraryEntry[];
+  libraryLoading: boolean;
+  streamConnections: StreamConnection[];
+  chatMessages: StationChatMessage[];
+  logEntries: LogEntry[];
+  aiSettings: AISettings | undefined;
+  analysisStatus: string;
+  importStatus: string;
+  // interface
+  view: StationViewId;
+  navigationOpen: boolean;
+  searchText: string;
+  notices: StationNotice[];
+  noticeCounter: number;
+  stationTitle: string;
+  category: string;
+  ttsPrimary: string;
+  geminiTtsVoice: string;
+  kokoroVoice: string;
+  skipConfirmation: SkipConfirmation | undefined;
+  previewItemId: string | undefined;
+  previewDirection: string;
+  musicDialogOpen: boolean;
+  musicDialogPrompt: string;
+  /** The clock, epoch milliseconds. */
+  clock: number;
+}
+
+/** The lifecycle at start-up. */
+export const standbyLifecycle = {
+  phase: "standby",
+  label: "Standing by",
+  detail: "Start the station and the DJ will manage links between every record.",
+} as const;
+
+/** The DJ copy before the first talk turn. */
+export const initialDjCopy =
+  "The booth is ready. Start the station and the DJ will open the show automatically.";
+
+const chatLimit = 100;
+const noticeLimit = 3;
+const noticeLifetimeMs = 4200;
+const clockTickMs = 1000;
+const chatPollMs = 2800;
+const logPollMs = 2500;
+const logPollDebugMs = 850;
+const analysisDelayMs = 850;
+
+function isLoopbackBackend(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (
+      url.protocol === "http:" &&
+      (url.hostname === "127.0.0.1" || url.hostname === "localhost") &&
+      url.port !== ""
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The engine address: a loopback `backend` parameter, else port 8787 in the desktop app, else the page origin. */
+export function resolveBackendUrl(href: string, origin: string, desktop: boolean): string {
+  let parameter: string | null;
+  try {
+    parameter = new URL(href).searchParams.get("backend");
+  } catch {
+    parameter = null;
+  }
+  if (parameter && isLoopbackBackend(parameter)) return parameter.replace(/\/+$/u, "");
+  if (desktop) return "http://127.0.0.1:8787";
+  return origin.replace(/\/+$/u, "");
+}
+
+/** Keeps the newest messages, each id once, at most 100. */
+export function mergeChatMessages(
+  held: readonly StationChatMessage[],
+  incoming: readonly StationChatMessage[],
+): StationChatMessage[] {
+  const known = new Set(held.map((message) => message.id));
+  const added: StationChatMessage[] = [];
+  for (const message of incoming) {
+    if (typeof message.id !== "string" || known.has(message.id)) continue;
+    known.add(message.id);
+    added.push(message);
+  }
+  if (added.length === 0) return held as StationChatMessage[];
+  return [...held, ...added].slice(-chatLimit);
+}
+
+/** Chat messages that carry a `!dj` request. */
+export function requestCount(messages: readonly StationChatMessage[]): number {
+  return messages.filter((message) => extractDjRequest(message) !== "").length;
+}
+
+function voiceStatusFor(state: Pick<StudioState, "ttsPrimary" | "geminiTtsVoice">): string {
+  return state.ttsPrimary === "Gemini Flash TTS"
+    ? `Gemini Flash TTS · ${state.geminiTtsVoice}`
+    : state.ttsPrimary;
+}
+
+function levelOfVoiceStatus(text: string): StationLogLevel {
+  const lower = text.toLowerCase();
+  if (/error|failed|unavailable/u.test(lower)) return "error";
+  if (/fallback|system/u.test(lower)) return "warning";
+  return "info";
+}
+
+function asChatMessages(value: unknown): StationChatMessage[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is StationChatMessage =>
+      typeof item === "object" && item !== null && typeof (item as { id?: unknown }).id === "string",
+  );
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  return a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** The station core: state, start-up, triggers and operations of the new interface's root. */
+export class StationCore {
+  readonly state: StationState;
+  readonly engine: EngineApi;
+  readonly decks: PlaybackDecks;
+  readonly lineupChanges: LineupChanges;
+  readonly planOperator: PlanOperator<LibraryEntry, PreparedHandoff | undefined>;
+  readonly handoffs: HandoffPreparation<LibraryEntry>;
+  readonly writer: DjLinkWriter<LibraryEntry>;
+  readonly chat: ChatContextSelector;
+  readonly memory: ShowMemory;
+  readonly libraryActions: LibraryActions;
+  readonly planner: ProgrammingPlannerStore;
+  readonly showTimer = new SequentialShowTimer();
+  /** Prepared scenes by plan item id (spoken item preparation fills it). */
+  readonly sceneCache = new Map<string, CachedScene>();
+  readonly sceneBusyItems = new Set<string>();
+  readonly preparationHolds = new Map<string, unknown>();
+  readonly airedBeatKeys = new Set<string>();
+  readonly removedBeatKeys = new Set<string>();
+  readonly analysisAttempted = new Set<string>();
+  readonly sessionStartedAt: number;
+  studio: StudioState;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private committing = false;
+  private recommit = false;
+  private readonly timers: unknown[] = [];
+  private readonly watched = new Map<string, readonly unknown[]>();
+  private chatCursor = "";
+  private chatPollGeneration = 0;
+  private endpointGeneration = 0;
+  private logTimer: unknown;
+  private logTimerMs = 0;
+  private analysisTimer: unknown;
+  private lastLoggedLifecycle = "";
+  private lastLoggedVoiceStatus = "";
+  private lastLoggedView = "";
+  private lastActivity: boolean | undefined;
+  private storedQueue: readonly string[] | undefined;
+  private storedPlan: readonly BroadcastPlanItem[] | undefined;
+  private postedSessionId = "";
+  private disposed = false;
+  private started = false;
+  private readonly credentialsChanged = (): void => {
+    void this.refreshConnections();
+  };
+
+  constructor(
+    readonly ports: StationPorts,
+    readonly operations: StationOperations = {},
+  ) {
+    const clock = ports.clock;
+    this.sessionStartedAt = clock.now();
+    const demo = (() => {
+      try {
+        return new URL(ports.location.href).searchParams.get("demo");
+      } catch {
+        return null;
+      }
+    })();
+    this.studio = loadStudioState(ports.storage, { demo });
+    const studio = this.studio;
+    this.engine = { request: (url, init) => this.request(url, init) };
+    this.memory = new ShowMemory({
+      storage: ports.storage,
+      now: () => clock.now(),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      sessionStartedAt: this.sessionStartedAt,
+    });
+    const guests: string[] = [];
+    for (const entry of this.memory.entries.slice(-24)) {
+      const index = guests.indexOf(entry.speakerId);
+      if (index >= 0) guests.splice(index, 1);
+      guests.push(entry.speakerId);
+    }
+    const state = {
+      isLive: false,
+      transitionRunning: false,
+      readvanceRequested: false,
+      readvanceFor: undefined,
+      fadeInProgress: undefined,
+      skipSegmentRequested: false,
+      pendingLineup: undefined,
+      resumeAfterLineup: false,
+      lineupAppliedCount: 0,
+      hourlyLockIndex: undefined,
+      activeBlockIndex: studio.playbackMode === "hourly" ? studio.activeIndex : 0,
+      pendingBlockIndex: undefined,
+      songsThisBlock: 0,
+      recentSongIds: [],
+      recentGuestIds: guests,
+      crossfadeTriggerKey: "",
+      mixTimingCache: undefined,
+      playbackMode: studio.playbackMode,
+      lineup: studio.blocks,
+      characters: studio.characters,
+      loadedDaySignature: readLoadedDaySignature(ports.storage),
+      plan: loadSavedPlan(ports.storage),
+      queue: loadSavedQueue(ports.storage),
+      nextHandoff: undefined,
+      currentDeck: undefined,
+      outgoingDeck: undefined,
+      nowPlaying: undefined,
+      isPlaying: false,
+      currentTime: 0,
+      duration: 0,
+      masterVolume: studio.volume,
+      crossfadeSeconds: studio.crossfadeSeconds,
+      crossfadeVariationSeconds: studio.crossfadeVariationSeconds,
+      djTalkOffsetSeconds: studio.djTalkOffsetSeconds,
+      djTalkOffsetVariationSeconds: studio.djTalkOffsetVariationSeconds,
+      beatOnAir: undefined,
+      djLoading: false,
+      djSpeaking: false,
+      djCopy: initialDjCopy,
+      voiceStatus: voiceStatusFor(studio),
+      lifecycle: { ...standbyLifecycle, updatedAt: new Date(clock.now()).toISOString() },
+      previewPlaying: false,
+      endpoint: resolveBackendUrl(ports.location.href, ports.location.origin, ports.desktop),
+      backendReady: false,
+      library: [],
+      libraryLoading: true,
+      streamConnections: [],
+      chatMessages: [],
+      logEntries: [],
+      aiSettings: undefined,
+      analysisStatus: "Checking intro timing…",
+      importStatus: "",
+      view: "home",
+      navigationOpen: false,
+      searchText: "",
+      notices: [],
+      noticeCounter: 0,
+      stationTitle: studio.title,
+      category: studio.category,
+      ttsPrimary: studio.ttsPrimary,
+      geminiTtsVoice: studio.geminiTtsVoice,
+      kokoroVoice: studio.kokoroVoice,
+      skipConfirmation: undefined,
+      previewItemId: undefined,
+      previewDirection: "",
+      musicDialogOpen: false,
+      musicDialogPrompt: "",
+      clock: clock.now(),
+    } as Omit<StationState, "playing">;
+    Object.defineProperty(state, "playing", { get: () => this.state.isPlaying, enumerable: false });
+    this.state = state as StationState;
+    this.storedQueue = this.state.queue;
+    this.storedPlan = this.state.plan;
+
+    this.planner = new ProgrammingPlannerStore(ports.storage, this.state.lineup);
+    const store = this.planner;
+    this.chat = new ChatContextSelector({
+      now: () => clock.now(),
+      chatMessages: () => this.state.chatMessages,
+      logEvent: (...args) => this.logEvent(...args),
+    });
+    const setTimer = (callback: () => void, ms: number): (() => void) => {
+      const handle = clock.setTimeout(callback, ms);
+      return () => clock.clearTimeout(handle);
+    };
+    const writerFetch = async (
+      url: string,
+      init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
+    ) => {
+      const response = await ports.fetch(url, init);
+      return { ok: response.ok, status: response.status, json: () => response.json() as Promise<unknown> };
+    };
+    const view = () => this.writerView();
+    this.writer = new DjLinkWriter<LibraryEntry>({
+      fetch: writerFetch,
+      engineUrl: () => this.state.endpoint,
+      setTimer,
+      station: view,
+      now: () => clock.now(),
+      selectChatContext: (request) => this.chat.selectChatContext(request),
+      transcriptLinesForCast: (cast, n) => this.memory.transcriptLinesForCast(cast, n),
+      logEvent: (...args) => this.logEvent(...args),
+    });
+    this.handoffs = new HandoffPreparation<LibraryEntry>({
+      station: view,
+      now: () => clock.now(),
+      logEvent: (...args) => this.logEvent(...args),
+      writeHandoffLink: (song, blockIndex, purpose, seconds, itemId) =>
+        this.writer.writeHandoffLink(song, blockIndex, purpose, seconds, itemId),
+      updatePlanItem: (id, fields) => this.planOperator.updatePlanItem(id, fields),
+      cacheHandoffVoice: async (text, character, itemId) =>
+        this.operations.cacheHandoffVoice
+          ? this.operations.cacheHandoffVoice(this, text, character, itemId)
+          : undefined,
+      setDjLoading: (loading) => this.set({ djLoading: loading }),
+      setDjLifecycle: (status) => this.set({ lifecycle: status }),
+      setDjCopy: (text) => this.set({ djCopy: text }),
+      setVoiceStatus: (text) => this.set({ voiceStatus: text }),
+      setNextHandoff: (handoff) => this.set({ nextHandoff: handoff }),
+    });
+    this.planOperator = new PlanOperator<LibraryEntry, PreparedHandoff | undefined>({
+      station: () => ({
+        ...this.planInputs(),
+        plan: this.state.plan,
+        isLive: this.state.isLive,
+        nowPlayingTitle: this.state.nowPlaying?.title,
+        beatOnAirTitle: this.state.beatOnAir?.title,
+      }),
+      setPlan: (plan) => this.setPlan(plan),
+      setQueue: (queue) => this.set({ queue }),
+      handoffCache: this.handoffs.handoffCache,
+      sceneCache: this.sceneCache,
+      preparationHolds: this.preparationHolds,
+      clearNextHandoff: () => this.set({ nextHandoff: undefined }),
+      markBeatRemoved: (key) => {
+        this.airedBeatKeys.add(key);
+        this.removedBeatKeys.add(key);
+      },
+      setPreview: (itemId, direction) => this.set({ previewItemId: itemId, previewDirection: direction }),
+      logEvent: (...args) => this.logEvent(...args),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      prepareSongHandoff: (song, blockIndex, itemId, direction) =>
+        this.handoffs.prepareSongHandoff(song, blockIndex, itemId, direction),
+      prepareSpokenItem: (item) => this.prepareSpokenItem(item),
+    });
+    this.lineupChanges = new LineupChanges({
+      state: this.state,
+      showTimer: this.showTimer,
+      airedBeatKeys: this.airedBeatKeys,
+      removedBeatKeys: this.removedBeatKeys,
+      sceneCache: this.sceneCache,
+      handoffCache: this.handoffs.handoffCache,
+      clearNextHandoff: () => {
+        this.state.nextHandoff = undefined;
+      },
+      now: () => clock.monotonic(),
+      storage: ports.storage,
+      planner: {
+        get planner() {
+          return store.snapshot().planner;
+        },
+        commit: (next) => store.commit(next),
+      },
+      logEvent: (...args) => this.logEvent(...args),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      changed: () => this.changed(),
+    });
+    this.libraryActions = new LibraryActions({
+      fetch: (url, init) => ports.fetch(url, init),
+      engineUrl: () => this.state.endpoint,
+      library: () => this.state.library,
+      updateLibrary: (change) => this.set({ library: change(this.state.library) }),
+      refreshLibrary: () => this.refreshLibrary(),
+      analysisAttempted: this.analysisAttempted,
+      setAnalysisStatus: (text) => this.set({ analysisStatus: text }),
+      setImportStatus: (text) => this.set({ importStatus: text }),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      logEvent: (...args) => this.logEvent(...args),
+      decoding: ports.decoding,
+      files: () => ports.bridge?.files,
+      now: () => new Date(clock.now()),
+    });
+    this.decks = new PlaybackDecks({
+      state: this.state,
+      clock,
+      media: ports.media,
+      engine: this.engine,
+      engineUrl: (path) => this.engineUrl(path),
+      logEvent: (...args) => this.logEvent(...args),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      changed: () => this.changed(),
+      advance: this.operations.advance ? (reason) => this.advance({ reason }) : undefined,
+      applyPendingLineup: () => this.lineupChanges.applyPendingLineup(),
+      playNextSong: () => this.playNextSong(),
+      stopVoice: () => this.stopVoice(),
+      voiceElement: () => this.operations.voiceElement?.(this),
+      blockTitle: (planItemId) => {
+        const item = planItemId ? this.state.plan.find((entry) => entry.id === planItemId) : undefined;
+        const block = item ? this.state.lineup[item.segmentIndex] : undefined;
+        return block?.title ?? this.activeBlock()?.title ?? "";
+      },
+      removeFromQueue: (songId) => this.set({ queue: this.state.queue.filter((id) => id !== songId) }),
+      removePlanItem: (planItemId) => {
+        this.handoffs.handoffCache.delete(planItemId);
+        this.setPlan(this.state.plan.filter((item) => item.id !== planItemId));
+      },
+      clearNextHandoff: () => this.set({ nextHandoff: undefined }),
+      setLifecycle: (status) => this.setLifecycle(status),
+    });
+  }
+
+  // ─── Reading ──────────────────────────────────────────────────────────────
+
+  /** Follows every change of the state. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Raised on every change; a snapshot key for React. */
+  getVersion(): number {
+    return this.version;
+  }
+
+  activeBlock(): ProgrammingBlock | undefined {
+    return this.state.lineup[this.state.activeBlockIndex] ?? this.state.lineup[0];
+  }
+
+  /** The first plan song in the library, else the first queued song, else none. */
+  nextSong(): LibraryEntry | undefined {
+    const byId = new Map(this.state.library.map((song) => [song.id, song]));
+    for (const item of this.state.plan) {
+      if (item.kind !== "song" || !item.songId) continue;
+      const song = byId.get(item.songId);
+      if (song) return song;
+    }
+    for (const id of this.state.queue) {
+      const song = byId.get(id);
+      if (song) return song;
+    }
+    return undefined;
+  }
+
+  /** The plan item of the next song, when the next song comes from the plan. */
+  nextSongItem(): BroadcastPlanItem | undefined {
+    const ids = new Set(this.state.library.map((song) => song.id));
+    return this.state.plan.find(
+      (item) => item.kind === "song" && item.songId !== undefined && ids.has(item.songId),
+    );
+  }
+
+  segmentProgress(): SegmentProgress {
+    return segmentProgress({
+      mode: this.state.playbackMode,
+      blocks: this.state.lineup,
+      activeIndex: this.state.activeBlockIndex,
+      clock: new Date(this.state.clock),
+      timer: this.showTimer,
+      monotonicNow: this.ports.clock.monotonic(),
+      isLive: this.state.isLive,
+      lineupChangePending: this.state.pendingLineup !== undefined,
+    });
+  }
+
+  todaySchedule(): { dateKey: string; blocks: ProgrammingBlock[]; loaded: boolean } {
+    const dateKey = localDateKey(new Date(this.state.clock));
+    let blocks: ProgrammingBlock[];
+    try {
+      blocks = blocksForDay(this.planner.snapshot().planner, dateKey);
+    } catch {
+      blocks = [];
+    }
+    return { dateKey, blocks, loaded: isDayLoaded(this.state, dateKey, blocks) };
+  }
+
+  /** The voice status shown with the next item. */
+  ttsStatus(): string {
+    const state = this.state;
+    if (state.djSpeaking) return state.voiceStatus;
+    const item = firstPendingItem(state.plan);
+    if (item?.preparationStatus === "fallback") return "System Voice fallback · AI voice retry exhausted";
+    if (item) {
+      const handoff = this.handoffs.handoffCache.get(item.id);
+      if (handoff?.voiceAudioUrl) return `${handoff.voiceProvider || "Prepared AI voice"} · cached`;
+      const scene = this.sceneCache.get(item.id);
+      const providers = [
+        ...new Set(scene?.turns.filter((turn) => turn.audioUrl).map((turn) => turn.provider) ?? []),
+      ];
+      if (providers.length > 0) return `${providers.join(" + ")} · cached`;
+      if (item.preparationStatus === "writing" || item.preparationStatus === "rendering") {
+        return `${state.ttsPrimary} · pre-producing`;
+      }
+    }
+    return state.voiceStatus;
+  }
+
+  searchResults(): LibraryEntry[] {
+    const text = this.state.searchText.trim().toLowerCase();
+    if (!text) return this.state.library;
+    return this.state.library.filter((song) => {
+      const metadata = song.metadata;
+      const haystack = [
+        song.title,
+        song.requesterName,
+        song.rawPrompt,
+        song.stylePrompt,
+        ...(song.tags ?? []),
+        metadata?.artist,
+        metadata?.album,
+        metadata?.genre,
+        metadata?.lyrics,
+      ]
+        .filter((part): part is string => typeof part === "string")
+        .join(" ")
+        .toLowerCase();
+      return haystack.includes(text);
+    });
+  }
+
+  private planInputs(): PlanInputs<LibraryEntry> {
+    const state = this.state;
+    return {
+      library: state.library,
+      blocks: state.lineup,
+      characters: state.characters,
+      mode: state.playbackMode,
+      activeBlockIndex: state.activeBlockIndex,
+      queue: state.queue,
+      nowPlayingId: state.nowPlaying?.id,
+      recentSongIds: state.recentSongIds,
+      recentGuestIds: state.recentGuestIds,
+      airedBeatKeys: this.airedBeatKeys,
+      removedBeatKeys: this.removedBeatKeys,
+      songsThisBlock: state.songsThisBlock,
+      showTimerIndex: this.showTimer.index,
+      showTimerElapsedMinutes: this.showTimer.elapsed(this.ports.clock.monotonic()) / 60_000,
+      random: () => this.ports.random.random(),
+      now: this.ports.clock.now(),
+    };
+  }
+
+  private writerView() {
+    const state = this.state;
+    const main = state.characters.find((character) => character.enabled) ?? state.characters[0];
+    return {
+      stationTitle: state.stationTitle,
+      category: state.category,
+      blocks: state.lineup,
+      activeBlockIndex: state.activeBlockIndex,
+      characters: state.characters,
+      mainCharacter: main,
+      plan: state.plan,
+      library: state.library,
+      nowPlaying: state.nowPlaying,
+    };
+  }
+
+  // ─── Changing ─────────────────────────────────────────────────────────────
+
+  /** Sets fields of the state and commits. */
+  set(fields: Partial<StationState>): void {
+    Object.assign(this.state, fields);
+    this.changed();
+  }
+
+  /** Replaces the plan; the same plan changes nothing. */
+  setPlan(plan: BroadcastPlanItem[]): void {
+    if (plan === this.state.plan) return;
+    this.state.plan = plan;
+    this.changed();
+  }
+
+  /** Runs the triggers for the change and tells the readers. */
+  changed(): void {
+    if (this.disposed) return;
+    this.version += 1;
+    if (this.committing) {
+      this.recommit = true;
+      return;
+    }
+    this.committing = true;
+    try {
+      let rounds = 0;
+      do {
+        this.recommit = false;
+        this.afterChange();
+        rounds += 1;
+      } while (this.recommit && rounds < 8);
+    } finally {
+      this.committing = false;
+    }
+    for (const listener of this.listeners) listener();
+  }
+
+  setLifecycle(status: Omit<DjLifecycleStatus, "updatedAt">): void {
+    this.set({ lifecycle: { ...status, updatedAt: new Date(this.ports.clock.now()).toISOString() } });
+  }
+
+  /** Records the event in the broadcast timeline and, while the engine is ready, in the engine's log. */
+  logEvent(
+    event: string,
+    message: string,
+    data: Record<string, unknown> = {},
+    category = "automation",
+    level: StationLogLevel = "info",
+  ): void {
+    try {
+      this.ports.logSink?.({ event, message, data, category, level });
+    } catch {
+      // The timeline's own failures never stop the station.
+    }
+    if (!this.state.backendReady) return;
+    void this.request(this.engineUrl("/api/logs"), {
+      method: "POST",
+      body: { event, source: "renderer", category, level, message, data },
+    })
+      .then(() => {
+        if (this.state.view === "debug") void this.fetchBroadcastLog();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Adds a notice; at most three show, each for 4.2 seconds. */
+  showNotice(text: string, tone: NoticeTone = "info"): void {
+    const id = this.state.noticeCounter + 1;
+    const notice: StationNotice = { id, text, tone };
+    this.state.noticeCounter = id;
+    this.state.notices = [...this.state.notices.slice(-(noticeLimit - 1)), notice];
+    this.track(
+      this.ports.clock.setTimeout(() => {
+        this.set({ notices: this.state.notices.filter((entry) => entry.id !== id) });
+      }, noticeLifetimeMs),
+    );
+    this.changed();
+  }
+
+  /** The engine endpoint without a trailing slash followed by the path. */
+  engineUrl(path: string): string {
+    return `${this.state.endpoint.replace(/\/+$/u, "")}${path}`;
+  }
+
+  /** One JSON request to the engine. */
+  async request(
+    url: string,
+    init: { method?: string; body?: unknown; signal?: AbortSignal } = {},
+  ): Promise<EngineReply> {
+    const requestInit: RequestInit = { method: init.method ?? "GET" };
+    if (init.signal) requestInit.signal = init.signal;
+    if (init.body !== undefined) {
+      requestInit.body = typeof init.body === "string" ? init.body : JSON.stringify(init.body);
+      requestInit.headers = { "content-type": "application/json" };
+    }
+    const response = await this.ports.fetch(url, requestInit);
+    let json: unknown;
+    try {
+      json = await response.json();
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, ok: response.ok, json };
+  }
+
+  private track(handle: unknown): void {
+    this.timers.push(handle);
+  }
+
+  // ─── Start-up and teardown ────────────────────────────────────────────────
+
+  /** Gives the core its first deck (the shell's audio element). */
+  attachDeck(element: MediaElement): void {
+    if (this.state.currentDeck === undefined) {
+      this.state.currentDeck = element;
+      element.volume = this.state.masterVolume;
+      this.changed();
+    }
+  }
+
+  /** Runs the start-up: engine address, first loads, clock, polls and triggers. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const clock = this.ports.clock;
+    const bridge = this.ports.bridge;
+    if (bridge?.backend) {
+      try {
+        const status = await bridge.backend.status();
+        if (status.ok && status.url) {
+          this.switchEndpoint(status.url.replace(/\/+$/u, ""));
+          this.state.backendReady = true;
+          if (status.sessionId && status.sessionId !== this.postedSessionId) {
+            this.postedSessionId = status.sessionId;
+            void this.request(this.engineUrl("/api/logs/session"), {
+              method: "POST",
+              body: {
+                sessionId: status.sessionId,
+                uiMode: "new",
+                appVersion: bridge.version ?? "",
+                platform: bridge.platform ?? "browser",
+              },
+            }).catch(() => undefined);
+          }
+        }
+      } catch {
+        // Without an answer the resolved address stays.
+      }
+    }
+    if (this.disposed) return;
+    this.ports.events?.addEventListener("velmora:credentials-changed", this.credentialsChanged);
+    this.track(
+      clock.setInterval(() => {
+        this.set({ clock: clock.now() });
+      }, clockTickMs),
+    );
+    this.startChatPoll();
+    void this.refreshLibrary();
+    void this.refreshConnections();
+    this.changed();
+  }
+
+  private switchEndpoint(url: string): void {
+    if (url === this.state.endpoint) return;
+    this.state.endpoint = url;
+    this.endpointGeneration += 1;
+    this.chatCursor = "";
+    if (this.started) {
+      this.startChatPoll();
+      void this.refreshLibrary();
+      void this.refreshConnections();
+    }
+  }
+
+  /** Switches to another engine address (a bridge report or an agent reconfiguration). */
+  setEndpoint(url: string): void {
+    this.switchEndpoint(url.replace(/\/+$/u, ""));
+    this.changed();
+  }
+
+  private startChatPoll(): void {
+    const generation = ++this.chatPollGeneration;
+    const tick = async (): Promise<void> => {
+      if (this.disposed || generation !== this.chatPollGeneration) return;
+      const cursor = this.chatCursor;
+      const path = cursor ? `/api/chat/messages?after=${encodeURIComponent(cursor)}` : "/api/chat/messages";
+      try {
+        const reply = await this.request(this.engineUrl(path));
+        if (generation !== this.chatPollGeneration || !reply.ok) return;
+        const body = reply.json as { messages?: unknown } | undefined;
+        const incoming = asChatMessages(body?.messages);
+        const last = incoming.at(-1);
+        if (last) this.chatCursor = last.id;
+        const merged = mergeChatMessages(this.state.chatMessages, incoming);
+        if (merged !== this.state.chatMessages) this.set({ chatMessages: merged });
+      } catch {
+        // Tried again at the next tick.
+      }
+    };
+    void tick();
+    const handle = this.ports.clock.setInterval(() => {
+      if (generation !== this.chatPollGeneration) {
+        this.ports.clock.clearInterval(handle);
+        return;
+      }
+      void tick();
+      void this.refreshConnections();
+    }, chatPollMs);
+    this.track(handle);
+  }
+
+  private upkeepLogPoll(): void {
+    const wanted = this.state.backendReady ? (this.state.view === "debug" ? logPollDebugMs : logPollMs) : 0;
+    if (wanted === this.logTimerMs) return;
+    if (this.logTimer !== undefined) this.ports.clock.clearInterval(this.logTimer);
+    this.logTimer = undefined;
+    this.logTimerMs = wanted;
+    if (wanted === 0) return;
+    void this.fetchBroadcastLog();
+    this.logTimer = this.ports.clock.setInterval(() => void this.fetchBroadcastLog(), wanted);
+  }
+
+  /** Stops everything the core started: voice, decks, timers and polls. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.stopVoice();
+    for (const element of [this.state.currentDeck, this.state.outgoingDeck]) {
+      try {
+        element?.pause();
+      } catch {
+        // Already stopped.
+      }
+    }
+    this.ports.speech.cancel();
+    this.disposed = true;
+    const clock = this.ports.clock;
+    for (const handle of this.timers) {
+      clock.clearTimeout(handle);
+      clock.clearInterval(handle);
+    }
+    if (this.logTimer !== undefined) clock.clearInterval(this.logTimer);
+    if (this.analysisTimer !== undefined) clock.clearTimeout(this.analysisTimer);
+    this.chatPollGeneration += 1;
+    this.ports.events?.removeEventListener("velmora:credentials-changed", this.credentialsChanged);
+    this.listeners.clear();
+  }
+
+  // ─── After every change ───────────────────────────────────────────────────
+
+  private changedSince(name: string, values: readonly unknown[]): boolean {
+    const before = this.watched.get(name);
+    this.watched.set(name, values);
+    return !sameList(values, before);
+  }
+
+  private afterChange(): void {
+    this.persist();
+    this.reportActivity();
+    this.logStatus();
+    this.upkeepLogPoll();
+    this.runTriggers();
+  }
+
+  private persist(): void {
+    if (this.state.queue !== this.storedQueue) {
+      this.storedQueue = this.state.queue;
+      saveQueue(this.ports.storage, this.state.queue);
+    }
+    if (this.state.plan !== this.storedPlan) {
+      this.storedPlan = this.state.plan;
+      savePlan(this.ports.storage, this.state.plan);
+    }
+  }
+
+  private reportActivity(): void {
+    const active = this.state.isLive || this.state.isPlaying || this.state.djSpeaking;
+    if (active === this.lastActivity) return;
+    this.lastActivity = active;
+    const updates = this.ports.bridge?.updates;
+    if (!updates) return;
+    try {
+      void updates.setActivity(active).catch(() => undefined);
+    } catch {
+      // Activity reports are best effort.
+    }
+  }
+
+  private logStatus(): void {
+    const state = this.state;
+    if (!state.backendReady) return;
+    const lifecycle = state.lifecycle;
+    const lifecycleKey = JSON.stringify([
+      lifecycle.phase,
+      lifecycle.label,
+      lifecycle.detail,
+      lifecycle.targetTitle ?? "",
+    ]);
+    if (lifecycleKey !== this.lastLoggedLifecycle) {
+      this.lastLoggedLifecycle = lifecycleKey;
+      this.logEvent(
+        "ui.dj_lifecycle.changed",
+        `${lifecycle.label}: ${lifecycle.detail}`,
+        {
+          phase: lifecycle.phase,
+          label: lifecycle.label,
+          detail: lifecycle.detail,
+          targetTitle: lifecycle.targetTitle ?? "",
+          uiUpdatedAt: lifecycle.updatedAt,
+          block: this.activeBlock()?.title ?? "",
+        },
+        "automation",
+        lifecycle.phase === "error" ? "error" : lifecycle.phase === "ready" ? "success" : "info",
+      );
+    }
+    if (state.voiceStatus !== this.lastLoggedVoiceStatus) {
+      this.lastLoggedVoiceStatus = state.voiceStatus;
+      this.logEvent(
+        "ui.voice.status_changed",
+        `Voice status: ${state.voiceStatus}`,
+        { status: state.voiceStatus, djSpeaking: state.djSpeaking },
+        "voice",
+        levelOfVoiceStatus(state.voiceStatus),
+      );
+    }
+    if (state.view !== this.lastLoggedView) {
+      this.lastLoggedView = state.view;
+      const name = state.view === "debug" ? "Broadcast log" : state.view;
+      this.logEvent("ui.view_opened", `${name} view opened.`, { view: state.view });
+    }
+  }
+
+  private preparationRunning(): boolean {
+    return this.sceneBusyItems.size > 0 || this.handoffs.handoffBusyKeys.size > 0;
+  }
+
+  /** The nine triggers, in their fixed order. */
+  private runTriggers(): void {
+    const state = this.state;
+    const next = this.nextSong();
+    const nextItem = this.nextSongItem();
+    const pending = firstPendingItem(state.plan);
+
+    // 1. Plan upkeep.
+    if (
+      this.changedSince("upkeep", [
+        state.activeBlockIndex,
+        state.pendingBlockIndex,
+        state.plan.length,
+        state.library,
+        state.lineup,
+        state.queue,
+        state.playbackMode,
+      ]) &&
+      !state.pendingLineup &&
+      state.lineup.length > 0
+    ) {
+      const block = state.pendingBlockIndex ?? state.activeBlockIndex;
+      const plan = rebuildBroadcastPlan(this.planInputs(), state.plan, block);
+      if (!sameList(plan, state.plan)) {
+        state.plan = plan;
+        this.watched.set("upkeep", [
+          state.activeBlockIndex,
+          state.pendingBlockIndex,
+          plan.length,
+          state.library,
+          state.lineup,
+          state.queue,
+          state.playbackMode,
+        ]);
+        this.recommit = true;
+      }
+    }
+
+    // 2. Preparation kick-off.
+    if (
+      this.changedSince("kickoff", [
+        state.backendReady,
+        state.plan,
+        state.characters,
+        state.lineup,
+        state.isLive,
+      ]) &&
+      !state.pendingLineup &&
+      state.backendReady &&
+      state.isLive &&
+      !this.preparationRunning() &&
+      pending &&
+      (pending.preparationStatus === undefined || pending.preparationStatus === "planned")
+    ) {
+      if (pending.kind === "song") void this.planOperator.prepareSongItem(pending);
+      else if (pending.beatId !== undefined) void this.prepareSpokenItem(pending);
+    }
+
+    // 3. Intro analysis kick-off.
+    if (this.changedSince("analysis", [state.djSpeaking, state.library, next]))
+      this.scheduleIntroAnalysis(next);
+
+    // 4. Lineup applied.
+    if (this.changedSince("applied", [state.lineupAppliedCount]) && state.lineupAppliedCount > 0) {
+      const resume = state.resumeAfterLineup;
+      state.resumeAfterLineup = false;
+      if (state.isLive) void this.advance({ reason: "segment start" });
+      else if (resume) void this.playNextSong();
+    }
+
+    // 5. Block change.
+    if (
+      this.changedSince("block", [
+        state.activeBlockIndex,
+        state.clock,
+        state.isLive,
+        state.isPlaying,
+        state.nowPlaying,
+        state.pendingBlockIndex,
+        state.lineup,
+        state.playbackMode,
+      ])
+    ) {
+      this.blockChangeTrigger();
+    }
+
+    // 6. Prepare window.
+    if (
+      this.changedSince("window", [
+        state.activeBlockIndex,
+        state.plan,
+        state.currentTime,
+        state.duration,
+        state.isLive,
+        state.isPlaying,
+        next,
+        state.pendingBlockIndex,
+      ]) &&
+      state.isLive &&
+      next &&
+      state.isPlaying &&
+      state.duration > 0
+    ) {
+      // Whole milliseconds, so the window's edges do not move with floating-point remainders.
+      const remainingMs = Math.round((state.duration - state.currentTime) * 1000);
+      if (remainingMs >= 2000 && remainingMs <= 35_000) {
+        if (pending && pending.kind !== "song") void this.prepareSpokenItem(pending);
+        else {
+          const block = nextItem?.segmentIndex ?? state.pendingBlockIndex ?? state.activeBlockIndex;
+          void this.handoffs.prepareSongHandoff(next, block, nextItem?.id ?? "");
+        }
+      }
+    }
+
+    // 7. Pre-air refresh of the next spoken beat.
+    this.operations.refreshSpeechBeforeAir?.(this);
+
+    // 8. Next handoff.
+    if (this.changedSince("handoff", [state.plan, next])) {
+      const handoff = pending?.kind === "song" ? this.handoffs.handoffCache.get(pending.id) : undefined;
+      if (handoff !== state.nextHandoff) {
+        state.nextHandoff = handoff;
+        this.recommit = true;
+      }
+    }
+
+    // 9. Crossfade trigger.
+    this.crossfadeTrigger(next, nextItem, pending);
+  }
+
+  private blockChangeTrigger(): void {
+    const state = this.state;
+    if (
+      state.pendingLineup ||
+      state.fadeInProgress ||
+      !state.isLive ||
+      state.lineup.length === 0 ||
+      state.transitionRunning ||
+      (state.playbackMode === "hourly" && state.hourlyLockIndex !== undefined)
+    ) {
+      return;
+    }
+    const next =
+      state.playbackMode === "hourly"
+        ? activeSegmentIndexInHour(state.lineup, state.clock)
+        : this.showTimer.next(state.lineup, this.ports.clock.monotonic());
+    if (next === undefined) return;
+    if (state.playbackMode === "hourly" && next === state.activeBlockIndex) return;
+    if (state.pendingBlockIndex !== undefined) return;
+    this.airedBeatKeys.clear();
+    this.removedBeatKeys.clear();
+    const plan = rebuildBroadcastPlan(this.planInputs(), [], next);
+    state.pendingBlockIndex = next;
+    state.plan = plan;
+    state.nextHandoff = undefined;
+    this.recommit = true;
+    if (state.nowPlaying && state.isPlaying) {
+      const title = state.lineup[next]?.title;
+      state.lifecycle = {
+        phase: "planning",
+        label: "Next show queued",
+        detail: `${title || "Next show"} will begin after this record.`,
+        updatedAt: new Date(this.ports.clock.now()).toISOString(),
+      };
+      return;
+    }
+    void this.advance({ reason: "segment start", forcedBlockIndex: next, plan });
+  }
+
+  /** The mix of the coming transition (cached while its key holds). */
+  chooseMixTiming(blockIndex: number, nextSong: LibraryEntry): MixTiming {
+    const state = this.state;
+    const key = mixTimingKey(state.nowPlaying?.id, nextSong.id, blockIndex);
+    if (state.mixTimingCache?.key === key) return state.mixTimingCache;
+    const block = state.lineup[blockIndex] ?? this.activeBlock();
+    const timing = drawMixTiming(
+      key,
+      block,
+      {
+        crossfadeSeconds: state.crossfadeSeconds,
+        crossfadeVariationSeconds: state.crossfadeVariationSeconds,
+        djTalkOffsetSeconds: state.djTalkOffsetSeconds,
+        djTalkOffsetVariationSeconds: state.djTalkOffsetVariationSeconds,
+      },
+      this.ports.random,
+    );
+    state.mixTimingCache = timing;
+    this.logEvent(
+      "transition.timing_selected",
+      `Mix timing set for ${nextSong.title}: ${timing.description}.`,
+      {
+        fromSong: state.nowPlaying?.title ?? "",
+        toSong: nextSong.title,
+        block: block?.title ?? "",
+        crossfadeSeconds: timing.crossfadeSeconds,
+        talkOffsetSeconds: timing.talkOffsetSeconds,
+        voiceLeadSeconds: timing.voiceLeadSeconds,
+      },
+      "playback",
+    );
+    return timing;
+  }
+
+  private crossfadeTrigger(
+    next: LibraryEntry | undefined,
+    nextItem: BroadcastPlanItem | undefined,
+    pending: BroadcastPlanItem | undefined,
+  ): void {
+    const state = this.state;
+    if (
+      state.pendingLineup ||
+      state.fadeInProgress ||
+      !state.isLive ||
+      !state.isPlaying ||
+      !state.nowPlaying ||
+      !next ||
+      !(state.duration > 0) ||
+      state.transitionRunning ||
+      (pending !== undefined && pending.kind !== "song")
+    ) {
+      return;
+    }
+    const remaining = state.duration - state.currentTime;
+    // Nothing is drawn or logged before the song is near its end.
+    if (remaining > 24.5 && state.mixTimingCache === undefined) return;
+    const block = state.pendingBlockIndex ?? nextItem?.segmentIndex ?? state.activeBlockIndex;
+    const timing = this.chooseMixTiming(block, next);
+    if (timing.crossfadeSeconds <= 0) return;
+    const key = nextItem?.id ?? `${next.id}:${String(block)}`;
+    const handoff = this.handoffs.handoffCache.get(key) ?? state.nextHandoff;
+    if (handoff?.key !== key) return;
+    const triggerKey = `${state.nowPlaying.id}:${next.id}:${String(block)}`;
+    const remainingMs = Math.round(remaining * 1000);
+    const leadMs = Math.round(timing.voiceLeadSeconds * 1000);
+    if (remainingMs > 150 && remainingMs <= leadMs && triggerKey !== state.crossfadeTriggerKey) {
+      state.crossfadeTriggerKey = triggerKey;
+      void this.advance({ reason: "crossfade" });
+    }
+  }
+
+  private scheduleIntroAnalysis(next: LibraryEntry | undefined): void {
+    const state = this.state;
+    if (this.analysisTimer !== undefined) this.ports.clock.clearTimeout(this.analysisTimer);
+    this.analysisTimer = undefined;
+    if (state.djSpeaking || state.transitionRunning) return;
+    const candidate =
+      next && this.libraryActions.needsIntroAnalysis(next)
+        ? next
+        : state.library.find((song) => this.libraryActions.needsIntroAnalysis(song));
+    if (!candidate) {
+      if (state.library.length > 0 && state.analysisStatus !== "Intro timing is up to date.") {
+        state.analysisStatus = "Intro timing is up to date.";
+        this.recommit = true;
+      }
+      return;
+    }
+    this.analysisTimer = this.ports.clock.setTimeout(() => {
+      this.analysisTimer = undefined;
+      void this.libraryActions.analyzeTrackIntro(candidate);
+    }, analysisDelayMs);
+  }
+
+  // ─── Plug-in operations ───────────────────────────────────────────────────
+
+  /** Runs the advance sequencer; nothing while paused, during a fade, or before the sequencer exists. */
+  async advance(request: AdvanceRequest): Promise<void> {
+    const run = this.operations.advance;
+    if (!run || !this.state.isLive || this.state.fadeInProgress) return;
+    await run(this, request);
+  }
+
+  /**
+   * Takes the extra advance asked for by a song that ended while an advance ran. It still applies only
+   * when that song is still the one on the deck; a song the running advance has started since is not cut.
+   */
+  takeReadvanceRequest(): boolean {
+    return this.decks.readvanceStillWanted();
+  }
+
+  prepareSpokenItem(item: BroadcastPlanItem): Promise<unknown> {
+    const run = this.operations.prepareSpokenItem;
+    return run ? run(this, item) : Promise.resolve(undefined);
+  }
+
+  /** Cuts the voice on air (the voice chain's), when there is one. */
+  stopVoice(): void {
+    this.operations.stopVoice?.(this);
+  }
+
+  async cueManualTalk(): Promise<void> {
+    const run = this.operations.cueManualTalk;
+    if (!run) {
+      this.logEvent(
+        "speech.manual_talk_unavailable",
+        "Talk now needs the station's voice, which is not set up here.",
+        {},
+        "speech",
+        "warning",
+      );
+      return;
+    }
+    await run(this);
+  }
+
+  async playItemPreview(itemId: string): Promise<void> {
+    const run = this.operations.playItemPreview;
+    if (!run) {
+      this.showNotice("This item has a script, but no preview voice is available.");
+      return;
+    }
+    await run(this, itemId);
+  }
+
+  // ─── Playback ─────────────────────────────────────────────────────────────
+
+  startSong(song: LibraryEntry, options: StartSongOptions = {}): Promise<boolean> {
+    return this.decks.startSong(song, options);
+  }
+
+  /** The operator's Play on a track: takes it from the plan (and the queue) when it is planned. */
+  playSong(song: LibraryEntry): Promise<boolean> {
+    const item = this.state.plan.find((entry) => entry.kind === "song" && entry.songId === song.id);
+    return this.startSong(song, {
+      removeFromQueue: item?.source === "manual",
+      planItemId: item?.id ?? "",
+    });
+  }
+
+  playNextSong(): Promise<boolean> {
+    return playNextSong<LibraryEntry>({
+      station: () => ({
+        library: this.state.library,
+        plan: this.state.plan,
+        queue: this.state.queue,
+        blocks: this.state.lineup,
+        activeBlockIndex: this.state.activeBlockIndex,
+        nowPlayingId: this.state.nowPlaying?.id,
+        recentSongIds: this.state.recentSongIds,
+        random: () => this.ports.random.random(),
+        now: () => this.ports.clock.now(),
+      }),
+      startSong: (song, removeFromQueue, managedByDj, volumeScale, keepStatus, planItemId) =>
+        this.startSong(song, {
+          removeFromQueue,
+          managedByDj,
+          volumeScale,
+          keepStatus,
+          planItemId: planItemId ?? "",
+        }),
+      setPlaying: (playing) => this.set({ isPlaying: playing }),
+    });
+  }
+
+  /** The next song pick the sequencer and the fakes use. */
+  pickNext(plan: readonly BroadcastPlanItem[] = this.state.plan, blockIndex = this.state.activeBlockIndex) {
+    return pickNextSong(
+      {
+        library: this.state.library,
+        plan,
+        queue: this.state.queue,
+        blocks: this.state.lineup,
+        activeBlockIndex: this.state.activeBlockIndex,
+        nowPlayingId: this.state.nowPlaying?.id,
+        recentSongIds: this.state.recentSongIds,
+        random: () => this.ports.random.random(),
+        now: () => this.ports.clock.now(),
+      },
+      plan,
+      blockIndex,
+    );
+  }
+
+  togglePlayPause(): Promise<void> {
+    const beat = this.state.beatOnAir;
+    return this.decks.togglePlayPause(
+      beat
+        ? { element: this.operations.voiceElement?.(this), beatId: beat.id, title: beat.title }
+        : undefined,
+    );
+  }
+
+  fadeToNext(): Promise<void> {
+    return this.decks.fadeToNext();
+  }
+
+  seek(seconds: number): void {
+    const deck = this.state.currentDeck;
+    if (!deck || !Number.isFinite(seconds)) return;
+    const value = Math.max(0, Math.min(seconds, this.state.duration || seconds));
+    try {
+      deck.currentTime = value;
+    } catch {
+      return;
+    }
+    this.set({ currentTime: value });
+  }
+
+  /** Sets the master level on every element and saves it. */
+  setMasterVolume(level: number): void {
+    const value = this.decks.applyMasterVolume(level, [this.operations.voiceElement?.(this)]);
+    saveActiveProfilePatch(this.ports.storage, { musicVolume: value });
+    this.changed();
+  }
+
+  // ─── Start and pause ──────────────────────────────────────────────────────
+
+  /** Starts the automation when paused, pauses it when live. */
+  async toggleStationAutomation(): Promise<void> {
+    const state = this.state;
+    const starting = !state.isLive;
+    const clock = this.ports.clock;
+    let startBlock = state.activeBlockIndex;
+    let startPlan = state.plan;
+    let resumedTimer = false;
+    if (starting) {
+      if (state.playbackMode === "hourly") startBlock = activeSegmentIndexInHour(state.lineup, clock.now());
+      else startBlock = this.showTimer.started ? this.showTimer.index : 0;
+      startPlan = planStartsInBlock(state.plan, startBlock)
+        ? state.plan
+        : rebuildBroadcastPlan({ ...this.planInputs(), activeBlockIndex: startBlock }, [], startBlock);
+      state.activeBlockIndex = startBlock;
+      state.pendingBlockIndex = undefined;
+      state.plan = startPlan;
+      this.changed();
+      const refusal = await this.preflightContentBeats(startPlan);
+      if (refusal) {
+        this.setLifecycle({
+          phase: "paused",
+          label: "Content needs review",
+          detail: refusal.reason,
+          targetTitle: refusal.title,
+        });
+        this.showNotice(`${refusal.title}: ${refusal.reason}`);
+        return;
+      }
+    }
+    this.logEvent(
+      starting ? "automation.station_started" : "automation.station_paused",
+      starting
+        ? "Station automation was started by the operator."
+        : "Station automation was paused by the operator.",
+      {
+        currentBlock: this.activeBlock()?.title ?? "",
+        nowPlaying: state.nowPlaying?.title ?? "",
+        wasPlaying: state.isPlaying,
+        planLength: state.plan.length,
+      },
+      "automation",
+      starting ? "success" : "warning",
+    );
+    state.isLive = starting;
+    if (starting) {
+      if (state.playbackMode === "sequential" && this.showTimer.started) {
+        this.showTimer.resume(clock.monotonic());
+        resumedTimer = true;
+        const timed = this.showTimer.next(state.lineup, clock.monotonic());
+        if (timed !== undefined) {
+          startBlock = timed;
+          this.showTimer.begin(timed, clock.monotonic());
+          state.songsThisBlock = 0;
+          this.airedBeatKeys.clear();
+          this.removedBeatKeys.clear();
+          startPlan = rebuildBroadcastPlan({ ...this.planInputs(), activeBlockIndex: timed }, [], timed);
+        }
+      } else {
+        this.showTimer.begin(startBlock, clock.monotonic());
+      }
+    } else {
+      this.showTimer.pause(clock.monotonic());
+    }
+    saveActiveProfilePatch(this.ports.storage, {
+      programmingRunning: starting,
+      activeProgrammingIndex: starting ? startBlock : state.activeBlockIndex,
+    });
+    if (starting) {
+      state.hourlyLockIndex = undefined;
+      if (!resumedTimer) {
+        state.songsThisBlock = 0;
+        this.airedBeatKeys.clear();
+        this.removedBeatKeys.clear();
+      }
+      state.activeBlockIndex = startBlock;
+      state.pendingBlockIndex = undefined;
+      state.plan = startPlan;
+      if (state.isPlaying && state.nowPlaying) {
+        this.setLifecycle({
+          phase: "listening",
+          label: "Automation is following",
+          detail: `The DJ joined ${state.nowPlaying.title} in progress and will speak before the next record.`,
+        });
+      } else if (!state.isPlaying) {
+        this.changed();
+        void this.advance({ reason: "station opening", forcedBlockIndex: startBlock, plan: startPlan });
+      }
+      this.changed();
+    } else {
+      state.hourlyLockIndex = undefined;
+      state.readvanceRequested = false;
+      state.readvanceFor = undefined;
+      this.stopVoice();
+      state.nextHandoff = undefined;
+      state.djLoading = false;
+      state.pendingBlockIndex = undefined;
+      this.setLifecycle({
+        phase: "paused",
+        label: "Automation paused",
+        detail: "Music can continue, but the DJ will not advance or speak automatically.",
+      });
+    }
+    this.showNotice(
+      starting ? "Station automation is live." : "Station automation is paused.",
+      starting ? "success" : "info",
+    );
+  }
+
+  /** Checks every content beat of the plan with the content library; the first refusal stops the start. */
+  async preflightContentBeats(
+    items: readonly BroadcastPlanItem[],
+  ): Promise<{ title: string; reason: string } | undefined> {
+    for (const item of items) {
+      if (item.beatId === undefined) continue;
+      const block = this.state.lineup[item.segmentIndex];
+      const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
+      if (beat?.kind !== "content") continue;
+      const record = beat as unknown as { contentType?: string; contentDefinitionId?: string };
+      const reply = await this.request(this.engineUrl("/api/content/ensure"), {
+        method: "POST",
+        body: {
+          rules: (block as unknown as { contentRules?: unknown }).contentRules,
+          type: record.contentType || "news",
+          definitionId: record.contentDefinitionId || "",
+        },
+      });
+      if (!reply.ok) throw new Error(`The content library answered ${String(reply.status)}.`);
+      const result = (reply.json as { result?: { status?: string; message?: string } } | undefined)?.result;
+      if (result?.status === "cooldown") continue;
+      if (result?.status !== "ready") {
+        return {
+          title: item.title,
+          reason: result?.message || "This content package is not approved for air.",
+        };
+      }
+      const prepared = await this.prepareSpokenItem(item);
+      if (!prepared) {
+        const failure = this.state.plan.find((entry) => entry.id === item.id)?.failureReason;
+        return { title: item.title, reason: failure || "This content package is not ready for air." };
+      }
+    }
+    return undefined;
+  }
+
+  // ─── Settings ─────────────────────────────────────────────────────────────
+
+  /** Saves the title, category and the four transition values; shows whether it worked. */
+  saveStationIdentity(): boolean {
+    const state = this.state;
+    const saved = saveActiveProfilePatch(this.ports.storage, {
+      streamTitle: state.stationTitle,
+      gameName: state.category,
+      crossfadeSeconds: state.crossfadeSeconds,
+      crossfadeVariationSeconds: state.crossfadeVariationSeconds,
+      djTalkOffsetSeconds: state.djTalkOffsetSeconds,
+      djTalkOffsetVariationSeconds: state.djTalkOffsetVariationSeconds,
+    });
+    if (saved) this.showNotice("Station identity and transition feel saved for both interfaces.", "success");
+    else this.showNotice(settingsWriteFailed, "error");
+    return saved;
+  }
+
+  /** Saves only the voice fields of the patch and takes them into the station's settings view. */
+  saveVoiceSettings(patch: { ttsPrimary?: string; geminiTtsVoice?: string; kokoroVoice?: string }): boolean {
+    const voice: Record<string, string> = {};
+    for (const key of ["ttsPrimary", "geminiTtsVoice", "kokoroVoice"] as const) {
+      const value = patch[key];
+      if (typeof value === "string") voice[key] = value;
+    }
+    const saved = saveActiveProfilePatch(this.ports.storage, voice);
+    if (saved) {
+      this.studio = { ...this.studio, ...voice };
+      this.set({ ...voice, voiceStatus: voiceStatusFor(this.studio) });
+    }
+    return saved;
+  }
+
+  /** Puts the News Desk block into the calendar's block library and opens Programming. */
+  addNewsDesk(): void {
+    const planner = this.planner.snapshot().planner;
+    const id = "station-news-desk-v1";
+    if (!planner.library.some((item) => item.id === id)) {
+      const host = this.state.characters.find((character) => character.enabled);
+      const block = host ? createNewsDeskBlock(host.id) : createNewsDeskBlock();
+      if (!this.planner.commit({ ...planner, library: [...planner.library, { id, block }] })) return;
+    }
+    this.set({ view: "schedule" });
+    this.showNotice(
+      "The News Desk is in the block library. Choose its package and rules, then schedule and load the show.",
+      "success",
+    );
+  }
+
+  // ─── Library, connections and log ─────────────────────────────────────────
+
+  async refreshLibrary(): Promise<void> {
+    const generation = this.endpointGeneration;
+    this.set({ libraryLoading: true });
+    try {
+      const reply = await this.request(this.engineUrl("/api/library"));
+      if (generation !== this.endpointGeneration) return;
+      if (!reply.ok) throw new Error("library");
+      const songs = (reply.json as { songs?: unknown } | undefined)?.songs;
+      this.set({
+        library: Array.isArray(songs) ? (songs as LibraryEntry[]) : [],
+        backendReady: true,
+        libraryLoading: false,
+      });
+    } catch {
+      if (generation !== this.endpointGeneration) return;
+      this.set({ backendReady: false, libraryLoading: false });
+    }
+  }
+
+  async refreshConnections(): Promise<void> {
+    try {
+      const reply = await this.request(this.engineUrl("/api/stream-connections"));
+      if (!reply.ok) return;
+      const connections = (reply.json as { connections?: unknown } | undefined)?.connections;
+      if (Array.isArray(connections)) this.set({ streamConnections: connections as StreamConnection[] });
+    } catch {
+      // Tried again at the next chat tick.
+    }
+  }
+
+  async readTrackTags(songId: string): Promise<void> {
+    const reply = await this.request(this.engineUrl(`/api/library/${encodeURIComponent(songId)}/metadata`), {
+      method: "POST",
+      body: {},
+    });
+    const body = reply.json as { ok?: boolean; song?: LibraryEntry; message?: string } | undefined;
+    if (!reply.ok || body?.ok === false || !body?.song) {
+      throw new Error(body?.message || "Could not read the audio file tags.");
+    }
+    const song = body.song;
+    this.set({ library: this.state.library.map((entry) => (entry.id === song.id ? song : entry)) });
+  }
+
+  async pickAndImportAudio(): Promise<void> {
+    const pick = this.ports.bridge?.files?.pickAudio;
+    if (!pick) {
+      this.showNotice("Open the desktop app to import local audio.");
+      return;
+    }
+    try {
+      const paths = await pick();
+      if (paths.length > 0) await this.libraryActions.importAudioPaths(paths);
+    } catch (error) {
+      this.showNotice(
+        error instanceof Error && error.message ? error.message : "Could not choose audio files.",
+        "error",
+      );
+    }
+  }
+
+  async fetchBroadcastLog(): Promise<void> {
+    try {
+      const reply = await this.request(this.engineUrl("/api/logs?limit=2000"));
+      if (!reply.ok) return;
+      const body = reply.json as { logs?: unknown; aiSettings?: unknown } | undefined;
+      const ai = body?.aiSettings as { roles?: unknown } | undefined;
+      const entries = Array.isArray(body?.logs)
+        ? (body.logs as LogEntry[]).filter(
+            (entry) => typeof entry === "object" && entry !== null && entry.id && entry.at && entry.event,
+          )
+        : [];
+      entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+      this.set({
+        logEntries: entries,
+        ...(ai && typeof ai === "object" && ai.roles ? { aiSettings: ai as AISettings } : {}),
+      });
+    } catch {
+      // Tried again at the next tick.
+    }
+  }
+
+  async clearBroadcastLog(): Promise<void> {
+    try {
+      const reply = await this.request(this.engineUrl("/api/logs"), { method: "DELETE" });
+      if (!reply.ok) throw new Error("clear");
+      this.set({ logEntries: [] });
+      this.showNotice("Broadcast log cleared.", "success");
+    } catch {
+      this.showNotice("Could not clear the broadcast log.", "error");
+    }
+  }
+
+  closePreview(): void {
+    this.ports.speech.cancel();
+    this.set({ previewItemId: undefined, previewDirection: "", previewPlaying: false });
+  }
+
+  async startTwitchChat(): Promise<void> {
+    try {
+      const reply = await this.request(this.engineUrl("/api/stream-connections/twitch/connect"), {
+        method: "POST",
+        body: {},
+      });
+      const body = reply.json as { ok?: boolean; message?: string } | undefined;
+      if (!reply.ok || body?.ok === false) throw new Error(body?.message || "Twitch could not connect");
+      this.showNotice("Twitch chat is connected.", "success");
+      await this.refreshConnections();
+    } catch (error) {
+      this.showNotice(
+        error instanceof Error && error.message ? error.message : "Twitch could not connect",
+        "error",
+      );
+    }
+  }
+
+  saveTrackDetails(songId: string, patch: TrackDetailsPatch): Promise<LibraryEntry> {
+    return this.libraryActions.saveTrackDetails(songId, patch);
+  }
+
+  /** The lineup change from a skip confirmation: queued for the next item boundary. */
+  requestSkipBlock(): void {
+    const block = this.activeBlock();
+    this.set({
+      skipConfirmation: { title: block?.title || "Current block", index: this.state.activeBlockIndex },
+    });
+  }
+
+  /** Loads today's lineup (the day key is today's). */
+  loadToday(): boolean {
+    const today = this.todaySchedule();
+    return this.lineupChanges.loadDayLineup(today.blocks, today.dateKey);
+  }
+
+  /** The signature a day's lineup is stored under. */
+  static daySignature(dateKey: string, blocks: readonly ProgrammingBlock[]): string {
+    return daySignature(dateKey, blocks);
+  }
+}

@@ -1,0 +1,8 @@
+// The operations that plug into the station root from the parts built beside it: the advance sequencer
+// (`advance`), spoken item preparation (`prepareSpokenItem`, `refreshSpeechBeforeAir`) and the voice
+// chain (`cacheHandoffVoice`, `stopVoice`, `voiceElement`, `cueManualTalk`, `playItemPreview`). Each
+// part adds its operation here when it lands; until then the trigger that would call it does nothing.
+import type { StationOperations } from "./station-core.ts";
+
+/** The operations the page's station root runs with. */
+export const stationOperations: StationOperations = {};

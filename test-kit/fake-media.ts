@@ -1,0 +1,156 @@
+// Audio elements on the fake clock, with the browser's event order: `timeupdate` every 250 ms while
+// playing, and at the end timeupdate → pause (paused true) → ended. `play()` succeeds, rejects or hangs.
+import type { Clock, MediaElement, MediaEventName, MediaFactory } from "../renderer/station/ports.ts";
+
+/** How `play()` answers. */
+export type PlayMode = "ok" | "reject" | "hang";
+
+/** An audio element on the fake clock. */
+export class FakeMedia implements MediaElement {
+  volume = 1;
+  private position = 0;
+  private length = Number.NaN;
+  private isPaused = true;
+  private hasEnded = false;
+  private timer: unknown;
+  private readonly listeners = new Map<MediaEventName, Set<() => void>>();
+  private source = "";
+  /** Every volume set, for sampling. */
+  playMode: PlayMode = "ok";
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly durationOf: (src: string) => number,
+    readonly name: string,
+  ) {}
+
+  get src(): string {
+    return this.source;
+  }
+
+  set src(value: string) {
+    this.stopTimer();
+    this.source = value;
+    this.position = 0;
+    this.hasEnded = false;
+    this.isPaused = true;
+    this.length = value ? this.durationOf(value) : Number.NaN;
+  }
+
+  get currentTime(): number {
+    return this.position;
+  }
+
+  set currentTime(value: number) {
+    this.position = Math.max(0, Number.isFinite(this.length) ? Math.min(value, this.length) : value);
+  }
+
+  get duration(): number {
+    return this.length;
+  }
+
+  get paused(): boolean {
+    return this.isPaused;
+  }
+
+  get ended(): boolean {
+    return this.hasEnded;
+  }
+
+  /** Audible by the sampler's rule: playing at volume 0.05 or more. */
+  get audible(): boolean {
+    return !this.isPaused && this.volume >= 0.05;
+  }
+
+  play(): Promise<void> {
+    if (this.playMode === "reject") return Promise.reject(new Error("The element could not play."));
+    if (this.playMode === "hang") return new Promise<void>(() => undefined);
+    if (this.hasEnded) {
+      this.position = 0;
+      this.hasEnded = false;
+    }
+    const wasPaused = this.isPaused;
+    this.isPaused = false;
+    if (wasPaused) {
+      this.emit("loadedmetadata");
+      this.emit("play");
+      this.startTimer();
+    }
+    return Promise.resolve();
+  }
+
+  pause(): void {
+    if (this.isPaused) return;
+    this.isPaused = true;
+    this.stopTimer();
+    this.emit("pause");
+  }
+
+  load(): void {
+    this.src = this.source;
+  }
+
+  addEventListener(type: MediaEventName, listener: () => void): void {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.listeners.set(type, set);
+  }
+
+  removeEventListener(type: MediaEventName, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  private emit(type: MediaEventName): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = this.clock.setInterval(() => {
+      if (this.isPaused) return;
+      this.position += 0.25;
+      if (Number.isFinite(this.length) && this.position >= this.length) {
+        this.position = this.length;
+        this.emit("timeupdate");
+        this.hasEnded = true;
+        this.isPaused = true;
+        this.stopTimer();
+        this.emit("pause");
+        this.emit("ended");
+        return;
+      }
+      this.emit("timeupdate");
+    }, 250);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** Makes fake elements and keeps every one it made. */
+export class FakeMediaFactory implements MediaFactory {
+  readonly made: FakeMedia[] = [];
+  /** The play mode of the next elements made. */
+  nextPlayMode: PlayMode = "ok";
+
+  constructor(
+    private readonly clock: Clock,
+    readonly durationOf: (src: string) => number = () => 180,
+  ) {}
+
+  /** The shell's first deck. */
+  firstDeck(): FakeMedia {
+    const deck = new FakeMedia(this.clock, this.durationOf, "deck-0");
+    this.made.push(deck);
+    return deck;
+  }
+
+  create(): FakeMedia {
+    const element = new FakeMedia(this.clock, this.durationOf, `deck-${String(this.made.length)}`);
+    element.playMode = this.nextPlayMode;
+    this.made.push(element);
+    return element;
+  }
+}
