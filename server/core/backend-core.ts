@@ -9,7 +9,7 @@ import { errorMessage } from "./errors.ts";
 import { runInTrace, runOutsideTrace } from "./ai-trace.ts";
 import { Credentials } from "./credentials.ts";
 import { addLog, diagnosticLog } from "./log.ts";
-import { reportOpenFolders } from "./data-directory.ts";
+import { removeStartupDebris, reportOpenFolders } from "./data-directory.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
 import { readStateText, rewriteFileInPlace } from "./state-file.ts";
@@ -148,6 +148,8 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   // 8. Song library, loaded once for this engine.
   const songLibrary = new SongLibrary({ ...options.library, dataDir: dataDirectory, log: addLog });
   songLibrary.ensureLibraryLoaded();
+  // What an engine killed mid-write left behind goes before anything new is written.
+  removeStartupDebris(dataDirectory, songLibrary, addLog);
   // 9. Saved stream authorisation.
   const stream = new StreamService({
     env: environment,

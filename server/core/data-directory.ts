@@ -1,7 +1,10 @@
-// Start-up care of the data directory: folders other users could read are reported (never changed).
-import { lstatSync } from "node:fs";
-import { join, resolve } from "node:path";
+// Start-up care of the data directory: folders other users could read are reported (never changed),
+// and what a crash left behind (half-written state files, audio copies no song names) is removed.
+import { lstatSync, readdirSync, rmSync } from "node:fs";
+import { basename, extname, join, resolve } from "node:path";
+import { errorMessage } from "./errors.ts";
 import type { LogSink } from "./log.ts";
+import { UUID_PATTERN, isTemporarySiblingName, readStateText } from "./state-file.ts";
 
 /** Folders of the data directory that hold the operator's private data. */
 export const PRIVATE_FOLDERS: readonly string[] = [
@@ -43,4 +46,103 @@ export function reportOpenFolders(dataDirectory: string, log: LogSink, platform 
         "Other users of this computer can open this Velmora folder. It was left as it is; limit it to your own account (mode 0700) to keep the library, chat and logs private.",
     });
   }
+}
+
+/** State files of the data directory that are saved through a temporary sibling. */
+export const ATOMIC_STATE_FILES: readonly string[] = [
+  "ai-settings.json",
+  "content-library.json",
+  "onboarding.json",
+  "song-library.json",
+  "stream-auth.json",
+];
+
+// Names the engine gives its own copies in media/: imports and music-engine songs, by their UUIDs.
+const MANAGED_MEDIA_NAME = new RegExp(`^(?:import|engine)_${UUID_PATTERN}\\.[a-z0-9]{1,5}$`, "u");
+
+/** What the start-up sweep needs to know of the song library. */
+export interface StoredSongs {
+  /**
+   * Names (with and without extension) of the media files the stored songs point to; undefined when the
+   * stored list could not be read, so that nothing can be told apart.
+   */
+  namedMediaFiles: () => ReadonlySet<string> | undefined;
+}
+
+/** Whether the discovery file names a process that is still running (an engine on this folder now). */
+function engineRunningOn(dataDirectory: string): boolean {
+  let pid: unknown;
+  try {
+    pid = (JSON.parse(readStateText(join(dataDirectory, "backend-info.json"))) as { pid?: unknown }).pid;
+  } catch {
+    return false;
+  }
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function namesIn(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** Copies in media/ named by the engine's own scheme that no stored song points to. */
+function orphanMedia(mediaDir: string, named: ReadonlySet<string>): string[] {
+  return namesIn(mediaDir).filter(
+    (name) =>
+      MANAGED_MEDIA_NAME.test(name) &&
+      !named.has(name) &&
+      !named.has(basename(name, extname(name))) &&
+      isRegularFile(join(mediaDir, name)),
+  );
+}
+
+/**
+ * Removes what an engine killed mid-write leaves in its data directory: temporary siblings of its own
+ * state files (exact name pattern) and copies in media/ under the engine's own names that no stored song
+ * points to. Nothing is removed while another engine runs on the folder, or, for media, while the stored
+ * song list cannot be read. Logs what it removed.
+ */
+export function removeStartupDebris(dataDirectory: string, songs: StoredSongs, log: LogSink): void {
+  if (engineRunningOn(dataDirectory)) {
+    log("storage.cleanup_skipped", {
+      path: dataDirectory,
+      reason: "another engine is running on this folder",
+    });
+    return;
+  }
+  const candidates = namesIn(dataDirectory)
+    .filter((name) => ATOMIC_STATE_FILES.some((file) => isTemporarySiblingName(name, file)))
+    .filter((name) => isRegularFile(join(dataDirectory, name)));
+  const mediaDir = join(dataDirectory, "media");
+  const named = songs.namedMediaFiles();
+  if (named !== undefined)
+    candidates.push(...orphanMedia(mediaDir, named).map((name) => join("media", name)));
+  const removed: string[] = [];
+  for (const name of candidates) {
+    try {
+      rmSync(join(dataDirectory, name));
+      removed.push(name);
+    } catch (error) {
+      log("storage.cleanup_failed", { path: join(dataDirectory, name), message: errorMessage(error) });
+    }
+  }
+  if (removed.length > 0) log("storage.debris_removed", { path: dataDirectory, files: removed });
 }

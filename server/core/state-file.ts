@@ -113,12 +113,13 @@ function temporaryName(fileName: string): string {
   return `${fileName}.${randomUUID()}.tmp`;
 }
 
-const UUID_TEXT = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+/** A random UUID as `randomUUID` writes it (lower case), as regular-expression text. */
+export const UUID_PATTERN = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
 /** Whether a name is exactly that of a temporary sibling `writeFileAtomic` makes for the state file. */
 export function isTemporarySiblingName(name: string, stateFileName: string): boolean {
   if (!name.startsWith(`${stateFileName}.`)) return false;
-  return new RegExp(`^${UUID_TEXT}\\.tmp$`, "u").test(name.slice(stateFileName.length + 1));
+  return new RegExp(`^${UUID_PATTERN}\\.tmp$`, "u").test(name.slice(stateFileName.length + 1));
 }
 
 /**

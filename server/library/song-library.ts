@@ -1,5 +1,5 @@
 import { existsSync, renameSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, ServiceError } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
@@ -10,6 +10,7 @@ import {
   writeFileAtomic,
 } from "../core/state-file.ts";
 import { isRecord } from "../../common/values.ts";
+import { safeFileName } from "./library-entry.ts";
 
 /** Construction options of the song library; outside seams are injectable for tests. */
 export interface SongLibraryOptions {
@@ -138,6 +139,22 @@ export class SongLibrary {
     }
     this.preserveBeforeSave = false;
     this.log("library.unreadable_preserved", { filePath: this.libraryPath, preservedPath });
+  }
+
+  /**
+   * Names of the media files the stored songs point to: each copy's file name and each id as a file
+   * name stem (the form copies are named by). Undefined when the stored list could not be used.
+   */
+  namedMediaFiles(): ReadonlySet<string> | undefined {
+    if (this.preserveBeforeSave || this.linkRefusal !== undefined) return undefined;
+    const names = new Set<string>();
+    for (const entry of this.library) {
+      if (!isRecord(entry)) continue;
+      if (typeof entry.localAudioPath === "string" && entry.localAudioPath !== "")
+        names.add(basename(entry.localAudioPath));
+      if (typeof entry.id === "string") names.add(safeFileName(entry.id));
+    }
+    return names;
   }
 
   /** The stored entry with exactly this id. */
