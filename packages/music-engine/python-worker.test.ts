@@ -27,7 +27,7 @@ function runWorker(input: string): {
   const run = spawnSync(PYTHON, [WORKER], {
     input,
     encoding: "utf8",
-    env: { PATH: process.env.PATH, PYTHONPATH: STUBS, HF_HUB_OFFLINE: "1" },
+    env: { PATH: process.env.PATH, PYTHONPATH: STUBS, HF_HUB_OFFLINE: "1", PYTHONDONTWRITEBYTECODE: "1" },
   });
   const events = run.stdout
     .split("\n")

@@ -214,6 +214,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     agentControl,
     mcpDependencies,
     mcpBridge: defaultMcpBridge(options.mcpBridge),
+    legacyMusicJobs: new Map(),
   };
 
   // 16. One HTTP server: the gate, then the router.

@@ -10,6 +10,7 @@ import type { VoiceConfig } from "../voice/voice-config.ts";
 import type { KokoroService } from "../voice/kokoro-service.ts";
 import type { AgentControl } from "../agent/agent-control.ts";
 import type { McpDependencies } from "../agent/mcp-service.ts";
+import type { LegacyMusicJob } from "../music/legacy-music-routes.ts";
 
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;
@@ -94,6 +95,8 @@ export interface EngineServices {
   aiService?: AIService;
   /** The content packages, their editions and the preparation scheduler. */
   contentLibrary?: ContentLibrary;
+  /** Jobs of the older cloud music routes, by task id (memory only). */
+  legacyMusicJobs: Map<string, LegacyMusicJob>;
   /** The music engine: its job queue and runners. */
   musicEngine?: MusicEngine;
   /** Outside addresses and timers of the voice routes. */

@@ -50,6 +50,7 @@ import {
   handleAgentStatus,
   handleMcp,
 } from "../agent/agent-routes.ts";
+import { handleGenerate, handleJobStatus } from "../music/legacy-music-routes.ts";
 
 /** HTTP methods the route table names. */
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
@@ -342,6 +343,16 @@ export const ROUTES: readonly RouteRow[] = [
     match: { pattern: "/api/library/<id>/played" },
     handler: handleLibraryPlayed,
   },
-  /* 46 */ { id: "music-generate", methods: ["POST"], match: { exact: ["/api/music/generate"] } },
-  /* 47 */ { id: "music-job-status", methods: ["GET"], match: { pattern: "/api/music/jobs/<taskId>" } },
+  /* 46 */ {
+    id: "music-generate",
+    methods: ["POST"],
+    match: { exact: ["/api/music/generate"] },
+    handler: handleGenerate,
+  },
+  /* 47 */ {
+    id: "music-job-status",
+    methods: ["GET"],
+    match: { pattern: "/api/music/jobs/<taskId>" },
+    handler: handleJobStatus,
+  },
 ];
