@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
@@ -96,5 +97,40 @@ describe("saves of one state file sent at the same time", () => {
     }[];
     expect(stored.map((entry) => entry.id).sort()).toEqual([...ids].sort());
     expect(stored.every((entry) => entry.favorite && entry.playCount === 1)).toBe(true);
+  });
+
+  it("does not answer an edit as kept when the song was deleted while the edit's body arrived", async () => {
+    engine = await startTestEngine();
+    const target = engine;
+    const imported = (await (await post(target, "/api/library/import-file", { filePath: tone })).json()) as {
+      song: { id: string };
+    };
+    const path = `/api/library/${encodeURIComponent(imported.song.id)}`;
+    const body = JSON.stringify({ title: "Renamed", favorite: true });
+    const edit = request(`${target.url}${path}`, {
+      method: "PATCH",
+      headers: {
+        authorization: `Bearer ${target.token}`,
+        "content-type": "application/json",
+        "content-length": String(Buffer.byteLength(body)),
+      },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      edit.once("response", (reply) => {
+        reply.resume();
+        resolve(reply.statusCode ?? 0);
+      });
+      edit.once("error", reject);
+    });
+    edit.write(body.slice(0, 5));
+    // The engine has the request (its lookup ran) before the rest of the body is sent.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await target.fetch(path, { method: "DELETE" })).status).toBe(200);
+    edit.end(body.slice(5));
+    expect(await answered).toBe(404);
+    const stored = JSON.parse(
+      readFileSync(join(target.dataDirectory, "song-library.json"), "utf8"),
+    ) as unknown[];
+    expect(stored).toEqual([]);
   });
 });

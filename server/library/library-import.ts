@@ -172,6 +172,11 @@ export async function handleLibraryMetadataRefresh(
     return;
   }
   const parsed = await readAudioTags(entry.localAudioPath, false);
+  // Deleted while the tags were read: nothing is stored for it any more.
+  if (library.find(id) !== entry) {
+    sendJson(res, 404, { ok: false, message: "This track has no managed local audio file." });
+    return;
+  }
   if (entry.metadata?.source !== "operator")
     entry.metadata = importedTrackMetadata(parsed.common, parsed.format);
   library.saveLibrary();

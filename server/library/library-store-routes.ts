@@ -64,6 +64,11 @@ export async function updateLibraryEntry(
   const entry = findEntryOrNotFound(library, id, res);
   if (!entry) return;
   const body = await readJson(req);
+  // Deleted while the body arrived: an edit of a song no longer stored must not be answered as kept.
+  if (library.find(id) !== entry) {
+    sendJson(res, 404, NOT_FOUND);
+    return;
+  }
   applyLibraryEdits(entry, body, library.now);
   entry.updatedAt = library.now().toISOString();
   library.saveLibrary();
