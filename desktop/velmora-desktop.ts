@@ -103,7 +103,7 @@ export class VelmoraDesktop {
     this.host.on("activate", () => {
       if (!this.quitting && this.host.windows().length === 0) void this.createWindow(this.launchMode);
     });
-    this.host.on("before-quit", () => void this.beforeQuit());
+    this.host.on("before-quit", () => this.beforeQuit());
     this.host.setPreloadScript(bridgePreloadScript(this.host.version, this.host.platform));
     registerBridgeChannels(this);
     await this.host.whenReady();

@@ -97,7 +97,8 @@ export interface DesktopHost {
   readonly encryption: CredentialEncryption;
   /** Takes the single-instance lock; false when another copy holds it (that copy is told to come forward). */
   requestSingleInstanceLock: () => Promise<boolean>;
-  on: (event: HostEvent, listener: () => void) => void;
+  /** Listeners of "before-quit" may return a promise; quitting waits for it. */
+  on: (event: HostEvent, listener: () => unknown) => void;
   /** Resolves when windows may be created. */
   whenReady: () => Promise<void>;
   /** Runs the before-quit listeners, closes every window and ends the host. */

@@ -99,7 +99,7 @@ export class FakeHost implements DesktopHost {
   hook: RequestHeaderHook | undefined;
   quitCalls = 0;
   private readonly created: FakeWindow[] = [];
-  private readonly listeners = new Map<HostEvent, (() => void)[]>();
+  private readonly listeners = new Map<HostEvent, (() => unknown)[]>();
   private nextId = 1;
 
   /** The host over a per-user folder and an encryption facility (tests pass a fake one). */
@@ -111,22 +111,21 @@ export class FakeHost implements DesktopHost {
   requestSingleInstanceLock = (): Promise<boolean> => Promise.resolve(!this.lockHeldElsewhere);
   whenReady = (): Promise<void> => Promise.resolve();
 
-  on = (event: HostEvent, listener: () => void): void => {
+  on = (event: HostEvent, listener: () => unknown): void => {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
   };
 
   /** Fires a life-cycle event as the platform would. */
-  emit(event: HostEvent): void {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+  emit(event: HostEvent): unknown[] {
+    return (this.listeners.get(event) ?? []).map((listener) => listener());
   }
 
-  quit = (): Promise<void> => {
+  quit = async (): Promise<void> => {
     this.quitCalls += 1;
-    this.emit("before-quit");
+    await Promise.allSettled(this.emit("before-quit"));
     for (const window of this.windows()) window.close();
-    return Promise.resolve();
   };
 
   createWindow = (options: WindowOptions): Promise<FakeWindow> => {
