@@ -95,14 +95,18 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
     folder?.remove();
   });
 
-  it("starts its own engine and the window shows the built page with the engine's health", async () => {
+  it("starts its own engine and the window shows the built station page, which reaches the engine with the token", async () => {
     expect(app.engine).toBeDefined();
     expect(app.engineUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/u);
     expect(new URL(station.currentUrl()).pathname).toBe(join(ROOT, "dist", "renderer", "index.html"));
-    const health = station.page.getByTestId("engine-health");
-    await health.waitFor({ timeout: 10_000 });
-    expect(await health.innerText()).toMatch(/velmora-backend[\s\S]*encrypted/u);
+    await station.page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 15_000 });
     expect(await station.page.title()).toBe("Velmora");
+    await expect
+      .poll(() => engineRequests.filter((request) => request.window === station.id).length)
+      .toBeGreaterThan(0);
+    expect(engineRequests.every((request) => request.authorized === (request.window === station.id))).toBe(
+      true,
+    );
   });
 
   it("every engine request of the page carries the token, and none follows a redirect or reaches another origin", async () => {
@@ -248,7 +252,7 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
     await notice.waitFor({ timeout: 10_000 });
     await second.page.waitForTimeout(300);
     expect(engineRequests.filter((request) => request.window === second.id).length).toBe(before);
-    expect(await second.page.locator("[data-testid=station-app]").count()).toBe(0);
+    expect(await second.page.getByRole("navigation", { name: "Station navigation" }).count()).toBe(0);
 
     const refusal = await second.page.evaluate(() =>
       (window as unknown as { velmora: { updates: { action: () => Promise<unknown> } } }).velmora.updates
@@ -263,6 +267,6 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
     station.close();
     await expect.poll(() => station.isDestroyed()).toBe(true);
     await second.page.getByRole("button", { name: "Try again" }).click();
-    await second.page.locator("[data-testid=station-app]").waitFor({ timeout: 10_000 });
+    await second.page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 15_000 });
   }, 30_000);
 });
