@@ -1,14 +1,13 @@
 // Starts the local engine inside the desktop process, or reuses a compatible one of this user that
 // already answers on the preferred port.
-import { lstatSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import type { BackendInfo, HealthStatus } from "../common/engine-types.ts";
+import type { HealthStatus } from "../common/engine-types.ts";
 import {
   createVelmoraBackend,
   listen,
   type VelmoraBackendOptions,
   type VelmoraServer,
+  discoveryNamesLiveEngine,
 } from "../server/core/backend-core.ts";
 import type { CredentialSource } from "../server/core/engine-context.ts";
 
@@ -24,36 +23,6 @@ export function preferredPort(environment: NodeJS.ProcessEnv): number {
     throw new Error(`VELMORA_BACKEND_PORT must be a port number from 0 to 65535, not "${text}".`);
   }
   return port;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    // ESRCH: gone; EPERM: a process of another user, which is not this user's engine.
-    return false;
-  }
-}
-
-/**
- * Whether the data directory's discovery file says this user's engine serves `baseUrl`: the file is a
- * regular file owned by this user and readable by no one else, it names exactly that URL, and its
- * process is alive. Only then may the control token be sent there.
- */
-export function discoveryNamesLiveEngine(dataDirectory: string, baseUrl: string): boolean {
-  const file = join(dataDirectory, "backend-info.json");
-  try {
-    const stats = lstatSync(file);
-    if (!stats.isFile() || (stats.mode & 0o077) !== 0) return false;
-    if (typeof process.getuid === "function" && stats.uid !== process.getuid()) return false;
-    const info = JSON.parse(readFileSync(file, "utf8")) as Partial<BackendInfo> | null;
-    if (info?.url !== baseUrl) return false;
-    const pid = info.pid;
-    return typeof pid === "number" && Number.isInteger(pid) && pid > 0 && processAlive(pid);
-  } catch {
-    return false;
-  }
 }
 
 /** What a probe found: a reusable engine, an engine of this service that keeps keys only in its environment, or neither. */

@@ -291,3 +291,6 @@ export function listen(
     server.listen(port, host);
   });
 }
+
+/** The discovery-file check the desktop start-up and the stdio bridge share before sending the token. */
+export { discoveryNamesLiveEngine, liveDiscoveryUrl } from "./discovery-file.ts";
