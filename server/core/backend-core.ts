@@ -149,7 +149,12 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   const songLibrary = new SongLibrary({ ...options.library, dataDir: dataDirectory, log: addLog });
   songLibrary.ensureLibraryLoaded();
   // What an engine killed mid-write left behind goes before anything new is written.
-  removeStartupDebris(dataDirectory, songLibrary, addLog);
+  removeStartupDebris(
+    dataDirectory,
+    songLibrary,
+    addLog,
+    credentials.file === undefined ? [] : [credentials.file],
+  );
   // 9. Saved stream authorisation.
   const stream = new StreamService({
     env: environment,

@@ -1,7 +1,7 @@
 // Start-up care of the data directory: folders other users could read are reported (never changed),
 // and what a crash left behind (half-written state files, audio copies no song names) is removed.
 import { lstatSync, readdirSync, rmSync } from "node:fs";
-import { basename, extname, join, resolve } from "node:path";
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorMessage } from "./errors.ts";
 import type { LogSink } from "./log.ts";
 import { UUID_PATTERN, isTemporarySiblingName, readStateText } from "./state-file.ts";
@@ -114,13 +114,31 @@ function orphanMedia(mediaDir: string, named: ReadonlySet<string>): string[] {
   );
 }
 
+/** Temporary siblings left of the given state files (absolute paths), by their exact names. */
+function temporarySiblings(stateFiles: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const file of stateFiles) {
+    const folder = dirname(file);
+    for (const name of namesIn(folder)) {
+      const path = join(folder, name);
+      if (isTemporarySiblingName(name, basename(file)) && isRegularFile(path)) found.push(path);
+    }
+  }
+  return found;
+}
+
 /**
- * Removes what an engine killed mid-write leaves in its data directory: temporary siblings of its own
- * state files (exact name pattern) and copies in media/ under the engine's own names that no stored song
- * points to. Nothing is removed while another engine runs on the folder, or, for media, while the stored
- * song list cannot be read. Logs what it removed.
+ * Removes what an engine killed mid-write leaves behind: temporary siblings of its own state files (exact
+ * name pattern; those of the data directory and any kept elsewhere, such as the key store) and copies in
+ * media/ under the engine's own names that no stored song points to. Nothing is removed while another
+ * engine runs on the folder, and no media while the stored song list cannot be read. Logs what it removed.
  */
-export function removeStartupDebris(dataDirectory: string, songs: StoredSongs, log: LogSink): void {
+export function removeStartupDebris(
+  dataDirectory: string,
+  songs: StoredSongs,
+  log: LogSink,
+  otherStateFiles: readonly string[] = [],
+): void {
   if (engineRunningOn(dataDirectory)) {
     log("storage.cleanup_skipped", {
       path: dataDirectory,
@@ -128,20 +146,24 @@ export function removeStartupDebris(dataDirectory: string, songs: StoredSongs, l
     });
     return;
   }
-  const candidates = namesIn(dataDirectory)
-    .filter((name) => ATOMIC_STATE_FILES.some((file) => isTemporarySiblingName(name, file)))
-    .filter((name) => isRegularFile(join(dataDirectory, name)));
+  const candidates = temporarySiblings([
+    ...ATOMIC_STATE_FILES.map((name) => join(dataDirectory, name)),
+    ...otherStateFiles,
+  ]);
   const mediaDir = join(dataDirectory, "media");
   const named = songs.namedMediaFiles();
   if (named !== undefined)
-    candidates.push(...orphanMedia(mediaDir, named).map((name) => join("media", name)));
+    candidates.push(...orphanMedia(mediaDir, named).map((name) => join(mediaDir, name)));
   const removed: string[] = [];
-  for (const name of candidates) {
+  for (const path of candidates) {
     try {
-      rmSync(join(dataDirectory, name));
-      removed.push(name);
+      rmSync(path);
+      // Named from the data directory where they lie inside it.
+      const inside = relative(dataDirectory, path);
+      const outside = inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside);
+      removed.push(outside ? path : inside);
     } catch (error) {
-      log("storage.cleanup_failed", { path: join(dataDirectory, name), message: errorMessage(error) });
+      log("storage.cleanup_failed", { path, message: errorMessage(error) });
     }
   }
   if (removed.length > 0) log("storage.debris_removed", { path: dataDirectory, files: removed });

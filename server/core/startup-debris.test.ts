@@ -2,9 +2,11 @@ import { randomUUID } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
+import { CREDENTIALS_FILE_NAME, Credentials } from "./credentials.ts";
 
 let temp: TempDir | undefined;
 let engine: TestEngine | undefined;
@@ -86,6 +88,26 @@ describe("what a crash left in the data directory", () => {
     const mine = reports.filter((report) => report.path === dataDirectory);
     expect(mine).toHaveLength(1);
     expect([...(mine[0]?.files as string[])].sort()).toEqual([...debris].sort());
+  });
+
+  it("also clears temporary siblings of the key store kept in its own folder", async () => {
+    const { dataDirectory, debris } = crashedDataDirectory();
+    const keys = join(dataDirectory, "..", "keys");
+    mkdirSync(keys);
+    const leftover = join(keys, `${CREDENTIALS_FILE_NAME}.${randomUUID()}.tmp`);
+    const unrelated = join(keys, `notes.${randomUUID()}.tmp`);
+    for (const path of [leftover, unrelated]) writeFileSync(path, "sealed");
+    const credentials = new Credentials({
+      directory: keys,
+      encryption: makeFakeEncryption(),
+      environment: {},
+    });
+    engine = await startTestEngine({ dataDirectory, credentials });
+    expect(existsSync(leftover)).toBe(false);
+    expect(existsSync(unrelated)).toBe(true);
+    const reports = await logged(engine, "storage.debris_removed");
+    const files = reports.find((report) => report.path === dataDirectory)?.files as string[];
+    expect([...files].sort()).toEqual([...debris, leftover].sort());
   });
 
   it("keeps every media copy while the stored song list cannot be read", async () => {
