@@ -92,7 +92,8 @@ export interface EngineApi {
 }
 
 /** The media element events the decks listen to. */
-export type MediaEventName = "loadedmetadata" | "durationchange" | "timeupdate" | "play" | "pause" | "ended";
+export type MediaEventName =
+  "loadedmetadata" | "durationchange" | "timeupdate" | "play" | "pause" | "ended" | "error";
 
 /** An audio element: the page's `HTMLAudioElement`, or a fake one in tests. */
 export interface MediaElement {

@@ -1,0 +1,542 @@
+// Everything said on air goes through here: audio rendered ahead of air, a live render when allowed,
+// else the system voice; music on the current deck is ducked while a voice speaks, a newer line cuts
+// an older one, and a render that returns after it was superseded is dropped.
+import type { RememberedLine } from "./show-memory.ts";
+import { sleep } from "./deadlines.ts";
+import type {
+  Clock,
+  LogEventPort,
+  MediaElement,
+  MediaEventName,
+  MediaFactory,
+  Random,
+  ShowNoticePort,
+  SpeechSynth,
+  SpeechUtterance,
+  StationLogLevel,
+} from "./ports.ts";
+import {
+  MAIN_CHARACTER_ID,
+  estimateSpeechSeconds,
+  initialVoiceStatus,
+  isPreparedVoiceContext,
+  speechDeadlineMs,
+  voiceEngineOf,
+  voiceForCharacter,
+  voiceStatusLevel,
+  type VoiceCharacter,
+} from "./voice-choice.ts";
+import { VoiceRenderer, type RenderedVoice, type VoiceRenderPorts } from "./voice-renders.ts";
+
+/** Notice shown when the chosen voice failed and the system voice spoke instead. */
+export const SYSTEM_FALLBACK_NOTICE = "The selected voice was unavailable, so the DJ used the system voice.";
+
+/** Who speaks a line and where; copied into the speech log. */
+export interface SpeechTranscript {
+  speaker?: string;
+  speakerId?: string;
+  remember?: boolean;
+  title?: string;
+  block?: string;
+  songId?: string;
+}
+
+/** Options of one line on air. */
+export interface SpeakOptions {
+  context?: string;
+  /** Music level once the voice ends; none means the level the deck had when it was ducked. */
+  restoreMusicVolume?: number;
+  /** Planned length of the line in seconds; sets the playback deadline. */
+  timeoutSeconds?: number;
+  preparedAudioUrl?: string;
+  preparedVoiceProvider?: string;
+  forceSystemVoice?: boolean;
+  transcript?: SpeechTranscript;
+}
+
+/** What the operator's preview of an item can play. */
+export interface PreviewSource {
+  handoff?: { text: string; voiceAudioUrl: string };
+  sceneTurns?: readonly { text: string; audioUrl?: string; gapAfterSeconds?: number }[];
+  scriptPreview?: string;
+}
+
+/** The voice state the station root shows and reads. */
+export interface VoiceChainState {
+  voiceElement: MediaElement | undefined;
+  systemUtterance: SpeechUtterance | undefined;
+  speechGeneration: number;
+  djSpeaking: boolean;
+  voiceStatus: string;
+  previewAudio: MediaElement | undefined;
+  previewPlaying: boolean;
+}
+
+/** What the voice chain needs from the station root. */
+export interface VoiceChainPorts extends VoiceRenderPorts {
+  clock: Clock;
+  random: Random;
+  media: MediaFactory;
+  speech: SpeechSynth;
+  masterVolume: () => number;
+  /** The deck that plays the music now. */
+  currentDeck: () => MediaElement | undefined;
+  logEvent: LogEventPort;
+  showNotice: ShowNoticePort;
+  /** Whether the engine connection is up (status changes are logged only then). */
+  backendReady: () => boolean;
+  /** A character of the cast by id. */
+  character: (id: string) => VoiceCharacter | undefined;
+  rememberHandoffLine: (line: RememberedLine) => void;
+  /** Called after every change of the voice state. */
+  onChange?: () => void;
+  previewSource?: (itemId: string) => PreviewSource | undefined;
+  /** Clears the previewed item and the producer note being edited. */
+  onPreviewClosed?: () => void;
+}
+
+/** The deck a voice ducked and the level it goes back to. */
+export interface DuckedMusic {
+  deck: MediaElement | undefined;
+  restore: number;
+}
+
+type Listener = [MediaEventName, () => void];
+
+function listen(element: MediaElement, listeners: Listener[]): () => void {
+  for (const [name, listener] of listeners) element.addEventListener(name, listener);
+  return () => {
+    for (const [name, listener] of listeners) element.removeEventListener(name, listener);
+  };
+}
+
+/** The station's one voice chain. */
+export class VoiceChain {
+  readonly state: VoiceChainState;
+  readonly renderer: VoiceRenderer;
+  private finishCurrent: (() => void) | undefined;
+  private previewGeneration = 0;
+
+  constructor(private readonly ports: VoiceChainPorts) {
+    this.state = {
+      voiceElement: undefined,
+      systemUtterance: undefined,
+      speechGeneration: 0,
+      djSpeaking: false,
+      voiceStatus: initialVoiceStatus(ports.settings()),
+      previewAudio: undefined,
+      previewPlaying: false,
+    };
+    this.renderer = new VoiceRenderer({ ...ports, setVoiceStatus: (status) => this.setVoiceStatus(status) });
+  }
+
+  /** Sets the voice status; every change is logged once the engine connection is up. */
+  setVoiceStatus(status: string): void {
+    if (status === this.state.voiceStatus) return;
+    this.state.voiceStatus = status;
+    if (this.ports.backendReady()) {
+      this.ports.logEvent(
+        "ui.voice.status_changed",
+        `Voice status: ${status}`,
+        { status, djSpeaking: this.state.djSpeaking },
+        "voice",
+        voiceStatusLevel(status),
+      );
+    }
+    this.changed();
+  }
+
+  private changed(): void {
+    this.ports.onChange?.();
+  }
+
+  private log(event: string, message: string, data: Record<string, unknown>, level: StationLogLevel = "info"): void {
+    this.ports.logEvent(event, message, data, "voice", level);
+  }
+
+  /** Speaks one line on air; true when it played to its end. */
+  async speakOnAir(text: string, options: SpeakOptions = {}): Promise<boolean> {
+    if (text.trim() === "") return false;
+    this.stopVoice();
+    const generation = this.state.speechGeneration;
+    const superseded = (): boolean => this.state.speechGeneration !== generation;
+    const deadlineMs = speechDeadlineMs(text, options.timeoutSeconds);
+    const context = options.context ?? "live DJ speech";
+    const settings = this.ports.settings();
+    const label = options.forceSystemVoice
+      ? "System Voice"
+      : (options.preparedVoiceProvider ?? settings.ttsPrimary);
+    this.log("voice.playback_requested", `${label} was selected for ${context}.`, {
+      context,
+      text,
+      requestedProvider: label,
+    });
+    const transcript = options.transcript ?? {};
+    let utteranceId: string | undefined;
+    const onStart = (): void => {
+      if (utteranceId !== undefined) return;
+      utteranceId = this.ports.random.uuid();
+      this.ports.logEvent("broadcast.speech_started", "Speech went on air.", { utteranceId, text, ...transcript }, "speech", "info");
+    };
+    const restore = options.restoreMusicVolume;
+    let completed = false;
+    try {
+      const audio = await this.chooseAudio(text, context, deadlineMs, options);
+      if (superseded()) return false;
+      if (audio === undefined) {
+        completed = await this.playSystemVoice(text, deadlineMs, restore, onStart);
+      } else {
+        try {
+          completed = await this.playVoiceAudio(audio.audioUrl, audio.provider, deadlineMs, restore, onStart);
+        } catch {
+          if (superseded()) return false;
+          await sleep(this.ports.clock, 180);
+          if (superseded()) return false;
+          completed = await this.playVoiceAudio(audio.audioUrl, audio.provider, deadlineMs, restore, onStart);
+        }
+      }
+    } catch (error) {
+      if (superseded()) return false;
+      this.log(
+        "voice.system_fallback_started",
+        `${label} failed; System Voice is taking over ${context}.`,
+        { context, error: error instanceof Error ? error.message : String(error) },
+        "error",
+      );
+      this.ports.showNotice(SYSTEM_FALLBACK_NOTICE, "error");
+      completed = await this.playSystemVoice(text, deadlineMs, restore, onStart);
+    }
+    if (utteranceId !== undefined) {
+      this.ports.logEvent("broadcast.speech_finished", "Speech playback ended.", { utteranceId, completed }, "speech", "info");
+      if (completed && transcript.remember === true && (transcript.speakerId ?? "") !== "") {
+        this.ports.rememberHandoffLine({
+          id: utteranceId,
+          speakerId: transcript.speakerId ?? "",
+          speakerName: transcript.speaker ?? "",
+          segmentTitle: transcript.block ?? "",
+          beatTitle: transcript.title ?? "",
+          text,
+        });
+      }
+    }
+    return completed;
+  }
+
+  private async chooseAudio(
+    text: string,
+    context: string,
+    deadlineMs: number,
+    options: SpeakOptions,
+  ): Promise<RenderedVoice | undefined> {
+    if ((options.preparedAudioUrl ?? "") !== "") {
+      return { audioUrl: options.preparedAudioUrl ?? "", provider: options.preparedVoiceProvider || "Prepared DJ voice" };
+    }
+    if (options.forceSystemVoice) return undefined;
+    const settings = this.ports.settings();
+    switch (voiceEngineOf(settings.ttsPrimary)) {
+      case "Gemini Flash TTS":
+        // Live lines are spoken in the main DJ's voice, whoever speaks.
+        return this.renderer.renderGeminiTts(text, context, deadlineMs, settings.geminiTtsVoice);
+      case "Kokoro": {
+        const speaker =
+          this.ports.character(options.transcript?.speakerId ?? "") ??
+          this.ports.character(MAIN_CHARACTER_ID) ?? { id: MAIN_CHARACTER_ID };
+        return this.renderer.renderKokoroTts(text, context, 90_000, voiceForCharacter(settings, speaker, true));
+      }
+      case "FakeYou":
+        // A FakeYou job takes too long for a live line; only prepared or recorded lines wait for one.
+        return isPreparedVoiceContext(context) ? this.renderer.renderFakeYouTts(text, context, deadlineMs) : undefined;
+      case "System Voice":
+        return undefined;
+    }
+  }
+
+  /** Lowers the playing music to max(0.12, 0.38 × master) (silence at master 0); gives the deck and its restore level. */
+  duckMusic(restore?: number): DuckedMusic {
+    const deck = this.ports.currentDeck();
+    const master = this.ports.masterVolume();
+    const level = restore ?? deck?.volume ?? master;
+    if (deck !== undefined && !deck.paused) {
+      deck.volume = master === 0 ? 0 : Math.min(deck.volume, Math.max(0.12, 0.38 * master));
+    }
+    return { deck, restore: level };
+  }
+
+  /** Plays one rendered line over ducked music; resolves with whether it played to its end, rejects when it cannot play. */
+  playVoiceAudio(
+    url: string,
+    label: string,
+    deadlineMs: number,
+    restore?: number,
+    onStart?: () => void,
+    onFinish?: (completed: boolean) => void,
+  ): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const { clock } = this.ports;
+      const element = this.ports.media.create();
+      element.src = url;
+      element.volume = this.ports.masterVolume();
+      const ducked = this.duckMusic(restore);
+      let finished = false;
+      let startedAt: number | undefined;
+      const finish = (completed: boolean, error?: Error): void => {
+        if (finished) return;
+        finished = true;
+        unlisten();
+        clock.clearTimeout(deadline);
+        onFinish?.(completed);
+        if (this.state.voiceElement === element) this.state.voiceElement = undefined;
+        if (this.finishCurrent === stop) this.finishCurrent = undefined;
+        if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
+        this.state.djSpeaking = false;
+        if (error === undefined) this.setVoiceStatus(`${label} · ready`);
+        const durationMs = startedAt === undefined ? 0 : Math.max(0, clock.now() - startedAt);
+        if (error === undefined) {
+          this.log("voice.playback_completed", `${label} finished speaking.`, { provider: label, durationMs, error: "" }, "success");
+        } else {
+          this.log(
+            "voice.playback_failed",
+            `${label} audio failed during playback.`,
+            { provider: label, durationMs, error: error.message },
+            "error",
+          );
+        }
+        this.changed();
+        if (error === undefined) resolve(completed);
+        else reject(error);
+      };
+      const stop = (): void => finish(false);
+      const started = (): void => {
+        if (finished || startedAt !== undefined) return;
+        startedAt = clock.now();
+        onStart?.();
+        this.state.djSpeaking = true;
+        this.setVoiceStatus(`${label} · on mic`);
+        this.changed();
+      };
+      const unlisten = listen(element, [
+        ["play", started],
+        ["ended", () => finish(true)],
+        ["error", () => finish(false, new Error(`${label} audio could not play.`))],
+      ]);
+      const deadline = clock.setTimeout(() => {
+        element.pause();
+        finish(false);
+      }, deadlineMs);
+      this.state.voiceElement = element;
+      this.finishCurrent = stop;
+      element.play().then(started, () => finish(false, new Error(`${label} audio could not start.`)));
+    });
+  }
+
+  /** Speaks one line with the system voice over ducked music; resolves with whether it spoke to its end. */
+  playSystemVoice(
+    text: string,
+    deadlineMs: number,
+    restore?: number,
+    onStart?: () => void,
+    onFinish?: (completed: boolean) => void,
+  ): Promise<boolean> {
+    const { clock, speech } = this.ports;
+    if (!speech.available) {
+      this.log(
+        "voice.system_unavailable",
+        "System Voice was requested, but browser speech synthesis is unavailable.",
+        { text },
+        "error",
+      );
+      return Promise.resolve(false);
+    }
+    return new Promise<boolean>((resolve) => {
+      const utterance: SpeechUtterance = { text, rate: 0.97, pitch: 0.92, volume: this.ports.masterVolume() };
+      this.state.systemUtterance = utterance;
+      const ducked = this.duckMusic(restore);
+      let finished = false;
+      let startedAt: number | undefined;
+      const finish = (outcome: "completed" | "error" | "deadline" | "stopped", error = ""): void => {
+        if (finished) return;
+        finished = true;
+        clock.clearTimeout(deadline);
+        const completed = outcome === "completed";
+        onFinish?.(completed);
+        if (this.state.systemUtterance === utterance) this.state.systemUtterance = undefined;
+        if (this.finishCurrent === stop) this.finishCurrent = undefined;
+        if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
+        this.state.djSpeaking = false;
+        this.setVoiceStatus("System Voice · ready");
+        const durationMs = startedAt === undefined ? 0 : Math.max(0, clock.now() - startedAt);
+        // Only a line spoken to its end counts as finished; an error or the deadline is logged as a failure.
+        const [message, level]: [string, StationLogLevel] =
+          outcome === "completed"
+            ? ["System Voice finished speaking.", "warning"]
+            : outcome === "error"
+              ? [`System Voice failed while speaking: ${error || "unknown error"}.`, "error"]
+              : outcome === "deadline"
+                ? ["System Voice did not finish before its deadline and was stopped.", "error"]
+                : ["System Voice was cut off.", "info"];
+        this.log("voice.system_completed", message, { text, durationMs, outcome, error }, level);
+        this.changed();
+        resolve(completed);
+      };
+      const stop = (): void => finish("stopped");
+      const deadline = clock.setTimeout(() => {
+        speech.cancel();
+        finish("deadline");
+      }, deadlineMs);
+      this.finishCurrent = stop;
+      speech.speak(utterance, {
+        onStart: () => {
+          if (finished || startedAt !== undefined) return;
+          startedAt = clock.now();
+          onStart?.();
+          this.state.djSpeaking = true;
+          this.setVoiceStatus("System Voice · on mic");
+          this.log("voice.system_started", "System Voice went on mic.", { text, timeoutMs: deadlineMs }, "warning");
+          this.changed();
+        },
+        onEnd: () => finish("completed"),
+        onError: (reason) => finish("error", reason),
+      });
+    });
+  }
+
+  /** Cuts whatever voice is on air; late renders of the cut line are dropped. */
+  stopVoice(): void {
+    this.state.speechGeneration += 1;
+    this.state.systemUtterance = undefined;
+    const element = this.state.voiceElement;
+    const finish = this.finishCurrent;
+    element?.pause();
+    this.ports.speech.cancel();
+    finish?.();
+    if (this.state.voiceElement === element) this.state.voiceElement = undefined;
+    if (this.finishCurrent === finish) this.finishCurrent = undefined;
+    this.changed();
+  }
+
+  /** Seconds of a clip from its metadata; the word estimate without a clip, on error, or after 5 s without metadata. */
+  probeAudioDuration(url: string | undefined, text: string): Promise<number> {
+    const estimate = estimateSpeechSeconds(text);
+    if (url === undefined || url === "") return Promise.resolve(estimate);
+    return new Promise<number>((resolve) => {
+      const element = this.ports.media.create();
+      let done = false;
+      const answer = (seconds: number): void => {
+        if (done) return;
+        done = true;
+        this.ports.clock.clearTimeout(timer);
+        unlisten();
+        resolve(seconds);
+      };
+      const fromMetadata = (): void => {
+        const { duration } = element;
+        answer(Number.isFinite(duration) && duration > 0 ? duration : estimate);
+      };
+      const unlisten = listen(element, [
+        ["loadedmetadata", fromMetadata],
+        ["error", () => answer(estimate)],
+      ]);
+      const timer = this.ports.clock.setTimeout(() => answer(estimate), 5000);
+      element.src = url;
+      element.load();
+    });
+  }
+
+  /** Plays an item's prepared voice to the operator only (no ducking), else speaks its text with the system voice. */
+  async playItemPreview(itemId: string): Promise<void> {
+    const source = this.ports.previewSource?.(itemId) ?? {};
+    const turns = source.sceneTurns ?? [];
+    const handoffAudio = source.handoff?.voiceAudioUrl ?? "";
+    const clips =
+      handoffAudio !== ""
+        ? [{ url: handoffAudio, gapAfterSeconds: 0 }]
+        : turns.length > 0 && turns.every((turn) => (turn.audioUrl ?? "") !== "")
+          ? turns.map((turn) => ({ url: turn.audioUrl ?? "", gapAfterSeconds: turn.gapAfterSeconds ?? 0 }))
+          : [];
+    this.previewGeneration += 1;
+    const generation = this.previewGeneration;
+    const current = (): boolean => this.previewGeneration === generation;
+    if (clips.length === 0) {
+      const text =
+        (source.handoff?.text ?? "").trim() ||
+        turns.map((turn) => turn.text).join(" ").trim() ||
+        (source.scriptPreview ?? "").trim();
+      if (text === "" || !this.ports.speech.available) {
+        this.ports.showNotice("This item has a script, but no preview voice is available.", "info");
+        return;
+      }
+      this.ports.speech.cancel();
+      this.state.previewPlaying = true;
+      this.changed();
+      const utterance: SpeechUtterance = { text, rate: 1.02, volume: this.ports.masterVolume() };
+      this.state.systemUtterance = utterance;
+      await new Promise<void>((resolve) => {
+        this.ports.speech.speak(utterance, { onEnd: resolve, onError: () => resolve() });
+      });
+      if (current()) this.state.previewPlaying = false;
+      if (this.state.systemUtterance === utterance) this.state.systemUtterance = undefined;
+      this.changed();
+      return;
+    }
+    this.state.previewAudio?.pause();
+    this.state.previewPlaying = true;
+    this.changed();
+    try {
+      for (const clip of clips) {
+        if (!current()) return;
+        const element = this.ports.media.create();
+        element.src = clip.url;
+        element.volume = this.ports.masterVolume();
+        this.state.previewAudio = element;
+        const outcome = await this.playPreviewClip(element);
+        if (outcome === "stopped" || !current()) return;
+        if (outcome instanceof Error) {
+          this.ports.showNotice(outcome.message || "Preview audio could not play.", "error");
+          return;
+        }
+        if (clip.gapAfterSeconds > 0) await sleep(this.ports.clock, clip.gapAfterSeconds * 1000);
+      }
+    } finally {
+      if (current()) {
+        this.state.previewAudio = undefined;
+        this.state.previewPlaying = false;
+        this.changed();
+      }
+    }
+  }
+
+  private playPreviewClip(element: MediaElement): Promise<"ended" | "stopped" | Error> {
+    return new Promise((resolve) => {
+      let done = false;
+      const answer = (outcome: "ended" | "stopped" | Error): void => {
+        if (done) return;
+        done = true;
+        unlisten();
+        resolve(outcome);
+      };
+      const unlisten = listen(element, [
+        ["ended", () => answer("ended")],
+        // A clip that reaches its end pauses just before it ends; only a pause mid-clip stops the preview.
+        ["pause", () => {
+          if (!element.ended) answer("stopped");
+        }],
+        ["error", () => answer(new Error("Preview audio could not play."))],
+      ]);
+      element.play().catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : "";
+        answer(new Error(message || "Preview audio could not play."));
+      });
+    });
+  }
+
+  /** Stops the preview and its system voice and clears the previewed item. */
+  closePreview(): void {
+    this.previewGeneration += 1;
+    this.state.previewAudio?.pause();
+    this.state.previewAudio = undefined;
+    this.ports.speech.cancel();
+    this.state.previewPlaying = false;
+    this.ports.onPreviewClosed?.();
+    this.changed();
+  }
+}
