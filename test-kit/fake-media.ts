@@ -5,6 +5,9 @@ import type { Clock, MediaElement, MediaEventName, MediaFactory } from "../rende
 /** How `play()` answers. */
 export type PlayMode = "ok" | "reject" | "hang";
 
+/** What `load()` reports: nothing, the metadata (10 ms later), or a load error. */
+export type LoadMode = "silent" | "metadata" | "error";
+
 /** An audio element on the fake clock. */
 export class FakeMedia implements MediaElement {
   volume = 1;
@@ -17,6 +20,7 @@ export class FakeMedia implements MediaElement {
   private source = "";
   /** Every volume set, for sampling. */
   playMode: PlayMode = "ok";
+  loadMode: LoadMode = "silent";
 
   constructor(
     private readonly clock: Clock,
@@ -88,6 +92,16 @@ export class FakeMedia implements MediaElement {
 
   load(): void {
     this.src = this.source;
+    if (this.loadMode === "silent") return;
+    const event = this.loadMode === "metadata" ? "loadedmetadata" : "error";
+    this.clock.setTimeout(() => this.emit(event), 10);
+  }
+
+  /** A media error while playing: the element stops and reports "error". */
+  fail(): void {
+    this.isPaused = true;
+    this.stopTimer();
+    this.emit("error");
   }
 
   addEventListener(type: MediaEventName, listener: () => void): void {
@@ -134,6 +148,8 @@ export class FakeMediaFactory implements MediaFactory {
   readonly made: FakeMedia[] = [];
   /** The play mode of the next elements made. */
   nextPlayMode: PlayMode = "ok";
+  /** The load mode of the next elements made. */
+  nextLoadMode: LoadMode = "silent";
 
   constructor(
     private readonly clock: Clock,
@@ -150,6 +166,7 @@ export class FakeMediaFactory implements MediaFactory {
   create(): FakeMedia {
     const element = new FakeMedia(this.clock, this.durationOf, `deck-${String(this.made.length)}`);
     element.playMode = this.nextPlayMode;
+    element.loadMode = this.nextLoadMode;
     this.made.push(element);
     return element;
   }

@@ -110,6 +110,8 @@ export interface StationOperations {
   voiceElement?: (core: StationCore) => MediaElement | undefined;
   cueManualTalk?: (core: StationCore) => Promise<void>;
   playItemPreview?: (core: StationCore, itemId: string) => Promise<void>;
+  /** Stops the operator's preview audio (the voice chain's). */
+  closePreview?: (core: StationCore) => void;
   /** The broadcast text report of log entries. */
   formatBroadcastReport?: (entries: readonly LogEntry[]) => string;
 }
@@ -1753,6 +1755,7 @@ export class StationCore {
   }
 
   closePreview(): void {
+    this.operations.closePreview?.(this);
     this.ports.speech.cancel();
     this.set({ previewItemId: undefined, previewDirection: "", previewPlaying: false });
   }

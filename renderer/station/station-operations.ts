@@ -3,6 +3,7 @@
 // chain (`cacheHandoffVoice`, `stopVoice`, `voiceElement`, `cueManualTalk`, `playItemPreview`). Each
 // part adds its operation here when it lands; until then the trigger that would call it does nothing.
 import type { StationOperations } from "./station-core.ts";
+import { voiceOperations } from "./voice-operations.ts";
 
 /** The operations the page's station root runs with. */
-export const stationOperations: StationOperations = {};
+export const stationOperations: StationOperations = { ...voiceOperations };

@@ -18,12 +18,10 @@ import type {
 import {
   MAIN_CHARACTER_ID,
   estimateSpeechSeconds,
-  initialVoiceStatus,
   isPreparedVoiceContext,
   speechDeadlineMs,
   voiceEngineOf,
   voiceForCharacter,
-  voiceStatusLevel,
   type VoiceCharacter,
 } from "./voice-choice.ts";
 import { VoiceRenderer, type RenderedVoice, type VoiceRenderPorts } from "./voice-renders.ts";
@@ -61,17 +59,6 @@ export interface PreviewSource {
   scriptPreview?: string;
 }
 
-/** The voice state the station root shows and reads. */
-export interface VoiceChainState {
-  voiceElement: MediaElement | undefined;
-  systemUtterance: SpeechUtterance | undefined;
-  speechGeneration: number;
-  djSpeaking: boolean;
-  voiceStatus: string;
-  previewAudio: MediaElement | undefined;
-  previewPlaying: boolean;
-}
-
 /** What the voice chain needs from the station root. */
 export interface VoiceChainPorts extends VoiceRenderPorts {
   clock: Clock;
@@ -83,13 +70,13 @@ export interface VoiceChainPorts extends VoiceRenderPorts {
   currentDeck: () => MediaElement | undefined;
   logEvent: LogEventPort;
   showNotice: ShowNoticePort;
-  /** Whether the engine connection is up (status changes are logged only then). */
-  backendReady: () => boolean;
+  /** Sets the root's `djSpeaking` (true from the moment a voice starts until it finishes). */
+  setDjSpeaking: (speaking: boolean) => void;
+  /** Sets the root's `previewPlaying`. */
+  setPreviewPlaying: (playing: boolean) => void;
   /** A character of the cast by id. */
   character: (id: string) => VoiceCharacter | undefined;
   rememberHandoffLine: (line: RememberedLine) => void;
-  /** Called after every change of the voice state. */
-  onChange?: () => void;
   previewSource?: (itemId: string) => PreviewSource | undefined;
   /** Clears the previewed item and the producer note being edited. */
   onPreviewClosed?: () => void;
@@ -110,47 +97,47 @@ function listen(element: MediaElement, listeners: Listener[]): () => void {
   };
 }
 
+/** The elements and counters of the voice on air and of the operator's preview. */
+export interface VoiceChainState {
+  /** The audio element of the line on air. */
+  voiceElement: MediaElement | undefined;
+  /** The system voice utterance speaking. */
+  systemUtterance: SpeechUtterance | undefined;
+  /** Raised by every cut; a line whose generation changed is superseded. */
+  speechGeneration: number;
+  previewAudio: MediaElement | undefined;
+}
+
 /** The station's one voice chain. */
 export class VoiceChain {
-  readonly state: VoiceChainState;
+  readonly state: VoiceChainState = {
+    voiceElement: undefined,
+    systemUtterance: undefined,
+    speechGeneration: 0,
+    previewAudio: undefined,
+  };
   readonly renderer: VoiceRenderer;
   private finishCurrent: (() => void) | undefined;
   private previewGeneration = 0;
 
   constructor(private readonly ports: VoiceChainPorts) {
-    this.state = {
-      voiceElement: undefined,
-      systemUtterance: undefined,
-      speechGeneration: 0,
-      djSpeaking: false,
-      voiceStatus: initialVoiceStatus(ports.settings()),
-      previewAudio: undefined,
-      previewPlaying: false,
-    };
-    this.renderer = new VoiceRenderer({ ...ports, setVoiceStatus: (status) => this.setVoiceStatus(status) });
+    this.renderer = new VoiceRenderer(ports);
   }
 
-  /** Sets the voice status; every change is logged once the engine connection is up. */
-  setVoiceStatus(status: string): void {
-    if (status === this.state.voiceStatus) return;
-    this.state.voiceStatus = status;
-    if (this.ports.backendReady()) {
-      this.ports.logEvent(
-        "ui.voice.status_changed",
-        `Voice status: ${status}`,
-        { status, djSpeaking: this.state.djSpeaking },
-        "voice",
-        voiceStatusLevel(status),
-      );
-    }
-    this.changed();
+  private setVoiceStatus(status: string): void {
+    this.ports.setVoiceStatus(status);
   }
 
-  private changed(): void {
-    this.ports.onChange?.();
+  private setDjSpeaking(speaking: boolean): void {
+    this.ports.setDjSpeaking(speaking);
   }
 
-  private log(event: string, message: string, data: Record<string, unknown>, level: StationLogLevel = "info"): void {
+  private log(
+    event: string,
+    message: string,
+    data: Record<string, unknown>,
+    level: StationLogLevel = "info",
+  ): void {
     this.ports.logEvent(event, message, data, "voice", level);
   }
 
@@ -176,10 +163,16 @@ export class VoiceChain {
     const onStart = (): void => {
       if (utteranceId !== undefined) return;
       utteranceId = this.ports.random.uuid();
-      this.ports.logEvent("broadcast.speech_started", "Speech went on air.", { utteranceId, text, ...transcript }, "speech", "info");
+      this.ports.logEvent(
+        "broadcast.speech_started",
+        "Speech went on air.",
+        { utteranceId, text, ...transcript },
+        "speech",
+        "info",
+      );
     };
     const restore = options.restoreMusicVolume;
-    let completed = false;
+    let completed: boolean;
     try {
       const audio = await this.chooseAudio(text, context, deadlineMs, options);
       if (superseded()) return false;
@@ -207,7 +200,13 @@ export class VoiceChain {
       completed = await this.playSystemVoice(text, deadlineMs, restore, onStart);
     }
     if (utteranceId !== undefined) {
-      this.ports.logEvent("broadcast.speech_finished", "Speech playback ended.", { utteranceId, completed }, "speech", "info");
+      this.ports.logEvent(
+        "broadcast.speech_finished",
+        "Speech playback ended.",
+        { utteranceId, completed },
+        "speech",
+        "info",
+      );
       if (completed && transcript.remember === true && (transcript.speakerId ?? "") !== "") {
         this.ports.rememberHandoffLine({
           id: utteranceId,
@@ -229,7 +228,10 @@ export class VoiceChain {
     options: SpeakOptions,
   ): Promise<RenderedVoice | undefined> {
     if ((options.preparedAudioUrl ?? "") !== "") {
-      return { audioUrl: options.preparedAudioUrl ?? "", provider: options.preparedVoiceProvider || "Prepared DJ voice" };
+      return {
+        audioUrl: options.preparedAudioUrl ?? "",
+        provider: options.preparedVoiceProvider || "Prepared DJ voice",
+      };
     }
     if (options.forceSystemVoice) return undefined;
     const settings = this.ports.settings();
@@ -238,14 +240,20 @@ export class VoiceChain {
         // Live lines are spoken in the main DJ's voice, whoever speaks.
         return this.renderer.renderGeminiTts(text, context, deadlineMs, settings.geminiTtsVoice);
       case "Kokoro": {
-        const speaker =
-          this.ports.character(options.transcript?.speakerId ?? "") ??
+        const speaker = this.ports.character(options.transcript?.speakerId ?? "") ??
           this.ports.character(MAIN_CHARACTER_ID) ?? { id: MAIN_CHARACTER_ID };
-        return this.renderer.renderKokoroTts(text, context, 90_000, voiceForCharacter(settings, speaker, true));
+        return this.renderer.renderKokoroTts(
+          text,
+          context,
+          90_000,
+          voiceForCharacter(settings, speaker, true),
+        );
       }
       case "FakeYou":
         // A FakeYou job takes too long for a live line; only prepared or recorded lines wait for one.
-        return isPreparedVoiceContext(context) ? this.renderer.renderFakeYouTts(text, context, deadlineMs) : undefined;
+        return isPreparedVoiceContext(context)
+          ? this.renderer.renderFakeYouTts(text, context, deadlineMs)
+          : undefined;
       case "System Voice":
         return undefined;
     }
@@ -288,11 +296,16 @@ export class VoiceChain {
         if (this.state.voiceElement === element) this.state.voiceElement = undefined;
         if (this.finishCurrent === stop) this.finishCurrent = undefined;
         if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
-        this.state.djSpeaking = false;
+        this.setDjSpeaking(false);
         if (error === undefined) this.setVoiceStatus(`${label} · ready`);
         const durationMs = startedAt === undefined ? 0 : Math.max(0, clock.now() - startedAt);
         if (error === undefined) {
-          this.log("voice.playback_completed", `${label} finished speaking.`, { provider: label, durationMs, error: "" }, "success");
+          this.log(
+            "voice.playback_completed",
+            `${label} finished speaking.`,
+            { provider: label, durationMs, error: "" },
+            "success",
+          );
         } else {
           this.log(
             "voice.playback_failed",
@@ -301,7 +314,6 @@ export class VoiceChain {
             "error",
           );
         }
-        this.changed();
         if (error === undefined) resolve(completed);
         else reject(error);
       };
@@ -310,9 +322,8 @@ export class VoiceChain {
         if (finished || startedAt !== undefined) return;
         startedAt = clock.now();
         onStart?.();
-        this.state.djSpeaking = true;
+        this.setDjSpeaking(true);
         this.setVoiceStatus(`${label} · on mic`);
-        this.changed();
       };
       const unlisten = listen(element, [
         ["play", started],
@@ -362,7 +373,7 @@ export class VoiceChain {
         if (this.state.systemUtterance === utterance) this.state.systemUtterance = undefined;
         if (this.finishCurrent === stop) this.finishCurrent = undefined;
         if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
-        this.state.djSpeaking = false;
+        this.setDjSpeaking(false);
         this.setVoiceStatus("System Voice · ready");
         const durationMs = startedAt === undefined ? 0 : Math.max(0, clock.now() - startedAt);
         // Only a line spoken to its end counts as finished; an error or the deadline is logged as a failure.
@@ -375,13 +386,13 @@ export class VoiceChain {
                 ? ["System Voice did not finish before its deadline and was stopped.", "error"]
                 : ["System Voice was cut off.", "info"];
         this.log("voice.system_completed", message, { text, durationMs, outcome, error }, level);
-        this.changed();
         resolve(completed);
       };
       const stop = (): void => finish("stopped");
       const deadline = clock.setTimeout(() => {
-        speech.cancel();
+        // Finish first: cancelling reports an "interrupted" error for the utterance.
         finish("deadline");
+        speech.cancel();
       }, deadlineMs);
       this.finishCurrent = stop;
       speech.speak(utterance, {
@@ -389,13 +400,18 @@ export class VoiceChain {
           if (finished || startedAt !== undefined) return;
           startedAt = clock.now();
           onStart?.();
-          this.state.djSpeaking = true;
+          this.setDjSpeaking(true);
           this.setVoiceStatus("System Voice · on mic");
-          this.log("voice.system_started", "System Voice went on mic.", { text, timeoutMs: deadlineMs }, "warning");
-          this.changed();
+          this.log(
+            "voice.system_started",
+            "System Voice went on mic.",
+            { text, timeoutMs: deadlineMs },
+            "warning",
+          );
         },
         onEnd: () => finish("completed"),
-        onError: (reason) => finish("error", reason),
+        // A cut (the utterance already forgotten) is reported by the platform as an error too.
+        onError: (reason) => finish(this.state.systemUtterance === utterance ? "error" : "stopped", reason),
       });
     });
   }
@@ -411,7 +427,6 @@ export class VoiceChain {
     finish?.();
     if (this.state.voiceElement === element) this.state.voiceElement = undefined;
     if (this.finishCurrent === finish) this.finishCurrent = undefined;
-    this.changed();
   }
 
   /** Seconds of a clip from its metadata; the word estimate without a clip, on error, or after 5 s without metadata. */
@@ -459,28 +474,28 @@ export class VoiceChain {
     if (clips.length === 0) {
       const text =
         (source.handoff?.text ?? "").trim() ||
-        turns.map((turn) => turn.text).join(" ").trim() ||
+        turns
+          .map((turn) => turn.text)
+          .join(" ")
+          .trim() ||
         (source.scriptPreview ?? "").trim();
       if (text === "" || !this.ports.speech.available) {
         this.ports.showNotice("This item has a script, but no preview voice is available.", "info");
         return;
       }
       this.ports.speech.cancel();
-      this.state.previewPlaying = true;
-      this.changed();
+      this.ports.setPreviewPlaying(true);
       const utterance: SpeechUtterance = { text, rate: 1.02, volume: this.ports.masterVolume() };
       this.state.systemUtterance = utterance;
       await new Promise<void>((resolve) => {
         this.ports.speech.speak(utterance, { onEnd: resolve, onError: () => resolve() });
       });
-      if (current()) this.state.previewPlaying = false;
+      if (current()) this.ports.setPreviewPlaying(false);
       if (this.state.systemUtterance === utterance) this.state.systemUtterance = undefined;
-      this.changed();
       return;
     }
     this.state.previewAudio?.pause();
-    this.state.previewPlaying = true;
-    this.changed();
+    this.ports.setPreviewPlaying(true);
     try {
       for (const clip of clips) {
         if (!current()) return;
@@ -499,8 +514,7 @@ export class VoiceChain {
     } finally {
       if (current()) {
         this.state.previewAudio = undefined;
-        this.state.previewPlaying = false;
-        this.changed();
+        this.ports.setPreviewPlaying(false);
       }
     }
   }
@@ -517,9 +531,12 @@ export class VoiceChain {
       const unlisten = listen(element, [
         ["ended", () => answer("ended")],
         // A clip that reaches its end pauses just before it ends; only a pause mid-clip stops the preview.
-        ["pause", () => {
-          if (!element.ended) answer("stopped");
-        }],
+        [
+          "pause",
+          () => {
+            if (!element.ended) answer("stopped");
+          },
+        ],
         ["error", () => answer(new Error("Preview audio could not play."))],
       ]);
       element.play().catch((error: unknown) => {
@@ -535,8 +552,7 @@ export class VoiceChain {
     this.state.previewAudio?.pause();
     this.state.previewAudio = undefined;
     this.ports.speech.cancel();
-    this.state.previewPlaying = false;
+    this.ports.setPreviewPlaying(false);
     this.ports.onPreviewClosed?.();
-    this.changed();
   }
 }

@@ -21,7 +21,16 @@ export interface VoiceCharacter {
 }
 
 /** Gemini voices for characters without a preset, indexed by the id's code sum. */
-export const geminiVoicePool = ["Aoede", "Leda", "Orus", "Zephyr", "Callirrhoe", "Gacrux", "Achird", "Algenib"] as const;
+export const geminiVoicePool = [
+  "Aoede",
+  "Leda",
+  "Orus",
+  "Zephyr",
+  "Callirrhoe",
+  "Gacrux",
+  "Achird",
+  "Algenib",
+] as const;
 
 /** Gemini voices handed out so that guests of one scene sound different. */
 export const geminiDistinctPool = [
@@ -40,7 +49,14 @@ export const geminiDistinctPool = [
 ] as const;
 
 /** Kokoro voices for characters without a preset. */
-export const kokoroVoicePool = ["af_heart", "af_bella", "af_nicole", "af_sarah", "bf_emma", "bm_george"] as const;
+export const kokoroVoicePool = [
+  "af_heart",
+  "af_bella",
+  "af_nicole",
+  "af_sarah",
+  "bf_emma",
+  "bm_george",
+] as const;
 
 /** Kokoro voices handed out so that guests of one scene sound different. */
 export const kokoroDistinctPool = [
@@ -85,9 +101,14 @@ function presetOf(character: VoiceCharacter): { gemini: string; kokoro: string }
 }
 
 /** The voice a character speaks with under the selected engine. */
-export function voiceForCharacter(settings: VoiceSettings, character: VoiceCharacter, asHost: boolean): string {
+export function voiceForCharacter(
+  settings: VoiceSettings,
+  character: VoiceCharacter,
+  asHost: boolean,
+): string {
   const kokoro = voiceEngineOf(settings.ttsPrimary) === "Kokoro";
-  if (character.id === MAIN_CHARACTER_ID && asHost) return kokoro ? settings.kokoroVoice : settings.geminiTtsVoice;
+  if (character.id === MAIN_CHARACTER_ID && asHost)
+    return kokoro ? settings.kokoroVoice : settings.geminiTtsVoice;
   const preset = presetOf(character);
   if (preset !== undefined) return kokoro ? preset.kokoro : preset.gemini;
   const pool: readonly string[] = kokoro ? kokoroVoicePool : geminiVoicePool;
@@ -144,48 +165,4 @@ export function isTerminalGeminiError(message: string): boolean {
     /api.?key.*(?:invalid|not set)/iu,
     /permission.denied/iu,
   ].some((pattern) => pattern.test(message));
-}
-
-/** Level of a logged voice status: errors, fallbacks and the system voice stand out. */
-export function voiceStatusLevel(status: string): "error" | "warning" | "info" {
-  const lower = status.toLowerCase();
-  if (["error", "failed", "unavailable"].some((word) => lower.includes(word))) return "error";
-  if (["fallback", "system"].some((word) => lower.includes(word))) return "warning";
-  return "info";
-}
-
-/** The voice status a station starts with. */
-export function initialVoiceStatus(settings: VoiceSettings): string {
-  const engine = voiceEngineOf(settings.ttsPrimary);
-  return engine === "Gemini Flash TTS" ? `Gemini Flash TTS · ${settings.geminiTtsVoice}` : engine;
-}
-
-/** What the next spoken item holds, as the status for the operator reads it. */
-export interface NextVoiceItem {
-  preparationStatus?: string;
-  /** The handoff's audio and its label, when the item has a prepared handoff. */
-  handoff?: { voiceAudioUrl: string; voiceProvider: string };
-  /** The prepared scene's turns with their voices. */
-  sceneTurns?: readonly { audioUrl?: string; voiceProvider?: string }[];
-}
-
-/** The voice status shown for the next item: live while speaking, else what is cached or being made. */
-export function ttsStatusText(
-  voice: { djSpeaking: boolean; voiceStatus: string; ttsPrimary: string },
-  next: NextVoiceItem | undefined,
-): string {
-  if (voice.djSpeaking || next === undefined) return voice.voiceStatus;
-  if (next.preparationStatus === "fallback") return "System Voice fallback · AI voice retry exhausted";
-  if (next.handoff !== undefined && next.handoff.voiceAudioUrl !== "") {
-    return `${next.handoff.voiceProvider || "Prepared AI voice"} · cached`;
-  }
-  const voiced = (next.sceneTurns ?? []).filter((turn) => (turn.audioUrl ?? "") !== "");
-  if (voiced.length > 0) {
-    const providers = [...new Set(voiced.map((turn) => turn.voiceProvider ?? "").filter((name) => name !== ""))];
-    if (providers.length > 0) return `${providers.join(" + ")} · cached`;
-  }
-  if (next.preparationStatus === "writing" || next.preparationStatus === "rendering") {
-    return `${voice.ttsPrimary} · pre-producing`;
-  }
-  return voice.voiceStatus;
 }

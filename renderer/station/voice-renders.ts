@@ -45,7 +45,11 @@ function readVoiceReply(json: unknown, useCode: boolean, fallback: string): stri
 export class VoiceRenderer {
   constructor(private readonly ports: VoiceRenderPorts) {}
 
-  private async post(path: string, body: Record<string, unknown>, abandonAfterMs: number | undefined): Promise<unknown> {
+  private async post(
+    path: string,
+    body: Record<string, unknown>,
+    abandonAfterMs: number | undefined,
+  ): Promise<unknown> {
     const url = `${this.ports.endpoint()}${path}`;
     if (abandonAfterMs === undefined) {
       return (await this.ports.engine.request(url, { method: "POST", body })).json;
@@ -99,7 +103,12 @@ export class VoiceRenderer {
   }
 
   /** A FakeYou render; the engine bounds its wait, so the page does not abandon it. */
-  async renderFakeYouTts(lineText: string, context: string, deadlineMs: number, itemId = ""): Promise<RenderedVoice> {
+  async renderFakeYouTts(
+    lineText: string,
+    context: string,
+    deadlineMs: number,
+    itemId = "",
+  ): Promise<RenderedVoice> {
     const modelToken = this.ports.settings().fakeYouModelToken.trim();
     if (modelToken === "") throw new Error("FakeYou needs a model token.");
     this.ports.setVoiceStatus("FakeYou · rendering voice");
@@ -121,15 +130,24 @@ export class VoiceRenderer {
     let lastError: unknown;
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
-        return await this.renderGeminiTts(lineText, attempt === 0 ? context : `${context} retry`, 25_000, voice, itemId);
+        return await this.renderGeminiTts(
+          lineText,
+          attempt === 0 ? context : `${context} retry`,
+          25_000,
+          voice,
+          itemId,
+        );
       } catch (error) {
         lastError = error;
-        if (attempt > 0 || isTerminalGeminiError(error instanceof Error ? error.message : String(error))) break;
+        if (attempt > 0 || isTerminalGeminiError(error instanceof Error ? error.message : String(error)))
+          break;
         this.ports.setVoiceStatus(`Gemini Flash TTS · retrying ${voice}`);
         await sleep(this.ports.clock, 500 + this.ports.random.random() * 450);
       }
     }
-    throw lastError instanceof Error ? lastError : new Error("Gemini TTS could not render the prepared voice.");
+    throw lastError instanceof Error
+      ? lastError
+      : new Error("Gemini TTS could not render the prepared voice.");
   }
 
   /** The voice of one turn of a prepared spoken item; none for the system voice. */

@@ -1,0 +1,66 @@
+// The voice chain plugged into the station root: one chain per root, built over the root's ports and
+// state, answering the root's voice operations.
+import type { StationCore, StationOperations } from "./station-core.ts";
+import { VoiceChain } from "./voice-chain.ts";
+
+const chains = new WeakMap<StationCore, VoiceChain>();
+
+/** The voice chain of a station root (made on first use). */
+export function voiceChainFor(core: StationCore): VoiceChain {
+  const existing = chains.get(core);
+  if (existing !== undefined) return existing;
+  const { ports } = core;
+  const chain = new VoiceChain({
+    clock: ports.clock,
+    random: ports.random,
+    engine: core.engine,
+    media: ports.media,
+    speech: ports.speech,
+    endpoint: () => core.state.endpoint.replace(/\/+$/u, ""),
+    settings: () => ({
+      ttsPrimary: core.state.ttsPrimary,
+      geminiTtsVoice: core.state.geminiTtsVoice,
+      kokoroVoice: core.state.kokoroVoice,
+      fakeYouModelToken: core.studio.fakeYouModelToken,
+    }),
+    masterVolume: () => core.state.masterVolume,
+    currentDeck: () => core.state.currentDeck,
+    logEvent: (event, message, data, category, level) => core.logEvent(event, message, data, category, level),
+    showNotice: (text, tone) => core.showNotice(text, tone),
+    setVoiceStatus: (status) => core.set({ voiceStatus: status }),
+    setDjSpeaking: (speaking) => core.set({ djSpeaking: speaking }),
+    setPreviewPlaying: (playing) => core.set({ previewPlaying: playing }),
+    character: (id) => core.state.characters.find((character) => character.id === id),
+    rememberHandoffLine: (line) => core.memory.rememberHandoffLine(line),
+    previewSource: (itemId) => {
+      const handoff = core.handoffs.handoffCache.get(itemId);
+      const scene = core.sceneCache.get(itemId);
+      const item = core.state.plan.find((planned) => planned.id === itemId);
+      return {
+        handoff:
+          handoff === undefined ? undefined : { text: handoff.text, voiceAudioUrl: handoff.voiceAudioUrl },
+        sceneTurns: scene?.turns.map((turn) => ({
+          text: turn.text,
+          audioUrl: turn.audioUrl,
+          gapAfterSeconds: turn.gapSeconds,
+        })),
+        scriptPreview: item?.scriptPreview,
+      };
+    },
+  });
+  chains.set(core, chain);
+  return chain;
+}
+
+/** The root's voice operations, answered by its voice chain. */
+export const voiceOperations: Pick<
+  StationOperations,
+  "cacheHandoffVoice" | "stopVoice" | "voiceElement" | "playItemPreview" | "closePreview"
+> = {
+  cacheHandoffVoice: (core, text, character, itemId) =>
+    voiceChainFor(core).renderer.cacheHandoffVoice(text, character ?? { id: "main-dj" }, itemId),
+  stopVoice: (core) => voiceChainFor(core).stopVoice(),
+  voiceElement: (core) => voiceChainFor(core).state.voiceElement,
+  playItemPreview: (core, itemId) => voiceChainFor(core).playItemPreview(itemId),
+  closePreview: (core) => voiceChainFor(core).closePreview(),
+};

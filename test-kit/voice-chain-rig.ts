@@ -1,0 +1,162 @@
+// A voice chain over the station's fakes: fake clock, FakeMedia, FakeSpeech, an engine whose voice
+// replies the test answers (or that answers on its own), and arrays for logs, notices and memory.
+import type { EngineApi, EngineReply, StationLogLevel } from "../renderer/station/ports.ts";
+import type { RememberedLine } from "../renderer/station/show-memory.ts";
+import { VoiceChain, type PreviewSource } from "../renderer/station/voice-chain.ts";
+import type { VoiceCharacter, VoiceSettings } from "../renderer/station/voice-choice.ts";
+import { fakeStationClock, type FakeStationClock } from "./fake-clock.ts";
+import { FakeMediaFactory, type FakeMedia } from "./fake-media.ts";
+import { FakeSpeech } from "./fake-speech.ts";
+
+/** One voice request the chain sent. */
+export interface VoiceCall {
+  path: string;
+  body: Record<string, unknown>;
+  signal: AbortSignal | undefined;
+  aborted: boolean;
+  answer: (json: unknown, status?: number) => void;
+  fail: (error: Error) => void;
+}
+
+/** One logged event. */
+export interface RigLog {
+  event: string;
+  message: string;
+  data: Record<string, unknown>;
+  category: string;
+  level: StationLogLevel;
+}
+
+/** Everything a voice chain test touches. */
+export interface VoiceRig {
+  clock: FakeStationClock;
+  media: FakeMediaFactory;
+  speech: FakeSpeech;
+  deck: FakeMedia;
+  chain: VoiceChain;
+  calls: VoiceCall[];
+  logs: RigLog[];
+  notices: { text: string; tone: string }[];
+  remembered: RememberedLine[];
+  statuses: string[];
+  root: { djSpeaking: boolean; previewPlaying: boolean; masterVolume: number; settings: VoiceSettings };
+  /** When set, every voice request is answered at once with this reply. */
+  autoReply: ((call: VoiceCall) => unknown) | undefined;
+  previews: Map<string, PreviewSource>;
+  events: () => string[];
+}
+
+/** Builds a chain whose music deck plays at `masterVolume` (clips last `clipSeconds`). */
+export async function voiceRig(
+  options: {
+    settings?: Partial<VoiceSettings>;
+    masterVolume?: number;
+    clipSeconds?: number;
+    cast?: VoiceCharacter[];
+    random?: () => number;
+  } = {},
+): Promise<VoiceRig> {
+  const clock = fakeStationClock();
+  const clipSeconds = options.clipSeconds ?? 3;
+  const media = new FakeMediaFactory(clock.port, (src) => (src.startsWith("song:") ? 240 : clipSeconds));
+  const speech = new FakeSpeech(clock.port);
+  const masterVolume = options.masterVolume ?? 0.85;
+  const deck = media.firstDeck();
+  deck.src = "song:music.wav";
+  deck.volume = masterVolume;
+  await deck.play();
+  const calls: VoiceCall[] = [];
+  const logs: RigLog[] = [];
+  const notices: { text: string; tone: string }[] = [];
+  const remembered: RememberedLine[] = [];
+  const statuses: string[] = [];
+  const previews = new Map<string, PreviewSource>();
+  const root = {
+    djSpeaking: false,
+    previewPlaying: false,
+    masterVolume,
+    settings: {
+      ttsPrimary: "Gemini Flash TTS",
+      geminiTtsVoice: "Kore",
+      kokoroVoice: "af_heart",
+      fakeYouModelToken: "",
+      ...options.settings,
+    },
+  };
+  let uuid = 0;
+  const rig: VoiceRig = {
+    clock,
+    media,
+    speech,
+    deck,
+    calls,
+    logs,
+    notices,
+    remembered,
+    statuses,
+    root,
+    autoReply: undefined,
+    previews,
+    events: () => logs.map((entry) => entry.event),
+    chain: undefined as unknown as VoiceChain,
+  };
+  const engine: EngineApi = {
+    request: (url, init = {}) =>
+      new Promise<EngineReply>((resolve, reject) => {
+        const call: VoiceCall = {
+          path: new URL(url).pathname,
+          body: (init.body ?? {}) as Record<string, unknown>,
+          signal: init.signal,
+          aborted: false,
+          answer: (json, status = 200) => resolve({ status, ok: status < 300, json }),
+          fail: reject,
+        };
+        init.signal?.addEventListener("abort", () => {
+          call.aborted = true;
+          reject(new DOMException("The operation was aborted.", "AbortError"));
+        });
+        calls.push(call);
+        if (rig.autoReply !== undefined) call.answer(rig.autoReply(call));
+      }),
+  };
+  const cast = new Map((options.cast ?? []).map((character) => [character.id, character]));
+  rig.chain = new VoiceChain({
+    clock: clock.port,
+    random: {
+      random: options.random ?? (() => 0.5),
+      uuid: () => {
+        uuid += 1;
+        return `utterance-${String(uuid)}`;
+      },
+    },
+    engine,
+    media,
+    speech,
+    endpoint: () => "http://127.0.0.1:8787",
+    settings: () => root.settings,
+    masterVolume: () => root.masterVolume,
+    currentDeck: () => deck,
+    logEvent: (event, message, data = {}, category = "automation", level = "info") =>
+      logs.push({ event, message, data, category, level }),
+    showNotice: (text, tone = "info") => notices.push({ text, tone }),
+    setVoiceStatus: (status) => statuses.push(status),
+    setDjSpeaking: (speaking) => {
+      root.djSpeaking = speaking;
+    },
+    setPreviewPlaying: (playing) => {
+      root.previewPlaying = playing;
+    },
+    character: (id) => cast.get(id),
+    rememberHandoffLine: (line) => remembered.push(line),
+    previewSource: (itemId) => previews.get(itemId),
+  });
+  return rig;
+}
+
+/** A successful voice reply carrying a clip address. */
+export function voiceReply(
+  audioUrl = "data:audio/wav;base64,UklGRg==",
+  voiceName?: string,
+): Record<string, unknown> {
+  return { ok: true, audioUrl, ...(voiceName === undefined ? {} : { voiceName }) };
+}
