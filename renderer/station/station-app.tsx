@@ -1,7 +1,7 @@
 // The station root: one station core for the life of the page, read through `useSyncExternalStore`
 // and handed to the shell as the station contract.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
-import { StationShell } from "../interface/station-shell.tsx";
+import { StationShell, type StationShellSlots } from "../interface/station-shell.tsx";
 import { stationSlots } from "../interface/station-pages.tsx";
 import { browserPorts } from "./browser-ports.ts";
 import { stationActions, stationContract } from "./station-contract-builder.ts";
@@ -11,7 +11,8 @@ import { stationOperations } from "./station-operations.ts";
 /** The new interface's root. */
 export function StationApp({
   operations = stationOperations,
-}: { operations?: StationOperations } = {}): ReactElement {
+  slots = stationSlots,
+}: { operations?: StationOperations; slots?: StationShellSlots } = {}): ReactElement {
   const [core] = useState(() => new StationCore(browserPorts(), operations));
   const actions = useMemo(() => stationActions(core), [core]);
   const version = useSyncExternalStore(
@@ -31,7 +32,7 @@ export function StationApp({
   return (
     <StationShell
       contract={contract}
-      slots={stationSlots}
+      slots={slots}
       deckRef={(element) => {
         if (element) core.attachDeck(element);
       }}

@@ -1,0 +1,40 @@
+// The station page for browser tests: the real root, shell and decks, with the scripted advance of
+// test-kit standing in for the sequencer and a small On air stand-in with the Go live control.
+import { createRoot } from "react-dom/client";
+import { StationApp } from "../../renderer/station/station-app.tsx";
+import { scriptedOperations } from "../../test-kit/station-fakes.ts";
+
+const root = document.getElementById("root");
+if (!root) throw new Error("no root");
+createRoot(root).render(
+  <StationApp
+    operations={scriptedOperations}
+    slots={{
+      pages: {
+        home: (contract) => (
+          <section>
+            <h1 className="v2-page-heading">On air</h1>
+            <p data-testid="lifecycle">{contract.values.lifecycle.label}</p>
+            <button
+              type="button"
+              className="v2-text-button"
+              onClick={() => void contract.actions.toggleStationAutomation()}
+            >
+              {contract.values.isLive ? "Pause station" : "Go live"}
+            </button>
+          </section>
+        ),
+      },
+      rightRail: (contract) => (
+        <div>
+          <h2>Up next</h2>
+          <ol>
+            {contract.values.plan.map((item) => (
+              <li key={item.id}>{item.title}</li>
+            ))}
+          </ol>
+        </div>
+      ),
+    }}
+  />,
+);
