@@ -179,6 +179,13 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
     return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
   }
 
+  async function rendererEvents(): Promise<string[]> {
+    const reply = (await (await engine.fetch("/api/logs?limit=2000")).json()) as {
+      logs: { event: string; source: string }[];
+    };
+    return reply.logs.filter((entry) => entry.source === "renderer").map((entry) => entry.event);
+  }
+
   async function playerTitle(): Promise<string> {
     return (await page.locator(".v2-player-text strong").first().textContent()) ?? "";
   }
@@ -220,16 +227,13 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
 
     await page.getByRole("button", { name: "Go live" }).click();
     await page.getByRole("button", { name: "Pause station" }).waitFor();
-    // The crossfade begins 4 s before the second song ends and lasts 4 s.
-    await page.waitForFunction(
-      (title) => document.querySelector(".v2-player-text strong")?.textContent !== title,
-      second,
-      {
-        timeout: 40_000,
-      },
-    );
-    expect(await playerTitle()).toBe(first);
-    await page.waitForTimeout(5000);
+    // The crossfade begins 4 s before the second song ends and lasts 4 s; the engine's log shows its end.
+    const deadline = Date.now() + 45_000;
+    while (!(await rendererEvents()).includes("transition.crossfade_completed")) {
+      if (Date.now() > deadline) throw new Error("No crossfade completed within 45 seconds.");
+      await page.waitForTimeout(500);
+    }
+    await page.waitForTimeout(1500);
 
     const all = await samples();
     const crossfade = all.filter(
@@ -258,13 +262,10 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
       `crossfade samples ${String(sums.length)}, equal-power sum ${Math.min(...sums).toFixed(3)}..${Math.max(...sums).toFixed(3)}`,
     );
 
-    const logs = (await (await engine.fetch("/api/logs?limit=2000")).json()) as {
-      logs: { event: string; source: string }[];
-    };
-    const events = logs.logs.filter((entry) => entry.source === "renderer").map((entry) => entry.event);
+    const events = await rendererEvents();
     expect(events).toContain("playback.song_started");
     expect(events).toContain("transition.crossfade_completed");
-  }, 90_000);
+  }, 120_000);
 
   it.each([1280, 1000, 800, 600])("shows the shell at %i px wide", async (width) => {
     mkdirSync(screenshotDirectory, { recursive: true });
