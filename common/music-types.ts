@@ -24,16 +24,22 @@ export type AudioProcessing =
   | { operation: "original"; version: 1 }
   | { operation: "loudnorm"; targetLUFS: -16; truePeakDB: -1.5; version: 1 };
 
-/** A finished job's result: the runner's fields, its original file, the listening copy and how it was made. */
-export interface MusicJobResult {
-  audioPath: string;
-  originalPath: string;
+/** The result fields a published job keeps (no local paths, no provider addresses). */
+export interface PublicMusicJobResult {
   processing: AudioProcessing;
+  /** The listening copy's file type, so a saved copy is named for what it holds. */
+  audioFormat?: "wav" | "mp3";
   durationSeconds?: number;
   elapsedSeconds?: number;
   device?: string;
   modelRevision?: string;
   providerJobId?: string;
+}
+
+/** A finished job's result: the runner's fields, its original file, the listening copy and how it was made. */
+export interface MusicJobResult extends PublicMusicJobResult {
+  audioPath: string;
+  originalPath: string;
   sourceUrl?: string;
   clips?: unknown[];
   [field: string]: unknown;
@@ -58,7 +64,7 @@ export interface MusicJob {
 
 /** A job as the routes publish it: no local paths or provider addresses, and the audio route once ready. */
 export type PublicMusicJob = Omit<MusicJob, "result"> & {
-  result?: Omit<MusicJobResult, "audioPath" | "originalPath" | "clips" | "sourceUrl">;
+  result?: PublicMusicJobResult & Record<string, unknown>;
   audioUrl?: string;
 };
 

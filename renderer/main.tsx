@@ -4,17 +4,18 @@ import type { DesktopBridge } from "../common/desktop-types.ts";
 import { runPageEntry, type RootName } from "./entry/page-start.ts";
 import { OpenElsewhereNotice } from "./entry/open-elsewhere-notice.tsx";
 import { StationApp } from "./station/station-app.tsx";
+import { QuintaroRoot } from "./studio/quintaro-root.tsx";
 import "./styles.css";
 
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error('The page has no element with id "root".');
 const rendererRoot = createRoot(rootElement);
 
-// The Console and the music-generation screen are not part of this build yet; their modes show the station.
+// The Console is not part of this build yet; its mode shows the station.
 const roots: Record<RootName, () => React.JSX.Element> = {
   station: () => <StationApp />,
   legacy: () => <StationApp />,
-  studio: () => <StationApp />,
+  studio: () => <QuintaroRoot />,
 };
 
 let hidden = false;

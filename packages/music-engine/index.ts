@@ -338,6 +338,7 @@ export class MusicEngine {
         originalPath: output.audioPath,
         audioPath: destination,
         processing,
+        audioFormat: destination.endsWith(".wav") ? "wav" : "mp3",
       };
       await untilAborted(Promise.resolve(this.onReady({ ...structuredClone(job), result })), signal);
       this.update(job, { status: "ready", stage: "ready", progress: 1, result });

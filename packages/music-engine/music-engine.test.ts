@@ -273,6 +273,7 @@ describe("running the queue", () => {
       originalPath: join(folderPath, "original.wav"),
       durationSeconds: 0.1,
       processing: { operation: "original", version: 1 },
+      audioFormat: "wav",
     });
     expect(seen[0]!.result).toEqual(job.result);
     expect(readFileSync(join(folderPath, "audio.wav"))).toEqual(

@@ -2,10 +2,21 @@
 // adds its entry here; a view without one shows its heading only.
 import { ProgrammingView } from "./programming-slots.tsx";
 import type { StationShellSlots } from "./station-shell.tsx";
+import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
 
 /** The slots the station root hands to its shell. */
 export const stationSlots: StationShellSlots = {
   pages: {
     schedule: (contract) => <ProgrammingView contract={contract} />,
   },
+  // The music screen: opened with the operator's idea or a chat request, each finished take reloads the library.
+  musicDialog: ({ values, actions }) => (
+    <QuintaroScreen
+      endpoint={values.endpoint}
+      embedded
+      initialPrompt={values.shell.musicDialogPrompt}
+      onReady={() => void actions.refreshLibrary()}
+      onClose={() => actions.closeMusicDialog()}
+    />
+  ),
 };

@@ -64,7 +64,11 @@ describe("music engine routes in the engine", () => {
     const engine = await engineWith();
     const job = await readyJob(engine);
     expect(job.audioUrl).toBe(`/api/music-engine/jobs/${job.id}/audio`);
-    expect(job.result).toEqual({ durationSeconds: 1, processing: { operation: "original", version: 1 } });
+    expect(job.result).toEqual({
+      durationSeconds: 1,
+      processing: { operation: "original", version: 1 },
+      audioFormat: "wav",
+    });
     const audio = await engine.fetch(job.audioUrl!, { headers: { range: "bytes=0-" } });
     expect(audio.status).toBe(206);
     expect(Object.fromEntries(audio.headers)).toMatchObject({
