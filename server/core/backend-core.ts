@@ -12,7 +12,7 @@ import { addLog, diagnosticLog } from "./log.ts";
 import { removeStartupDebris, reportOpenFolders } from "./data-directory.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
-import { readStateText, rewriteFileInPlace } from "./state-file.ts";
+import { readStateText, writePrivateFile } from "./state-file.ts";
 import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
@@ -239,7 +239,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     const info: BackendInfo = { url, pid: process.pid };
     const text = JSON.stringify(info);
     try {
-      rewriteFileInPlace(paths.backendInfo, text);
+      writePrivateFile(paths.backendInfo, text);
       writtenInfo = text;
     } catch (error) {
       // Keep serving: the stdio bridge falls back to its port setting.

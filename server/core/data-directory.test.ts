@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
@@ -81,6 +81,17 @@ describe("the data directory is private", () => {
       discovery: 0o600,
     });
     expect(await folderReports(engine)).toEqual([]);
+  });
+
+  it("rewrites a discovery file an earlier start left readable by others owner-only", async () => {
+    temp = makeTempDir("velmora-private-");
+    const dataDirectory = join(temp.path, "data");
+    mkdirSync(dataDirectory, { mode: 0o700 });
+    const discovery = join(dataDirectory, "backend-info.json");
+    writeFileSync(discovery, JSON.stringify({ url: "http://127.0.0.1:1", pid: 1 }), { mode: 0o644 });
+    engine = await startTestEngine({ dataDirectory });
+    expect(mode(discovery)).toBe(0o600);
+    expect(JSON.parse(readFileSync(discovery, "utf8"))).toEqual({ url: engine.url, pid: process.pid });
   });
 
   it("leaves an existing wider data directory as it is and logs it once", async () => {

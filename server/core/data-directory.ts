@@ -4,7 +4,8 @@ import { lstatSync, readdirSync, rmSync } from "node:fs";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorMessage } from "./errors.ts";
 import type { LogSink } from "./log.ts";
-import { UUID_PATTERN, isTemporarySiblingName, readStateText } from "./state-file.ts";
+import { liveDiscoveryUrl } from "./discovery-file.ts";
+import { UUID_PATTERN, isTemporarySiblingName } from "./state-file.ts";
 
 /** Folders of the data directory that hold the operator's private data. */
 export const PRIVATE_FOLDERS: readonly string[] = [
@@ -69,24 +70,6 @@ export interface StoredSongs {
   namedMediaFiles: () => ReadonlySet<string> | undefined;
 }
 
-/** Whether the discovery file names a process that is still running (an engine on this folder now). */
-function engineRunningOn(dataDirectory: string): boolean {
-  let pid: unknown;
-  try {
-    pid = (JSON.parse(readStateText(join(dataDirectory, "backend-info.json"))) as { pid?: unknown }).pid;
-  } catch {
-    return false;
-  }
-  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 function isRegularFile(path: string): boolean {
   try {
     return lstatSync(path).isFile();
@@ -139,7 +122,8 @@ export function removeStartupDebris(
   log: LogSink,
   otherStateFiles: readonly string[] = [],
 ): void {
-  if (engineRunningOn(dataDirectory)) {
+  // A live engine on the folder may be in the middle of a write or an import right now.
+  if (liveDiscoveryUrl(dataDirectory) !== undefined) {
     log("storage.cleanup_skipped", {
       path: dataDirectory,
       reason: "another engine is running on this folder",

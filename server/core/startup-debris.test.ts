@@ -125,6 +125,7 @@ describe("what a crash left in the data directory", () => {
     writeFileSync(
       join(dataDirectory, "backend-info.json"),
       JSON.stringify({ url: "http://127.0.0.1:1", pid: process.pid }),
+      { mode: 0o600 },
     );
     engine = await startTestEngine({ dataDirectory });
     for (const name of debris) expect(existsSync(join(dataDirectory, name)), name).toBe(true);

@@ -7,9 +7,9 @@ import {
   appendStateText,
   isTemporarySiblingName,
   readStateText,
-  rewriteFileInPlace,
   updateInTurn,
   writeFileAtomic,
+  writePrivateFile,
 } from "./state-file.ts";
 
 let temp: TempDir | undefined;
@@ -67,7 +67,7 @@ describe("updates of a state file in turn", () => {
 describe("state file operations on a link", () => {
   it.each<{ operation: string; run: (file: string) => unknown }>([
     { operation: "an atomic save", run: (file) => writeFileAtomic(file, "new") },
-    { operation: "a rewrite in place", run: (file) => rewriteFileInPlace(file, "new") },
+    { operation: "a rewrite in place", run: (file) => writePrivateFile(file, "new") },
     { operation: "a read", run: (file) => readStateText(file) },
     { operation: "an appended line", run: (file) => appendStateText(file, "new\n") },
   ])("refuses $operation and leaves the link's target and folder as they were", async ({ run }) => {

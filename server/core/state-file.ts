@@ -142,19 +142,17 @@ export function writeFileAtomic(target: string, contents: string | Uint8Array): 
   }
 }
 
-/** Rewrites a file in place (created with owner-only permissions when new); a link is refused. */
-export function rewriteFileInPlace(target: string, contents: string | Uint8Array): void {
-  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-  writeWhole(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, contents);
-}
-
 /** Creates a folder of the data directory, and any missing parent, owner-only (0700); an existing one keeps its mode. */
 export function makePrivateFolder(path: string): void {
   mkdirSync(path, { recursive: true, mode: 0o700 });
 }
 
-/** Writes a whole managed file owner-only (0600, also when it existed), never through a link. */
+/**
+ * Rewrites a whole file in place owner-only (0600, also when it existed with a wider mode, the mode set
+ * through the open file), never through a link.
+ */
 export function writePrivateFile(target: string, contents: string | Uint8Array): void {
+  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
   writeWhole(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, contents, true);
 }
 
