@@ -28,17 +28,21 @@ const app = new VelmoraDesktop({
 });
 try {
   await app.start();
-  const window = host.windows().find((candidate) => app.isLiveStationWindow(candidate));
-  if (window === undefined) throw new Error("No station window.");
-  const page = window.page;
+  const station = host.windows().find((candidate) => app.isLiveStationWindow(candidate));
+  if (station === undefined) throw new Error("No station window.");
+  const page = station.page;
   await page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(1_000);
   await page.screenshot({ path: screenshot });
   const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  window.minimize();
+  station.minimize();
   await page.waitForTimeout(500);
   // Plain page text: functions compiled here may carry helpers the page does not have.
-  const whileMinimized = (await page.evaluate(`new Promise((done) => {
+  const whileMinimized = await page.evaluate<{
+    frames: number;
+    ticks: number;
+    visibility: string;
+  }>(`new Promise((done) => {
     let frames = 0;
     let ticks = 0;
     const frame = () => { frames += 1; requestAnimationFrame(frame); };
@@ -48,7 +52,7 @@ try {
       clearInterval(timer);
       done({ frames, ticks, visibility: document.visibilityState });
     }, 2000);
-  })`)) as { frames: number; ticks: number; visibility: string };
+  })`);
   console.log(JSON.stringify({ size, ...whileMinimized }));
 } finally {
   await host.quit();
