@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Console lines (the engine's log lines among them) are shown only for a test that fails.
+    silent: "passed-only",
     // Calendar tests run once per time zone (one either side of the date line, one with daylight saving);
     // every other test runs once, in the default project.
     projects: [
@@ -22,6 +24,7 @@ export default defineConfig({
           include: ["**/*.tz.test.ts"],
           exclude: ["node_modules/**", "dist/**"],
           environment: "node",
+          silent: "passed-only",
           env: { TZ: zone },
         },
       })),

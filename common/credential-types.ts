@@ -19,3 +19,15 @@ export interface CredentialStatus {
   warning: string;
   credentials: CredentialItemStatus[];
 }
+
+/** The OS-backed string encryption the desktop shell lends to the store. */
+export interface CredentialEncryption {
+  /** Whether encryption can be used right now (keychain unlocked, facility present). */
+  isEncryptionAvailable: () => boolean;
+  /** On Linux, the name of the selected storage backend, when the facility knows it. */
+  getSelectedStorageBackend?: () => string | undefined;
+  /** Seals a text into bytes; throws when it cannot. */
+  encryptString: (plainText: string) => Uint8Array;
+  /** Opens bytes sealed by `encryptString`; throws when it cannot. */
+  decryptString: (sealed: Uint8Array) => string;
+}

@@ -11,6 +11,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { loopbackBase, createLocalApi } from "./agent/local-api.ts";
 import { createMcpService, type McpDependencies } from "./agent/mcp-service.ts";
 import { liveDiscoveryUrl } from "./core/discovery-file.ts";
+import { isRecord } from "../common/values.ts";
 
 /** The error every call gets when no candidate directory leads to a compatible engine. */
 export const NO_BACKEND_MESSAGE =
@@ -46,10 +47,6 @@ export function stationDirectories(
   const chosen = setting(env, "VELMORA_DATA_DIR");
   if (chosen !== undefined) return [resolve(chosen)];
   return [join(applicationDataFolder(env, platform, home), "data"), join(APPLICATION_ROOT, ".velmora")];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function tokenOf(env: NodeJS.ProcessEnv, directory: string): string | undefined {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { CredentialEncryption } from "../server/core/credentials.ts";
+import type { CredentialEncryption } from "../common/credential-types.ts";
 
 /** Switches and records of a fake OS string-encryption facility. */
 export interface FakeEncryption extends CredentialEncryption {

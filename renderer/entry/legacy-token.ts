@@ -1,4 +1,5 @@
 // Moves a FakeYou API token left in clear text in the settings document into the engine's encrypted store.
+import { asRecord } from "../../common/values.ts";
 import { settingsStorageKey } from "../station/studio-settings.ts";
 
 /** The storage the move reads and writes (the page's local storage). */
@@ -11,9 +12,7 @@ function readDocument(storage: TokenMoveStorage): Record<string, unknown> {
   if (text === null) return {};
   // Unreadable stored JSON rejects the move; the document is left as it is.
   const parsed: unknown = JSON.parse(text);
-  return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as Record<string, unknown>)
-    : {};
+  return asRecord(parsed);
 }
 
 interface CredentialReply {

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { AgentCommandView, AgentPollResponse, AgentStatus } from "../../common/agent-types.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** Sentences of the command queue; each failure after dispatch asks the assistant to inspect first. */
 export const AGENT_MESSAGES = {
@@ -46,10 +47,6 @@ interface CurrentClient {
   id: string;
   uiMode: "new" | "legacy";
   at: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

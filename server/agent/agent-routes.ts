@@ -1,35 +1,24 @@
 import type { McpClientConfig } from "../../common/engine-types.ts";
-import type { EngineServices, RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../core/engine-context.ts";
 import { clientAbortSignal, readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
-import { ServiceError } from "../core/errors.ts";
-import type { AgentControl } from "./agent-control.ts";
 import { handleMcpHttp } from "./mcp-service.ts";
-
-function agentControlOf(engine: EngineServices): AgentControl {
-  const control = engine.agentControl;
-  if (control === undefined) throw new ServiceError("Agent control is not running.", { status: 503 });
-  return control;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../common/values.ts";
 
 /** GET /api/agent/status. */
 export function handleAgentStatus({ res, engine }: RouteContext): void {
-  sendJson(res, 200, { ok: true, ...agentControlOf(engine).status() });
+  sendJson(res, 200, { ok: true, ...engine.agentControl.status() });
 }
 
 /** POST /api/agent/poll: every failure, an unreadable body included, answers 409 through the row. */
 export async function handleAgentPoll({ req, res, engine }: RouteContext): Promise<void> {
   const body = await readJson(req);
-  sendJson(res, 200, { ...agentControlOf(engine).poll(body) });
+  sendJson(res, 200, { ...engine.agentControl.poll(body) });
 }
 
 /** POST /api/agent/command: queues one station command; a caller that goes away cancels it. */
 export async function handleAgentCommand({ req, res, engine }: RouteContext): Promise<void> {
   const body = await readJsonOrLastResort(req);
-  const control = agentControlOf(engine);
+  const control = engine.agentControl;
   const signal = clientAbortSignal(req, res);
   const { action, args = {} } = isRecord(body) ? body : {};
   if (typeof action !== "string" || action === "") throw new Error("Supply a station action.");
@@ -66,7 +55,5 @@ export function handleAgentConnection({ res, engine }: RouteContext): void {
 
 /** Any method on /mcp. */
 export async function handleMcp({ req, res, engine }: RouteContext): Promise<void> {
-  const dependencies = engine.mcpDependencies;
-  if (dependencies === undefined) throw new ServiceError("Agent control is not running.", { status: 503 });
-  await handleMcpHttp(req, res, dependencies);
+  await handleMcpHttp(req, res, engine.mcpDependencies);
 }

@@ -1,3 +1,4 @@
+import { isRecord } from "../../common/values.ts";
 /** Methods the local API client sends. */
 export type LocalApiMethod = "GET" | "POST" | "PATCH" | "DELETE";
 
@@ -67,10 +68,6 @@ export function resolveLocalRoute(base: URL, route: string): URL {
     throw new Error(LOCAL_API_MESSAGES.internalRoute);
   }
   return target;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function failureText(result: unknown, status: number): string {

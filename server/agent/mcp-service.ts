@@ -6,6 +6,7 @@ import { z } from "zod";
 import { readJson } from "../core/http-utils.ts";
 import { MCP_INSTRUCTIONS, apiGuide } from "./api-guide.ts";
 import type { LocalApi, LocalApiMethod } from "./local-api.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** What the MCP tools stand on: the engine's own API, the station command queue and a status reader. */
 export interface McpDependencies {
@@ -33,10 +34,6 @@ interface ToolDefinition {
   readOnly: boolean;
   input: z.ZodRawShape;
   run: ToolRun;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Maps a tool's value to its MCP result: objects are the structured content, anything else is {result}. */

@@ -1,6 +1,5 @@
 import type { ContentQuery } from "../../common/content-types.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { ServiceError } from "../core/errors.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
 import { asRecord } from "../../common/values.ts";
@@ -34,7 +33,6 @@ const knownActions = new Set(["definitions", "prepare", "editions", "select", "e
 /** Answers every `/api/content/*` request: the library snapshot and the package actions; failures are the router's 400. */
 export async function handleContent({ req, res, url, engine }: RouteContext): Promise<void> {
   const library = engine.contentLibrary;
-  if (library === undefined) throw new ServiceError("The content library is not available.");
   const action = url.pathname.slice(prefix.length);
   if (req.method === "GET" && action === "library") {
     sendJson(res, 200, { ok: true, ...library.snapshot() });

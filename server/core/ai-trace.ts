@@ -1,7 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
-import { cleanText, fieldOf } from "../../common/values.ts";
-import { addLog } from "./log.ts";
 
 /** The roles of a traced request. */
 export type AiTraceRole = "speech" | "scene" | "voice";
@@ -70,38 +68,4 @@ export function runInTrace(opening: AiTraceOpening, work: () => Promise<void>): 
  */
 export function runOutsideTrace<T>(work: () => T): T {
   return aiRequestContext.exit(work);
-}
-
-function traceTitle(context: unknown): string {
-  const candidates = [
-    fieldOf(fieldOf(context, "currentBeat"), "title"),
-    fieldOf(fieldOf(context, "track"), "title"),
-  ];
-  if (typeof context === "string") candidates.push(context);
-  for (const candidate of candidates) {
-    const title = cleanText(candidate, 160);
-    if (title !== "") return title;
-  }
-  return "DJ copy";
-}
-
-/** Completes the active trace from a writing or voice request body and the chosen provider and model, and logs the start. */
-export function recordAiRequest(body: unknown, selection: AiSelection): void {
-  const trace = activeTrace();
-  if (trace === undefined) return;
-  const context = fieldOf(body, "context");
-  trace.provider = cleanText(selection.provider, 80) || trace.provider;
-  trace.model = cleanText(selection.model, 200);
-  trace.itemId = cleanText(fieldOf(body, "itemId"), 200);
-  trace.title = traceTitle(context);
-  trace.block = cleanText(fieldOf(fieldOf(context, "segment"), "title"), 160);
-  const action = trace.role === "voice" ? "rendering voice for" : "writing";
-  addLog(
-    "ai.request_started",
-    {
-      purpose: cleanText(fieldOf(body, "purpose"), 1600),
-      voiceName: cleanText(fieldOf(body, "voiceName"), 200),
-    },
-    { message: `${trace.provider} / ${trace.model || "local"} is ${action} ${trace.title}.` },
-  );
 }

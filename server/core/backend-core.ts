@@ -8,7 +8,7 @@ import type { CredentialSource, EnginePaths, EngineServices } from "./engine-con
 import { errorMessage } from "./errors.ts";
 import { runInTrace, runOutsideTrace } from "./ai-trace.ts";
 import { Credentials } from "./credentials.ts";
-import { addLog, diagnosticLog } from "./log.ts";
+import { DiagnosticLog, type DiagnosticLogOptions } from "./log.ts";
 import { removeStartupDebris, reportOpenFolders } from "./data-directory.ts";
 import { createOnboarding } from "./onboarding.ts";
 import { createRouter } from "./router.ts";
@@ -58,6 +58,8 @@ export interface VelmoraBackendOptions {
   agent?: AgentControlOptions;
   /** How assistants' clients start the stdio bridge (the desktop adds its run-as-script variable). */
   mcpBridge?: Partial<McpBridgeLaunch>;
+  /** Clock and console of the engine's diagnostic log; tests keep its lines off the console. */
+  log?: DiagnosticLogOptions;
 }
 
 /** The engine's HTTP server, not yet listening, with the control token for its host process. */
@@ -109,7 +111,7 @@ function removeDiscoveryFile(file: string, written: string | undefined): void {
 
 /** Builds the engine: every service in order, the gate in front of the router, close steps on close. */
 export function createVelmoraBackend(options: VelmoraBackendOptions = {}): VelmoraServer {
-  // 1. Options and data directory.
+  // Options and the data directory, each falling back to its environment variable.
   const environment = options.environment ?? process.env;
   const dataDirectory = resolve(
     options.dataDirectory ?? setting(environment, "VELMORA_DATA_DIR") ?? ".velmora",
@@ -118,34 +120,38 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     options.apiBaseUrl ?? setting(environment, "AIMUSICAPI_BASE_URL") ?? DEFAULT_MUSIC_API_BASE_URL;
   const defaultModel =
     options.defaultModel ?? setting(environment, "AIMUSICAPI_DEFAULT_MODEL") ?? DEFAULT_MUSIC_MODEL;
-  // 2. The key store in use.
+  // The key store in use.
   const credentials = options.credentials ?? environmentOnlyCredentials(environment);
   const getApiKey = options.getApiKey ?? (() => credentials.get("aimusicapi"));
-  // 3. Paths of the library and stream files.
+  // Where the engine keeps its files.
   const paths = enginePaths(dataDirectory, environment);
-  // 4. Control token (creates the data directory).
+  // The control token (this creates the data directory).
   const controlToken = loadControlToken(dataDirectory);
+  // The diagnostic log every service of this engine writes to.
+  const log = new DiagnosticLog(options.log);
+  const addLog = log.add.bind(log);
   reportOpenFolders(dataDirectory, addLog);
-  // 5. AI service on the data directory with the key store's environment view and addLog.
+  // The AI service on the data directory, with the key store's view of the environment.
   const aiService = new AIService({
     ...options.ai,
     dataDir: dataDirectory,
     environment: credentials.environment,
-    emit: (event, data) => addLog(event, data),
+    emit: (event, data) => log.add(event, data),
     runOutside: runOutsideTrace,
   });
-  // 6. Content library with the AI service and addLog; the demo packages when asked for, then its 30-second scheduler.
+  // The content library writing through the AI service; the demo packages when asked for, then its
+  // 30-second scheduler.
   const contentLibrary = new ContentLibrary(dataDirectory, {
     ...options.content,
     writer: aiService,
-    emit: (event, data) => addLog(event, data),
+    emit: (event, data) => log.add(event, data),
   });
   if (environment.VELMORA_DEMO === "harbor") contentLibrary.seedHarbor();
   // The scheduler's timer belongs to the engine, not to whatever context is building it.
   runOutsideTrace(() => contentLibrary.start());
-  // 7. OAuth state store, fresh per construction.
+  // One-use OAuth states, fresh for each engine.
   const oauthStates = createOAuthStates();
-  // 8. Song library, loaded once for this engine.
+  // The song library, loaded once for this engine.
   const songLibrary = new SongLibrary({ ...options.library, dataDir: dataDirectory, log: addLog });
   songLibrary.ensureLibraryLoaded();
   // What an engine killed mid-write left behind goes before anything new is written.
@@ -155,7 +161,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     addLog,
     credentials.file === undefined ? [] : [credentials.file],
   );
-  // 9. Saved stream authorisation.
+  // The saved stream authorisation.
   const stream = new StreamService({
     env: environment,
     ...options.stream,
@@ -164,9 +170,9 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     log: addLog,
   });
   stream.loadAuthState();
-  // 10. Twitch chat autostart (750 ms after construction).
+  // Twitch chat autostart, 750 ms after construction.
   stream.scheduleTwitchAutostart();
-  // 11. Music engine on paths.musicEngine; each finished job's audio goes into the song library.
+  // The music engine on its folder; each finished job's audio goes into the song library.
   const musicEngine = new MusicEngine({
     environment,
     log: addLog,
@@ -176,7 +182,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     apiBaseUrl,
     onReady: (job) => addEngineJobToLibrary(songLibrary, job),
   });
-  // 12. Kokoro service on paths.kokoro (its worker starts on the first render); open: the Kokoro installer on its folder.
+  // The Kokoro service on its folder; its worker starts on the first render.
   const voice = createVoiceConfig(options.voice);
   const kokoroService = new KokoroService({
     clock: voice.clock,
@@ -184,11 +190,11 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     directory: paths.kokoro,
     environment,
   });
-  // 13. Onboarding flag store.
+  // The onboarding flag.
   const onboarding = createOnboarding(dataDirectory);
-  // 14. Agent command queue (30 s command time-out, 5 s lease).
+  // The station command queue (30 s command time-out, 5 s lease).
   const agentControl = new AgentControl(options.agent);
-  // 15. Local API client on the listening port and the MCP tools' dependencies.
+  // The local API client on the listening port and the MCP tools' dependencies.
   const mcpDependencies = createMcpDependencies({
     engineUrl: () => boundUrl(created),
     controlToken,
@@ -208,7 +214,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     engineUrl: () => boundUrl(created),
     songLibrary,
     libraryCount: () => songLibrary.count,
-    logCount: () => diagnosticLog.count,
+    log,
     runInTrace,
     aiService,
     contentLibrary,
@@ -222,16 +228,16 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     legacyMusicJobs: new Map(),
   };
 
-  // 16. One HTTP server: the gate, then the router.
+  // One HTTP server: the gate, then the router.
   const route = createRouter(engine);
   const created = createServer((req, res) => {
     if (!authorizeControl(req, res, controlToken)) return;
     void route(req, res);
   });
-  // 17. The token for the host process.
+  // The host process reads the token from the server.
   const server: VelmoraServer = Object.assign(created, { controlToken, engine });
 
-  // 18. Discovery file on the first listen only.
+  // The discovery file, written on the first listen only.
   let writtenInfo: string | undefined;
   created.once("listening", () => {
     const url = boundUrl(created);
@@ -247,19 +253,19 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     }
   });
 
-  // 19. Close steps, in order; each runs even when an earlier one fails.
+  // Close steps, in order; each runs even when an earlier one fails.
   created.once("close", () => {
     const steps: [string, () => unknown][] = [
-      ["agent control", () => engine.agentControl?.close()],
+      ["agent control", () => engine.agentControl.close()],
       ["discovery file", () => removeDiscoveryFile(paths.backendInfo, writtenInfo)],
       ["Kokoro installer", () => engine.kokoroInstaller?.close()],
-      ["Kokoro service", () => engine.kokoroService?.close()],
-      ["music engine", () => engine.musicEngine?.close()],
-      ["content library", () => engine.contentLibrary?.close()],
-      // Open: the AI service closes its Codex bridge, then its Claude Code bridge.
-      ["AI bridges", () => engine.aiService?.close()],
+      ["Kokoro service", () => engine.kokoroService.close()],
+      ["music engine", () => engine.musicEngine.close()],
+      ["content library", () => engine.contentLibrary.close()],
+      // The AI service closes its Codex bridge, then its Claude Code bridge.
+      ["AI bridges", () => engine.aiService.close()],
       // The autostart timer and the chat socket must not outlive the engine.
-      ["stream chat", () => engine.stream?.close()],
+      ["stream chat", () => engine.stream.close()],
     ];
     for (const [name, step] of steps) {
       try {

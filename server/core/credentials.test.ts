@@ -11,8 +11,8 @@ import {
   Credentials,
   ENVIRONMENT_ONLY_WARNING,
   KEYCHAIN_LOCKED_WARNING,
-  credentialRoutes,
 } from "./credentials.ts";
+import { credentialRoutes } from "./credential-routes.ts";
 
 let temp: TempDir;
 let encryption: FakeEncryption;

@@ -1,23 +1,11 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { CredentialItemStatus, CredentialStatus } from "../../common/credential-types.ts";
-import type { RouteContext } from "./engine-context.ts";
+import type {
+  CredentialEncryption,
+  CredentialItemStatus,
+  CredentialStatus,
+} from "../../common/credential-types.ts";
 import { ServiceError, errorMessage } from "./errors.ts";
-import { readJson } from "./http-utils.ts";
 import { readStateFile, writeFileAtomic } from "./state-file.ts";
-import { isRecord } from "../../common/values.ts";
-
-/** The OS-backed string encryption the desktop shell lends to the store. */
-export interface CredentialEncryption {
-  /** Whether encryption can be used right now (keychain unlocked, facility present). */
-  isEncryptionAvailable: () => boolean;
-  /** On Linux, the name of the selected storage backend, when the facility knows it. */
-  getSelectedStorageBackend?: () => string | undefined;
-  /** Seals a text into bytes; throws when it cannot. */
-  encryptString: (plainText: string) => Uint8Array;
-  /** Opens bytes sealed by `encryptString`; throws when it cannot. */
-  decryptString: (sealed: Uint8Array) => string;
-}
 
 /** One fixed key the store knows. */
 export interface CredentialDefinition {
@@ -44,9 +32,6 @@ export interface CredentialUpdate {
   value?: unknown;
   remove?: unknown;
 }
-
-/** Reads a request body as JSON (the router's `readJson`, or the music server's own reader). */
-export type CredentialBodyReader = (req: IncomingMessage) => Promise<unknown>;
 
 /** The nine keys, in the order the status lists them. */
 export const CREDENTIAL_DEFINITIONS: readonly CredentialDefinition[] = Object.freeze([
@@ -356,46 +341,4 @@ export class Credentials {
   }
 }
 
-function sendCompact(res: ServerResponse, status: number, payload: Record<string, unknown>): void {
-  res.statusCode = status;
-  res.end(JSON.stringify(payload));
-}
-
-function requestPath(req: IncomingMessage): string {
-  try {
-    return new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-  } catch {
-    return "";
-  }
-}
-
-/** Answers `/api/credentials` (GET status, POST save or removal) and gives true; gives false for any other path. */
-export async function credentialRoutes(
-  store: Credentials,
-  req: IncomingMessage,
-  res: ServerResponse,
-  readBody: CredentialBodyReader,
-): Promise<boolean> {
-  if (requestPath(req) !== "/api/credentials") return false;
-  res.setHeader("Cache-Control", "no-store");
-  res.setHeader("Content-Type", "application/json");
-  try {
-    if (req.method === "GET") {
-      sendCompact(res, 200, { ok: true, ...store.status() });
-    } else if (req.method === "POST") {
-      const body = await readBody(req);
-      const update: CredentialUpdate = isRecord(body) ? body : {};
-      sendCompact(res, 200, { ok: true, ...store.update(update) });
-    } else {
-      sendCompact(res, 405, { ok: false, message: "Method not allowed." });
-    }
-  } catch (error) {
-    sendCompact(res, 400, { ok: false, message: errorMessage(error) });
-  }
-  return true;
-}
-
-/** The router's handler of `/api/credentials` (every method) over the engine's store. */
-export async function handleCredentials({ req, res, engine }: RouteContext): Promise<void> {
-  await credentialRoutes(engine.credentials, req, res, readJson);
-}
+export type { CredentialEncryption } from "../../common/credential-types.ts";

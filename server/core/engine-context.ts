@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
 import type { Credentials } from "./credentials.ts";
+import type { DiagnosticLog } from "./log.ts";
 import type { SongLibrary } from "../library/song-library.ts";
 import type { StreamService } from "../stream/stream-service.ts";
 import type { AIService } from "../writing/ai-service.ts";
@@ -65,10 +66,7 @@ export interface EnginePaths {
   kokoro: string;
 }
 
-/**
- * Everything a route handler may use, built once per engine by `createVelmoraBackend`.
- * Slots marked "open" are filled by their service's owner when that service is built.
- */
+/** Everything a route handler may use, built once per engine by `createVelmoraBackend`. */
 export interface EngineServices {
   dataDirectory: string;
   paths: EnginePaths;
@@ -84,37 +82,36 @@ export interface EngineServices {
   getApiKey: () => string;
   /** "http://127.0.0.1:<port>" once the server listens, else undefined. */
   engineUrl: () => string | undefined;
-  /** Number of songs in the library (0 until the song library is built). */
+  /** Number of songs in the library. */
   libraryCount: () => number;
-  /** Number of entries in the diagnostic log ring (0 until the log ring is built). */
-  logCount: () => number;
-  /** Opens AI request traces for the writing and voice routes (open: the log's trace). */
-  runInTrace?: TraceRunner;
-  // Open slots, one per later service; each owner narrows the type when the service lands.
+  /** The engine's diagnostic log: every service and route of this engine writes to it. */
+  log: DiagnosticLog;
+  /** Opens AI request traces for the writing and voice routes. */
+  runInTrace: TraceRunner;
   /** The AI writing service and its Codex / Claude Code bridges. */
-  aiService?: AIService;
+  aiService: AIService;
   /** The content packages, their editions and the preparation scheduler. */
-  contentLibrary?: ContentLibrary;
+  contentLibrary: ContentLibrary;
   /** Jobs of the older cloud music routes, by task id (memory only). */
   legacyMusicJobs: Map<string, LegacyMusicJob>;
   /** The music engine: its job queue and runners. */
-  musicEngine?: MusicEngine;
+  musicEngine: MusicEngine;
   /** Outside addresses and timers of the voice routes. */
-  voice?: VoiceConfig;
+  voice: VoiceConfig;
   /** The local Kokoro speech service and its worker. */
-  kokoroService?: KokoroService;
-  /** Open: the Kokoro installer. */
-  kokoroInstaller?: ClosableService;
+  kokoroService: KokoroService;
   /** The station command queue of agent control. */
-  agentControl?: AgentControl;
+  agentControl: AgentControl;
   /** What the MCP tools on /mcp stand on: the local API client, the command queue and the status. */
-  mcpDependencies?: McpDependencies;
+  mcpDependencies: McpDependencies;
   /** How an assistant's client starts the MCP stdio bridge of this engine. */
   mcpBridge: McpBridgeLaunch;
   /** The song library with its media and artwork folders. */
-  songLibrary?: SongLibrary;
+  songLibrary: SongLibrary;
   /** Twitch/YouTube sign-in, the saved stream authorisation, the chat connection and ring. */
-  stream?: StreamService;
+  stream: StreamService;
+  /** The Kokoro installer, closed with the engine once it is built. */
+  kokoroInstaller?: ClosableService;
 }
 
 /** What every route handler receives. */

@@ -14,7 +14,7 @@ export function buildHealthStatus(engine: EngineServices): HealthStatus {
     configured: engine.getApiKey() !== "",
     model: engine.defaultModel,
     libraryCount: engine.libraryCount(),
-    logCount: engine.logCount(),
+    logCount: engine.log.count,
   };
 }
 

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { completeTraceReply } from "./log.ts";
 
 /** Largest request body `readJson` accepts, in bytes (decimal megabyte on purpose). */
 export const BODY_LIMIT_BYTES = 1_000_000;
@@ -83,12 +82,25 @@ function okFirst(payload: ReplyPayload): ReplyPayload {
   return "ok" in payload ? { ok: payload.ok, ...payload } : payload;
 }
 
-/** Writes a whole pretty JSON reply (two-space indentation), completing an active AI request trace. */
+/** Turns a reply's payload into the one that is sent (the router's AI trace completion). */
+export type ReplyCompletion = (payload: ReplyPayload) => ReplyPayload;
+
+const replyCompletion = Symbol("reply completion");
+
+type CompletedResponse = ServerResponse & { [replyCompletion]?: ReplyCompletion };
+
+/** Has every later `sendJson` reply on this response pass through `complete` before it is written. */
+export function completeRepliesWith(res: ServerResponse, complete: ReplyCompletion): void {
+  (res as CompletedResponse)[replyCompletion] = complete;
+}
+
+/** Writes a whole pretty JSON reply (two-space indentation), completed as its route asked. */
 export function sendJson(res: ServerResponse, status: number, payload: ReplyPayload): void {
-  const completed = completeTraceReply(okFirst(payload));
+  const ordered = okFirst(payload);
+  const complete = (res as CompletedResponse)[replyCompletion];
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json");
-  res.end(JSON.stringify(completed, null, 2));
+  res.end(JSON.stringify(complete === undefined ? ordered : complete(ordered), null, 2));
 }
 
 /** Writes a whole compact JSON reply; `noStore` adds Cache-Control "no-store". */

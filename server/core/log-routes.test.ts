@@ -7,11 +7,10 @@ import type { LogEntry } from "../../common/log-types.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
-import { recordAiRequest, runOutsideTrace } from "./ai-trace.ts";
+import { runOutsideTrace } from "./ai-trace.ts";
 import { BLOCKED_WARNING, Credentials } from "./credentials.ts";
 import type { RouteHandler } from "./engine-context.ts";
 import { readJson, sendJson } from "./http-utils.ts";
-import { addLog } from "./log.ts";
 import { createRouter } from "./router.ts";
 import type { RouteRow } from "./routes.ts";
 
@@ -122,7 +121,7 @@ describe("log routes", () => {
   ])("GET limit $query gives $count entries", async ({ query, count }) => {
     const running = await engine();
     await freshSession(running);
-    for (let index = 0; index < 2005; index += 1) addLog("plan.tick", { index });
+    for (let index = 0; index < 2005; index += 1) running.server.engine.log.add("plan.tick", { index });
     const page = await logs(running, query);
     expect(page).toHaveLength(count);
     expect(page[0]?.data).toEqual({ index: 2004 });
@@ -143,7 +142,7 @@ describe("log routes", () => {
 
   it("two session calls with one id clear once; without an id every call clears", async () => {
     const running = await engine();
-    addLog("library.load_failed", { file: "song-library.json" });
+    running.server.engine.log.add("library.load_failed", { file: "song-library.json" });
     const first = await call(
       running,
       "POST",
@@ -159,7 +158,7 @@ describe("log routes", () => {
       deltaMs: 0,
       data: { uiMode: "legacy", appVersion: "0.1.0", platform: "linux" },
     });
-    addLog("plan.built");
+    running.server.engine.log.add("plan.built");
     const second = await call(running, "POST", "/api/logs/session", '{"sessionId":" desktop-run-1 "}');
     expect(second.json).toMatchObject({
       sessionId: "desktop-run-1",
@@ -175,10 +174,25 @@ describe("log routes", () => {
     expect((await logs(running))[0]?.data).toEqual({ uiMode: "new", appVersion: "", platform: "" });
   });
 
+  it("two engines in one process keep separate logs", async () => {
+    const first = await engine();
+    const second = await engine();
+    await call(first, "POST", "/api/logs/session", '{"sessionId":"first-run"}');
+    await call(second, "POST", "/api/logs/session", '{"sessionId":"second-run"}');
+    await call(first, "POST", "/api/logs", '{"event":"ui.only_first"}');
+    second.server.engine.log.add("plan.only_second");
+    const events = async (running: TestEngine) => (await logs(running)).map((entry) => entry.event);
+    expect(await events(first)).toEqual(["ui.only_first", "session.started"]);
+    expect(await events(second)).toEqual(["plan.only_second", "session.started"]);
+    await call(first, "DELETE", "/api/logs");
+    expect(await events(second)).toEqual(["plan.only_second", "session.started"]);
+    expect((await call(second, "GET", "/api/logs")).json.sessionId).toBe("second-run");
+  });
+
   it("DELETE counts and empties the ring but keeps the session", async () => {
     const running = await engine();
     await call(running, "POST", "/api/logs/session", '{"sessionId":"keep-me"}');
-    addLog("plan.a");
+    running.server.engine.log.add("plan.a");
     const reply = await call(running, "DELETE", "/api/logs");
     expect(reply.json).toEqual({ ok: true, clearedCount: 2 });
     const after = await call(running, "GET", "/api/logs");
@@ -332,7 +346,7 @@ it("no secret value reaches a log entry, a console line, a reply or a plain file
     replies.push(
       (await call(running, "POST", "/api/logs", JSON.stringify({ event: "ui.secret_check", data }))).text,
     );
-    addLog("backend.secret_check", data);
+    running.server.engine.log.add("backend.secret_check", data);
   }
   for (const [id, secret] of [
     ["openai", "SAVED-SECRET-0001"],
@@ -364,24 +378,24 @@ describe("AI request traces through the router", () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const afterReply: Promise<unknown>[] = [];
 
-  const slow: RouteHandler = async ({ req, res }) => {
+  const slow: RouteHandler = async ({ req, res, engine }) => {
     const body = (await readJson(req)) as { name: string; waits: number[]; fail?: boolean };
-    recordAiRequest(
+    engine.log.recordAiRequest(
       { itemId: body.name, context: { track: { title: `Song ${body.name}` } } },
       { provider: "gemini", model: "m-1" },
     );
     for (const ms of body.waits) {
       await pause(ms);
-      addLog("dj.speech.step", { name: body.name });
+      engine.log.add("dj.speech.step", { name: body.name });
     }
     sendJson(
       res,
       200,
       body.fail === true ? { ok: false, message: "Writer gave up." } : { ok: true, text: body.name },
     );
-    afterReply.push(pause(3).then(() => addLog("dj.speech.after_reply", { name: body.name })));
+    afterReply.push(pause(3).then(() => engine.log.add("dj.speech.after_reply", { name: body.name })));
     afterReply.push(
-      runOutsideTrace(() => pause(3).then(() => addLog("kokoro.worker.output", { name: body.name }))),
+      runOutsideTrace(() => pause(3).then(() => engine.log.add("kokoro.worker.output", { name: body.name }))),
     );
   };
 

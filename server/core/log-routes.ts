@@ -1,14 +1,7 @@
 import { randomUUID } from "node:crypto";
-import type { EngineServices, RouteContext } from "./engine-context.ts";
+import type { RouteContext } from "./engine-context.ts";
 import { readJson, sendJson } from "./http-utils.ts";
 import { asRecord, boundedNumber, cleanText } from "../../common/values.ts";
-import { diagnosticLog } from "./log.ts";
-
-// Read through the AI service's public getter without tying the log to the writing engine's types.
-function currentAiSettings(engine: EngineServices): unknown {
-  const service = engine.aiService as unknown as { getSettings?: () => unknown } | undefined;
-  return typeof service?.getSettings === "function" ? service.getSettings() : null;
-}
 
 /** Reads the `limit` query: 800 when absent, else clamped to 1..2000 (fallback 800) and rounded. */
 export function logLimit(raw: string | null): number {
@@ -20,35 +13,35 @@ export function logLimit(raw: string | null): number {
 export function handleLogsRead({ res, url, engine }: RouteContext): void {
   sendJson(res, 200, {
     ok: true,
-    sessionId: diagnosticLog.sessionId,
-    sessionStartedAt: diagnosticLog.sessionStartedAt,
-    aiSettings: currentAiSettings(engine),
-    logs: diagnosticLog.latest(logLimit(url.searchParams.get("limit"))),
+    sessionId: engine.log.sessionId,
+    sessionStartedAt: engine.log.sessionStartedAt,
+    aiSettings: engine.aiService.getSettings(),
+    logs: engine.log.latest(logLimit(url.searchParams.get("limit"))),
   });
 }
 
 /** POST /api/logs/session: starts a session (clearing the ring) unless the id is already active. */
-export async function handleLogSession({ req, res }: RouteContext): Promise<void> {
+export async function handleLogSession({ req, res, engine }: RouteContext): Promise<void> {
   const body = asRecord(await readJson(req));
   const sessionId = cleanText(body.sessionId, 160) || randomUUID();
-  const cleared = diagnosticLog.startSession(sessionId, {
+  const cleared = engine.log.startSession(sessionId, {
     uiMode: cleanText(body.uiMode, 40) || "new",
     appVersion: cleanText(body.appVersion, 40),
     platform: cleanText(body.platform, 60),
   });
   sendJson(res, 200, {
     ok: true,
-    sessionId: diagnosticLog.sessionId,
-    sessionStartedAt: diagnosticLog.sessionStartedAt,
+    sessionId: engine.log.sessionId,
+    sessionStartedAt: engine.log.sessionStartedAt,
     cleared,
   });
 }
 
 /** POST /api/logs: adds one entry from the page (source "renderer" unless given). */
-export async function handleLogAdd({ req, res }: RouteContext): Promise<void> {
+export async function handleLogAdd({ req, res, engine }: RouteContext): Promise<void> {
   const body = asRecord(await readJson(req));
   const data = typeof body.data === "object" && body.data !== null ? body.data : {};
-  const log = diagnosticLog.add(cleanText(body.event, 140) || "ui.action", data, {
+  const log = engine.log.add(cleanText(body.event, 140) || "ui.action", data, {
     source: cleanText(body.source, 40) || "renderer",
     category: cleanText(body.category, 40),
     level: cleanText(body.level, 20),
@@ -58,6 +51,6 @@ export async function handleLogAdd({ req, res }: RouteContext): Promise<void> {
 }
 
 /** DELETE /api/logs: empties the ring; the session stays. */
-export function handleLogsClear({ res }: RouteContext): void {
-  sendJson(res, 200, { ok: true, clearedCount: diagnosticLog.clear() });
+export function handleLogsClear({ res, engine }: RouteContext): void {
+  sendJson(res, 200, { ok: true, clearedCount: engine.log.clear() });
 }

@@ -1,16 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { openTrace, recordAiRequest, runOutsideTrace, runTraced } from "./ai-trace.ts";
+import { openTrace, runOutsideTrace, runTraced } from "./ai-trace.ts";
 import {
   DiagnosticLog,
   LOG_RING_SIZE,
-  addLog,
-  diagnosticLog,
   humanizeLogEvent,
   inferLogCategory,
   inferLogLevel,
   isSecretLikeKey,
   sanitizeLogData,
 } from "./log.ts";
+
+// One log shared by the cases that need a log but not its clock or its console lines.
+const diagnosticLog = new DiagnosticLog({ print: () => undefined });
+const addLog = diagnosticLog.add.bind(diagnosticLog);
+const recordAiRequest = diagnosticLog.recordAiRequest.bind(diagnosticLog);
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);

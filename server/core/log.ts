@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { LogEntry } from "../../common/log-types.ts";
-import { activeTrace, type AiRequestTrace } from "./ai-trace.ts";
-import { cleanText, cutText } from "../../common/values.ts";
+import { activeTrace, type AiRequestTrace, type AiSelection } from "./ai-trace.ts";
+import { cleanText, cutText, fieldOf } from "../../common/values.ts";
 
 export type { LogEntry } from "../../common/log-types.ts";
 
@@ -229,6 +229,30 @@ export class DiagnosticLog {
   }
 
   /**
+   * Completes the active trace from a writing or voice request body and the chosen provider and model,
+   * and logs the start. Outside a trace nothing happens.
+   */
+  recordAiRequest(body: unknown, selection: AiSelection): void {
+    const trace = activeTrace();
+    if (trace === undefined) return;
+    const context = fieldOf(body, "context");
+    trace.provider = cleanText(selection.provider, 80) || trace.provider;
+    trace.model = cleanText(selection.model, 200);
+    trace.itemId = cleanText(fieldOf(body, "itemId"), 200);
+    trace.title = traceTitle(context);
+    trace.block = cleanText(fieldOf(fieldOf(context, "segment"), "title"), 160);
+    const action = trace.role === "voice" ? "rendering voice for" : "writing";
+    this.add(
+      "ai.request_started",
+      {
+        purpose: cleanText(fieldOf(body, "purpose"), 1600),
+        voiceName: cleanText(fieldOf(body, "voiceName"), 200),
+      },
+      { message: `${trace.provider} / ${trace.model || "local"} is ${action} ${trace.title}.` },
+    );
+  }
+
+  /**
    * Completes a reply sent inside a trace: adds `requestId` and `model` and logs the outcome.
    * Outside a trace the payload is given back unchanged.
    */
@@ -264,15 +288,16 @@ function firstText(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-/** The engine's one diagnostic log. */
-export const diagnosticLog = new DiagnosticLog();
-
-/** Adds an entry to the diagnostic log and gives it. */
-export function addLog(event: string, data: unknown = {}, meta: LogMeta = {}): LogEntry {
-  return diagnosticLog.add(event, data, meta);
-}
-
-/** Completes a reply sent inside an AI request trace (what `sendJson` calls on every reply). */
-export function completeTraceReply<T extends Record<string, unknown>>(payload: T): T {
-  return diagnosticLog.completeTraceReply(payload);
+// The title a trace names: the beat's, else the track's, else the context itself when it is text.
+function traceTitle(context: unknown): string {
+  const candidates = [
+    fieldOf(fieldOf(context, "currentBeat"), "title"),
+    fieldOf(fieldOf(context, "track"), "title"),
+  ];
+  if (typeof context === "string") candidates.push(context);
+  for (const candidate of candidates) {
+    const title = cleanText(candidate, 160);
+    if (title !== "") return title;
+  }
+  return "DJ copy";
 }

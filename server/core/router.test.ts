@@ -2,6 +2,7 @@ import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EngineServices, RouteContext, RouteHandler, TraceSpec } from "./engine-context.ts";
+import { DiagnosticLog } from "./log.ts";
 import { ServiceError } from "./errors.ts";
 import { readJson, readJsonOrLastResort, sendJson } from "./http-utils.ts";
 import { createRouter, findRoute } from "./router.ts";
@@ -129,7 +130,8 @@ interface Reply {
 }
 
 async function serveRows(rows: RouteRow[], runInTrace?: EngineServices["runInTrace"]) {
-  const engine = { runInTrace } as unknown as EngineServices;
+  const log = new DiagnosticLog({ print: () => undefined });
+  const engine = { runInTrace, log } as unknown as EngineServices;
   const route = createRouter(engine, rows);
   const server = createServer((req, res) => void route(req, res));
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));

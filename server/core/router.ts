@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EngineServices, RouteHandler } from "./engine-context.ts";
 import { ServiceError, errorMessage } from "./errors.ts";
-import { LastResortFailure, sendJson } from "./http-utils.ts";
+import { LastResortFailure, completeRepliesWith, sendJson, type ReplyPayload } from "./http-utils.ts";
 import type { PathMatch, RouteRow } from "./routes.ts";
 import { ROUTES } from "./routes.ts";
 
@@ -94,6 +94,7 @@ export function createRouter(
   engine: EngineServices,
   routes: readonly RouteRow[] = ROUTES,
 ): (req: IncomingMessage, res: ServerResponse) => void | Promise<void> {
+  const completeTraceReply = (payload: ReplyPayload): ReplyPayload => engine.log.completeTraceReply(payload);
   return (req, res) => {
     let url: URL;
     try {
@@ -132,10 +133,14 @@ export function createRouter(
         }
       };
       const { trace } = row;
-      const result =
-        trace !== undefined && engine.runInTrace !== undefined
-          ? engine.runInTrace(trace, async () => run())
-          : run();
+      let result: void | Promise<void>;
+      if (trace === undefined) {
+        result = run();
+      } else {
+        // Replies sent inside the trace carry its request id and model and log the outcome.
+        completeRepliesWith(res, completeTraceReply);
+        result = engine.runInTrace(trace, async () => run());
+      }
       if (result instanceof Promise) return result.catch(answerOutside);
     } catch (error) {
       answerOutside(error);

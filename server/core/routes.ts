@@ -2,7 +2,7 @@
 // handler answers; a row without a handler (its service is not built yet) is skipped, so its path
 // answers like any unknown route. To wire a service: import its handler and set `handler` on its row.
 import type { RouteHandler, TraceSpec } from "./engine-context.ts";
-import { handleCredentials } from "./credentials.ts";
+import { handleCredentials } from "./credential-routes.ts";
 import { handleHealth } from "./health.ts";
 import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "./log-routes.ts";
 import { handleOnboarding } from "./onboarding.ts";

@@ -3,7 +3,6 @@
 // clips in the song library. Their jobs live only in engine memory.
 import type { RouteContext } from "../core/engine-context.ts";
 import { fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
-import { addLog } from "../core/log.ts";
 import { absoluteUrl, absolutizeMediaUrl } from "../library/library-entry.ts";
 import { persistClipsToLibrary } from "../library/library-generated.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
@@ -140,7 +139,7 @@ export async function handleGenerate({ req, res, engine }: RouteContext): Promis
     firstGiven(fieldOf(request, "stylePrompt"), fieldOf(body, "tags")) ?? "stream-safe, energetic, catchy",
     1000,
   );
-  addLog("aimusic.create.request", { title, model, prompt, style });
+  engine.log.add("aimusic.create.request", { title, model, prompt, style });
   const response = await fetchWithDeadline(
     `${engine.apiBaseUrl}/api/v1/sonic/create`,
     {
@@ -160,7 +159,7 @@ export async function handleGenerate({ req, res, engine }: RouteContext): Promis
   );
   const upstream = await safeJson(response);
   const taskId = taskIdOf(upstream);
-  addLog("aimusic.create.response", {
+  engine.log.add("aimusic.create.response", {
     status: response.status,
     ok: response.ok,
     taskId,
@@ -207,7 +206,7 @@ export async function handleJobStatus({ req, res, engine, params }: RouteContext
     "AI Music API",
   );
   const upstream = await safeJson(response);
-  addLog("aimusic.poll.response", {
+  engine.log.add("aimusic.poll.response", {
     taskId,
     status: response.status,
     ok: response.ok,
@@ -247,7 +246,7 @@ export async function handleJobStatus({ req, res, engine, params }: RouteContext
     upstream,
   };
   engine.legacyMusicJobs.set(taskId, job);
-  addLog("velmora.job.normalized", {
+  engine.log.add("velmora.job.normalized", {
     taskId,
     state,
     status,

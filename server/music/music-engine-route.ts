@@ -3,6 +3,5 @@ import { musicRoutes } from "../../packages/music-engine/http.ts";
 
 /** The router's handler of everything under /api/music-engine/ (the music routes answer their own failures). */
 export async function handleMusicEngine({ req, res, engine }: RouteContext): Promise<void> {
-  if (engine.musicEngine === undefined) throw new Error("The music engine is not running.");
   await musicRoutes(engine.musicEngine, req, res);
 }

@@ -2,7 +2,8 @@
 // behind a bearer token and an origin rule that admits only the desktop app's "null" origin.
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { Credentials, credentialRoutes } from "../core/credentials.ts";
+import { credentialRoutes } from "../core/credential-routes.ts";
+import { Credentials } from "../core/credentials.ts";
 import { sendCompactJson } from "../core/http-utils.ts";
 import { musicRoutes, readLimitedText } from "../../packages/music-engine/http.ts";
 import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";

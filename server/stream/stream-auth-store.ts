@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import type { CredentialEncryption } from "../core/credentials.ts";
+import type { CredentialEncryption } from "../../common/credential-types.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import { readStateText, writeFileAtomic } from "../core/state-file.ts";

@@ -2,10 +2,8 @@ import type { RouteContext } from "../core/engine-context.ts";
 import { errorMessage } from "../core/errors.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import { cleanText, fieldOf } from "../../common/values.ts";
-import { addLog } from "../core/log.ts";
 import { handleStreamAuthCallback } from "./oauth-callbacks.ts";
 import { buildStreamConnections } from "./stream-connections.ts";
-import type { StreamService } from "./stream-service.ts";
 import { INVALID_TWITCH_LOGIN_MESSAGE, cleanTwitchLogin, isTwitchLogin } from "./twitch-names.ts";
 
 /** The longest chat line the station sends. */
@@ -13,12 +11,6 @@ export const CHAT_SEND_MAX_LENGTH = 450;
 
 // Control characters are not white space to the text cleaner, yet they would reach the socket.
 const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
-
-function streamOf(context: RouteContext): StreamService {
-  const stream = context.engine.stream;
-  if (stream === undefined) throw new Error("Stream connections are not available.");
-  return stream;
-}
 
 /** The text a chat send writes: one line, control characters removed, at most 450 characters. */
 export function chatSendText(value: unknown): string {
@@ -28,19 +20,19 @@ export function chatSendText(value: unknown): string {
 
 /** GET /api/stream-connections. */
 export function handleStreamConnections(context: RouteContext): void {
-  const connections = buildStreamConnections(streamOf(context), context.engine.oauthStates, context.req);
+  const connections = buildStreamConnections(context.engine.stream, context.engine.oauthStates, context.req);
   sendJson(context.res, 200, { ok: true, connections });
 }
 
 /** GET /api/chat/messages?after=<id>. */
 export function handleChatMessages(context: RouteContext): void {
-  const messages = streamOf(context).chat.ring.after(context.url.searchParams.get("after"));
+  const messages = context.engine.stream.chat.ring.after(context.url.searchParams.get("after"));
   sendJson(context.res, 200, { ok: true, messages });
 }
 
 /** POST /api/chat/send. */
 export async function handleSendChatMessage(context: RouteContext): Promise<void> {
-  const stream = streamOf(context);
+  const stream = context.engine.stream;
   const text = chatSendText(fieldOf(await readJson(context.req), "text"));
   if (text === "") {
     sendJson(context.res, 400, { ok: false, error: "empty_message" });
@@ -50,13 +42,13 @@ export async function handleSendChatMessage(context: RouteContext): Promise<void
     sendJson(context.res, 409, { ok: false, status: { ...stream.status } });
     return;
   }
-  addLog("twitch.chat.send", { text });
+  context.engine.log.add("twitch.chat.send", { text });
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
 }
 
 /** POST /api/stream-connections/twitch/connect. */
 export async function handleTwitchConnect(context: RouteContext): Promise<void> {
-  const stream = streamOf(context);
+  const stream = context.engine.stream;
   const body = await readJson(context.req);
   const channel =
     cleanTwitchLogin(fieldOf(body, "channel")) ||
@@ -103,7 +95,7 @@ export async function handleTwitchConnect(context: RouteContext): Promise<void> 
 
 /** POST /api/stream-connections/twitch/disconnect. */
 export function handleTwitchDisconnect(context: RouteContext): void {
-  const stream = streamOf(context);
+  const stream = context.engine.stream;
   stream.chat.disconnectTwitchIrc("manual_disconnect");
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
 }
@@ -115,8 +107,8 @@ export async function handleOAuthCallback(context: RouteContext): Promise<void> 
     req: context.req,
     res: context.res,
     url: context.url,
-    service: streamOf(context),
+    service: context.engine.stream,
     states: context.engine.oauthStates,
-    log: addLog,
+    log: (event, data) => context.engine.log.add(event, data),
   });
 }

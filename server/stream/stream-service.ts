@@ -1,6 +1,6 @@
 import type { TwitchAuthState, TwitchStatus } from "../../common/chat-types.ts";
 import { ServiceError, errorMessage } from "../core/errors.ts";
-import type { CredentialEncryption } from "../core/credentials.ts";
+import type { CredentialEncryption } from "../../common/credential-types.ts";
 import type { LogSink } from "../core/log.ts";
 import { StreamAuthStore, type TokenSealing, type TwitchAuth } from "./stream-auth-store.ts";
 import {

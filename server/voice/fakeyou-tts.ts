@@ -2,11 +2,10 @@
 import { randomUUID } from "node:crypto";
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { recordAiRequest } from "../core/ai-trace.ts";
 import { errorMessage } from "../core/errors.ts";
 import { clientAbortSignal, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
-import { addLog } from "../core/log.ts";
-import { voiceConfigOf, type VoiceConfig } from "./voice-config.ts";
+import type { LogSink } from "../core/log.ts";
+import type { VoiceConfig } from "./voice-config.ts";
 import { sleepOn, withoutSecret, wholeSeconds } from "./voice-frame.ts";
 
 /** Reply of a FakeYou render without text or model token. */
@@ -75,6 +74,7 @@ async function requestWithin(
 export async function synthesizeFakeYouAudioUrl(
   render: FakeYouRender,
   config: VoiceConfig,
+  log: LogSink,
 ): Promise<{ audioUrl: string }> {
   const { clock } = config;
   const timedOut = (lastStatus: string): Error =>
@@ -83,7 +83,7 @@ export async function synthesizeFakeYouAudioUrl(
     );
   const headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/json" };
   if (render.apiToken.trim() !== "") headers.Authorization = fakeYouAuthorization(render.apiToken);
-  addLog("tts.fakeyou.create", {
+  log("tts.fakeyou.create", {
     context: render.context,
     voiceModel: render.modelToken,
     characterCount: render.text.length,
@@ -151,11 +151,11 @@ export async function synthesizeFakeYouAudioUrl(
     const status = text(fieldOf(state, "status"));
     if (status !== "" && status !== lastStatus) {
       lastStatus = status;
-      addLog("tts.fakeyou.status", { context: render.context, status });
+      log("tts.fakeyou.status", { context: render.context, status });
     }
     const audioPath = text(fieldOf(state, "maybe_public_bucket_wav_audio_path"));
     if (status === "complete_success" && audioPath !== "") {
-      addLog("tts.fakeyou.ready", {
+      log("tts.fakeyou.ready", {
         context: render.context,
         seconds: Math.round((clock.now() - windowStart) / 1000),
       });
@@ -171,7 +171,7 @@ export async function synthesizeFakeYouAudioUrl(
 /** POST /api/tts/fakeyou: renders the line with a FakeYou voice model and answers the remote WAV address. */
 export async function handleFakeYouTts({ req, res, engine }: RouteContext): Promise<void> {
   const body = await readJsonOrLastResort(req);
-  recordAiRequest(body, { provider: "fakeyou", model: "selected voice" });
+  engine.log.recordAiRequest(body, { provider: "fakeyou", model: "selected voice" });
   const render: FakeYouRender = {
     text: cleanText(fieldOf(body, "text"), 2000),
     modelToken: cleanText(fieldOf(body, "modelToken"), 160),
@@ -186,12 +186,14 @@ export async function handleFakeYouTts({ req, res, engine }: RouteContext): Prom
   }
   try {
     const signal = clientAbortSignal(req, res);
-    const { audioUrl } = await synthesizeFakeYouAudioUrl({ ...render, signal }, voiceConfigOf(engine));
+    const { audioUrl } = await synthesizeFakeYouAudioUrl({ ...render, signal }, engine.voice, (event, data) =>
+      engine.log.add(event, data),
+    );
     sendJson(res, 200, { ok: true, audioUrl });
   } catch (error) {
     const bare = render.apiToken.trim().replace(/^(?:bearer|token)\s+/iu, "");
     const message = withoutSecret(withoutSecret(errorMessage(error), render.apiToken), bare);
-    addLog("tts.fakeyou.error", { context: render.context, message });
+    engine.log.add("tts.fakeyou.error", { context: render.context, message });
     sendJson(res, 502, { ok: false, error: "fakeyou_failed", message });
   }
 }

@@ -1,12 +1,9 @@
 // Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { recordAiRequest } from "../core/ai-trace.ts";
 import { errorMessage } from "../core/errors.ts";
 import { fetchWithDeadline, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
-import { addLog } from "../core/log.ts";
 import { WAV_DATA_URL_PREFIX, pcmToWav, withoutSecret } from "./voice-frame.ts";
-import { voiceConfigOf } from "./voice-config.ts";
 
 /** Speech model used when neither model variable is set. */
 export const DEFAULT_GEMINI_TTS_MODEL = "gemini-2.5-flash-preview-tts";
@@ -51,13 +48,13 @@ function finishReason(reply: unknown): string {
 /** POST /api/tts/gemini: renders the text with a Gemini prebuilt voice and answers the WAV inline. */
 export async function handleGeminiTts({ req, res, engine }: RouteContext): Promise<void> {
   const body = await readJsonOrLastResort(req);
-  const voice = voiceConfigOf(engine);
+  const { voice } = engine;
   const text = cleanText(fieldOf(body, "text"), 4000);
   const voiceName = cleanText(fieldOf(body, "voiceName"), 80) || "Kore";
   const context = cleanText(fieldOf(body, "context"), 120) || "voice line";
   const key = engine.credentials.get("gemini");
   const model = geminiTtsModel(engine.credentials.environment);
-  recordAiRequest(body, { provider: "gemini", model });
+  engine.log.recordAiRequest(body, { provider: "gemini", model });
   const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 25_000, 18_000);
   if (text === "" || key === "") {
     sendJson(res, 400, {
@@ -67,7 +64,7 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
     });
     return;
   }
-  addLog("tts.gemini.create", { context, model, voiceName, characterCount: text.length, text });
+  engine.log.add("tts.gemini.create", { context, model, voiceName, characterCount: text.length, text });
   try {
     const response = await fetchWithDeadline(
       `${voice.geminiBaseUrl}/v1beta/models/${encodeURIComponent(model)}:generateContent`,
@@ -101,7 +98,7 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
       throw new Error(`Gemini TTS did not return audio. Finish reason: ${finishReason(reply)}.`);
     }
     const wav = pcmToWav(Buffer.from(audio, "base64"));
-    addLog("tts.gemini.ready", { context, model, voiceName, bytes: wav.length });
+    engine.log.add("tts.gemini.ready", { context, model, voiceName, bytes: wav.length });
     sendJson(res, 200, {
       ok: true,
       provider: "gemini",
@@ -111,7 +108,7 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
     });
   } catch (error) {
     const message = withoutSecret(errorMessage(error), key);
-    addLog("tts.gemini.error", { context, model, voiceName, message });
+    engine.log.add("tts.gemini.error", { context, model, voiceName, message });
     sendJson(res, 502, { ok: false, error: "gemini_tts_failed", message });
   }
 }

@@ -1,22 +1,12 @@
 // The Kokoro voice routes: one render through the local worker, and the engine's installed/running state.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { recordAiRequest } from "../core/ai-trace.ts";
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { errorMessage } from "../core/errors.ts";
 import { readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
-import { addLog } from "../core/log.ts";
-import type { KokoroService } from "./kokoro-service.ts";
 import { WAV_DATA_URL_PREFIX } from "./voice-frame.ts";
 
 /** The model name the Kokoro route reports. */
 export const KOKORO_MODEL = "Kokoro-82M v1.0";
-
-function serviceOf(context: RouteContext): KokoroService {
-  const service = context.engine.kokoroService;
-  if (service === undefined)
-    throw new ServiceError("The local voice service is not running in this engine.", { status: 503 });
-  return service;
-}
 
 /** POST /api/tts/kokoro: renders the line with the local worker and answers the WAV inline. */
 export async function handleKokoroTts(context: RouteContext): Promise<void> {
@@ -25,15 +15,15 @@ export async function handleKokoroTts(context: RouteContext): Promise<void> {
   const text = cleanText(fieldOf(body, "text"), 4000);
   const voiceName = cleanText(fieldOf(body, "voiceName"), 80) || "af_heart";
   const label = cleanText(fieldOf(body, "context"), 120) || "voice line";
-  recordAiRequest(body, { provider: "kokoro", model: KOKORO_MODEL });
+  context.engine.log.recordAiRequest(body, { provider: "kokoro", model: KOKORO_MODEL });
   if (text === "") {
     sendJson(res, 400, { ok: false, error: "missing_kokoro_text", message: "Kokoro needs spoken text." });
     return;
   }
   const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 90_000, 55_000);
   try {
-    const result = await serviceOf(context).render({ text, voice: voiceName, timeoutMs });
-    addLog("tts.kokoro.ready", {
+    const result = await context.engine.kokoroService.render({ text, voice: voiceName, timeoutMs });
+    context.engine.log.add("tts.kokoro.ready", {
       context: label,
       voiceName,
       durationSeconds: result.durationSeconds,
@@ -50,12 +40,12 @@ export async function handleKokoroTts(context: RouteContext): Promise<void> {
     });
   } catch (error) {
     const message = errorMessage(error);
-    addLog("tts.kokoro.error", { context: label, voiceName, message });
+    context.engine.log.add("tts.kokoro.error", { context: label, voiceName, message });
     sendJson(res, 502, { ok: false, error: "kokoro_tts_failed", message });
   }
 }
 
 /** GET /api/tts/kokoro/status: whether the local voice is installed and its worker runs. */
 export function handleKokoroStatus(context: RouteContext): void {
-  sendJson(context.res, 200, { ok: true, ...serviceOf(context).status() });
+  sendJson(context.res, 200, { ok: true, ...context.engine.kokoroService.status() });
 }

@@ -360,7 +360,7 @@ describe("Kokoro worker lifecycle", () => {
       environment: { VELMORA_KOKORO_DIR: folder.path },
       kokoro: { spawnWorker: fakes },
     });
-    const service = engine.server.engine.kokoroService!;
+    const service = engine.server.engine.kokoroService;
     const pending = service.render({ text: "Hello." });
     pending.catch(() => undefined);
     await waitFor(() => fakes.workers.length === 1);

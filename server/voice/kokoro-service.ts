@@ -8,6 +8,7 @@ import type { KokoroStatus } from "../../common/voice-types.ts";
 import { runOutsideTrace } from "../core/ai-trace.ts";
 import { errorMessage } from "../core/errors.ts";
 import { systemVoiceClock, wholeSeconds, type VoiceClock } from "./voice-frame.ts";
+import { optionalRecord } from "../../common/values.ts";
 
 /** Status message of an installed Kokoro folder. */
 export const KOKORO_READY_MESSAGE = "Kokoro is installed and ready to load.";
@@ -79,15 +80,9 @@ interface WorkerHandle {
   stderrTail: string;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 function parseLine(line: string): Record<string, unknown> | undefined {
   try {
-    return record(JSON.parse(line));
+    return optionalRecord(JSON.parse(line));
   } catch {
     // Library noise on standard output is not part of the protocol.
     return undefined;

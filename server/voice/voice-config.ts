@@ -1,5 +1,4 @@
 // Outside addresses and timers of the voice routes, fixed when the engine is built.
-import type { EngineServices } from "../core/engine-context.ts";
 import { DEFAULT_GEMINI_BASE_URL } from "../writing/ai-providers.ts";
 import { systemVoiceClock, type VoiceClock } from "./voice-frame.ts";
 
@@ -37,11 +36,4 @@ export function createVoiceConfig(options: VoiceOptions = {}): VoiceConfig {
     ),
     clock: options.clock ?? systemVoiceClock,
   };
-}
-
-const defaults = createVoiceConfig();
-
-/** The engine's voice configuration (the defaults for an engine built without one). */
-export function voiceConfigOf(engine: EngineServices): VoiceConfig {
-  return engine.voice ?? defaults;
 }

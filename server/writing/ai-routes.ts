@@ -1,17 +1,11 @@
 // HTTP handlers of the AI settings, model discovery, runtime and sign-in routes.
-import type { EngineServices, RouteHandler } from "../core/engine-context.ts";
+import type { RouteHandler } from "../core/engine-context.ts";
 import { readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
-import type { AIService } from "./ai-service.ts";
 import { fieldOf } from "../../common/values.ts";
-
-function service(engine: EngineServices): AIService {
-  if (engine.aiService === undefined) throw new Error("The AI service is not available.");
-  return engine.aiService;
-}
 
 /** GET or POST /api/ai/claude/runtime: the Claude Code runtime; a POST saves the path first. */
 export const handleClaudeRuntime: RouteHandler = async ({ req, res, engine }) => {
-  const ai = service(engine);
+  const ai = engine.aiService;
   if (req.method === "POST") {
     const body = await readJson(req);
     const runtime = await ai.saveClaudeExecutable(fieldOf(body, "executable") ?? "");
@@ -23,12 +17,12 @@ export const handleClaudeRuntime: RouteHandler = async ({ req, res, engine }) =>
 
 /** POST /api/ai/claude/login: starts the Claude Code sign-in and gives its state. */
 export const handleClaudeLogin: RouteHandler = ({ res, engine }) => {
-  sendJson(res, 200, { ok: true, ...service(engine).claude.login() });
+  sendJson(res, 200, { ok: true, ...engine.aiService.claude.login() });
 };
 
 /** POST /api/ai/default: makes a connected subscription bridge the choice of both roles. */
 export const handleAiDefault: RouteHandler = async ({ req, res, engine }) => {
-  const ai = service(engine);
+  const ai = engine.aiService;
   const body = await readJson(req);
   const settings = await ai.setSubscriptionDefault(fieldOf(body, "provider"), fieldOf(body, "model"));
   sendJson(res, 200, { ok: true, settings });
@@ -36,19 +30,19 @@ export const handleAiDefault: RouteHandler = async ({ req, res, engine }) => {
 
 /** GET /api/ai/settings: settings, warning and provider list. */
 export const handleAiSettingsRead: RouteHandler = ({ res, engine }) => {
-  sendJson(res, 200, { ok: true, ...service(engine).status() });
+  sendJson(res, 200, { ok: true, ...engine.aiService.status() });
 };
 
 /** POST /api/ai/settings: validates and stores the settings. */
 export const handleAiSettingsSave: RouteHandler = async ({ req, res, engine }) => {
-  const ai = service(engine);
+  const ai = engine.aiService;
   const body = await readJson(req);
   sendJson(res, 200, { ok: true, settings: await ai.saveSettings(body) });
 };
 
 /** POST /api/ai/models: lists a provider's models (the body is read outside the route's own failures). */
 export const handleAiModels: RouteHandler = async ({ req, res, engine }) => {
-  const ai = service(engine);
+  const ai = engine.aiService;
   const body = await readJsonOrLastResort(req);
   const discovery = await ai.discover(fieldOf(body, "provider"), fieldOf(body, "baseUrl"));
   sendJson(res, 200, { ok: true, ...discovery });
@@ -56,13 +50,13 @@ export const handleAiModels: RouteHandler = async ({ req, res, engine }) => {
 
 /** POST /api/ai/codex/login: starts the Codex producer's sign-in. */
 export const handleCodexLogin: RouteHandler = async ({ res, engine }) => {
-  const login = await service(engine).codex.login();
+  const login = await engine.aiService.codex.login();
   sendJson(res, 200, { ok: true, ...login });
 };
 
 /** GET or POST /api/ai/codex/runtime: the Codex runtime; a POST saves the path first. */
 export const handleCodexRuntime: RouteHandler = async ({ req, res, engine }) => {
-  const ai = service(engine);
+  const ai = engine.aiService;
   if (req.method === "POST") {
     const body = await readJson(req);
     const runtime = await ai.saveCodexExecutable(fieldOf(body, "executable") ?? "");

@@ -3,8 +3,6 @@ import type { GenerationResult, ModelSelection } from "../../common/ai-types.ts"
 import type { IncomingMessage } from "node:http";
 import type { EngineServices } from "../core/engine-context.ts";
 import { LastResortFailure, readJsonOrLastResort } from "../core/http-utils.ts";
-import { recordAiRequest } from "../core/ai-trace.ts";
-import { addLog } from "../core/log.ts";
 import type { GenerateRequest } from "./ai-service.ts";
 
 /** The part of the AI service the writers call. */
@@ -24,20 +22,13 @@ export interface WriterDeps {
   now: () => number;
 }
 
-function isWriterAI(value: unknown): value is WriterAI {
-  if (typeof value !== "object" || value === null) return false;
-  const candidate = value as Partial<Record<keyof WriterAI, unknown>>;
-  return typeof candidate.selection === "function" && typeof candidate.generate === "function";
-}
-
 /** The writers' dependencies from the engine's services. */
 export function writerDepsFromEngine(engine: EngineServices): WriterDeps {
-  const ai: unknown = engine.aiService;
-  if (!isWriterAI(ai)) throw new Error("The AI service is not available.");
+  const { aiService: ai, log } = engine;
   return {
     ai,
-    log: (event, data) => addLog(event, data),
-    recordRequest: (body, selection) => recordAiRequest(body, selection),
+    log: (event, data) => log.add(event, data),
+    recordRequest: (body, selection) => log.recordAiRequest(body, selection),
     now: () => Date.now(),
   };
 }
