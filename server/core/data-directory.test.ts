@@ -103,7 +103,7 @@ describe("the data directory is private", () => {
     engine = await startTestEngine({ dataDirectory });
     await importTagged(engine, join(FIXTURES, "tone.wav"));
     await engine.close();
-    // A second engine on the same folders in this process does not repeat the report.
+    // A second engine on the same folders reports them once in its own log.
     engine = await startTestEngine({ dataDirectory });
 
     expect(mode(dataDirectory)).toBe(0o755);

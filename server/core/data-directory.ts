@@ -17,19 +17,15 @@ export const PRIVATE_FOLDERS: readonly string[] = [
   "codex-producer",
 ];
 
-// Each folder is reported once per process, however many engines start on it.
-const reportedFolders = new Set<string>();
-
 /**
- * Logs, once per folder, a data directory or one of its folders that other users of the computer may
- * read or enter. Its permissions are left as the operator set them.
+ * Logs, once per folder in the starting engine's log, a data directory or one of its folders that other
+ * users of the computer may read or enter. Its permissions are left as the operator set them.
  */
 export function reportOpenFolders(dataDirectory: string, log: LogSink, platform = process.platform): void {
   // Windows folders have no owner-only mode bits to read.
   if (platform === "win32") return;
   const folders = [dataDirectory, ...PRIVATE_FOLDERS.map((name) => join(dataDirectory, name))];
   for (const folder of folders.map((path) => resolve(path))) {
-    if (reportedFolders.has(folder)) continue;
     let mode: number;
     try {
       const stats = lstatSync(folder);
@@ -39,7 +35,6 @@ export function reportOpenFolders(dataDirectory: string, log: LogSink, platform 
       continue;
     }
     if ((mode & 0o077) === 0) continue;
-    reportedFolders.add(folder);
     log("storage.folder_not_private", {
       path: folder,
       mode: mode.toString(8).padStart(4, "0"),
