@@ -11,7 +11,7 @@ import type { VoiceConfig } from "../voice/voice-config.ts";
 import type { KokoroService } from "../voice/kokoro-service.ts";
 import type { AgentControl } from "../agent/agent-control.ts";
 import type { McpDependencies } from "../agent/mcp-service.ts";
-import type { LegacyMusicJob } from "../music/legacy-music-routes.ts";
+import type { LegacyMusicJob } from "../music/legacy-music-job.ts";
 
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;

@@ -2,10 +2,10 @@
 // and answers at once; the other polls the task once per call and, once it has succeeded, saves its
 // clips in the song library. Their jobs live only in engine memory.
 import type { RouteContext } from "../core/engine-context.ts";
+import type { LegacyMusicJob } from "./legacy-music-job.ts";
 import { fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
 import { absoluteUrl, absolutizeMediaUrl } from "../library/library-entry.ts";
 import { persistClipsToLibrary } from "../library/library-generated.ts";
-import type { LibraryEntry } from "../../common/library-types.ts";
 import { cleanText, fieldOf, isRecord, optionalRecord, type PlainRecord } from "../../common/values.ts";
 import { taskIdOf } from "../../packages/music-engine/cloud-payload.ts";
 
@@ -14,25 +14,6 @@ export const LEGACY_PROMPT_LIMIT = 250;
 
 /** Deadline of every request these routes make to the provider. */
 export const LEGACY_PROVIDER_DEADLINE_MS = 60_000;
-
-/** One job of the older routes, kept in memory under the provider's task id. */
-export interface LegacyMusicJob {
-  id: string;
-  providerId: "aimusicapi";
-  status: "generating" | "ready" | "failed";
-  progress: number;
-  model?: string;
-  title?: string;
-  request?: unknown;
-  streamContext?: unknown;
-  createdAt?: string;
-  upstream: unknown;
-  audioPath?: string;
-  clips?: unknown[];
-  libraryEntries?: LibraryEntry[];
-  state?: string;
-  updatedAt?: string;
-}
 
 /** The first clip of a poll reply, its address and the clip list. */
 export interface ExtractedAudio {
