@@ -1,5 +1,6 @@
 // The pages, right rail and dialogs that mount into the station shell's slots. Each page's own module
 // adds its entry here; a view without one shows its heading only.
+import { ContentLibraryPage } from "./content-library-page.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
 import type { StationShellSlots } from "./station-shell.tsx";
 import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
@@ -8,6 +9,12 @@ import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
 export const stationSlots: StationShellSlots = {
   pages: {
     schedule: (contract) => <ProgrammingView contract={contract} />,
+    content: (contract) => (
+      <ContentLibraryPage
+        endpoint={contract.values.endpoint}
+        onAddNews={() => contract.actions.addNewsDesk()}
+      />
+    ),
   },
   // The music screen: opened with the operator's idea or a chat request, each finished take reloads the library.
   musicDialog: ({ values, actions }) => (
