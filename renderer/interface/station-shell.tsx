@@ -10,7 +10,6 @@ import {
   ListMusic,
   Menu,
   Mic,
-  Music,
   Pause,
   Play,
   Radio,
@@ -28,7 +27,7 @@ import {
   Newspaper,
   MessageSquare,
 } from "lucide-react";
-import { formatSeconds, songSubtitle } from "../station/display-formats.ts";
+import { Artwork, formatSeconds, SidebarButton, songSubtitle } from "../station/display-formats.ts";
 import { shellKeyAction } from "./shell-keys.ts";
 import type { StationAppContract, StationView } from "./station-contract.ts";
 import "./tokens.css";
@@ -84,19 +83,14 @@ function SidebarEntryButton({
   active: boolean;
   onClick: () => void;
 }): ReactElement {
-  const Icon = entry.icon;
-  const badge = entry.badge;
   return (
-    <button
-      type="button"
-      className={active ? "v2-sidebar-button active" : "v2-sidebar-button"}
-      aria-current={active ? "page" : undefined}
+    <SidebarButton
+      active={active}
+      badge={entry.badge}
+      icon={entry.icon}
+      label={entry.label}
       onClick={onClick}
-    >
-      <Icon size={18} aria-hidden="true" />
-      <span className="v2-sidebar-label">{entry.label}</span>
-      {badge !== undefined && badge !== 0 ? <span className="v2-sidebar-badge">{String(badge)}</span> : null}
-    </button>
+    />
   );
 }
 
@@ -136,9 +130,7 @@ function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement
           </>
         ) : song ? (
           <>
-            <span className="v2-player-art">
-              <Music size={20} aria-hidden="true" />
-            </span>
+            <Artwork song={song} size="small" />
             <span className="v2-player-text">
               <strong>{song.title}</strong>
               <span>{songSubtitle(song)}</span>

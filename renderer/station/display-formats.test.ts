@@ -6,6 +6,7 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import { blankMetadata, librarySong } from "../../test-kit/library-song.ts";
 import {
   Artwork,
+  cssUrl,
   formatAge,
   formatSeconds,
   SectionHeader,
@@ -156,5 +157,38 @@ describe("display pieces", () => {
     const button = (element.props as { children: { props: { onClick: () => void } }[] }).children[1]!;
     button.props.onClick();
     expect(onAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("artwork addresses in styles", () => {
+  it.each([
+    [
+      "a plain engine address",
+      "http://127.0.0.1:8787/api/library/a/artwork?v=2",
+      'url("http://127.0.0.1:8787/api/library/a/artwork?v=2")',
+    ],
+    [
+      "a quote that would close the string",
+      'a.png"); color: red; x: url("b',
+      'url("a.png\\22 \\29 ;\\20 color:\\20 red;\\20 x:\\20 url\\28 \\22 b")',
+    ],
+    ["a backslash", "a\\b.png", 'url("a\\5c b.png")'],
+    ["a line break", "a\nb", 'url("a\\a b")'],
+    ["a non-ASCII letter", "é.png", 'url("\\e9 .png")'],
+  ])("%s", (_name, address, expected) => {
+    expect(cssUrl(address)).toBe(expected);
+  });
+
+  it("a stored address cannot add declarations to the tile's style", () => {
+    const html = renderToStaticMarkup(
+      createElement(Artwork, {
+        song: { id: "a", imageUrl: 'x.png"); background: url("https://elsewhere/p.png' },
+      }),
+    );
+    const style = /style="([^"]*)"/u.exec(html)?.[1] ?? "";
+    expect(style.startsWith("background-image:url(&quot;")).toBe(true);
+    // One declaration only, and the quote of the address never reaches the style text unescaped.
+    expect(style.replaceAll("&quot;", '"').match(/"/gu)).toHaveLength(2);
+    expect(style).not.toContain(";background");
   });
 });

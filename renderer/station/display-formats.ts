@@ -85,6 +85,21 @@ export function SidebarButton({
   );
 }
 
+// Characters that stand for themselves inside a quoted CSS url(); every other one is written as a CSS
+// escape, so a stored address can never close the string or the declaration it sits in.
+const plainUrlCharacter = /[A-Za-z0-9\-._~:/?#@!$&*+,;=%]/u;
+
+/** The address as a CSS `url("…")` value with every character that could end it escaped. */
+export function cssUrl(address: string): string {
+  let escaped = "";
+  for (const character of address) {
+    escaped += plainUrlCharacter.test(character)
+      ? character
+      : `\\${(character.codePointAt(0) ?? 0).toString(16)} `;
+  }
+  return `url("${escaped}")`;
+}
+
 /** The song fields an artwork tile reads. */
 export type ArtworkSong = Pick<LibraryEntry, "id"> & Partial<Pick<LibraryEntry, "imageUrl">>;
 
@@ -99,7 +114,7 @@ export function Artwork({ song, size = "card" }: { song: ArtworkSong; size?: Art
     {
       className: `v2-artwork ${size} ${toneClass(song.id)}`,
       "aria-hidden": true,
-      style: image === undefined ? undefined : { backgroundImage: `url(${JSON.stringify(image)})` },
+      style: image === undefined ? undefined : { backgroundImage: cssUrl(image) },
     },
     image === undefined
       ? createElement(Music, { size: size === "hero" ? 48 : 20, "aria-hidden": true })

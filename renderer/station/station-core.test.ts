@@ -411,3 +411,101 @@ describe("a live session on the fakes", () => {
     expect(speech.length).toBeGreaterThanOrEqual(2);
   });
 });
+
+describe("block clock and lineup changes", () => {
+  it("queues the next show after the record when the block's length is used up while a record plays", async () => {
+    const h = await stationHarness({ operations: scriptedOperations, durations: { a: 600, b: 600, c: 600 } });
+    h.state.lineup = h.state.lineup
+      .slice(0, 2)
+      .map((block) => ({ ...block, durationMinutes: 1, showBeats: [] }));
+    h.state.plan = [];
+    h.core.changed();
+    await h.core.toggleStationAutomation();
+    await h.time.tick(0);
+    expect(h.state.isPlaying).toBe(true);
+    await h.time.advance(61_000, 500);
+    expect(h.state.pendingBlockIndex).toBe(1);
+    const queued = h.log.entries.find(
+      (entry) => entry.event === "ui.dj_lifecycle.changed" && entry.data.label === "Next show queued",
+    );
+    expect(queued?.data).toMatchObject({
+      phase: "planning",
+      detail: `${h.state.lineup[1]?.title ?? ""} will begin after this record.`,
+    });
+    expect(h.state.activeBlockIndex).toBe(0);
+    expect(h.state.plan.every((item) => item.segmentIndex === 1)).toBe(true);
+  });
+
+  it("a lineup applied while paused plays on when a record was playing as it was queued", async () => {
+    const h = await stationHarness({ durations: { a: 3, b: 30, c: 30 } });
+    await h.core.startSong(songOf(h, "a"));
+    h.core.lineupChanges.jumpToBlock(1);
+    expect(h.state.pendingLineup).toBeDefined();
+    await h.time.advance(3500, 250);
+    expect(h.state.pendingLineup).toBeUndefined();
+    expect(h.state.activeBlockIndex).toBe(1);
+    expect(h.state.isPlaying).toBe(true);
+    expect(h.state.nowPlaying?.id).not.toBe("a");
+  });
+});
+
+describe("status, activity and connections", () => {
+  it("logs each lifecycle change once and tells the desktop bridge whether the station is busy", async () => {
+    const activity: boolean[] = [];
+    const h = await stationHarness({
+      bridge: { updates: { setActivity: (active) => Promise.resolve(void activity.push(active)) } },
+    });
+    await h.core.startSong(songOf(h, "a"));
+    await h.core.togglePlayPause();
+    expect(activity).toEqual([false, true, false]);
+    const changes = () => h.log.entries.filter((entry) => entry.event === "ui.dj_lifecycle.changed");
+    expect(changes()).toHaveLength(1);
+    h.core.setLifecycle({ ...h.state.lifecycle });
+    expect(changes()).toHaveLength(1);
+    h.core.setLifecycle({ phase: "error", label: "No playable track", detail: "x" });
+    expect(changes().at(-1)).toMatchObject({ level: "error", message: "No playable track: x" });
+    h.core.set({ view: "debug" });
+    expect(h.log.entries.at(-1)).toMatchObject({
+      event: "ui.view_opened",
+      message: "Broadcast log view opened.",
+    });
+  });
+
+  it.each([
+    {
+      what: "a connected channel",
+      reply: { status: 200, body: { ok: true } },
+      notice: "Twitch chat is connected.",
+      tone: "success",
+    },
+    {
+      what: "a refusal with its message",
+      reply: { status: 409, body: { ok: false, message: "Connect Twitch first." } },
+      notice: "Connect Twitch first.",
+      tone: "error",
+    },
+    {
+      what: "a refusal without a message",
+      reply: { status: 500, body: { ok: false } },
+      notice: "Twitch could not connect",
+      tone: "error",
+    },
+  ])("starting Twitch chat with $what", async ({ reply, notice, tone }) => {
+    const h = await stationHarness();
+    h.engine.on("POST /api/stream-connections/twitch/connect", () => reply);
+    await h.core.startTwitchChat();
+    expect(h.state.notices.at(-1)).toMatchObject({ text: notice, tone });
+  });
+
+  it("the News Desk lands in the block library once and opens Programming", async () => {
+    const h = await stationHarness();
+    h.core.addNewsDesk();
+    h.core.addNewsDesk();
+    const ids = h.core.planner.snapshot().planner.library.map((item) => item.id);
+    expect(ids.filter((id) => id === "station-news-desk-v1")).toHaveLength(1);
+    expect(h.state.view).toBe("schedule");
+    expect(h.state.notices.at(-1)?.text).toBe(
+      "The News Desk is in the block library. Choose its package and rules, then schedule and load the show.",
+    );
+  });
+});
