@@ -3,12 +3,19 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
+import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
+import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
+import { Credentials } from "./credentials.ts";
 
 let engine: TestEngine | undefined;
+let temp: TempDir | undefined;
+const encryption = makeFakeEncryption();
 
 afterEach(async () => {
   await engine?.close();
   engine = undefined;
+  temp?.remove();
+  temp = undefined;
 });
 
 function post(target: TestEngine, path: string, body: unknown): Promise<Response> {
@@ -133,4 +140,60 @@ describe("saves of one state file sent at the same time", () => {
     ) as unknown[];
     expect(stored).toEqual([]);
   });
+
+  it.each([
+    {
+      store: "the key store",
+      start: (dataDirectory: string) =>
+        startTestEngine({
+          dataDirectory,
+          credentials: new Credentials({
+            directory: dataDirectory,
+            encryption,
+            environment: {},
+            platform: "linux",
+          }),
+        }),
+      saves: ["gemini", "openai", "fakeyou", "aimusicapi", "suno", "twitchClientId"].map((id) => ({
+        path: "/api/credentials",
+        body: { id, value: `key-for-${id}` },
+      })),
+      stored: (dataDirectory: string) =>
+        new Credentials({ directory: dataDirectory, encryption, environment: {}, platform: "linux" })
+          .status()
+          .credentials.filter((item) => item.saved)
+          .map((item) => item.id),
+      expected: ["gemini", "openai", "fakeyou", "aimusicapi", "suno", "twitchClientId"],
+    },
+    {
+      store: "the content library",
+      start: (dataDirectory: string) => startTestEngine({ dataDirectory }),
+      saves: Array.from({ length: 6 }, (_, index) => ({
+        path: "/api/content/definitions",
+        body: {
+          name: `Station ID ${String(index)}`,
+          type: "station-info",
+          mode: "manual",
+          script: "Harbor FM.",
+        },
+      })),
+      stored: (dataDirectory: string) =>
+        (
+          JSON.parse(readFileSync(join(dataDirectory, "content-library.json"), "utf8")) as {
+            definitions: { name: string }[];
+          }
+        ).definitions.map((definition) => definition.name),
+      expected: Array.from({ length: 6 }, (_, index) => `Station ID ${String(index)}`),
+    },
+  ])(
+    "keeps every one of several saves to $store sent together",
+    async ({ start, saves, stored, expected }) => {
+      temp = makeTempDir("velmora-races-");
+      engine = await start(temp.path);
+      const target = engine;
+      const replies = await Promise.all(saves.map((save) => post(target, save.path, save.body)));
+      expect(replies.map((reply) => reply.status)).toEqual(saves.map(() => 200));
+      expect(stored(temp.path).sort()).toEqual([...expected].sort());
+    },
+  );
 });
