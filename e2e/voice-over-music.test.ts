@@ -1,0 +1,264 @@
+import { writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
+import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
+import { toneWav } from "../test-kit/wav-file.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const MASTER = 0.85;
+const DUCK_LIMIT = Math.max(0.12, 0.38 * MASTER);
+
+interface Sample {
+  t: number;
+  elements: {
+    id: number;
+    kind: "music" | "voice" | "other";
+    paused: boolean;
+    ended: boolean;
+    volume: number;
+    currentTime: number;
+    duration: number;
+  }[];
+}
+
+// Registers every audio element the page makes and samples them every 50 ms; headless Chromium has
+// no speech voices, so the system voice is a stub that ends after a moment.
+const INIT_SCRIPT = `
+(() => {
+  const elements = [];
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const element = new NativeAudio(...args);
+    elements.push(element);
+    return element;
+  };
+  window.Audio.prototype = NativeAudio.prototype;
+  const started = performance.now();
+  window.__samples = [];
+  setInterval(() => {
+    window.__samples.push({
+      t: Math.round(performance.now() - started),
+      elements: elements.map((element, id) => ({
+        id,
+        kind: element.src.startsWith("data:audio") ? "voice" : element.src.includes("/api/library/") ? "music" : "other",
+        paused: element.paused,
+        ended: element.ended,
+        volume: element.volume,
+        currentTime: element.currentTime,
+        duration: element.duration,
+      })),
+    });
+  }, 50);
+  const stub = {
+    speaking: false,
+    pending: false,
+    paused: false,
+    getVoices: () => [],
+    speak(utterance) {
+      window.__spoken = (window.__spoken || []).concat(utterance.text);
+      setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);
+      setTimeout(() => { utterance.onend && utterance.onend(); }, 600);
+    },
+    cancel() {},
+    pause() {},
+    resume() {},
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
+})();
+`;
+
+/** Serves the test page and hands every other request to the engine with its control token, as the desktop host does. */
+function startPageHost(
+  engine: TestEngine,
+  html: string,
+  script: string,
+): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = req.url ?? "/";
+    if (path === "/" || path.startsWith("/?")) {
+      res.writeHead(200, { "content-type": "text/html" }).end(html);
+      return;
+    }
+    if (path === "/harness.js") {
+      res.writeHead(200, { "content-type": "text/javascript" }).end(script);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const headers = new Headers();
+      for (const name of ["content-type", "range", "accept"]) {
+        const value = req.headers[name];
+        if (typeof value === "string") headers.set(name, value);
+      }
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+      engine
+        .fetch(path, { method: req.method ?? "GET", headers, body })
+        .then(async (reply) => {
+          const out: Record<string, string> = {};
+          reply.headers.forEach((value, name) => {
+            if (!["content-encoding", "transfer-encoding", "connection"].includes(name)) out[name] = value;
+          });
+          res.writeHead(reply.status, out).end(Buffer.from(await reply.arrayBuffer()));
+        })
+        .catch(() => res.writeHead(502).end());
+    });
+  });
+  return new Promise((done) =>
+    server.listen(0, "127.0.0.1", () => {
+      done({ server, url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}` });
+    }),
+  );
+}
+
+async function bundleHarness(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: "error",
+    root: ROOT,
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: {
+        entry: join(ROOT, "e2e/voice-harness/harness.ts"),
+        formats: ["iife"],
+        name: "voiceHarnessBundle",
+        fileName: () => "harness.js",
+      },
+    },
+  });
+  const { readFileSync } = await import("node:fs");
+  return readFileSync(join(outDir, "harness.js"), "utf8");
+}
+
+describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
+  let folder: TempDir;
+  let gemini: FakeGeminiSpeech;
+  let engine: TestEngine;
+  let host: { server: Server; url: string };
+  let browser: Browser;
+  let page: Page;
+  let song: Record<string, unknown>;
+
+  beforeAll(async () => {
+    folder = makeTempDir("velmora-voice-e2e-");
+    // Two seconds of a 330 Hz line from the fake provider; 20 seconds of a 440 Hz song in the library.
+    gemini = await startFakeGeminiSpeech(sinePcm(2, 330, 0.4));
+    engine = await startTestEngine({
+      environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
+      voice: { geminiBaseUrl: gemini.url },
+    });
+    const songPath = join(folder.path, "harbour-lights.wav");
+    writeFileSync(songPath, toneWav(20, { frequency: 440, amplitude: 0.4 }));
+    const imported = await engine.fetch("/api/library/import-file", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ filePath: songPath, title: "Harbour Lights" }),
+    });
+    expect(imported.status).toBeLessThan(300);
+    const library = (await (await engine.fetch("/api/library")).json()) as {
+      songs: Record<string, unknown>[];
+    };
+    song = library.songs[0]!;
+    const script = await bundleHarness(join(folder.path, "page"));
+    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Voice test</title></head><body><script src="/harness.js"></script></body></html>`;
+    host = await startPageHost(engine, html, script);
+    browser = await launchE2eBrowser();
+    const context = await browser.newContext();
+    await context.addInitScript(INIT_SCRIPT);
+    page = await context.newPage();
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.goto(host.url);
+    await page.waitForFunction(() => "voiceHarness" in window);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((done) => host?.server.close(() => done()));
+    await engine?.close();
+    await gemini?.close();
+    folder?.remove();
+  });
+
+  it("plays a Gemini voice over the music deck, ducked while it speaks and restored afterwards", async () => {
+    const completed = await page.evaluate(
+      async ({ song, master }) => {
+        const harness = (
+          window as unknown as { voiceHarness: Record<string, (...args: unknown[]) => unknown> }
+        ).voiceHarness;
+        harness.setMasterVolume(master);
+        const started = await harness.startSong(song);
+        if (started !== true) throw new Error("The song did not start.");
+        await new Promise((done) => setTimeout(done, 1200));
+        const spoken = await harness.speak("Harbour Lights, still glowing. Stay with us.", {
+          context: "live DJ speech",
+        });
+        await new Promise((done) => setTimeout(done, 800));
+        return spoken;
+      },
+      { song, master: MASTER },
+    );
+    expect(completed).toBe(true);
+    expect(gemini.renders()).toHaveLength(1);
+    const samples = await page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
+    const music = (sample: Sample) => sample.elements.find((element) => element.kind === "music");
+    const voice = (sample: Sample) => sample.elements.find((element) => element.kind === "voice");
+    const speaking = samples.filter((sample) => {
+      const line = voice(sample);
+      return (
+        line !== undefined && !line.paused && line.currentTime > 0.1 && line.currentTime < line.duration - 0.1
+      );
+    });
+    // Two seconds of speech sampled every 50 ms.
+    expect(speaking.length).toBeGreaterThan(20);
+    for (const sample of speaking) {
+      const deck = music(sample)!;
+      expect(deck.paused).toBe(false);
+      expect(deck.volume).toBeLessThanOrEqual(DUCK_LIMIT + 1e-6);
+    }
+    const last = speaking.at(-1)!;
+    const after = samples.filter((sample) => sample.t > last.t + 300);
+    expect(after.length).toBeGreaterThan(0);
+    for (const sample of after) {
+      expect(voice(sample)!.ended).toBe(true);
+      expect(music(sample)!.volume).toBeCloseTo(MASTER, 5);
+      expect(music(sample)!.paused).toBe(false);
+    }
+    // The music kept moving under the voice.
+    expect(music(last)!.currentTime).toBeGreaterThan(music(speaking[0]!)!.currentTime + 1.5);
+    const state = await page.evaluate(() =>
+      (window as unknown as { voiceHarness: { state: () => unknown } }).voiceHarness.state(),
+    );
+    expect(state).toEqual({ djSpeaking: false, voiceStatus: "Gemini Flash TTS · Kore · ready" });
+  });
+
+  it("cuts the voice on the station's stop and brings the music back", async () => {
+    const result = await page.evaluate(async () => {
+      const harness = (window as unknown as { voiceHarness: Record<string, (...args: unknown[]) => unknown> })
+        .voiceHarness;
+      const line = harness.speak("A line the operator stops halfway.", {
+        context: "live DJ speech",
+      }) as Promise<boolean>;
+      await new Promise((done) => setTimeout(done, 900));
+      const during = (harness.core as { state: { currentDeck: HTMLAudioElement } }).state.currentDeck.volume;
+      harness.stopStationVoice();
+      const spoken = await line;
+      const after = (harness.core as { state: { currentDeck: HTMLAudioElement } }).state.currentDeck.volume;
+      return { during, spoken, after };
+    });
+    expect(result.during).toBeLessThanOrEqual(DUCK_LIMIT + 1e-6);
+    expect(result.spoken).toBe(false);
+    expect(result.after).toBeCloseTo(MASTER, 5);
+  });
+});
