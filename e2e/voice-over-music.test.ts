@@ -28,6 +28,16 @@ interface Sample {
   }[];
 }
 
+/** What the test page offers (see voice-harness/harness.ts). */
+interface PageHarness {
+  startSong: (song: unknown) => Promise<boolean>;
+  setMasterVolume: (level: number) => void;
+  speak: (text: string, options: Record<string, unknown>) => Promise<boolean>;
+  stopStationVoice: () => void;
+  deckVolume: () => number;
+  state: () => { djSpeaking: boolean; voiceStatus: string };
+}
+
 // Registers every audio element the page makes and samples them every 50 ms; headless Chromium has
 // no speech voices, so the system voice is a stub that ends after a moment.
 const INIT_SCRIPT = `
@@ -194,12 +204,10 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
   it("plays a Gemini voice over the music deck, ducked while it speaks and restored afterwards", async () => {
     const completed = await page.evaluate(
       async ({ song, master }) => {
-        const harness = (
-          window as unknown as { voiceHarness: Record<string, (...args: unknown[]) => unknown> }
-        ).voiceHarness;
+        const harness = (window as unknown as { voiceHarness: PageHarness }).voiceHarness;
         harness.setMasterVolume(master);
         const started = await harness.startSong(song);
-        if (started !== true) throw new Error("The song did not start.");
+        if (!started) throw new Error("The song did not start.");
         await new Promise((done) => setTimeout(done, 1200));
         const spoken = await harness.speak("Harbour Lights, still glowing. Stay with us.", {
           context: "live DJ speech",
@@ -245,16 +253,13 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
 
   it("cuts the voice on the station's stop and brings the music back", async () => {
     const result = await page.evaluate(async () => {
-      const harness = (window as unknown as { voiceHarness: Record<string, (...args: unknown[]) => unknown> })
-        .voiceHarness;
-      const line = harness.speak("A line the operator stops halfway.", {
-        context: "live DJ speech",
-      }) as Promise<boolean>;
+      const harness = (window as unknown as { voiceHarness: PageHarness }).voiceHarness;
+      const line = harness.speak("A line the operator stops halfway.", { context: "live DJ speech" });
       await new Promise((done) => setTimeout(done, 900));
-      const during = (harness.core as { state: { currentDeck: HTMLAudioElement } }).state.currentDeck.volume;
+      const during = harness.deckVolume();
       harness.stopStationVoice();
       const spoken = await line;
-      const after = (harness.core as { state: { currentDeck: HTMLAudioElement } }).state.currentDeck.volume;
+      const after = harness.deckVolume();
       return { during, spoken, after };
     });
     expect(result.during).toBeLessThanOrEqual(DUCK_LIMIT + 1e-6);

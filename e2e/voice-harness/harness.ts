@@ -18,6 +18,7 @@ Object.assign(window, {
     speak: (text: string, options: SpeakOptions) => voiceChainFor(core).speakOnAir(text, options),
     stopStationVoice: () => core.stopVoice(),
     ttsStatus: () => core.ttsStatus(),
+    deckVolume: () => core.state.currentDeck?.volume ?? Number.NaN,
     state: () => ({ djSpeaking: core.state.djSpeaking, voiceStatus: core.state.voiceStatus }),
   },
 });
