@@ -2,6 +2,7 @@
 // state, answering the root's voice operations.
 import type { StationCore, StationOperations } from "./station-core.ts";
 import { VoiceChain } from "./voice-chain.ts";
+import { MAIN_CHARACTER_ID } from "./voice-choice.ts";
 
 const chains = new WeakMap<StationCore, VoiceChain>();
 
@@ -58,7 +59,12 @@ export const voiceOperations: Pick<
   "cacheHandoffVoice" | "stopVoice" | "voiceElement" | "playItemPreview" | "closePreview"
 > = {
   cacheHandoffVoice: (core, text, character, itemId) =>
-    voiceChainFor(core).renderer.cacheHandoffVoice(text, character ?? { id: "main-dj" }, itemId),
+    voiceChainFor(core).renderer.cacheHandoffVoice(
+      text,
+      character ??
+        core.state.characters.find((member) => member.id === MAIN_CHARACTER_ID) ?? { id: MAIN_CHARACTER_ID },
+      itemId,
+    ),
   stopVoice: (core) => voiceChainFor(core).stopVoice(),
   voiceElement: (core) => voiceChainFor(core).state.voiceElement,
   playItemPreview: (core, itemId) => voiceChainFor(core).playItemPreview(itemId),
