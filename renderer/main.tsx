@@ -1,6 +1,7 @@
 // The page script: the entry statements run once, when the page loads.
 import { createRoot } from "react-dom/client";
 import type { DesktopBridge } from "../common/desktop-types.ts";
+import { startAgentControlClient } from "./agent/agent-client.ts";
 import { runPageEntry, type RootName } from "./entry/page-start.ts";
 import { OpenElsewhereNotice } from "./entry/open-elsewhere-notice.tsx";
 import { StationApp } from "./station/station-app.tsx";
@@ -41,4 +42,5 @@ runPageEntry({
   },
   mount: (root) => rendererRoot.render(roots[root]()),
   showNotice: () => rendererRoot.render(<OpenElsewhereNotice onRetry={() => location.reload()} />),
+  startPollLoop: (base) => startAgentControlClient(base),
 });

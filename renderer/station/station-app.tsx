@@ -1,6 +1,9 @@
 // The station root: one station core for the life of the page, read through `useSyncExternalStore`
 // and handed to the shell as the station contract.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
+import { createStationOperations } from "../agent/station-operations.ts";
+import { createStationToolHandler } from "../agent/station-tools.ts";
+import { useStationToolHandler } from "../agent/tool-slot.ts";
 import { StationShell, type StationShellSlots } from "../interface/station-shell.tsx";
 import { stationSlots } from "../interface/station-pages.tsx";
 import { browserPorts } from "./browser-ports.ts";
@@ -23,6 +26,8 @@ export function StationApp({
     (listener) => core.planner.subscribe(listener),
     () => core.planner.snapshot(),
   );
+  // An assistant's structured tools reach the station through the same records and rules as this screen.
+  useStationToolHandler(createStationToolHandler(createStationOperations(core)));
   useEffect(() => {
     void core.start();
     return () => core.dispose();
