@@ -509,3 +509,34 @@ describe("status, activity and connections", () => {
     );
   });
 });
+
+describe("plug-in operations", () => {
+  it("hands every event to the timeline, attaches the agent while the root lives and tells the log report a clear", async () => {
+    const timeline: string[] = [];
+    let attached = 0;
+    let forgotten = 0;
+    const h = await stationHarness({
+      operations: {
+        recordTimeline: (entry) => timeline.push(entry.event),
+        forgetLoggedPlanStates: () => {
+          forgotten += 1;
+        },
+        attachAgent: () => {
+          attached += 1;
+          return () => {
+            attached -= 1;
+          };
+        },
+      },
+    });
+    h.engine.on("DELETE /api/logs", () => ({ body: { ok: true } }));
+    h.state.backendReady = false;
+    h.core.logEvent("plan.local", "Recorded without the engine.");
+    expect(timeline).toContain("plan.local");
+    expect(attached).toBe(1);
+    await h.core.clearBroadcastLog();
+    expect(forgotten).toBe(1);
+    h.core.dispose();
+    expect(attached).toBe(0);
+  });
+});

@@ -2,6 +2,7 @@
 // clock and polls, the ordered triggers run after every change, start and pause of the automation, and
 // the operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
 import type { AISettings } from "../../common/ai-types.ts";
+import { contentRequest } from "../interface/content-request.ts";
 import type { StreamConnection } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
@@ -112,6 +113,12 @@ export interface StationOperations {
   playItemPreview?: (core: StationCore, itemId: string) => Promise<void>;
   /** Stops the operator's preview audio (the voice chain's). */
   closePreview?: (core: StationCore) => void;
+  /** The broadcast timeline's recorder: every logged event, at once, engine or not. */
+  recordTimeline?: (entry: { event: string; message: string; data: Record<string, unknown> }) => void;
+  /** Forgets which plan-item states were logged, so each is logged again at its next change. */
+  forgetLoggedPlanStates?: () => void;
+  /** Installs the agent's station operations while the root exists; answers the removal. */
+  attachAgent?: (core: StationCore) => () => void;
   /** The broadcast text report of log entries. */
   formatBroadcastReport?: (entries: readonly LogEntry[]) => string;
 }
@@ -334,6 +341,7 @@ export class StationCore {
   private storedPlan: readonly BroadcastPlanItem[] | undefined;
   private postedSessionId = "";
   private disposed = false;
+  private detachAgent: (() => void) | undefined;
   private started = false;
   private readonly credentialsChanged = (): void => {
     void this.refreshConnections();
@@ -776,6 +784,7 @@ export class StationCore {
   ): void {
     try {
       this.ports.logSink?.({ event, message, data, category, level });
+      this.operations.recordTimeline?.({ event, message, data });
     } catch {
       // The timeline's own failures never stop the station.
     }
@@ -884,6 +893,7 @@ export class StationCore {
     this.startChatPoll();
     void this.refreshLibrary();
     void this.refreshConnections();
+    this.detachAgent = this.operations.attachAgent?.(this);
     this.changed();
   }
 
@@ -959,6 +969,7 @@ export class StationCore {
       }
     }
     this.ports.speech.cancel();
+    this.detachAgent?.();
     this.disposed = true;
     const clock = this.ports.clock;
     for (const handle of this.timers) {
@@ -1585,16 +1596,17 @@ export class StationCore {
       const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
       if (beat?.kind !== "content") continue;
       const record = beat as unknown as { contentType?: string; contentDefinitionId?: string };
-      const reply = await this.request(this.engineUrl("/api/content/ensure"), {
-        method: "POST",
-        body: {
+      const reply = await contentRequest(
+        this.state.endpoint,
+        "ensure",
+        {
           rules: (block as unknown as { contentRules?: unknown }).contentRules,
           type: record.contentType || "news",
           definitionId: record.contentDefinitionId || "",
         },
-      });
-      if (!reply.ok) throw new Error(`The content library answered ${String(reply.status)}.`);
-      const result = (reply.json as { result?: { status?: string; message?: string } } | undefined)?.result;
+        (url, init) => this.ports.fetch(url, init),
+      );
+      const result = reply.result as { status?: string; message?: string } | undefined;
       if (result?.status === "cooldown") continue;
       if (result?.status !== "ready") {
         return {
@@ -1748,6 +1760,7 @@ export class StationCore {
       const reply = await this.request(this.engineUrl("/api/logs"), { method: "DELETE" });
       if (!reply.ok) throw new Error("clear");
       this.set({ logEntries: [] });
+      this.operations.forgetLoggedPlanStates?.();
       this.showNotice("Broadcast log cleared.", "success");
     } catch {
       this.showNotice("Could not clear the broadcast log.", "error");

@@ -1,7 +1,9 @@
 // The operations that plug into the station root from the parts built beside it: the advance sequencer
 // (`advance`), spoken item preparation (`prepareSpokenItem`, `refreshSpeechBeforeAir`) and the voice
-// chain (`cacheHandoffVoice`, `stopVoice`, `voiceElement`, `cueManualTalk`, `playItemPreview`). Each
-// part adds its operation here when it lands; until then the trigger that would call it does nothing.
+// chain (`cacheHandoffVoice`, `stopVoice`, `voiceElement`, `cueManualTalk`, `playItemPreview`), the
+// broadcast timeline and log report (`recordTimeline`, `forgetLoggedPlanStates`, `formatBroadcastReport`)
+// and agent control (`attachAgent`). Each part adds its operation here when it lands; until then the
+// trigger that would call it does nothing.
 import type { StationOperations } from "./station-core.ts";
 import { voiceOperations } from "./voice-operations.ts";
 
