@@ -1,4 +1,12 @@
-import { readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
@@ -6,6 +14,7 @@ import {
   LinkedStateFileError,
   appendStateText,
   isTemporarySiblingName,
+  openWithoutFollowing,
   readStateText,
   updateInTurn,
   writeFileAtomic,
@@ -80,6 +89,28 @@ describe("state file operations on a link", () => {
     expect(readFileSync(target, "utf8")).toBe("mine");
     expect(statSync(target).mode & 0o777).toBe(0o644);
     expect(readdirSync(temp.path).sort()).toEqual(["state.json", "users-file.txt"]);
+  });
+});
+
+describe("opening on a platform without a no-follow flag", () => {
+  it.each([
+    { file: "a link", link: true, refused: true },
+    { file: "a regular file", link: false, refused: false },
+  ])("checks $file first and refuses it only when it is a link", ({ link, refused }) => {
+    temp = makeTempDir("velmora-state-");
+    const target = join(temp.path, "users-file.txt");
+    writeFileSync(target, "mine", { mode: 0o644 });
+    const path = link ? join(temp.path, "state.json") : target;
+    if (link) symlinkSync(target, path);
+    const open = (): number =>
+      openWithoutFollowing(path, constants.O_WRONLY | constants.O_TRUNC, undefined, 0);
+    if (refused) {
+      expect(open).toThrow(LinkedStateFileError);
+      expect(readFileSync(target, "utf8")).toBe("mine");
+    } else {
+      closeSync(open());
+      expect(readFileSync(target, "utf8")).toBe("");
+    }
   });
 });
 

@@ -79,11 +79,17 @@ export function refuseLink(path: string): void {
 /**
  * Opens a file without following a link in its last part: with the kernel's no-follow flag where the
  * platform has one, else after an `lstat` check. A link is refused with `LinkedStateFileError`.
+ * `noFollow` is the platform's flag; tests give 0 to take the path of a platform without one.
  */
-export function openWithoutFollowing(path: string, flags: number, mode?: number): number {
-  if (NO_FOLLOW === 0) refuseLink(path);
+export function openWithoutFollowing(
+  path: string,
+  flags: number,
+  mode?: number,
+  noFollow: number = NO_FOLLOW,
+): number {
+  if (noFollow === 0) refuseLink(path);
   try {
-    return openSync(path, flags | NO_FOLLOW, mode);
+    return openSync(path, flags | noFollow, mode);
   } catch (error) {
     // Linux and macOS say ELOOP for a refused link, FreeBSD EMLINK; make sure it really was one.
     const code = errorCode(error);
