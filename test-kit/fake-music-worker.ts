@@ -12,6 +12,10 @@ export interface MusicWorkerScenario {
   exit?: number;
   /** Never exits (until killed). */
   hang?: boolean;
+  /** Waits this long after the lines before writing the file and the result. */
+  delayMs?: number;
+  /** Length of the WAV written (default a quarter second). */
+  seconds?: number;
   /** false: no WAV written; false: no result event. */
   writeWav?: boolean;
   result?: boolean;
