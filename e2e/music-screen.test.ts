@@ -8,7 +8,6 @@ import { extname, join, resolve, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Credentials } from "../server/core/credentials.ts";
-import { buildRenderer } from "../scripts/renderer-build.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
@@ -51,21 +50,25 @@ describe.skipIf(!hasE2eBrowser)("music screen in Chromium", () => {
 
   beforeAll(async () => {
     folder = makeTempDir("velmora-music-e2e-");
-    buildRenderer(ROOT, { quiet: true });
-    // The harness is built like the station page: by Vite in its own process, for production.
-    const built = spawnSync(
-      process.execPath,
-      [
-        join(ROOT, "node_modules", "vite", "bin", "vite.js"),
-        "build",
-        join(ROOT, "e2e", "music-harness"),
-        "--outDir",
-        join(folder.path, "harness"),
-      ],
-      { cwd: ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
-    );
-    if (built.status !== 0)
-      throw new Error(`The harness page did not build:\n${built.stdout}${built.stderr}`);
+    // Both pages are built by Vite in its own process, for production, into this test's own folder (other
+    // browser tests build the station page into dist/ at the same time).
+    const vite = (args: string[]): void => {
+      const built = spawnSync(
+        process.execPath,
+        [
+          join(ROOT, "node_modules", "vite", "bin", "vite.js"),
+          "build",
+          ...args,
+          "--bypass-lock",
+          "--logLevel",
+          "error",
+        ],
+        { cwd: ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
+      );
+      if (built.status !== 0) throw new Error(`A test page did not build:\n${built.stdout}${built.stderr}`);
+    };
+    vite([join(ROOT, "e2e", "music-harness"), "--outDir", join(folder.path, "harness")]);
+    vite(["--outDir", join(folder.path, "station"), "--emptyOutDir"]);
     const fake = installFakeMusicHome(join(folder.path, "home"));
     // The worker takes a moment, so the take shows its progress before its player.
     fake.setScenario({ lines: [{ stage: "generating", progress: 0.5 }], delayMs: 4500, seconds: 2 });
@@ -79,7 +82,7 @@ describe.skipIf(!hasE2eBrowser)("music screen in Chromium", () => {
       music: { home: fake.home, environment: { MUSIC_ENGINE_PYTHON: fake.python, PATH: process.env.PATH } },
     });
     harness = await serveFolder(join(folder.path, "harness"));
-    station = await serveFolder(join(ROOT, "dist", "renderer"));
+    station = await serveFolder(join(folder.path, "station"));
     browser = await launchE2eBrowser();
   }, 120_000);
 
