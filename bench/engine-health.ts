@@ -1,14 +1,20 @@
 // Throughput and latency of authorised GET /health over keep-alive, beside a bare node:http server
-// answering the same JSON, at 1 and 50 concurrent clients. Everything stays on 127.0.0.1.
+// answering the same JSON, at 1 and 50 concurrent clients, in interleaved rounds (bare, engine, bare …)
+// with the servers and the client on fixed CPUs where taskset exists. Everything stays on 127.0.0.1.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, request, Agent } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startTestEngine } from "../test-kit/engine.ts";
+import { cpuPlan, interleavedRatio, pinProcess, reportRatio } from "./rounds.ts";
 
 const REQUESTS_PER_CLIENT = Number(process.env.BENCH_REQUESTS ?? 2000);
 const CONCURRENCY = [1, 50];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+// Requests of one round at each load: about the same number of requests whatever the client count.
+const perRound = (clients: number): number =>
+  Math.max(100, Math.round(REQUESTS_PER_CLIENT / Math.sqrt(clients)));
 
 interface Result {
   rps: number;
@@ -74,7 +80,7 @@ async function serveBare(): Promise<void> {
 }
 
 async function serveEngine(): Promise<void> {
-  const engine = await startTestEngine();
+  const engine = await startTestEngine({ log: { print: () => undefined } });
   process.stdout.write(`${JSON.stringify({ port: engine.port, token: engine.token })}\n`);
   process.once("SIGTERM", () => void engine.close().then(() => process.exit(0)));
 }
@@ -85,8 +91,15 @@ interface Served {
   token: string;
 }
 
-function spawnServer(kind: "bare" | "engine", env: Record<string, string> = {}): Promise<Served> {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), kind], {
+function spawnServer(
+  kind: "bare" | "engine",
+  cpu: string | undefined,
+  env: Record<string, string> = {},
+): Promise<Served> {
+  const command = [process.execPath, "--import", "tsx", fileURLToPath(import.meta.url), kind];
+  // Both servers run on the same fixed CPU (never at the same time), the client on another.
+  const [program = "", ...args] = cpu === undefined ? command : ["taskset", "-c", cpu, ...command];
+  const child = spawn(program, args, {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -108,7 +121,10 @@ const format = (r: Result): string =>
   `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(3)} ms  p99 ${r.p99.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
-  const engine = await spawnServer("engine");
+  const plan = cpuPlan(["client", "server"]);
+  if (plan?.client !== undefined && pinProcess(plan.client))
+    console.log(`client pinned to CPU ${plan.client}, servers to CPU ${plan.server ?? ""}`);
+  const engine = await spawnServer("engine", plan?.server);
   const auth = { authorization: `Bearer ${engine.token}` };
   const warm = new Agent({ keepAlive: false });
   const healthBody = await new Promise<string>((resolve, reject) => {
@@ -120,23 +136,46 @@ async function main(): Promise<void> {
       .on("error", reject)
       .end();
   });
-  const bare = await spawnServer("bare", { BENCH_BODY: healthBody });
+  const bare = await spawnServer("bare", plan?.server, { BENCH_BODY: healthBody });
   // Warm both servers' code paths before anything is timed.
   await measure(bare.port, {}, 4, 500);
   await measure(engine.port, auth, 4, 500);
   for (const clients of CONCURRENCY) {
-    const bareResult = await measure(bare.port, {}, clients);
-    const engineResult = await measure(engine.port, auth, clients);
-    console.log(`clients ${String(clients).padStart(2)}  bare   ${format(bareResult)}`);
-    console.log(`clients ${String(clients).padStart(2)}  engine ${format(engineResult)}`);
-    console.log(
-      `clients ${String(clients).padStart(2)}  ratio  ${(engineResult.rps / bareResult.rps).toFixed(2)} (goal ≥ 0.80)`,
+    const results: { bare: Result[]; engine: Result[] } = { bare: [], engine: [] };
+    const ratio = await interleavedRatio(
+      ROUNDS,
+      async () => {
+        const result = await measure(bare.port, {}, clients, perRound(clients));
+        results.bare.push(result);
+        return result.rps;
+      },
+      async () => {
+        const result = await measure(engine.port, auth, clients, perRound(clients));
+        results.engine.push(result);
+        return result.rps;
+      },
+      (bareRps, engineRps) => engineRps / bareRps,
+    );
+    console.log(`clients ${String(clients).padStart(2)}  bare   ${format(middle(results.bare))}`);
+    console.log(`clients ${String(clients).padStart(2)}  engine ${format(middle(results.engine))}`);
+    reportRatio(
+      `engine-health /health at ${String(clients)} client${clients === 1 ? "" : "s"} / bare`,
+      ratio,
+      {
+        atLeast: 0.8,
+      },
     );
   }
   for (const served of [bare, engine]) {
     served.child.removeAllListeners("exit");
     served.child.kill("SIGTERM");
   }
+}
+
+// The round with the median throughput.
+function middle(results: Result[]): Result {
+  const sorted = [...results].sort((a, b) => a.rps - b.rps);
+  return sorted[Math.floor(sorted.length / 2)] ?? { rps: 0, p50: 0, p99: 0 };
 }
 
 const role = process.argv[2];

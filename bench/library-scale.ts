@@ -7,16 +7,14 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { LibraryEntry } from "../common/library-types.ts";
+import { writeFileAtomic } from "../server/core/state-file.ts";
 import { parseByteRange } from "../server/library/library-media.ts";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { cpuPlan, interleavedRatio, pinProcess, reportRatio } from "./rounds.ts";
 
-// The engine prints every log entry; keep this run's output to its figures.
-const print = console.log.bind(console);
-console.log = (...args: unknown[]): void => {
-  if (typeof args[0] === "string" && args[0].startsWith("[Velmora]")) return;
-  print(...args);
-};
+// The engine's log lines stay off this run's output.
+const quiet = { log: { print: () => undefined } };
 
 const SIZES = (process.env.BENCH_LIBRARY_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const AUDIO_MB = Number(process.env.BENCH_AUDIO_MB ?? 64);
@@ -116,7 +114,7 @@ async function scaleRow(size: number): Promise<ScaleRow> {
   const fileMb = statSync(join(data.path, "song-library.json")).size / 1e6;
   global.gc?.();
   const sampler = peakSampler();
-  const [engine, loadMs] = await timed(() => startTestEngine({ dataDirectory: data.path }));
+  const [engine, loadMs] = await timed(() => startTestEngine({ dataDirectory: data.path, ...quiet }));
   try {
     const [, listMs] = await timed(async () => {
       const response = await engine.fetch("/api/library");
@@ -207,7 +205,7 @@ async function mediaRow(): Promise<void> {
   const size = AUDIO_MB * CHUNK;
   writeFileSync(entry.localAudioPath ?? "", Buffer.alloc(size, 7));
   writeFileSync(join(data.path, "song-library.json"), JSON.stringify([entry]));
-  const engine = await startTestEngine({ dataDirectory: data.path });
+  const engine = await startTestEngine({ dataDirectory: data.path, ...quiet });
   const bare = await bareFileServer(entry.localAudioPath ?? "", size);
   try {
     const bareMbs = await rangeThroughput((bare.address() as AddressInfo).port, "/", {}, size);
@@ -227,7 +225,107 @@ async function mediaRow(): Promise<void> {
   }
 }
 
+// Two full collections: one alone can leave garbage of the step before in the heap figure.
+function collectGarbage(): void {
+  global.gc?.();
+  global.gc?.();
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+
+async function fetchAll(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url, { headers });
+  await response.arrayBuffer();
+  return performance.now() - started;
+}
+
+/**
+ * The goals at the largest size, each in interleaved rounds: GET /api/library beside a bare node:http
+ * server sending the same bytes already serialized, one PATCH beside one JSON.stringify plus atomic
+ * write of the same list, and the peak RSS growth beside the library's size in memory.
+ */
+async function goalRatios(size: number): Promise<void> {
+  const data = makeTempDir("velmora-bench-");
+  const mediaDir = join(data.path, "media");
+  const entries = Array.from({ length: size }, (_, i) => generatedEntry(i, mediaDir));
+  writeFileSync(join(data.path, "song-library.json"), JSON.stringify(entries, null, 2));
+  entries.length = 0;
+  collectGarbage();
+  const baseRss = process.memoryUsage().rss;
+  const baseHeap = process.memoryUsage().heapUsed;
+  const sampler = peakSampler();
+  const engine = await startTestEngine({ dataDirectory: data.path, ...quiet });
+  const library = engine.server.engine.songLibrary;
+  collectGarbage();
+  const inMemoryMb = (process.memoryUsage().heapUsed - baseHeap) / 1e6;
+  const auth = { authorization: `Bearer ${engine.token}` };
+  const listUrl = `${engine.url}/api/library`;
+  const listed = Buffer.from(await (await fetch(listUrl, { headers: auth })).arrayBuffer());
+  const bare = createServer((_req, res) => {
+    res.statusCode = 200;
+    res.setHeader("Content-Type", "application/json");
+    res.end(listed);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+  const bareUrl = `http://127.0.0.1:${String((bare.address() as AddressInfo).port)}/api/library`;
+  const target = encodeURIComponent(generatedEntry(Math.floor(size / 2), mediaDir).id);
+  const copyPath = join(data.path, "bare-copy.json");
+  let favorite = false;
+  try {
+    const list = await interleavedRatio(
+      ROUNDS,
+      () => fetchAll(listUrl, auth),
+      () => fetchAll(bareUrl),
+      (engineMs, bareMs) => engineMs / bareMs,
+    );
+    reportRatio(`library GET at ${String(size)} songs / bare server`, list, { atMost: 1.5 });
+    const patch = await interleavedRatio(
+      ROUNDS,
+      async () => {
+        favorite = !favorite;
+        const started = performance.now();
+        const response = await engine.fetch(`/api/library/${target}`, {
+          method: "PATCH",
+          headers: auth,
+          body: JSON.stringify({ favorite }),
+        });
+        if (response.status !== 200) throw new Error(`PATCH gave ${String(response.status)}`);
+        await response.arrayBuffer();
+        return performance.now() - started;
+      },
+      () => {
+        const started = performance.now();
+        writeFileAtomic(copyPath, JSON.stringify(library.library, null, 2));
+        return Promise.resolve(performance.now() - started);
+      },
+      (engineMs, bareMs) => engineMs / bareMs,
+    );
+    reportRatio(`library PATCH at ${String(size)} songs / stringify and write`, patch, { atMost: 1.5 });
+    const growthMb = (sampler.stop() - baseRss) / 1e6;
+    console.log(
+      `library in memory ${inMemoryMb.toFixed(0)} MB; peak RSS growth over load, ${String(ROUNDS)} lists and ${String(ROUNDS)} edits ${growthMb.toFixed(0)} MB`,
+    );
+    const memory = growthMb / inMemoryMb;
+    reportRatio(
+      `peak RSS growth at ${String(size)} songs / library in memory`,
+      { median: memory, min: memory, max: memory, rounds: 1 },
+      { atMost: 2 },
+    );
+  } finally {
+    sampler.stop();
+    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    await engine.close();
+    data.remove();
+  }
+}
+
 async function main(): Promise<void> {
+  // Client and engine share this process; it keeps to fixed CPUs so rounds run alike.
+  const plan = cpuPlan(["bench"]);
+  if (plan?.bench !== undefined && pinProcess(plan.bench)) console.log(`pinned to CPU ${plan.bench}`);
+  // The goals first, while the process holds nothing from earlier runs.
+  await goalRatios(Math.max(...SIZES));
   console.log("library scale: size | file MB | load ms | GET ms | PATCH ms | peak RSS MB");
   const rows: ScaleRow[] = [];
   for (const size of SIZES) {

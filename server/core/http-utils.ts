@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { prettyJsonPieces } from "./pretty-json.ts";
 
 /** Largest request body `readJson` accepts, in bytes (decimal megabyte on purpose). */
 export const BODY_LIMIT_BYTES = 1_000_000;
@@ -101,6 +102,22 @@ export function sendJson(res: ServerResponse, status: number, payload: ReplyPayl
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json");
   res.end(JSON.stringify(complete === undefined ? ordered : complete(ordered), null, 2));
+}
+
+/**
+ * The bytes `sendJson` writes for `{ok: true, [listKey]: items}` outside a trace, made one item at a
+ * time, so a long list is never held twice: once as values and once as their text.
+ */
+export function prettyListReply(listKey: string, items: Iterable<unknown>): Buffer {
+  const head = `{\n  "ok": true,\n  ${JSON.stringify(listKey)}: `;
+  return Buffer.from([head, ...prettyJsonPieces(items, 1), "\n}"].join(""), "utf8");
+}
+
+/** Writes a whole JSON reply serialized earlier by the rules of `sendJson` (as `prettyListReply` does). */
+export function sendSerializedJson(res: ServerResponse, status: number, body: Buffer): void {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json");
+  res.end(body);
 }
 
 /** Writes a whole compact JSON reply; `noStore` adds Cache-Control "no-store". */

@@ -128,12 +128,15 @@ export function isTemporarySiblingName(name: string, stateFileName: string): boo
   return new RegExp(`^${UUID_PATTERN}\\.tmp$`, "u").test(name.slice(stateFileName.length + 1));
 }
 
+/** What a whole-file write takes: text, bytes, or the pieces of a long text in order. */
+export type StateFileContents = string | Uint8Array | Iterable<string>;
+
 /**
  * Writes a state file whole: a temporary sibling created exclusively with owner-only permissions,
  * then an atomic rename over the target. A target that is a link is refused before anything is
  * written; the temporary file is removed when anything fails.
  */
-export function writeFileAtomic(target: string, contents: string | Uint8Array): void {
+export function writeFileAtomic(target: string, contents: StateFileContents): void {
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   refuseLink(target);
@@ -206,13 +209,31 @@ export async function appendStateText(target: string, text: string): Promise<voi
   }
 }
 
-function writeWhole(path: string, flags: number, contents: string | Uint8Array, ownerOnly = false): void {
+const PIECE_WRITE_SIZE = 1 << 20;
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+}
+
+function writeWhole(path: string, flags: number, contents: StateFileContents, ownerOnly = false): void {
   const fd = openWithoutFollowing(path, flags, 0o600);
   try {
     if (ownerOnly) fchmodSync(fd, 0o600);
-    const bytes = typeof contents === "string" ? Buffer.from(contents, "utf8") : contents;
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+    if (typeof contents === "string" || contents instanceof Uint8Array) {
+      writeAll(fd, typeof contents === "string" ? Buffer.from(contents, "utf8") : contents);
+      return;
+    }
+    // Pieces are gathered into writes of about a megabyte each.
+    let pending = "";
+    for (const piece of contents) {
+      pending += piece;
+      if (pending.length >= PIECE_WRITE_SIZE) {
+        writeAll(fd, Buffer.from(pending, "utf8"));
+        pending = "";
+      }
+    }
+    if (pending !== "") writeAll(fd, Buffer.from(pending, "utf8"));
   } finally {
     closeSync(fd);
   }

@@ -58,6 +58,28 @@ describe("library list, edits, deletion and plays", () => {
     expect(body.songs[1]?.audioUrl).toBe(`${harness.url}/api/library/a/audio`);
   });
 
+  it("a list served again follows every edit, deletion and request address", async () => {
+    harness.library.library.push(song({ id: "a", createdAt: "2025-03-01T00:00:00.000Z" }), song({ id: "b" }));
+    const list = async (headers: Record<string, string> = {}) =>
+      (await (await harness.fetch("/api/library", { headers })).json()) as {
+        songs: { id: string; title: string; audioUrl: string }[];
+      };
+    expect((await list()).songs.map((s) => [s.id, s.title])).toEqual([
+      ["b", "Old Title"],
+      ["a", "Old Title"],
+    ]);
+    expect((await patch("a", { title: "New Title" })).status).toBe(200);
+    expect((await list()).songs.map((s) => [s.id, s.title])).toEqual([
+      ["b", "Old Title"],
+      ["a", "New Title"],
+    ]);
+    const secure = await list({ "x-forwarded-proto": "https" });
+    expect(secure.songs[0]?.audioUrl.startsWith("https://")).toBe(true);
+    expect((await list()).songs[0]?.audioUrl.startsWith("http://")).toBe(true);
+    await harness.fetch("/api/library/b", { method: "DELETE" });
+    expect((await list()).songs.map((s) => s.id)).toEqual(["a"]);
+  });
+
   it.each([
     { name: "a blank title keeps the old one", body: { title: "   " }, expect: { title: "Old Title" } },
     {

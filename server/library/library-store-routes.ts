@@ -2,10 +2,15 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../core/errors.ts";
-import { readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson, sendSerializedJson } from "../core/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
 import { sanitizeAudioAnalysis } from "./library-analysis.ts";
-import { parseTagInput, publicLibraryEntry, sanitizeLibraryVocalContent } from "./library-entry.ts";
+import {
+  absoluteUrl,
+  parseTagInput,
+  publicLibraryEntry,
+  sanitizeLibraryVocalContent,
+} from "./library-entry.ts";
 import { isInsideFolder } from "./library-media.ts";
 import { sanitizeTrackMetadata } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
@@ -16,10 +21,8 @@ const NOT_FOUND = { ok: false, error: "not_found" };
 /** GET /api/library: every song's public form, newest first. */
 export function listLibrary(library: SongLibrary, req: IncomingMessage, res: ServerResponse): void {
   library.ensureLibraryLoaded();
-  sendJson(res, 200, {
-    ok: true,
-    songs: library.newestFirst().map((entry) => publicLibraryEntry(entry, req)),
-  });
+  const body = library.publicListReply(absoluteUrl(req), (entry) => publicLibraryEntry(entry, req));
+  sendSerializedJson(res, 200, body);
 }
 
 /** Applies the fields present in a PATCH body to a stored entry, in their fixed order. */

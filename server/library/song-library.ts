@@ -2,6 +2,8 @@ import { existsSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, ServiceError } from "../core/errors.ts";
+import { prettyListReply } from "../core/http-utils.ts";
+import { prettyJsonPieces } from "../core/pretty-json.ts";
 import type { LogSink } from "../core/log.ts";
 import {
   LinkedStateFileError,
@@ -32,6 +34,10 @@ export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Default size cap of one remote audio download (a long uncompressed song fits). */
 export const DEFAULT_DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
 
+function* mapped<T, U>(items: readonly T[], map: (item: T) => U): Generator<U> {
+  for (const item of items) yield map(item);
+}
+
 function isMissingFile(error: unknown): boolean {
   return isRecord(error) && error.code === "ENOENT";
 }
@@ -55,6 +61,8 @@ export class SongLibrary {
   private preserveBeforeSave = false;
   // Set when the file is a link: every save is refused with it, so neither link nor target changes.
   private linkRefusal: LinkedStateFileError | undefined;
+  // The public list reply for one base address, serialized once; every save drops it.
+  private publicReply: { base: string; body: Buffer } | undefined;
 
   constructor(options: SongLibraryOptions) {
     this.dataDir = options.dataDir;
@@ -73,6 +81,7 @@ export class SongLibrary {
   ensureLibraryLoaded(): void {
     if (this.libraryLoaded) return;
     this.libraryLoaded = true;
+    this.publicReply = undefined;
     makePrivateFolder(this.dataDir);
     let text: string;
     try {
@@ -110,9 +119,11 @@ export class SongLibrary {
 
   /** Rewrites `song-library.json` whole from the in-memory list, atomically and synchronously. */
   saveLibrary(): void {
+    // Every change of the list ends in a save, so the served list is dropped here, before any failure.
+    this.publicReply = undefined;
     if (this.linkRefusal !== undefined) throw this.linkRefusal;
     if (this.preserveBeforeSave) this.moveUnreadableAside();
-    writeFileAtomic(this.libraryPath, JSON.stringify(this.library, null, 2));
+    writeFileAtomic(this.libraryPath, prettyJsonPieces(this.library));
   }
 
   private moveUnreadableAside(): void {
@@ -181,6 +192,19 @@ export class SongLibrary {
         if (right === undefined) return 1;
         return left < right ? 1 : -1;
       });
+  }
+
+  /**
+   * The GET /api/library reply for one base address (newest first, public forms): serialized on the
+   * first request after a change and served from memory until the next save.
+   */
+  publicListReply(base: string, toPublic: (entry: LibraryEntry) => unknown): Buffer {
+    const cached = this.publicReply;
+    if (cached?.base === base) return cached.body;
+    this.publicReply = undefined;
+    const body = prettyListReply("songs", mapped(this.newestFirst(), toPublic));
+    this.publicReply = { base, body };
+    return body;
   }
 
   /** Number of stored entries. */

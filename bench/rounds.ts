@@ -1,0 +1,106 @@
+// Shared by the benchmarks that compare two things: interleaved rounds, the median ratio with its
+// spread, CPU pinning where `taskset` exists, and the ratio lines `run-all.ts` gathers into its table.
+import { spawnSync } from "node:child_process";
+import { cpus } from "node:os";
+
+/** The median of the per-round ratios and their spread. */
+export interface RatioResult {
+  median: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
+
+/** A goal a ratio is held against: at least or at most a value. */
+export interface RatioGoal {
+  atLeast?: number;
+  atMost?: number;
+}
+
+/** Prefix of the lines `run-all.ts` reads into its summary table. */
+export const RATIO_LINE_PREFIX = "##ratio ";
+
+/** Fewest rounds of any comparison. */
+export const MIN_ROUNDS = 11;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/**
+ * Runs `first` and `second` in alternation (first, second, first, second …) for the given rounds and
+ * gives the median and spread of `ratio(firstValue, secondValue)` over the rounds.
+ */
+export async function interleavedRatio(
+  rounds: number,
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+  ratio: (firstValue: number, secondValue: number) => number,
+): Promise<RatioResult> {
+  const ratios: number[] = [];
+  for (let round = 0; round < Math.max(MIN_ROUNDS, rounds); round += 1) {
+    const a = await first();
+    const b = await second();
+    ratios.push(ratio(a, b));
+  }
+  return {
+    median: median(ratios),
+    min: Math.min(...ratios),
+    max: Math.max(...ratios),
+    rounds: ratios.length,
+  };
+}
+
+/** Whether a ratio holds its goal. */
+export function goalHeld(value: number, goal: RatioGoal): boolean {
+  return (
+    (goal.atLeast === undefined || value >= goal.atLeast) &&
+    (goal.atMost === undefined || value <= goal.atMost)
+  );
+}
+
+/** The goal as text: "≥ 0.80" or "≤ 1.50". */
+export function goalText(goal: RatioGoal): string {
+  const parts: string[] = [];
+  if (goal.atLeast !== undefined) parts.push(`≥ ${goal.atLeast.toFixed(2)}`);
+  if (goal.atMost !== undefined) parts.push(`≤ ${goal.atMost.toFixed(2)}`);
+  return parts.join(" and ");
+}
+
+/** Prints a ratio with its spread and goal, and the line the summary table is made from. */
+export function reportRatio(name: string, result: RatioResult, goal: RatioGoal): void {
+  const held = goalHeld(result.median, goal);
+  console.log(
+    `${name}: median ratio ${result.median.toFixed(2)} (spread ${result.min.toFixed(2)}–${result.max.toFixed(2)} over ${String(result.rounds)} rounds; goal ${goalText(goal)}: ${held ? "held" : "not held"})`,
+  );
+  console.log(`${RATIO_LINE_PREFIX}${JSON.stringify({ name, ...result, goal: goalText(goal), held })}`);
+}
+
+/** Whether `taskset` can pin processes here. */
+export function tasksetAvailable(): boolean {
+  return spawnSync("taskset", ["-p", String(process.pid)], { stdio: "ignore" }).status === 0;
+}
+
+/**
+ * Fixed CPU lists for the roles of a comparison (client, server …), apart from each other where the
+ * machine has enough CPUs, or undefined when `taskset` is missing (said once in the output).
+ */
+export function cpuPlan(roles: readonly string[]): Record<string, string> | undefined {
+  if (!tasksetAvailable()) {
+    console.log("taskset is not available: processes are not pinned to CPUs, so ratios vary more.");
+    return undefined;
+  }
+  const count = cpus().length;
+  const plan: Record<string, string> = {};
+  for (const [index, role] of roles.entries()) plan[role] = String((index + 1) % count);
+  return plan;
+}
+
+/** Pins a running process (this one by default) to a CPU list; gives whether it worked. */
+export function pinProcess(cpuList: string, pid: number = process.pid): boolean {
+  return spawnSync("taskset", ["-a", "-cp", cpuList, String(pid)], { stdio: "ignore" }).status === 0;
+}
