@@ -289,4 +289,22 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
       await page.getByRole("button", { name: "Close navigation" }).click();
     }
   });
+
+  it("the sampler sees the gap when the next song's audio route fails", async () => {
+    await page.setViewportSize({ width: 1280, height: 760 });
+    await page.route(/\/api\/library\/[^/]+\/audio$/u, (route) => route.fulfill({ status: 404, body: "" }));
+    const before = (await samples()).length;
+    await page.getByRole("button", { name: "Fade to next" }).click();
+    await page.locator(".v2-notice.error").first().waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(2500);
+    const after = (await samples()).slice(before);
+    let silent = 0;
+    let longest = 0;
+    for (const sample of after) {
+      const audible = sample.decks.some((deck) => !deck.paused && deck.volume >= 0.05);
+      silent = audible ? 0 : silent + 50;
+      longest = Math.max(longest, silent);
+    }
+    expect(longest).toBeGreaterThanOrEqual(2000);
+  });
 });

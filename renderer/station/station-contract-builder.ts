@@ -20,7 +20,8 @@ export function stationActions(core: StationCore): StationActions {
   const report = (entries: readonly LogEntry[]): string =>
     core.operations.formatBroadcastReport?.(entries) ?? plainLogReport(entries);
   return {
-    toggleStationAutomation: () => core.toggleStationAutomation(),
+    // A start whose content check could not reach the engine stays paused; the page has nothing more to say.
+    toggleStationAutomation: () => core.toggleStationAutomation().catch(() => undefined),
     togglePlayPause: () => core.togglePlayPause(),
     fadeToNext: () => core.fadeToNext(),
     cueManualTalk: () => core.cueManualTalk(),
