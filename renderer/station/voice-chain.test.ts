@@ -259,6 +259,33 @@ describe("speaking on air", () => {
     ]);
   });
 
+  it.each([
+    [
+      "the prepared audio's label",
+      { preparedAudioUrl: "clip:a.wav", preparedVoiceProvider: "FakeYou" },
+      "FakeYou",
+    ],
+    [
+      "the engine when the prepared label is empty",
+      { preparedAudioUrl: "clip:a.wav", preparedVoiceProvider: "" },
+      "Gemini Flash TTS",
+    ],
+    [
+      "the system voice when forced",
+      { forceSystemVoice: true, preparedVoiceProvider: "FakeYou" },
+      "System Voice",
+    ],
+  ])("names %s in the playback request", async (_name, options, label) => {
+    const rig = await voiceRig();
+    const line = rig.chain.speakOnAir("A line.", options);
+    await settle(rig, 3000);
+    await line;
+    expect(rig.logs[0]).toMatchObject({
+      event: "voice.playback_requested",
+      data: { requestedProvider: label },
+    });
+  });
+
   it("returns false at once for an empty line", async () => {
     const rig = await voiceRig();
     expect(await rig.chain.speakOnAir("   ")).toBe(false);

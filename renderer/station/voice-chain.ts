@@ -152,7 +152,7 @@ export class VoiceChain {
     const settings = this.ports.settings();
     const label = options.forceSystemVoice
       ? "System Voice"
-      : (options.preparedVoiceProvider ?? settings.ttsPrimary);
+      : options.preparedVoiceProvider || settings.ttsPrimary;
     this.log("voice.playback_requested", `${label} was selected for ${context}.`, {
       context,
       text,
