@@ -1,7 +1,9 @@
 // Builds the MCP stdio bridge into one self-contained file that plain `node` runs: dist/mcp-stdio.js.
+import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { newestChange } from "./renderer-build.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -25,6 +27,18 @@ export async function buildMcpBridge(outFile = join(root, "dist", "mcp-stdio.js"
     },
   });
   return outFile;
+}
+
+/** Folders and files whose changes make the built bridge stale. */
+const SOURCES = ["server", "common", "package.json"];
+
+/** Builds the bridge into dist/ only when it is missing or older than its sources; true when it built. */
+export async function buildMcpBridgeWhenStale(appRoot: string = root): Promise<boolean> {
+  const file = join(appRoot, "dist", "mcp-stdio.js");
+  const built = existsSync(file) ? statSync(file).mtimeMs : 0;
+  if (built > 0 && SOURCES.every((source) => newestChange(join(appRoot, source)) <= built)) return false;
+  await buildMcpBridge(file);
+  return true;
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

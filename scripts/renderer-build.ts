@@ -6,7 +6,8 @@ import { join } from "node:path";
 /** Folders and files whose changes make the built page stale. */
 const SOURCES = ["renderer", "common", "vite.config.ts", "package.json"];
 
-function newestChange(path: string): number {
+/** The newest modification time under a path (test files and node_modules left out); 0 when missing. */
+export function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;

@@ -1,5 +1,6 @@
-// `npm start`: builds the station page when it is missing or stale, then opens the desktop app.
+// `npm start`: builds the station page and the MCP stdio bridge when missing or stale, then opens the desktop app.
 import { APP_ROOT, launchProblem, runDesktop } from "../desktop/desktop-main.ts";
+import { buildMcpBridgeWhenStale } from "./build-mcp-bridge.ts";
 import { buildRenderer } from "./renderer-build.ts";
 
 const problem = launchProblem(process.env);
@@ -9,6 +10,8 @@ if (problem !== undefined) {
 }
 try {
   buildRenderer(APP_ROOT);
+  // Assistants' clients start the bridge from the built file the agent control card names.
+  await buildMcpBridgeWhenStale(APP_ROOT);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
