@@ -30,7 +30,8 @@ export interface DesktopBridge {
   ui: { open: (mode: string) => Promise<void> };
   backend: { status: () => Promise<BackendStatus> };
   files: {
-    pathForFile: (file: File) => string;
+    /** The path of a dropped or chosen file: at once when already looked up, else a promise of it; "" when it has none. */
+    pathForFile: (file: File) => string | Promise<string>;
     pickAudio: () => Promise<string[]>;
     showItemInFolder: (filePath: string) => Promise<BridgeActionResult>;
   };

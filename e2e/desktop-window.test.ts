@@ -200,6 +200,34 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
     });
   });
 
+  it("tells the page the paths of chosen and dropped files, and none for a file made in the page", async () => {
+    const page = station.page;
+    const file = join(folder.path, "dropped song.mp3");
+    writeFileSync(file, "ID3");
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "pick";
+      document.body.append(input);
+    });
+    await page.locator("#pick").setInputFiles(file);
+    const paths = await page.evaluate(`(async () => {
+      const files = window.velmora.files;
+      const input = document.getElementById("pick");
+      const chosen = await files.pathForFile(input.files[0]);
+      const transfer = new DataTransfer();
+      transfer.items.add(input.files[0]);
+      const dropped = new Promise((done) => {
+        document.body.addEventListener("drop", (event) => done(files.pathForFile(event.dataTransfer.files[0])), { once: true });
+      });
+      document.body.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      const made = await files.pathForFile(new File(["x"], "made.mp3"));
+      input.remove();
+      return { chosen, dropped: await dropped, made, notAFile: files.pathForFile({}) };
+    })()`);
+    expect(paths).toEqual({ chosen: file, dropped: file, made: "", notAFile: "" });
+  });
+
   it("cancels navigation away from the page and opens web popups in the system browser", async () => {
     const page = station.page;
     const address = page.url();

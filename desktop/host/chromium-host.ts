@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { CredentialEncryption } from "../../server/core/credentials.ts";
 import { errorMessage } from "../../server/core/errors.ts";
-import { BRIDGE_BINDING } from "../bridge-preload.ts";
+import { BRIDGE_BINDING, PENDING_FILES } from "../bridge-preload.ts";
 import { browserFlags } from "./browser-finder.ts";
 import type {
   DesktopHost,
@@ -138,6 +138,36 @@ export class ChromiumWindow implements HostWindow {
     } catch {
       // The page closed while the request was paused.
     }
+  }
+
+  /** The paths of files the page set aside for lookup (by their index in its pending list); "" when one has none. */
+  async filePaths(ids: unknown[]): Promise<string[]> {
+    const paths: string[] = [];
+    for (const id of ids.slice(0, 100)) {
+      if (typeof id !== "number" || !Number.isInteger(id) || id < 0) {
+        paths.push("");
+        continue;
+      }
+      let objectId: string | undefined;
+      try {
+        const found = (await this.session.send("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(PENDING_FILES)}][${String(id)}]`,
+        })) as { result: { objectId?: string; className?: string } };
+        objectId = found.result.objectId;
+        if (objectId === undefined || found.result.className !== "File") {
+          paths.push("");
+          continue;
+        }
+        const info = await this.session.send("DOM.getFileInfo", { objectId });
+        paths.push(info.path);
+      } catch {
+        paths.push("");
+      } finally {
+        if (objectId !== undefined)
+          await this.session.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+      }
+    }
+    return paths;
   }
 
   private async applyTitle(): Promise<void> {
@@ -290,6 +320,12 @@ export class ChromiumHost implements DesktopHost {
   ): Promise<string> {
     try {
       const { channel, args } = JSON.parse(String(request)) as { channel?: unknown; args?: unknown };
+      if (channel === "files:resolvePaths") {
+        const window = this.windowsByPage.get(page);
+        if (window === undefined || frame !== page.mainFrame()) throw new Error("Unknown desktop call.");
+        const ids: unknown = Array.isArray(args) ? args[0] : undefined;
+        return JSON.stringify({ ok: true, value: await window.filePaths(Array.isArray(ids) ? ids : []) });
+      }
       const handler = typeof channel === "string" ? this.handlers.get(channel) : undefined;
       if (handler === undefined) throw new Error("Unknown desktop call.");
       const list = Array.isArray(args)
