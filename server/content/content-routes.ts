@@ -1,50 +1,47 @@
-import type { ContentQuery } from "../../common/content-types.ts";
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteHandler } from "../core/engine-context.ts";
+import type { RouteBranch } from "../core/route-types.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
 import { asRecord } from "../../common/values.ts";
 
 const prefix = "/api/content/";
 
-async function runAction(library: ContentLibrary, action: string, body: unknown): Promise<unknown> {
-  const query = asRecord(body) as ContentQuery;
-  switch (action) {
-    case "definitions":
-      return library.saveDefinition(body);
-    case "prepare":
-      return library.prepare(asRecord(body).id);
-    case "editions":
-      return library.editEdition(body);
-    case "select":
-      return library.select(query);
-    case "ensure":
-      return library.ensurePrepared(query);
-    case "check":
-      return library.check(query);
-    case "played":
-      return library.played(query);
-    default:
-      return undefined;
-  }
-}
+// The package actions, each a POST of its own path; the body is the action's query.
+const ACTIONS: Record<string, (library: ContentLibrary, body: unknown) => unknown> = {
+  definitions: (library, body) => library.saveDefinition(body),
+  prepare: (library, body) => library.prepare(asRecord(body).id),
+  editions: (library, body) => library.editEdition(body),
+  select: (library, body) => library.select(asRecord(body)),
+  ensure: (library, body) => library.ensurePrepared(asRecord(body)),
+  check: (library, body) => library.check(asRecord(body)),
+  played: (library, body) => library.played(asRecord(body)),
+};
 
-const knownActions = new Set(["definitions", "prepare", "editions", "select", "ensure", "check", "played"]);
-
-/** Answers every `/api/content/*` request: the library snapshot and the package actions; failures are the router's 400. */
-export async function handleContent({ req, res, url, engine }: RouteContext): Promise<void> {
-  const library = engine.contentLibrary;
-  const action = url.pathname.slice(prefix.length);
-  if (req.method === "GET" && action === "library") {
-    sendJson(res, 200, { ok: true, ...library.snapshot() });
-    return;
-  }
-  if (req.method === "POST") {
-    // The body is read first, so a malformed body is a 400 even for an unknown action.
+function actionHandler(run: (library: ContentLibrary, body: unknown) => unknown): RouteHandler {
+  return async ({ req, res, engine }) => {
     const body = await readJson(req);
-    if (knownActions.has(action)) {
-      sendJson(res, 200, { ok: true, result: await runAction(library, action, body) });
-      return;
-    }
-  }
-  sendJson(res, 404, { ok: false, message: "Unknown content-library action." });
+    sendJson(res, 200, { ok: true, result: await run(engine.contentLibrary, body) });
+  };
 }
+
+/** GET /api/content/library: the packages, their editions and the scheduler's state. */
+const handleContentLibrary: RouteHandler = ({ res, engine }) => {
+  sendJson(res, 200, { ok: true, ...engine.contentLibrary.snapshot() });
+};
+
+/** Anything else under /api/content/; a POST's body is read first, so a malformed body is a 400 even here. */
+const handleUnknownAction: RouteHandler = async ({ req, res }) => {
+  if (req.method === "POST") await readJson(req);
+  sendJson(res, 404, { ok: false, message: "Unknown content-library action." });
+};
+
+/** Every `/api/content/*` handler, in order; the route row answers their failures with 400. */
+export const CONTENT_BRANCHES: readonly RouteBranch[] = [
+  { methods: ["GET"], match: { exact: [`${prefix}library`] }, handler: handleContentLibrary },
+  ...Object.entries(ACTIONS).map(([action, run]): RouteBranch => ({
+    methods: ["POST"],
+    match: { exact: [`${prefix}${action}`] },
+    handler: actionHandler(run),
+  })),
+  { methods: "any", match: { prefix }, handler: handleUnknownAction },
+];

@@ -13,6 +13,7 @@ import {
   KEYCHAIN_LOCKED_WARNING,
 } from "./credentials.ts";
 import { credentialRoutes } from "./credential-routes.ts";
+import { startTestEngine } from "../../test-kit/engine.ts";
 
 let temp: TempDir;
 let encryption: FakeEncryption;
@@ -411,5 +412,50 @@ describe("the credentials route", () => {
       const withQuery = await fetch(`${url}/api/credentials?x=1`);
       expect(withQuery.status).toBe(200);
     });
+  });
+});
+
+describe("the credentials route in the engine", () => {
+  it.each([
+    { name: "GET", method: "GET", body: undefined, status: 200, starts: '{"ok":true,"writable":true,' },
+    {
+      name: "POST of an unknown id",
+      method: "POST",
+      body: '{"id":"nope","value":"x"}',
+      status: 400,
+      starts: '{"ok":false,"message":"Unknown credential."}',
+    },
+    {
+      name: "POST of a malformed body",
+      method: "POST",
+      body: "{nope",
+      status: 400,
+      starts: '{"ok":false,"message":"',
+    },
+    {
+      name: "PUT",
+      method: "PUT",
+      body: undefined,
+      status: 405,
+      starts: '{"ok":false,"message":"Method not allowed."}',
+    },
+  ])("$name answers compact and uncached", async ({ method, body, status, starts }) => {
+    const running = await startTestEngine({ credentials: secureStore(), log: { print: () => undefined } });
+    try {
+      const res = await running.fetch("/api/credentials", {
+        method,
+        ...(body === undefined ? {} : { body }),
+      });
+      const text = await res.text();
+      expect([res.status, res.headers.get("cache-control"), res.headers.get("content-type")]).toEqual([
+        status,
+        "no-store",
+        "application/json",
+      ]);
+      expect(text.startsWith(starts)).toBe(true);
+      expect(text).not.toContain("\n");
+    } finally {
+      await running.close();
+    }
   });
 });

@@ -21,51 +21,76 @@ export class LastResortFailure extends Error {
   }
 }
 
+// A body being read: its chunks so far and how the read ends. It sits on the request itself, so the
+// listeners below are the same functions for every request.
+interface BodyRead {
+  chunks: Buffer[];
+  total: number;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const bodyRead = Symbol("body read");
+
+type ReadingRequest = IncomingMessage & { [bodyRead]?: BodyRead | undefined };
+
+function stopReading(req: ReadingRequest): BodyRead | undefined {
+  const read = req[bodyRead];
+  if (read === undefined) return undefined;
+  req[bodyRead] = undefined;
+  req.off("data", onBodyData);
+  req.off("end", onBodyEnd);
+  req.off("error", onBodyError);
+  return read;
+}
+
+function onBodyData(this: ReadingRequest, chunk: Buffer | string): void {
+  const read = this[bodyRead];
+  if (read === undefined) return;
+  const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+  read.total += bytes.length;
+  if (read.total > BODY_LIMIT_BYTES) {
+    // Stop collecting; the rest of the upload is discarded so the reply can still be written.
+    stopReading(this);
+    this.resume();
+    read.reject(new Error(BODY_LIMIT_MESSAGE));
+    return;
+  }
+  read.chunks.push(bytes);
+}
+
+function onBodyEnd(this: ReadingRequest): void {
+  const read = stopReading(this);
+  if (read === undefined) return;
+  const text = Buffer.concat(read.chunks).toString("utf8");
+  if (text.trim() === "") {
+    read.resolve({});
+    return;
+  }
+  try {
+    read.resolve(JSON.parse(text) as unknown);
+  } catch (error) {
+    read.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function onBodyError(this: ReadingRequest, error: Error): void {
+  stopReading(this)?.reject(error);
+}
+
 /** Reads the request body as JSON within the body limit; a blank body gives an empty object. */
 export function readJson(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let settled = false;
-    const finish = (action: () => void): void => {
-      if (settled) return;
-      settled = true;
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      action();
-    };
-    const onData = (chunk: Buffer | string): void => {
-      const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
-      total += bytes.length;
-      if (total > BODY_LIMIT_BYTES) {
-        // Stop collecting; the rest of the upload is discarded so the reply can still be written.
-        finish(() => {
-          req.resume();
-          reject(new Error(BODY_LIMIT_MESSAGE));
-        });
-        return;
-      }
-      chunks.push(bytes);
-    };
-    const onEnd = (): void => {
-      finish(() => {
-        const text = Buffer.concat(chunks).toString("utf8");
-        if (text.trim() === "") {
-          resolve({});
-          return;
-        }
-        try {
-          resolve(JSON.parse(text) as unknown);
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-    };
-    const onError = (error: Error): void => finish(() => reject(error));
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onError);
+    const reading = req as ReadingRequest;
+    // A body is read once; a second read while the first runs would only see what is left of it.
+    if (reading[bodyRead] !== undefined) {
+      reject(new Error("The request body is already being read."));
+      return;
+    }
+    reading[bodyRead] = { chunks: [], total: 0, resolve, reject };
+    req.on("data", onBodyData);
+    req.on("end", onBodyEnd);
+    req.on("error", onBodyError);
   });
 }
 

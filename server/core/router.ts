@@ -1,19 +1,30 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { EngineServices, RouteHandler } from "./engine-context.ts";
+import type { EngineServices, RouteContext, RouteHandler } from "./engine-context.ts";
 import { ServiceError, errorMessage } from "./errors.ts";
-import { LastResortFailure, completeRepliesWith, sendJson, type ReplyPayload } from "./http-utils.ts";
-import type { PathMatch, RouteRow } from "./routes.ts";
+import {
+  LastResortFailure,
+  completeRepliesWith,
+  sendCompactJson,
+  sendJson,
+  type ReplyPayload,
+} from "./http-utils.ts";
+import type { PathMatch, RouteMatcher, RouteRow } from "./route-types.ts";
 import { ROUTES } from "./routes.ts";
 
-/** A row that matched a request, with its path parameters (not yet decoded). */
+/** The row that claimed a request, the handler that answers it and its path parameters (not yet decoded). */
 export interface RouteMatch {
-  row: RouteRow & { handler: RouteHandler };
-  rawParams: Record<string, string>;
+  row: RouteRow;
+  /** The row's own handler, or that of the row's branch that matched. */
+  handler: RouteHandler;
+  rawParams: Readonly<Record<string, string>>;
 }
 
-function matchPath(match: PathMatch, path: string): Record<string, string> | undefined {
-  if ("exact" in match) return match.exact.includes(path) ? {} : undefined;
-  if ("prefix" in match) return path.startsWith(match.prefix) ? {} : undefined;
+// Exact and prefix matches have no parameters; they share one empty record.
+const NO_PARAMS: Readonly<Record<string, string>> = Object.freeze({});
+
+function matchPath(match: PathMatch, path: string): Readonly<Record<string, string>> | undefined {
+  if ("exact" in match) return match.exact.includes(path) ? NO_PARAMS : undefined;
+  if ("prefix" in match) return path.startsWith(match.prefix) ? NO_PARAMS : undefined;
   const wanted = match.pattern.split("/");
   const actual = path.split("/");
   if (wanted.length !== actual.length) return undefined;
@@ -31,25 +42,40 @@ function matchPath(match: PathMatch, path: string): Record<string, string> | und
   return params;
 }
 
-/** Finds the first built row that claims this method and path. */
+function claims(matcher: RouteMatcher, method: string): boolean {
+  return matcher.methods === "any" || (matcher.methods as readonly string[]).includes(method);
+}
+
+/**
+ * Finds the first built row that claims this method and path. A row with branches answers through
+ * its first branch that claims the request; when none does, the search goes on with the next row.
+ */
 export function findRoute(
   method: string,
   path: string,
   routes: readonly RouteRow[] = ROUTES,
 ): RouteMatch | undefined {
   for (const row of routes) {
-    const { handler } = row;
-    if (handler === undefined) continue;
-    if (row.methods !== "any" && !(row.methods as readonly string[]).includes(method)) continue;
+    if (!claims(row, method)) continue;
     const rawParams = matchPath(row.match, path);
-    if (rawParams !== undefined) return { row: { ...row, handler }, rawParams };
+    if (rawParams === undefined) continue;
+    if (row.branches !== undefined) {
+      for (const branch of row.branches) {
+        if (!claims(branch, method)) continue;
+        const branchParams = matchPath(branch.match, path);
+        if (branchParams !== undefined) return { row, handler: branch.handler, rawParams: branchParams };
+      }
+      continue;
+    }
+    if (row.handler !== undefined) return { row, handler: row.handler, rawParams };
   }
   return undefined;
 }
 
 // `<taskId>` is handed on exactly as received; every other parameter is percent-decoded (a malformed
 // escape throws and ends in the last resort).
-function decodeParams(rawParams: Record<string, string>): Record<string, string> {
+function decodeParams(rawParams: Readonly<Record<string, string>>): Record<string, string> {
+  if (rawParams === NO_PARAMS) return {};
   const params: Record<string, string> = {};
   for (const [name, value] of Object.entries(rawParams)) {
     params[name] = name === "taskId" ? value : decodeURIComponent(value);
@@ -72,6 +98,8 @@ export function sendLastResort(res: ServerResponse, error: unknown): void {
   sendJson(res, 500, { ok: false, error: "server_error", message: errorMessage(error) });
 }
 
+// The one failure mapper: the row's own status (else the error's), in the row's reply form; without
+// either, and for a failure left to it, the last resort.
 function sendRouteFailure(res: ServerResponse, row: RouteRow, error: unknown): void {
   if (res.headersSent || error instanceof LastResortFailure) {
     sendLastResort(res, error);
@@ -83,19 +111,59 @@ function sendRouteFailure(res: ServerResponse, row: RouteRow, error: unknown): v
     sendLastResort(res, error);
     return;
   }
-  sendJson(res, status, { ok: false, error: serviceError?.code, message: errorMessage(error) });
+  const payload = { ok: false, error: serviceError?.code, message: errorMessage(error) };
+  if (row.compactReplies === true) sendCompactJson(res, status, payload);
+  else sendJson(res, status, payload);
+}
+
+// Failures the route answers itself stay inside the trace; the rest escape it.
+function answerInside(res: ServerResponse, row: RouteRow, error: unknown): void {
+  if (row.failureStatus === undefined || error instanceof LastResortFailure) throw error;
+  sendRouteFailure(res, row, error);
+}
+
+function answerOutside(res: ServerResponse, row: RouteRow, error: unknown): void {
+  if (row.trace === undefined && !(error instanceof LastResortFailure)) sendRouteFailure(res, row, error);
+  else sendLastResort(res, error);
+}
+
+async function settleInside(pending: Promise<void>, res: ServerResponse, row: RouteRow): Promise<void> {
+  try {
+    await pending;
+  } catch (error) {
+    answerInside(res, row, error);
+  }
+}
+
+async function settleOutside(pending: Promise<void>, res: ServerResponse, row: RouteRow): Promise<void> {
+  try {
+    await pending;
+  } catch (error) {
+    answerOutside(res, row, error);
+  }
+}
+
+// Runs the handler; a synchronous handler is answered without any promise.
+function runHandler(handler: RouteHandler, context: RouteContext, row: RouteRow): void | Promise<void> {
+  try {
+    const result = handler(context);
+    if (result instanceof Promise) return settleInside(result, context.res, row);
+  } catch (error) {
+    answerInside(context.res, row, error);
+  }
 }
 
 /**
  * Builds the request handler that routes admitted requests for one engine. Synchronous handlers are
- * answered without creating promises, which keeps the hot path cheap.
+ * answered without creating promises, and a request makes no functions of its own, which keeps the
+ * hot path cheap.
  */
 export function createRouter(
   engine: EngineServices,
   routes: readonly RouteRow[] = ROUTES,
 ): (req: IncomingMessage, res: ServerResponse) => void | Promise<void> {
   const completeTraceReply = (payload: ReplyPayload): ReplyPayload => engine.log.completeTraceReply(payload);
-  return (req, res) => {
+  return function routeRequest(req, res) {
     let url: URL;
     try {
       url = requestUrl(req);
@@ -112,38 +180,24 @@ export function createRouter(
       sendJson(res, 404, { ok: false, error: "not_found" });
       return;
     }
-    const { row, rawParams } = found;
-    // Failures the route answers itself stay inside the trace; the rest escape it.
-    const answerInside = (error: unknown): void => {
-      if (row.failureStatus === undefined || error instanceof LastResortFailure) throw error;
-      sendRouteFailure(res, row, error);
-    };
-    const answerOutside = (error: unknown): void => {
-      if (row.trace === undefined && !(error instanceof LastResortFailure)) sendRouteFailure(res, row, error);
-      else sendLastResort(res, error);
-    };
+    const { row, handler } = found;
     try {
-      const context = { req, res, url, params: decodeParams(rawParams), engine };
-      const run = (): void | Promise<void> => {
-        try {
-          const result = row.handler(context);
-          if (result instanceof Promise) return result.catch(answerInside);
-        } catch (error) {
-          answerInside(error);
-        }
-      };
+      const context: RouteContext = { req, res, url, params: decodeParams(found.rawParams), engine };
       const { trace } = row;
-      let result: void | Promise<void>;
       if (trace === undefined) {
-        result = run();
-      } else {
-        // Replies sent inside the trace carry its request id and model and log the outcome.
-        completeRepliesWith(res, completeTraceReply);
-        result = engine.runInTrace(trace, async () => run());
+        const result = runHandler(handler, context, row);
+        if (result instanceof Promise) return settleOutside(result, res, row);
+        return;
       }
-      if (result instanceof Promise) return result.catch(answerOutside);
+      // Replies sent inside the trace carry its request id and model and log the outcome.
+      completeRepliesWith(res, completeTraceReply);
+      return settleOutside(
+        engine.runInTrace(trace, async () => runHandler(handler, context, row)),
+        res,
+        row,
+      );
     } catch (error) {
-      answerOutside(error);
+      answerOutside(res, row, error);
     }
   };
 }
