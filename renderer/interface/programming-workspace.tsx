@@ -641,8 +641,9 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                     }`}
                   </span>
                   <ul className="pw-beat-chips">
-                    {item.block.showBeats.slice(0, 4).map((beat) => (
-                      <li key={beat.id}>{beat.kind === "ad" ? "Ad" : beat.title}</li>
+                    {item.block.showBeats.slice(0, 4).map((beat, index) => (
+                      // Stored blocks may repeat a beat id; the row position keeps the keys apart.
+                      <li key={`${beat.id}-${String(index)}`}>{beat.kind === "ad" ? "Ad" : beat.title}</li>
                     ))}
                   </ul>
                   <div className="pw-card-actions">
