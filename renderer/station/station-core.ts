@@ -78,6 +78,9 @@ export interface CachedScene {
     audioUrl: string;
     provider: string;
     gapSeconds?: number;
+    /** Measured seconds of the rendered audio, else the spoken-length estimate. */
+    durationSeconds?: number;
+    forceSystemVoice?: boolean;
   }[];
   chatMessageIds: string[];
   chatSummary: string;
@@ -1441,6 +1444,24 @@ export class StationCore {
       plan,
       blockIndex,
     );
+  }
+
+  /** A fresh plan for the block, nothing carried over from the plan held now. */
+  freshPlan(blockIndex: number): BroadcastPlanItem[] {
+    return rebuildBroadcastPlan({ ...this.planInputs(), activeBlockIndex: blockIndex }, [], blockIndex);
+  }
+
+  /** Begins a block on air: its timer from now, no songs counted, its beats open again, saved as active. */
+  beginBlock(index: number): void {
+    const state = this.state;
+    this.showTimer.begin(index, this.ports.clock.monotonic());
+    state.songsThisBlock = 0;
+    this.airedBeatKeys.clear();
+    this.removedBeatKeys.clear();
+    state.activeBlockIndex = index;
+    state.pendingBlockIndex = undefined;
+    saveActiveProfilePatch(this.ports.storage, { activeProgrammingIndex: index });
+    this.changed();
   }
 
   togglePlayPause(): Promise<void> {

@@ -4,8 +4,13 @@
 // broadcast timeline and log report (`recordTimeline`, `forgetLoggedPlanStates`, `formatBroadcastReport`)
 // and agent control (`attachAgent`). Each part adds its operation here when it lands; until then the
 // trigger that would call it does nothing.
+import { advanceBroadcast, cueManualTalk } from "./advance-sequencer.ts";
 import type { StationOperations } from "./station-core.ts";
 import { voiceOperations } from "./voice-operations.ts";
 
 /** The operations the page's station root runs with. */
-export const stationOperations: StationOperations = { ...voiceOperations };
+export const stationOperations: StationOperations = {
+  ...voiceOperations,
+  advance: advanceBroadcast,
+  cueManualTalk,
+};

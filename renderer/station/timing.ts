@@ -38,6 +38,33 @@ export function withTimeout<T>(
   });
 }
 
+/**
+ * Races the work against a time limit of at least 250 ms; the fallback value when time runs out or the
+ * work fails. The raced work is not cancelled: it runs on and its late answer is dropped.
+ */
+export function withTimeoutOr<T>(
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">,
+  work: Promise<T>,
+  ms: number,
+  fallback: T,
+): Promise<{ value: T; timedOut: boolean }> {
+  return new Promise((resolve) => {
+    let done = false;
+    const timer = clock.setTimeout(() => {
+      if (done) return;
+      done = true;
+      resolve({ value: fallback, timedOut: true });
+    }, Math.max(250, ms));
+    const settle = (value: T): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      resolve({ value, timedOut: false });
+    };
+    work.then(settle, () => settle(fallback));
+  });
+}
+
 /** A function that runs its body only the first time it is called. */
 export function once<A extends unknown[]>(body: (...args: A) => void): (...args: A) => void {
   let done = false;

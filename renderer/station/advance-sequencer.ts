@@ -1,0 +1,634 @@
+// The automation step between records: applies a waiting lineup change, settles which block is on air,
+// airs the spoken beats that are due before music continues, picks the next song, and either starts it
+// after a talk segment or puts the DJ's link on air over the transition. Whatever fails, the run recovers
+// with a song on the deck rather than silence.
+import type { LibraryEntry } from "../../common/library-types.ts";
+import { beatCueThreshold } from "../model/index.ts";
+import type { BroadcastPlanItem } from "./broadcast-plan.ts";
+import type { PreparedHandoff } from "./handoff-preparation.ts";
+import { cleanStartTiming, mixTimingKey, type MixTiming } from "./mix-timing.ts";
+import { introSpeechSeconds, maxHandoffSpeechSeconds } from "./music-rotation.ts";
+import type { AdvanceRequest, StationCore } from "./station-core.ts";
+import { airSpokenSegment } from "./spoken-airing.ts";
+import { saveActiveProfilePatch } from "./studio-settings.ts";
+import { jitter, sleep, withTimeoutOr } from "./timing.ts";
+import { voiceChainFor } from "./voice-operations.ts";
+import { resolveBlockCast } from "./writer-context.ts";
+
+/** How long the run waits at air for a link preparation already running, and then for the writer. */
+export const atAirWaitMs = 3500;
+
+/** A failure inside a run: its message is what the operator is shown. */
+class AdvanceFailure extends Error {}
+
+/** Thrown to leave the run for the finishing step without recovery. */
+const stop = Symbol("stop");
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isBoundary(item: BroadcastPlanItem): boolean {
+  return item.kind === "block";
+}
+
+/** Who speaks for a block: its host, else the station's main character. */
+function blockVoice(core: StationCore, blockIndex: number): { id: string; name: string } {
+  const state = core.state;
+  const main = state.characters.find((character) => character.enabled) ?? state.characters[0];
+  const { host } = resolveBlockCast(state.lineup[blockIndex], state.characters, main);
+  return { id: host?.id ?? "", name: (host as { name?: string } | undefined)?.name ?? "" };
+}
+
+/** Puts the prepared (or just written) link on air; true when it was spoken to its end. */
+export function airHandoffSpeech(
+  core: StationCore,
+  link: {
+    song: LibraryEntry;
+    blockIndex: number;
+    text: string;
+    voiceAudioUrl: string;
+    voiceProvider: string;
+    mixTiming: MixTiming;
+    maxSpeechSeconds: number;
+    safeIntroSeconds: number;
+  },
+): Promise<boolean> {
+  const state = core.state;
+  const { song, mixTiming } = link;
+  const hasAudio = link.voiceAudioUrl !== "";
+  core.logEvent(
+    "speech.handoff_on_air",
+    `The DJ handoff into ${song.title} is going on air.`,
+    {
+      songId: song.id,
+      songTitle: song.title,
+      text: link.text,
+      voiceProvider: link.voiceProvider || "system voice fallback",
+      hasPreparedAudio: hasAudio,
+      mixTiming,
+      maxSpeechSeconds: link.maxSpeechSeconds,
+      safeIntroSeconds: link.safeIntroSeconds,
+    },
+    "speech",
+    "success",
+  );
+  core.setLifecycle({
+    phase: "on-air",
+    label: "DJ is riding the transition",
+    detail: `${mixTiming.description} · ${String(Math.round(link.maxSpeechSeconds))}s link inside ${String(
+      Math.round(link.safeIntroSeconds),
+    )}s of analyzed voice-safe music.`,
+    targetTitle: song.title,
+  });
+  const voice = blockVoice(core, link.blockIndex);
+  return voiceChainFor(core).speakOnAir(link.text, {
+    transcript: {
+      speaker: voice.name,
+      speakerId: voice.id,
+      remember: true,
+      title: "Song handoff",
+      block: state.lineup[link.blockIndex]?.title ?? "",
+      songId: song.id,
+    },
+    context: "prepared song handoff",
+    restoreMusicVolume: 0.38 * state.masterVolume,
+    timeoutSeconds: link.maxSpeechSeconds,
+    ...(hasAudio ? { preparedAudioUrl: link.voiceAudioUrl } : {}),
+    ...(link.voiceProvider ? { preparedVoiceProvider: link.voiceProvider } : {}),
+    forceSystemVoice: !hasAudio,
+  });
+}
+
+/** Asks for one more advance when the next run can apply a waiting change at once (nothing plays). */
+function readvanceForLineup(core: StationCore): void {
+  const deck = core.state.currentDeck;
+  if (!deck || deck.paused) {
+    core.state.readvanceRequested = true;
+    core.state.readvanceFor = undefined;
+  }
+}
+
+/** One advance of the broadcast; see the file header. */
+export async function advanceBroadcast(core: StationCore, request: AdvanceRequest): Promise<void> {
+  const state = core.state;
+  const { reason } = request;
+  const clock = core.ports.clock;
+  if (!state.isLive || state.fadeInProgress) return;
+  if (state.transitionRunning) {
+    core.logEvent(
+      "automation.advance_ignored",
+      `A ${reason} advance was ignored because another transition is already running.`,
+      { reason, nowPlaying: state.nowPlaying?.title ?? "" },
+      "automation",
+      "warning",
+    );
+    return;
+  }
+  if (core.lineupChanges.applyPendingLineup()) return;
+  state.transitionRunning = true;
+  core.changed();
+  const startedAt = clock.now();
+  const durationMs = (): number => clock.now() - startedAt;
+  const activeAtStart = state.activeBlockIndex;
+  let working: BroadcastPlanItem[] = [];
+  let blockIndex = activeAtStart;
+  let ranSpeech = false;
+  let selected: BroadcastPlanItem | undefined;
+  let pick: ReturnType<StationCore["pickNext"]>;
+  const consumed = new Set<string>();
+  const dropConsumed = (): void => {
+    working = working.filter((item) => !consumed.has(item.id));
+    if (state.plan.some((item) => consumed.has(item.id))) {
+      core.setPlan(state.plan.filter((item) => !consumed.has(item.id)));
+    }
+  };
+  const live = (): boolean => state.isLive;
+
+  const run = async (): Promise<void> => {
+    // Block and plan.
+    const pendingAtStart = state.pendingBlockIndex;
+    const timed = state.playbackMode === "sequential" ? core.showTimer.next(state.lineup, clock.monotonic()) : undefined;
+    blockIndex = request.forcedBlockIndex ?? pendingAtStart ?? timed ?? state.activeBlockIndex;
+    const blockChanged =
+      pendingAtStart !== undefined ||
+      timed !== undefined ||
+      blockIndex !== core.showTimer.index ||
+      !core.showTimer.started;
+    if (blockChanged) core.beginBlock(blockIndex);
+    const storedEmpty = state.plan.length === 0;
+    working =
+      request.plan ??
+      ((blockChanged && pendingAtStart === undefined) || storedEmpty ? core.freshPlan(blockIndex) : state.plan);
+    if (state.playbackMode === "sequential") {
+      const block = blockIndex;
+      working = working.filter((item) => item.segmentIndex === block && !isBoundary(item));
+    }
+    if (blockChanged || storedEmpty) core.setPlan([...working]);
+    core.logEvent("automation.advance_started", `Broadcast advance started: ${reason}.`, {
+      reason,
+      forcedSegmentIndex: request.forcedBlockIndex ?? null,
+      currentBlock: state.lineup[state.activeBlockIndex]?.title ?? "",
+      pendingBlock: state.pendingBlockIndex === undefined ? "" : (state.lineup[state.pendingBlockIndex]?.title ?? ""),
+      nowPlaying: state.nowPlaying?.title ?? "",
+      plan: working.map((item, index) => ({
+        position: index + 1,
+        itemId: item.id,
+        kind: item.kind,
+        title: item.title,
+        preparationStatus: item.preparationStatus ?? "planned",
+      })),
+    });
+
+    // Spoken beats due before music.
+    while (live()) {
+      if (state.playbackMode === "sequential") {
+        const next = core.showTimer.next(state.lineup, clock.monotonic());
+        if (next !== undefined) {
+          blockIndex = next;
+          core.beginBlock(next);
+          working = core.freshPlan(next).filter((item) => item.segmentIndex === next && !isBoundary(item));
+          core.setPlan([...working]);
+        }
+      }
+      const position = working.findIndex((item) => !isBoundary(item));
+      if (position < 0) break;
+      const item = working[position] as BroadcastPlanItem;
+      const boundaries = working.slice(0, position);
+      const future = boundaries.find((boundary) => boundary.segmentIndex !== blockIndex);
+      if (future) {
+        state.readvanceRequested = false;
+        state.readvanceFor = undefined;
+        const futureBlock = state.lineup[future.segmentIndex];
+        core.logEvent(
+          "automation.future_block_held",
+          `${future.title} is prepared, but automation is holding it until its clock boundary.`,
+          {
+            currentSegmentIndex: blockIndex,
+            currentBlock: state.lineup[blockIndex]?.title ?? "",
+            futureSegmentIndex: future.segmentIndex,
+            futureBlock: futureBlock?.title ?? "",
+            boundary: future.detail,
+          },
+        );
+        core.setLifecycle({
+          phase: "ready",
+          label: "Current block complete",
+          detail: `${futureBlock?.title ?? future.title} is prepared and will begin at ${future.detail.replace(/^Block boundary · /u, "")}.`,
+          targetTitle: futureBlock?.title ?? future.title,
+        });
+        state.isPlaying = false;
+        throw stop;
+      }
+      for (const boundary of boundaries) consumed.add(boundary.id);
+      if (boundaries.length > 0) dropConsumed();
+      if (item.kind === "song") break;
+      const block = state.lineup[item.segmentIndex];
+      const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
+      if (state.playbackMode === "sequential" && block && beat) {
+        const threshold = beatCueThreshold(block.showBeats, beat.id);
+        const minutes = core.showTimer.elapsed(clock.monotonic()) / 60_000;
+        if (state.songsThisBlock < threshold.songs || minutes < threshold.minutes) break;
+      }
+      const status = item.preparationStatus ?? "planned";
+      core.logEvent(
+        "automation.planned_speech_selected",
+        `${item.title} was selected as the next on-air action before music continues.`,
+        {
+          reason,
+          itemId: item.id,
+          kind: item.kind,
+          title: item.title,
+          preparationStatus: status,
+          script: item.scriptPreview ?? "",
+          failureReason: item.failureReason ?? "",
+        },
+      );
+      const ready = status === "ready" || status === "fallback";
+      core.setLifecycle({
+        phase: ready ? "ready" : "planning",
+        label: status === "ready" ? `${item.title} is voice-ready` : `Preparing ${item.title}`,
+        detail: `The planned ${item.kind === "character" ? "call-in" : "talk event"} will run before music continues.`,
+        targetTitle: item.title,
+      });
+      selected = item;
+      const aired = await airSpokenSegment(core, item);
+      if (!aired) throw new AdvanceFailure(`${item.title} could not be prepared for air.`);
+      ranSpeech = true;
+      selected = undefined;
+      consumed.add(item.id);
+      core.sceneCache.delete(item.id);
+      dropConsumed();
+      if (state.pendingLineup) {
+        state.readvanceRequested = true;
+        state.readvanceFor = undefined;
+        throw stop;
+      }
+    }
+    if (!live()) throw stop;
+
+    // The next song.
+    pick = core.pickNext(working, blockIndex);
+    if (!pick) {
+      core.logEvent(
+        "automation.no_playable_track",
+        ranSpeech
+          ? "The planned talk completed, but no playable record was available."
+          : "Automation could not find a playable record.",
+        { reason, ranStandaloneSpeech: ranSpeech, remainingPlanItems: working.length },
+        "automation",
+        "error",
+      );
+      core.setLifecycle({
+        phase: "error",
+        label: ranSpeech ? "Talk complete · no record queued" : "No playable track",
+        detail: "The DJ needs a library track or queued request before the show can continue.",
+      });
+      state.isPlaying = false;
+      throw stop;
+    }
+    const { song } = pick;
+    blockIndex = pick.segmentIndex;
+    const mixTiming =
+      reason === "crossfade"
+        ? core.chooseMixTiming(blockIndex, song)
+        : cleanStartTiming(mixTimingKey(state.nowPlaying?.id, song.id, blockIndex));
+    core.logEvent("automation.next_song_selected", `${song.title} was selected as the next record.`, {
+      reason,
+      songId: song.id,
+      songTitle: song.title,
+      planItemId: pick.planItemId ?? "",
+      block: state.lineup[blockIndex]?.title ?? "",
+      ranStandaloneSpeech: ranSpeech,
+      mixTiming,
+    });
+    if (blockIndex !== state.activeBlockIndex) {
+      state.activeBlockIndex = blockIndex;
+      state.pendingBlockIndex = undefined;
+      saveActiveProfilePatch(core.ports.storage, { activeProgrammingIndex: blockIndex });
+    }
+    dropConsumed();
+
+    if (ranSpeech) {
+      core.setLifecycle({
+        phase: "handoff",
+        label: "Planned segment complete",
+        detail: `${song.title} is starting after the prepared on-air event.`,
+        targetTitle: song.title,
+      });
+      if (pick.planItemId) {
+        consumed.add(pick.planItemId);
+        dropConsumed();
+      }
+      const started = await core.startSong(song, {
+        removeFromQueue: pick.removeFromQueue,
+        managedByDj: true,
+        volumeScale: 1,
+        keepStatus: false,
+        planItemId: "",
+      });
+      if (!started) {
+        throw new AdvanceFailure(
+          `${song.title} could not start after ${state.lineup[blockIndex]?.title ?? "the talk segment"}.`,
+        );
+      }
+      state.songsThisBlock += 1;
+      core.logEvent(
+        "automation.advance_completed",
+        `${song.title} started after the planned talk segment.`,
+        { reason, songId: song.id, songTitle: song.title, ranStandaloneSpeech: true, durationMs: durationMs() },
+        "automation",
+        "success",
+      );
+      throw stop;
+    }
+
+    // The DJ's link into the song.
+    const key = pick.planItemId || `${song.id}:${String(blockIndex)}`;
+    core.setLifecycle({
+      phase: "handoff",
+      label: reason === "station opening" ? "Opening the station" : "Building the handoff",
+      detail: `The DJ is taking the mic before ${song.title}.`,
+      targetTitle: song.title,
+    });
+    let link: PreparedHandoff | undefined =
+      core.handoffs.handoffCache.get(key) ?? (state.nextHandoff?.key === key ? state.nextHandoff : undefined);
+    const running = link ? undefined : core.handoffs.handoffInFlight.get(key);
+    if (running) link = (await withTimeoutOr(clock, running, atAirWaitMs, undefined)).value;
+    const safeIntroSeconds = link?.safeIntroSeconds ?? introSpeechSeconds(song);
+    const maxSpeechSeconds = link?.maxSpeechSeconds ?? maxHandoffSpeechSeconds(song);
+    let text = link?.text;
+    if (text === undefined) {
+      const purpose =
+        reason === "station opening"
+          ? "short station opening into the supplied track"
+          : blockIndex !== activeAtStart
+            ? "programming segment handoff into the supplied track"
+            : "mid-show handoff into the supplied track";
+      const template = core.writer.templateLinkCopy(song, state.lineup[blockIndex], "song handoff");
+      const written = await withTimeoutOr(
+        clock,
+        core.writer.writeHandoffLink(song, blockIndex, purpose, maxSpeechSeconds, key),
+        atAirWaitMs,
+        template,
+      );
+      text = written.value;
+    }
+    if (!live()) throw stop;
+    if (state.pendingLineup) {
+      readvanceForLineup(core);
+      throw stop;
+    }
+    state.djCopy = text;
+    const linkText = text;
+    const speak = (): Promise<boolean> =>
+      airHandoffSpeech(core, {
+        song,
+        blockIndex,
+        text: linkText,
+        voiceAudioUrl: link?.voiceAudioUrl ?? "",
+        voiceProvider: link?.voiceProvider ?? "",
+        mixTiming,
+        maxSpeechSeconds,
+        safeIntroSeconds,
+      });
+    const startOptions = {
+      removeFromQueue: pick.removeFromQueue,
+      managedByDj: true,
+      volumeScale: 0.38,
+      keepStatus: true,
+      planItemId: pick.planItemId ?? "",
+      mixTiming,
+    };
+    let speech: Promise<boolean> | undefined;
+    let songStart: Promise<boolean>;
+    const crossfading = mixTiming.crossfadeSeconds > 0;
+    if (mixTiming.talkOffsetSeconds < -0.05 && crossfading) {
+      speech = speak();
+      await sleep(clock, Math.abs(mixTiming.talkOffsetSeconds) * 1000);
+      core.setLifecycle({
+        phase: "handoff",
+        label: "Crossfade in motion",
+        detail: mixTiming.description,
+        targetTitle: song.title,
+      });
+      if (!live()) throw stop;
+      songStart = core.startSong(song, startOptions);
+    } else {
+      core.setLifecycle({
+        phase: "handoff",
+        label: crossfading ? "Crossfade in motion" : "Starting the intro bed",
+        detail: crossfading ? mixTiming.description : `${song.title} is starting quietly under the DJ voice.`,
+        targetTitle: song.title,
+      });
+      songStart = core.startSong(song, startOptions);
+      if (mixTiming.talkOffsetSeconds > 0.05) await sleep(clock, mixTiming.talkOffsetSeconds * 1000);
+      if (live()) speech = speak();
+    }
+    state.songsThisBlock += 1;
+    const [started] = await Promise.all([songStart, speech ?? Promise.resolve(false)]);
+    if (!started) {
+      state.songsThisBlock = Math.max(0, state.songsThisBlock - 1);
+      throw new AdvanceFailure(`${song.title} could not start during the handoff.`);
+    }
+    await core.decks.rampMusicVolume(
+      state.currentDeck,
+      state.masterVolume,
+      Math.max(0.3, jitter(core.ports.random, 1.8, 0.45)),
+    );
+    if (!live()) throw stop;
+    core.setLifecycle({
+      phase: "listening",
+      label: "Clear of the vocal",
+      detail: `${state.lineup[blockIndex]?.title ?? "Programming"} continues with ${song.title}; full music level restored.`,
+      targetTitle: song.title,
+    });
+    core.logEvent(
+      "automation.advance_completed",
+      `The handoff completed and ${song.title} is at full music level.`,
+      { reason, songId: song.id, songTitle: song.title, durationMs: durationMs(), mixTiming },
+      "automation",
+      "success",
+    );
+  };
+
+  const recover = async (failure: unknown): Promise<void> => {
+    if (state.pendingLineup) {
+      readvanceForLineup(core);
+      return;
+    }
+    const message = failure instanceof AdvanceFailure ? failure.message : errorMessage(failure);
+    core.logEvent(
+      "automation.advance_failed",
+      `Broadcast advance failed during ${reason}; recovery was attempted.`,
+      {
+        reason,
+        nextSong: pick?.song.title ?? "",
+        ranStandaloneSpeech: ranSpeech,
+        durationMs: durationMs(),
+        error: message,
+      },
+      "automation",
+      "error",
+    );
+    core.setLifecycle({
+      phase: "error",
+      label: "Handoff recovered",
+      detail: ranSpeech || selected
+        ? "A planned talk event could not finish. It remains in the plan instead of being silently skipped."
+        : "The DJ link could not finish, so playback continued without dead air.",
+      ...(pick ? { targetTitle: pick.song.title } : {}),
+    });
+    core.showNotice(message || "DJ handoff could not finish.", "error");
+    let recovery: NonNullable<typeof pick> | undefined;
+    if (selected) {
+      const item = selected;
+      const hold = core.preparationHolds.get(item.id) as { reason?: string } | undefined;
+      const current = state.plan.find((entry) => entry.id === item.id);
+      core.planOperator.updatePlanItem(item.id, {
+        preparationStatus: "failed",
+        failureReason:
+          hold?.reason ||
+          current?.failureReason ||
+          "The on-air execution did not complete. The event remains queued and will retry after one recovery song.",
+      });
+      recovery = core.pickNext(
+        working.filter((entry) => entry.id !== item.id && !isBoundary(entry)),
+        blockIndex,
+      );
+      if (recovery && live()) {
+        core.logEvent(
+          "automation.talk_segment_recovery_song",
+          `${item.title} remains queued; ${recovery.song.title} is starting to prevent dead air before the event retries.`,
+          {
+            itemId: item.id,
+            talkTitle: item.title,
+            recoverySongId: recovery.song.id,
+            recoverySongTitle: recovery.song.title,
+            error: message,
+          },
+          "automation",
+          "warning",
+        );
+      } else recovery = undefined;
+    } else if (pick && !ranSpeech && live()) {
+      recovery = pick;
+    }
+    if (!recovery) return;
+    const started = await core.startSong(recovery.song, {
+      removeFromQueue: recovery.removeFromQueue,
+      managedByDj: true,
+      volumeScale: 1,
+      keepStatus: false,
+      planItemId: recovery.planItemId ?? "",
+    });
+    if (!started && live() && !state.isPlaying) {
+      // The song itself will not play: leave it out of the plan and let one more run pick another, so a
+      // broken file cannot hold the station silent.
+      if (recovery.planItemId) core.setPlan(state.plan.filter((entry) => entry.id !== recovery.planItemId));
+      state.recentSongIds = [recovery.song.id, ...state.recentSongIds.filter((id) => id !== recovery.song.id)];
+      state.readvanceRequested = true;
+      state.readvanceFor = undefined;
+    }
+  };
+
+  try {
+    await run();
+  } catch (failure) {
+    if (failure !== stop) {
+      try {
+        await recover(failure);
+      } catch (error) {
+        core.logEvent(
+          "automation.advance_failed",
+          `Broadcast advance failed during ${reason}; recovery was attempted.`,
+          { reason, error: errorMessage(error), durationMs: durationMs() },
+          "automation",
+          "error",
+        );
+      }
+    }
+  } finally {
+    state.nextHandoff = undefined;
+    state.djLoading = false;
+    state.transitionRunning = false;
+    core.changed();
+    if (state.isLive && core.takeReadvanceRequest()) {
+      clock.setTimeout(() => void core.advance({ reason: "song ended" }), 0);
+    }
+  }
+}
+
+/** The operator's "talk now": a live line over whatever plays, with no time or length limit. */
+export async function cueManualTalk(core: StationCore): Promise<void> {
+  const state = core.state;
+  const clock = core.ports.clock;
+  if (state.djLoading || state.transitionRunning) {
+    core.logEvent(
+      "automation.manual_talk_ignored",
+      "Manual DJ talk was ignored because the DJ is already preparing or transitioning.",
+      { djLoading: state.djLoading, transitionInFlight: state.transitionRunning },
+      "automation",
+      "warning",
+    );
+    return;
+  }
+  const song = state.nowPlaying;
+  const block = state.lineup[state.activeBlockIndex];
+  core.logEvent(
+    "automation.manual_talk_requested",
+    `Operator cued a live DJ talk turn${song ? ` during ${song.title}` : ""}.`,
+    { nowPlaying: song?.title ?? "", block: block?.title ?? "" },
+  );
+  const startedAt = clock.now();
+  core.set({ djLoading: true });
+  core.setLifecycle({
+    phase: "planning",
+    label: "Writing a live talk turn",
+    detail: song ? `Finding a fresh angle on ${song.title}.` : "Preparing a short station reset.",
+  });
+  try {
+    const text = await core.writer.writeHandoffLink(
+      song,
+      state.activeBlockIndex,
+      song ? "manual mid-show talk turn" : "short station opening",
+    );
+    core.set({ djCopy: text });
+    core.setLifecycle({
+      phase: "on-air",
+      label: "DJ is on mic",
+      detail: song ? `Talking over the bed during ${song.title}.` : "Delivering a station reset.",
+    });
+    const voice = blockVoice(core, state.activeBlockIndex);
+    await voiceChainFor(core).speakOnAir(text, {
+      context: "live DJ talk turn",
+      transcript: {
+        speaker: voice.name,
+        speakerId: voice.id,
+        remember: true,
+        title: "Live DJ link",
+        block: block?.title ?? "",
+        songId: song?.id ?? "",
+      },
+    });
+    core.logEvent(
+      "automation.manual_talk_completed",
+      "The manually cued DJ talk turn completed.",
+      { text, durationMs: clock.now() - startedAt },
+      "automation",
+      "success",
+    );
+  } finally {
+    core.set({ djLoading: false });
+    const playing = state.nowPlaying && state.isPlaying;
+    core.setLifecycle(
+      playing
+        ? {
+            phase: "listening",
+            label: "Back with the record",
+            detail: `Monitoring ${state.nowPlaying?.title ?? ""} and the upcoming handoff.`,
+          }
+        : { phase: "standby", label: "Standing by", detail: "Ready for the next broadcast action." },
+    );
+  }
+}

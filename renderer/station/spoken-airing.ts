@@ -1,0 +1,433 @@
+// Airing one spoken plan item at its moment: waits briefly for its prepared program, runs the fixed studio
+// script where that is allowed, holds stories, call-ins and content reads off air without their complete
+// program, checks a content package just before air, plays the turns with the music faded out, and
+// records what aired.
+import { contentRequest } from "../interface/content-request.ts";
+import type { ProgrammingBlock, ShowBeat } from "../model/index.ts";
+import { beatKey, plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
+import type { CachedScene, StationCore } from "./station-core.ts";
+import { saveActiveProfilePatch } from "./studio-settings.ts";
+import { jitter, sleep, withTimeoutOr } from "./timing.ts";
+import { estimateSpeechSeconds } from "./voice-choice.ts";
+import { voiceChainFor } from "./voice-operations.ts";
+import { resolveBlockCast } from "./writer-context.ts";
+
+/** How long the on-air step waits for a preparation still running. */
+export const onAirPreparationWaitMs = 3500;
+const progressTickMs = 200;
+const contentHoldMs = 30_000;
+
+/** A hold of a plan item's preparation (reason, retry time, repeat cooldown). */
+export interface PreparationHold {
+  retryAt: number;
+  reason: string;
+  contentStatus?: "cooldown";
+}
+
+/** A prepared program as the on-air step reads it. */
+export type AirableScene = CachedScene & {
+  durationSeconds?: number;
+  plannedDurationSeconds?: number;
+  cast?: { id: string; name: string }[];
+  contentPackage?: { id: string; revision: number | string };
+};
+
+type Turn = CachedScene["turns"][number] & { intent?: string };
+
+/** Playback deadline of a turn, seconds: the longer of its word estimate and its rendered audio, plus margin. */
+export function turnDeadlineSeconds(text: string, audioSeconds: number | undefined): number {
+  const measured = typeof audioSeconds === "number" && Number.isFinite(audioSeconds) ? audioSeconds : 0;
+  return Math.max(8, Math.max(estimateSpeechSeconds(text), measured) + 3);
+}
+
+function sceneDuration(turns: readonly Turn[]): number {
+  const total = turns.reduce(
+    (sum, turn) => sum + (turn.durationSeconds ?? estimateSpeechSeconds(turn.text)) + (turn.gapSeconds ?? 0),
+    0,
+  );
+  return Math.round(total * 10) / 10;
+}
+
+function hostOf(core: StationCore, block: ProgrammingBlock | undefined): { id: string; name: string } {
+  const state = core.state;
+  const main = state.characters.find((character) => character.enabled) ?? state.characters[0];
+  const { host } = resolveBlockCast(block, state.characters, main);
+  return { id: host?.id ?? "", name: (host as { name?: string } | undefined)?.name ?? "Host" };
+}
+
+/** The fixed studio script of an item whose prepared program missed air: one host line in the system voice. */
+export function buildStudioFallbackScene(
+  core: StationCore,
+  item: BroadcastPlanItem,
+  block: ProgrammingBlock,
+  beat: ShowBeat,
+): AirableScene {
+  const state = core.state;
+  const host = hostOf(core, block);
+  const next = songAfterItem(state.plan, state.library, item.id);
+  let text: string;
+  if (beat.kind === "ad") text = beat.instructions.trim();
+  else if (beat.kind === "requests") {
+    text =
+      "The request line is open. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next.";
+  } else if (item.kind === "station-id") {
+    text = `You\u2019re listening to ${state.stationTitle}.${
+      next ? ` Coming up next, ${next.title}.` : " Stay close for what comes next."
+    }`;
+  } else {
+    text = `${beat.title}. ${beat.instructions}${next ? ` From there, we move into ${next.title}.` : ""}`;
+  }
+  const turns: Turn[] = [
+    {
+      speakerId: host.id,
+      speakerName: host.name,
+      text,
+      audioUrl: "",
+      provider: "",
+      gapSeconds: 0,
+      durationSeconds: estimateSpeechSeconds(text),
+      forceSystemVoice: true,
+    },
+  ];
+  return {
+    turns,
+    chatMessageIds: [],
+    chatSummary: "No live chat attached",
+    freshness: "base",
+    preparedAt: new Date(core.ports.clock.now()).toISOString(),
+    durationSeconds: sceneDuration(turns),
+    plannedDurationSeconds: item.plannedDurationSeconds ?? plannedSpeechSeconds(item.kind, beat),
+    cast: [{ id: host.id, name: host.name }],
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Puts one spoken item on air; true when it counts as done (aired, or skipped by fade or repeat rule). */
+export async function airSpokenSegment(core: StationCore, item: BroadcastPlanItem): Promise<boolean> {
+  const state = core.state;
+  const clock = core.ports.clock;
+  state.skipSegmentRequested = false;
+  const block = state.lineup[item.segmentIndex];
+  const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
+  if (!block || !beat || !state.isLive) return false;
+  if (beat.kind === "ad" && beat.instructions.trim() === "") return false;
+  const title = item.title;
+  const key = beatKey(item.segmentIndex, beat.id);
+  const startedAt = clock.now();
+  const holds = core.preparationHolds as Map<string, PreparationHold>;
+  const fail = (reason: string): void => {
+    core.planOperator.updatePlanItem(item.id, { preparationStatus: "failed", failureReason: reason });
+  };
+  core.logEvent(
+    "speech.segment_execution_started",
+    `${title} reached air and is being executed before the next song.`,
+    {
+      itemId: item.id,
+      kind: item.kind,
+      block: block.title,
+      preparationStatus: item.preparationStatus ?? "planned",
+      beat: beat.title,
+    },
+    "speech",
+  );
+
+  let scene = core.sceneCache.get(item.id) as AirableScene | undefined;
+  if (!scene) {
+    const prepared = await withTimeoutOr(
+      clock,
+      core.prepareSpokenItem(item),
+      onAirPreparationWaitMs,
+      undefined,
+    );
+    scene = (core.sceneCache.get(item.id) ?? (prepared.value as AirableScene | undefined)) as
+      | AirableScene
+      | undefined;
+    if (scene && !Array.isArray(scene.turns)) scene = undefined;
+  }
+  if (!state.isLive) return false;
+
+  const skipByRepeatRule = (reason: string): boolean => {
+    core.removedBeatKeys.add(key);
+    core.logEvent(
+      "content.cooldown_skipped",
+      `${title} was skipped because its edition has already aired recently.`,
+      { itemId: item.id, reason },
+      "speech",
+      "info",
+    );
+    return true;
+  };
+
+  if (!scene) {
+    const hold = holds.get(item.id);
+    if (beat.kind === "content" && hold?.contentStatus === "cooldown") return skipByRepeatRule(hold.reason);
+    if (item.kind === "character" || beat.kind === "story" || beat.kind === "content") {
+      const current = state.plan.find((entry) => entry.id === item.id);
+      const reason =
+        hold?.reason || current?.failureReason || "The complete story or scene script was not ready by airtime.";
+      fail(reason);
+      core.logEvent(
+        "speech.segment_not_compiled",
+        `${title} was held off air because its complete spoken program was not ready.`,
+        { itemId: item.id, kind: item.kind, reason },
+        "speech",
+        "error",
+      );
+      return false;
+    }
+    scene = buildStudioFallbackScene(core, item, block, beat);
+    core.logEvent(
+      "speech.segment_deadline_fallback",
+      `${title} missed its prepared-audio deadline; the emergency studio script will run instead of skipping the segment.`,
+      { itemId: item.id, turns: scene.turns.map((turn) => ({ speakerName: turn.speakerName, text: turn.text })) },
+      "speech",
+      "warning",
+    );
+    core.planOperator.updatePlanItem(item.id, {
+      preparationStatus: "fallback",
+      scriptPreview: scene.turns.map((turn) => `${turn.speakerName}: ${turn.text}`).join(" "),
+      failureReason:
+        "The prepared render missed its air deadline, so the DJ is using the immediate studio fallback.",
+    });
+    core.setLifecycle({
+      phase: "ready",
+      label: `${title} is using the studio fallback`,
+      detail: "The event will run now instead of delaying or being skipped.",
+      targetTitle: title,
+    });
+  }
+
+  if (beat.kind === "content") {
+    const rules = (block as unknown as { contentRules?: unknown }).contentRules;
+    const type = beat.contentType || "news";
+    const definitionId = beat.contentDefinitionId || "";
+    const fetcher = (url: string, init: RequestInit): Promise<Response> => core.ports.fetch(url, init);
+    try {
+      if (!scene.contentPackage) throw new Error("This content beat has no approved package snapshot. Prepare it again.");
+      await contentRequest(
+        state.endpoint,
+        "check",
+        { packageId: scene.contentPackage.id, revision: scene.contentPackage.revision, rules, type, definitionId },
+        fetcher,
+      );
+    } catch (error) {
+      const message = errorText(error);
+      core.sceneCache.delete(item.id);
+      try {
+        const ensured = await contentRequest(state.endpoint, "ensure", { rules, type, definitionId }, fetcher);
+        const result = ensured.result as { status?: string; message?: string } | undefined;
+        if (result?.status === "cooldown") return skipByRepeatRule(result.message ?? message);
+      } catch {
+        // The check's own failure is what the operator needs to see.
+      }
+      holds.set(item.id, { retryAt: clock.now() + contentHoldMs, reason: message });
+      fail(message);
+      return false;
+    }
+  }
+  if (!state.isLive) return false;
+
+  const program = scene;
+  const turns = program.turns as Turn[];
+  const duration = program.durationSeconds ?? sceneDuration(turns);
+  state.beatOnAir = { id: beat.id, title: beat.title, kind: beat.kind };
+  if (item.segmentIndex !== state.activeBlockIndex) {
+    state.activeBlockIndex = item.segmentIndex;
+    state.pendingBlockIndex = undefined;
+    saveActiveProfilePatch(core.ports.storage, { activeProgrammingIndex: item.segmentIndex });
+  }
+  const deck = state.currentDeck;
+  if (deck && !deck.paused) {
+    await core.decks.rampMusicVolume(deck, 0, jitter(core.ports.random, 0.5, 0.12));
+    deck.pause();
+  }
+  core.set({ nowPlaying: undefined, isPlaying: true, currentTime: 0, duration });
+  const cast = program.cast ?? [...new Map(turns.map((turn) => [turn.speakerId, { id: turn.speakerId, name: turn.speakerName }])).values()];
+  const script = turns.map((turn) => `${turn.speakerName}: ${turn.text}`).join("\n");
+  core.logEvent(
+    "speech.segment_on_air",
+    `${title} is now on air with ${String(turns.length)} prepared turn${turns.length === 1 ? "" : "s"}.`,
+    {
+      itemId: item.id,
+      kind: item.kind,
+      requestedDurationSeconds: program.plannedDurationSeconds ?? plannedSpeechSeconds(item.kind, beat),
+      compiledDurationSeconds: duration,
+      cast,
+      script,
+      turns: turns.map((turn) => ({
+        speakerId: turn.speakerId,
+        speakerName: turn.speakerName,
+        text: turn.text,
+        intent: turn.intent ?? "",
+        voiceProvider: turn.provider || "system voice fallback",
+        hasPreparedAudio: turn.audioUrl !== "",
+        audioDurationSeconds: Math.round((turn.durationSeconds ?? estimateSpeechSeconds(turn.text)) * 10) / 10,
+        gapAfterSeconds: Math.round((turn.gapSeconds ?? 0) * 100) / 100,
+      })),
+    },
+    "speech",
+    "success",
+  );
+  state.djCopy = script;
+  const names = [...new Set(turns.map((turn) => turn.speakerName))].join(" + ");
+  core.setLifecycle({
+    phase: "on-air",
+    label: item.kind === "character" ? `${title} is on air` : `Running ${title}`,
+    detail: `${names} · prepared ${String(duration)}s segment`,
+    targetTitle: title,
+  });
+
+  let completed = 0;
+  const progress = clock.setInterval(() => {
+    const position = core.operations.voiceElement?.(core)?.currentTime ?? 0;
+    core.set({ currentTime: Math.min(duration, completed + position) });
+  }, progressTickMs);
+  const voice = voiceChainFor(core);
+  type Outcome = "aired" | "skipped" | "interrupted" | "failed";
+  let outcome: Outcome = "aired";
+  try {
+    for (let index = 0; index < turns.length; index += 1) {
+      const turn = turns[index] as Turn;
+      const number = index + 1;
+      if (state.skipSegmentRequested) {
+        outcome = "skipped";
+        break;
+      }
+      if (!state.isLive) {
+        core.logEvent(
+          "speech.segment_interrupted",
+          `${title} stopped because station automation was paused.`,
+          { itemId: item.id, completedTurns: index, totalTurns: turns.length },
+          "speech",
+          "warning",
+        );
+        outcome = "interrupted";
+        break;
+      }
+      const hasAudio = turn.audioUrl !== "" && turn.forceSystemVoice !== true;
+      core.logEvent(
+        "speech.turn_started",
+        `${turn.speakerName} started turn ${String(number)} of ${String(turns.length)}.`,
+        {
+          itemId: item.id,
+          turn: number,
+          totalTurns: turns.length,
+          speakerId: turn.speakerId,
+          speakerName: turn.speakerName,
+          text: turn.text,
+          voiceProvider: turn.provider || "system voice fallback",
+          hasPreparedAudio: hasAudio,
+        },
+        "speech",
+      );
+      state.djCopy = `${turn.speakerName}: ${turn.text}`;
+      core.setLifecycle({
+        phase: "on-air",
+        label: `${turn.speakerName} is on mic`,
+        detail: turn.intent || `${String(number)} of ${String(turns.length)} prepared conversation turns`,
+        targetTitle: title,
+      });
+      const turnStarted = clock.now();
+      const spoke = await voice.speakOnAir(turn.text, {
+        transcript: { speaker: turn.speakerName, title, block: block.title },
+        context: `prepared ${item.kind} segment · ${turn.speakerName}`,
+        timeoutSeconds: turnDeadlineSeconds(turn.text, turn.durationSeconds),
+        ...(hasAudio ? { preparedAudioUrl: turn.audioUrl, preparedVoiceProvider: turn.provider } : {}),
+        forceSystemVoice: !hasAudio,
+      });
+      if (state.skipSegmentRequested) {
+        outcome = "skipped";
+        break;
+      }
+      if (program.contentPackage && !spoke) {
+        throw new Error(
+          "The package read was interrupted or its voice did not complete. It has not been counted as played.",
+        );
+      }
+      core.logEvent(
+        "speech.turn_completed",
+        `${turn.speakerName} completed turn ${String(number)}.`,
+        {
+          itemId: item.id,
+          turn: number,
+          speakerId: turn.speakerId,
+          speakerName: turn.speakerName,
+          durationMs: clock.now() - turnStarted,
+        },
+        "speech",
+        "success",
+      );
+      completed += turn.durationSeconds ?? estimateSpeechSeconds(turn.text);
+      core.set({ currentTime: Math.min(duration, completed) });
+      if (index < turns.length - 1 && state.isLive) {
+        const gap = turn.gapSeconds ?? 0;
+        await sleep(clock, gap * 1000);
+        completed += gap;
+        core.set({ currentTime: Math.min(duration, completed) });
+      }
+    }
+  } catch (error) {
+    core.logEvent(
+      "speech.segment_execution_failed",
+      `${title} failed while it was on air and remains queued for recovery.`,
+      { itemId: item.id, error: errorText(error), durationMs: clock.now() - startedAt },
+      "speech",
+      "error",
+    );
+    const message = errorText(error);
+    core.planOperator.updatePlanItem(item.id, { failureReason: message });
+    outcome = "failed";
+  } finally {
+    clock.clearInterval(progress);
+    core.set({ currentTime: duration, isPlaying: false, beatOnAir: undefined });
+  }
+
+  if (outcome === "skipped") {
+    if (state.fadeInProgress) await state.fadeInProgress;
+    core.removedBeatKeys.add(key);
+    core.logEvent(
+      "speech.segment_skipped",
+      `${title} was ended by Fade to next.`,
+      { itemId: item.id, title, completedProgramSeconds: completed },
+      "speech",
+      "warning",
+    );
+    return true;
+  }
+  if (outcome !== "aired" || !state.isLive) return false;
+
+  core.airedBeatKeys.add(key);
+  if (program.contentPackage) {
+    try {
+      await contentRequest(
+        state.endpoint,
+        "played",
+        { packageId: program.contentPackage.id, playId: item.id },
+        (url, init) => core.ports.fetch(url, init),
+      );
+    } catch (error) {
+      core.showNotice(`Package read completed, but play history could not be saved: ${errorText(error)}`, "error");
+    }
+  }
+  core.memory.rememberSegmentTurns(item, block, beat, turns);
+  const hostId = block.hostCharacterId ?? "";
+  const castIds = cast.map((member) => member.id).filter((id) => id !== "" && id !== hostId);
+  state.recentGuestIds = [...state.recentGuestIds.filter((id) => !castIds.includes(id)), ...castIds].slice(-24);
+  core.logEvent(
+    "speech.segment_completed",
+    `${title} completed and handed control back to automation.`,
+    {
+      itemId: item.id,
+      turnCount: turns.length,
+      durationMs: clock.now() - startedAt,
+      memoryEntriesAdded: turns.length,
+      recentParticipantIds: state.recentGuestIds,
+    },
+    "speech",
+    "success",
+  );
+  return true;
+}
