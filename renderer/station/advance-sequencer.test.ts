@@ -45,6 +45,16 @@ async function station(
   h.state.crossfadeVariationSeconds = 0;
   h.state.djTalkOffsetSeconds = options.offset ?? -1;
   h.state.djTalkOffsetVariationSeconds = 0;
+  if (options.crossfade !== undefined || options.offset !== undefined) {
+    // The station's own transition values, not the blocks'.
+    h.state.lineup = h.state.lineup.map((block) => ({
+      ...block,
+      crossfadeSeconds: null,
+      crossfadeVariationSeconds: null,
+      djTalkOffsetSeconds: null,
+      djTalkOffsetVariationSeconds: null,
+    }));
+  }
   if (options.musicOnly) {
     h.state.lineup = h.state.lineup.map((block) => ({
       ...block,
@@ -137,7 +147,8 @@ describe("the station running itself", () => {
     ["a writer that stalls 20 s", (h: Harness) => h.engine.hold("POST /api/dj/speech"), 7600],
     [
       "a writer that fails",
-      (h: Harness) => h.engine.on("POST /api/dj/speech", () => ({ status: 500, body: { ok: false, error: "down" } })),
+      (h: Harness) =>
+        h.engine.on("POST /api/dj/speech", () => ({ status: 500, body: { ok: false, error: "down" } })),
       1000,
     ],
     [
@@ -146,14 +157,310 @@ describe("the station running itself", () => {
         h.engine.on("POST /api/tts/gemini", () => ({ status: 500, body: { ok: false, error: "quota" } })),
       1000,
     ],
-  ])("keeps playing with %s", async (_what, fault, budgetMs) => {
+  ])(
+    "keeps playing with %s",
+    async (_what, fault, budgetMs) => {
+      const h = await station({ musicOnly: true });
+      fault(h);
+      await h.core.toggleStationAutomation();
+      await h.monitor.run(30 * 60_000);
+      expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(budgetMs);
+      expect(count(h, "playback.song_started")).toBeGreaterThan(20);
+      expect(count(h, "speech.handoff_on_air")).toBe(count(h, "automation.next_song_selected"));
+    },
+    60_000,
+  );
+
+  it("bounds the silence at a record's end by the two at-air waits when neither link nor voice is ready", async () => {
     const h = await station({ musicOnly: true });
-    fault(h);
     await h.core.toggleStationAutomation();
-    await h.monitor.run(30 * 60_000);
-    console.log(_what, JSON.stringify(h.monitor.report()));
-    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(budgetMs);
-    expect(count(h, "playback.song_started")).toBeGreaterThan(20);
-    expect(count(h, "speech.handoff_on_air")).toBe(count(h, "automation.next_song_selected"));
+    await h.monitor.run(60_000);
+    // From here nothing the writer or the voice engine is asked answers.
+    h.engine.hold("POST /api/dj/speech");
+    h.engine.hold("POST /api/tts/gemini");
+    await h.monitor.run(20 * 60_000);
+    const report = h.monitor.report();
+    expect(report.longestSilenceMs).toBeGreaterThan(atAirWaitMs);
+    expect(report.longestSilenceMs).toBeLessThanOrEqual(2 * atAirWaitMs + 500);
+    // The station kept going on template copy in the system voice.
+    const template = entriesOf(h, "speech.handoff_on_air").filter((entry) =>
+      /^Coming up, Song \d+\. This one belongs right here on /u.test(String(entry.data.text)),
+    );
+    expect(template.length).toBeGreaterThan(5);
+    expect(template.every((entry) => entry.data.hasPreparedAudio === false)).toBe(true);
   }, 60_000);
+
+  it("keeps playing through a minute without the engine", async () => {
+    const h = await station({ musicOnly: true });
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(5 * 60_000);
+    h.engine.offline = true;
+    await h.monitor.run(60_000);
+    h.engine.offline = false;
+    await h.monitor.run(10 * 60_000);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(2 * atAirWaitMs + 500);
+    expect(count(h, "automation.advance_failed")).toBe(0);
+    const last = entriesOf(h, "speech.handoff_on_air").at(-1);
+    expect(last?.data.hasPreparedAudio).toBe(true);
+  }, 60_000);
+
+  it("recovers with a clean start when the incoming deck never starts playing", async () => {
+    const h = await station({ musicOnly: true });
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(3 * 60_000);
+    const failedBefore = count(h, "automation.advance_failed");
+    h.media.nextPlayMode = "hang";
+    // Long enough for the next crossfade to be tried on a deck that never plays.
+    const started = count(h, "playback.song_start_failed");
+    for (
+      let waited = 0;
+      waited < 5 * 60_000 && count(h, "playback.song_start_failed") === started;
+      waited += 1000
+    ) {
+      await h.monitor.run(1000);
+    }
+    h.media.nextPlayMode = "ok";
+    await h.monitor.run(5 * 60_000);
+    expect(count(h, "playback.song_start_failed")).toBe(started + 1);
+    expect(count(h, "automation.advance_failed")).toBe(failedBefore + 1);
+    const failed = entriesOf(h, "automation.advance_failed").at(-1);
+    expect(failed?.data.error).toMatch(/could not start during the handoff\.$/u);
+    // The deck start deadline is 8 s; the song on air covers most of it.
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(8500);
+    expect(h.state.isPlaying).toBe(true);
+  }, 60_000);
+});
+
+/** A station running music only, past its opening, with the given seconds left in the record. */
+async function onAir(options: { crossfade?: number; offset?: number; durations?: number } = {}) {
+  const h = await station({ musicOnly: true, ...options });
+  await h.core.toggleStationAutomation();
+  await h.monitor.run(15_000);
+  return h;
+}
+
+describe("an advance", () => {
+  it.each([
+    ["while paused", (h: Harness) => void h.core.toggleStationAutomation()],
+    [
+      "while the operator fades",
+      (h: Harness) => void (h.state.fadeInProgress = new Promise(() => undefined)),
+    ],
+  ])("does nothing and logs nothing %s", async (_when, setUp) => {
+    const h = await onAir();
+    setUp(h);
+    await h.time.tick(100);
+    const logged = h.log.entries.length;
+    await stationOperations.advance?.(h.core, { reason: "song ended" });
+    expect(
+      events(h)
+        .slice(logged)
+        .filter((event) => event.startsWith("automation.")),
+    ).toEqual([]);
+  });
+
+  it("ignores a second advance asked for while one runs", async () => {
+    const h = await onAir();
+    const first = h.core.advance({ reason: "song ended" });
+    await h.core.advance({ reason: "crossfade" });
+    const ignored = entriesOf(h, "automation.advance_ignored");
+    expect(ignored).toHaveLength(1);
+    expect(ignored[0]?.message).toBe(
+      "A crossfade advance was ignored because another transition is already running.",
+    );
+    await h.monitor.run(20_000);
+    await first;
+    expect(h.state.transitionRunning).toBe(false);
+  });
+
+  it.each([
+    // offset, who goes first, seconds from the first to the second
+    [-0.06, "dj", 0.06],
+    [-0.05, "song", 0],
+    [0.05, "song", 0],
+    [1.5, "song", 1.5],
+  ])("with a talk offset of %s s puts the %s first", async (offset, first, gapSeconds) => {
+    const h = await onAir({ crossfade: 4, offset });
+    const logged = h.log.entries.length;
+    const fresh = () => h.log.entries.slice(logged).map((entry) => entry.event);
+    void h.core.advance({ reason: "crossfade" });
+    await h.time.tick(0);
+    const [leader, follower] =
+      first === "dj"
+        ? ["speech.handoff_on_air", "playback.song_start_requested"]
+        : ["playback.song_start_requested", "speech.handoff_on_air"];
+    expect(fresh()).toContain(leader);
+    expect(fresh().includes(follower)).toBe(gapSeconds === 0);
+    await h.time.tick(Math.round(gapSeconds * 1000));
+    expect(fresh()).toContain(follower);
+    await h.monitor.run(20_000);
+    expect(fresh()).toContain("automation.advance_completed");
+  });
+
+  it("starts the song of a clean start under the DJ at 0.38 of the master level and ramps it up afterwards", async () => {
+    const h = await station({ musicOnly: true });
+    h.core.setMasterVolume(0.8);
+    await h.core.toggleStationAutomation();
+    await h.time.tick(500);
+    expect(h.state.isPlaying).toBe(true);
+    expect(h.speech.speaking || h.state.djSpeaking).toBe(true);
+    expect(h.deck.volume).toBeCloseTo(0.38 * 0.8, 2);
+    await h.monitor.run(15_000);
+    expect(h.deck.volume).toBeCloseTo(0.8, 5);
+    expect(
+      events(h, ["speech.handoff_on_air", "playback.song_started", "automation.advance_completed"]),
+    ).toEqual(["speech.handoff_on_air", "playback.song_started", "automation.advance_completed"]);
+    expect(h.state.lifecycle.label).toBe("Clear of the vocal");
+  });
+
+  it("never cuts the song it started when the previous record ends during the run", async () => {
+    const h = await onAir({ crossfade: 4, offset: -4 });
+    const deck = h.state.currentDeck!;
+    // The record ends two seconds into a link that leads the next song by four.
+    deck.currentTime = deck.duration - 2;
+    h.core.changed();
+    const logged = h.log.entries.length;
+    void h.core.advance({ reason: "crossfade" });
+    await h.monitor.run(3000);
+    expect(h.state.readvanceRequested).toBe(true);
+    await h.monitor.run(12_000);
+    const fresh = h.log.entries.slice(logged).map((entry) => entry.event);
+    expect(fresh.filter((event) => event === "automation.advance_started")).toHaveLength(1);
+    expect(fresh.filter((event) => event === "playback.song_started")).toHaveLength(1);
+    expect(fresh.indexOf("playback.song_ended")).toBeLessThan(fresh.indexOf("playback.song_started"));
+    expect(h.state.isPlaying).toBe(true);
+    expect(h.state.readvanceRequested).toBe(false);
+  });
+
+  it("tells the operator when no record can be played", async () => {
+    const h = await station({ musicOnly: true });
+    h.state.library = [];
+    h.core.changed();
+    await h.core.toggleStationAutomation();
+    await h.time.tick(100);
+    expect(entriesOf(h, "automation.no_playable_track")[0]?.message).toBe(
+      "Automation could not find a playable record.",
+    );
+    expect(h.state.lifecycle).toMatchObject({ phase: "error", label: "No playable track" });
+    expect(h.state.isPlaying).toBe(false);
+    expect(h.state.transitionRunning).toBe(false);
+  });
+});
+
+describe("spoken beats in an advance", () => {
+  /** The first block of the starter lineup with its beats replaced. */
+  async function withBeats(beats: Partial<ProgrammingBlock["showBeats"][number]>[]) {
+    const h = await station();
+    const [first] = h.state.lineup;
+    if (!first) throw new Error("no block");
+    const template = first.showBeats[0]!;
+    h.state.lineup = [
+      {
+        ...first,
+        showBeats: beats.map((beat, index) => ({ ...template, id: `beat-${String(index)}`, ...beat })),
+      },
+      ...h.state.lineup.slice(1),
+    ];
+    h.state.plan = [];
+    h.core.changed();
+    return h;
+  }
+
+  it("airs a request window due at the block start as the studio fallback before the first song, with no link", async () => {
+    const h = await withBeats([
+      { kind: "requests", title: "Request line", trigger: "block-start", triggerValue: 0 },
+    ]);
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(60_000);
+    const order = events(h, [
+      "automation.planned_speech_selected",
+      "speech.segment_deadline_fallback",
+      "speech.segment_on_air",
+      "speech.turn_started",
+      "speech.turn_completed",
+      "speech.segment_completed",
+      "automation.next_song_selected",
+      "playback.song_started",
+      "automation.advance_completed",
+    ]).slice(0, 9);
+    expect(order).toEqual([
+      "automation.planned_speech_selected",
+      "speech.segment_deadline_fallback",
+      "speech.segment_on_air",
+      "speech.turn_started",
+      "speech.turn_completed",
+      "speech.segment_completed",
+      "automation.next_song_selected",
+      "playback.song_started",
+      "automation.advance_completed",
+    ]);
+    expect(h.speech.spoken[0]).toBe(
+      "The request line is open. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next.",
+    );
+    expect(entriesOf(h, "speech.segment_on_air")[0]?.message).toBe(
+      "Request line is now on air with 1 prepared turn.",
+    );
+    expect(entriesOf(h, "automation.advance_completed")[0]?.message).toMatch(
+      /started after the planned talk segment\.$/u,
+    );
+    expect(runs(h, ["speech.handoff_on_air", "playback.song_started"])[0]).toEqual(["playback.song_started"]);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
+  });
+
+  it("holds a call-in without its prepared program off air, plays one recovery song, then tries it again", async () => {
+    const h = await withBeats([
+      { kind: "character", title: "Caller hour", trigger: "block-start", triggerValue: 0 },
+    ]);
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(4000);
+    const order = events(h, [
+      "automation.planned_speech_selected",
+      "speech.segment_not_compiled",
+      "automation.advance_failed",
+      "automation.talk_segment_recovery_song",
+      "playback.song_started",
+    ]);
+    expect(order).toEqual([
+      "automation.planned_speech_selected",
+      "speech.segment_not_compiled",
+      "automation.advance_failed",
+      "automation.talk_segment_recovery_song",
+      "playback.song_started",
+    ]);
+    const item = h.state.plan.find((entry) => entry.beatId === "beat-0");
+    expect(item).toMatchObject({
+      preparationStatus: "failed",
+      failureReason: "The complete story or scene script was not ready by airtime.",
+    });
+    expect(h.state.plan.find((entry) => entry.kind !== "block")?.id).toBe(item?.id);
+    expect(entriesOf(h, "automation.advance_failed")[0]?.data.error).toBe(
+      "Caller hour could not be prepared for air.",
+    );
+    // The next record's end tries the call-in again before any other song.
+    await h.monitor.run(120_000);
+    const afterRecovery = events(h, ["automation.planned_speech_selected", "playback.song_started"]).slice(
+      2,
+      4,
+    );
+    expect(afterRecovery).toEqual(["automation.planned_speech_selected", "playback.song_started"]);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
+  });
+
+  it("plays a song first when a beat's cue of two songs has not come", async () => {
+    const h = await withBeats([
+      { kind: "station-id", title: "Top of the show", trigger: "after-songs", triggerValue: 2 },
+    ]);
+    await h.core.toggleStationAutomation();
+    await h.time.tick(100);
+    expect(entriesOf(h, "automation.planned_speech_selected")).toHaveLength(0);
+    expect(h.state.plan.some((entry) => entry.beatId === "beat-0")).toBe(true);
+    await h.monitor.run(6 * 60_000);
+    const spoken = entriesOf(h, "speech.segment_completed");
+    expect(spoken.length).toBeGreaterThanOrEqual(1);
+    const firstSpoken = h.log.entries.indexOf(spoken[0]!);
+    const songsBefore = h.log.entries
+      .slice(0, firstSpoken)
+      .filter((entry) => entry.event === "playback.song_started");
+    expect(songsBefore).toHaveLength(2);
+  });
 });

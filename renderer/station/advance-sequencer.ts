@@ -22,7 +22,8 @@ export const atAirWaitMs = 3500;
 class AdvanceFailure extends Error {}
 
 /** Thrown to leave the run for the finishing step without recovery. */
-const stop = Symbol("stop");
+class StopRun extends Error {}
+const stop = new StopRun("The advance stopped.");
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -148,7 +149,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
   const run = async (): Promise<void> => {
     // Block and plan.
     const pendingAtStart = state.pendingBlockIndex;
-    const timed = state.playbackMode === "sequential" ? core.showTimer.next(state.lineup, clock.monotonic()) : undefined;
+    const timed =
+      state.playbackMode === "sequential" ? core.showTimer.next(state.lineup, clock.monotonic()) : undefined;
     blockIndex = request.forcedBlockIndex ?? pendingAtStart ?? timed ?? state.activeBlockIndex;
     const blockChanged =
       pendingAtStart !== undefined ||
@@ -159,7 +161,9 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     const storedEmpty = state.plan.length === 0;
     working =
       request.plan ??
-      ((blockChanged && pendingAtStart === undefined) || storedEmpty ? core.freshPlan(blockIndex) : state.plan);
+      ((blockChanged && pendingAtStart === undefined) || storedEmpty
+        ? core.freshPlan(blockIndex)
+        : state.plan);
     if (state.playbackMode === "sequential") {
       const block = blockIndex;
       working = working.filter((item) => item.segmentIndex === block && !isBoundary(item));
@@ -169,7 +173,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       reason,
       forcedSegmentIndex: request.forcedBlockIndex ?? null,
       currentBlock: state.lineup[state.activeBlockIndex]?.title ?? "",
-      pendingBlock: state.pendingBlockIndex === undefined ? "" : (state.lineup[state.pendingBlockIndex]?.title ?? ""),
+      pendingBlock:
+        state.pendingBlockIndex === undefined ? "" : (state.lineup[state.pendingBlockIndex]?.title ?? ""),
       nowPlaying: state.nowPlaying?.title ?? "",
       plan: working.map((item, index) => ({
         position: index + 1,
@@ -336,7 +341,13 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       core.logEvent(
         "automation.advance_completed",
         `${song.title} started after the planned talk segment.`,
-        { reason, songId: song.id, songTitle: song.title, ranStandaloneSpeech: true, durationMs: durationMs() },
+        {
+          reason,
+          songId: song.id,
+          songTitle: song.title,
+          ranStandaloneSpeech: true,
+          durationMs: durationMs(),
+        },
         "automation",
         "success",
       );
@@ -474,9 +485,10 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     core.setLifecycle({
       phase: "error",
       label: "Handoff recovered",
-      detail: ranSpeech || selected
-        ? "A planned talk event could not finish. It remains in the plan instead of being silently skipped."
-        : "The DJ link could not finish, so playback continued without dead air.",
+      detail:
+        ranSpeech || selected
+          ? "A planned talk event could not finish. It remains in the plan instead of being silently skipped."
+          : "The DJ link could not finish, so playback continued without dead air.",
       ...(pick ? { targetTitle: pick.song.title } : {}),
     });
     core.showNotice(message || "DJ handoff could not finish.", "error");
@@ -526,7 +538,10 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       // The song itself will not play: leave it out of the plan and let one more run pick another, so a
       // broken file cannot hold the station silent.
       if (recovery.planItemId) core.setPlan(state.plan.filter((entry) => entry.id !== recovery.planItemId));
-      state.recentSongIds = [recovery.song.id, ...state.recentSongIds.filter((id) => id !== recovery.song.id)];
+      state.recentSongIds = [
+        recovery.song.id,
+        ...state.recentSongIds.filter((id) => id !== recovery.song.id),
+      ];
       state.readvanceRequested = true;
       state.readvanceFor = undefined;
     }
@@ -535,7 +550,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
   try {
     await run();
   } catch (failure) {
-    if (failure !== stop) {
+    if (!(failure instanceof StopRun)) {
       try {
         await recover(failure);
       } catch (error) {

@@ -25,12 +25,7 @@ export interface PreparationHold {
 }
 
 /** A prepared program as the on-air step reads it. */
-export type AirableScene = CachedScene & {
-  durationSeconds?: number;
-  plannedDurationSeconds?: number;
-  cast?: { id: string; name: string }[];
-  contentPackage?: { id: string; revision: number | string };
-};
+export type AirableScene = CachedScene;
 
 type Turn = CachedScene["turns"][number] & { intent?: string };
 
@@ -134,7 +129,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     "speech",
   );
 
-  let scene = core.sceneCache.get(item.id) as AirableScene | undefined;
+  let scene = core.sceneCache.get(item.id);
   if (!scene) {
     const prepared = await withTimeoutOr(
       clock,
@@ -142,9 +137,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
       onAirPreparationWaitMs,
       undefined,
     );
-    scene = (core.sceneCache.get(item.id) ?? (prepared.value as AirableScene | undefined)) as
-      | AirableScene
-      | undefined;
+    scene = core.sceneCache.get(item.id) ?? (prepared.value as AirableScene | undefined);
     if (scene && !Array.isArray(scene.turns)) scene = undefined;
   }
   if (!state.isLive) return false;
@@ -167,7 +160,9 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     if (item.kind === "character" || beat.kind === "story" || beat.kind === "content") {
       const current = state.plan.find((entry) => entry.id === item.id);
       const reason =
-        hold?.reason || current?.failureReason || "The complete story or scene script was not ready by airtime.";
+        hold?.reason ||
+        current?.failureReason ||
+        "The complete story or scene script was not ready by airtime.";
       fail(reason);
       core.logEvent(
         "speech.segment_not_compiled",
@@ -182,7 +177,10 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     core.logEvent(
       "speech.segment_deadline_fallback",
       `${title} missed its prepared-audio deadline; the emergency studio script will run instead of skipping the segment.`,
-      { itemId: item.id, turns: scene.turns.map((turn) => ({ speakerName: turn.speakerName, text: turn.text })) },
+      {
+        itemId: item.id,
+        turns: scene.turns.map((turn) => ({ speakerName: turn.speakerName, text: turn.text })),
+      },
       "speech",
       "warning",
     );
@@ -206,18 +204,30 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     const definitionId = beat.contentDefinitionId || "";
     const fetcher = (url: string, init: RequestInit): Promise<Response> => core.ports.fetch(url, init);
     try {
-      if (!scene.contentPackage) throw new Error("This content beat has no approved package snapshot. Prepare it again.");
+      if (!scene.contentPackage)
+        throw new Error("This content beat has no approved package snapshot. Prepare it again.");
       await contentRequest(
         state.endpoint,
         "check",
-        { packageId: scene.contentPackage.id, revision: scene.contentPackage.revision, rules, type, definitionId },
+        {
+          packageId: scene.contentPackage.id,
+          revision: scene.contentPackage.revision,
+          rules,
+          type,
+          definitionId,
+        },
         fetcher,
       );
     } catch (error) {
       const message = errorText(error);
       core.sceneCache.delete(item.id);
       try {
-        const ensured = await contentRequest(state.endpoint, "ensure", { rules, type, definitionId }, fetcher);
+        const ensured = await contentRequest(
+          state.endpoint,
+          "ensure",
+          { rules, type, definitionId },
+          fetcher,
+        );
         const result = ensured.result as { status?: string; message?: string } | undefined;
         if (result?.status === "cooldown") return skipByRepeatRule(result.message ?? message);
       } catch {
@@ -245,7 +255,11 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     deck.pause();
   }
   core.set({ nowPlaying: undefined, isPlaying: true, currentTime: 0, duration });
-  const cast = program.cast ?? [...new Map(turns.map((turn) => [turn.speakerId, { id: turn.speakerId, name: turn.speakerName }])).values()];
+  const cast = program.cast ?? [
+    ...new Map(
+      turns.map((turn) => [turn.speakerId, { id: turn.speakerId, name: turn.speakerName }]),
+    ).values(),
+  ];
   const script = turns.map((turn) => `${turn.speakerName}: ${turn.text}`).join("\n");
   core.logEvent(
     "speech.segment_on_air",
@@ -264,7 +278,8 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
         intent: turn.intent ?? "",
         voiceProvider: turn.provider || "system voice fallback",
         hasPreparedAudio: turn.audioUrl !== "",
-        audioDurationSeconds: Math.round((turn.durationSeconds ?? estimateSpeechSeconds(turn.text)) * 10) / 10,
+        audioDurationSeconds:
+          Math.round((turn.durationSeconds ?? estimateSpeechSeconds(turn.text)) * 10) / 10,
         gapAfterSeconds: Math.round((turn.gapSeconds ?? 0) * 100) / 100,
       })),
     },
@@ -409,13 +424,18 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
         (url, init) => core.ports.fetch(url, init),
       );
     } catch (error) {
-      core.showNotice(`Package read completed, but play history could not be saved: ${errorText(error)}`, "error");
+      core.showNotice(
+        `Package read completed, but play history could not be saved: ${errorText(error)}`,
+        "error",
+      );
     }
   }
   core.memory.rememberSegmentTurns(item, block, beat, turns);
   const hostId = block.hostCharacterId ?? "";
   const castIds = cast.map((member) => member.id).filter((id) => id !== "" && id !== hostId);
-  state.recentGuestIds = [...state.recentGuestIds.filter((id) => !castIds.includes(id)), ...castIds].slice(-24);
+  state.recentGuestIds = [...state.recentGuestIds.filter((id) => !castIds.includes(id)), ...castIds].slice(
+    -24,
+  );
   core.logEvent(
     "speech.segment_completed",
     `${title} completed and handed control back to automation.`,

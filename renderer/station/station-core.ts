@@ -86,6 +86,13 @@ export interface CachedScene {
   chatSummary: string;
   freshness: "base" | "live-refreshed";
   preparedAt: string;
+  /** Every turn's length and pause, to the nearest 0.1 s. */
+  durationSeconds?: number;
+  plannedDurationSeconds?: number;
+  /** Host first, then the guests. */
+  cast?: { id: string; name: string }[];
+  /** The content edition read, for content beats. */
+  contentPackage?: { id: string; revision: number | string };
 }
 
 /** What an advance is given besides its reason. */

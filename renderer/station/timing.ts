@@ -50,11 +50,14 @@ export function withTimeoutOr<T>(
 ): Promise<{ value: T; timedOut: boolean }> {
   return new Promise((resolve) => {
     let done = false;
-    const timer = clock.setTimeout(() => {
-      if (done) return;
-      done = true;
-      resolve({ value: fallback, timedOut: true });
-    }, Math.max(250, ms));
+    const timer = clock.setTimeout(
+      () => {
+        if (done) return;
+        done = true;
+        resolve({ value: fallback, timedOut: true });
+      },
+      Math.max(250, ms),
+    );
     const settle = (value: T): void => {
       if (done) return;
       done = true;
