@@ -1,19 +1,13 @@
-// Test helper: the library's handlers behind a bare HTTP server on 127.0.0.1, without the rest of the engine.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+// Test helper: the library's rows of the engine's route table behind the engine's own router, on a
+// bare HTTP server on 127.0.0.1 without the rest of the engine, with its log entries collected.
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { LogSink } from "../server/core/log.ts";
-import { errorMessage } from "../server/core/errors.ts";
-import { makeTempDir } from "./temp-dir.ts";
-import { exportLibraryAudioToDownloads, revealLibraryEntry } from "../server/library/library-export.ts";
-import { handleLibraryImportFile, handleLibraryMetadataRefresh } from "../server/library/library-import.ts";
-import { serveLibraryArtwork, serveLibraryAudio } from "../server/library/library-media.ts";
-import {
-  deleteLibraryEntry,
-  listLibrary,
-  markLibraryPlayed,
-  updateLibraryEntry,
-} from "../server/library/library-store-routes.ts";
+import type { EngineServices } from "../server/core/engine-context.ts";
+import { DiagnosticLog, type LogSink } from "../server/core/log.ts";
+import { createRouter } from "../server/core/router.ts";
+import { ROUTES } from "../server/core/routes.ts";
 import { SongLibrary, type SongLibraryOptions } from "../server/library/song-library.ts";
+import { makeTempDir } from "./temp-dir.ts";
 
 /** One logged event. */
 export interface LoggedEvent {
@@ -32,54 +26,9 @@ export interface LibraryHarness {
   close: () => Promise<void>;
 }
 
-type Handler = (library: SongLibrary, id: string, req: IncomingMessage, res: ServerResponse) => unknown;
+const LIBRARY_ROUTES = ROUTES.filter((row) => row.id.startsWith("library-"));
 
-const ROUTES: [string, RegExp, Handler][] = [
-  ["GET", /^\/api\/library$/, (library, _id, req, res) => listLibrary(library, req, res)],
-  [
-    "POST",
-    /^\/api\/library\/import-file$/,
-    (library, _id, req, res) => handleLibraryImportFile(library, req, res),
-  ],
-  [
-    "POST",
-    /^\/api\/library\/([^/]+)\/metadata$/,
-    (library, id, req, res) => handleLibraryMetadataRefresh(library, id, req, res),
-  ],
-  [
-    "PATCH",
-    /^\/api\/library\/([^/]+)$/,
-    (library, id, req, res) => updateLibraryEntry(library, id, req, res),
-  ],
-  ["DELETE", /^\/api\/library\/([^/]+)$/, (library, id, _req, res) => deleteLibraryEntry(library, id, res)],
-  [
-    "POST",
-    /^\/api\/library\/([^/]+)\/reveal$/,
-    (library, id, _req, res) => revealLibraryEntry(library, id, res),
-  ],
-  [
-    "GET",
-    /^\/api\/library\/([^/]+)\/audio$/,
-    (library, id, req, res) => serveLibraryAudio(library, id, req, res),
-  ],
-  [
-    "GET",
-    /^\/api\/library\/([^/]+)\/artwork$/,
-    (library, id, _req, res) => serveLibraryArtwork(library, id, res),
-  ],
-  [
-    "POST",
-    /^\/api\/library\/([^/]+)\/export-downloads$/,
-    (library, id, req, res) => exportLibraryAudioToDownloads(library, id, req, res),
-  ],
-  [
-    "POST",
-    /^\/api\/library\/([^/]+)\/played$/,
-    (library, id, req, res) => markLibraryPlayed(library, id, req, res),
-  ],
-];
-
-/** Starts the library handlers on 127.0.0.1:0 with fresh data and home folders. */
+/** Starts the library routes on 127.0.0.1:0 with fresh data and home folders. */
 export async function startLibraryHarness(
   options: Partial<SongLibraryOptions> = {},
 ): Promise<LibraryHarness> {
@@ -88,23 +37,10 @@ export async function startLibraryHarness(
   const events: LoggedEvent[] = [];
   const log: LogSink = (event, eventData) => events.push({ event, data: eventData });
   const library = new SongLibrary({ dataDir: data.path, homeDir: home.path, log, ...options });
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const row = ROUTES.find(([method, pattern]) => method === req.method && pattern.test(path));
-    if (!row) {
-      res.writeHead(404).end();
-      return;
-    }
-    const id = decodeURIComponent(row[1].exec(path)?.[1] ?? "");
-    void (async () => {
-      try {
-        await row[2](library, id, req, res);
-      } catch (error) {
-        if (!res.headersSent) res.writeHead(500, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ ok: false, error: "server_error", message: errorMessage(error) }));
-      }
-    })();
-  });
+  // The library rows reach only the song library and the log; the rest of the engine is not built.
+  const engine = { songLibrary: library, log: new DiagnosticLog({ print: () => undefined }) };
+  const route = createRouter(engine as Partial<EngineServices> as EngineServices, LIBRARY_ROUTES);
+  const server = createServer((req, res) => void route(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${String(port)}`;
