@@ -34,3 +34,27 @@ export interface KokoroStatus {
   directory: string;
   message: string;
 }
+
+/** Phases of the Kokoro installer. */
+export type KokoroSetupPhase =
+  | "idle"
+  | "checking"
+  | "needs-python"
+  | "installing"
+  | "downloading"
+  | "verifying"
+  | "ready"
+  | "error"
+  | "cancelled";
+
+/** The Kokoro installer's phase, its operator text and the current download's progress. */
+export interface KokoroSetupState {
+  phase: KokoroSetupPhase;
+  message: string;
+  /** Bytes received and expected of the current download (`total` 0 when not announced). */
+  received: number;
+  total: number;
+  directory: string;
+  /** True while the install task runs. */
+  active: boolean;
+}

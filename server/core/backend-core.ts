@@ -20,6 +20,7 @@ import { ContentLibrary, type ContentLibraryOptions } from "../content/content-l
 import { addEngineJobToLibrary } from "../library/library-generated.ts";
 import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";
 import { createVoiceConfig, type VoiceOptions } from "../voice/voice-config.ts";
+import { KokoroInstaller, type KokoroInstallerOptions } from "../voice/kokoro-installer.ts";
 import { KokoroService, type KokoroServiceOptions } from "../voice/kokoro-service.ts";
 import { AgentControl, type AgentControlOptions } from "../agent/agent-control.ts";
 import { createMcpDependencies, defaultMcpBridge } from "../agent/engine-agent.ts";
@@ -54,6 +55,8 @@ export interface VelmoraBackendOptions {
   voice?: VoiceOptions;
   /** Seams of the Kokoro service (worker launcher and script); the folder is always the engine's. */
   kokoro?: Partial<Omit<KokoroServiceOptions, "directory">>;
+  /** Seams of the Kokoro installer (process launcher, HTTP client, model files); the folder is the service's. */
+  kokoroInstaller?: Partial<Omit<KokoroInstallerOptions, "directory">>;
   /** Timings and clock of the station command queue; tests shorten them. */
   agent?: AgentControlOptions;
   /** How assistants' clients start the stdio bridge (the desktop adds its run-as-script variable). */
@@ -222,6 +225,11 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     musicEngine,
     voice,
     kokoroService,
+    kokoroInstaller: new KokoroInstaller({
+      env: environment,
+      ...options.kokoroInstaller,
+      directory: kokoroService.directory,
+    }),
     agentControl,
     mcpDependencies,
     mcpBridge: defaultMcpBridge(options.mcpBridge),

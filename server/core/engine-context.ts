@@ -8,6 +8,7 @@ import type { AIService } from "../writing/ai-service.ts";
 import type { ContentLibrary } from "../content/content-library.ts";
 import type { MusicEngine } from "../../packages/music-engine/index.ts";
 import type { VoiceConfig } from "../voice/voice-config.ts";
+import type { KokoroInstaller } from "../voice/kokoro-installer.ts";
 import type { KokoroService } from "../voice/kokoro-service.ts";
 import type { AgentControl } from "../agent/agent-control.ts";
 import type { McpDependencies } from "../agent/mcp-service.ts";
@@ -110,8 +111,8 @@ export interface EngineServices {
   songLibrary: SongLibrary;
   /** Twitch/YouTube sign-in, the saved stream authorisation, the chat connection and ring. */
   stream: StreamService;
-  /** The Kokoro installer, closed with the engine once it is built. */
-  kokoroInstaller?: ClosableService;
+  /** The Kokoro installer on the Kokoro service's folder, closed with the engine. */
+  kokoroInstaller?: KokoroInstaller;
 }
 
 /** What every route handler receives. */

@@ -42,7 +42,7 @@ import { handleDjSpeech } from "../writing/dj-speech.ts";
 import { handleMusicEngine } from "../music/music-engine-route.ts";
 import { handleFakeYouTts } from "../voice/fakeyou-tts.ts";
 import { handleGeminiTts } from "../voice/gemini-tts.ts";
-import { handleKokoroStatus, handleKokoroTts } from "../voice/kokoro-routes.ts";
+import { handleKokoroSetup, handleKokoroStatus, handleKokoroTts } from "../voice/kokoro-routes.ts";
 import {
   handleAgentCommand,
   handleAgentConnection,
@@ -116,6 +116,7 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["GET", "POST"],
     match: { exact: ["/api/tts/kokoro/setup"] },
     failureStatus: 400,
+    handler: handleKokoroSetup,
   },
   {
     id: "claude-runtime",

@@ -2,7 +2,8 @@
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { errorMessage } from "../core/errors.ts";
-import { readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import { readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import { KOKORO_LOADED_MESSAGE } from "./kokoro-installer.ts";
 import { WAV_DATA_URL_PREFIX } from "./voice-frame.ts";
 
 /** The model name the Kokoro route reports. */
@@ -48,4 +49,26 @@ export async function handleKokoroTts(context: RouteContext): Promise<void> {
 /** GET /api/tts/kokoro/status: whether the local voice is installed and its worker runs. */
 export function handleKokoroStatus(context: RouteContext): void {
   sendJson(context.res, 200, { ok: true, ...context.engine.kokoroService.status() });
+}
+
+/** GET/POST /api/tts/kokoro/setup: the installer's state, and install or cancel. */
+export async function handleKokoroSetup(context: RouteContext): Promise<void> {
+  const { engine, req, res } = context;
+  const installer = engine.kokoroInstaller;
+  if (installer === undefined) throw new Error("The Kokoro installer is not available.");
+  let setup = installer.status();
+  if (req.method === "POST") {
+    const body = await readJson(req);
+    const action = fieldOf(body, "action");
+    if (action === "install") {
+      if (engine.kokoroService.status().running) throw new Error(KOKORO_LOADED_MESSAGE);
+      setup = installer.start(fieldOf(body, "executable") ?? "");
+    } else if (action === "cancel") {
+      setup = installer.cancel();
+    } else {
+      throw new Error("Unknown voice setup action.");
+    }
+  }
+  const { installed, running, directory, message } = engine.kokoroService.status();
+  sendJson(res, 200, { ok: true, setup, installed, running, directory, message });
 }
