@@ -2,6 +2,7 @@
 // adds its entry here; a view without one shows its heading only.
 import { AgentControlCard } from "./agent-control-card.tsx";
 import { ContentLibraryPage } from "./content-library-page.tsx";
+import { LibraryView } from "./library-view.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
 import type { StationShellSlots } from "./station-shell.tsx";
 import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
@@ -9,6 +10,7 @@ import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
 /** The slots the station root hands to its shell. */
 export const stationSlots: StationShellSlots = {
   pages: {
+    library: (contract) => <LibraryView contract={contract} />,
     schedule: (contract) => <ProgrammingView contract={contract} />,
     content: (contract) => (
       <ContentLibraryPage

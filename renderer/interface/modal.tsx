@@ -1,0 +1,79 @@
+// One modal dialog over a dimming overlay: focus moves into it on open (to the control given, else the
+// dialog itself), Tab stays inside it, focus goes back where it was on close, and Escape or a press on
+// the overlay closes it unless the dialog is busy.
+import { useEffect, useRef, type ReactElement, type ReactNode, type RefObject } from "react";
+import { useFocusTrap } from "./use-focus-trap.ts";
+import "./modal.css";
+
+/** Properties of `Modal`. */
+export interface ModalProps {
+  /** The dialog's accessible name. */
+  label: string;
+  onClose: () => void;
+  /** While busy, neither Escape nor the overlay closes the dialog. */
+  busy?: boolean;
+  /** The control focused on open; the dialog itself when none is given. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  className?: string;
+  children: ReactNode;
+}
+
+/** A modal dialog with its overlay. */
+export function Modal({
+  label,
+  onClose,
+  busy = false,
+  initialFocus,
+  className,
+  children,
+}: ModalProps): ReactElement {
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const latest = useRef({ busy, onClose });
+  latest.current = { busy, onClose };
+  useFocusTrap(dialogRef);
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const dialog = dialogRef.current;
+    (initialFocus?.current ?? dialog)?.focus();
+    return () => {
+      // Only when focus is still inside (or lost with the dialog): a control focused elsewhere keeps it.
+      const now = document.activeElement;
+      if (previous?.isConnected && (now === null || now === document.body || dialog?.contains(now))) {
+        previous.focus();
+      }
+    };
+    // Focus moves on open only; the ref object is stable.
+  }, []);
+
+  const close = (): void => {
+    if (!latest.current.busy) latest.current.onClose();
+  };
+
+  return (
+    <div
+      className="v2-overlay"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div
+        ref={dialogRef}
+        className={className ? `v2-dialog ${className}` : "v2-dialog"}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") {
+            event.stopPropagation();
+            event.preventDefault();
+            close();
+          }
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
