@@ -1,6 +1,6 @@
 // The library's two dialogs: bulk tagging of many songs, and one song's details (title, file-tag
 // metadata, vocals, tags, lyrics) with its audio analysis. Every save goes through the page's `save`.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useId, useRef, useState, type ReactElement } from "react";
 import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
 import type { TrackDetailsPatch } from "../station/library-actions.ts";
 import { Modal } from "./modal.tsx";
@@ -209,6 +209,7 @@ export function TrackDetailsDialog({
   close,
 }: TrackDetailsDialogProps): ReactElement {
   const closeRef = useRef<HTMLButtonElement | null>(null);
+  const formId = useId();
   const [title, setTitle] = useState(song.title);
   const [tags, setTags] = useState((song.tags ?? []).join(", "));
   const [vocals, setVocals] = useState(song.vocalContent || "unknown");
@@ -270,67 +271,86 @@ export function TrackDetailsDialog({
         unknown.
       </p>
       <div className="lib-form">
-        <label className="lib-field wide">
-          <span>Title</span>
-          <input value={title} onChange={(event) => setTitle(event.currentTarget.value)} />
-        </label>
+        <div className="lib-field wide">
+          <label htmlFor={`${formId}-1`}>Title</label>
+          <input id={`${formId}-1`} value={title} onChange={(event) => setTitle(event.currentTarget.value)} />
+        </div>
         {metadataTextFields.map((field) => (
-          <label key={field} className="lib-field">
-            <span>{field.charAt(0).toUpperCase() + field.slice(1)}</span>
-            <input value={metadata[field]} onChange={(event) => setField(field, event.currentTarget.value)} />
-          </label>
+          <div key={field} className="lib-field">
+            <label htmlFor={`${formId}-${field}`}>{field.charAt(0).toUpperCase() + field.slice(1)}</label>
+            <input
+              id={`${formId}-${field}`}
+              value={metadata[field]}
+              onChange={(event) => setField(field, event.currentTarget.value)}
+            />
+          </div>
         ))}
-        <label className="lib-field">
-          <span>Musical key</span>
-          <input value={metadata.key} onChange={(event) => setField("key", event.currentTarget.value)} />
-        </label>
-        <label className="lib-field">
-          <span>BPM (file tag / correction)</span>
+        <div className="lib-field">
+          <label htmlFor={`${formId}-3`}>Musical key</label>
           <input
+            id={`${formId}-3`}
+            value={metadata.key}
+            onChange={(event) => setField("key", event.currentTarget.value)}
+          />
+        </div>
+        <div className="lib-field">
+          <label htmlFor={`${formId}-4`}>BPM (file tag / correction)</label>
+          <input
+            id={`${formId}-4`}
             type="number"
             min={20}
             max={300}
             value={bpm}
             onChange={(event) => setBpm(event.currentTarget.value)}
           />
-        </label>
-        <label className="lib-field">
-          <span>Energy (operator)</span>
-          <select value={metadata.energy} onChange={(event) => setField("energy", event.currentTarget.value)}>
+        </div>
+        <div className="lib-field">
+          <label htmlFor={`${formId}-5`}>Energy (operator)</label>
+          <select
+            id={`${formId}-5`}
+            value={metadata.energy}
+            onChange={(event) => setField("energy", event.currentTarget.value)}
+          >
             <option value="">Unknown / use estimate</option>
             <option value="low">low</option>
             <option value="medium">medium</option>
             <option value="high">high</option>
           </select>
-        </label>
-        <label className="lib-field">
-          <span>Vocals</span>
-          <select value={vocals} onChange={(event) => setVocals(event.currentTarget.value)}>
+        </div>
+        <div className="lib-field">
+          <label htmlFor={`${formId}-6`}>Vocals</label>
+          <select
+            id={`${formId}-6`}
+            value={vocals}
+            onChange={(event) => setVocals(event.currentTarget.value)}
+          >
             <option value="unknown">Unknown</option>
             <option value="instrumental">Instrumental</option>
             <option value="lyrics">Lyrics</option>
             <option value="vocal-chops">Vocal chops</option>
           </select>
-        </label>
-        <label className="lib-field wide">
-          <span>Tags</span>
+        </div>
+        <div className="lib-field wide">
+          <label htmlFor={`${formId}-7`}>Tags</label>
           <textarea
+            id={`${formId}-7`}
             rows={2}
             placeholder="jazz, late-night, clean"
             value={tags}
             onChange={(event) => setTags(event.currentTarget.value)}
           />
-        </label>
-        <label className="lib-field wide">
-          <span>Lyrics (embedded or supplied)</span>
+        </div>
+        <div className="lib-field wide">
+          <label htmlFor={`${formId}-8`}>Lyrics (embedded or supplied)</label>
           <textarea
+            id={`${formId}-8`}
             rows={4}
             maxLength={20_000}
             placeholder="No lyrics available. Paste the original lyrics here if you have them."
             value={metadata.lyrics}
             onChange={(event) => setField("lyrics", event.currentTarget.value)}
           />
-        </label>
+        </div>
       </div>
       <section className="lib-analysis" aria-label="Audio intelligence">
         <h3>Audio intelligence</h3>
