@@ -1,70 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { AirMonitor } from "../../test-kit/air-monitor.ts";
-import { librarySong } from "../../test-kit/library-song.ts";
-import { stationHarness } from "../../test-kit/station-core-harness.ts";
 import type { SinkEntry } from "../../test-kit/station-fakes.ts";
-import type { ProgrammingBlock } from "../model/index.ts";
+import { runningStation, withFirstBlockBeats, type RunningStation } from "../../test-kit/station-run.ts";
+import type { ShowBeat } from "../model/index.ts";
 import { atAirWaitMs } from "./advance-sequencer.ts";
 import { stationOperations } from "./station-operations.ts";
 
-type Harness = Awaited<ReturnType<typeof stationHarness>>;
-
-const voiceClip = "data:audio/wav;base64,UklGRg==";
-
-/** A station of short songs (30–90 s) whose voice renders answer with a 5-second clip. */
-async function station(
-  options: {
-    songCount?: number;
-    musicOnly?: boolean;
-    crossfade?: number;
-    offset?: number;
-    random?: () => number;
-  } = {},
-) {
-  const count = options.songCount ?? 12;
-  const songs = Array.from({ length: count }, (_, index) =>
-    librarySong(`s${String(index)}`, {
-      title: `Song ${String(index)}`,
-      audioUrl: `/api/library/s${String(index)}/audio`,
-    }),
-  );
-  // Voice clips have no library id: they last 5 s.
-  const durations: Record<string, number> = { "": 5 };
-  songs.forEach((song, index) => {
-    durations[song.id] = 30 + ((index * 37) % 61);
-  });
-  const h = await stationHarness({
-    songs,
-    durations,
-    operations: stationOperations,
-    ...(options.random ? { random: options.random } : {}),
-  });
-  h.engine.on("POST /api/tts/gemini", () => ({ body: { ok: true, audioUrl: voiceClip, voiceName: "Kore" } }));
-  h.state.ttsPrimary = "Gemini Flash TTS";
-  h.state.crossfadeSeconds = options.crossfade ?? 4;
-  h.state.crossfadeVariationSeconds = 0;
-  h.state.djTalkOffsetSeconds = options.offset ?? -1;
-  h.state.djTalkOffsetVariationSeconds = 0;
-  if (options.crossfade !== undefined || options.offset !== undefined) {
-    // The station's own transition values, not the blocks'.
-    h.state.lineup = h.state.lineup.map((block) => ({
-      ...block,
-      crossfadeSeconds: null,
-      crossfadeVariationSeconds: null,
-      djTalkOffsetSeconds: null,
-      djTalkOffsetVariationSeconds: null,
-    }));
-  }
-  if (options.musicOnly) {
-    h.state.lineup = h.state.lineup.map((block) => ({
-      ...block,
-      showBeats: block.showBeats.filter((beat) => beat.kind === "music"),
-    }));
-    h.state.plan = [];
-  }
-  h.core.changed();
-  return { ...h, monitor: new AirMonitor(h.time, h.media, h.speech) };
-}
+type Harness = RunningStation;
+const station = runningStation;
 
 function events(h: Harness, names?: readonly string[]): string[] {
   const all = h.log.entries.map((entry) => entry.event);
@@ -142,6 +84,38 @@ describe("the station running itself", () => {
     const blocks = new Set(entriesOf(h, "automation.next_song_selected").map((entry) => entry.data.block));
     expect(blocks.size).toBe(h.state.lineup.length);
   }, 120_000);
+
+  it.each(["sequential", "hourly"] as const)(
+    "runs three hours of the starter lineup in %s mode with its spoken beats at their place",
+    async (mode) => {
+      const h = await station();
+      h.state.playbackMode = mode;
+      h.state.plan = [];
+      h.core.changed();
+      await h.core.toggleStationAutomation();
+      await h.monitor.run(3 * 3600_000);
+      expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
+      expect(count(h, "automation.advance_failed")).toBe(0);
+      // Spoken beats were prepared ahead and aired: each run that aired one started its song with no link.
+      expect(count(h, "speech.segment_completed")).toBeGreaterThan(10);
+      expect(count(h, "plan.speech_preparation_completed")).toBeGreaterThanOrEqual(
+        count(h, "speech.segment_completed"),
+      );
+      for (const run of runs(h, [
+        "speech.segment_completed",
+        "speech.handoff_on_air",
+        "playback.song_started",
+      ])) {
+        if (run.includes("speech.segment_completed")) {
+          expect(run.at(-1)).toBe("playback.song_started");
+          expect(run).not.toContain("speech.handoff_on_air");
+        }
+      }
+      const blocks = new Set(entriesOf(h, "automation.next_song_selected").map((entry) => entry.data.block));
+      expect(blocks.size).toBe(h.state.lineup.length);
+    },
+    120_000,
+  );
 
   it.each([
     ["a writer that stalls 20 s", (h: Harness) => h.engine.hold("POST /api/dj/speech"), 7600],
@@ -348,21 +322,9 @@ describe("an advance", () => {
 });
 
 describe("spoken beats in an advance", () => {
-  /** The first block of the starter lineup with its beats replaced. */
-  async function withBeats(beats: Partial<ProgrammingBlock["showBeats"][number]>[]) {
+  async function withBeats(beats: Partial<ShowBeat>[]) {
     const h = await station();
-    const [first] = h.state.lineup;
-    if (!first) throw new Error("no block");
-    const template = first.showBeats[0]!;
-    h.state.lineup = [
-      {
-        ...first,
-        showBeats: beats.map((beat, index) => ({ ...template, id: `beat-${String(index)}`, ...beat })),
-      },
-      ...h.state.lineup.slice(1),
-    ];
-    h.state.plan = [];
-    h.core.changed();
+    withFirstBlockBeats(h, beats);
     return h;
   }
 
@@ -370,6 +332,8 @@ describe("spoken beats in an advance", () => {
     const h = await withBeats([
       { kind: "requests", title: "Request line", trigger: "block-start", triggerValue: 0 },
     ]);
+    // The writer is too slow for the request window to be prepared by air.
+    h.engine.hold("POST /api/dj/speech");
     await h.core.toggleStationAutomation();
     await h.monitor.run(60_000);
     const order = events(h, [
@@ -411,6 +375,8 @@ describe("spoken beats in an advance", () => {
     const h = await withBeats([
       { kind: "character", title: "Caller hour", trigger: "block-start", triggerValue: 0 },
     ]);
+    // The scene writer does not answer, so the call-in has no program at air.
+    h.engine.hold("POST /api/dj/scene");
     await h.core.toggleStationAutomation();
     await h.monitor.run(4000);
     const order = events(h, [
@@ -443,7 +409,8 @@ describe("spoken beats in an advance", () => {
       4,
     );
     expect(afterRecovery).toEqual(["automation.planned_speech_selected", "playback.song_started"]);
-    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
+    // Each retry waits the 3.5 s for the running preparation before holding the call-in again.
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(atAirWaitMs + 250);
   });
 
   it("plays a song first when a beat's cue of two songs has not come", async () => {
@@ -462,5 +429,75 @@ describe("spoken beats in an advance", () => {
       .slice(0, firstSpoken)
       .filter((entry) => entry.event === "playback.song_started");
     expect(songsBefore).toHaveLength(2);
+  });
+});
+
+describe("lineup changes across the sequencer", () => {
+  it("holds a block whose clock boundary has not come with the current block complete", async () => {
+    const h = await onAir({ crossfade: 4, offset: -1 });
+    h.state.playbackMode = "hourly";
+    const next = h.state.lineup[1]!;
+    const song = h.state.library[0]!;
+    const plan = [
+      {
+        id: "boundary-1",
+        kind: "block",
+        title: next.title,
+        detail: "Block boundary · 15:00",
+        segmentIndex: 1,
+        segmentTitle: next.title,
+      },
+      {
+        id: "song-1",
+        kind: "song",
+        title: song.title,
+        detail: "",
+        segmentIndex: 1,
+        segmentTitle: next.title,
+        songId: song.id,
+      },
+    ];
+    const logged = h.log.entries.length;
+    await stationOperations.advance?.(h.core, { reason: "song ended", forcedBlockIndex: 0, plan });
+    const fresh = h.log.entries.slice(logged).map((entry) => entry.event);
+    expect(fresh).toContain("automation.future_block_held");
+    expect(fresh).not.toContain("automation.next_song_selected");
+    expect(h.state.lifecycle).toMatchObject({
+      phase: "ready",
+      label: "Current block complete",
+      detail: `${next.title} is prepared and will begin at 15:00.`,
+    });
+    expect(h.state.isPlaying).toBe(false);
+  });
+
+  it("starts the next block when the record playing at a skip ends, without cutting it", async () => {
+    const h = await onAir({ crossfade: 4, offset: -1 });
+    const playing = h.state.nowPlaying;
+    const from = h.state.activeBlockIndex;
+    h.core.requestSkipBlock();
+    h.core.lineupChanges.confirmSkipBlock();
+    const target = (from + 1) % h.state.lineup.length;
+    expect(h.state.pendingLineup?.index).toBe(target);
+    expect(h.state.notices.map((notice) => notice.text)).toContain(
+      `${h.state.lineup[target]!.title} queued after the current song or story.`,
+    );
+    expect(h.state.plan).toEqual([]);
+    // The record plays on to its end; then the change applies and a block-start advance runs.
+    const logged = h.log.entries.length;
+    await h.monitor.run(100_000);
+    const fresh = h.log.entries.slice(logged);
+    const ended = fresh.findIndex(
+      (entry) => entry.event === "playback.song_ended" && entry.data.songId === playing?.id,
+    );
+    const applied = fresh.findIndex((entry) => entry.event === "programming.change_applied");
+    const started = fresh.findIndex(
+      (entry) => entry.event === "automation.advance_started" && entry.data.reason === "segment start",
+    );
+    expect(ended).toBeGreaterThanOrEqual(0);
+    expect(applied).toBeGreaterThan(ended);
+    expect(started).toBeGreaterThan(applied);
+    expect(h.state.activeBlockIndex).toBe(target);
+    expect(h.state.isPlaying).toBe(true);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
   });
 });

@@ -5,6 +5,7 @@
 import { contentRequest } from "../interface/content-request.ts";
 import type { ProgrammingBlock, ShowBeat } from "../model/index.ts";
 import { beatKey, plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
+import { prepareSpokenItem } from "./spoken-preparation.ts";
 import type { CachedScene, StationCore } from "./station-core.ts";
 import { saveActiveProfilePatch } from "./studio-settings.ts";
 import { jitter, sleep, withTimeoutOr } from "./timing.ts";
@@ -133,12 +134,11 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
   if (!scene) {
     const prepared = await withTimeoutOr(
       clock,
-      core.prepareSpokenItem(item),
+      prepareSpokenItem(core, item, { retryNow: true }),
       onAirPreparationWaitMs,
       undefined,
     );
-    scene = core.sceneCache.get(item.id) ?? (prepared.value as AirableScene | undefined);
-    if (scene && !Array.isArray(scene.turns)) scene = undefined;
+    scene = core.sceneCache.get(item.id) ?? prepared.value;
   }
   if (!state.isLive) return false;
 

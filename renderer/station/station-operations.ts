@@ -5,6 +5,7 @@
 // and agent control (`attachAgent`). Each part adds its operation here when it lands; until then the
 // trigger that would call it does nothing.
 import { advanceBroadcast, cueManualTalk } from "./advance-sequencer.ts";
+import { prepareSpokenItem, refreshSpeechBeforeAir } from "./spoken-preparation.ts";
 import type { StationOperations } from "./station-core.ts";
 import { voiceOperations } from "./voice-operations.ts";
 
@@ -13,4 +14,6 @@ export const stationOperations: StationOperations = {
   ...voiceOperations,
   advance: advanceBroadcast,
   cueManualTalk,
+  prepareSpokenItem: (core, item) => prepareSpokenItem(core, item),
+  refreshSpeechBeforeAir,
 };
