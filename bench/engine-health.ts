@@ -9,9 +9,9 @@ import { fileURLToPath } from "node:url";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { cpuPlan, interleavedRatio, pinProcess, reportRatio } from "./rounds.ts";
 
-const REQUESTS_PER_CLIENT = Number(process.env.BENCH_REQUESTS ?? 2000);
+const REQUESTS_PER_CLIENT = Number(process.env.BENCH_REQUESTS ?? 3000);
 const CONCURRENCY = [1, 50];
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 // Requests of one round at each load: about the same number of requests whatever the client count.
 const perRound = (clients: number): number =>
   Math.max(100, Math.round(REQUESTS_PER_CLIENT / Math.sqrt(clients)));

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { LibraryEntry } from "../common/library-types.ts";
+import { prettyJsonPieces } from "../server/core/pretty-json.ts";
 import { writeFileAtomic } from "../server/core/state-file.ts";
 import { parseByteRange } from "../server/library/library-media.ts";
 import { startTestEngine } from "../test-kit/engine.ts";
@@ -225,6 +226,16 @@ async function mediaRow(): Promise<void> {
   }
 }
 
+// The generated file, written without keeping the list or its text.
+function writeGeneratedLibrary(file: string, size: number, mediaDir: string): void {
+  const pieces = prettyJsonPieces(
+    (function* entries() {
+      for (let index = 0; index < size; index += 1) yield generatedEntry(index, mediaDir);
+    })(),
+  );
+  writeFileAtomic(file, pieces);
+}
+
 // Two full collections: one alone can leave garbage of the step before in the heap figure.
 function collectGarbage(): void {
   global.gc?.();
@@ -246,14 +257,14 @@ async function fetchAll(url: string, headers: Record<string, string> = {}): Prom
  * write of the same list, and the peak RSS growth beside the library's size in memory.
  */
 async function goalRatios(size: number): Promise<void> {
-  const data = makeTempDir("velmora-bench-");
-  const mediaDir = join(data.path, "media");
-  const entries = Array.from({ length: size }, (_, i) => generatedEntry(i, mediaDir));
-  writeFileSync(join(data.path, "song-library.json"), JSON.stringify(entries, null, 2));
-  entries.length = 0;
+  // The baseline comes before the generated list exists, so none of it can count as the engine's.
   collectGarbage();
   const baseRss = process.memoryUsage().rss;
   const baseHeap = process.memoryUsage().heapUsed;
+  const data = makeTempDir("velmora-bench-");
+  const mediaDir = join(data.path, "media");
+  writeGeneratedLibrary(join(data.path, "song-library.json"), size, mediaDir);
+  collectGarbage();
   const sampler = peakSampler();
   const engine = await startTestEngine({ dataDirectory: data.path, ...quiet });
   const library = engine.server.engine.songLibrary;
