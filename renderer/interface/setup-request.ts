@@ -1,0 +1,37 @@
+// The JSON request of the setup cards: the engine address, a route under /api/, an optional body
+// (a POST when given), a 45-second deadline, and the reply's own message when it refuses.
+
+/** What a setup request says when the engine gave no message of its own. */
+export const SETUP_UNREACHABLE = "Setup could not reach the local engine. Retry when it is ready.";
+
+const SETUP_DEADLINE_MS = 45_000;
+
+/** Makes one setup request and gives the whole reply; fails with the reply's message on a refusal. */
+export async function setupRequest<Reply = Record<string, unknown>>(
+  endpoint: string,
+  path: string,
+  body?: unknown,
+  fetchImpl: typeof fetch = fetch,
+): Promise<Reply> {
+  const init: RequestInit =
+    body === undefined
+      ? { method: "GET" }
+      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+  const response = await fetchImpl(`${endpoint.replace(/\/$/u, "")}/api/${path}`, {
+    ...init,
+    signal: AbortSignal.timeout(SETUP_DEADLINE_MS),
+  });
+  const reply: unknown = await response.json().catch(() => undefined);
+  const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
+  if (!response.ok || record.ok !== true) {
+    throw new Error(
+      typeof record.message === "string" && record.message !== "" ? record.message : SETUP_UNREACHABLE,
+    );
+  }
+  return reply as Reply;
+}
+
+/** Any failure as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
