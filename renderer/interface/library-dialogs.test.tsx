@@ -239,6 +239,17 @@ describe("track details", () => {
     expect(close).toHaveBeenCalledTimes(3);
   });
 
+  it("still closes with Escape after a save left focus on the page body", async () => {
+    const { close } = renderDetails(librarySong("a"));
+    await act(async () => {
+      fireEvent.click(saveButton());
+      await Promise.resolve();
+    });
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps Tab inside the dialog", () => {
     renderDetails(librarySong("a", { metadata: blankMetadata }));
     const dialog = screen.getByRole("dialog", { name: "Track details" });

@@ -50,6 +50,21 @@ export function Modal({
     if (!latest.current.busy) latest.current.onClose();
   };
 
+  // Escape is heard on the whole document: a control disabled while busy drops focus to the body, and
+  // the dialog must still close once the work is done. Only the topmost open dialog answers.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      const open = document.querySelectorAll("[aria-modal='true']");
+      if (open[open.length - 1] !== dialogRef.current) return;
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+
   return (
     <div
       className="v2-overlay"
@@ -64,13 +79,6 @@ export function Modal({
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") {
-            event.stopPropagation();
-            event.preventDefault();
-            close();
-          }
-        }}
       >
         {children}
       </div>
