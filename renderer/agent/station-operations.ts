@@ -9,6 +9,7 @@ import type {
   StationOperations,
   StationSnapshot,
 } from "./station-operations-types.ts";
+import { isRecord } from "../../common/values.ts";
 
 const ACCEPTED: PlaybackAccepted = {
   accepted: true,
@@ -21,10 +22,6 @@ const TRANSITION_KEYS = [
   "djTalkOffsetSeconds",
   "djTalkOffsetVariationSeconds",
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(message: string): never {
   throw new Error(message);

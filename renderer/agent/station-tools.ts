@@ -17,15 +17,12 @@ import {
   type StationCharacter,
 } from "../model/index.ts";
 import type { StationOperations, StationSnapshot } from "./station-operations-types.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** Runs one structured station command and gives its result. */
 export type StationToolHandler = (action: string, args: Record<string, unknown>) => Promise<unknown>;
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(message: string): never {
   throw new Error(message);

@@ -2,6 +2,7 @@
 // Works in both interfaces because it acts on rendered controls, not on station records. No script
 // evaluation is ever offered.
 import type { DesktopBridge } from "../../common/desktop-types.ts";
+import { isRecord } from "../../common/values.ts";
 
 /** One control of a snapshot. */
 export interface UiControl {
@@ -215,10 +216,6 @@ export function performUiAction(
 export interface DesktopActionArgs {
   action?: unknown;
   value?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Runs one native desktop action through the bridge; the interface switch leaves 500 ms for the answer. */

@@ -3,6 +3,7 @@
 import { Bot } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import "./agent-control-card.css";
+import { isRecord } from "../../common/values.ts";
 
 /** The client the operator connects with. */
 export type McpClientChoice = "claude" | "chatgpt" | "web";
@@ -46,10 +47,6 @@ const GUIDES = [
     href: "https://platform.openai.com/docs/guides/developer-mode",
   },
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The TOML form the Codex client reads: the command, its arguments and its environment. */
 export function mcpConfigToml(entry: McpBridgeEntry): string {
