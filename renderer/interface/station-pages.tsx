@@ -1,9 +1,9 @@
 // The pages, right rail and dialogs that mount into the station shell's slots. Each page's own module
 // adds its entry here; a view without one shows its heading only.
-import { AgentControlCard } from "./agent-control-card.tsx";
 import { ContentLibraryPage } from "./content-library-page.tsx";
 import { LibraryView } from "./library-view.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
+import { SettingsView } from "./settings-page.tsx";
 import type { StationShellSlots } from "./station-shell.tsx";
 import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
 
@@ -18,8 +18,8 @@ export const stationSlots: StationShellSlots = {
         onAddNews={() => contract.actions.addNewsDesk()}
       />
     ),
-    // The agent control card stands here until the whole settings page takes it in.
-    settings: ({ values }) => <AgentControlCard endpoint={values.endpoint} />,
+    // Cards built elsewhere (the local voice model's setup) join through SettingsView's `cards`.
+    settings: (contract) => <SettingsView contract={contract} />,
   },
   // The music screen: opened with the operator's idea or a chat request, each finished take reloads the library.
   musicDialog: ({ values, actions }) => (
