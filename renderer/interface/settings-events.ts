@@ -103,7 +103,10 @@ export function usePoll(
 }
 
 /** Opens a sign-in link in a new window only when it is an https address. */
-export function openSignInLink(link: string, open: (url: string) => void = (url) => void window.open(url, "_blank", "noopener")): boolean {
+export function openSignInLink(
+  link: string,
+  open: (url: string) => void = (url) => void window.open(url, "_blank", "noopener"),
+): boolean {
   let url: URL;
   try {
     url = new URL(link);

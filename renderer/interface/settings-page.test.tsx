@@ -86,10 +86,38 @@ describe("settings page", () => {
 
   it.each([
     // crossfade, spread, offset → active presets, bar width, preview line
-    [6, 0.8, 0, ["Balanced 6s", "Natural ±0.8s", "With the mix together"], "42%", "The actual mix varies by ±0.8s. The DJ enters with the fade, with a small natural offset."],
-    [5, 0.5, -0.6, ["Lead it before"], "35%", "The actual mix varies by ±0.5s. The DJ enters 0.6s before the fade, with a small natural offset."],
-    [1, 1.6, 0.6, ["Loose ±1.6s", "Let it breathe after"], "18%", "The actual mix varies by ±1.6s. The DJ enters 0.6s after the fade, with a small natural offset."],
-    [15, 0.2, 0.3, ["Precise ±0.2s"], "100%", "The actual mix varies by ±0.2s. The DJ enters 0.3s after the fade, with a small natural offset."],
+    [
+      6,
+      0.8,
+      0,
+      ["Balanced 6s", "Natural ±0.8s", "With the mix together"],
+      "42%",
+      "The actual mix varies by ±0.8s. The DJ enters with the fade, with a small natural offset.",
+    ],
+    [
+      5,
+      0.5,
+      -0.6,
+      ["Lead it before"],
+      "35%",
+      "The actual mix varies by ±0.5s. The DJ enters 0.6s before the fade, with a small natural offset.",
+    ],
+    [
+      1,
+      1.6,
+      0.6,
+      ["Loose ±1.6s", "Let it breathe after"],
+      "18%",
+      "The actual mix varies by ±1.6s. The DJ enters 0.6s after the fade, with a small natural offset.",
+    ],
+    [
+      15,
+      0.2,
+      0.3,
+      ["Precise ±0.2s"],
+      "100%",
+      "The actual mix varies by ±0.2s. The DJ enters 0.3s after the fade, with a small natural offset.",
+    ],
   ])(
     "crossfade %s, spread %s, entrance %s marks only exact presets and previews the mix",
     (crossfadeSeconds, crossfadeVariationSeconds, djTalkOffsetSeconds, active, width, line) => {
@@ -114,12 +142,20 @@ describe("settings page", () => {
 
   it("reports slider moves as numbers", () => {
     const props = page();
-    fireEvent.change(screen.getByRole("slider", { name: "Voice timing variation" }), { target: { value: "0.9" } });
+    fireEvent.change(screen.getByRole("slider", { name: "Voice timing variation" }), {
+      target: { value: "0.9" },
+    });
     expect(props.onDjTalkOffsetVariationSecondsChange).toHaveBeenCalledWith(0.9);
   });
 
   it.each([
-    [true, [connection("twitch", "Twitch", true), connection("youtube", "YouTube", false)], "Local engine connected", "1 chat inputs connected", "Twitch, YouTube"],
+    [
+      true,
+      [connection("twitch", "Twitch", true), connection("youtube", "YouTube", false)],
+      "Local engine connected",
+      "1 chat inputs connected",
+      "Twitch, YouTube",
+    ],
     [false, [], "Local engine unavailable", "0 chat inputs connected", "No stream inputs reported"],
   ])("engine status with the engine answering: %s", (backendReady, connections, light, count, labels) => {
     page({ backendReady, connections });
@@ -131,7 +167,10 @@ describe("settings page", () => {
   });
 
   it("keeps a place for cards other modules hand in, below the spoken voice card", () => {
-    vi.stubGlobal("fetch", vi.fn(() => Promise.resolve(Response.json({ ok: false }, { status: 503 }))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.resolve(Response.json({ ok: false }, { status: 503 }))),
+    );
     page({
       hostedCards: true,
       cards: { kokoroCard: <section aria-label="Local voice model">kokoro</section> },

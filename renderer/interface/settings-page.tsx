@@ -4,6 +4,7 @@
 import type { ReactElement, ReactNode } from "react";
 import type { StreamConnection } from "../../common/chat-types.ts";
 import { AgentControlCard } from "./agent-control-card.tsx";
+import { AiConnectionsCard } from "./ai-connections-card.tsx";
 import { ApiKeysCard } from "./api-keys-card.tsx";
 import { engineBase } from "./settings-events.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
@@ -66,7 +67,11 @@ export function previewBarPercent(crossfadeSeconds: number): number {
 /** The preview sentence under the bar. */
 export function transitionPreviewLine(spreadSeconds: number, offsetSeconds: number): string {
   const entrance =
-    offsetSeconds < 0 ? `${String(-offsetSeconds)}s before` : offsetSeconds > 0 ? `${String(offsetSeconds)}s after` : "with";
+    offsetSeconds < 0
+      ? `${String(-offsetSeconds)}s before`
+      : offsetSeconds > 0
+        ? `${String(offsetSeconds)}s after`
+        : "with";
   return `The actual mix varies by ±${String(spreadSeconds)}s. The DJ enters ${entrance} the fade, with a small natural offset.`;
 }
 
@@ -93,7 +98,8 @@ export interface SettingsPageProps {
   cards?: {
     setupAssistant?: ReactNode;
     appUpdates?: ReactNode;
-    aiConnections?: ReactNode;
+    /** The Claude Code bridge card inside the AI connections card. */
+    claudeBridge?: ReactNode;
     /** The local voice model's setup card, below the spoken voice card. */
     kokoroCard?: ReactNode;
   };
@@ -130,7 +136,10 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
         <p>Used by the DJ when introducing your stream.</p>
         <label className="settings-field">
           <span>Station name</span>
-          <input value={props.stationTitle} onChange={(event) => props.onStationTitleChange(event.target.value)} />
+          <input
+            value={props.stationTitle}
+            onChange={(event) => props.onStationTitleChange(event.target.value)}
+          />
         </label>
         <label className="settings-field">
           <span>Show category</span>
@@ -145,7 +154,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
       {props.cards?.appUpdates}
       {hosted ? <AgentControlCard endpoint={base} /> : null}
       {hosted ? <ApiKeysCard endpoint={base} /> : null}
-      {props.cards?.aiConnections}
+      {hosted ? <AiConnectionsCard endpoint={base} claudeBridge={props.cards?.claudeBridge} /> : null}
       {hosted ? (
         <SpokenVoiceCard
           value={props.voiceChoice}
@@ -256,9 +265,13 @@ export function SettingsView({
       onStationTitleChange={actions.setStationTitle}
       onCategoryChange={actions.setCategory}
       onCrossfadeSecondsChange={(value) => actions.setTransitions({ crossfadeSeconds: value })}
-      onCrossfadeVariationSecondsChange={(value) => actions.setTransitions({ crossfadeVariationSeconds: value })}
+      onCrossfadeVariationSecondsChange={(value) =>
+        actions.setTransitions({ crossfadeVariationSeconds: value })
+      }
       onDjTalkOffsetSecondsChange={(value) => actions.setTransitions({ djTalkOffsetSeconds: value })}
-      onDjTalkOffsetVariationSecondsChange={(value) => actions.setTransitions({ djTalkOffsetVariationSeconds: value })}
+      onDjTalkOffsetVariationSecondsChange={(value) =>
+        actions.setTransitions({ djTalkOffsetVariationSeconds: value })
+      }
       onSave={() => void actions.saveStationIdentity()}
       onVoiceSave={(voice) => void actions.saveVoiceSettings(voice)}
       cards={cards}

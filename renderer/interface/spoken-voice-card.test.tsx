@@ -9,10 +9,25 @@ afterEach(cleanup);
 
 const statusUrl = "http://127.0.0.1:8787/api/tts/kokoro/status";
 
-function card(value: Partial<VoiceSettings> = {}, fetchImpl = vi.fn((_input: RequestInfo | URL) => Promise.resolve(Response.json({ installed: true })))) {
+function card(
+  value: Partial<VoiceSettings> = {},
+  fetchImpl = vi.fn((_input: RequestInfo | URL) => Promise.resolve(Response.json({ installed: true }))),
+) {
   const onSave = vi.fn();
-  const voice: VoiceSettings = { ttsPrimary: "Gemini Flash TTS", geminiTtsVoice: "Kore", kokoroVoice: "af_heart", ...value };
-  const view = render(<SpokenVoiceCard value={voice} onSave={onSave} kokoroStatusUrl={statusUrl} fetchImpl={fetchImpl as unknown as typeof fetch} />);
+  const voice: VoiceSettings = {
+    ttsPrimary: "Gemini Flash TTS",
+    geminiTtsVoice: "Kore",
+    kokoroVoice: "af_heart",
+    ...value,
+  };
+  const view = render(
+    <SpokenVoiceCard
+      value={voice}
+      onSave={onSave}
+      kokoroStatusUrl={statusUrl}
+      fetchImpl={fetchImpl as unknown as typeof fetch}
+    />,
+  );
   return { onSave, fetchImpl, view };
 }
 
@@ -23,10 +38,18 @@ function engine(name: string): void {
 describe("spoken voice card", () => {
   it("saves a Gemini voice trimmed and says so until the next edit", () => {
     const { onSave } = card();
-    fireEvent.change(screen.getByRole("combobox", { name: "Main DJ voice" }), { target: { value: " Puck " } });
+    fireEvent.change(screen.getByRole("combobox", { name: "Main DJ voice" }), {
+      target: { value: " Puck " },
+    });
     fireEvent.click(screen.getByRole("button", { name: "Save voice" }));
-    expect(onSave).toHaveBeenCalledWith({ ttsPrimary: "Gemini Flash TTS", geminiTtsVoice: "Puck", kokoroVoice: "af_heart" });
-    expect(screen.getByRole("status").textContent).toBe("Saved for future renders. Already prepared audio keeps its voice.");
+    expect(onSave).toHaveBeenCalledWith({
+      ttsPrimary: "Gemini Flash TTS",
+      geminiTtsVoice: "Puck",
+      kokoroVoice: "af_heart",
+    });
+    expect(screen.getByRole("status").textContent).toBe(
+      "Saved for future renders. Already prepared audio keeps its voice.",
+    );
     fireEvent.change(screen.getByRole("combobox", { name: "Main DJ voice" }), { target: { value: "Kore" } });
     expect(screen.queryByRole("status")).toBeNull();
   });
@@ -49,7 +72,9 @@ describe("spoken voice card", () => {
 
   it("shows the FakeYou note", () => {
     card({ ttsPrimary: "FakeYou" });
-    expect(screen.getByText("Uses the FakeYou model and credentials configured in the Console.")).toBeTruthy();
+    expect(
+      screen.getByText("Uses the FakeYou model and credentials configured in the Console."),
+    ).toBeTruthy();
   });
 
   it.each([
@@ -84,7 +109,9 @@ describe("spoken voice card", () => {
 
   it("drops a Kokoro status that arrives after the engine changed", async () => {
     let answer: (response: Response) => void = () => undefined;
-    const fetchImpl = vi.fn((_input: RequestInfo | URL) => new Promise<Response>((resolve) => (answer = resolve)));
+    const fetchImpl = vi.fn(
+      (_input: RequestInfo | URL) => new Promise<Response>((resolve) => (answer = resolve)),
+    );
     card({}, fetchImpl);
     engine("Kokoro");
     engine("System Voice");
@@ -97,7 +124,12 @@ describe("spoken voice card", () => {
   it("takes the saved choice again when the station's value changes", () => {
     const { view, onSave } = card();
     view.rerender(
-      <SpokenVoiceCard value={{ ttsPrimary: "Kokoro", geminiTtsVoice: "Kore", kokoroVoice: "bf_emma" }} onSave={onSave} kokoroStatusUrl={statusUrl} fetchImpl={() => Promise.resolve(Response.json({ installed: true }))} />,
+      <SpokenVoiceCard
+        value={{ ttsPrimary: "Kokoro", geminiTtsVoice: "Kore", kokoroVoice: "bf_emma" }}
+        onSave={onSave}
+        kokoroStatusUrl={statusUrl}
+        fetchImpl={() => Promise.resolve(Response.json({ installed: true }))}
+      />,
     );
     expect(screen.getByRole<HTMLSelectElement>("combobox", { name: "Voice engine" }).value).toBe("Kokoro");
     expect(screen.getByRole<HTMLSelectElement>("combobox", { name: "Kokoro voice" }).value).toBe("bf_emma");

@@ -31,13 +31,22 @@ export function kokoroStatusText(body: unknown): string {
   return typeof reply.message === "string" && reply.message !== "" ? reply.message : "Kokoro setup required";
 }
 
-export function SpokenVoiceCard({ value, onSave, kokoroStatusUrl, fetchImpl }: SpokenVoiceCardProps): ReactElement {
+export function SpokenVoiceCard({
+  value,
+  onSave,
+  kokoroStatusUrl,
+  fetchImpl,
+}: SpokenVoiceCardProps): ReactElement {
   const [draft, setDraft] = useState<VoiceSettings>(value);
   const [saved, setSaved] = useState(false);
   const [kokoroStatus, setKokoroStatus] = useState("");
 
   useEffect(() => {
-    setDraft({ ttsPrimary: value.ttsPrimary, geminiTtsVoice: value.geminiTtsVoice, kokoroVoice: value.kokoroVoice });
+    setDraft({
+      ttsPrimary: value.ttsPrimary,
+      geminiTtsVoice: value.geminiTtsVoice,
+      kokoroVoice: value.kokoroVoice,
+    });
   }, [value.ttsPrimary, value.geminiTtsVoice, value.kokoroVoice]);
 
   const kokoro = draft.ttsPrimary === "Kokoro";
@@ -113,13 +122,14 @@ export function SpokenVoiceCard({ value, onSave, kokoroStatusUrl, fetchImpl }: S
             value={draft.kokoroVoice}
             onChange={(event) => edit({ kokoroVoice: event.target.value })}
           >
-            {(kokoroVoiceIds.includes(draft.kokoroVoice) ? kokoroVoiceIds : [draft.kokoroVoice, ...kokoroVoiceIds]).map(
-              (id) => (
-                <option key={id} value={id}>
-                  {id}
-                </option>
-              ),
-            )}
+            {(kokoroVoiceIds.includes(draft.kokoroVoice)
+              ? kokoroVoiceIds
+              : [draft.kokoroVoice, ...kokoroVoiceIds]
+            ).map((id) => (
+              <option key={id} value={id}>
+                {id}
+              </option>
+            ))}
           </select>
         </label>
       ) : null}
@@ -139,7 +149,11 @@ export function SpokenVoiceCard({ value, onSave, kokoroStatusUrl, fetchImpl }: S
         type="button"
         disabled={blocked}
         onClick={() => {
-          onSave({ ttsPrimary: draft.ttsPrimary, geminiTtsVoice: draft.geminiTtsVoice.trim(), kokoroVoice: draft.kokoroVoice });
+          onSave({
+            ttsPrimary: draft.ttsPrimary,
+            geminiTtsVoice: draft.geminiTtsVoice.trim(),
+            kokoroVoice: draft.kokoroVoice,
+          });
           setSaved(true);
         }}
       >
