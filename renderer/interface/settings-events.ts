@@ -83,10 +83,13 @@ export function usePoll(
   key: string,
   intervalMs: number | undefined,
   tick: (signal: AbortSignal) => void | Promise<void>,
+  /** While false nothing runs. */
+  active = true,
 ): void {
   const latest = useRef(tick);
   latest.current = tick;
   useEffect(() => {
+    if (!active) return;
     let current = new AbortController();
     const run = (): void => {
       current.abort();
@@ -99,7 +102,7 @@ export function usePoll(
       if (timer !== undefined) clearInterval(timer);
       current.abort();
     };
-  }, [key, intervalMs]);
+  }, [key, intervalMs, active]);
 }
 
 /** Opens a sign-in link in a new window only when it is an https address. */

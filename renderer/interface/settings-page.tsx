@@ -8,6 +8,7 @@ import { AiConnectionsCard } from "./ai-connections-card.tsx";
 import { ApiKeysCard } from "./api-keys-card.tsx";
 import { engineBase } from "./settings-events.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
+import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
 import type { StationAppContract, VoiceSettings } from "./station-contract.ts";
 import "./settings-page.css";
 
@@ -154,7 +155,14 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
       {props.cards?.appUpdates}
       {hosted ? <AgentControlCard endpoint={base} /> : null}
       {hosted ? <ApiKeysCard endpoint={base} /> : null}
-      {hosted ? <AiConnectionsCard endpoint={base} claudeBridge={props.cards?.claudeBridge} /> : null}
+      {hosted ? (
+        <AiConnectionsCard
+          endpoint={base}
+          claudeBridge={
+            props.cards?.claudeBridge ?? <SubscriptionBridgeCard endpoint={base} provider="claude" />
+          }
+        />
+      ) : null}
       {hosted ? (
         <SpokenVoiceCard
           value={props.voiceChoice}
