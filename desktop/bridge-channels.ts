@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { BackendStatus, BridgeActionResult } from "../common/desktop-types.ts";
 import { errorMessage } from "../server/core/errors.ts";
 import type { InvokeEvent } from "./host/desktop-host.ts";
+import type { Updater, UpdateState as UpdaterState } from "./updater.ts";
 import type { VelmoraDesktop } from "./velmora-desktop.ts";
 
 /** The refusal of a call from an embedded frame, on every channel. */
@@ -75,6 +76,28 @@ const UPDATE_ACTIONS = new Set([
   "release",
 ]);
 
+async function runUpdateAction(updater: Updater, name: string, value: unknown): Promise<UpdaterState> {
+  switch (name) {
+    case "check":
+      return updater.check();
+    case "download":
+      return updater.download();
+    case "cancel":
+      return updater.cancel();
+    case "preferences":
+      return updater.setPreferences(value);
+    case "skip":
+      return updater.skip();
+    case "show":
+      return updater.showDownload();
+    case "release":
+      await updater.openRelease();
+      return updater.snapshot();
+    default:
+      return updater.snapshot();
+  }
+}
+
 function isSunoCommand(command: string): boolean {
   const last = basename(command.replaceAll("\\", "/")).toLowerCase();
   return last.replace(/\.(?:exe|cmd)$/u, "") === "suno";
@@ -122,18 +145,22 @@ export function registerBridgeChannels(app: VelmoraDesktop): void {
     return window !== undefined && !window.isDestroyed() ? window : undefined;
   };
 
-  host.handle("updates:action", (event, action: unknown) => {
+  host.handle("updates:action", (event, action: unknown, value: unknown) => {
     trustedOnly(event, "Open the local Velmora window to manage updates.");
     const name = action === undefined || action === null ? "status" : action;
     if (typeof name !== "string" || !UPDATE_ACTIONS.has(name)) throw new Error("Unknown update action.");
-    // This build has no updater; every action answers its unavailable state.
-    return unavailableUpdateState(app);
+    const updater = app.updater;
+    // Without an updater (not packaged, or its storage failed) every action answers the unavailable state.
+    if (updater === undefined) return unavailableUpdateState(app);
+    return runUpdateAction(updater, name, value);
   });
 
   host.handle("updates:activity", (event, active: unknown) => {
     if (!trustedUpdateEvent(app, event) || typeof active !== "boolean")
       throw new Error("Invalid station activity.");
     app.stationBusy = active;
+    // A prompt held back during the broadcast is offered once the station is idle again.
+    if (!active) void app.updatePrompter?.prompt().catch(() => undefined);
   });
 
   host.handle("codex:chooseExecutable", (event) => {

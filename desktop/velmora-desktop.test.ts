@@ -1,4 +1,5 @@
 import { writeFileSync } from "node:fs";
+import type { UpdaterOptions } from "./updater.ts";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -70,7 +71,7 @@ interface DesktopRun {
 
 function desktop(
   environment: NodeJS.ProcessEnv,
-  fields: { argv?: string[]; packaged?: boolean } = {},
+  fields: { argv?: string[]; packaged?: boolean; updaterOptions?: Partial<UpdaterOptions> } = {},
 ): DesktopRun {
   const host = new FakeHost(tempDir(), makeFakeEncryption());
   host.isPackaged = fields.packaged ?? false;
@@ -83,12 +84,20 @@ function desktop(
     appRoot: tempDir(),
     log: (line) => lines.push(line),
     warn: (line) => warnings.push(line),
+    // No update request ever leaves the test.
+    updaterOptions: {
+      client: () => Promise.reject(new Error("no network in tests")),
+      ...fields.updaterOptions,
+    },
   });
   cleanups.push(() => app.beforeQuit());
   return { app, host, lines, warnings, environment };
 }
 
-async function started(environment: NodeJS.ProcessEnv, fields: { argv?: string[]; packaged?: boolean } = {}) {
+async function started(
+  environment: NodeJS.ProcessEnv,
+  fields: { argv?: string[]; packaged?: boolean; updaterOptions?: Partial<UpdaterOptions> } = {},
+) {
   const run = desktop(environment, fields);
   await run.app.start();
   return run;
@@ -513,6 +522,36 @@ describe("invoke channels", () => {
     await expect(run.host.invoke("updates:action", station, ["explode"])).rejects.toThrow(
       "Unknown update action.",
     );
+  });
+
+  it("the packaged app answers update calls from its updater, and refuses bad preferences", async () => {
+    const run = await started(
+      { VELMORA_DATA_DIR: tempDir(), VELMORA_BACKEND_PORT: "0", VELMORA_DISABLE_UPDATES: "1" },
+      { packaged: true, updaterOptions: { client: () => Promise.resolve(Response.json([])) } },
+    );
+    const station = stationWindow(run);
+    expect(await run.host.invoke("updates:action", station, [])).toMatchObject({
+      phase: "idle",
+      currentVersion: "0.1.0",
+      skippedVersion: null,
+      authenticationConfigured: false,
+    });
+    expect(await run.host.invoke("updates:action", station, ["check"])).toMatchObject({
+      phase: "current",
+      message: "There are no published releases in this update channel yet.",
+    });
+    await expect(run.host.invoke("updates:action", station, ["preferences", { other: 1 }])).rejects.toThrow(
+      "Invalid update preferences.",
+    );
+    expect(
+      await run.host.invoke("updates:action", station, ["preferences", { checkOnStartup: false }]),
+    ).toMatchObject({
+      phase: "idle",
+      checkOnStartup: false,
+    });
+    await run.host.invoke("updates:action", station, ["release"]);
+    expect(run.host.opened).toEqual(["https://github.com/quorvane/velmora/releases"]);
+    expect(run.app.updatePrompter).toBeDefined();
   });
 
   it.each([["true"], [1], [null]])("updates:activity refuses %j", async (active) => {

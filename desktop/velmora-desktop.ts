@@ -1,5 +1,7 @@
 // The desktop main process: command line, single-instance lock, the engine (started here or reused),
 // the station window with its guards and header hook, the invoke channels and the life cycle.
+import { createUpdatePrompter, type UpdatePrompter } from "./update-prompter.ts";
+import { createUpdater, type Updater, type UpdaterOptions } from "./updater.ts";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -46,6 +48,8 @@ export interface VelmoraDesktopOptions {
   warn?: (line: string, error?: unknown) => void;
   /** Extra engine options (tests point outside services at fakes). */
   engineOptions?: Omit<VelmoraBackendOptions, "dataDirectory" | "credentials" | "environment">;
+  /** Extra updater options (tests point the release service and its client at fakes). */
+  updaterOptions?: Partial<UpdaterOptions>;
   /** Seam of the engine's bind step. */
   bind?: EngineStartOptions["bind"];
 }
@@ -68,6 +72,9 @@ export class VelmoraDesktop {
   stationMode: UiMode | undefined;
   stationBusy = false;
   quitting = false;
+  updater: Updater | undefined;
+  updatePrompter: UpdatePrompter | undefined;
+  private updateTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly options: VelmoraDesktopOptions;
   private readonly log: (line: string) => void;
   private readonly warn: (line: string, error?: unknown) => void;
@@ -110,7 +117,46 @@ export class VelmoraDesktop {
     await this.startEmbeddedBackend();
     this.installHeaderHook();
     await this.createWindow(this.launchMode);
+    await this.startUpdater();
     return true;
+  }
+
+  /**
+   * The packaged app's updater and its automatic checks: 1 second after start, then every 6 hours. A failed
+   * start leaves no updater, and the update channel answers its unavailable state.
+   */
+  async startUpdater(): Promise<void> {
+    if (!this.host.isPackaged) return;
+    try {
+      const updater = createUpdater({
+        currentVersion: this.host.version,
+        cacheDir: join(this.host.userDataPath, "updates"),
+        getToken: () => this.credentials?.get("githubUpdates") ?? "",
+        isBusy: () => this.stationBusy,
+        reveal: (path) => this.host.showItemInFolder(path),
+        openExternal: (url) => this.host.openExternal(url),
+        ...this.options.updaterOptions,
+      });
+      await updater.init();
+      this.updater = updater;
+    } catch (error) {
+      this.warn("The updater could not start.", error);
+      return;
+    }
+    this.updatePrompter = createUpdatePrompter({
+      getUpdater: () => this.updater,
+      dialog: this.host,
+      getWindow: () => this.stationWindow,
+      isBusy: () => this.stationBusy,
+      isQuitting: () => this.quitting,
+    });
+    if ((this.options.environment.VELMORA_DISABLE_UPDATES ?? "") === "1") return;
+    const check = () => void this.updatePrompter?.check().catch(() => undefined);
+    const first = setTimeout(check, 1000);
+    const repeat = setInterval(check, 6 * 60 * 60 * 1000);
+    first.unref();
+    repeat.unref();
+    this.updateTimers = [first, repeat];
   }
 
   /** Loads the engine's settings and starts or reuses the engine; resolves once the engine URL is known. */
@@ -250,6 +296,8 @@ export class VelmoraDesktop {
   /** Before quitting: mark it, and close the engine only when this process started it. */
   beforeQuit(): Promise<void> {
     this.quitting = true;
+    for (const timer of this.updateTimers.splice(0)) clearTimeout(timer);
+    this.updater?.stop();
     if (this.engineClosed !== undefined) return this.engineClosed;
     const engine = this.engine;
     this.engineClosed =

@@ -15,12 +15,19 @@ import type {
   HostEvent,
   HostWindow,
   InvokeHandler,
+  MessageBoxOptions,
   OpenDialogOptions,
   RequestHeaderHook,
   WindowOptions,
 } from "./desktop-host.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
-import { openExternalCommand, revealCommand, runSystemCommand, zenityOpenDialog } from "./system-tools.ts";
+import {
+  openExternalCommand,
+  revealCommand,
+  runSystemCommand,
+  zenityMessageBox,
+  zenityOpenDialog,
+} from "./system-tools.ts";
 
 /** Construction options of the Chromium host. */
 export interface ChromiumHostOptions {
@@ -412,6 +419,9 @@ export class ChromiumHost implements DesktopHost {
 
   showOpenDialog = (_window: HostWindow | undefined, options: OpenDialogOptions): Promise<string[]> =>
     zenityOpenDialog(options);
+
+  showMessageBox = (_window: HostWindow, options: MessageBoxOptions): Promise<{ response: number }> =>
+    zenityMessageBox(options);
 
   showItemInFolder = (path: string): Promise<void> => runSystemCommand(revealCommand(this.platform, path));
 

@@ -84,6 +84,19 @@ export interface OpenDialogOptions {
   treatPackagesAsDirectories?: boolean;
 }
 
+/** Options of a native information box; the answer is the index of the chosen button. */
+export interface MessageBoxOptions {
+  type: "info";
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  /** The button chosen by Enter. */
+  defaultId: number;
+  /** The answer when the box is dismissed. */
+  cancelId: number;
+}
+
 /** The events of the application's life cycle. */
 export type HostEvent = "second-instance" | "window-all-closed" | "activate" | "before-quit";
 
@@ -113,6 +126,8 @@ export interface DesktopHost {
   setRequestHeaderHook: (hook: RequestHeaderHook) => void;
   /** A native open-file dialog; the chosen paths, or an empty list when cancelled. */
   showOpenDialog: (window: HostWindow | undefined, options: OpenDialogOptions) => Promise<string[]>;
+  /** A native information box attached to the window; the chosen button's index. */
+  showMessageBox: (window: HostWindow, options: MessageBoxOptions) => Promise<{ response: number }>;
   /** Reveals a file in the system's file manager. */
   showItemInFolder: (path: string) => Promise<void>;
   /** Opens an address in the system's default browser. */

@@ -8,6 +8,7 @@ import type {
   HostEvent,
   HostWindow,
   InvokeHandler,
+  MessageBoxOptions,
   OpenDialogOptions,
   RequestHeaderHook,
   WindowOptions,
@@ -92,6 +93,9 @@ export class FakeHost implements DesktopHost {
   /** Answers of the next open dialogs, in order (undefined = cancelled). */
   dialogAnswers: (string[] | undefined)[] = [];
   readonly dialogs: { window: HostWindow | undefined; options: OpenDialogOptions }[] = [];
+  /** Answers of the next message boxes, in order (undefined = dismissed). */
+  messageBoxAnswers: (number | undefined)[] = [];
+  readonly messageBoxes: { window: HostWindow; options: MessageBoxOptions }[] = [];
   readonly revealed: string[] = [];
   readonly opened: string[] = [];
   readonly handlers = new Map<string, InvokeHandler>();
@@ -152,6 +156,11 @@ export class FakeHost implements DesktopHost {
 
   setPreloadScript = (source: string): void => void (this.preloadScript = source);
   setRequestHeaderHook = (hook: RequestHeaderHook): void => void (this.hook = hook);
+
+  showMessageBox = (window: HostWindow, options: MessageBoxOptions): Promise<{ response: number }> => {
+    this.messageBoxes.push({ window, options });
+    return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? options.cancelId });
+  };
 
   showOpenDialog = (window: HostWindow | undefined, options: OpenDialogOptions): Promise<string[]> => {
     this.dialogs.push({ window, options });

@@ -2,7 +2,7 @@
 // and with their arguments as a list.
 import { execFile } from "node:child_process";
 import { dirname } from "node:path";
-import type { OpenDialogOptions } from "./desktop-host.ts";
+import type { MessageBoxOptions, OpenDialogOptions } from "./desktop-host.ts";
 
 /** Runs a program and gives its exit code and output; never rejects (a start failure is code -1). */
 export function runProgram(
@@ -38,6 +38,33 @@ export async function zenityOpenDialog(options: OpenDialogOptions, zenity = "zen
   if (result.code === 0) return result.stdout.split("\n").filter((line) => line !== "");
   if (result.code === 1) return [];
   throw new Error("Could not open the file dialog. Install zenity to choose files in Velmora.");
+}
+
+/** The zenity arguments of an information box: the first button is OK, the second Cancel, the rest extra. */
+export function zenityMessageArguments(options: MessageBoxOptions): string[] {
+  const text = options.detail === "" ? options.message : `${options.message}\n\n${options.detail}`;
+  const [first = "OK", second, ...rest] = options.buttons;
+  const args = [
+    second === undefined ? "--info" : "--question",
+    `--title=${options.title}`,
+    `--text=${text}`,
+    "--no-markup",
+  ];
+  args.push(`--ok-label=${first}`);
+  if (second !== undefined) args.push(`--cancel-label=${second}`);
+  for (const extra of rest) args.push(`--extra-button=${extra}`);
+  return args;
+}
+
+/** An information box through zenity; a dismissal, or no zenity at all, answers the cancel button. */
+export async function zenityMessageBox(
+  options: MessageBoxOptions,
+  zenity = "zenity",
+): Promise<{ response: number }> {
+  const result = await runProgram(zenity, zenityMessageArguments(options));
+  if (result.code === 0) return { response: 0 };
+  const extra = options.buttons.indexOf(result.stdout.trim(), 2);
+  return { response: result.code === 1 && extra >= 2 ? extra : options.cancelId };
 }
 
 /** The program and arguments that reveal a file in the file manager. */
