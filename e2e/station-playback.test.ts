@@ -1,10 +1,10 @@
 // The station page in headless Chromium against a real engine: two generated songs imported through the
 // engine, played from its audio route with the token the desktop host adds, faded and crossfaded, with a
 // sampler in the page watching every audio element; plus the shell at four window widths.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
@@ -12,70 +12,12 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { samplerScript, serveDirectory, type Sample } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory = join(tmpdir(), "velmora-station-screenshots");
-
-interface DeckSample {
-  src: string;
-  paused: boolean;
-  ended: boolean;
-  volume: number;
-  currentTime: number;
-}
-
-interface Sample {
-  t: number;
-  decks: DeckSample[];
-}
-
-// Registers every audio element the page makes and samples them every 50 ms.
-const samplerScript = `
-(() => {
-  const decks = [];
-  const samples = [];
-  const keep = (element) => { if (!decks.includes(element)) decks.push(element); };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...args) { keep(this); return play.apply(this, args); };
-  const NativeAudio = window.Audio;
-  window.Audio = function (...args) { const element = new NativeAudio(...args); keep(element); return element; };
-  window.Audio.prototype = NativeAudio.prototype;
-  setInterval(() => {
-    samples.push({ t: performance.now(), decks: decks.map((d) => ({ src: d.currentSrc || d.src, paused: d.paused, ended: d.ended, volume: d.volume, currentTime: d.currentTime })) });
-  }, 50);
-  window.__stationSamples = samples;
-  window.speechSynthesis && (window.speechSynthesis.speak = () => undefined);
-})();
-`;
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
-function serveDirectory(directory: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = join(directory, path === "/" ? "index.html" : path);
-    if (!file.startsWith(directory) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${String(port)}` });
-    });
-  });
-}
 
 // A music-only block with a 4 s crossfade and the DJ entering with the mix, so the voice lead is 4 s.
 const e2eSettings = {

@@ -1,14 +1,21 @@
 // The station page for browser tests: the real root, shell and decks, with the scripted advance of
-// test-kit standing in for the sequencer and a small On air stand-in with the Go live control.
+// test-kit standing in for the sequencer (or, with "?operations=station", the station's own
+// operations) and a small On air stand-in with the Go live control.
 import { createRoot } from "react-dom/client";
 import { StationApp } from "../../renderer/station/station-app.tsx";
+import { stationOperations } from "../../renderer/station/station-operations.ts";
 import { scriptedOperations } from "../../test-kit/station-fakes.ts";
+
+const operations =
+  new URLSearchParams(window.location.search).get("operations") === "station"
+    ? stationOperations
+    : scriptedOperations;
 
 const root = document.getElementById("root");
 if (!root) throw new Error("no root");
 createRoot(root).render(
   <StationApp
-    operations={scriptedOperations}
+    operations={operations}
     slots={{
       pages: {
         home: (contract) => (

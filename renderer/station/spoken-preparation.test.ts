@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { chatMessageAt } from "../../test-kit/chat-fixtures.ts";
 import {
   loggedEntries,
   loggedEvents,
@@ -6,9 +7,15 @@ import {
   withFirstBlockBeats,
   type RunningStation,
 } from "../../test-kit/station-run.ts";
+import type { ShowBeat } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import { turnDeadlineSeconds } from "./spoken-airing.ts";
-import { prepareSpokenItem, sceneTurnBudget, validateCallerScene } from "./spoken-preparation.ts";
+import {
+  prepareSpokenItem,
+  refreshSpeechBeforeAir,
+  sceneTurnBudget,
+  validateCallerScene,
+} from "./spoken-preparation.ts";
 
 const host = { id: "main-dj", name: "Velmora" };
 const riley = { id: "caller-riley", name: "Riley" };
@@ -128,6 +135,60 @@ describe("spoken item preparation on the station", () => {
     expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
   });
 
+  it("ends a call-in at the operator's fade during its second turn and counts it as done", async () => {
+    const h = await callIn();
+    await h.core.toggleStationAutomation();
+    for (
+      let waited = 0;
+      waited < 60_000 && loggedEntries(h, "speech.turn_started").length < 2;
+      waited += 50
+    ) {
+      await h.monitor.run(50);
+    }
+    expect(loggedEntries(h, "speech.turn_started")).toHaveLength(2);
+    const remembered = h.core.memory.entries.length;
+    void h.core.fadeToNext();
+    await h.monitor.run(20_000);
+    expect(loggedEntries(h, "speech.segment_skipped")[0]?.message).toBe(
+      "Caller hour was ended by Fade to next.",
+    );
+    expect(loggedEntries(h, "speech.segment_completed")).toHaveLength(0);
+    expect(loggedEntries(h, "speech.turn_started")).toHaveLength(2);
+    expect(h.core.removedBeatKeys.has("0:beat-0")).toBe(true);
+    expect(h.core.memory.entries.length).toBe(remembered);
+    expect(
+      loggedEvents(h, ["speech.segment_skipped", "automation.next_song_selected", "playback.song_started"]),
+    ).toEqual(["speech.segment_skipped", "automation.next_song_selected", "playback.song_started"]);
+    expect(h.state.isPlaying).toBe(true);
+  });
+
+  it("skips a content read whose edition is on its repeat cooldown and moves on to the song", async () => {
+    const h = await runningStation();
+    withFirstBlockBeats(h, [
+      { kind: "content", title: "News desk", trigger: "block-start", triggerValue: 0 },
+    ]);
+    const retryAt = new Date(h.core.ports.clock.now() + 3600_000).toISOString();
+    h.engine.on("POST /api/content/ensure", () => ({
+      body: {
+        ok: true,
+        result: {
+          status: "cooldown",
+          message: "This edition has already aired and is on repeat cooldown.",
+          retryAt,
+        },
+      },
+    }));
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(10_000);
+    const item = h.state.plan.find((entry) => entry.beatId === "beat-0");
+    expect(item).toBeUndefined();
+    expect(
+      loggedEvents(h, ["content.cooldown_held", "content.cooldown_skipped", "playback.song_started"]),
+    ).toEqual(["content.cooldown_held", "content.cooldown_skipped", "playback.song_started"]);
+    expect(h.core.removedBeatKeys.has("0:beat-0")).toBe(true);
+    expect(loggedEntries(h, "automation.advance_failed")).toHaveLength(0);
+  });
+
   it("joins a running preparation instead of writing twice", async () => {
     const h = await callIn();
     h.engine.hold("POST /api/dj/scene");
@@ -226,5 +287,67 @@ describe("a prepared turn on air", () => {
     const finished = loggedEntries(h, "voice.playback_completed")[0];
     expect(finished?.data.durationMs).toBe(30_000);
     expect(loggedEntries(h, "speech.segment_completed")).toHaveLength(1);
+  });
+});
+
+describe("the pre-air refresh", () => {
+  /** A station-id prepared 20 s ago, first in the plan, with a fresh chat message and a song on air. */
+  async function preparedBeforeAir(kind: ShowBeat["kind"] = "station-id") {
+    const h = await runningStation({ musicOnly: false });
+    withFirstBlockBeats(h, [
+      {
+        kind,
+        title: "Station ID",
+        trigger: "block-start",
+        triggerValue: 0,
+        chatInteractionMode: "ambient",
+        instructions: "Say who we are.",
+      },
+    ]);
+    const item = firstSpokenItem(h);
+    const scene = prepareSpokenItem(h.core, item);
+    await h.time.tick(20_000);
+    expect(await scene).toBeDefined();
+    const song = h.state.library[0]!;
+    expect(await h.core.startSong(song)).toBe(true);
+    h.state.isLive = true;
+    h.state.chatMessages = [
+      chatMessageAt("m1", "nightowl", "Loving this set tonight", h.core.ports.clock.now() - 5000),
+    ];
+    h.state.duration = 200;
+    return { h, item };
+  }
+
+  function refreshes(h: RunningStation): number {
+    return loggedEntries(h, "plan.speech_pre_air_refresh_started").length;
+  }
+
+  it.each([
+    [27, 0],
+    [28, 1],
+    [90, 1],
+    [91, 0],
+  ])("with %i s of the song left starts %i refreshes", async (left, expected) => {
+    const { h } = await preparedBeforeAir();
+    h.state.currentTime = 200 - left;
+    refreshSpeechBeforeAir(h.core);
+    expect(refreshes(h)).toBe(expected);
+  });
+
+  it("does not refresh again for the same chat, nor an ad or a scene prepared moments ago", async () => {
+    const { h } = await preparedBeforeAir();
+    h.state.currentTime = 150;
+    refreshSpeechBeforeAir(h.core);
+    await h.time.tick(30_000);
+    expect(refreshes(h)).toBe(1);
+    // The refreshed scene is new, and the chat is the same.
+    await h.time.tick(20_000);
+    refreshSpeechBeforeAir(h.core);
+    expect(refreshes(h)).toBe(1);
+
+    const ad = await preparedBeforeAir("ad");
+    ad.h.state.currentTime = 150;
+    refreshSpeechBeforeAir(ad.h.core);
+    expect(refreshes(ad.h)).toBe(0);
   });
 });
