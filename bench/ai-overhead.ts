@@ -1,31 +1,17 @@
 // Added latency of one generation through the AI service. A fake LM Studio in its own process
 // answers every chat completion after a fixed 200 ms; the engine's added latency is the call's
 // total time minus what a bare HTTP client pays for the same request, at 1 and 10 concurrent calls.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { AIService } from "../server/writing/ai-service.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { percentile, startSlowProvider } from "./slow-provider.ts";
 
 const PROVIDER_MS = 200;
 const ROUNDS = 30;
 const GOAL_P95_MS = 10;
 
-// The provider runs apart from the engine's event loop, as a real one would.
-const PROVIDER_SOURCE = `
-const http = require("node:http");
-const reply = JSON.stringify({ choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: JSON.stringify({ text: "Steady on the bench.", mood: "calm" }) } }], usage: { prompt_tokens: 900, completion_tokens: 12, total_tokens: 912 } });
-const server = http.createServer((req, res) => {
-  req.resume();
-  req.on("end", () => setTimeout(() => { res.writeHead(200, { "content-type": "application/json" }); res.end(reply); }, ${String(PROVIDER_MS)}));
-});
-server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\\n"));
-`;
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? 0;
-}
+// Every chat completion gets the same small JSON reply.
+const PROVIDER_REPLY = `const reply = JSON.stringify({ choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: JSON.stringify({ text: "Steady on the bench.", mood: "calm" }) } }], usage: { prompt_tokens: 900, completion_tokens: 12, total_tokens: 912 } });`;
 
 async function timed(concurrency: number, call: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
@@ -42,9 +28,8 @@ async function timed(concurrency: number, call: () => Promise<unknown>): Promise
 }
 
 async function main(): Promise<void> {
-  const provider = spawn(process.execPath, ["-e", PROVIDER_SOURCE], { stdio: ["ignore", "pipe", "inherit"] });
-  const [first] = (await once(provider.stdout, "data")) as [Buffer];
-  const baseUrl = `http://127.0.0.1:${first.toString("utf8").trim()}/v1`;
+  const { process: provider, origin } = await startSlowProvider(PROVIDER_REPLY, PROVIDER_MS);
+  const baseUrl = `${origin}/v1`;
   const dir = makeTempDir("velmora-bench-ai-");
   const ai = new AIService({ dataDir: dir.path, environment: {}, emit: () => undefined });
   const selection = { provider: "lmstudio" as const, model: "bench-model", baseUrl };

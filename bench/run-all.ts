@@ -19,7 +19,7 @@ interface RatioLine {
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const self = basename(fileURLToPath(import.meta.url));
-const helpers = new Set([self, "rounds.ts"]);
+const helpers = new Set([self, "rounds.ts", "slow-provider.ts"]);
 const benches = readdirSync(folder)
   .filter((name) => name.endsWith(".ts") && !helpers.has(name) && !name.endsWith(".test.ts"))
   .sort();

@@ -3,12 +3,11 @@
 // client's round trip to the same fake (p50/p95 over 200 calls). Kokoro: the real worker script under
 // Debian's Python with the stub runtime; time per render alone, and eight renders sent together to one
 // worker (whether they come back in call order and how long the batch takes).
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { performance } from "node:perf_hooks";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { makeKokoroFolder, stubRuntimeSpawner } from "../test-kit/kokoro-folder.ts";
 import { KokoroService } from "../server/voice/kokoro-service.ts";
+import { percentile, startSlowProvider } from "./slow-provider.ts";
 
 const PROVIDER_MS = 150;
 const CALLS = 200;
@@ -20,22 +19,11 @@ const out = (line: string): void => {
 };
 
 // One second of a 24 kHz mono sine, as Gemini's inline audio.
-const PROVIDER_SOURCE = `
-const http = require("node:http");
+const PROVIDER_REPLY = `
 const pcm = Buffer.alloc(48000);
 for (let i = 0; i < 24000; i += 1) pcm.writeInt16LE(Math.round(8000 * Math.sin(2 * Math.PI * 330 * i / 24000)), i * 2);
 const reply = JSON.stringify({ candidates: [{ content: { parts: [{ inlineData: { mimeType: "audio/L16;rate=24000", data: pcm.toString("base64") } }] }, finishReason: "STOP" }] });
-const server = http.createServer((req, res) => {
-  req.resume();
-  req.on("end", () => setTimeout(() => { res.writeHead(200, { "content-type": "application/json" }); res.end(reply); }, ${String(PROVIDER_MS)}));
-});
-server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\\n"));
 `;
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? 0;
-}
 
 async function time(call: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -44,9 +32,7 @@ async function time(call: () => Promise<unknown>): Promise<number> {
 }
 
 async function gemini(): Promise<void> {
-  const provider = spawn(process.execPath, ["-e", PROVIDER_SOURCE], { stdio: ["ignore", "pipe", "inherit"] });
-  const [first] = (await once(provider.stdout, "data")) as [Buffer];
-  const baseUrl = `http://127.0.0.1:${first.toString("utf8").trim()}`;
+  const { process: provider, origin: baseUrl } = await startSlowProvider(PROVIDER_REPLY, PROVIDER_MS);
   const engine = await startTestEngine({
     environment: { GEMINI_API_KEY: "bench-key" },
     voice: { geminiBaseUrl: baseUrl },
