@@ -1,6 +1,6 @@
 // The show editor: a four-step dialog (Format, Cast, Rundown, Direction) over a detached block draft.
 import { useMemo, type ReactElement } from "react";
-import { ArrowDown, ArrowUp, Trash2, X } from "lucide-react";
+import { ArrowDown, ArrowUp, Trash2 } from "lucide-react";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import {
   blockDurationMinutes,
@@ -38,6 +38,7 @@ import {
   typedTriggerValue,
   updateShowBeat,
 } from "./show-editor-draft.ts";
+import { StepDialog } from "./step-dialog.tsx";
 
 /** The open show editor: the draft, where it came from and where its save goes. */
 export interface BlockEditorState {
@@ -107,263 +108,233 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
   const blockGuests = characters.filter((character) => draft.participantCharacterIds.includes(character.id));
 
   return (
-    <div
-      className="pw-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) props.onClose();
-      }}
+    <StepDialog
+      label="Build a programming block"
+      eyebrow="Build a show moment"
+      title={title}
+      stepNames={stepNames}
+      step={editor.step}
+      onClose={props.onClose}
+      overlay={
+        props.previewOpen ? (
+          <ProducerPreviewDialog
+            draft={draft}
+            songs={ranked}
+            characters={characters}
+            extraWarning={broadeningWarning(pool, draft)}
+            prepared={matchingPrepared}
+            voiceEngine={props.previewVoice}
+            sceneWriter={props.previewSceneWriter}
+            onClose={() => props.onPreviewOpen(false)}
+          />
+        ) : null
+      }
     >
-      <div
-        className="pw-dialog se-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Build a programming block"
-      >
-        <header className="pw-dialog-head">
-          <div>
-            <span className="pw-eyebrow">Build a show moment</span>
-            <h2>{title}</h2>
-          </div>
-          <button type="button" className="pw-icon" aria-label="Close" onClick={props.onClose}>
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
-        <ol className="se-steps" aria-label="Steps">
-          {stepNames.map((name, index) => {
-            const number = index + 1;
-            const state = number === editor.step ? "active" : number < editor.step ? "done" : "";
-            return (
-              <li
-                key={name}
-                className={`se-step-pill ${state}`}
-                aria-current={state === "active" ? "step" : undefined}
-              >
-                <span>{number}</span>
-                {name}
-              </li>
-            );
-          })}
-        </ol>
-        <div className="se-body">
-          {editor.step === 1 ? (
-            <div className="se-step">
-              <h3>What kind of radio is this?</h3>
-              <p className="pw-hint">
-                Start with the shape of the moment. You can teach the DJ the specifics at the end.
-              </p>
-              <div className="se-cards">
-                {showFormats.map((format) => (
-                  <button
-                    key={format.id}
-                    type="button"
-                    className={formatIsActive(draft, format) ? "se-card active" : "se-card"}
-                    aria-pressed={formatIsActive(draft, format)}
-                    onClick={() => setDraft(createBlockFromFormat(format.id, draft))}
-                  >
-                    <strong>{format.label}</strong>
-                    <span>{format.summary}</span>
-                  </button>
-                ))}
-              </div>
+      <div className="se-body">
+        {editor.step === 1 ? (
+          <div className="se-step">
+            <h3>What kind of radio is this?</h3>
+            <p className="pw-hint">
+              Start with the shape of the moment. You can teach the DJ the specifics at the end.
+            </p>
+            <div className="se-cards">
+              {showFormats.map((format) => (
+                <button
+                  key={format.id}
+                  type="button"
+                  className={formatIsActive(draft, format) ? "se-card active" : "se-card"}
+                  aria-pressed={formatIsActive(draft, format)}
+                  onClick={() => setDraft(createBlockFromFormat(format.id, draft))}
+                >
+                  <strong>{format.label}</strong>
+                  <span>{format.summary}</span>
+                </button>
+              ))}
             </div>
-          ) : null}
+          </div>
+        ) : null}
 
-          {editor.step === 2 ? (
-            <div className="se-step">
-              <h3>Cast the block</h3>
-              <p className="pw-hint">
-                Choose one anchor host, then invite up to six callers, band members, co-hosts, or characters
-                who may join specific beats.
-              </p>
-              <h4>Anchor host</h4>
-              <p className="pw-muted">Stays responsible for the show</p>
-              <div className="se-cards" role="group" aria-label="Anchor host">
-                {characters.map((character) => (
+        {editor.step === 2 ? (
+          <div className="se-step">
+            <h3>Cast the block</h3>
+            <p className="pw-hint">
+              Choose one anchor host, then invite up to six callers, band members, co-hosts, or characters who
+              may join specific beats.
+            </p>
+            <h4>Anchor host</h4>
+            <p className="pw-muted">Stays responsible for the show</p>
+            <div className="se-cards" role="group" aria-label="Anchor host">
+              {characters.map((character) => (
+                <button
+                  key={character.id}
+                  type="button"
+                  className={draft.hostCharacterId === character.id ? "se-card cast active" : "se-card cast"}
+                  aria-pressed={draft.hostCharacterId === character.id}
+                  onClick={() => setDraft(chooseHost(draft, character))}
+                >
+                  <Portrait id={character.id} name={character.name} />
+                  <strong>{character.name}</strong>
+                  <span>{character.role}</span>
+                  <span className="pw-muted">{character.style}</span>
+                </button>
+              ))}
+            </div>
+            <h4>Available guests</h4>
+            <p className="pw-muted">They only appear when the rundown calls for them</p>
+            <div className="se-cards" role="group" aria-label="Available guests">
+              {guests.map((character) => {
+                const chosen = draft.participantCharacterIds.includes(character.id);
+                return (
                   <button
                     key={character.id}
                     type="button"
-                    className={
-                      draft.hostCharacterId === character.id ? "se-card cast active" : "se-card cast"
-                    }
-                    aria-pressed={draft.hostCharacterId === character.id}
-                    onClick={() => setDraft(chooseHost(draft, character))}
+                    className={chosen ? "se-card cast active" : "se-card cast"}
+                    aria-pressed={chosen}
+                    disabled={!chosen && draft.participantCharacterIds.length >= maxInvitedGuests}
+                    onClick={() => setDraft(toggleGuest(draft, character.id))}
                   >
                     <Portrait id={character.id} name={character.name} />
                     <strong>{character.name}</strong>
                     <span>{character.role}</span>
-                    <span className="pw-muted">{character.style}</span>
                   </button>
-                ))}
-              </div>
-              <h4>Available guests</h4>
-              <p className="pw-muted">They only appear when the rundown calls for them</p>
-              <div className="se-cards" role="group" aria-label="Available guests">
-                {guests.map((character) => {
-                  const chosen = draft.participantCharacterIds.includes(character.id);
-                  return (
-                    <button
-                      key={character.id}
-                      type="button"
-                      className={chosen ? "se-card cast active" : "se-card cast"}
-                      aria-pressed={chosen}
-                      disabled={!chosen && draft.participantCharacterIds.length >= maxInvitedGuests}
-                      onClick={() => setDraft(toggleGuest(draft, character.id))}
-                    >
-                      <Portrait id={character.id} name={character.name} />
-                      <strong>{character.name}</strong>
-                      <span>{character.role}</span>
-                    </button>
-                  );
-                })}
-              </div>
-              <h4>How should guests be chosen?</h4>
-              <p className="pw-muted">Your selected guests become the available pool for this block.</p>
-              <div className="se-cards" role="group" aria-label="How should guests be chosen?">
-                {guestSelectionOptions.map((option) => {
-                  const active = (draft.guestSelectionMode ?? "fixed") === option.id;
-                  return (
-                    <button
-                      key={option.id}
-                      type="button"
-                      className={active ? "se-card active" : "se-card"}
-                      aria-pressed={active}
-                      onClick={() => setDraft(setGuestSelection(draft, option.id))}
-                    >
-                      <strong>{option.label}</strong>
-                      <span>{option.summary}</span>
-                    </button>
-                  );
-                })}
-              </div>
-              <h4>Guests per scene</h4>
-              <p className="pw-muted">The host is always additional.</p>
-              <div className="se-chip-row" role="group" aria-label="Guests per scene">
-                {guestsPerSceneChoices.map((choice) => {
-                  const active = ((draft.maxGuests as number | undefined) ?? 1) === choice.value;
-                  return (
-                    <button
-                      key={choice.value}
-                      type="button"
-                      className={active ? "se-chip active" : "se-chip"}
-                      aria-pressed={active}
-                      onClick={() => setDraft({ ...draft, maxGuests: choice.value })}
-                    >
-                      {choice.label}
-                    </button>
-                  );
-                })}
-              </div>
+                );
+              })}
             </div>
-          ) : null}
-
-          {editor.step === 3 ? (
-            <div className="se-step">
-              <h3>Build the run of show</h3>
-              <p className="pw-hint">
-                Choose when spoken moments become eligible. At start runs before music; Then follows the
-                previous spoken moment. Song counts and minutes begin with this block. The current song or
-                story always finishes first.
-              </p>
-              <p className="pw-hint">
-                Music stretch rows are planning notes. Their timing is controlled by the spoken cues around
-                them, not by a separate timer.
-              </p>
-              {props.playbackMode === "hourly" ? (
-                <p className="pw-notice" role="status">
-                  Hourly clock playback uses estimated cue placement. Choose Sequential shows in the on-air
-                  lineup to enforce minutes and song counts measured from each block’s start.
-                </p>
-              ) : null}
-              <ol className="se-rundown">
-                {draft.showBeats.map((beat, index) => (
-                  <RundownBeatRow
-                    key={beat.id}
-                    beat={beat}
-                    index={index}
-                    draft={draft}
-                    blockGuests={blockGuests}
-                    endpoint={props.endpoint}
-                    contentFetch={props.contentFetch}
-                    onDraft={setDraft}
-                  />
-                ))}
-              </ol>
-              <h4>Add another moment</h4>
-              <div className="se-cards compact">
-                {beatKindOptions.map((option) => (
+            <h4>How should guests be chosen?</h4>
+            <p className="pw-muted">Your selected guests become the available pool for this block.</p>
+            <div className="se-cards" role="group" aria-label="How should guests be chosen?">
+              {guestSelectionOptions.map((option) => {
+                const active = (draft.guestSelectionMode ?? "fixed") === option.id;
+                return (
                   <button
-                    key={option.kind}
+                    key={option.id}
                     type="button"
-                    className="se-card"
-                    onClick={() => setDraft(addShowBeat(draft, option.kind))}
+                    className={active ? "se-card active" : "se-card"}
+                    aria-pressed={active}
+                    onClick={() => setDraft(setGuestSelection(draft, option.id))}
                   >
                     <strong>{option.label}</strong>
                     <span>{option.summary}</span>
                   </button>
-                ))}
-              </div>
+                );
+              })}
             </div>
-          ) : null}
-
-          {editor.step === 4 ? (
-            <DirectionStep
-              draft={draft}
-              onDraft={setDraft}
-              clockPosition={hourlyLineup}
-              library={props.library}
-              pool={pool}
-              topSongs={ranked.slice(0, 4)}
-              onOpenPreview={() => props.onPreviewOpen(true)}
-            />
-          ) : null}
-        </div>
-        {props.message ? (
-          <p className="pw-alert" role="alert">
-            {props.message}
-          </p>
+            <h4>Guests per scene</h4>
+            <p className="pw-muted">The host is always additional.</p>
+            <div className="se-chip-row" role="group" aria-label="Guests per scene">
+              {guestsPerSceneChoices.map((choice) => {
+                const active = ((draft.maxGuests as number | undefined) ?? 1) === choice.value;
+                return (
+                  <button
+                    key={choice.value}
+                    type="button"
+                    className={active ? "se-chip active" : "se-chip"}
+                    aria-pressed={active}
+                    onClick={() => setDraft({ ...draft, maxGuests: choice.value })}
+                  >
+                    {choice.label}
+                  </button>
+                );
+              })}
+            </div>
+          </div>
         ) : null}
-        <footer className="pw-dialog-foot">
-          {editor.step === 1 ? (
-            <button type="button" className="pw-secondary" onClick={props.onClose}>
-              Cancel
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="pw-secondary"
-              onClick={() => onEditor({ ...editor, step: (editor.step - 1) as BlockEditorState["step"] })}
-            >
-              Back
-            </button>
-          )}
-          {editor.step < 4 ? (
-            <button
-              type="button"
-              className="pw-primary"
-              onClick={() => onEditor({ ...editor, step: (editor.step + 1) as BlockEditorState["step"] })}
-            >
-              Continue
-            </button>
-          ) : (
-            <button type="button" className="pw-primary" onClick={props.onSave}>
-              {editor.target === "lineup" ? "Save loaded copy" : "Save to library"}
-            </button>
-          )}
-        </footer>
+
+        {editor.step === 3 ? (
+          <div className="se-step">
+            <h3>Build the run of show</h3>
+            <p className="pw-hint">
+              Choose when spoken moments become eligible. At start runs before music; Then follows the
+              previous spoken moment. Song counts and minutes begin with this block. The current song or story
+              always finishes first.
+            </p>
+            <p className="pw-hint">
+              Music stretch rows are planning notes. Their timing is controlled by the spoken cues around
+              them, not by a separate timer.
+            </p>
+            {props.playbackMode === "hourly" ? (
+              <p className="pw-notice" role="status">
+                Hourly clock playback uses estimated cue placement. Choose Sequential shows in the on-air
+                lineup to enforce minutes and song counts measured from each block’s start.
+              </p>
+            ) : null}
+            <ol className="se-rundown">
+              {draft.showBeats.map((beat, index) => (
+                <RundownBeatRow
+                  key={beat.id}
+                  beat={beat}
+                  index={index}
+                  draft={draft}
+                  blockGuests={blockGuests}
+                  endpoint={props.endpoint}
+                  contentFetch={props.contentFetch}
+                  onDraft={setDraft}
+                />
+              ))}
+            </ol>
+            <h4>Add another moment</h4>
+            <div className="se-cards compact">
+              {beatKindOptions.map((option) => (
+                <button
+                  key={option.kind}
+                  type="button"
+                  className="se-card"
+                  onClick={() => setDraft(addShowBeat(draft, option.kind))}
+                >
+                  <strong>{option.label}</strong>
+                  <span>{option.summary}</span>
+                </button>
+              ))}
+            </div>
+          </div>
+        ) : null}
+
+        {editor.step === 4 ? (
+          <DirectionStep
+            draft={draft}
+            onDraft={setDraft}
+            clockPosition={hourlyLineup}
+            library={props.library}
+            pool={pool}
+            topSongs={ranked.slice(0, 4)}
+            onOpenPreview={() => props.onPreviewOpen(true)}
+          />
+        ) : null}
       </div>
-      {props.previewOpen ? (
-        <ProducerPreviewDialog
-          draft={draft}
-          songs={ranked}
-          characters={characters}
-          extraWarning={broadeningWarning(pool, draft)}
-          prepared={matchingPrepared}
-          voiceEngine={props.previewVoice}
-          sceneWriter={props.previewSceneWriter}
-          onClose={() => props.onPreviewOpen(false)}
-        />
+      {props.message ? (
+        <p className="pw-alert" role="alert">
+          {props.message}
+        </p>
       ) : null}
-    </div>
+      <footer className="pw-dialog-foot">
+        {editor.step === 1 ? (
+          <button type="button" className="pw-secondary" onClick={props.onClose}>
+            Cancel
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="pw-secondary"
+            onClick={() => onEditor({ ...editor, step: (editor.step - 1) as BlockEditorState["step"] })}
+          >
+            Back
+          </button>
+        )}
+        {editor.step < 4 ? (
+          <button
+            type="button"
+            className="pw-primary"
+            onClick={() => onEditor({ ...editor, step: (editor.step + 1) as BlockEditorState["step"] })}
+          >
+            Continue
+          </button>
+        ) : (
+          <button type="button" className="pw-primary" onClick={props.onSave}>
+            {editor.target === "lineup" ? "Save loaded copy" : "Save to library"}
+          </button>
+        )}
+      </footer>
+    </StepDialog>
   );
 }
 
