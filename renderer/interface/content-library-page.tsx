@@ -425,7 +425,6 @@ function DefinitionDialog({
   const patch = (fields: Partial<ContentDefinition>): void => onChange({ ...definition, ...fields });
   const schedule = (fields: Partial<ContentDefinition["schedule"]>): void =>
     onChange({ ...definition, schedule: { ...definition.schedule, ...fields } });
-  const numberOf = (text: string): number => (text === "" ? 0 : Number(text));
   return (
     <div className="pw-backdrop">
       <form
@@ -552,26 +551,20 @@ function DefinitionDialog({
               covers your topic or city.
             </p>
             <div className="pw-field-row">
-              <label className="pw-field">
-                <span>Maximum stories</span>
-                <input
-                  type="number"
-                  min={1}
-                  max={6}
-                  value={String(definition.maxStories)}
-                  onChange={(event) => patch({ maxStories: numberOf(event.currentTarget.value) })}
-                />
-              </label>
-              <label className="pw-field">
-                <span>Source lookback (hours)</span>
-                <input
-                  type="number"
-                  min={1}
-                  max={720}
-                  value={String(definition.lookbackHours)}
-                  onChange={(event) => patch({ lookbackHours: numberOf(event.currentTarget.value) })}
-                />
-              </label>
+              <NumberField
+                label="Maximum stories"
+                min={1}
+                max={6}
+                value={definition.maxStories}
+                onChange={(value) => patch({ maxStories: value })}
+              />
+              <NumberField
+                label="Source lookback (hours)"
+                min={1}
+                max={720}
+                value={definition.lookbackHours}
+                onChange={(value) => patch({ lookbackHours: value })}
+              />
             </div>
           </>
         )}
@@ -585,16 +578,13 @@ function DefinitionDialog({
               onChange={(event) => patch({ tags: lines(event.currentTarget.value) })}
             />
           </label>
-          <label className="pw-field">
-            <span>Edition expires after (hours)</span>
-            <input
-              type="number"
-              min={1}
-              max={8760}
-              value={String(definition.expiresHours)}
-              onChange={(event) => patch({ expiresHours: numberOf(event.currentTarget.value) })}
-            />
-          </label>
+          <NumberField
+            label="Edition expires after (hours)"
+            min={1}
+            max={8760}
+            value={definition.expiresHours}
+            onChange={(value) => patch({ expiresHours: value })}
+          />
         </div>
         <fieldset className="se-group">
           <legend>Preparation schedule</legend>
@@ -613,16 +603,13 @@ function DefinitionDialog({
             </select>
           </label>
           {definition.schedule.mode === "interval" ? (
-            <label className="pw-field">
-              <span>Every (minutes, minimum 15)</span>
-              <input
-                type="number"
-                min={15}
-                max={10080}
-                value={String(definition.schedule.intervalMinutes)}
-                onChange={(event) => schedule({ intervalMinutes: numberOf(event.currentTarget.value) })}
-              />
-            </label>
+            <NumberField
+              label="Every (minutes, minimum 15)"
+              min={15}
+              max={10080}
+              value={definition.schedule.intervalMinutes}
+              onChange={(value) => schedule({ intervalMinutes: value })}
+            />
           ) : null}
           {definition.schedule.mode === "daily" ? (
             <label className="pw-field">
@@ -676,6 +663,31 @@ function DefinitionDialog({
         </footer>
       </form>
     </div>
+  );
+}
+
+/** A number field of the package form; an emptied field counts as 0. */
+function NumberField(props: {
+  label: string;
+  min: number;
+  max: number;
+  value: number;
+  onChange: (value: number) => void;
+}): ReactElement {
+  return (
+    <label className="pw-field">
+      <span>{props.label}</span>
+      <input
+        type="number"
+        min={props.min}
+        max={props.max}
+        value={String(props.value)}
+        onChange={(event) => {
+          const text = event.currentTarget.value;
+          props.onChange(text === "" ? 0 : Number(text));
+        }}
+      />
+    </label>
   );
 }
 
