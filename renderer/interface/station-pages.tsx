@@ -1,6 +1,7 @@
 // The pages, right rail and dialogs that mount into the station shell's slots. Each page's own module
 // adds its entry here; a view without one shows its heading only.
 import { ContentLibraryPage } from "./content-library-page.tsx";
+import { HomeView, SkipDialogSlot } from "./home-slots.tsx";
 import { LibraryView } from "./library-view.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
 import { SettingsView } from "./settings-page.tsx";
@@ -10,6 +11,7 @@ import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
 /** The slots the station root hands to its shell. */
 export const stationSlots: StationShellSlots = {
   pages: {
+    home: (contract) => <HomeView contract={contract} />,
     library: (contract) => <LibraryView contract={contract} />,
     schedule: (contract) => <ProgrammingView contract={contract} />,
     content: (contract) => (
@@ -21,6 +23,7 @@ export const stationSlots: StationShellSlots = {
     // Cards built elsewhere (the local voice model's setup) join through SettingsView's `cards`.
     settings: (contract) => <SettingsView contract={contract} />,
   },
+  dialogs: (contract) => <SkipDialogSlot contract={contract} />,
   // The music screen: opened with the operator's idea or a chat request, each finished take reloads the library.
   musicDialog: ({ values, actions }) => (
     <QuintaroScreen

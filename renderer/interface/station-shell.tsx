@@ -100,15 +100,21 @@ function NoticeIcon({ tone }: { tone: string }): ReactElement {
   return <Info size={16} aria-hidden="true" />;
 }
 
+/** "Fade to next" is not possible: a fade runs, nothing is on air, or an advance runs outside a show beat. */
+export function fadeToNextDisabled(player: StationAppContract["values"]["player"]): boolean {
+  return (
+    player.fadeInProgress ||
+    (!player.isPlaying && !player.djSpeaking) ||
+    (player.transitionRunning && player.beatOnAir === undefined)
+  );
+}
+
 function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement {
   const { values, actions } = contract;
   const player = values.player;
   const song = player.nowPlaying;
   const beat = player.beatOnAir;
-  const fadeDisabled =
-    player.fadeInProgress ||
-    (!player.isPlaying && !player.djSpeaking) ||
-    (player.transitionRunning && beat === undefined);
+  const fadeDisabled = fadeToNextDisabled(player);
   const duration = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : 0;
   const position = Math.min(player.currentTime, duration);
   return (
