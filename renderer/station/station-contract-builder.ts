@@ -18,7 +18,7 @@ export function stationActions(core: StationCore): StationActions {
   const plan = core.planOperator;
   const library = core.libraryActions;
   const report = (entries: readonly LogEntry[]): string =>
-    core.operations.formatBroadcastReport?.(entries) ?? plainLogReport(entries);
+    core.operations.formatBroadcastReport?.(core, entries) ?? plainLogReport(entries);
   return {
     // A start whose content check could not reach the engine stays paused; the page has nothing more to say.
     toggleStationAutomation: () => core.toggleStationAutomation().catch(() => undefined),

@@ -126,11 +126,13 @@ export interface StationOperations {
   /** The broadcast timeline's recorder: every logged event, at once, engine or not. */
   recordTimeline?: (entry: { event: string; message: string; data: Record<string, unknown> }) => void;
   /** Forgets which plan-item states were logged, so each is logged again at its next change. */
-  forgetLoggedPlanStates?: () => void;
+  forgetLoggedPlanStates?: (core: StationCore) => void;
+  /** Logs each plan item's preparation state as it changes while the root exists; answers the removal. */
+  watchPlanStates?: (core: StationCore) => () => void;
   /** Installs the agent's station operations while the root exists; answers the removal. */
   attachAgent?: (core: StationCore) => () => void;
   /** The broadcast text report of log entries. */
-  formatBroadcastReport?: (entries: readonly LogEntry[]) => string;
+  formatBroadcastReport?: (core: StationCore, entries: readonly LogEntry[]) => string;
 }
 
 /** The station root's one state record. */
@@ -352,6 +354,7 @@ export class StationCore {
   private postedSessionId = "";
   private disposed = false;
   private detachAgent: (() => void) | undefined;
+  private unwatchPlanStates: (() => void) | undefined;
   private started = false;
   private readonly credentialsChanged = (): void => {
     void this.refreshConnections();
@@ -904,6 +907,7 @@ export class StationCore {
     void this.refreshLibrary();
     void this.refreshConnections();
     this.detachAgent = this.operations.attachAgent?.(this);
+    this.unwatchPlanStates = this.operations.watchPlanStates?.(this);
     this.changed();
   }
 
@@ -980,6 +984,7 @@ export class StationCore {
     }
     this.ports.speech.cancel();
     this.detachAgent?.();
+    this.unwatchPlanStates?.();
     this.disposed = true;
     const clock = this.ports.clock;
     for (const handle of this.timers) {
@@ -1788,7 +1793,7 @@ export class StationCore {
       const reply = await this.request(this.engineUrl("/api/logs"), { method: "DELETE" });
       if (!reply.ok) throw new Error("clear");
       this.set({ logEntries: [] });
-      this.operations.forgetLoggedPlanStates?.();
+      this.operations.forgetLoggedPlanStates?.(this);
       this.showNotice("Broadcast log cleared.", "success");
     } catch {
       this.showNotice("Could not clear the broadcast log.", "error");

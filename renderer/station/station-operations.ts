@@ -5,6 +5,7 @@
 // and agent control (`attachAgent`). Each part adds its operation here when it lands; until then the
 // trigger that would call it does nothing.
 import { advanceBroadcast, cueManualTalk } from "./advance-sequencer.ts";
+import { recordOperations } from "./record-operations.ts";
 import { prepareSpokenItem, refreshSpeechBeforeAir } from "./spoken-preparation.ts";
 import type { StationOperations } from "./station-core.ts";
 import { voiceOperations } from "./voice-operations.ts";
@@ -12,6 +13,7 @@ import { voiceOperations } from "./voice-operations.ts";
 /** The operations the page's station root runs with. */
 export const stationOperations: StationOperations = {
   ...voiceOperations,
+  ...recordOperations,
   advance: advanceBroadcast,
   cueManualTalk,
   prepareSpokenItem: (core, item) => prepareSpokenItem(core, item),
