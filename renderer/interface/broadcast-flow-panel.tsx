@@ -128,7 +128,11 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
           {beat !== undefined ? (
             <div className="v2-flow-body">
               <span className="v2-flow-icon">
-                {beat.kind === "character" ? <Users size={20} aria-hidden="true" /> : <Mic size={20} aria-hidden="true" />}
+                {beat.kind === "character" ? (
+                  <Users size={20} aria-hidden="true" />
+                ) : (
+                  <Mic size={20} aria-hidden="true" />
+                )}
               </span>
               <div>
                 <strong>{beat.title}</strong>
@@ -191,13 +195,19 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
             <span>Talk now</span>
           </button>
         </article>
-        <ArrowRight className={handoff !== undefined ? "v2-flow-link on" : "v2-flow-link"} size={18} aria-hidden="true" />
+        <ArrowRight
+          className={handoff !== undefined ? "v2-flow-link on" : "v2-flow-link"}
+          size={18}
+          aria-hidden="true"
+        />
         <article className="v2-flow-card" aria-label="Up next">
           <header>
             <span className="v2-flow-num">03</span>
             <h3>Up next</h3>
             {handoff !== undefined ? (
-              <span className="v2-flow-aside">{handoff.voiceAudioUrl !== "" ? "Voice cached" : "Script ready"}</span>
+              <span className="v2-flow-aside">
+                {handoff.voiceAudioUrl !== "" ? "Voice cached" : "Script ready"}
+              </span>
             ) : null}
           </header>
           {nextSong !== undefined ? (
@@ -243,8 +253,14 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
           return (
             <span key={`${index}-${position}`} className="v2-flow-ribbon-item">
               {position > 0 ? <ArrowRight size={14} aria-hidden="true" /> : null}
-              <button type="button" className={marked ? "marked" : undefined} onClick={props.onOpenProgramming}>
-                <small>{ribbonLabel(position, index, props.activeSegmentIndex, props.pendingSegmentIndex, isLive)}</small>
+              <button
+                type="button"
+                className={marked ? "marked" : undefined}
+                onClick={props.onOpenProgramming}
+              >
+                <small>
+                  {ribbonLabel(position, index, props.activeSegmentIndex, props.pendingSegmentIndex, isLive)}
+                </small>
                 <strong>{block.title}</strong>
                 <span>{block.type}</span>
               </button>

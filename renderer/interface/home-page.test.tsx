@@ -13,7 +13,8 @@ import type { StationValues } from "./station-contract.ts";
 
 afterEach(cleanup);
 
-const blocks = (n: number) => Array.from({ length: n }, (_, i) => createProgrammingBlock({ title: `Block ${i + 1}` }));
+const blocks = (n: number) =>
+  Array.from({ length: n }, (_, i) => createProgrammingBlock({ title: `Block ${i + 1}` }));
 
 function home(fields: Partial<StationValues> = {}) {
   const contract = fixtureContract(fields);
@@ -27,7 +28,13 @@ const callsOf = (contract: Contract, action: string) =>
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", { name });
 
-const pending = { blocks: blocks(2), index: 0, label: "2026-12-26", signature: "x", mode: "sequential" as const };
+const pending = {
+  blocks: blocks(2),
+  index: 0,
+  label: "2026-12-26",
+  signature: "x",
+  mode: "sequential" as const,
+};
 
 describe("on-air page", () => {
   it.each([
@@ -80,7 +87,9 @@ describe("on-air page", () => {
   });
 
   it("lists at most five favourites and none when there is no favourite", () => {
-    const library = Array.from({ length: 7 }, (_, i) => librarySong(`s${i}`, { title: `Song ${i}`, favorite: true }));
+    const library = Array.from({ length: 7 }, (_, i) =>
+      librarySong(`s${i}`, { title: `Song ${i}`, favorite: true }),
+    );
     home({ library });
     const section = screen.getByRole("region", { name: "Station favorites" });
     expect(within(section).getAllByRole("listitem")).toHaveLength(5);
@@ -163,9 +172,12 @@ describe("broadcast flow panel", () => {
     [1, 1, 0, 1, true, "Queued next"],
     [1, 1, 0, undefined, true, "Next show"],
     [2, 2, 0, undefined, true, "Show 3"],
-  ])("ribbon position %i (block %i, active %i, queued %o, live %s) reads %s", (pos, index, active, queued, live, label) => {
-    expect(ribbonLabel(pos, index, active, queued, live)).toBe(label);
-  });
+  ])(
+    "ribbon position %i (block %i, active %i, queued %o, live %s) reads %s",
+    (pos, index, active, queued, live, label) => {
+      expect(ribbonLabel(pos, index, active, queued, live)).toBe(label);
+    },
+  );
 
   it.each([
     [handoff("blob:v"), "ready", "DJ handoff and voice cached", "Kokoro is ready for 9s inside 12s intro"],
@@ -182,7 +194,9 @@ describe("broadcast flow panel", () => {
     home({ backendReady: false });
     expect(screen.getByText("No record on air")).toBeTruthy();
     expect(screen.getByText("Queue needs a track")).toBeTruthy();
-    expect(screen.getByRole("progressbar", { name: "Song progress" }).getAttribute("aria-valuenow")).toBe("0");
+    expect(screen.getByRole("progressbar", { name: "Song progress" }).getAttribute("aria-valuenow")).toBe(
+      "0",
+    );
     expect(button("Talk now").disabled).toBe(true);
     expect(screen.getByText("Automation is standing by")).toBeTruthy();
   });
@@ -203,7 +217,11 @@ describe("broadcast flow panel", () => {
     home({ nextSong: librarySong("n", { analysis }) });
     expect(screen.getByText(/Analyzing intro timing/)).toBeTruthy();
     cleanup();
-    home({ nextSong: librarySong("n", { analysis: { ...analysis, analysisVersion: audioAnalysisVersion, likelyVocalEntrySeconds: 12.5 } }) });
+    home({
+      nextSong: librarySong("n", {
+        analysis: { ...analysis, analysisVersion: audioAnalysisVersion, likelyVocalEntrySeconds: 12.5 },
+      }),
+    });
     expect(screen.getByText(/12s voice-safe intro · Likely vocal entry near 12.5s/)).toBeTruthy();
   });
 

@@ -138,7 +138,11 @@ export function HomePage(props: HomePageProps): ReactElement {
                 <button type="button" aria-label={`Play ${song.title}`} onClick={() => props.onPlay(song)}>
                   <Play size={16} aria-hidden="true" />
                 </button>
-                <button type="button" aria-label={`Add ${song.title} to queue`} onClick={() => props.onAddToQueue(song)}>
+                <button
+                  type="button"
+                  aria-label={`Add ${song.title} to queue`}
+                  onClick={() => props.onAddToQueue(song)}
+                >
                   <Plus size={16} aria-hidden="true" />
                 </button>
               </li>
@@ -159,7 +163,12 @@ export interface SkipBlockDialogProps {
 }
 
 /** Confirms skipping the rest of the current programming block. */
-export function SkipBlockDialog({ title, nextTitle, onCancel, onConfirm }: SkipBlockDialogProps): ReactElement {
+export function SkipBlockDialog({
+  title,
+  nextTitle,
+  onCancel,
+  onConfirm,
+}: SkipBlockDialogProps): ReactElement {
   const keep = useRef<HTMLButtonElement | null>(null);
   return (
     <Modal label={`Skip the rest of ${title}?`} onClose={onCancel} initialFocus={keep}>

@@ -9,7 +9,8 @@ export function HomeView({ contract }: { contract: StationAppContract }): ReactE
   const { values, actions } = contract;
   const blocks = values.lineup;
   const activeSegment = blocks[values.activeBlockIndex] ?? blocks[0];
-  const pendingSegment = values.pendingBlockIndex === undefined ? undefined : blocks[values.pendingBlockIndex];
+  const pendingSegment =
+    values.pendingBlockIndex === undefined ? undefined : blocks[values.pendingBlockIndex];
   const player = values.player;
   return (
     <HomePage

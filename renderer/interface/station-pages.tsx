@@ -6,6 +6,7 @@ import { LibraryView } from "./library-view.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
 import { SettingsView } from "./settings-page.tsx";
 import type { StationShellSlots } from "./station-shell.tsx";
+import { TimelineView } from "./timeline-page.tsx";
 import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
 
 /** The slots the station root hands to its shell. */
@@ -14,6 +15,7 @@ export const stationSlots: StationShellSlots = {
     home: (contract) => <HomeView contract={contract} />,
     library: (contract) => <LibraryView contract={contract} />,
     schedule: (contract) => <ProgrammingView contract={contract} />,
+    timeline: (contract) => <TimelineView contract={contract} />,
     content: (contract) => (
       <ContentLibraryPage
         endpoint={contract.values.endpoint}

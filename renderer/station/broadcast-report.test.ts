@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { LogEntry } from "../../common/log-types.ts";
 import { stationHarness } from "../../test-kit/station-core-harness.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import { captureDiagnosticSnapshot, formatBroadcastReport, PlanStateLog, planItemSummary } from "./broadcast-report.ts";
+import {
+  captureDiagnosticSnapshot,
+  formatBroadcastReport,
+  PlanStateLog,
+  planItemSummary,
+} from "./broadcast-report.ts";
 import { recordOperations } from "./record-operations.ts";
 
 const item = (fields: Partial<BroadcastPlanItem> = {}): BroadcastPlanItem => ({
@@ -35,9 +40,22 @@ describe("station snapshot", () => {
     h.core.set({ ttsPrimary: "kokoro", geminiTtsVoice: "Kore" });
     const snapshot = captureDiagnosticSnapshot(h.core);
     expect(Object.keys(snapshot)).toEqual([
-      "capturedAt", "station", "backend", "isLive", "activeBlock", "activeShowBeat", "nowPlaying",
-      "playbackSeconds", "durationSeconds", "djLifecycle", "voiceStatus", "aiWriters", "voiceEngine",
-      "voiceName", "preparedHandoff", "broadcastPlan",
+      "capturedAt",
+      "station",
+      "backend",
+      "isLive",
+      "activeBlock",
+      "activeShowBeat",
+      "nowPlaying",
+      "playbackSeconds",
+      "durationSeconds",
+      "djLifecycle",
+      "voiceStatus",
+      "aiWriters",
+      "voiceEngine",
+      "voiceName",
+      "preparedHandoff",
+      "broadcastPlan",
     ]);
     expect(snapshot.voiceEngine).toBe("kokoro");
     expect(snapshot.voiceName).toBe("Kore");
@@ -58,7 +76,12 @@ describe("broadcast text report", () => {
   it("writes one line for empty data and a JSON block under an entry with data", () => {
     const text = formatBroadcastReport({ station: "Harbor" }, [entry(), entry({ data: { voice: "Kore" } })]);
     const lines = text.split("\n");
-    expect(lines.slice(0, 4)).toEqual(["VELMORA BROADCAST DIAGNOSTIC REPORT", "=".repeat(36), "", "CURRENT SNAPSHOT"]);
+    expect(lines.slice(0, 4)).toEqual([
+      "VELMORA BROADCAST DIAGNOSTIC REPORT",
+      "=".repeat(36),
+      "",
+      "CURRENT SNAPSHOT",
+    ]);
     expect(text).toContain("CHRONOLOGICAL LOG (2 entries)");
     expect(text).toContain(
       "[2026-12-26T21:00:00.000Z] [+1.500s Δ0.250s] [voice/info] Spoke (tts.request, renderer)\n[2026-12-26T21:00:00.000Z]",

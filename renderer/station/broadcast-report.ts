@@ -63,7 +63,8 @@ export function captureDiagnosticSnapshot(core: StationCore): Record<string, unk
   };
 }
 
-const seconds = (ms: unknown): string => (typeof ms === "number" && Number.isFinite(ms) ? ms / 1000 : 0).toFixed(3);
+const seconds = (ms: unknown): string =>
+  (typeof ms === "number" && Number.isFinite(ms) ? ms / 1000 : 0).toFixed(3);
 
 /**
  * The plain-text report of log entries under the station's snapshot. The same text rules as the

@@ -34,14 +34,38 @@ function run(events: TimelineEvent[], start: TimelineEntry[] = [], session = "no
 
 describe("timeline events", () => {
   it.each<[string, TimelineEvent[], Partial<TimelineEntry>[]]>([
-    ["a song", [song()], [{ kind: "song", title: "Harbor Lights", text: "The Piers", songId: "s1", block: "Late Drive" }]],
-    ["speech with defaults", [{ event: "broadcast.speech_started", data: { utteranceId: "u", speaker: 3 } }], [{ kind: "speech", id: "u", title: "DJ link", speaker: "DJ", text: "", status: "started" }]],
+    [
+      "a song",
+      [song()],
+      [{ kind: "song", title: "Harbor Lights", text: "The Piers", songId: "s1", block: "Late Drive" }],
+    ],
+    [
+      "speech with defaults",
+      [{ event: "broadcast.speech_started", data: { utteranceId: "u", speaker: 3 } }],
+      [{ kind: "speech", id: "u", title: "DJ link", speaker: "DJ", text: "", status: "started" }],
+    ],
     ["the same utterance started twice", [speech("u"), speech("u")], [{ id: "u" }]],
     ["completed speech", [speech("u"), finished("u", true)], [{ status: "completed" }]],
-    ["speech finished with a truthy non-true flag", [speech("u"), finished("u", "yes")], [{ status: "interrupted" }]],
-    ["two identical notes in a row", [note("Planning"), note("Planning")], [{ kind: "note", title: "Planning" }]],
-    ["the same note after a song", [note("Planning"), song(), note("Planning")], [{ kind: "note" }, { kind: "song" }, { kind: "note" }]],
-    ["a phase that adds nothing", [note("On air", "on-air"), note("Handoff", "handoff"), note("Idle", "standby")], []],
+    [
+      "speech finished with a truthy non-true flag",
+      [speech("u"), finished("u", "yes")],
+      [{ status: "interrupted" }],
+    ],
+    [
+      "two identical notes in a row",
+      [note("Planning"), note("Planning")],
+      [{ kind: "note", title: "Planning" }],
+    ],
+    [
+      "the same note after a song",
+      [note("Planning"), song(), note("Planning")],
+      [{ kind: "note" }, { kind: "song" }, { kind: "note" }],
+    ],
+    [
+      "a phase that adds nothing",
+      [note("On air", "on-air"), note("Handoff", "handoff"), note("Idle", "standby")],
+      [],
+    ],
     ["an unknown event", [{ event: "engine.ready", data: {} }], []],
   ])("%s", (_, events, expected) => {
     const list = run(events);
@@ -71,7 +95,14 @@ describe("stored timeline", () => {
     ["broken JSON", "{", 0],
     ["another version", JSON.stringify({ version: 2, entries: [good] }), 0],
     ["entries not a list", JSON.stringify({ version: 1, entries: {} }), 0],
-    ["bad time and unknown kind dropped", JSON.stringify({ version: 1, entries: [good, { ...good, at: "nope" }, { ...good, kind: "ad" }, { ...good, title: 4 }] }), 1],
+    [
+      "bad time and unknown kind dropped",
+      JSON.stringify({
+        version: 1,
+        entries: [good, { ...good, at: "nope" }, { ...good, kind: "ad" }, { ...good, title: 4 }],
+      }),
+      1,
+    ],
   ])("%s", (_, stored, count) => {
     expect(parseStoredTimeline(stored)).toHaveLength(count);
   });
@@ -92,7 +123,11 @@ describe("stored timeline", () => {
       },
     };
     let n = 0;
-    const recorder = createTimelineRecorder(storage, () => `id${n++}`, () => new Date(at));
+    const recorder = createTimelineRecorder(
+      storage,
+      () => `id${n++}`,
+      () => new Date(at),
+    );
     recorder.record(song());
     expect(parseStoredTimeline(saved.get(broadcastTimelineStorageKey))).toHaveLength(1);
     full = true;

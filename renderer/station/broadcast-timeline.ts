@@ -47,7 +47,9 @@ export function applyTimelineEvent(
       const id = text(data.utteranceId);
       const status = data.completed === true ? "completed" : "interrupted";
       return list.map((entry) =>
-        entry.id === id && entry.sessionId === sessionId && entry.kind === "speech" ? { ...entry, status } : entry,
+        entry.id === id && entry.sessionId === sessionId && entry.kind === "speech"
+          ? { ...entry, status }
+          : entry,
       );
     }
     case "playback.song_started":
@@ -119,7 +121,9 @@ export function parseStoredTimeline(stored: string | null | undefined): Timeline
   return entries
     .filter(readable)
     .slice(-maxTimelineEntries)
-    .map((entry) => (entry.kind === "speech" && entry.status === "started" ? { ...entry, status: "interrupted" } : entry));
+    .map((entry) =>
+      entry.kind === "speech" && entry.status === "started" ? { ...entry, status: "interrupted" } : entry,
+    );
 }
 
 /** The stored document of a list. */
@@ -137,7 +141,8 @@ const speechStatus: Record<string, string> = {
 export function formatTranscript(list: readonly TimelineEntry[]): string {
   return list
     .map((entry) => {
-      const label = entry.kind === "song" ? "PLAYED" : entry.kind === "note" ? "BOOTH NOTE" : entry.speaker || "DJ";
+      const label =
+        entry.kind === "song" ? "PLAYED" : entry.kind === "note" ? "BOOTH NOTE" : entry.speaker || "DJ";
       const block = entry.block === "" ? "" : `${entry.block} · `;
       let paragraph = `[${entry.at}] ${block}${label}: ${entry.title}\n${entry.text}`;
       if (entry.kind === "speech") paragraph += `\n[${speechStatus[entry.status ?? "started"] ?? ""}]`;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { LogEntry } from "../../common/log-types.ts";
-import { boundDiagnosticValue, buildDiagnosticsReport, redactDiagnosticValue, type CutCounter } from "./diagnostics-report.ts";
+import {
+  boundDiagnosticValue,
+  buildDiagnosticsReport,
+  redactDiagnosticValue,
+  type CutCounter,
+} from "./diagnostics-report.ts";
 
 const start = "2026-12-26T20:00:00.000Z";
 
@@ -22,14 +27,25 @@ function entry(n: number, fields: Partial<LogEntry> = {}): LogEntry {
 
 interface Report {
   format: string;
-  scope: { retainedSessionEvents: number; includedEvents: number; omittedEarlierEvents: number; truncatedFields: number };
+  scope: {
+    retainedSessionEvents: number;
+    includedEvents: number;
+    omittedEarlierEvents: number;
+    truncatedFields: number;
+  };
   recentProblems: { event: string; reason: string; count: number; lastAt: string; provider: unknown }[];
   events: { id: string; message: string; data: unknown }[];
   snapshot: unknown;
 }
 
 function build(entries: LogEntry[], snapshot: unknown = {}, sessionStartedAt = start) {
-  const result = buildDiagnosticsReport({ entries, snapshot, sessionId: "s1", sessionStartedAt, capturedAt: start });
+  const result = buildDiagnosticsReport({
+    entries,
+    snapshot,
+    sessionId: "s1",
+    sessionStartedAt,
+    capturedAt: start,
+  });
   return { ...result, report: JSON.parse(result.text) as Report };
 }
 
@@ -39,8 +55,14 @@ describe("diagnostics redaction", () => {
     ["bearer  xyz", "Bearer [redacted]"],
     ["https://h/x?key=SECRET&voice=kore", "https://h/x?key=[redacted]&voice=kore"],
     ["https://h/cb?code=XYZ&state=ok#top", "https://h/cb?code=[redacted]&state=ok#top"],
-    ["a?refresh_token=R&client_secret=C&id_token=I done", "a?refresh_token=[redacted]&client_secret=[redacted]&id_token=[redacted] done"],
-    ["a?access_token=A&api_key=B&token=T&authorization=Z", "a?access_token=[redacted]&api_key=[redacted]&token=[redacted]&authorization=[redacted]"],
+    [
+      "a?refresh_token=R&client_secret=C&id_token=I done",
+      "a?refresh_token=[redacted]&client_secret=[redacted]&id_token=[redacted] done",
+    ],
+    [
+      "a?access_token=A&api_key=B&token=T&authorization=Z",
+      "a?access_token=[redacted]&api_key=[redacted]&token=[redacted]&authorization=[redacted]",
+    ],
     ["a?monkey=1&keyboard=2", "a?monkey=1&keyboard=2"],
     ["data:audio/mpeg;base64,AAAA", "[embedded media omitted]"],
     ["DATA:IMAGE/png;base64,AAAA", "[embedded media omitted]"],
@@ -103,7 +125,11 @@ describe("diagnostics report", () => {
     entries.push(entry(-5, { id: "old" }), entry(3, { id: "bad", at: "not a time" }));
     const { report, eventCount } = build(entries);
     expect(report.format).toBe("velmora-diagnostics/v1");
-    expect(report.scope).toMatchObject({ retainedSessionEvents: 250, includedEvents: 200, omittedEarlierEvents: 50 });
+    expect(report.scope).toMatchObject({
+      retainedSessionEvents: 250,
+      includedEvents: 200,
+      omittedEarlierEvents: 50,
+    });
     expect(eventCount).toBe(200);
     expect(report.events[0]?.id).toBe("e51");
     expect(report.events.at(-1)?.id).toBe("e250");
@@ -119,7 +145,14 @@ describe("diagnostics report", () => {
       entry(n, { level: "error", event: "tts.failed", data: { provider: "gemini", error: reason } });
     const repeated = build([failure(1, "quota"), failure(2, "quota"), failure(3, "quota")]).report;
     expect(repeated.recentProblems).toEqual([
-      { event: "tts.failed", provider: "gemini", model: null, reason: "quota", count: 3, lastAt: entry(3).at },
+      {
+        event: "tts.failed",
+        provider: "gemini",
+        model: null,
+        reason: "quota",
+        count: 3,
+        lastAt: entry(3).at,
+      },
     ]);
     const many = build(Array.from({ length: 11 }, (_, i) => failure(i + 1, `reason ${i + 1}`))).report;
     expect(many.recentProblems.map((group) => group.reason)).toEqual(
@@ -129,7 +162,10 @@ describe("diagnostics report", () => {
 
   it("redacts a seeded bearer string in messages and media in data", () => {
     const { report } = build([
-      entry(1, { message: "sent Bearer sk-live-123", data: { clip: "data:audio/wav;base64,AAA", apiKey: "k" } }),
+      entry(1, {
+        message: "sent Bearer sk-live-123",
+        data: { clip: "data:audio/wav;base64,AAA", apiKey: "k" },
+      }),
     ]);
     expect(report.events[0]?.message).toBe("sent Bearer [redacted]");
     expect(report.events[0]?.data).toEqual({ clip: "[embedded media omitted]", apiKey: "[redacted]" });
@@ -142,21 +178,34 @@ describe("diagnostics report", () => {
     ["a large snapshot beside large events", 3, 4900],
   ])("over the size limit: %s, same text as dropping one at a time", (_, count, size) => {
     const entries = Array.from({ length: count }, (_, i) =>
-      entry(i + 1, { data: { note: "z".repeat(Math.min(2300, size)), more: "w".repeat(Math.max(0, size - 2400)) } }),
+      entry(i + 1, {
+        data: { note: "z".repeat(Math.min(2300, size)), more: "w".repeat(Math.max(0, size - 2400)) },
+      }),
     );
     const snapshot = count === 3 ? { parts: Array.from({ length: 24 }, () => "s".repeat(2300)) } : {};
-    const big = count === 3 ? { ...snapshot, filler: Array.from({ length: 24 }, () => "f".repeat(2300)) } : snapshot;
+    const big =
+      count === 3 ? { ...snapshot, filler: Array.from({ length: 24 }, () => "f".repeat(2300)) } : snapshot;
     const { text, report, eventCount } = build(entries, big);
     expect(text.length).toBeLessThanOrEqual(100_000);
     expect(report.scope.includedEvents).toBe(eventCount);
     expect(report.scope.includedEvents + report.scope.omittedEarlierEvents).toBe(count);
     // The report written the plain way: the full object, then one event dropped per pass.
-    const plain = JSON.parse(buildDiagnosticsReport({ entries, snapshot: big, sessionId: "s1", sessionStartedAt: start, capturedAt: start }).text) as Report;
+    const plain = JSON.parse(
+      buildDiagnosticsReport({
+        entries,
+        snapshot: big,
+        sessionId: "s1",
+        sessionStartedAt: start,
+        capturedAt: start,
+      }).text,
+    ) as Report;
     expect(JSON.stringify(plain, null, 2)).toBe(text);
   });
 
   it("writes the same text as a full rewrite after each dropped event", () => {
-    const entries = Array.from({ length: 120 }, (_, i) => entry(i + 1, { data: { blob: "q".repeat(2300), b: "r".repeat(2300) } }));
+    const entries = Array.from({ length: 120 }, (_, i) =>
+      entry(i + 1, { data: { blob: "q".repeat(2300), b: "r".repeat(2300) } }),
+    );
     const { text, report } = build(entries);
     expect(report.scope.omittedEarlierEvents).toBeGreaterThan(0);
     const full = build(entries.slice(report.scope.omittedEarlierEvents)).report;

@@ -65,7 +65,11 @@ export function redactDiagnosticValue(value: unknown, counter: CutCounter = { cu
 }
 
 /** The redacted value, or a cut preview of its compact JSON when that is longer than the limit. */
-export function boundDiagnosticValue(value: unknown, limit: number, counter: CutCounter = { cuts: 0 }): unknown {
+export function boundDiagnosticValue(
+  value: unknown,
+  limit: number,
+  counter: CutCounter = { cuts: 0 },
+): unknown {
   const redacted = redactDiagnosticValue(value, counter);
   const text = JSON.stringify(redacted) ?? "null";
   if (text.length <= limit) return redacted;
@@ -93,7 +97,9 @@ export interface DiagnosticsInput {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function firstText(...values: unknown[]): string {
@@ -182,8 +188,7 @@ export function buildDiagnosticsReport(input: DiagnosticsInput): { text: string;
   const emptyText = JSON.stringify(head(events.length), null, 2);
   const eventTexts = events.map((event) => `    ${indented(JSON.stringify(event, null, 2), "    ")}`);
   const digits = (n: number) => String(n).length;
-  const baseLength =
-    emptyText.length - digits(events.length) - digits(omitted) - "[]\n}".length;
+  const baseLength = emptyText.length - digits(events.length) - digits(omitted) - "[]\n}".length;
   let total = eventTexts.reduce((sum, text) => sum + text.length, 0) + Math.max(0, eventTexts.length - 1) * 2;
   let dropped = 0;
   const lengthWith = (kept: number) =>
