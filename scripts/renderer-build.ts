@@ -1,6 +1,6 @@
 // Builds the station page with Vite when the built page is missing or older than its sources.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 /** Folders and files whose changes make the built page stale. */
@@ -32,9 +32,46 @@ export function rendererIsStale(root: string): boolean {
   return SOURCES.some((source) => newestChange(join(root, source)) > built);
 }
 
+const LOCK_WAIT_MS = 180_000;
+const LOCK_STALE_MS = 600_000;
+
+// Two builds of one page at once (two test files, or a test beside `npm start`) make Vite refuse the
+// second; a lock folder beside the output lets one build while the others wait and then find it fresh.
+function withBuildLock<T>(root: string, work: () => T): T {
+  const lock = join(root, "dist", ".renderer-build.lock");
+  mkdirSync(join(root, "dist"), { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      // A lock left by a build that was killed is taken over.
+      if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > deadline)
+        throw new Error("Another build of the station page did not finish.", { cause: error });
+      else Atomics.wait(pause, 0, 0, 200);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds the page (only when stale unless forced); throws with Vite's output when the build fails. */
 export function buildRenderer(root: string, options: { force?: boolean; quiet?: boolean } = {}): boolean {
   if (!options.force && !rendererIsStale(root)) return false;
+  return withBuildLock(root, () => {
+    if (!options.force && !rendererIsStale(root)) return false;
+    return runBuild(root, options);
+  });
+}
+
+function runBuild(root: string, options: { quiet?: boolean }): boolean {
   if (!options.quiet) console.log("Building the station page…");
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   const result = spawnSync(process.execPath, [vite, "build"], { cwd: root, encoding: "utf8" });
