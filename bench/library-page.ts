@@ -1,9 +1,8 @@
 // The music library page at collection size: time from opening the station page to the first rows of
 // the library, and from typing a search to its result, in headless Chromium against a real engine with
 // 1,000, 10,000 and 100,000 songs, each beside the engine's own time to answer GET /api/library.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { extname, join } from "node:path";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -12,39 +11,12 @@ import type { LibraryEntry } from "../common/library-types.ts";
 import { e2eBrowserPath, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { librarySong } from "../test-kit/library-song.ts";
+import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { interleavedRatio, reportRatio } from "./rounds.ts";
 
 const SIZES = (process.env.BENCH_LIBRARY_PAGE_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_LIBRARY_PAGE_ROUNDS ?? 11);
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-};
-
-function serve(directory: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = join(directory, path === "/" ? "index.html" : path);
-    if (!file.startsWith(directory) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${String(typeof address === "object" && address ? address.port : 0)}`,
-      });
-    });
-  });
-}
 
 function song(index: number): LibraryEntry {
   return librarySong(`bench-${String(index)}`, {
@@ -69,7 +41,7 @@ async function main(): Promise<void> {
     logLevel: "error",
     build: { outDir: outDir.path, emptyOutDir: true },
   });
-  const site = await serve(outDir.path);
+  const site = await serveDirectory(outDir.path);
   const browser = await launchE2eBrowser();
   try {
     for (const size of SIZES) {

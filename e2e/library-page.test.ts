@@ -2,10 +2,10 @@
 // through the desktop bridge's file picker with its summary, rows as the engine lists them, a file drop
 // resolved through the bridge's path lookup, the track details dialog (BPM rule, a save seen in the
 // engine's own list, reading file tags of a tagged MP3), its focus trap and Escape, and 50 songs on screen.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
@@ -15,38 +15,12 @@ import type { LibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { librarySong } from "../test-kit/library-song.ts";
+import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory = join(tmpdir(), "velmora-library-screenshots");
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
-function serveDirectory(directory: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = join(directory, path === "/" ? "index.html" : path);
-    if (!file.startsWith(directory) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${String(port)}` });
-    });
-  });
-}
 
 // The desktop bridge as the desktop host's pre-load gives it, with the host's file dialog answering the
 // picked paths and the path lookup knowing the dropped files of this test by name.
