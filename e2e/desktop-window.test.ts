@@ -238,7 +238,8 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
     await page.waitForTimeout(500);
     expect(page.url()).toBe(address);
     expect(opened).toEqual(["https://example.com/help"]);
-    expect(host.browserContext!.pages()).toHaveLength(1);
+    // The popup is closed as soon as the browser reports it; that report can trail the open under load.
+    await expect.poll(() => host.browserContext!.pages().length, { timeout: 10_000 }).toBe(1);
   });
 
   it("a second launch brings the first window forward and exits", async () => {
