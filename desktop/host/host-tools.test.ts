@@ -1,12 +1,18 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { launchProblem, NO_DISPLAY_MESSAGE, userDataFolder } from "../desktop-main.ts";
 import { browserFlags, findBrowser, NO_BROWSER_MESSAGE } from "./browser-finder.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
-import { openExternalCommand, revealCommand, zenityArguments, zenityOpenDialog } from "./system-tools.ts";
+import {
+  openExternalCommand,
+  revealCommand,
+  zenityArguments,
+  zenityMessageBox,
+  zenityOpenDialog,
+} from "./system-tools.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -113,6 +119,43 @@ describe("native dialogs through zenity", () => {
     await expect(zenityOpenDialog({ title: "t", multiple: false, filters: [] }, zenity)).rejects.toThrow(
       "Install zenity",
     );
+  });
+});
+
+describe("message boxes through zenity", () => {
+  const prompt = {
+    type: "info" as const,
+    title: "Velmora update available",
+    message: "Velmora 0.2.0 is available",
+    detail: "Download it when you are ready.",
+    buttons: ["Download update", "Later", "Skip this version"],
+    defaultId: 0,
+    cancelId: 1,
+  };
+
+  it.each([
+    ["the first button", "exit 0", 0],
+    ["the second button", "exit 1", 1],
+    ["an extra button", "echo 'Skip this version'; exit 1", 2],
+    ["a closed box", "exit 5", 1],
+  ])("answers %s", async (_name, body, response) => {
+    const directory = folder();
+    const zenity = script(directory, "zenity", `printf '%s\\n' "$@" > "${directory}/args"\n${body}`);
+    expect(await zenityMessageBox(prompt, zenity)).toEqual({ response });
+    const args = readFileSync(join(directory, "args"), "utf8");
+    expect(args).toContain("--question\n--title=Velmora update available\n");
+    expect(args).toContain(
+      "--ok-label=Download update\n--cancel-label=Later\n--extra-button=Skip this version",
+    );
+  });
+
+  it("a box with one button is an information box, and a missing zenity answers its dismissal", async () => {
+    const directory = folder();
+    const zenity = script(directory, "zenity", `printf '%s\\n' "$@" > "${directory}/args"`);
+    const status = { ...prompt, title: "Update status", buttons: ["OK"], cancelId: 0 };
+    expect(await zenityMessageBox(status, zenity)).toEqual({ response: 0 });
+    expect(readFileSync(join(directory, "args"), "utf8").split("\n")[0]).toBe("--info");
+    expect(await zenityMessageBox(prompt, join(directory, "missing"))).toEqual({ response: 1 });
   });
 });
 
