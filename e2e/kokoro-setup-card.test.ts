@@ -95,7 +95,8 @@ describe.skipIf(!hasE2eBrowser || !existsSync(DEBIAN_PYTHON))("Kokoro setup card
     await page.getByText("Downloading kokoro-v1.0.onnx…").waitFor({ timeout: 60_000 });
     await page.getByText("0.1 MB of 0.3 MB").waitFor();
     const bar = page.getByRole("progressbar", { name: "Kokoro installation progress" });
-    expect(await bar.getAttribute("value")).toBe("150000");
+    // The held half can still be arriving when the first figure shows; it settles at exactly half.
+    await expect.poll(() => bar.getAttribute("value"), { timeout: 20_000 }).toBe("150000");
     await page.getByRole("button", { name: "Cancel installation" }).waitFor();
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "kokoro-card-downloading.png") });
     rig.release();
