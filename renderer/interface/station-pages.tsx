@@ -4,6 +4,7 @@ import { ContentLibraryPage } from "./content-library-page.tsx";
 import { HomeView, SkipDialogSlot } from "./home-slots.tsx";
 import { LibraryView } from "./library-view.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
+import { RequestsView } from "./requests-page.tsx";
 import { SettingsView } from "./settings-page.tsx";
 import type { StationShellSlots } from "./station-shell.tsx";
 import { TimelineView } from "./timeline-page.tsx";
@@ -16,6 +17,9 @@ export const stationSlots: StationShellSlots = {
     library: (contract) => <LibraryView contract={contract} />,
     schedule: (contract) => <ProgrammingView contract={contract} />,
     timeline: (contract) => <TimelineView contract={contract} />,
+    requests: (contract) => (
+      <RequestsView contract={contract} musicScreen={stationSlots.musicDialog !== undefined} />
+    ),
     content: (contract) => (
       <ContentLibraryPage
         endpoint={contract.values.endpoint}
