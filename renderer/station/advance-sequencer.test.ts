@@ -205,6 +205,44 @@ describe("the station running itself", () => {
   }, 60_000);
 });
 
+describe("small libraries on air", () => {
+  const startedSongs = (h: Harness): string[] =>
+    entriesOf(h, "playback.song_started").map((entry) => String(entry.data.songId));
+
+  it.each([
+    { name: "two songs", songs: 2, window: 0 },
+    { name: "two songs and a repeat window of one", songs: 2, window: 1 },
+    { name: "three songs and a repeat window of two", songs: 3, window: 2 },
+  ])(
+    "never mixes a record into itself with $name",
+    async ({ songs, window }) => {
+      const h = await station({ musicOnly: true, songCount: songs });
+      h.state.lineup = h.state.lineup.map((block) => ({ ...block, smartRotationCooldown: window }));
+      h.core.changed();
+      await h.core.toggleStationAutomation();
+      await h.monitor.run(30 * 60_000);
+      const played = startedSongs(h);
+      expect(played.length).toBeGreaterThan(20);
+      const repeats = played.filter((id, index) => index > 0 && id === played[index - 1]);
+      expect(repeats).toEqual([]);
+      expect(new Set(played).size).toBe(songs);
+      expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
+    },
+    60_000,
+  );
+
+  it("plays the only song again and again without dead air", async () => {
+    const h = await station({ musicOnly: true, songCount: 1 });
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(10 * 60_000);
+    const played = startedSongs(h);
+    expect(played.length).toBeGreaterThan(5);
+    expect(new Set(played)).toEqual(new Set(["s0"]));
+    expect(count(h, "automation.no_playable_track")).toBe(0);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
+  }, 60_000);
+});
+
 /** A station running music only, past its opening, with the given seconds left in the record. */
 async function onAir(options: { crossfade?: number; offset?: number; durations?: number } = {}) {
   const h = await station({ musicOnly: true, ...options });

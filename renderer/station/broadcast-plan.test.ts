@@ -182,17 +182,36 @@ describe("planItemsForBlock", () => {
     ]);
   });
 
-  it("repeats the only eligible song, but avoids the song on air while another candidate exists", () => {
-    const pair = [librarySong("on-air"), librarySong("other")];
-    const songIds = (items: BroadcastPlanItem[]): string[] => items.flatMap((item) => item.songId ?? []);
-    expect(
-      songIds(planItemsForBlock(inputs({ library: pair, nowPlayingId: "on-air" }), 0, 3, new Set(), false)),
-    ).toEqual(["other", "other", "other"]);
-    const single = [librarySong("on-air")];
-    expect(
-      songIds(planItemsForBlock(inputs({ library: single, nowPlayingId: "on-air" }), 0, 2, new Set(), false)),
-    ).toEqual(["on-air", "on-air"]);
-  });
+  it.each([
+    { name: "two songs", library: ["on-air", "other"], block: {}, plan: ["other", "on-air", "other"] },
+    {
+      name: "two songs with the one on air in the repeat window",
+      library: ["on-air", "other"],
+      block: { smartRotationCooldown: 1 },
+      plan: ["other", "on-air", "other"],
+    },
+    { name: "one song", library: ["on-air"], block: {}, plan: ["on-air", "on-air", "on-air"] },
+    {
+      name: "one eligible song beside one the block's tags leave out",
+      library: ["on-air", "untagged"],
+      block: { libraryTagFilter: "solo", libraryStrictTagFilter: true },
+      plan: ["on-air", "on-air", "on-air"],
+    },
+  ])(
+    "with $name, no song follows itself while another is playable",
+    ({ library: ids, block: fields, plan }) => {
+      const songs = ids.map((id) => librarySong(id, id === "untagged" ? {} : { tags: ["solo"] }));
+      const lineup = [block("Morning", "00:00", fields)];
+      const songIds = (items: BroadcastPlanItem[]): string[] => items.flatMap((item) => item.songId ?? []);
+      const given = inputs({
+        library: songs,
+        blocks: lineup,
+        nowPlayingId: "on-air",
+        recentSongIds: ["on-air"],
+      });
+      expect(songIds(planItemsForBlock(given, 0, 3, new Set(), false))).toEqual(plan);
+    },
+  );
 
   it("passes over songs already used and songs without audio", () => {
     const songs = [librarySong("used"), librarySong("silent", { audioUrl: " " }), librarySong("fresh")];
@@ -309,6 +328,14 @@ describe("rebuildBroadcastPlan in sequential mode", () => {
       source: "manual",
       detail: "Operator queue · Velmora library",
     });
+  });
+
+  it("puts fresh songs after the last song the plan holds without repeating it", () => {
+    const pair = [librarySong("on-air"), librarySong("other")];
+    const held = rebuildBroadcastPlan(inputs({ library: pair, nowPlayingId: "on-air" }), []).slice(0, 1);
+    const rebuilt = rebuildBroadcastPlan(inputs({ library: pair, nowPlayingId: "on-air" }), held);
+    expect(rebuilt.map((item) => item.songId)).toEqual(["other", "on-air", "other", "on-air"]);
+    expect(rebuilt[0]).toBe(held[0]);
   });
 
   it("lets six queued songs fill the whole plan", () => {

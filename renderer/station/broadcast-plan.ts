@@ -184,17 +184,29 @@ export function beatToPlanItem(
   };
 }
 
-/** The songs a block could play next: its eligible pool without used songs and the song on air, relaxed when empty. */
+/**
+ * The songs a block could play next: its eligible pool without used songs and the song on air, relaxed when empty.
+ * A song never follows itself while another is playable: the song just before the slot (`previousSongId`, the song
+ * on air for the first slot) is left out, even when that means reaching past the repeat window for the other one.
+ * Only a block with one eligible song repeats it.
+ */
 export function rotationCandidates<S extends PlanSong>(
   inputs: PlanInputs<S>,
   block: PlanBlock,
   usedSongIds: ReadonlySet<string>,
+  previousSongId: string | undefined = inputs.nowPlayingId,
 ): S[] {
-  const pool = eligibleLibrarySongs(inputs.library.filter(hasAudio), block, inputs.recentSongIds);
-  const offAir = pool.filter((song) => song.id !== inputs.nowPlayingId);
+  const playable = inputs.library.filter(hasAudio);
+  const pool = eligibleLibrarySongs(playable, block, inputs.recentSongIds);
+  const notAfterItself = (songs: readonly S[]): S[] => songs.filter((song) => song.id !== previousSongId);
+  const offAir = notAfterItself(pool.filter((song) => song.id !== inputs.nowPlayingId));
   const unused = offAir.filter((song) => !usedSongIds.has(song.id));
   if (unused.length > 0) return unused;
-  return offAir.length > 0 ? offAir : pool;
+  if (offAir.length > 0) return offAir;
+  const other = notAfterItself(pool);
+  if (other.length > 0) return other;
+  const outsideWindow = notAfterItself(eligibleLibrarySongs(playable, block, []));
+  return outsideWindow.length > 0 ? outsideWindow : pool;
 }
 
 /** The items of one block: an optional boundary, up to `songCount` rotation songs, and its beats among them. */
@@ -204,6 +216,7 @@ export function planItemsForBlock<S extends PlanSong>(
   songCount: number,
   usedSongIds: Set<string>,
   withBoundary: boolean,
+  previousSongId: string | undefined = inputs.nowPlayingId,
 ): BroadcastPlanItem[] {
   const block = inputs.blocks[blockIndex];
   if (!block) return [];
@@ -220,15 +233,17 @@ export function planItemsForBlock<S extends PlanSong>(
   }
 
   const songs: BroadcastPlanItem[] = [];
+  let previous = previousSongId;
   for (let n = 0; n < songCount; n += 1) {
     const song = pickWeightedSong(
-      rotationCandidates(inputs, block, usedSongIds),
+      rotationCandidates(inputs, block, usedSongIds, previous),
       block,
       inputs.random,
       inputs.now,
     );
     if (!song) break;
     usedSongIds.add(song.id);
+    previous = song.id;
     songs.push({
       id: `rotation:${block.time}:${song.id}:${String(inputs.now)}:${String(n)}`,
       kind: "song",
@@ -326,7 +341,10 @@ export function rebuildBroadcastPlan<S extends PlanSong>(
     known.add(key);
     ids.add(item.id);
   };
-  for (const item of planItemsForBlock(inputs, blockIndex, 3, used, false).slice(0, limit))
+  // Fresh songs go behind what the plan already holds, so the last song held (else the one on air) comes before them.
+  const lastSongId = (): string | undefined =>
+    next.findLast((item) => item.kind === "song")?.songId ?? inputs.nowPlayingId;
+  for (const item of planItemsForBlock(inputs, blockIndex, 3, used, false, lastSongId()).slice(0, limit))
     append(item, limit);
 
   if (!hourly) return next.slice(0, maxPlanItems);
@@ -340,7 +358,7 @@ export function rebuildBroadcastPlan<S extends PlanSong>(
   if (next.length >= maxPlanItems) return next.slice(0, maxPlanItems);
   const count = inputs.blocks.length;
   for (let k = 1; k <= count && next.length < maxPlanItems; k += 1) {
-    for (const item of planItemsForBlock(inputs, (blockIndex + k) % count, 2, used, true)) {
+    for (const item of planItemsForBlock(inputs, (blockIndex + k) % count, 2, used, true, lastSongId())) {
       append(item, maxPlanItems);
     }
   }

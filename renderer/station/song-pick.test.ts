@@ -65,6 +65,46 @@ describe("pickNextSong from the plan and the queue", () => {
     });
   });
 
+  it.each([
+    {
+      name: "a rotation item of the song on air",
+      plan: ["rotation:a", "rotation:b"],
+      library: ["a", "b", "c"],
+      pick: "b",
+      item: "rotation:b",
+    },
+    {
+      name: "only the song on air, with others playable",
+      plan: ["rotation:a"],
+      library: ["a", "b", "c"],
+      pick: "b",
+      item: undefined,
+    },
+    {
+      name: "the operator's queued pick of the song on air",
+      plan: ["manual:a", "rotation:b"],
+      library: ["a", "b", "c"],
+      pick: "a",
+      item: "manual:a",
+    },
+    {
+      name: "the song on air as the only playable song",
+      plan: ["rotation:a"],
+      library: ["a"],
+      pick: "a",
+      item: "rotation:a",
+    },
+  ])("with $name, picks $pick", ({ plan, library, pick, item }) => {
+    const items = plan.map((id) => {
+      const [source = "", songId = ""] = id.split(":");
+      return songItem(songId, source);
+    });
+    const songs = library.map((id) => librarySong(id));
+    const chosen = pickNextSong(station({ library: songs, plan: items, nowPlayingId: "a" }));
+    expect(chosen?.song.id).toBe(pick);
+    expect(chosen?.planItemId).toBe(item);
+  });
+
   it("reads the plan it is given instead of the station's", () => {
     const pick = pickNextSong(station({ plan: [songItem("a", "rotation")] }), [songItem("c", "rotation")]);
     expect(pick?.song.id).toBe("c");

@@ -46,25 +46,33 @@ function hasAudio(song: RotationSong): boolean {
   return typeof song.audioUrl === "string" && song.audioUrl.trim() !== "";
 }
 
-/** The next song: the plan's first song still in the library, else the first queued song, else a rotation pick. */
+/**
+ * The next song: the plan's first song still in the library, else the first queued song, else a rotation pick.
+ * A rotation item of the song on air is passed over while another song is playable, so a stale plan never mixes
+ * a record into itself; the operator's own queued pick is honoured as asked.
+ */
 export function pickNextSong<S extends RotationSong>(
   station: SongPickStation<S>,
   plan: readonly PickPlanItem[] = station.plan,
   blockIndex: number = station.activeBlockIndex,
 ): SongPick<S> | undefined {
   const byId = new Map(station.library.map((song) => [song.id, song]));
+  const playable = station.library.filter(hasAudio);
+  const others = playable.filter((song) => song.id !== station.nowPlayingId);
+  let repeat: SongPick<S> | undefined;
   for (const item of plan) {
     if (item.kind !== "song" || !item.songId) continue;
     const song = byId.get(item.songId);
     // A song that has left the library is passed over; the plan's next song item takes its place.
-    if (song) {
-      return {
-        song,
-        removeFromQueue: item.source === "manual",
-        planItemId: item.id,
-        segmentIndex: item.segmentIndex,
-      };
-    }
+    if (!song) continue;
+    const pick = {
+      song,
+      removeFromQueue: item.source === "manual",
+      planItemId: item.id,
+      segmentIndex: item.segmentIndex,
+    };
+    if (song.id !== station.nowPlayingId || item.source === "manual" || others.length === 0) return pick;
+    repeat ??= pick;
   }
 
   for (const id of station.queue) {
@@ -72,24 +80,21 @@ export function pickNextSong<S extends RotationSong>(
     if (song) return { song, removeFromQueue: true, planItemId: undefined, segmentIndex: blockIndex };
   }
 
-  const playable = station.library.filter(hasAudio);
-  if (playable.length === 0) return undefined;
+  if (playable.length === 0) return repeat;
   const random = station.random ?? Math.random;
   const block = station.blocks[blockIndex] ?? station.blocks[0];
-  const others = playable.filter((song) => song.id !== station.nowPlayingId);
 
   if (!block) {
     const song = others[Math.min(others.length - 1, Math.floor(random() * others.length))];
-    return song
-      ? { song, removeFromQueue: false, planItemId: undefined, segmentIndex: blockIndex }
-      : undefined;
+    return song ? { song, removeFromQueue: false, planItemId: undefined, segmentIndex: blockIndex } : repeat;
   }
 
   const eligible = eligibleLibrarySongs(playable, block, station.recentSongIds);
   const fresh = eligible.filter((song) => song.id !== station.nowPlayingId);
   const candidates = fresh.length > 0 ? fresh : eligible;
   const song = pickWeightedSong(candidates, block, random, station.now?.() ?? Date.now());
-  return song ? { song, removeFromQueue: false, planItemId: undefined, segmentIndex: blockIndex } : undefined;
+  if (!song || (repeat && song.id === station.nowPlayingId)) return repeat;
+  return { song, removeFromQueue: false, planItemId: undefined, segmentIndex: blockIndex };
 }
 
 /** The decks' start operation: true when the song is playing. */
