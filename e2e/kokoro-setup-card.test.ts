@@ -2,13 +2,13 @@
 // Debian's Python, stub wheels through pip's configuration in the step's home, model files from a
 // local server that holds each reply half-way so the card's progress can be seen.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, resolve, sep } from "node:path";
+import { existsSync } from "node:fs";
+import type { Server } from "node:http";
+import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { DEBIAN_PYTHON } from "../test-kit/kokoro-folder.ts";
 import { startKokoroInstallRig, type KokoroInstallRig } from "../test-kit/kokoro-install-rig.ts";
@@ -16,22 +16,6 @@ import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SHOTS = process.env.VELMORA_SCREENSHOTS;
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-
-async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const file = resolve(folder, `.${path === "/" ? "/index.html" : path}`);
-    if (!file.startsWith(resolve(folder) + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, server };
-}
 
 describe.skipIf(!hasE2eBrowser || !existsSync(DEBIAN_PYTHON))("Kokoro setup card in Chromium", () => {
   let folder: TempDir;
@@ -66,7 +50,7 @@ describe.skipIf(!hasE2eBrowser || !existsSync(DEBIAN_PYTHON))("Kokoro setup card
       },
       kokoroInstaller: { assets: rig.assets, platform: "linux" },
     });
-    harness = await serveFolder(join(folder.path, "harness"));
+    harness = await serveDirectory(join(folder.path, "harness"));
     browser = await launchE2eBrowser();
   }, 120_000);
 

@@ -1,14 +1,13 @@
 // The music screen in headless Chromium against a real engine whose local model is a fake interpreter:
 // the embedded screen (as the station's music dialog shows it) and the studio page root of the built page.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, resolve, sep } from "node:path";
+import type { Server } from "node:http";
+import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Credentials } from "../server/core/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { installFakeMusicHome } from "../test-kit/fake-music-worker.ts";
@@ -16,29 +15,6 @@ import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SHOTS = process.env.VELMORA_SCREENSHOTS;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
-/** Serves a folder's files on 127.0.0.1 (pages need a loopback origin). */
-async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const file = resolve(folder, `.${path === "/" ? "/index.html" : path}`);
-    if (!file.startsWith(resolve(folder) + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, server };
-}
 
 describe.skipIf(!hasE2eBrowser)("music screen in Chromium", () => {
   let folder: TempDir;
@@ -81,8 +57,8 @@ describe.skipIf(!hasE2eBrowser)("music screen in Chromium", () => {
       }),
       music: { home: fake.home, environment: { MUSIC_ENGINE_PYTHON: fake.python, PATH: process.env.PATH } },
     });
-    harness = await serveFolder(join(folder.path, "harness"));
-    station = await serveFolder(join(folder.path, "station"));
+    harness = await serveDirectory(join(folder.path, "harness"));
+    station = await serveDirectory(join(folder.path, "station"));
     browser = await launchE2eBrowser();
   }, 120_000);
 

@@ -2,10 +2,10 @@
 // engine, in two locales and time zones: the week guide's drag and drop, moves, lengths, day copies, undo
 // and day loading against the stored calendar; a show built through the editor; a character; a content
 // package prepared from a feed served on 127.0.0.1 through the source reader's seams; the demo station.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -13,6 +13,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPinnedConnector, fetchSource } from "../server/content/content-sources.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
@@ -20,32 +21,12 @@ import { makeTempDir } from "../test-kit/temp-dir.ts";
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory = join(tmpdir(), "velmora-programming-screenshots");
 
-const contentTypes: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) => {
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
       resolve(`http://127.0.0.1:${String(typeof address === "object" && address ? address.port : 0)}`);
     });
-  });
-}
-
-function serveDirectory(directory: string): Server {
-  return createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = join(directory, path === "/" ? "index.html" : path);
-    if (!file.startsWith(directory) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
   });
 }
 
@@ -90,8 +71,7 @@ describe.skipIf(!hasE2eBrowser)("programming in the station page", () => {
       logLevel: "warn",
       build: { outDir: outDir.path, emptyOutDir: true },
     });
-    site = serveDirectory(outDir.path);
-    siteUrl = await listen(site);
+    ({ server: site, url: siteUrl } = await serveDirectory(outDir.path));
     feed = createServer((request, response) => {
       response.writeHead(request.url === "/harbor.xml" ? 200 : 404, {
         "content-type": "application/rss+xml",

@@ -1,8 +1,8 @@
 // What the browser tests of the station page share: the sampler that registers every audio element the
 // page makes and samples it every 50 ms, and a small static server for the built test page.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { extname, join } from "node:path";
+import { extname, resolve, sep } from "node:path";
 
 /** One audio element as the sampler saw it. */
 export interface DeckSample {
@@ -45,12 +45,13 @@ const contentTypes: Record<string, string> = {
   ".svg": "image/svg+xml",
 };
 
-/** Serves the files of a folder on 127.0.0.1. */
+/** Serves the files of a folder on 127.0.0.1 (pages need a loopback origin); nothing outside it. */
 export function serveDirectory(directory: string): Promise<{ server: Server; url: string }> {
+  const root = resolve(directory);
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = join(directory, path === "/" ? "index.html" : path);
-    if (!file.startsWith(directory) || !existsSync(file)) {
+    const file = resolve(root, `.${path === "/" ? "/index.html" : decodeURIComponent(path)}`);
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
     }
