@@ -1,13 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost, ChromiumWindow } from "../desktop/host/chromium-host.ts";
-import { defaultLockDirectory } from "../desktop/host/instance-lock.ts";
-import { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
+import type { ChromiumHost, ChromiumWindow } from "../desktop/host/chromium-host.ts";
+import type { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
 import { buildRenderer } from "../scripts/renderer-build.ts";
-import { e2eBrowserPath, hasE2eBrowser } from "../test-kit/chromium.ts";
-import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
+import { hasE2eBrowser } from "../test-kit/chromium.ts";
+import { liveStationWindow, makeDesktopApp } from "../test-kit/desktop-app.ts";
 import { startFakeHttpServer, type FakeHttpServer } from "../test-kit/fake-http.ts";
 import { librarySong } from "../test-kit/library-song.ts";
 import { callTool, connectMcpHttp } from "../test-kit/mcp-client.ts";
@@ -49,38 +47,14 @@ describe.skipIf(!hasE2eBrowser)("an assistant operating the station page over MC
     provider = await startFakeHttpServer();
     // The provider never sends the audio of this song, so starting it stays under way.
     provider.setFallback({ hang: true });
-    const dataDirectory = join(folder.path, "data");
-    mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
     const song = librarySong("stalled", {
       title: "Stalled Signal",
       audioUrl: `${provider.url}/stalled.mp3`,
       sourceAudioUrl: `${provider.url}/stalled.mp3`,
     });
-    writeFileSync(join(dataDirectory, "song-library.json"), JSON.stringify([song]), { mode: 0o600 });
-    const lockDirectory = defaultLockDirectory({ XDG_RUNTIME_DIR: join(folder.path, "run") });
-    host = new ChromiumHost({
-      browserPath: e2eBrowserPath()!,
-      userDataPath: join(folder.path, "user"),
-      version: "0.1.0",
-      encryption: makeFakeEncryption(),
-      lockDirectory,
-      headless: true,
-    });
-    host.openExternal = () => Promise.resolve();
-    app = new VelmoraDesktop({
-      host,
-      argv: [],
-      environment: {
-        VELMORA_DATA_DIR: dataDirectory,
-        VELMORA_BACKEND_PORT: "0",
-        XDG_RUNTIME_DIR: lockDirectory,
-      },
-      appRoot: ROOT,
-      log: () => undefined,
-      engineOptions: { library: { fetch: () => Promise.reject(new Error("offline")) } },
-    });
+    ({ host, app } = makeDesktopApp(folder.path, ROOT, [song]));
     expect(await app.start()).toBe(true);
-    station = host.windows().find((window) => app.isLiveStationWindow(window))!;
+    station = liveStationWindow({ host, app });
     await station.page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 15_000 });
     client = await connectMcpHttp(app.engineUrl, app.controlToken);
     for (let attempt = 0; attempt < 100 && !(await playerConnected()); attempt += 1) {

@@ -1,13 +1,12 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost, ChromiumWindow } from "../desktop/host/chromium-host.ts";
-import { defaultLockDirectory } from "../desktop/host/instance-lock.ts";
-import { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
+import type { ChromiumHost, ChromiumWindow } from "../desktop/host/chromium-host.ts";
+import type { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
 import { buildRenderer } from "../scripts/renderer-build.ts";
-import { e2eBrowserPath, hasE2eBrowser } from "../test-kit/chromium.ts";
-import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
+import { hasE2eBrowser } from "../test-kit/chromium.ts";
+import { liveStationWindow, makeDesktopApp } from "../test-kit/desktop-app.ts";
 import { startFakeHttpServer, type CannedReply, type FakeHttpServer } from "../test-kit/fake-http.ts";
 import { librarySong } from "../test-kit/library-song.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
@@ -39,40 +38,16 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
             body: "not really audio",
           },
     );
-    const dataDirectory = join(folder.path, "data");
-    mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
     // A library song kept only at its provider: the engine answers its audio with a redirect there.
     const song = librarySong("remote", {
       audioUrl: `${recorder.url}/song.mp3`,
       sourceAudioUrl: `${recorder.url}/song.mp3`,
     });
-    writeFileSync(join(dataDirectory, "song-library.json"), JSON.stringify([song]), { mode: 0o600 });
-    const runtime = join(folder.path, "run");
-    const lockDirectory = defaultLockDirectory({ XDG_RUNTIME_DIR: runtime });
-    host = new ChromiumHost({
-      browserPath: e2eBrowserPath()!,
-      userDataPath: join(folder.path, "user"),
-      version: "0.1.0",
-      encryption: makeFakeEncryption(),
-      lockDirectory,
-      headless: true,
-    });
+    ({ host, app } = makeDesktopApp(folder.path, ROOT, [song]));
     host.openExternal = (url) => {
       opened.push(url);
       return Promise.resolve();
     };
-    app = new VelmoraDesktop({
-      host,
-      argv: [],
-      environment: {
-        VELMORA_DATA_DIR: dataDirectory,
-        VELMORA_BACKEND_PORT: "0",
-        XDG_RUNTIME_DIR: lockDirectory,
-      },
-      appRoot: ROOT,
-      log: () => undefined,
-      engineOptions: { library: { fetch: () => Promise.reject(new Error("offline")) } },
-    });
     const decide = host.decideHeaders.bind(host);
     host.decideHeaders = (request) => {
       const headers = decide(request);
@@ -86,7 +61,7 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
       return headers;
     };
     expect(await app.start()).toBe(true);
-    station = host.windows().find((window) => app.isLiveStationWindow(window))!;
+    station = liveStationWindow({ host, app });
   }, 60_000);
 
   afterAll(async () => {
