@@ -15,6 +15,7 @@ import {
   eligibleDefinition,
   eligibleEdition,
   nextRun,
+  readContentQuery,
   readLibraryDocument,
   readTime,
   ruleLimits,
@@ -186,7 +187,7 @@ export class ContentLibrary {
   /** Gives an airable edition for a content beat, preparing one when the rules allow and none is waiting. */
   async ensurePrepared(input: ContentQuery): Promise<EnsureResult> {
     if (this.error !== "") throw new ServiceError(this.error);
-    const query = asRecord(input) as ContentQuery;
+    const query = readContentQuery(input);
     const selected = this.select(query);
     if (selected)
       return {
@@ -277,7 +278,7 @@ export class ContentLibrary {
 
   /** Confirms right before air that the edition the station holds is still the approved, allowed revision. */
   check(input: ContentQuery): ContentEdition {
-    const query = asRecord(input) as ContentQuery;
+    const query = readContentQuery(input);
     const edition = this.document.editions.find((candidate) => candidate.id === query.packageId);
     if (
       edition === undefined ||
@@ -294,7 +295,7 @@ export class ContentLibrary {
   /** Records one play; a repeated report with the same play id counts once. */
   played(input: ContentQuery): ContentEdition {
     if (this.error !== "") throw new ServiceError(this.error);
-    const query = asRecord(input) as ContentQuery;
+    const query = readContentQuery(input);
     const edition = this.document.editions.find((candidate) => candidate.id === query.packageId);
     if (edition === undefined) throw new ServiceError("Package edition not found.");
     const playId = textRule(query.playId, 200);

@@ -10,7 +10,7 @@ import type { LogSink } from "../core/log.ts";
 import type { AIService } from "../writing/ai-service.ts";
 import type { FetchedPage, SourceEntry } from "./content-sources.ts";
 import { nextRun, readTime } from "./content-rules.ts";
-import { cutText } from "../../common/values.ts";
+import { asRecord, cutText, fieldOf } from "../../common/values.ts";
 
 /** The part of the AI service a preparation uses. */
 export type ContentWriter = Pick<AIService, "selection" | "generate">;
@@ -135,8 +135,7 @@ function readStories(
   } catch {
     answer = undefined;
   }
-  const stories =
-    typeof answer === "object" && answer !== null ? (answer as { stories?: unknown }).stories : undefined;
+  const stories = fieldOf(answer, "stories");
   if (!Array.isArray(stories) || stories.length === 0 || stories.length > definition.maxStories) {
     throw new ServiceError("Writer returned an invalid number of stories.");
   }
@@ -144,10 +143,7 @@ function readStories(
   const used = new Set<string>();
   const texts: string[] = [];
   for (const story of stories as unknown[]) {
-    const { text, sourceIds } = (typeof story === "object" && story !== null ? story : {}) as {
-      text?: unknown;
-      sourceIds?: unknown;
-    };
+    const { text, sourceIds } = asRecord(story);
     const trimmed = typeof text === "string" ? text.trim() : "";
     const validText =
       trimmed !== "" && trimmed.length <= maxStoryLength && trimmed.split(/\s+/u).length <= maxStoryWords;

@@ -8,7 +8,7 @@ import type {
   ContentSchedule,
 } from "../../common/content-types.ts";
 import { ServiceError } from "../core/errors.ts";
-import { asRecord, boundedNumber, cutText } from "../../common/values.ts";
+import { asRecord, boundedNumber, cutText, optionalRecord } from "../../common/values.ts";
 import { sourceUrl } from "./content-sources.ts";
 
 /** The refusal every write meets while the stored library cannot be read. */
@@ -128,6 +128,12 @@ export function nextRun(schedule: ContentSchedule, now: number): string {
   return run.toISOString();
 }
 
+/** A content request body as the rules read it: any record, its rules only when they are a record. */
+export function readContentQuery(input: unknown): ContentQuery {
+  const query = asRecord(input);
+  return { ...query, rules: optionalRecord(query.rules) };
+}
+
 function queryType(query: ContentQuery): string {
   return textRule(query.type, 40);
 }
@@ -187,7 +193,7 @@ export function eligibleDefinition(definition: ContentDefinition | undefined, qu
 
 const editionStatuses = new Set(["draft", "ready", "archived"]);
 
-function readableEdition(value: unknown): boolean {
+function readableEdition(value: unknown): value is ContentEdition {
   const edition = asRecord(value);
   const createdAt = readTime(edition.createdAt);
   const expiresAt = readTime(edition.expiresAt);
@@ -217,7 +223,7 @@ function readableEdition(value: unknown): boolean {
   });
 }
 
-function readableDefinition(value: unknown): boolean {
+function readableDefinition(value: unknown): value is ContentDefinition {
   const definition = asRecord(value);
   const schedule = asRecord(definition.schedule);
   if (typeof definition.id !== "string" || definition.id === "") return false;
@@ -245,7 +251,7 @@ export function readLibraryDocument(value: unknown): ContentLibraryDocument {
   }
   return {
     version: 1,
-    definitions: definitions as ContentDefinition[],
-    editions: editions as ContentEdition[],
+    definitions,
+    editions,
   };
 }

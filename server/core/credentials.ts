@@ -4,8 +4,11 @@ import type {
   CredentialItemStatus,
   CredentialStatus,
 } from "../../common/credential-types.ts";
+import { z } from "zod";
 import { ServiceError, errorMessage } from "./errors.ts";
 import { readStateFile, writeFileAtomic } from "./state-file.ts";
+import { readJsonAs } from "./stored-json.ts";
+import { isRecord, type PlainRecord } from "../../common/values.ts";
 
 /** One fixed key the store knows. */
 export interface CredentialDefinition {
@@ -134,20 +137,19 @@ export function isValidCredentialValue(value: unknown): value is string {
   return value.trim() !== "";
 }
 
+// The saved-keys document: a version and one record of sealed values by credential id. The record is
+// taken as parsed (a schema record would rebuild it and silently drop a "__proto__" key, which must
+// instead block the file like any other unknown id).
+const storedCredentials = z.looseObject({
+  version: z.literal(1),
+  values: z.custom<PlainRecord>(isRecord),
+});
+
 function parseStoredValues(text: string): Map<string, string> | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
-  const record = parsed as Record<string, unknown>;
-  if (record.version !== 1) return undefined;
-  const values = record.values;
-  if (typeof values !== "object" || values === null || Array.isArray(values)) return undefined;
+  const reading = readJsonAs(text, storedCredentials);
+  if (!reading.ok) return undefined;
   const stored = new Map<string, string>();
-  for (const [id, value] of Object.entries(values as Record<string, unknown>)) {
+  for (const [id, value] of Object.entries(reading.value.values)) {
     // One bad entry blocks the whole file: partial loading would silently drop a saved key on the next save.
     if (!definitionsById.has(id) || !isValidCredentialValue(value)) return undefined;
     stored.set(id, value);

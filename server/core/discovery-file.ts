@@ -1,9 +1,13 @@
 import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BackendInfo } from "../../common/engine-types.ts";
+import { z } from "zod";
+import { readJsonAs } from "./stored-json.ts";
 
 /** File name of the engine's discovery file in the data directory. */
 export const DISCOVERY_FILE = "backend-info.json";
+
+// The two fields a reader of another engine's discovery file relies on; the rest is not read here.
+const discoveredEngine = z.object({ url: z.string(), pid: z.number().int().positive() });
 
 function processAlive(pid: number): boolean {
   try {
@@ -26,12 +30,9 @@ export function liveDiscoveryUrl(dataDirectory: string): string | undefined {
     const stats = lstatSync(file);
     if (!stats.isFile() || (stats.mode & 0o077) !== 0) return undefined;
     if (typeof process.getuid === "function" && stats.uid !== process.getuid()) return undefined;
-    const info = JSON.parse(readFileSync(file, "utf8")) as Partial<BackendInfo> | null;
-    const { url, pid } = info ?? {};
-    if (typeof url !== "string" || typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) {
-      return undefined;
-    }
-    return processAlive(pid) ? url : undefined;
+    const info = readJsonAs(readFileSync(file, "utf8"), discoveredEngine);
+    if (!info.ok) return undefined;
+    return processAlive(info.value.pid) ? info.value.url : undefined;
   } catch {
     return undefined;
   }

@@ -1,18 +1,20 @@
 import { join } from "node:path";
+import { z } from "zod";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
 import type { OnboardingStore, RouteContext } from "./engine-context.ts";
 import { sendJson } from "./http-utils.ts";
 import { readStateText, writeFileAtomic } from "./state-file.ts";
+import { readJsonAs } from "./stored-json.ts";
 
 /** File name of the onboarding flag in the data directory. */
 export const ONBOARDING_FILE = "onboarding.json";
 
+// The flag counts only in exactly this form; any other document reads as not set.
+const completedFlag = z.looseObject({ version: z.literal(1), completed: z.literal(true) });
+
 function readFlag(file: string): boolean {
   try {
-    const parsed = JSON.parse(readStateText(file)) as unknown;
-    if (typeof parsed !== "object" || parsed === null) return false;
-    const record = parsed as Record<string, unknown>;
-    return record.version === 1 && record.completed === true;
+    return readJsonAs(readStateText(file), completedFlag).ok;
   } catch {
     // Missing or unreadable counts as not set; the file is left for the operator to inspect.
     return false;

@@ -11,6 +11,7 @@ import path from "node:path";
 import type { KokoroSetupPhase, KokoroSetupState } from "../../common/voice-types.ts";
 import { codexEnvironment, environmentValue, type EnvironmentView } from "../../common/child-environment.ts";
 import { errorMessage } from "../core/errors.ts";
+import { asRecord } from "../../common/values.ts";
 import { validateCodexExecutable } from "../writing/codex-executable.ts";
 
 /** The kokoro-onnx project's published release folder of the model files. */
@@ -380,7 +381,7 @@ export class KokoroInstaller {
 function parseProbe(output: string): DetectedPython | undefined {
   const line = output.trim().split("\n").pop() ?? "";
   try {
-    const parsed = JSON.parse(line) as { executable?: unknown; version?: unknown };
+    const parsed = asRecord(JSON.parse(line));
     const version = parsed.version;
     if (
       typeof parsed.executable !== "string" ||

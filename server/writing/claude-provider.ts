@@ -10,6 +10,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { ServiceError, errorMessage } from "../core/errors.ts";
+import { asRecord } from "../../common/values.ts";
 import type { ClaudeLoginState, ClaudeRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
 import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";
 import { isExecutableFile, searchPathEntries, validateCodexExecutable } from "./codex-executable.ts";
@@ -245,7 +246,7 @@ export class ClaudeProvider {
         "Update Claude Code to use its authentication status command, then sign in again.",
       );
     }
-    const object = typeof status === "object" && status !== null ? (status as Record<string, unknown>) : {};
+    const object = asRecord(status);
     const configured =
       result.code === 0 && object.loggedIn === true && object.authMethod === SUBSCRIPTION_AUTH_METHOD;
     return configured
@@ -351,7 +352,7 @@ export class ClaudeProvider {
     } catch {
       throw new ServiceError("Claude returned an invalid response. Update Claude Code or retry.");
     }
-    const object = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
+    const object = asRecord(reply);
     const content = typeof object.result === "string" ? object.result : "";
     if (result.code !== 0 || object.is_error === true || content === "") {
       throw new ServiceError(
