@@ -1,7 +1,5 @@
 // The invoke channels behind the desktop bridge and the trusted-sender test.
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BackendStatus, BridgeActionResult } from "../common/desktop-types.ts";
 import { errorMessage } from "../server/core/errors.ts";
@@ -24,7 +22,6 @@ export interface UpdateState {
 
 const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "aac", "ogg", "flac"];
 const SUNO_REFUSAL = "Open the local Velmora window to set up the Suno CLI.";
-const SUNO_UNAVAILABLE = "Suno CLI command is not available yet.";
 
 /** Whether a call comes from the station window's main frame showing the station page. */
 export function trustedUpdateEvent(app: VelmoraDesktop, event: InvokeEvent): boolean {
@@ -98,29 +95,6 @@ async function runUpdateAction(updater: Updater, name: string, value: unknown): 
   }
 }
 
-function isSunoCommand(command: string): boolean {
-  const last = basename(command.replaceAll("\\", "/")).toLowerCase();
-  return last.replace(/\.(?:exe|cmd)$/u, "") === "suno";
-}
-
-function runHelp(command: string, environment: NodeJS.ProcessEnv): Promise<BridgeActionResult> {
-  return new Promise((resolve) => {
-    execFile(
-      command,
-      ["--help"],
-      { env: environment, timeout: 30_000, shell: false },
-      (error, stdout, stderr) => {
-        const details = stdout !== "" ? stdout : stderr !== "" ? stderr : error === null ? "" : error.message;
-        resolve({
-          ok: error === null,
-          message: error === null ? "Suno CLI command is available." : SUNO_UNAVAILABLE,
-          details,
-        });
-      },
-    );
-  });
-}
-
 /** Registers the fourteen channels on the host. */
 export function registerBridgeChannels(app: VelmoraDesktop): void {
   const host = app.host;
@@ -178,34 +152,22 @@ export function registerBridgeChannels(app: VelmoraDesktop): void {
     ]);
   });
 
-  host.handle("suno:install", (event): BridgeActionResult => {
+  // The music tool's setup answers every failure as a result; only an untrusted caller is refused.
+  host.handle("suno:install", (event) => {
     trustedOnly(event, SUNO_REFUSAL);
-    return {
-      ok: false,
-      message: "Could not clone suno-cli.",
-      details: "Installing the Suno CLI is not available in this build of Velmora.",
-    };
+    return app.sunoCli.installSunoCli();
   });
 
   host.handle("suno:check", (event, command: unknown) => {
     trustedOnly(event, SUNO_REFUSAL);
+    // The panel sends its field as typed; an empty field means the tool's own command.
     const name = typeof command === "string" && command.trim() !== "" ? command.trim() : "suno";
-    if (!isSunoCommand(name)) return { ok: false, message: SUNO_UNAVAILABLE, details: "" };
-    const key = app.credentials?.get("suno") ?? "";
-    return runHelp(name, { ...process.env, ...(key === "" ? {} : { SUNO_API_KEY: key }) });
+    return app.sunoCli.checkSunoCli(name);
   });
 
-  host.handle("suno:saveApiKey", (event, apiKey: unknown): BridgeActionResult => {
+  host.handle("suno:saveApiKey", (event, apiKey: unknown) => {
     trustedOnly(event, SUNO_REFUSAL);
-    const key = typeof apiKey === "string" ? apiKey.trim() : "";
-    if (key === "") return { ok: false, message: "API key is empty.", details: "" };
-    try {
-      if (app.credentials === undefined) throw new Error("Secure credential storage is unavailable.");
-      app.credentials.update({ id: "suno", value: key });
-      return { ok: true, message: "Suno API key saved securely on this computer.", details: "" };
-    } catch (error) {
-      return { ok: false, message: errorMessage(error), details: "" };
-    }
+    return app.sunoCli.saveSunoApiKey(apiKey);
   });
 
   host.handle("files:pickAudio", (event) => {

@@ -1,4 +1,5 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import type { BridgeActionResult } from "../common/desktop-types.ts";
 import type { UpdaterOptions } from "./updater.ts";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,11 +9,17 @@ import { Credentials } from "../server/core/credentials.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { startFakeHttpServer, type CannedReply, type FakeHttpServer } from "../test-kit/fake-http.ts";
+import { makeSunoCliRig } from "../test-kit/suno-cli-rig.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { probeBackend } from "./engine-start.ts";
 import { decideRequestHeaders } from "./header-hook.ts";
 import { FakeHost, type FakeWindow } from "./host/fake-host.ts";
-import { FALLBACK_PAGE, launchUiMode, VelmoraDesktop } from "./velmora-desktop.ts";
+import {
+  FALLBACK_PAGE,
+  launchUiMode,
+  VelmoraDesktop,
+  type VelmoraDesktopOptions,
+} from "./velmora-desktop.ts";
 
 const TOKEN = "a".repeat(64);
 const healthy = {
@@ -61,6 +68,13 @@ async function rivalEngine(
   return engine;
 }
 
+interface DesktopFields {
+  argv?: string[];
+  packaged?: boolean;
+  updaterOptions?: Partial<UpdaterOptions>;
+  sunoCliOptions?: VelmoraDesktopOptions["sunoCliOptions"];
+}
+
 interface DesktopRun {
   app: VelmoraDesktop;
   host: FakeHost;
@@ -69,10 +83,7 @@ interface DesktopRun {
   environment: NodeJS.ProcessEnv;
 }
 
-function desktop(
-  environment: NodeJS.ProcessEnv,
-  fields: { argv?: string[]; packaged?: boolean; updaterOptions?: Partial<UpdaterOptions> } = {},
-): DesktopRun {
+function desktop(environment: NodeJS.ProcessEnv, fields: DesktopFields = {}): DesktopRun {
   const host = new FakeHost(tempDir(), makeFakeEncryption());
   host.isPackaged = fields.packaged ?? false;
   const lines: string[] = [];
@@ -89,15 +100,13 @@ function desktop(
       client: () => Promise.reject(new Error("no network in tests")),
       ...fields.updaterOptions,
     },
+    ...(fields.sunoCliOptions === undefined ? {} : { sunoCliOptions: fields.sunoCliOptions }),
   });
   cleanups.push(() => app.beforeQuit());
   return { app, host, lines, warnings, environment };
 }
 
-async function started(
-  environment: NodeJS.ProcessEnv,
-  fields: { argv?: string[]; packaged?: boolean; updaterOptions?: Partial<UpdaterOptions> } = {},
-) {
+async function started(environment: NodeJS.ProcessEnv, fields: DesktopFields = {}) {
   const run = desktop(environment, fields);
   await run.app.start();
   return run;
@@ -677,4 +686,28 @@ describe("invoke channels", () => {
     const { run, station } = await withStation();
     expect(await run.host.invoke("suno:check", station, [command])).toMatchObject(answer);
   });
+
+  it.skipIf(!existsSync("/usr/bin/git") && process.env.CI === undefined)(
+    "the suno channels install the tool into the providers folder and check it with the saved key",
+    async () => {
+      const rig = makeSunoCliRig();
+      cleanups.push(rig.close);
+      const run = await started(
+        { VELMORA_DATA_DIR: tempDir(), VELMORA_BACKEND_PORT: "0", ...rig.environment },
+        { sunoCliOptions: { repository: rig.repository, revision: rig.pinned } },
+      );
+      const station = stationWindow(run);
+      const installed = (await run.host.invoke("suno:install", station, [])) as BridgeActionResult;
+      expect(installed).toMatchObject({ ok: true, message: "suno-cli installed." });
+      expect(existsSync(join(run.host.userDataPath, "providers", "suno-cli", ".venv", "bin", "suno"))).toBe(
+        true,
+      );
+      await run.host.invoke("suno:saveApiKey", station, ["sk-saved-123"]);
+      // The panel's empty command field means the tool's own command.
+      const checked = (await run.host.invoke("suno:check", station, [""])) as BridgeActionResult;
+      expect(checked).toMatchObject({ ok: true, message: "Suno CLI command is available." });
+      expect(checked.details).toContain("source=pinned key-length=12 key=[hidden]");
+    },
+    120_000,
+  );
 });

@@ -13,6 +13,7 @@ import { loadEnv } from "../server/core/load-env.ts";
 import { bridgePreloadScript } from "./bridge-preload.ts";
 import { registerBridgeChannels } from "./bridge-channels.ts";
 import { startEmbeddedBackend, type EngineStartOptions } from "./engine-start.ts";
+import { SunoCliSetup, type SunoCliOptions } from "./suno-cli.ts";
 import { decideRequestHeaders } from "./header-hook.ts";
 import type { DesktopHost, HostWindow, WindowOptions } from "./host/desktop-host.ts";
 
@@ -52,6 +53,10 @@ export interface VelmoraDesktopOptions {
   updaterOptions?: Partial<UpdaterOptions>;
   /** Seam of the engine's bind step. */
   bind?: EngineStartOptions["bind"];
+  /** Extra music-tool setup options (tests point it at a local repository and commit). */
+  sunoCliOptions?: Partial<
+    Pick<SunoCliOptions, "repository" | "revision" | "limits" | "graceMs" | "platform">
+  >;
 }
 
 /** The desktop main process over a desktop host. */
@@ -74,6 +79,8 @@ export class VelmoraDesktop {
   quitting = false;
   updater: Updater | undefined;
   updatePrompter: UpdatePrompter | undefined;
+  /** The music command-line tool's setup in `<user data>/providers/suno-cli`. */
+  readonly sunoCli: SunoCliSetup;
   private updateTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly options: VelmoraDesktopOptions;
   private readonly log: (line: string) => void;
@@ -90,6 +97,12 @@ export class VelmoraDesktop {
     this.launchMode = launchUiMode(options.argv);
     this.harborDemo = options.argv.includes("--harbor-demo");
     this.packagedPage = join(options.appRoot, "dist", "renderer", "index.html");
+    this.sunoCli = new SunoCliSetup({
+      providersDirectory: join(this.host.userDataPath, "providers"),
+      credentials: () => this.credentials,
+      environment: options.environment,
+      ...options.sunoCliOptions,
+    });
   }
 
   /** Whether a development server serves the station page. */

@@ -3,13 +3,14 @@
 // 127.0.0.1 with fixture files and their digests.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { KokoroAsset } from "../server/voice/kokoro-installer.ts";
 import { DEBIAN_PYTHON, KOKORO_STUB_PATH } from "./kokoro-folder.ts";
+import { writeOfflinePipConfig } from "./offline-pip.ts";
 import { makeTempDir } from "./temp-dir.ts";
 
 const BUILD_WHEELS = resolve(dirname(fileURLToPath(import.meta.url)), "fixtures/build-stub-wheels.py");
@@ -35,12 +36,8 @@ export async function startKokoroInstallRig(): Promise<KokoroInstallRig> {
   const wheels = join(temp.path, "wheels");
   const home = join(temp.path, "home");
   mkdirSync(wheels, { recursive: true });
-  mkdirSync(join(home, ".config", "pip"), { recursive: true });
   execFileSync(DEBIAN_PYTHON, [BUILD_WHEELS, wheels, join(KOKORO_STUB_PATH, "kokoro_onnx", "__init__.py")]);
-  writeFileSync(
-    join(home, ".config", "pip", "pip.conf"),
-    `[global]\nno-index = true\nfind-links = ${wheels}\n`,
-  );
+  writeOfflinePipConfig(home, [wheels]);
   const files: Record<string, Buffer> = {
     "kokoro-v1.0.onnx": Buffer.alloc(300_000, "stub onnx model "),
     "voices-v1.0.bin": Buffer.alloc(40_000, "stub voices "),
