@@ -320,6 +320,31 @@ describe.skipIf(!haveTools && process.env.CI === undefined)(
       expect(rig.buildNotes()).toEqual(["SUNO_API_KEY absent", "SUNO_API_KEY absent"]);
     }, 120_000);
 
+    it("joins a second install asked for while one runs", async () => {
+      const rig = rigged();
+      const setup = setupFor(rig);
+      const [first, second] = await Promise.all([setup.installSunoCli(), setup.installSunoCli()]);
+      expect(first).toMatchObject({ ok: true, message: SUNO_CLI_MESSAGES.installed });
+      expect(second).toEqual(first);
+      expect(rig.gitCalls().filter((line) => line.includes(" clone "))).toHaveLength(1);
+      expect(rig.buildNotes()).toHaveLength(1);
+    }, 120_000);
+
+    it("replaces what an interrupted earlier download left with a fresh clone", async () => {
+      const rig = rigged();
+      const setup = setupFor(rig);
+      mkdirSync(join(setup.toolFolder, "half"), { recursive: true });
+      mkdirSync(join(rig.providers, ".suno-cli-0123456789ab", ".git"), { recursive: true });
+      expect(await setup.ensureSunoCliSource()).toEqual({
+        ok: true,
+        message: SUNO_CLI_MESSAGES.sourceDownloaded,
+        details: setup.toolFolder,
+      });
+      expect(readdirSync(rig.providers)).toEqual(["suno-cli"]);
+      expect(head(setup.toolFolder)).toBe(rig.pinned);
+      expect(existsSync(join(setup.toolFolder, "half"))).toBe(false);
+    }, 60_000);
+
     it("brings a checkout an earlier version made to the pinned commit before installing", async () => {
       const rig = rigged();
       const setup = setupFor(rig);

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, lstatSync } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { BridgeActionResult } from "../common/desktop-types.ts";
 import { cutTextTail } from "../common/values.ts";
@@ -190,6 +190,7 @@ const SECRET_VARIABLES: ReadonlySet<string> = new Set([
 ]);
 
 const REVISION_PATTERN = /^[0-9a-f]{40}$/u;
+const STAGING_PATTERN = /^\.suno-cli-[0-9a-f]{12}$/u;
 
 function outputOf(result: CommandResult): string {
   return result.stderr.trim() !== "" ? result.stderr : result.stdout;
@@ -204,6 +205,7 @@ export class SunoCliSetup {
   private readonly options: SunoCliOptions;
   private readonly platform: NodeJS.Platform;
   private readonly limits: SunoCliLimits;
+  private installing: Promise<BridgeActionResult> | undefined;
 
   constructor(options: SunoCliOptions) {
     this.options = options;
@@ -253,24 +255,24 @@ export class SunoCliSetup {
 
   /** Makes sure the tool's source is in its folder; a fresh download is checked out at the pinned commit. */
   async ensureSunoCliSource(): Promise<BridgeActionResult> {
+    let staging: string | undefined;
     try {
       await mkdir(this.providersDirectory, { recursive: true });
-    } catch (error) {
-      return this.cloneFailure(errorMessage(error));
-    }
-    const refusal = this.folderRefusal();
-    if (refusal !== undefined) return this.cloneFailure(refusal);
-    if (existsSync(path.join(this.toolFolder, ".git"))) {
-      return { ok: true, message: SUNO_CLI_MESSAGES.sourceInstalled, details: this.toolFolder };
-    }
-    // A folder without a checkout is what a stopped earlier download left; it is ours to replace.
-    await rm(this.toolFolder, { recursive: true, force: true });
-    // The clone lands in a sibling first, so a download that fails or is stopped never looks installed.
-    const staging = path.join(
-      this.providersDirectory,
-      `.${SUNO_CLI_FOLDER}-${randomBytes(6).toString("hex")}`,
-    );
-    try {
+      const refusal = this.folderRefusal();
+      if (refusal !== undefined) return this.cloneFailure(refusal);
+      if (existsSync(path.join(this.toolFolder, ".git"))) {
+        return { ok: true, message: SUNO_CLI_MESSAGES.sourceInstalled, details: this.toolFolder };
+      }
+      // A folder without a checkout, or a staging folder, is what an interrupted earlier download
+      // left; both are ours to replace.
+      await rm(this.toolFolder, { recursive: true, force: true });
+      for (const name of await readdir(this.providersDirectory)) {
+        if (STAGING_PATTERN.test(name)) {
+          await rm(path.join(this.providersDirectory, name), { recursive: true, force: true });
+        }
+      }
+      // The clone lands in a sibling first, so a download that fails or is stopped never looks installed.
+      staging = path.join(this.providersDirectory, `.${SUNO_CLI_FOLDER}-${randomBytes(6).toString("hex")}`);
       const clone = await this.git(["clone", "--quiet", "--no-checkout", "--", this.repository, staging], {
         timeoutMs: this.limits.clone,
       });
@@ -282,12 +284,31 @@ export class SunoCliSetup {
     } catch (error) {
       return this.cloneFailure(errorMessage(error));
     } finally {
-      await rm(staging, { recursive: true, force: true });
+      if (staging !== undefined) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
+  /**
+   * Installs the tool; a second call while one runs joins it, because two package installers writing
+   * one environment at once can leave it broken.
+   */
+  installSunoCli(): Promise<BridgeActionResult> {
+    if (this.installing !== undefined) return this.installing;
+    const running = this.install()
+      .catch((error: unknown) => ({
+        ok: false,
+        message: SUNO_CLI_MESSAGES.installFailed,
+        details: errorMessage(error),
+      }))
+      .finally(() => {
+        if (this.installing === running) this.installing = undefined;
+      });
+    this.installing = running;
+    return running;
+  }
+
   /** The source at the pinned commit, installed in editable mode into the tool's private environment. */
-  async installSunoCli(): Promise<BridgeActionResult> {
+  private async install(): Promise<BridgeActionResult> {
     const source = await this.ensureSunoCliSource();
     if (!source.ok) return source;
     let current = await this.currentRevision();
