@@ -6,6 +6,7 @@ import type { StreamConnection } from "../../common/chat-types.ts";
 import { AgentControlCard } from "./agent-control-card.tsx";
 import { AiConnectionsCard } from "./ai-connections-card.tsx";
 import { ApiKeysCard } from "./api-keys-card.tsx";
+import { AppUpdatesCard } from "./app-updates-card.tsx";
 import { engineBase } from "./settings-events.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
 import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
@@ -152,7 +153,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
       </section>
 
       {props.cards?.setupAssistant}
-      {props.cards?.appUpdates}
+      {props.cards?.appUpdates ?? (hosted ? <AppUpdatesCard /> : null)}
       {hosted ? <AgentControlCard endpoint={base} /> : null}
       {hosted ? <ApiKeysCard endpoint={base} /> : null}
       {hosted ? (
