@@ -1,6 +1,7 @@
 // Shared by the benchmarks that compare two things: interleaved rounds, the median ratio with its
 // spread, CPU pinning where `taskset` exists, and the ratio lines `run-all.ts` gathers into its table.
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { cpus } from "node:os";
 
 /** The median of the per-round ratios and their spread. */
@@ -85,9 +86,41 @@ export function tasksetAvailable(): boolean {
   return spawnSync("taskset", ["-p", String(process.pid)], { stdio: "ignore" }).status === 0;
 }
 
+// Busy time of each CPU so far (clock ticks), from the kernel's per-CPU counters; empty when unreadable.
+function cpuBusyTicks(): Map<number, number> {
+  const busy = new Map<number, number>();
+  let text: string;
+  try {
+    text = readFileSync("/proc/stat", "utf8");
+  } catch {
+    return busy;
+  }
+  for (const line of text.split("\n")) {
+    const fields = /^cpu(\d+) (.*)$/u.exec(line);
+    if (fields === null) continue;
+    // user nice system idle iowait irq softirq steal …: all but idle and iowait is busy.
+    const ticks = (fields[2] ?? "").split(" ").map(Number);
+    const total = ticks.slice(0, 8).reduce((sum, value) => sum + value, 0);
+    busy.set(Number(fields[1]), total - (ticks[3] ?? 0) - (ticks[4] ?? 0));
+  }
+  return busy;
+}
+
+// The CPUs other than CPU 0 (where the kernel does much of its own work), least busy first over a
+// short look at the machine, so a comparison does not start on a CPU another program is using.
+function idlestCpus(count: number): number[] {
+  const others = Array.from({ length: count - 1 }, (_, index) => index + 1);
+  const before = cpuBusyTicks();
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+  const after = cpuBusyTicks();
+  const busy = (cpu: number): number => (after.get(cpu) ?? 0) - (before.get(cpu) ?? 0);
+  return before.size === 0 ? others : others.sort((a, b) => busy(a) - busy(b));
+}
+
 /**
  * Fixed CPU lists for the roles of a comparison (client, server …), apart from each other where the
- * machine has enough CPUs, or undefined when `taskset` is missing (said once in the output).
+ * machine has enough CPUs, the idlest first, or undefined when `taskset` is missing (said once in the
+ * output).
  */
 export function cpuPlan(roles: readonly string[]): Record<string, string> | undefined {
   if (!tasksetAvailable()) {
@@ -95,8 +128,9 @@ export function cpuPlan(roles: readonly string[]): Record<string, string> | unde
     return undefined;
   }
   const count = cpus().length;
+  const order = count > roles.length ? idlestCpus(count) : [];
   const plan: Record<string, string> = {};
-  for (const [index, role] of roles.entries()) plan[role] = String((index + 1) % count);
+  for (const [index, role] of roles.entries()) plan[role] = String(order[index] ?? (index + 1) % count);
   return plan;
 }
 
