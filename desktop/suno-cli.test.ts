@@ -423,6 +423,20 @@ describe.skipIf(!haveTools && process.env.CI === undefined)(
       expect(readdirSync(rig.providers)).toEqual([]);
     }, 30_000);
 
+    it("removes an environment whose creation was stopped, so the next install builds it again", async () => {
+      const rig = rigged();
+      const stopped = await setupFor(rig, { limits: { venv: 300 }, graceMs: 200 }).installSunoCli();
+      expect(stopped).toEqual({
+        ok: false,
+        message: SUNO_CLI_MESSAGES.installFailed,
+        details: "python3 did not finish within 1 second and was stopped.",
+      });
+      const setup = setupFor(rig);
+      expect(existsSync(join(setup.toolFolder, ".venv"))).toBe(false);
+      expect(await setup.installSunoCli()).toMatchObject({ ok: true, message: SUNO_CLI_MESSAGES.installed });
+      expect((await setup.checkSunoCli()).ok).toBe(true);
+    }, 120_000);
+
     it("refuses a tool folder that is a link to somewhere else", async () => {
       const rig = rigged();
       const setup = setupFor(rig);

@@ -342,7 +342,11 @@ export class SunoCliSetup {
           ...this.runSeams(),
         },
       );
-      if (!venv.ok) return { ok: false, message: SUNO_CLI_MESSAGES.installFailed, details: outputOf(venv) };
+      if (!venv.ok) {
+        // A half-made environment would be taken for a finished one by the next install.
+        await rm(path.join(this.toolFolder, SUNO_CLI_VENV), { recursive: true, force: true });
+        return { ok: false, message: SUNO_CLI_MESSAGES.installFailed, details: outputOf(venv) };
+      }
     }
     const pip = await runCommand(this.venvPython, ["-m", "pip", "install", "--no-input", "-e", "."], {
       cwd: this.toolFolder,
