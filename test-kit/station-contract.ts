@@ -90,6 +90,7 @@ export function fixtureValues(fields: Partial<StationValues> = {}): StationValue
     handoffs: new Map(),
     scenes: new Map(),
     logEntries: [],
+    logLoading: false,
     aiSettings: undefined,
     showMemory: [],
     notices: [],

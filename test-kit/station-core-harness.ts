@@ -21,12 +21,15 @@ export interface HarnessOptions {
   random?: () => number;
   bridge?: StationBridge;
   href?: string;
+  /** Scripts or holds engine routes before the start-up runs. */
+  prepare?: (engine: ScriptedEngine) => void;
 }
 
 /** Builds a core, attaches its first deck and runs the start-up. */
 export async function stationHarness(options: HarnessOptions = {}) {
   const time = fakeStationClock();
   const engine = new ScriptedEngine();
+  options.prepare?.(engine);
   engine.songs = options.songs ?? [
     librarySong("a", { title: "Amber Lines", audioUrl: "/api/library/a/audio" }),
     librarySong("b", { title: "Blue Hour", audioUrl: "/api/library/b/audio" }),

@@ -153,6 +153,8 @@ export interface StationValues {
   handoffs: ReadonlyMap<string, PreparedHandoff>;
   scenes: ReadonlyMap<string, PreparedSceneView>;
   logEntries: LogEntry[];
+  /** The engine's log session is being started. */
+  logLoading: boolean;
   aiSettings: AISettings | undefined;
   showMemory: readonly ShowMemoryEntry[];
   notices: StationNotice[];

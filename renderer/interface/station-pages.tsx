@@ -3,6 +3,7 @@
 import { ContentLibraryPage } from "./content-library-page.tsx";
 import { HomeView, SkipDialogSlot } from "./home-slots.tsx";
 import { LibraryView } from "./library-view.tsx";
+import { LogView } from "./log-page.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
 import { RequestsView } from "./requests-page.tsx";
 import { SettingsView } from "./settings-page.tsx";
@@ -17,6 +18,7 @@ export const stationSlots: StationShellSlots = {
     library: (contract) => <LibraryView contract={contract} />,
     schedule: (contract) => <ProgrammingView contract={contract} />,
     timeline: (contract) => <TimelineView contract={contract} />,
+    debug: (contract) => <LogView contract={contract} />,
     requests: (contract) => (
       <RequestsView contract={contract} musicScreen={stationSlots.musicDialog !== undefined} />
     ),

@@ -181,6 +181,7 @@ export function stationValues(core: StationCore, planner: ProgrammingPlanner): S
     handoffs: core.handoffs.handoffCache,
     scenes: core.sceneCache,
     logEntries: state.logEntries,
+    logLoading: state.logLoading,
     aiSettings: state.aiSettings,
     showMemory: core.memory.entries,
     notices: state.notices,

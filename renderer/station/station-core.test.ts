@@ -115,6 +115,21 @@ describe("station start-up", () => {
     });
   });
 
+  it("reports the log as loading while its session is being started", async () => {
+    const h = await stationHarness({
+      bridge: {
+        backend: {
+          status: () => Promise.resolve({ ok: true, url: "http://127.0.0.1:8787", sessionId: "s-2" }),
+        },
+      },
+      prepare: (engine) => engine.hold("POST /api/logs/session"),
+    });
+    expect(h.state.logLoading).toBe(true);
+    h.engine.release("POST /api/logs/session");
+    await h.time.tick(0);
+    expect(h.state.logLoading).toBe(false);
+  });
+
   it("marks the engine not ready when the library cannot be loaded, and keeps events local then", async () => {
     const h = await stationHarness();
     h.engine.offline = true;

@@ -193,6 +193,8 @@ export interface StationState extends DeckState, LineupStationState {
   streamConnections: StreamConnection[];
   chatMessages: StationChatMessage[];
   logEntries: LogEntry[];
+  /** The engine's log session is being started. */
+  logLoading: boolean;
   aiSettings: AISettings | undefined;
   analysisStatus: string;
   importStatus: string;
@@ -276,6 +278,16 @@ export function mergeChatMessages(
   }
   if (added.length === 0) return held as StationChatMessage[];
   return [...held, ...added].slice(-chatLimit);
+}
+
+/** The log entries of a `/api/logs` reply that have an id, a time and an event, oldest first. */
+export function logEntriesOf(body: unknown): LogEntry[] {
+  const logs = (body as { logs?: unknown } | undefined)?.logs;
+  if (!Array.isArray(logs)) return [];
+  const entries = (logs as LogEntry[]).filter(
+    (entry) => typeof entry === "object" && entry !== null && entry.id && entry.at && entry.event,
+  );
+  return entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
 }
 
 /** Chat messages that carry a `!dj` request. */
@@ -438,6 +450,7 @@ export class StationCore {
       streamConnections: [],
       chatMessages: [],
       logEntries: [],
+      logLoading: false,
       aiSettings: undefined,
       analysisStatus: "Checking intro timing…",
       importStatus: "",
@@ -881,6 +894,7 @@ export class StationCore {
           this.state.backendReady = true;
           if (status.sessionId && status.sessionId !== this.postedSessionId) {
             this.postedSessionId = status.sessionId;
+            this.state.logLoading = true;
             void this.request(this.engineUrl("/api/logs/session"), {
               method: "POST",
               body: {
@@ -889,7 +903,9 @@ export class StationCore {
                 appVersion: bridge.version ?? "",
                 platform: bridge.platform ?? "browser",
               },
-            }).catch(() => undefined);
+            })
+              .catch(() => undefined)
+              .finally(() => this.set({ logLoading: false }));
           }
         }
       } catch {
@@ -1773,14 +1789,8 @@ export class StationCore {
       if (!reply.ok) return;
       const body = reply.json as { logs?: unknown; aiSettings?: unknown } | undefined;
       const ai = body?.aiSettings as { roles?: unknown } | undefined;
-      const entries = Array.isArray(body?.logs)
-        ? (body.logs as LogEntry[]).filter(
-            (entry) => typeof entry === "object" && entry !== null && entry.id && entry.at && entry.event,
-          )
-        : [];
-      entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
       this.set({
-        logEntries: entries,
+        logEntries: logEntriesOf(body),
         ...(ai && typeof ai === "object" && ai.roles ? { aiSettings: ai as AISettings } : {}),
       });
     } catch {
