@@ -1,0 +1,305 @@
+// The station's records and chat requests in headless Chromium against a real engine running the demo
+// station: "!dj" ideas typed into Twitch chat (a fake Twitch on 127.0.0.1) listed on the requests page
+// and turned into the music screen's prompt; a played record on the broadcast timeline, on the decks and
+// after a reload under saved history; the broadcast log with its filters, search, copied and saved
+// reports, following live, and clearing checked against the engine's own log.
+import { mkdirSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Credentials } from "../server/core/credentials.ts";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
+import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts";
+import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
+import { serveDirectory } from "../test-kit/station-page-host.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { toneWav } from "../test-kit/wav-file.ts";
+
+/** Where the screenshots of this test are written, to be looked at. */
+export const screenshotDirectory =
+  process.env.VELMORA_SHOTS_DIR ?? join(tmpdir(), "velmora-log-pages-screenshots");
+
+// Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment.
+const speechStub = `
+(() => {
+  const stub = {
+    speaking: false, pending: false, paused: false,
+    getVoices: () => [],
+    speak(utterance) {
+      stub.speaking = true;
+      setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);
+      setTimeout(() => { stub.speaking = false; utterance.onend && utterance.onend(); }, 800);
+    },
+    cancel() { stub.speaking = false; }, pause() {}, resume() {},
+    addEventListener() {}, removeEventListener() {},
+  };
+  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
+})();
+`;
+
+interface EngineLog {
+  logs: { event: string; message: string }[];
+}
+
+describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the browser", () => {
+  let engine: TestEngine;
+  let identity: FakeTwitchIdentity;
+  let irc: FakeIrcServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let site: { server: Server; url: string };
+  const data = makeTempDir("velmora-e2e-log-data-");
+  const keys = makeTempDir("velmora-e2e-log-keys-");
+  const media = makeTempDir("velmora-e2e-log-media-");
+  const outDir = makeTempDir("velmora-e2e-log-page-");
+
+  const engineLog = async (): Promise<EngineLog> =>
+    (await (await engine.fetch("/api/logs?limit=2000")).json()) as EngineLog;
+
+  const postLog = (event: string, message: string, data: Record<string, unknown> = {}): Promise<Response> =>
+    engine.fetch("/api/logs", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ event, source: "e2e", category: "automation", level: "info", message, data }),
+    });
+
+  // A sidebar button's name carries its badge count when it has one.
+  const open = (name: string) =>
+    page
+      .getByRole("navigation", { name: "Station navigation" })
+      .getByRole("button", { name: new RegExp(`^${name}(?: \\d+)?$`, "u") });
+
+  beforeAll(async () => {
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL("../renderer", import.meta.url)),
+      base: "./",
+      plugins: [react()],
+      logLevel: "warn",
+      build: { outDir: outDir.path, emptyOutDir: true },
+    });
+    site = await serveDirectory(outDir.path);
+    identity = await startFakeTwitchIdentity();
+    irc = await startFakeIrcServer();
+    engine = await startTestEngine({
+      dataDirectory: data.path,
+      environment: { VELMORA_DEMO: "harbor" },
+      credentials: new Credentials({
+        directory: keys.path,
+        encryption: makeFakeEncryption(),
+        environment: { TWITCH_CLIENT_ID: identity.clientId, TWITCH_CLIENT_SECRET: identity.clientSecret },
+        platform: "linux",
+      }),
+      stream: {
+        identityBaseUrl: identity.url,
+        ircEndpoint: { host: "127.0.0.1", port: irc.port, servername: "localhost", ca: irc.ca },
+      },
+      log: { print: () => undefined },
+    });
+    const song = join(media.path, "harbor-lights.wav");
+    writeFileSync(song, toneWav(40, { frequency: 440, amplitude: 0.3, sampleRate: 22_050 }));
+    const imported = await engine.fetch("/api/library/import-file", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ filePath: song }),
+    });
+    expect(imported.status).toBe(200);
+    browser = await launchE2eBrowser({ args: ["--autoplay-policy=no-user-gesture-required"] });
+    mkdirSync(screenshotDirectory, { recursive: true });
+    context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.url });
+    await context.addInitScript(speechStub);
+    // The desktop host's header hook: the control token goes with every request to the engine's origin.
+    await context.route(`${engine.url}/**`, (route) =>
+      route.continue({ headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` } }),
+    );
+    page = await context.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    await page.goto(`${site.url}/?backend=${encodeURIComponent(engine.url)}&demo=harbor`);
+    await page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 20_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await engine?.close();
+    await identity?.close();
+    await irc?.close();
+    site?.server.close();
+    for (const folder of [data, keys, media, outDir]) folder.remove();
+  });
+
+  it("lists !dj ideas from Twitch chat newest first and turns one into the music screen's prompt", async () => {
+    await open("Requests").click();
+    await page.getByText("Chat is not connected").waitFor();
+    await page.getByText("No song ideas yet").waitFor();
+
+    // The operator signs in to Twitch; the engine joins chat on the fake IRC server.
+    identity.issueCode("code-e2e", {
+      accessToken: "access-e2e",
+      refreshToken: "refresh-e2e",
+      expiresIn: 3600,
+      login: "HarborFM",
+    });
+    const connections = (await (await engine.fetch("/api/stream-connections")).json()) as {
+      connections: { id: string; authUrl: string }[];
+    };
+    const authUrl = connections.connections.find((connection) => connection.id === "twitch")?.authUrl ?? "";
+    const state = new URL(authUrl).searchParams.get("state") ?? "";
+    await fetch(`${engine.url}/api/auth/twitch/callback?state=${state}&code=code-e2e`);
+    await irc.waitForClients(1);
+    irc
+      .latest()
+      .send(
+        "@id=c1;display-name=Mira :mira!mira@mira PRIVMSG #harborfm :!dj neon tide disco with steel drums",
+      );
+    irc.latest().send("@id=c2;display-name=Oskar :oskar!oskar@oskar PRIVMSG #harborfm :great set tonight");
+    irc.latest().send("@id=c3;display-name=Zed :zed!zed@zed PRIVMSG #harborfm :  !DJ <b>foghorn</b> lullaby");
+
+    const list = page.getByRole("list", { name: "Song requests" });
+    await list.getByText("<b>foghorn</b> lullaby").waitFor({ timeout: 15_000 });
+    await page.getByText("Listening for !dj requests").waitFor({ timeout: 15_000 });
+    expect(await list.getByRole("listitem").allTextContents()).toEqual([
+      expect.stringContaining("<b>foghorn</b> lullaby"),
+      expect.stringContaining("neon tide disco with steel drums"),
+    ]);
+    expect(await list.locator("b").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Connect Twitch" }).count()).toBe(0);
+    expect(await open("Requests").textContent()).toBe("Requests2");
+    await page.screenshot({ path: join(screenshotDirectory, "requests.png") });
+
+    await list
+      .getByRole("listitem")
+      .filter({ hasText: "neon tide disco" })
+      .getByRole("button", { name: "Turn into a track" })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Quintaro" });
+    await dialog.waitFor();
+    expect(await dialog.getByRole("textbox", { name: "The sound" }).inputValue()).toBe(
+      "neon tide disco with steel drums",
+    );
+    await dialog.getByRole("button", { name: "Close", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+  }, 60_000);
+
+  it("shows a played record on the decks and keeps it under saved history after a reload", async () => {
+    await open("Music library").click();
+    await page.getByRole("button", { name: "Play harbor-lights" }).click();
+    await open("Broadcast timeline").click();
+    const feed = page.getByLabel("Broadcast moments");
+    await feed.getByText("On the decks").waitFor({ timeout: 15_000 });
+    await feed.getByText("harbor-lights").first().waitFor();
+    await page.screenshot({ path: join(screenshotDirectory, "timeline.png") });
+
+    await page.reload();
+    await open("Broadcast timeline").click();
+    await page.getByText("Your show starts here").waitFor();
+    await page.getByLabel("Timeline history").selectOption("saved");
+    await feed.getByText("harbor-lights").first().waitFor();
+    expect(await feed.getByText("Record played").count()).toBeGreaterThan(0);
+    expect(await feed.getByText("On the decks").count()).toBe(0);
+  }, 60_000);
+
+  it("filters, searches, copies and saves the broadcast log, follows it live and clears the engine's log", async () => {
+    for (let index = 0; index < 60; index += 1) {
+      await postLog(`e2e.filler_${String(index)}`, `Filler moment ${String(index)}.`, { index });
+    }
+    await postLog("e2e.seeded", "A moment with a marker only in its data.", { marker: "kelp-forest-42" });
+    await open("Broadcast log").click();
+    const events = page.getByLabel("Broadcast events");
+    await events.getByText("A moment with a marker only in its data.").waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("button", { name: "Copy results" }).count()).toBe(0);
+
+    // Following live keeps the newest entry in view; scrolling up stops it, and new entries then leave
+    // the list where the operator put it until following is switched on again.
+    const atEnd = () =>
+      events.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2);
+    await expect.poll(atEnd).toBe(true);
+    await events.hover();
+    await page.mouse.wheel(0, -600);
+    const follow = page.getByLabel("Follow live");
+    await expect.poll(() => follow.isChecked()).toBe(false);
+    const held = await events.evaluate((element) => element.scrollTop);
+    await postLog("e2e.after_scroll", "Arrived while reading older entries.");
+    await events.getByText("Arrived while reading older entries.").waitFor({ timeout: 15_000 });
+    expect(await events.evaluate((element) => element.scrollTop)).toBe(held);
+    await follow.check();
+    await expect.poll(atEnd).toBe(true);
+
+    // A word only in an entry's data finds it; its row opens onto its captured metadata.
+    await page.getByLabel("Search broadcast logs").fill("kelp-forest");
+    await expect.poll(() => page.locator(".v2-log-row").count()).toBe(1);
+    await page.getByText("1 of").waitFor();
+    await events.getByText("A moment with a marker only in its data.").click();
+    await events.getByText("Captured metadata").waitFor();
+    expect(await events.locator("pre").textContent()).toContain('"marker": "kelp-forest-42"');
+    await page.getByRole("button", { name: "Copy results" }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toContain("CHRONOLOGICAL LOG (1 entries)");
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain("VELMORA BROADCAST DIAGNOSTIC REPORT");
+    expect(copied).toContain("e2e.seeded");
+    await page.getByText("Copied 1 log entries for sharing.").waitFor();
+    await page.getByRole("button", { name: "Clear search" }).click();
+
+    // Problems shows warnings as well as errors.
+    await engine.fetch("/api/logs", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        event: "tts.kokoro.render_failed",
+        source: "e2e",
+        category: "voice",
+        level: "error",
+        message: "Kokoro did not answer.",
+      }),
+    });
+    await engine.fetch("/api/logs", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        event: "plan.item_fallback",
+        source: "e2e",
+        category: "plan",
+        level: "warning",
+        message: "Link fell back to the template.",
+      }),
+    });
+    await events.getByText("Link fell back to the template.").waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("group", { name: "Log filters" })
+      .getByRole("button", { name: /^Problems/ })
+      .click();
+    await events.getByText("Kokoro did not answer.").waitFor();
+    await events.getByText("Link fell back to the template.").waitFor();
+    await page
+      .getByRole("group", { name: "Log filters" })
+      .getByRole("button", { name: /^Everything/ })
+      .click();
+    await events.getByText("Link fell back to the template.").click();
+    await page.screenshot({ path: join(screenshotDirectory, "broadcast-log.png") });
+
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Save", exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(
+      /^velmora-broadcast-log-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z\.txt$/u,
+    );
+
+    await page.getByRole("button", { name: "Clear", exact: true }).click();
+    await page.getByText("Broadcast log cleared.").waitFor();
+    const after = await engineLog();
+    expect(after.logs.map((entry) => entry.event)).not.toContain("e2e.seeded");
+    expect(after.logs.length).toBeLessThan(10);
+  }, 90_000);
+});
