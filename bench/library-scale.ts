@@ -1,11 +1,16 @@
 // How the song library grows: engine load, GET /api/library, one PATCH (a whole-file rewrite) and peak
 // RSS for generated libraries of 1,000, 10,000 and 100,000 songs; then range-read throughput of the
 // library audio route beside a bare node:http server piping fs.createReadStream. All on 127.0.0.1.
-import { createReadStream, mkdirSync, statSync, writeFileSync } from "node:fs";
+// The engine of the scale rows and goals runs in a child process (this file started again with
+// `--library-engine`), so its peak RSS (VmHWM in /proc) holds nothing of the client's.
+import { spawn } from "node:child_process";
+import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, request, Agent, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { prettyJsonPieces } from "../server/core/pretty-json.ts";
 import { writeFileAtomic } from "../server/core/state-file.ts";
@@ -78,23 +83,151 @@ function generatedEntry(index: number, mediaDir: string): LibraryEntry {
   };
 }
 
-function peakSampler(): { stop: () => number } {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().rss);
-    },
-  };
-}
+const ENGINE_ROLE = "--library-engine";
+const BARE_ROLE = "--bare-list-server";
 
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
   const result = await work();
   return [result, performance.now() - started];
+}
+
+// Two full collections: one alone can leave garbage of the step before in the heap figure.
+function collectGarbage(): void {
+  global.gc?.();
+  global.gc?.();
+}
+
+/** One memory figure of a process from /proc/<pid>/status, in bytes (VmRSS now, VmHWM its peak). */
+function statusBytes(pid: number | "self", field: "VmRSS" | "VmHWM"): number {
+  const line = readFileSync(`/proc/${String(pid)}/status`, "utf8")
+    .split("\n")
+    .find((text) => text.startsWith(`${field}:`));
+  return Number(/(\d+)\s*kB/u.exec(line ?? "")?.[1] ?? Number.NaN) * 1024;
+}
+
+/** What the engine child says once its library is loaded. */
+interface EngineReady {
+  port: number;
+  token: string;
+  loadMs: number;
+  /** RSS before the engine was built; the peak is counted from here. */
+  baseRss: number;
+  /** Heap growth of building the engine with its library, after full collections. */
+  inMemory: number;
+  /** Whether the peak could be reset to the RSS at the base (else it may hold startup too). */
+  peakReset: boolean;
+}
+
+// The engine child: builds one engine on the data directory, reports, and runs until its input ends.
+async function engineChild(dataDirectory: string): Promise<void> {
+  collectGarbage();
+  const baseHeap = process.memoryUsage().heapUsed;
+  let peakReset = true;
+  try {
+    // Resets VmHWM to the current RSS, so the peak holds nothing of starting Node and tsx.
+    writeFileSync("/proc/self/clear_refs", "5");
+  } catch {
+    peakReset = false;
+  }
+  const baseRss = statusBytes("self", "VmRSS");
+  const [engine, loadMs] = await timed(() => startTestEngine({ dataDirectory, ...quiet }));
+  collectGarbage();
+  const ready: EngineReady = {
+    port: engine.port,
+    token: engine.token,
+    loadMs,
+    baseRss,
+    inMemory: process.memoryUsage().heapUsed - baseHeap,
+    peakReset,
+  };
+  process.stdout.write(`${JSON.stringify(ready)}\n`);
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once("end", resolve));
+  await engine.close();
+}
+
+// The bare server child: sends the bytes of one file, read once, to every request.
+async function bareChild(file: string): Promise<void> {
+  const body = readFileSync(file);
+  const server = createServer((_req, res) => {
+    res.statusCode = 200;
+    res.setHeader("Content-Type", "application/json");
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once("end", resolve));
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+interface Child<T> {
+  ready: T;
+  pid: number;
+  stop: () => Promise<void>;
+}
+
+// Starts this file again in a role; its first output line says it is ready.
+async function startChild<T>(role: string, argument: string, cpu: string | undefined): Promise<Child<T>> {
+  const child = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), role, argument],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once("line", resolve);
+    child.once("exit", (code) =>
+      reject(new Error(`${role} exited with ${String(code)} before it was ready`)),
+    );
+  });
+  if (cpu !== undefined && child.pid !== undefined) pinProcess(cpu, child.pid);
+  return {
+    ready: JSON.parse(line) as T,
+    pid: child.pid ?? 0,
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+/** One whole request on a fresh connection; gives its status and body. */
+function call(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+async function timedCall(...args: Parameters<typeof call>): Promise<number> {
+  const started = performance.now();
+  const { status } = await call(...args);
+  if (status !== 200) throw new Error(`${args[1]} gave ${String(status)}`);
+  return performance.now() - started;
 }
 
 interface ScaleRow {
@@ -106,34 +239,26 @@ interface ScaleRow {
   peakRssMb: number;
 }
 
-async function scaleRow(size: number): Promise<ScaleRow> {
+async function scaleRow(size: number, cpu: string | undefined): Promise<ScaleRow> {
   const data = makeTempDir("velmora-bench-");
   const mediaDir = join(data.path, "media");
-  const entries = Array.from({ length: size }, (_, i) => generatedEntry(i, mediaDir));
-  writeFileSync(join(data.path, "song-library.json"), JSON.stringify(entries, null, 2));
-  entries.length = 0;
-  const fileMb = statSync(join(data.path, "song-library.json")).size / 1e6;
-  global.gc?.();
-  const sampler = peakSampler();
-  const [engine, loadMs] = await timed(() => startTestEngine({ dataDirectory: data.path, ...quiet }));
+  const file = join(data.path, "song-library.json");
+  writeGeneratedLibrary(file, size, mediaDir);
+  const fileMb = statSync(file).size / 1e6;
+  const engine = await startChild<EngineReady>(ENGINE_ROLE, data.path, cpu);
+  const auth = { authorization: `Bearer ${engine.ready.token}` };
   try {
-    const [, listMs] = await timed(async () => {
-      const response = await engine.fetch("/api/library");
-      await response.arrayBuffer();
-    });
+    const listMs = await timedCall(engine.ready.port, "/api/library", { headers: auth });
     const target = encodeURIComponent(generatedEntry(Math.floor(size / 2), mediaDir).id);
-    const [, patchMs] = await timed(async () => {
-      const response = await engine.fetch(`/api/library/${target}`, {
-        method: "PATCH",
-        body: JSON.stringify({ favorite: true, tags: "bench, edited" }),
-      });
-      if (response.status !== 200) throw new Error(`PATCH gave ${String(response.status)}`);
-      await response.arrayBuffer();
+    const patchMs = await timedCall(engine.ready.port, `/api/library/${target}`, {
+      method: "PATCH",
+      headers: auth,
+      body: JSON.stringify({ favorite: true, tags: "bench, edited" }),
     });
-    return { size, fileMb, loadMs, listMs, patchMs, peakRssMb: sampler.stop() / 1e6 };
+    const peakRssMb = statusBytes(engine.pid, "VmHWM") / 1e6;
+    return { size, fileMb, loadMs: engine.ready.loadMs, listMs, patchMs, peakRssMb };
   } finally {
-    sampler.stop();
-    await engine.close();
+    await engine.stop();
     data.remove();
   }
 }
@@ -236,111 +361,90 @@ function writeGeneratedLibrary(file: string, size: number, mediaDir: string): vo
   writeFileAtomic(file, pieces);
 }
 
-// Two full collections: one alone can leave garbage of the step before in the heap figure.
-function collectGarbage(): void {
-  global.gc?.();
-  global.gc?.();
-}
-
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
-
-async function fetchAll(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url, { headers });
-  await response.arrayBuffer();
-  return performance.now() - started;
-}
 
 /**
  * The goals at the largest size, each in interleaved rounds: GET /api/library beside a bare node:http
- * server sending the same bytes already serialized, one PATCH beside one JSON.stringify plus atomic
- * write of the same list, and the peak RSS growth beside the library's size in memory.
+ * server (a child too) sending the same bytes already serialized, one PATCH beside one JSON.stringify
+ * plus atomic write of the same list, and the engine child's peak RSS growth over load, every list and
+ * every edit beside the library's size in memory.
  */
-async function goalRatios(size: number): Promise<void> {
-  // The baseline comes before the generated list exists, so none of it can count as the engine's.
-  collectGarbage();
-  const baseRss = process.memoryUsage().rss;
-  const baseHeap = process.memoryUsage().heapUsed;
+async function goalRatios(size: number, plan: Record<string, string> | undefined): Promise<void> {
   const data = makeTempDir("velmora-bench-");
   const mediaDir = join(data.path, "media");
-  writeGeneratedLibrary(join(data.path, "song-library.json"), size, mediaDir);
-  collectGarbage();
-  const sampler = peakSampler();
-  const engine = await startTestEngine({ dataDirectory: data.path, ...quiet });
-  const library = engine.server.engine.songLibrary;
-  collectGarbage();
-  const inMemoryMb = (process.memoryUsage().heapUsed - baseHeap) / 1e6;
-  const auth = { authorization: `Bearer ${engine.token}` };
-  const listUrl = `${engine.url}/api/library`;
-  const listed = Buffer.from(await (await fetch(listUrl, { headers: auth })).arrayBuffer());
-  const bare = createServer((_req, res) => {
-    res.statusCode = 200;
-    res.setHeader("Content-Type", "application/json");
-    res.end(listed);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
-  const bareUrl = `http://127.0.0.1:${String((bare.address() as AddressInfo).port)}/api/library`;
+  const file = join(data.path, "song-library.json");
+  writeGeneratedLibrary(file, size, mediaDir);
+  const engine = await startChild<EngineReady>(ENGINE_ROLE, data.path, plan?.engine);
+  const { port, token, baseRss, inMemory, peakReset } = engine.ready;
+  const auth = { authorization: `Bearer ${token}` };
+  const listed = await call(port, "/api/library", { headers: auth });
+  const listedPath = join(data.path, "listed.json");
+  writeFileSync(listedPath, listed.body);
+  const bare = await startChild<{ port: number }>(BARE_ROLE, listedPath, plan?.bare);
+  // The baseline's own copy of the stored list, as the engine holds it.
+  const list: unknown = JSON.parse(readFileSync(file, "utf8"));
   const target = encodeURIComponent(generatedEntry(Math.floor(size / 2), mediaDir).id);
   const copyPath = join(data.path, "bare-copy.json");
   let favorite = false;
   try {
-    const list = await interleavedRatio(
+    const listRatio = await interleavedRatio(
       ROUNDS,
-      () => fetchAll(listUrl, auth),
-      () => fetchAll(bareUrl),
+      () => timedCall(port, "/api/library", { headers: auth }),
+      () => timedCall(bare.ready.port, "/api/library"),
       (engineMs, bareMs) => engineMs / bareMs,
     );
-    reportRatio(`library GET at ${String(size)} songs / bare server`, list, { atMost: 1.5 });
+    reportRatio(`library GET at ${String(size)} songs / bare server`, listRatio, { atMost: 1.5 });
     const patch = await interleavedRatio(
       ROUNDS,
-      async () => {
+      () => {
         favorite = !favorite;
-        const started = performance.now();
-        const response = await engine.fetch(`/api/library/${target}`, {
+        return timedCall(port, `/api/library/${target}`, {
           method: "PATCH",
           headers: auth,
           body: JSON.stringify({ favorite }),
         });
-        if (response.status !== 200) throw new Error(`PATCH gave ${String(response.status)}`);
-        await response.arrayBuffer();
-        return performance.now() - started;
       },
       () => {
         const started = performance.now();
-        writeFileAtomic(copyPath, JSON.stringify(library.library, null, 2));
+        writeFileAtomic(copyPath, JSON.stringify(list, null, 2));
         return Promise.resolve(performance.now() - started);
       },
       (engineMs, bareMs) => engineMs / bareMs,
     );
     reportRatio(`library PATCH at ${String(size)} songs / stringify and write`, patch, { atMost: 1.5 });
-    const growthMb = (sampler.stop() - baseRss) / 1e6;
+    // Every edit dropped the served list; one more list serializes it again.
+    await timedCall(port, "/api/library", { headers: auth });
+    const peak = statusBytes(engine.pid, "VmHWM");
+    const growth = peak - baseRss;
     console.log(
-      `library in memory ${inMemoryMb.toFixed(0)} MB; peak RSS growth over load, ${String(ROUNDS)} lists and ${String(ROUNDS)} edits ${growthMb.toFixed(0)} MB`,
+      `engine child: library in memory ${(inMemory / 1e6).toFixed(0)} MB; RSS before the engine ${(baseRss / 1e6).toFixed(0)} MB, peak ${(peak / 1e6).toFixed(0)} MB, growth over load, lists and edits ${(growth / 1e6).toFixed(0)} MB${peakReset ? "" : " (peak not reset: it may hold startup too)"}`,
     );
-    const memory = growthMb / inMemoryMb;
+    const memory = growth / inMemory;
     reportRatio(
       `peak RSS growth at ${String(size)} songs / library in memory`,
       { median: memory, min: memory, max: memory, rounds: 1 },
       { atMost: 2 },
     );
   } finally {
-    sampler.stop();
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
-    await engine.close();
+    await bare.stop();
+    await engine.stop();
     data.remove();
   }
 }
 
 async function main(): Promise<void> {
-  // Client and engine share this process; it keeps to fixed CPUs so rounds run alike.
-  const plan = cpuPlan(["bench"]);
-  if (plan?.bench !== undefined && pinProcess(plan.bench)) console.log(`pinned to CPU ${plan.bench}`);
-  // The goals first, while the process holds nothing from earlier runs.
-  await goalRatios(Math.max(...SIZES));
-  console.log("library scale: size | file MB | load ms | GET ms | PATCH ms | peak RSS MB");
+  // Client, engine and bare server keep to fixed CPUs of their own so rounds run alike.
+  const plan = cpuPlan(["client", "engine", "bare"]);
+  if (plan?.client !== undefined && pinProcess(plan.client))
+    console.log(
+      `client pinned to CPU ${plan.client}, engine to CPU ${plan.engine ?? ""}, bare server to CPU ${plan.bare ?? ""}`,
+    );
+  // The goals first, while the machine holds nothing from earlier runs.
+  await goalRatios(Math.max(...SIZES), plan);
+  console.log("library scale: size | file MB | load ms | GET ms | PATCH ms | engine peak RSS MB");
   const rows: ScaleRow[] = [];
   for (const size of SIZES) {
-    const row = await scaleRow(size);
+    const row = await scaleRow(size, plan?.engine);
     rows.push(row);
     console.log(
       `${String(row.size).padStart(7)} | ${row.fileMb.toFixed(1).padStart(7)} | ${row.loadMs.toFixed(0).padStart(7)} | ${row.listMs.toFixed(0).padStart(6)} | ${row.patchMs.toFixed(0).padStart(8)} | ${row.peakRssMb.toFixed(0).padStart(6)}`,
@@ -358,4 +462,7 @@ async function main(): Promise<void> {
   await mediaRow();
 }
 
-await main();
+const [role, roleArgument = ""] = process.argv.slice(2);
+if (role === ENGINE_ROLE) await engineChild(roleArgument);
+else if (role === BARE_ROLE) await bareChild(roleArgument);
+else await main();

@@ -274,6 +274,7 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
       ["AI bridges", () => engine.aiService.close()],
       // The autostart timer and the chat socket must not outlive the engine.
       ["stream chat", () => engine.stream.close()],
+      ["served song list", () => engine.songLibrary.close()],
     ];
     for (const [name, step] of steps) {
       try {

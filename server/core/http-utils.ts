@@ -134,15 +134,18 @@ export function sendJson(res: ServerResponse, status: number, payload: ReplyPayl
  * time, so a long list is never held twice: once as values and once as their text.
  */
 export function prettyListReply(listKey: string, items: Iterable<unknown>): Buffer {
-  const head = `{\n  "ok": true,\n  ${JSON.stringify(listKey)}: `;
-  return Buffer.from([head, ...prettyJsonPieces(items, 1), "\n}"].join(""), "utf8");
+  return Buffer.from([...prettyListPieces(listKey, items)].join(""), "utf8");
 }
 
-/** Writes a whole JSON reply serialized earlier by the rules of `sendJson` (as `prettyListReply` does). */
-export function sendSerializedJson(res: ServerResponse, status: number, body: Buffer): void {
-  res.statusCode = status;
-  res.setHeader("Content-Type", "application/json");
-  res.end(body);
+/** The pieces of `prettyListReply`'s text in order, a batch of items at a time. */
+export function* prettyListPieces(
+  listKey: string,
+  items: Iterable<unknown>,
+  batchSize?: number,
+): Generator<string> {
+  yield `{\n  "ok": true,\n  ${JSON.stringify(listKey)}: `;
+  yield* prettyJsonPieces(items, 1, batchSize);
+  yield "\n}";
 }
 
 /** Writes a whole compact JSON reply; `noStore` adds Cache-Control "no-store". */

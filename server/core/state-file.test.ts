@@ -126,3 +126,16 @@ describe("names of temporary siblings", () => {
     expect(isTemporarySiblingName(name, "ai-settings.json")).toBe(sibling);
   });
 });
+
+describe("writing a long text in pieces", () => {
+  it("writes exactly the joined pieces, with characters of several bytes across every write boundary", () => {
+    const folder = makeTempDir();
+    temp = folder;
+    const file = join(folder.path, "pieces.json");
+    // Pieces of odd lengths, one larger than a whole write, so characters straddle each megabyte.
+    const pieces = ["ä".repeat(333_333), "🎵".repeat(100_001), "x", "é€".repeat(700_001), "", "tail ✓"];
+    writeFileAtomic(file, pieces);
+    expect(readFileSync(file, "utf8")).toBe(pieces.join(""));
+    expect(readdirSync(folder.path)).toEqual(["pieces.json"]);
+  });
+});

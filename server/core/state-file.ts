@@ -216,25 +216,59 @@ function writeAll(fd: number, bytes: Uint8Array): void {
   while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
 }
 
+/** Writes text, bytes or the pieces of a long text to an open file; gives the number of bytes written. */
+export function writeContents(fd: number, contents: StateFileContents): number {
+  if (typeof contents === "string" || contents instanceof Uint8Array) {
+    const bytes = typeof contents === "string" ? Buffer.from(contents, "utf8") : contents;
+    writeAll(fd, bytes);
+    return bytes.length;
+  }
+  // Pieces are encoded straight into one buffer of a megabyte and written when it is full, so a long
+  // text makes no second copy of itself on the way to the file; a piece larger than the buffer goes alone.
+  const staging = Buffer.allocUnsafe(PIECE_WRITE_SIZE);
+  let used = 0;
+  let written = 0;
+  const flush = (): void => {
+    writeAll(fd, staging.subarray(0, used));
+    written += used;
+    used = 0;
+  };
+  for (const piece of contents) {
+    const length = Buffer.byteLength(piece, "utf8");
+    if (used + length > staging.length) flush();
+    if (length > staging.length) written += writeContents(fd, piece);
+    else used += staging.write(piece, used, "utf8");
+  }
+  if (used > 0) flush();
+  return written;
+}
+
 function writeWhole(path: string, flags: number, contents: StateFileContents, ownerOnly = false): void {
   const fd = openWithoutFollowing(path, flags, 0o600);
   try {
     if (ownerOnly) fchmodSync(fd, 0o600);
-    if (typeof contents === "string" || contents instanceof Uint8Array) {
-      writeAll(fd, typeof contents === "string" ? Buffer.from(contents, "utf8") : contents);
-      return;
-    }
-    // Pieces are gathered into writes of about a megabyte each.
-    let pending = "";
-    for (const piece of contents) {
-      pending += piece;
-      if (pending.length >= PIECE_WRITE_SIZE) {
-        writeAll(fd, Buffer.from(pending, "utf8"));
-        pending = "";
-      }
-    }
-    if (pending !== "") writeAll(fd, Buffer.from(pending, "utf8"));
+    writeContents(fd, contents);
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Opens a scratch file for the engine's own use beside a state file, readable and writable by the
+ * owner only, and removes its name at once: it lives as long as the descriptor and takes no room in
+ * the folder. Made with the name of a temporary sibling, so one left by a crash between the two steps
+ * is cleared at the next start.
+ */
+export function openScratchFile(stateFile: string): number {
+  const folder = dirname(stateFile);
+  const path = join(folder, temporaryName(basename(stateFile)));
+  const fd = openWithoutFollowing(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    rmSync(path);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(path, { force: true });
+    throw error;
+  }
+  return fd;
 }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fieldOf } from "../../common/values.ts";
 import { startFakeHttpServer, type FakeHttpServer } from "../../test-kit/fake-http.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { addEngineJobToLibrary, buildLibraryTags, persistClipsToLibrary } from "./library-generated.ts";
@@ -122,7 +123,7 @@ describe("songs from the cloud music route and the music engine", () => {
       audio: { clips: [{ clip_id: "c1", audio_url: `${fake.url}/1.mp3` }] },
     };
     await Promise.all([persistClipsToLibrary(library, batch), persistClipsToLibrary(library, batch)]);
-    expect(library.library.map((entry) => entry.id)).toEqual(["T:c1"]);
+    expect(library.library.map((entry) => fieldOf(entry, "id"))).toEqual(["T:c1"]);
     expect(library.find("T:c1")?.localAudioPath).toBe(join(temp.path, "media", "T_c1.mp3"));
   });
 

@@ -154,7 +154,7 @@ describe("importing local audio", () => {
     writeFileSync(join(harness.homeDir, "notes.mp3"), "hello, this is not audio\n".repeat(40));
     copyFileSync(join(FIXTURES, "cover.png"), join(harness.homeDir, "cover.ogg"));
     harness.library.ensureLibraryLoaded();
-    harness.library.library.push({ id: "keep" } as LibraryEntry);
+    harness.library.library.push({ id: "keep" });
     harness.library.saveLibrary();
     const before = readFileSync(harness.library.libraryPath, "utf8");
     const response = await harness.fetch("/api/library/import-file", {

@@ -113,7 +113,7 @@ describe("song library through the engine", () => {
   });
 
   it("finds an id with a slash after percent-decoding", async () => {
-    engine.server.engine.songLibrary?.library.push({ id: "a/b", audioUrl: "" } as never);
+    engine.server.engine.songLibrary?.library.push({ id: "a/b", audioUrl: "" });
     const response = await engine.fetch("/api/library/a%2Fb/audio");
     expect(await response.json()).toEqual({ ok: false, error: "missing_audio_file" });
   });

@@ -2,7 +2,7 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../core/errors.ts";
-import { readJson, sendJson, sendSerializedJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../core/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
 import { sanitizeAudioAnalysis } from "./library-analysis.ts";
 import {
@@ -21,8 +21,7 @@ const NOT_FOUND = { ok: false, error: "not_found" };
 /** GET /api/library: every song's public form, newest first. */
 export function listLibrary(library: SongLibrary, req: IncomingMessage, res: ServerResponse): void {
   library.ensureLibraryLoaded();
-  const body = library.publicListReply(absoluteUrl(req), (entry) => publicLibraryEntry(entry, req));
-  sendSerializedJson(res, 200, body);
+  library.publicListReply(absoluteUrl(req), (entry) => publicLibraryEntry(entry, req)).send(res, 200);
 }
 
 /** Applies the fields present in a PATCH body to a stored entry, in their fixed order. */
@@ -118,8 +117,8 @@ export function deleteLocalArtworkFile(library: SongLibrary, entry: LibraryEntry
 export function deleteLibraryEntry(library: SongLibrary, id: string, res: ServerResponse): void {
   library.ensureLibraryLoaded();
   const index = library.indexOf(id);
-  const entry = library.library[index];
-  if (index < 0 || !entry) {
+  const entry = library.songAt(index);
+  if (entry === undefined) {
     sendJson(res, 404, NOT_FOUND);
     return;
   }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fieldOf } from "../../common/values.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import type { LoggedEvent } from "../../test-kit/library-harness.ts";
@@ -62,6 +63,9 @@ describe("song library file", () => {
   it.each([
     { name: "broken JSON", contents: '[{"id": "half', logged: true },
     { name: "a JSON object instead of a list", contents: '{"songs": []}', logged: false },
+    { name: "a list after a byte-order mark", contents: '\uFEFF[{"id": "a"}]', logged: true },
+    { name: "a list with a trailing comma", contents: '[{"id": "a"},]', logged: true },
+    { name: "a list followed by more text", contents: '[{"id": "a"}] []', logged: true },
   ])("keeps $name aside before the first save replaces it", ({ contents, logged }) => {
     writeFileSync(file, contents);
     const library = make();
@@ -111,6 +115,6 @@ describe("song library file", () => {
       "tie-a",
       "tie-b",
     ]);
-    expect(library.library.map((entry) => entry.id)[0]).toBe("late-first-march");
+    expect(library.library.map((entry) => fieldOf(entry, "id"))[0]).toBe("late-first-march");
   });
 });

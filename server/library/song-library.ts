@@ -1,9 +1,12 @@
 import { existsSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
+import { z } from "zod";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, ServiceError } from "../core/errors.ts";
-import { prettyListReply } from "../core/http-utils.ts";
+import { prettyListPieces } from "../core/http-utils.ts";
+import { readStoredList } from "../core/json-list-reader.ts";
 import { prettyJsonPieces } from "../core/pretty-json.ts";
+import { serializeReply, type SerializedReply } from "../core/serialized-reply.ts";
 import type { LogSink } from "../core/log.ts";
 import {
   LinkedStateFileError,
@@ -42,6 +45,21 @@ function isMissingFile(error: unknown): boolean {
   return isRecord(error) && error.code === "ENOENT";
 }
 
+// The stored file is one list; its items are kept exactly as stored, whatever they are.
+const storedSongList = z.array(z.unknown());
+
+/**
+ * Whether a stored item is a song: every record of the list is one, read field by field by the
+ * library's readers; other items (texts, numbers, lists) are kept in place and never shown or edited.
+ */
+export function isStoredSong(item: unknown): item is LibraryEntry {
+  return isRecord(item);
+}
+
+// Songs are serialized for the file and the served list in small batches, so each batch's text is
+// short-lived (collected young, never piling up until a full collection).
+const SMALL_BATCH = 50;
+
 /** The engine's song library: one ordered list in memory, rewritten whole to `song-library.json` after every change. */
 export class SongLibrary {
   readonly dataDir: string;
@@ -54,15 +72,15 @@ export class SongLibrary {
   readonly homeDir: string | undefined;
   readonly downloadTimeoutMs: number;
   readonly downloadMaxBytes: number;
-  /** The stored entries in creation order; the file holds them in this order. */
-  library: LibraryEntry[] = [];
+  /** The stored items in creation order, as the file holds them: songs, and anything else it held. */
+  library: unknown[] = [];
   libraryLoaded = false;
   // Set when the file on disk could not be used; it is moved aside before the first save replaces it.
   private preserveBeforeSave = false;
   // Set when the file is a link: every save is refused with it, so neither link nor target changes.
   private linkRefusal: LinkedStateFileError | undefined;
   // The public list reply for one base address, serialized once; every save drops it.
-  private publicReply: { base: string; body: Buffer } | undefined;
+  private publicReply: { base: string; body: SerializedReply } | undefined;
 
   constructor(options: SongLibraryOptions) {
     this.dataDir = options.dataDir;
@@ -81,10 +99,16 @@ export class SongLibrary {
   ensureLibraryLoaded(): void {
     if (this.libraryLoaded) return;
     this.libraryLoaded = true;
-    this.publicReply = undefined;
+    this.dropPublicReply();
     makePrivateFolder(this.dataDir);
     let text: string;
     try {
+      // A list is read a chunk at a time; anything else is read whole below and judged as a whole.
+      const items = readStoredList(this.libraryPath);
+      if (items !== undefined) {
+        this.library = items;
+        return;
+      }
       text = readStateText(this.libraryPath);
     } catch (error) {
       if (isMissingFile(error)) return;
@@ -103,8 +127,9 @@ export class SongLibrary {
       this.markUnreadable(error);
       return;
     }
-    if (Array.isArray(parsed)) {
-      this.library = parsed as LibraryEntry[];
+    const list = storedSongList.safeParse(parsed);
+    if (list.success) {
+      this.library = list.data;
     } else {
       // Not a list of songs: start empty, but keep whatever the file held.
       this.preserveBeforeSave = true;
@@ -120,10 +145,10 @@ export class SongLibrary {
   /** Rewrites `song-library.json` whole from the in-memory list, atomically and synchronously. */
   saveLibrary(): void {
     // Every change of the list ends in a save, so the served list is dropped here, before any failure.
-    this.publicReply = undefined;
+    this.dropPublicReply();
     if (this.linkRefusal !== undefined) throw this.linkRefusal;
     if (this.preserveBeforeSave) this.moveUnreadableAside();
-    writeFileAtomic(this.libraryPath, prettyJsonPieces(this.library));
+    writeFileAtomic(this.libraryPath, prettyJsonPieces(this.library, 0, SMALL_BATCH));
   }
 
   private moveUnreadableAside(): void {
@@ -170,41 +195,58 @@ export class SongLibrary {
 
   /** The stored entry with exactly this id. */
   find(id: string): LibraryEntry | undefined {
-    return this.library.find((entry) => isRecord(entry) && entry.id === id);
+    for (const item of this.library) if (isStoredSong(item) && item.id === id) return item;
+    return undefined;
   }
 
   /** Position of the entry with exactly this id, or -1. */
   indexOf(id: string): number {
-    return this.library.findIndex((entry) => isRecord(entry) && entry.id === id);
+    return this.library.findIndex((entry) => isStoredSong(entry) && entry.id === id);
+  }
+
+  /** The song at a position of the stored list; undefined past its end or for an item that is no song. */
+  songAt(index: number): LibraryEntry | undefined {
+    const item = this.library[index];
+    return isStoredSong(item) ? item : undefined;
   }
 
   /** Stored entries newest first by their creation text; undated entries first, ties in stored order. */
   newestFirst(): LibraryEntry[] {
     const dated = (entry: LibraryEntry): string | undefined =>
       typeof entry.createdAt === "string" ? entry.createdAt : undefined;
-    return this.library
-      .filter((entry) => isRecord(entry))
-      .sort((a, b) => {
-        const left = dated(a);
-        const right = dated(b);
-        if (left === right) return 0;
-        if (left === undefined) return -1;
-        if (right === undefined) return 1;
-        return left < right ? 1 : -1;
-      });
+    return this.library.filter(isStoredSong).sort((a, b) => {
+      const left = dated(a);
+      const right = dated(b);
+      if (left === right) return 0;
+      if (left === undefined) return -1;
+      if (right === undefined) return 1;
+      return left < right ? 1 : -1;
+    });
   }
 
   /**
    * The GET /api/library reply for one base address (newest first, public forms): serialized on the
    * first request after a change and served from memory until the next save.
    */
-  publicListReply(base: string, toPublic: (entry: LibraryEntry) => unknown): Buffer {
+  publicListReply(base: string, toPublic: (entry: LibraryEntry) => unknown): SerializedReply {
     const cached = this.publicReply;
     if (cached?.base === base) return cached.body;
-    this.publicReply = undefined;
-    const body = prettyListReply("songs", mapped(this.newestFirst(), toPublic));
+    this.dropPublicReply();
+    const body = serializeReply(this.libraryPath, () =>
+      prettyListPieces("songs", mapped(this.newestFirst(), toPublic), SMALL_BATCH),
+    );
     this.publicReply = { base, body };
     return body;
+  }
+
+  private dropPublicReply(): void {
+    this.publicReply?.body.release();
+    this.publicReply = undefined;
+  }
+
+  /** Drops what the library holds beyond its list (the served list's scratch file). */
+  close(): void {
+    this.dropPublicReply();
   }
 
   /** Number of stored entries. */
