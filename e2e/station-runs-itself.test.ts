@@ -8,19 +8,27 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
-import { samplerScript, serveDirectory, type Sample } from "../test-kit/station-page-host.ts";
+import {
+  samplerScript,
+  serveDirectory,
+  type DeckSample,
+  type Sample,
+} from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
+import { deckStartDeadlineMs } from "../renderer/station/playback-decks.ts";
 
 const MASTER = 0.85;
-const DUCK_LIMIT = Math.max(0.12, 0.38 * MASTER) + 0.01;
+// The level music is ducked to under the DJ; a handoff's incoming record also starts at it.
+const DUCK_LEVEL = Math.max(0.12, 0.38 * MASTER);
+const DUCK_LIMIT = DUCK_LEVEL + 0.01;
 
 // Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment.
 const speechStub = `
@@ -72,25 +80,50 @@ const settings = {
   ],
 };
 
+interface RendererEvent {
+  event: string;
+  data: Record<string, unknown>;
+}
+
 interface Gap {
   startMs: number;
   lengthMs: number;
 }
 
-/** Silent spans after the first sound: no deck playing at volume ≥ 0.05 and no voice. */
-function silences(samples: readonly (Sample & { voice?: boolean })[]): Gap[] {
+/**
+ * Whether the element at a position sounds in a sample: playing at volume ≥ 0.05 with its position moving
+ * (against the sample before or after), so an element that was told to play but gets no audio is silent.
+ */
+function sounding(samples: readonly Sample[], index: number, position: number): boolean {
+  const deck = samples[index]?.decks[position];
+  if (!deck || deck.paused || deck.volume < 0.05) return false;
+  const moved = (other: DeckSample | undefined): boolean =>
+    other !== undefined && other.src === deck.src && other.currentTime !== deck.currentTime;
+  return moved(samples[index - 1]?.decks[position]) || moved(samples[index + 1]?.decks[position]);
+}
+
+/** Silent spans after the first sound: no element sounding, music or voice. */
+function silences(samples: readonly Sample[]): Gap[] {
   const gaps: Gap[] = [];
   let heard = false;
   let since: number | undefined;
-  for (const sample of samples) {
-    const audible = sample.voice === true || sample.decks.some((deck) => !deck.paused && deck.volume >= 0.05);
+  samples.forEach((sample, index) => {
+    const audible = sample.decks.some((_, position) => sounding(samples, index, position));
     if (audible) {
       if (since !== undefined) gaps.push({ startMs: since, lengthMs: sample.t - since });
       since = undefined;
       heard = true;
     } else if (heard && since === undefined) since = sample.t;
-  }
+  });
   return gaps;
+}
+
+const isMusic = (deck: Sample["decks"][number]): boolean => deck.src.includes("/api/library/");
+
+/** The library song id of a deck's audio address. */
+function songIdOf(src: string): string {
+  const part = /\/api\/library\/([^/?#]+)\/audio/u.exec(src)?.[1];
+  return part === undefined ? "" : decodeURIComponent(part);
 }
 
 describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () => {
@@ -157,7 +190,16 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
   });
 
-  async function openStation(): Promise<{ context: BrowserContext; page: Page }> {
+  /** Sends a page request on to the engine with the engine's token. */
+  async function passOn(route: Route): Promise<void> {
+    const headers = { ...route.request().headers(), authorization: `Bearer ${engine.token}` };
+    await route.continue({ headers });
+  }
+
+  /** Opens the station page; `onEngine` sees every request to the engine first (default: pass it on). */
+  async function openStation(
+    onEngine: (route: Route) => Promise<void> = passOn,
+  ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(samplerScript);
     await context.addInitScript(speechStub);
@@ -169,11 +211,7 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     );
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error.message));
-    await page.route(`${engine.url}/**`, async (route) => {
-      const request = route.request();
-      const headers = { ...request.headers(), authorization: `Bearer ${engine.token}` };
-      await route.continue({ headers });
-    });
+    await page.route(`${engine.url}/**`, onEngine);
     await page.goto(`${site.url}/?operations=station&backend=${encodeURIComponent(engine.url)}`);
     await page.getByText("Local engine ready").waitFor({ timeout: 15_000 });
     return { context, page };
@@ -190,13 +228,29 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     }));
   }
 
-  async function rendererEvents(since: number): Promise<{ event: string; data: Record<string, unknown> }[]> {
+  async function rendererEvents(since: number): Promise<RendererEvent[]> {
     const reply = (await (await engine.fetch("/api/logs?limit=4000")).json()) as {
-      logs: { event: string; source: string; at?: string; data: Record<string, unknown> }[];
+      logs: (RendererEvent & { source: string; at?: string })[];
     };
     return reply.logs
       .filter((entry) => entry.source === "renderer" && Date.parse(entry.at ?? "") >= since)
       .reverse();
+  }
+
+  async function waitForEntries(
+    since: number,
+    done: (entries: RendererEvent[]) => boolean,
+    limitMs: number,
+  ): Promise<RendererEvent[]> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const entries = await rendererEvents(since);
+      if (done(entries)) return entries;
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out; events so far: ${entries.map((entry) => entry.event).join(", ")}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
   }
 
   async function waitForEvents(
@@ -204,13 +258,8 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     done: (events: string[]) => boolean,
     limitMs: number,
   ): Promise<string[]> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      const events = (await rendererEvents(since)).map((entry) => entry.event);
-      if (done(events)) return events;
-      if (Date.now() > deadline) throw new Error(`Timed out; events so far: ${events.join(", ")}`);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+    const entries = await waitForEntries(since, (all) => done(all.map((entry) => entry.event)), limitMs);
+    return entries.map((entry) => entry.event);
   }
 
   it("moves through three transitions and a station ID with no gap over the budget", async () => {
@@ -258,33 +307,106 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     ]);
     expect(count(events, "transition.crossfade_completed")).toBeGreaterThanOrEqual(1);
 
-    // Equal power while two decks play the music.
-    const crossfade = all.filter((sample) => {
-      const music = sample.decks.filter((deck) => !deck.paused && deck.src.includes("/api/library/"));
+    // Equal power while two decks play the music: a handoff mixes at the duck level (the DJ is on), so each
+    // deck is measured against it.
+    const mixing = (sample: Sample): boolean => {
+      const music = sample.decks.filter((deck) => !deck.paused && isMusic(deck));
       return music.length === 2 && music.some((deck) => deck.volume > 0.02 && deck.volume < MASTER - 0.02);
-    });
+    };
+    const crossfade = all.filter(mixing);
     expect(crossfade.length).toBeGreaterThan(20);
     const sums = crossfade.map((sample) =>
       sample.decks
-        .filter((deck) => !deck.paused && deck.src.includes("/api/library/"))
-        .reduce((sum, deck) => sum + (deck.volume / MASTER) ** 2, 0),
+        .filter((deck) => !deck.paused && isMusic(deck))
+        .reduce((sum, deck) => sum + (deck.volume / DUCK_LEVEL) ** 2, 0),
     );
-    // The DJ's ducking lowers the outgoing deck during the mix, so only the upper bound is the mix's own.
-    for (const sum of sums) expect(sum).toBeLessThanOrEqual(1.15);
+    for (const sum of sums) {
+      expect(sum).toBeGreaterThanOrEqual(0.85);
+      expect(sum).toBeLessThanOrEqual(1.15);
+    }
+    // After each mix the outgoing deck is stopped at level 0 (or has just ended).
+    all.forEach((sample, index) => {
+      const next = all[index + 1];
+      if (!mixing(sample) || !next || mixing(next)) return;
+      const outgoing = sample.decks
+        .map((deck, position) => ({ deck, position }))
+        .filter(({ deck }) => !deck.paused && isMusic(deck))
+        .sort((a, b) => a.deck.volume - b.deck.volume)[0];
+      const stopped = all
+        .slice(index + 1)
+        .map((later) => later.decks[outgoing?.position ?? -1])
+        .find((deck) => deck?.paused === true);
+      // A record that reaches its end in the last moments of the mix stops there, nearly faded out.
+      expect(stopped?.volume === 0 || (stopped?.ended === true && stopped.volume < 0.05)).toBe(true);
+    });
     // The music is at most the duck level while a voice clip plays.
     const underVoice = all.filter((sample) => sample.voice);
     expect(underVoice.length).toBeGreaterThan(20);
     for (const sample of underVoice) {
       const loudest = Math.max(
         0,
-        ...sample.decks
-          .filter((deck) => !deck.paused && deck.src.includes("/api/library/"))
-          .map((deck) => deck.volume),
+        ...sample.decks.filter((deck) => !deck.paused && isMusic(deck)).map((deck) => deck.volume),
       );
       expect(loudest).toBeLessThanOrEqual(DUCK_LIMIT);
     }
     console.info(
       `crossfade samples ${String(sums.length)}, sum ${Math.min(...sums).toFixed(3)}..${Math.max(...sums).toFixed(3)}; voice samples ${String(underVoice.length)}`,
     );
+  }, 120_000);
+
+  it("recovers from a record whose audio never arrives and plays on", async () => {
+    const since = Date.now();
+    const requested: string[] = [];
+    const { context, page } = await openStation(async (route) => {
+      // The second song the station asks for never gets an answer.
+      const id = songIdOf(route.request().url());
+      if (id !== "" && !requested.includes(id)) requested.push(id);
+      if (id !== "" && id === requested[1]) return;
+      await passOn(route);
+    });
+    await page.getByRole("button", { name: "Go live" }).click();
+    const stalledFailed = (entries: RendererEvent[]): number =>
+      entries.findIndex(
+        (entry) => entry.event === "playback.song_start_failed" && entry.data.songId === requested[1],
+      );
+    const entries = await waitForEntries(
+      since,
+      (all) => {
+        const failed = stalledFailed(all);
+        return (
+          failed >= 0 &&
+          all
+            .slice(failed)
+            .some((entry) => entry.event === "playback.song_started" && entry.data.songId !== requested[1])
+        );
+      },
+      90_000,
+    );
+    // Let the record the station recovered with play for a while.
+    await page.waitForTimeout(3000);
+    const all = await samplesOf(page);
+    await context.close();
+
+    expect(entries.some((entry) => entry.event === "automation.advance_failed")).toBe(true);
+    const failed = stalledFailed(entries);
+    const recovered = entries
+      .slice(failed)
+      .find((entry) => entry.event === "playback.song_started" && entry.data.songId !== requested[1]);
+    expect(recovered).toBeDefined();
+    // The sampler sees the gap the stalled record leaves; it lasts at most the deck's start deadline for the
+    // mix and once more for the clean retry, and then the station is on air again.
+    const gaps = silences(all);
+    const longest = Math.max(0, ...gaps.map((gap) => gap.lengthMs));
+    console.info(`stalled record: longest silence ${String(Math.round(longest))} ms`);
+    expect(longest).toBeGreaterThan(1500);
+    expect(longest).toBeLessThanOrEqual(2 * deckStartDeadlineMs + 2000);
+    const last = all.at(-1);
+    // At the end a playable record is on air.
+    const end = all.length - 1;
+    const onAir = (last?.decks ?? []).filter(
+      (deck, position) => isMusic(deck) && sounding(all, end, position),
+    );
+    expect(onAir.length).toBeGreaterThan(0);
+    expect(onAir.every((deck) => songIdOf(deck.src) !== requested[1])).toBe(true);
   }, 120_000);
 });

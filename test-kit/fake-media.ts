@@ -26,6 +26,7 @@ export class FakeMedia implements MediaElement {
     private readonly clock: Clock,
     private readonly durationOf: (src: string) => number,
     readonly name: string,
+    private readonly stalls: (src: string) => boolean = () => false,
   ) {}
 
   get src(): string {
@@ -68,7 +69,7 @@ export class FakeMedia implements MediaElement {
 
   play(): Promise<void> {
     if (this.playMode === "reject") return Promise.reject(new Error("The element could not play."));
-    if (this.playMode === "hang") return new Promise<void>(() => undefined);
+    if (this.playMode === "hang" || this.stalls(this.source)) return new Promise<void>(() => undefined);
     if (this.hasEnded) {
       this.position = 0;
       this.hasEnded = false;
@@ -150,6 +151,8 @@ export class FakeMediaFactory implements MediaFactory {
   nextPlayMode: PlayMode = "ok";
   /** The load mode of the next elements made. */
   nextLoadMode: LoadMode = "silent";
+  /** Sources whose audio never arrives: `play()` of any element on them hangs. */
+  stalls: (src: string) => boolean = () => false;
 
   constructor(
     private readonly clock: Clock,
@@ -158,13 +161,15 @@ export class FakeMediaFactory implements MediaFactory {
 
   /** The shell's first deck. */
   firstDeck(): FakeMedia {
-    const deck = new FakeMedia(this.clock, this.durationOf, "deck-0");
+    const deck = new FakeMedia(this.clock, this.durationOf, "deck-0", (src) => this.stalls(src));
     this.made.push(deck);
     return deck;
   }
 
   create(): FakeMedia {
-    const element = new FakeMedia(this.clock, this.durationOf, `deck-${String(this.made.length)}`);
+    const element = new FakeMedia(this.clock, this.durationOf, `deck-${String(this.made.length)}`, (src) =>
+      this.stalls(src),
+    );
     element.playMode = this.nextPlayMode;
     element.loadMode = this.nextLoadMode;
     this.made.push(element);

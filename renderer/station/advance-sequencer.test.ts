@@ -3,6 +3,7 @@ import type { SinkEntry } from "../../test-kit/station-fakes.ts";
 import { runningStation, withFirstBlockBeats, type RunningStation } from "../../test-kit/station-run.ts";
 import type { ShowBeat } from "../model/index.ts";
 import { atAirWaitMs } from "./advance-sequencer.ts";
+import { deckStartDeadlineMs } from "./playback-decks.ts";
 import { stationOperations } from "./station-operations.ts";
 
 type Harness = RunningStation;
@@ -450,6 +451,45 @@ describe("spoken beats in an advance", () => {
     // Each retry waits the 3.5 s for the running preparation before holding the call-in again.
     expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(atAirWaitMs + 250);
   });
+
+  it("plays on when the record after an aired station ID never starts", async () => {
+    const h = await station({ songCount: 2 });
+    withFirstBlockBeats(h, [
+      { kind: "station-id", title: "Station ID", trigger: "after-songs", triggerValue: 1 },
+    ]);
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(5000);
+    const first = String(entriesOf(h, "playback.song_started")[0]?.data.songId);
+    const other = first === "s0" ? "s1" : "s0";
+    // From here the other song's audio never arrives.
+    h.media.stalls = (src) => src.includes(`/api/library/${other}/`);
+    for (let waited = 0; waited < 10 * 60_000 && count(h, "playback.song_start_failed") < 2; waited += 1000) {
+      await h.monitor.run(1000);
+    }
+    const before = count(h, "playback.song_started");
+    for (let waited = 0; waited < 60_000 && count(h, "playback.song_started") === before; waited += 1000) {
+      await h.monitor.run(1000);
+    }
+    await h.monitor.run(2000);
+    const order = events(h, [
+      "speech.segment_completed",
+      "playback.song_start_failed",
+      "playback.song_started",
+    ]);
+    const aired = order.indexOf("speech.segment_completed");
+    expect(aired).toBeGreaterThan(0);
+    // The start after the talk and its clean retry fail; then the playable song goes on air.
+    expect(order.slice(aired, aired + 4)).toEqual([
+      "speech.segment_completed",
+      "playback.song_start_failed",
+      "playback.song_start_failed",
+      "playback.song_started",
+    ]);
+    const started = entriesOf(h, "playback.song_started").map((entry) => entry.data.songId);
+    expect(started.slice(1).every((id) => id === first)).toBe(true);
+    expect(h.state.isPlaying).toBe(true);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(2 * deckStartDeadlineMs + 1000);
+  }, 60_000);
 
   it("plays a song first when a beat's cue of two songs has not come", async () => {
     const h = await withBeats([

@@ -523,7 +523,9 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
           "warning",
         );
       } else recovery = undefined;
-    } else if (pick && !ranSpeech && live()) {
+    } else if (pick && live()) {
+      // Also after a talk segment that aired: a record that would not start then must not leave the station
+      // silent with nothing queued to end.
       recovery = pick;
     }
     if (!recovery) return;

@@ -525,6 +525,27 @@ describe("status, activity and connections", () => {
   });
 });
 
+describe("the engine's log", () => {
+  it("receives the station's events one after another in their order, giving up on a post it never answers", async () => {
+    const h = await stationHarness();
+    const posted = () =>
+      h.engine.callsTo("POST", "/api/logs").map((call) => (call.body as { event: string }).event);
+    const before = posted().length;
+    h.engine.hold("POST /api/logs");
+    h.core.logEvent("automation.first", "First.");
+    h.core.logEvent("automation.second", "Second.");
+    h.core.logEvent("automation.third", "Third.");
+    await h.time.tick(0);
+    // The second is not sent before the engine has taken the first.
+    expect(posted().slice(before)).toEqual(["automation.first"]);
+    await h.time.tick(5000);
+    expect(posted().slice(before)).toEqual(["automation.first", "automation.second"]);
+    h.engine.release("POST /api/logs");
+    await h.time.tick(0);
+    expect(posted().slice(before)).toEqual(["automation.first", "automation.second", "automation.third"]);
+  });
+});
+
 describe("plug-in operations", () => {
   it("hands every event to the timeline, attaches the agent while the root lives and tells the log report a clear", async () => {
     const timeline: string[] = [];

@@ -24,6 +24,7 @@ import {
   type PlanInputs,
 } from "./broadcast-plan.ts";
 import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
+import { fetchWithTimeout } from "./deadlines.ts";
 import { DjLinkWriter } from "./dj-link-writing.ts";
 import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.ts";
 import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
@@ -237,6 +238,8 @@ const chatPollMs = 2800;
 const logPollMs = 2500;
 const logPollDebugMs = 850;
 const analysisDelayMs = 850;
+/** How long one log post may wait for the engine before the next one goes. */
+const logPostLimitMs = 5000;
 
 function isLoopbackBackend(value: string): boolean {
   try {
@@ -349,6 +352,8 @@ export class StationCore {
   private version = 0;
   private committing = false;
   private recommit = false;
+  /** Log posts go one after another, so the engine's log holds the station's events in their order. */
+  private logPosts: Promise<void> = Promise.resolve();
   private readonly timers: unknown[] = [];
   private readonly watched = new Map<string, readonly unknown[]>();
   private chatCursor = "";
@@ -815,10 +820,20 @@ export class StationCore {
       // The timeline's own failures never stop the station.
     }
     if (!this.state.backendReady) return;
-    void this.request(this.engineUrl("/api/logs"), {
-      method: "POST",
-      body: { event, source: "renderer", category, level, message, data },
-    })
+    const url = this.engineUrl("/api/logs");
+    const body = { event, source: "renderer", category, level, message, data };
+    // A post the engine does not answer is given up after a while, so later events are not held back for good.
+    this.logPosts = this.logPosts
+      .then(() =>
+        fetchWithTimeout(
+          this.ports.clock,
+          { request: (to, init) => this.request(to, init) },
+          url,
+          { method: "POST", body },
+          logPostLimitMs,
+          "The engine did not take the log entry in time.",
+        ),
+      )
       .then(() => {
         if (this.state.view === "debug") void this.fetchBroadcastLog();
       })
