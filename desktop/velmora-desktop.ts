@@ -2,6 +2,7 @@
 // the station window with its guards and header hook, the invoke channels and the life cycle.
 import { createUpdatePrompter, type UpdatePrompter } from "./update-prompter.ts";
 import { createUpdater, type Updater, type UpdaterOptions } from "./updater.ts";
+import type { UpdateClient } from "./release-updates.ts";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -57,6 +58,16 @@ export interface VelmoraDesktopOptions {
   sunoCliOptions?: Partial<
     Pick<SunoCliOptions, "repository" | "revision" | "limits" | "graceMs" | "platform">
   >;
+  /** The self-check run: no developer environment file, its own release feed, no timers or prompt. */
+  releaseCheck?: ReleaseCheckMode;
+}
+
+/** How the self-check runs the app. */
+export interface ReleaseCheckMode {
+  /** The updater's HTTP client: the check's fixture feed. */
+  updateClient: UpdateClient;
+  /** The platform the updater picks its download for; this computer's unless the test entry says. */
+  updatePlatform?: string;
 }
 
 /** The desktop main process over a desktop host. */
@@ -95,7 +106,7 @@ export class VelmoraDesktop {
       options.warn ?? ((line, error) => console.warn(line, ...(error === undefined ? [] : [error])));
     this.developmentUrl = (options.environment[DEV_SERVER_VARIABLE] ?? "").trim();
     this.launchMode = launchUiMode(options.argv);
-    this.harborDemo = options.argv.includes("--harbor-demo");
+    this.harborDemo = options.argv.includes("--harbor-demo") || options.releaseCheck !== undefined;
     this.packagedPage = join(options.appRoot, "dist", "renderer", "index.html");
     this.sunoCli = new SunoCliSetup({
       providersDirectory: join(this.host.userDataPath, "providers"),
@@ -139,7 +150,8 @@ export class VelmoraDesktop {
    * start leaves no updater, and the update channel answers its unavailable state.
    */
   async startUpdater(): Promise<void> {
-    if (!this.host.isPackaged) return;
+    const releaseCheck = this.options.releaseCheck;
+    if (!this.host.isPackaged && releaseCheck === undefined) return;
     try {
       const updater = createUpdater({
         currentVersion: this.host.version,
@@ -149,6 +161,12 @@ export class VelmoraDesktop {
         reveal: (path) => this.host.showItemInFolder(path),
         openExternal: (url) => this.host.openExternal(url),
         ...this.options.updaterOptions,
+        ...(releaseCheck === undefined
+          ? {}
+          : {
+              client: releaseCheck.updateClient,
+              ...(releaseCheck.updatePlatform === undefined ? {} : { platform: releaseCheck.updatePlatform }),
+            }),
       });
       await updater.init();
       this.updater = updater;
@@ -156,6 +174,8 @@ export class VelmoraDesktop {
       this.warn("The updater could not start.", error);
       return;
     }
+    // The self-check drives the updater itself: no automatic checks and never the native prompt.
+    if (releaseCheck !== undefined) return;
     this.updatePrompter = createUpdatePrompter({
       getUpdater: () => this.updater,
       dialog: this.host,
@@ -175,7 +195,8 @@ export class VelmoraDesktop {
   /** Loads the engine's settings and starts or reuses the engine; resolves once the engine URL is known. */
   async startEmbeddedBackend(): Promise<void> {
     const environment = this.options.environment;
-    if (!this.host.isPackaged) loadEnv(join(this.options.appRoot, ".env"), environment);
+    if (!this.host.isPackaged && this.options.releaseCheck === undefined)
+      loadEnv(join(this.options.appRoot, ".env"), environment);
     const userData = this.host.userDataPath;
     this.credentials = new Credentials({
       directory: userData,

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ChromiumHost, type ChromiumWindow } from "../desktop/host/chromium-host.ts";
 import { defaultLockDirectory } from "../desktop/host/instance-lock.ts";
+import type { UpdaterOptions } from "../desktop/updater.ts";
 import { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
 import { e2eBrowserPath } from "./chromium.ts";
 import { makeFakeEncryption } from "./fake-encryption.ts";
@@ -14,11 +15,19 @@ export interface DesktopAppRig {
   dataDirectory: string;
 }
 
+/** How a test's app differs: packaged (it then runs its updater), extra variables, the updater's fakes. */
+export interface DesktopAppVariant {
+  packaged?: boolean;
+  environment?: Record<string, string>;
+  updaterOptions?: Partial<UpdaterOptions>;
+}
+
 /** Makes (does not start) the app in `folder`; `songs` become its stored library. */
 export function makeDesktopApp(
   folder: string,
   appRoot: string,
   songs: readonly unknown[] = [],
+  variant: DesktopAppVariant = {},
 ): DesktopAppRig {
   const dataDirectory = join(folder, "data");
   mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
@@ -33,6 +42,7 @@ export function makeDesktopApp(
     encryption: makeFakeEncryption(),
     lockDirectory,
     headless: true,
+    isPackaged: variant.packaged ?? false,
   });
   host.openExternal = () => Promise.resolve();
   const app = new VelmoraDesktop({
@@ -42,10 +52,12 @@ export function makeDesktopApp(
       VELMORA_DATA_DIR: dataDirectory,
       VELMORA_BACKEND_PORT: "0",
       XDG_RUNTIME_DIR: lockDirectory,
+      ...variant.environment,
     },
     appRoot,
     log: () => undefined,
     engineOptions: { library: { fetch: () => Promise.reject(new Error("offline")) } },
+    ...(variant.updaterOptions === undefined ? {} : { updaterOptions: variant.updaterOptions }),
   });
   return { host, app, dataDirectory };
 }

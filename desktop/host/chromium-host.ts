@@ -51,6 +51,36 @@ interface FetchRequestPaused {
   resourceType: string;
 }
 
+/** What a session rule does with one request: let it go, cancel it, or cancel it once the promise settles. */
+export type RequestDecision = "allow" | "cancel" | Promise<"cancel">;
+
+/** Rules of the windows' browsing session (the self-check refuses permissions and keeps requests local). */
+export interface SessionRules {
+  refusePermissions: boolean;
+  decide: (url: string) => RequestDecision;
+}
+
+// The permissions a page can ask for; each is set to denied when the session refuses permissions.
+const PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "midi",
+  "midi-sysex",
+  "camera",
+  "microphone",
+  "clipboard-read",
+  "clipboard-write",
+  "background-sync",
+  "persistent-storage",
+  "screen-wake-lock",
+  "display-capture",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "speaker-selection",
+  "storage-access",
+];
+
 interface WindowBounds {
   windowId: number;
 }
@@ -100,6 +130,13 @@ export class ChromiumWindow implements HostWindow {
     await session.send("Page.enable");
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
+    if (this.host.sessionRules?.refusePermissions === true) {
+      for (const name of PERMISSIONS) {
+        await session
+          .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+          .catch(() => undefined);
+      }
+    }
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     try {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as WindowBounds;
@@ -115,6 +152,15 @@ export class ChromiumWindow implements HostWindow {
 
   private async decide(event: FetchRequestPaused): Promise<void> {
     try {
+      const decision = this.host.sessionRules?.decide(event.request.url) ?? "allow";
+      if (decision !== "allow") {
+        await decision;
+        await this.session.send("Fetch.failRequest", {
+          requestId: event.requestId,
+          errorReason: "BlockedByClient",
+        });
+        return;
+      }
       const isMainDocument =
         event.resourceType === "Document" &&
         (this.mainFrameId === undefined || event.frameId === this.mainFrameId);
@@ -193,6 +239,26 @@ export class ChromiumWindow implements HostWindow {
       .catch(() => undefined);
   }
 
+  /** Evaluates a script expression in the page; a promise it gives is awaited. */
+  evaluate = (expression: string): Promise<unknown> => this.page.evaluate(expression);
+
+  /** A PNG capture of what the window shows. */
+  capturePng = (): Promise<Buffer> => this.page.screenshot({ type: "png" });
+
+  /** Sets the window's outer size (the page's size when the browser reports no window). */
+  resize = async (width: number, height: number): Promise<void> => {
+    if (this.browserWindowId !== undefined) {
+      await this.session
+        .send("Browser.setWindowBounds", {
+          windowId: this.browserWindowId,
+          bounds: { width, height, windowState: "normal" },
+        })
+        .catch(() => undefined);
+      return;
+    }
+    await this.page.setViewportSize({ width, height });
+  };
+
   isDestroyed = (): boolean => this.destroyed;
   show = (): void => {
     void this.setState(this.maximized ? "maximized" : "normal").then(() =>
@@ -257,6 +323,8 @@ export class ChromiumHost implements DesktopHost {
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private preload = "";
   private hook: RequestHeaderHook = (request) => request.headers;
+  /** Rules of the browsing session, set before the first window. */
+  sessionRules: SessionRules | undefined;
   private lock: InstanceLock | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
@@ -412,6 +480,11 @@ export class ChromiumHost implements DesktopHost {
     if (this.context !== undefined) throw new Error("The pre-load script is set before the browser starts.");
     this.preload = source;
   };
+
+  /** Sets the session's rules; they apply to every window created afterwards. */
+  setSessionRules(rules: SessionRules): void {
+    this.sessionRules = rules;
+  }
 
   setRequestHeaderHook = (hook: RequestHeaderHook): void => {
     this.hook = hook;
