@@ -8,6 +8,8 @@ import { findBrowser, NO_BROWSER_MESSAGE } from "./host/browser-finder.ts";
 import { ChromiumHost } from "./host/chromium-host.ts";
 import { defaultLockDirectory } from "./host/instance-lock.ts";
 import { KeyringEncryption } from "./host/keyring-encryption.ts";
+import { runReleaseCheck, type ReleaseCheckOverrides } from "./release-check-app.ts";
+import { releaseCheckRequested } from "./release-check.ts";
 import { VelmoraDesktop } from "./velmora-desktop.ts";
 
 /** The application folder (the repository root when run from source). */
@@ -59,15 +61,37 @@ function appVersion(): string {
   }
 }
 
-/** Runs the desktop app until it quits; gives the exit status. */
+/**
+ * Runs the desktop app until it quits; gives the exit status. With `--release-check` it runs its self-check
+ * instead, which sets up its own folders and variables before anything reads them.
+ */
 export async function runDesktop(
   argv: readonly string[] = process.argv.slice(2),
   environment: NodeJS.ProcessEnv = process.env,
+  releaseCheckOverrides: ReleaseCheckOverrides = {},
 ): Promise<number> {
   const problem = launchProblem(environment);
   if (problem !== undefined) {
     console.error(problem);
     return 1;
+  }
+  if (releaseCheckRequested(argv)) {
+    return runReleaseCheck({
+      argv,
+      environment,
+      appRoot: APP_ROOT,
+      version: appVersion(),
+      overrides: releaseCheckOverrides,
+      makeHost: ({ folders }) =>
+        new ChromiumHost({
+          browserPath: findBrowser(environment) ?? "",
+          userDataPath: folders.profile,
+          version: appVersion(),
+          encryption: new KeyringEncryption(),
+          lockDirectory: join(folders.root, "run"),
+          headless: headlessRequested(environment),
+        }),
+    });
   }
   const host = new ChromiumHost({
     browserPath: findBrowser(environment) ?? "",
