@@ -27,10 +27,12 @@ export type ReleaseCheckHostFactory = (run: ReleaseCheckRun) => ChromiumHost;
 
 /** Holds the stale request apart and notes when it has finished. */
 class StaleRequest {
+  private sent = false;
   private finished = false;
   private readonly waiters: (() => void)[] = [];
 
   hold(): Promise<"cancel"> {
+    this.sent = true;
     return new Promise((resolve) => {
       setTimeout(() => {
         this.finished = true;
@@ -40,8 +42,9 @@ class StaleRequest {
     });
   }
 
+  /** Whether the held request has finished within the wait; a page that never sent one has none pending. */
   async waitFinished(waitMs: number): Promise<boolean> {
-    if (this.finished) return true;
+    if (this.finished || !this.sent) return true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = await Promise.race([
       new Promise<boolean>((resolve) => this.waiters.push(() => resolve(true))),
@@ -129,15 +132,16 @@ export async function runReleaseCheck(options: {
           ? join(run.folders.kokoro, ".venv", "Scripts", "python.exe")
           : join(run.folders.kokoro, ".venv", "bin", "python"),
       openSecondWindow: async () => {
+        // Pages of the browser can share one native window, so the second one keeps the station's size
+        // and is not minimised; the walk brings the station forward again afterwards.
         const second = await host.createWindow({
           title: "Velmora",
-          width: 800,
-          height: 600,
+          width: 1440,
+          height: 1000,
           minWidth: 0,
           minHeight: 0,
           backgroundColor: "#111315",
         });
-        second.minimize();
         await second.loadUrl(app.pageUrl("new", false));
         return checkWindow(second);
       },

@@ -22,7 +22,10 @@ export interface WalkContext {
   controlToken: string;
   folders: ReleaseCheckFolders;
   release: FixtureRelease;
-  /** Resolves true once the held stale request has finished, or false after the wait. */
+  /**
+   * Resolves true once the held stale request has finished (or when the page never sent one: it asks the
+   * shell for the engine's address before its first engine request), false when it is still held.
+   */
   staleFinished: (waitMs: number) => Promise<boolean>;
   /** Opens a second window with the same bridge and page; closing it destroys it. */
   openSecondWindow: () => Promise<CheckWindow & { close: () => void }>;
@@ -374,6 +377,9 @@ export async function runReleaseCheckScenario(context: WalkContext): Promise<voi
   } finally {
     second.close();
   }
+  await window.resize(1440, 1000);
+  window.show();
+  window.focus();
 
   // A busy station defers the download; an idle one gets the verified archive.
   await inPage(window, "window.velmora.updates.setActivity(true)");
