@@ -198,6 +198,9 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
     await feed.getByText("On the decks").waitFor({ timeout: 15_000 });
     await feed.getByText("harbor-lights").first().waitFor();
     await page.screenshot({ path: join(screenshotDirectory, "timeline.png") });
+    await open("On air").click();
+    await page.getByRole("heading", { name: "Harbor FM — music, stories and local news" }).waitFor();
+    await page.screenshot({ path: join(screenshotDirectory, "on-air.png") });
 
     await page.reload();
     await open("Broadcast timeline").click();

@@ -217,9 +217,9 @@ describe("broadcast log page", () => {
   it("spins the refresh icon while the log session starts", () => {
     const { rerender } = page({ loading: true });
     const icon = () => screen.getByRole("button", { name: "Refresh" }).querySelector("svg");
-    expect(icon()?.getAttribute("class")).toContain("v2-spin");
+    expect(icon()?.getAttribute("class")).toContain("v2-log-spinning");
     rerender({ loading: false });
-    expect(icon()?.getAttribute("class") ?? "").not.toContain("v2-spin");
+    expect(icon()?.getAttribute("class") ?? "").not.toContain("v2-log-spinning");
   });
 
   it.each<[string, () => Promise<number>, string, string]>([

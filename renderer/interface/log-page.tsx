@@ -290,7 +290,7 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
           <span>Save</span>
         </button>
         <button type="button" className="v2-text-button" onClick={props.onRefresh}>
-          <RefreshCw size={16} aria-hidden="true" className={props.loading ? "v2-spin" : undefined} />
+          <RefreshCw size={16} aria-hidden="true" className={props.loading ? "v2-log-spinning" : undefined} />
           <span>Refresh</span>
         </button>
         <button

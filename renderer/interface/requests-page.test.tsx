@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it } from "vitest";
 import type { StationChatMessage } from "../station/chat-context.ts";
 import { fixtureContract } from "../../test-kit/station-contract.ts";
+import { mergeChatMessages } from "../station/station-core.ts";
 import { chatRequests, RequestsPage, RequestsView } from "./requests-page.tsx";
 
 afterEach(cleanup);
@@ -34,6 +35,15 @@ describe("requests from chat", () => {
     expect(chatRequests([message("1", text)]).map((entry) => entry.request)).toEqual(
       request === "" ? [] : [request],
     );
+  });
+
+  it("drops a request once it is older than the newest 100 chat messages", () => {
+    let kept = mergeChatMessages([], [message("old", "!dj a very early idea")]);
+    const chatter = Array.from({ length: 99 }, (_, index) => message(`m${String(index)}`, "hello"));
+    kept = mergeChatMessages(kept, chatter);
+    expect(chatRequests(kept).map((entry) => entry.request)).toEqual(["a very early idea"]);
+    kept = mergeChatMessages(kept, [message("m-last", "one more hello")]);
+    expect(chatRequests(kept)).toEqual([]);
   });
 
   it("lists requests newest first with the author's initial, platform and age", () => {
