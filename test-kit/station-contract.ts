@@ -141,6 +141,7 @@ export function fixtureContract(fields: Partial<StationValues> = {}): FixtureCon
       return (...args: unknown[]) => {
         calls.push({ action, args });
         if (action === "startSong" || action === "playSong") return Promise.resolve(false);
+        if (action === "copySessionReport") return Promise.resolve(0);
         if (action === "saveTrackDetails") return Promise.resolve(args[0] as LibraryEntry);
         if (action === "loadDayLineup" || action === "saveProgrammingBlock" || action === "addDemoShows") {
           return false;

@@ -229,6 +229,8 @@ export interface StationActions {
   clearBroadcastLog: () => Promise<void>;
   copyLogEntries: (entries: readonly LogEntry[]) => Promise<void>;
   downloadLogEntries: (entries: readonly LogEntry[]) => void;
+  /** Copies the shareable diagnostics report of this session's whole log; answers the events copied. */
+  copySessionReport: () => Promise<number>;
   showNotice: (text: string, tone?: NoticeTone) => void;
   // Shell
   setView: (view: StationView) => void;

@@ -4,6 +4,7 @@ import { stationHarness } from "../../test-kit/station-core-harness.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import {
   captureDiagnosticSnapshot,
+  copySessionReport,
   formatBroadcastReport,
   PlanStateLog,
   planItemSummary,
@@ -148,5 +149,112 @@ describe("plan states logged by the running station", () => {
     expect(last?.level).toBe("error");
     expect(last?.data.failureReason).toBe("quota");
     h.core.dispose();
+  });
+});
+
+describe("copying this session's diagnostics", () => {
+  const sessionStart = "2026-12-26T20:00:00.000Z";
+  const engineLog = [
+    entry({
+      id: "l3",
+      at: "2026-12-26T21:00:03.000Z",
+      event: "ai.request_failed",
+      level: "error",
+      message: "Writer refused Bearer sk-live-abc123",
+      data: { error: "timeout" },
+    }),
+    entry({ id: "l2", at: "2026-12-26T21:00:02.000Z", event: "ai.request_started" }),
+    // From the session before: left out of the report.
+    entry({ id: "l1", at: "2026-12-26T19:59:00.000Z", event: "engine.started" }),
+  ];
+
+  async function rig() {
+    const h = await stationHarness();
+    const copied: string[] = [];
+    const asked: { url: string; cache: RequestCache | undefined }[] = [];
+    const fetch = h.core.ports.fetch;
+    Object.assign(h.core.ports, {
+      copyText: (text: string) => Promise.resolve(void copied.push(text)),
+      fetch: (url: string, init?: RequestInit) => {
+        asked.push({ url, cache: init?.cache });
+        return fetch(url, init);
+      },
+    });
+    return { ...h, copied, asked };
+  }
+
+  it("fetches the whole log past any cache and copies the report with the engine's writers and session", async () => {
+    const h = await rig();
+    h.engine.on("GET /api/logs", () => ({
+      body: {
+        ok: true,
+        sessionId: "session-7",
+        sessionStartedAt: sessionStart,
+        aiSettings: {
+          roles: { speech: { provider: "lmstudio", model: "qwen" }, scene: { provider: "off", model: "" } },
+        },
+        logs: engineLog,
+      },
+    }));
+    expect(await copySessionReport(h.core)).toBe(2);
+    expect(h.asked).toEqual([{ url: "http://127.0.0.1:8787/api/logs?limit=2000", cache: "no-store" }]);
+    const report = JSON.parse(h.copied[0]!) as {
+      format: string;
+      session: { id: string; startedAt: string };
+      snapshot: { aiWriters: unknown; station: string };
+      events: { id: string; message: string }[];
+    };
+    expect(report.format).toBe("velmora-diagnostics/v1");
+    expect(report.session).toEqual({ id: "session-7", startedAt: sessionStart });
+    expect(report.snapshot.aiWriters).toEqual({
+      speech: { provider: "lmstudio", model: "qwen" },
+      scene: { provider: "off", model: "" },
+    });
+    expect(report.events.map((event) => event.id)).toEqual(["l2", "l3"]);
+    expect(report.events[1]!.message).toBe("Writer refused Bearer [redacted]");
+  });
+
+  it("reads a reply without settings or session as null writers and empty session texts", async () => {
+    const h = await rig();
+    h.engine.on("GET /api/logs", () => ({ body: { ok: true, logs: [] } }));
+    expect(await copySessionReport(h.core)).toBe(0);
+    const report = JSON.parse(h.copied[0]!) as { session: unknown; snapshot: { aiWriters: unknown } };
+    expect(report.session).toEqual({ id: "", startedAt: "" });
+    expect(report.snapshot.aiWriters).toBeNull();
+  });
+
+  const fetchFailure = "Could not fetch this session’s latest logs. Check the local engine and try again.";
+  it.each<[string, { status?: number; body: unknown } | "offline", string]>([
+    ["a failing status", { status: 500, body: { ok: true, logs: [] } }, fetchFailure],
+    ["a refusal", { body: { ok: false, message: "no" } }, fetchFailure],
+    ["a reply without a list of logs", { body: { ok: true, logs: { l1: {} } } }, fetchFailure],
+    ["a reply that is not JSON", { body: undefined }, fetchFailure],
+    ["an unreachable engine", "offline", "Failed to fetch"],
+  ])("copies nothing after %s", async (_case, reply, message) => {
+    const h = await rig();
+    if (reply === "offline") h.engine.offline = true;
+    else h.engine.on("GET /api/logs", () => reply);
+    await expect(copySessionReport(h.core)).rejects.toThrow(message);
+    expect(h.copied).toEqual([]);
+  });
+
+  it("gives up after 10 seconds without copying", async () => {
+    const h = await rig();
+    h.engine.hold("GET /api/logs");
+    const copying = copySessionReport(h.core);
+    const outcome = copying.then(
+      () => "copied",
+      (error: unknown) => (error as Error).message,
+    );
+    await h.time.tick(10_000);
+    expect(await outcome).toMatch(/10 seconds/);
+    h.engine.release("GET /api/logs");
+    expect(h.copied).toEqual([]);
+  });
+
+  it("fails with the clipboard's own refusal", async () => {
+    const h = await rig();
+    Object.assign(h.core.ports, { copyText: () => Promise.reject(new Error("Document is not focused.")) });
+    await expect(copySessionReport(h.core)).rejects.toThrow("Document is not focused.");
   });
 });

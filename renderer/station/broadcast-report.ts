@@ -2,7 +2,7 @@
 // broadcast report of log entries, and one log event per change of a plan item's preparation.
 import type { LogEntry } from "../../common/log-types.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import { redactText } from "./diagnostics-report.ts";
+import { buildDiagnosticsReport, redactText } from "./diagnostics-report.ts";
 import type { StationCore } from "./station-core.ts";
 
 /** The plan item as the snapshot and the plan-state event report it. */
@@ -143,4 +143,68 @@ export class PlanStateLog {
   forget(): void {
     this.signatures.clear();
   }
+}
+
+/** The answer when the engine's log could not be read whole. */
+export const sessionLogFetchFailure =
+  "Could not fetch this session’s latest logs. Check the local engine and try again.";
+
+const sessionLogDeadlineMs = 10_000;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * Fetches this session's whole engine log, builds the shareable diagnostics report over it and the
+ * station's snapshot, and copies it; answers the number of events copied. Nothing is copied unless the
+ * log arrived whole.
+ */
+export async function copySessionReport(core: StationCore): Promise<number> {
+  const controller = new AbortController();
+  const timer = core.ports.clock.setTimeout(
+    () => controller.abort(new Error("The local engine did not send this session’s logs within 10 seconds.")),
+    sessionLogDeadlineMs,
+  );
+  let body: unknown;
+  let ok: boolean;
+  try {
+    const response = await new Promise<Response>((resolve, reject) => {
+      controller.signal.addEventListener("abort", () => reject(controller.signal.reason as Error), {
+        once: true,
+      });
+      core.ports
+        .fetch(core.engineUrl("/api/logs?limit=2000"), { cache: "no-store", signal: controller.signal })
+        .then(resolve, reject);
+    });
+    ok = response.ok;
+    try {
+      body = await response.json();
+    } catch {
+      body = undefined;
+    }
+  } finally {
+    core.ports.clock.clearTimeout(timer);
+  }
+  const reply = (body ?? {}) as {
+    ok?: unknown;
+    logs?: unknown;
+    aiSettings?: unknown;
+    sessionId?: unknown;
+    sessionStartedAt?: unknown;
+  };
+  if (!ok || reply.ok !== true || !Array.isArray(reply.logs)) throw new Error(sessionLogFetchFailure);
+  const settings = reply.aiSettings as { roles?: unknown } | null | undefined;
+  const snapshot = { ...captureDiagnosticSnapshot(core), aiWriters: settings?.roles ?? null };
+  const report = buildDiagnosticsReport({
+    entries: reply.logs as LogEntry[],
+    snapshot,
+    sessionId: text(reply.sessionId),
+    sessionStartedAt: text(reply.sessionStartedAt),
+    capturedAt: new Date(core.ports.clock.now()).toISOString(),
+  });
+  const copy = core.ports.copyText;
+  if (copy === undefined) throw new Error("This window has no clipboard to copy to.");
+  await copy(report.text);
+  return report.eventCount;
 }

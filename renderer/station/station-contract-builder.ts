@@ -3,6 +3,7 @@ import type { LogEntry } from "../../common/log-types.ts";
 import type { ProgrammingPlannerSnapshot } from "../model/index.ts";
 import type { StationActions, StationAppContract, StationValues } from "../interface/station-contract.ts";
 import type { ProgrammingPlanner } from "../interface/use-programming-planner.ts";
+import { copySessionReport } from "./broadcast-report.ts";
 import { requestCount, type StationCore } from "./station-core.ts";
 
 /** A plain-text report of log entries, one line each, oldest first. */
@@ -98,6 +99,7 @@ export function stationActions(core: StationCore): StationActions {
       core.ports.downloadText?.(`velmora-broadcast-log-${stamp}.txt`, report(entries));
       core.showNotice(`Saved ${String(entries.length)} log entries.`, "success");
     },
+    copySessionReport: () => copySessionReport(core),
     showNotice: (text, tone) => core.showNotice(text, tone),
     setView: (view) => core.set({ view }),
     setNavigationOpen: (open) => core.set({ navigationOpen: open }),

@@ -1038,11 +1038,19 @@ export class StationCore {
   }
 
   private afterChange(): void {
+    this.closeStalePreview();
     this.persist();
     this.reportActivity();
     this.logStatus();
     this.upkeepLogPoll();
     this.runTriggers();
+  }
+
+  /** A preview whose item went on air or left the plan stops its audio and voice and closes. */
+  private closeStalePreview(): void {
+    const id = this.state.previewItemId;
+    if (id === undefined || this.state.plan.some((item) => item.id === id)) return;
+    this.closePreview();
   }
 
   private persist(): void {
@@ -1825,9 +1833,9 @@ export class StationCore {
     }
   }
 
+  /** Stops the preview's own audio and voice (never the DJ on air) and clears the previewed item. */
   closePreview(): void {
     this.operations.closePreview?.(this);
-    this.ports.speech.cancel();
     this.set({ previewItemId: undefined, previewDirection: "", previewPlaying: false });
   }
 

@@ -119,6 +119,8 @@ export class VoiceChain {
   readonly renderer: VoiceRenderer;
   private finishCurrent: (() => void) | undefined;
   private previewGeneration = 0;
+  /** The system voice's utterance of the running preview, if it speaks one. */
+  private previewUtterance: SpeechUtterance | undefined;
 
   constructor(private readonly ports: VoiceChainPorts) {
     this.renderer = new VoiceRenderer(ports);
@@ -487,11 +489,13 @@ export class VoiceChain {
       this.ports.setPreviewPlaying(true);
       const utterance: SpeechUtterance = { text, rate: 1.02, volume: this.ports.masterVolume() };
       this.state.systemUtterance = utterance;
+      this.previewUtterance = utterance;
       await new Promise<void>((resolve) => {
         this.ports.speech.speak(utterance, { onEnd: resolve, onError: () => resolve() });
       });
       if (current()) this.ports.setPreviewPlaying(false);
       if (this.state.systemUtterance === utterance) this.state.systemUtterance = undefined;
+      if (this.previewUtterance === utterance) this.previewUtterance = undefined;
       return;
     }
     this.state.previewAudio?.pause();
@@ -546,12 +550,20 @@ export class VoiceChain {
     });
   }
 
-  /** Stops the preview and its system voice and clears the previewed item. */
+  /**
+   * Stops the preview and its system voice and clears the previewed item. The system voice is cut only
+   * while it speaks the preview: a DJ line on air through it keeps going.
+   */
   closePreview(): void {
     this.previewGeneration += 1;
     this.state.previewAudio?.pause();
     this.state.previewAudio = undefined;
-    this.ports.speech.cancel();
+    const utterance = this.previewUtterance;
+    this.previewUtterance = undefined;
+    if (utterance !== undefined && this.state.systemUtterance === utterance) {
+      this.state.systemUtterance = undefined;
+      this.ports.speech.cancel();
+    }
     this.ports.setPreviewPlaying(false);
     this.ports.onPreviewClosed?.();
   }

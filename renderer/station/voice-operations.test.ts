@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { stationHarness } from "../../test-kit/station-core-harness.ts";
+import type { BroadcastPlanItem } from "./broadcast-plan.ts";
+import type { StationCore } from "./station-core.ts";
 import { stationOperations } from "./station-operations.ts";
 import { voiceChainFor } from "./voice-operations.ts";
 
@@ -47,5 +49,59 @@ describe("the station root's voice", () => {
     await preview;
     expect(clip?.paused).toBe(true);
     expect(core.state.previewPlaying).toBe(false);
+  });
+
+  const fallbackItem = (id: string, title: string): BroadcastPlanItem => ({
+    id,
+    kind: "talk",
+    title,
+    detail: "",
+    segmentIndex: 0,
+    segmentTitle: "Late Drive",
+    preparationStatus: "fallback",
+    scriptPreview: `${title} is coming up after this record, stay with us.`,
+  });
+
+  it.each<[string, (core: StationCore) => void]>([
+    ["the operator removes it", (core) => core.planOperator.removePlanItem("talk-1")],
+    // Airing takes an item off the front of the plan.
+    ["the plan moves past it", (core) => core.setPlan(core.state.plan.slice(1))],
+  ])("stops the preview's system voice and closes it when %s", async (_case, leave) => {
+    const harness = await stationHarness({ operations: stationOperations });
+    const { core, time, speech } = harness;
+    core.setPlan([fallbackItem("talk-1", "Harbor chat"), fallbackItem("talk-2", "Night desk")]);
+    await core.planOperator.openPlanItemPreview("talk-1");
+    const preview = core.playItemPreview("talk-1");
+    await time.tick(100);
+    expect(speech.speaking).toBe(true);
+    expect(core.state.previewPlaying).toBe(true);
+    leave(core);
+    await preview;
+    expect(speech.speaking).toBe(false);
+    expect(core.state.previewItemId).toBeUndefined();
+    expect(core.state.previewPlaying).toBe(false);
+  });
+
+  it("keeps the preview open while its item stays in the plan", async () => {
+    const harness = await stationHarness({ operations: stationOperations });
+    const { core } = harness;
+    core.setPlan([fallbackItem("talk-1", "Harbor chat"), fallbackItem("talk-2", "Night desk")]);
+    await core.planOperator.openPlanItemPreview("talk-2");
+    core.planOperator.removePlanItem("talk-1");
+    expect(core.state.previewItemId).toBe("talk-2");
+  });
+
+  it("closing a preview that is not speaking leaves the DJ's system voice on air", async () => {
+    const harness = await stationHarness({ operations: stationOperations });
+    const { core, time, speech } = harness;
+    core.setPlan([fallbackItem("talk-1", "Harbor chat")]);
+    await core.planOperator.openPlanItemPreview("talk-1");
+    const line = voiceChainFor(core).playSystemVoice("Amber Lines, and the harbor lights are on.", 20_000);
+    await time.tick(100);
+    expect(core.state.djSpeaking).toBe(true);
+    core.closePreview();
+    expect(speech.speaking).toBe(true);
+    await time.tick(20_000);
+    expect(await line).toBe(true);
   });
 });
