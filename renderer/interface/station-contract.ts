@@ -41,6 +41,8 @@ export interface PreparedSceneTurnView {
   provider: string;
   /** Pause after the turn, in seconds. */
   gapSeconds?: number;
+  /** Measured seconds of the rendered audio, else the spoken-length estimate. */
+  durationSeconds?: number;
 }
 
 /** A prepared scene as the plan preview reads it. */

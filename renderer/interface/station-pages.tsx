@@ -4,6 +4,7 @@ import { ContentLibraryPage } from "./content-library-page.tsx";
 import { HomeView, SkipDialogSlot } from "./home-slots.tsx";
 import { LibraryView } from "./library-view.tsx";
 import { LogView } from "./log-page.tsx";
+import { PlanPreviewSlot, RightRailView } from "./rail-slots.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
 import { RequestsView } from "./requests-page.tsx";
 import { SettingsView } from "./settings-page.tsx";
@@ -31,7 +32,13 @@ export const stationSlots: StationShellSlots = {
     // Cards built elsewhere (the local voice model's setup) join through SettingsView's `cards`.
     settings: (contract) => <SettingsView contract={contract} />,
   },
-  dialogs: (contract) => <SkipDialogSlot contract={contract} />,
+  rightRail: (contract) => <RightRailView contract={contract} />,
+  dialogs: (contract) => (
+    <>
+      <SkipDialogSlot contract={contract} />
+      <PlanPreviewSlot contract={contract} />
+    </>
+  ),
   // The music screen: opened with the operator's idea or a chat request, each finished take reloads the library.
   musicDialog: ({ values, actions }) => (
     <QuintaroScreen
