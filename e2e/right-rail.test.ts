@@ -144,6 +144,7 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
     }
     browser = await launchE2eBrowser();
     context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.url });
     await context.addInitScript(speechStub);
     page = await context.newPage();
     page.setDefaultTimeout(10_000);
@@ -264,5 +265,42 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
     await dialog().waitFor({ state: "detached", timeout: 30_000 });
     expect(await page.getByRole("button", { name: label }).count()).toBe(0);
     await page.screenshot({ path: join(screenshotDirectory, "live-rail.png") });
+  }, 60_000);
+
+  it("shares this session's diagnostics and shows the AI requests on the broadcast log", async () => {
+    const seeded = await engine.fetch("/api/logs", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        event: "test.provider_header",
+        source: "e2e",
+        category: "test",
+        level: "warning",
+        message: "The provider was called with Authorization: Bearer sk-e2e-secret-4242",
+        data: {},
+      }),
+    });
+    expect(seeded.ok).toBe(true);
+    await page.getByRole("button", { name: /^Broadcast log/ }).click();
+    const panel = page.getByRole("region", { name: "AI activity" });
+    await panel.getByText("Recent AI requests").waitFor();
+    await panel.getByText("DJ links writer").waitFor();
+    const rows = panel.locator(".v2-ai-request");
+    await rows.first().waitFor();
+    expect(await panel.getByText("LM Studio").count()).toBeGreaterThan(0);
+    expect(await rows.locator(".v2-ai-outcome").allTextContents()).toContain("Completed");
+    await page.getByRole("button", { name: "Copy recent diagnostics" }).click();
+    await page.getByText(/^Copied \d+ recent events and station context\./).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const report = JSON.parse(copied) as {
+      format: string;
+      snapshot: { station: string; aiWriters: unknown };
+    };
+    expect(report.format).toBe("velmora-diagnostics/v1");
+    expect(report.snapshot.aiWriters).toMatchObject({ speech: { provider: "lmstudio" } });
+    expect(copied).toContain("Authorization: Bearer [redacted]");
+    expect(copied).not.toContain("sk-e2e-secret-4242");
+    await rows.first().locator("summary").click();
+    await page.screenshot({ path: join(screenshotDirectory, "log-activity.png") });
   }, 60_000);
 });

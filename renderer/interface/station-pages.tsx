@@ -1,5 +1,6 @@
 // The pages, right rail and dialogs that mount into the station shell's slots. Each page's own module
 // adds its entry here; a view without one shows its heading only.
+import { AiActivityPanel } from "./ai-activity-panel.tsx";
 import { ContentLibraryPage } from "./content-library-page.tsx";
 import { HomeView, SkipDialogSlot } from "./home-slots.tsx";
 import { LibraryView } from "./library-view.tsx";
@@ -19,7 +20,22 @@ export const stationSlots: StationShellSlots = {
     library: (contract) => <LibraryView contract={contract} />,
     schedule: (contract) => <ProgrammingView contract={contract} />,
     timeline: (contract) => <TimelineView contract={contract} />,
-    debug: (contract) => <LogView contract={contract} />,
+    debug: (contract) => (
+      <LogView
+        contract={contract}
+        parts={{
+          copyRecent: () => contract.actions.copySessionReport(),
+          activityPanel: (panel) => (
+            <AiActivityPanel
+              entries={panel.entries}
+              settings={panel.aiSettings}
+              voice={panel.voice}
+              onTrace={panel.onTrace}
+            />
+          ),
+        }}
+      />
+    ),
     requests: (contract) => (
       <RequestsView contract={contract} musicScreen={stationSlots.musicDialog !== undefined} />
     ),
