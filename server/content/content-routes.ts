@@ -3,6 +3,7 @@ import type { RouteBranch } from "../core/route-types.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
 import { asRecord } from "../../common/values.ts";
+import { RouteRefusal } from "../core/errors.ts";
 
 const prefix = "/api/content/";
 
@@ -30,9 +31,9 @@ const handleContentLibrary: RouteHandler = ({ res, engine }) => {
 };
 
 /** Anything else under /api/content/; a POST's body is read first, so a malformed body is a 400 even here. */
-const handleUnknownAction: RouteHandler = async ({ req, res }) => {
+const handleUnknownAction: RouteHandler = async ({ req }) => {
   if (req.method === "POST") await readJson(req);
-  sendJson(res, 404, { ok: false, message: "Unknown content-library action." });
+  throw new RouteRefusal(404, { ok: false, message: "Unknown content-library action." });
 };
 
 /** Every `/api/content/*` handler, in order; the route row answers their failures with 400. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EngineServices, RouteContext, RouteHandler, TraceSpec } from "./engine-context.ts";
 import { DiagnosticLog } from "./log.ts";
-import { ServiceError } from "./errors.ts";
+import { RouteRefusal, ServiceError } from "./errors.ts";
 import { readJson, readJsonOrLastResort, sendJson } from "./http-utils.ts";
 import { createRouter, findRoute } from "./router.ts";
 import { ROUTES, type RouteRow } from "./routes.ts";
@@ -308,6 +308,43 @@ describe("router", () => {
     expect(reply.json).toEqual({ ok: false, ...(error === undefined ? {} : { error }), message });
     expect((await call("GET", "/ok")).status).toBe(200);
   });
+
+  const refusal = new RouteRefusal(404, { ok: false, error: "not_found", limit: 3 });
+  const insideTrace: EngineServices["runInTrace"] = async (_trace, work) => {
+    await work();
+  };
+  it.each([
+    { name: "a row without its own failure status", row: {}, pretty: true },
+    { name: "a row with its own failure status", row: { failureStatus: 409 }, pretty: true },
+    { name: "a row of compact replies", row: { compactReplies: true }, pretty: false },
+    { name: "a traced row without its own failure status", row: { trace: { role: "speech" } }, pretty: true },
+  ] satisfies { name: string; row: Partial<RouteRow>; pretty: boolean }[])(
+    "sends a handler's refusal as thrown, sync or async, on $name",
+    async ({ row, pretty }) => {
+      const reply = { ok: false, error: "not_found", limit: 3 };
+      const call = await serveRows(
+        [
+          { id: "sync", methods: ["GET"], match: { exact: ["/sync"] }, handler: failing(refusal), ...row },
+          {
+            id: "async",
+            methods: ["GET"],
+            match: { exact: ["/async"] },
+            handler: async () => {
+              await Promise.resolve();
+              throw refusal;
+            },
+            ...row,
+          },
+        ],
+        insideTrace,
+      );
+      for (const path of ["/sync", "/async"]) {
+        const answered = await call("GET", path);
+        expect(answered.status).toBe(404);
+        expect(answered.body).toBe(pretty ? JSON.stringify(reply, null, 2) : JSON.stringify(reply));
+      }
+    },
+  );
 
   it("writes nothing more when a failure comes after the reply has begun", async () => {
     const call = await serveRows([

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EngineServices, RouteContext, RouteHandler } from "./engine-context.ts";
-import { ServiceError, errorMessage } from "./errors.ts";
+import { RouteRefusal, ServiceError, errorMessage } from "./errors.ts";
 import {
   LastResortFailure,
   completeRepliesWith,
@@ -98,11 +98,16 @@ export function sendLastResort(res: ServerResponse, error: unknown): void {
   sendJson(res, 500, { ok: false, error: "server_error", message: errorMessage(error) });
 }
 
-// The one failure mapper: the row's own status (else the error's), in the row's reply form; without
-// either, and for a failure left to it, the last resort.
+// The one failure mapper: a handler's refusal as it was thrown, else the row's own status (else the
+// error's), in the row's reply form; without either, and for a failure left to it, the last resort.
 function sendRouteFailure(res: ServerResponse, row: RouteRow, error: unknown): void {
   if (res.headersSent || error instanceof LastResortFailure) {
     sendLastResort(res, error);
+    return;
+  }
+  if (error instanceof RouteRefusal) {
+    if (row.compactReplies === true) sendCompactJson(res, error.status, error.reply);
+    else sendJson(res, error.status, error.reply);
     return;
   }
   const serviceError = error instanceof ServiceError ? error : undefined;
@@ -118,7 +123,8 @@ function sendRouteFailure(res: ServerResponse, row: RouteRow, error: unknown): v
 
 // Failures the route answers itself stay inside the trace; the rest escape it.
 function answerInside(res: ServerResponse, row: RouteRow, error: unknown): void {
-  if (row.failureStatus === undefined || error instanceof LastResortFailure) throw error;
+  const answered = row.failureStatus !== undefined || error instanceof RouteRefusal;
+  if (!answered || error instanceof LastResortFailure) throw error;
   sendRouteFailure(res, row, error);
 }
 

@@ -7,8 +7,9 @@ import { sendJson } from "../core/http-utils.ts";
 import { ensureLocalLibraryAudioFile } from "./library-download.ts";
 import { publicLibraryEntry, safeFileName } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
-import { findEntryOrNotFound } from "./library-lookup.ts";
+import { findEntryOrRefuse } from "./library-lookup.ts";
 import { isRecord } from "../../common/values.ts";
+import { RouteRefusal } from "../core/errors.ts";
 
 /** A path in the folder that does not exist yet: "<base><ext>", then "<base> (2)<ext>", "(3)" and so on. */
 export function uniqueDestinationPath(folder: string, fileName: string): string {
@@ -22,16 +23,14 @@ export function uniqueDestinationPath(folder: string, fileName: string): string 
 
 /** POST /api/library/<id>/reveal: the managed file's path, for the desktop shell to show. */
 export function revealLibraryEntry(library: SongLibrary, id: string, res: ServerResponse): void {
-  const entry = findEntryOrNotFound(library, id, res);
-  if (!entry) return;
+  const entry = findEntryOrRefuse(library, id);
   if (!entry.localAudioPath || !existsSync(entry.localAudioPath)) {
-    sendJson(res, 404, {
+    throw new RouteRefusal(404, {
       ok: false,
       error: "missing_local_audio",
       message:
         "This library item does not have a local audio file yet. Play or repair the item first so Velmora can cache it locally.",
     });
-    return;
   }
   library.log("library.reveal", { id, title: entry.title, filePath: entry.localAudioPath });
   sendJson(res, 200, { ok: true, filePath: entry.localAudioPath });
@@ -48,16 +47,14 @@ export async function exportLibraryAudioToDownloads(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const entry = findEntryOrNotFound(library, id, res);
-  if (!entry) return;
+  const entry = findEntryOrRefuse(library, id);
   const localPath = await ensureLocalLibraryAudioFile(library, entry);
   if (!localPath) {
-    sendJson(res, 404, {
+    throw new RouteRefusal(404, {
       ok: false,
       error: "missing_audio_file",
       message: "This library song does not have a local audio file to copy yet.",
     });
-    return;
   }
   const folder = join(library.homeDir ?? homedir(), "Downloads");
   mkdirSync(folder, { recursive: true });

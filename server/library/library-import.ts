@@ -21,6 +21,7 @@ import {
 } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
 import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
+import { RouteRefusal } from "../core/errors.ts";
 
 /** File extensions the import accepts, in lower case. */
 export const ACCEPTED_AUDIO_EXTENSIONS: readonly string[] = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac"];
@@ -29,12 +30,16 @@ export const ACCEPTED_AUDIO_EXTENSIONS: readonly string[] = [".mp3", ".wav", ".m
 export const IMPORT_RIGHTS_NOTICE =
   "Imported by operator. Playback rights are the operator's responsibility.";
 
-const MISSING_FILE = { ok: false, error: "missing_file", message: "Choose an existing local audio file." };
+const MISSING_FILE = {
+  ok: false,
+  error: "missing_file",
+  message: "Choose an existing local audio file.",
+} as const;
 const UNSUPPORTED_FILE = {
   ok: false,
   error: "unsupported_audio_file",
   message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file.",
-};
+} as const;
 
 function isExistingRegularFile(filePath: string): boolean {
   // Only absolute paths: a relative one would silently resolve against the engine's working folder.
@@ -65,14 +70,12 @@ export async function handleLibraryImportFile(
   const instrumental = Boolean(body.instrumental);
 
   if (!isExistingRegularFile(filePath)) {
-    sendJson(res, 400, MISSING_FILE);
-    return;
+    throw new RouteRefusal(400, MISSING_FILE);
   }
   const writtenExtension = extname(filePath);
   const extension = writtenExtension.toLowerCase();
   if (!ACCEPTED_AUDIO_EXTENSIONS.includes(extension)) {
-    sendJson(res, 400, UNSUPPORTED_FILE);
-    return;
+    throw new RouteRefusal(400, UNSUPPORTED_FILE);
   }
 
   makePrivateFolder(library.mediaDir);
@@ -92,8 +95,7 @@ export async function handleLibraryImportFile(
   if (!read.recognisedAudio) {
     // The tag reader does not fail on text or random bytes; a file without any audio stream is refused.
     rmSync(copyPath, { force: true });
-    sendJson(res, 400, UNSUPPORTED_FILE);
-    return;
+    throw new RouteRefusal(400, UNSUPPORTED_FILE);
   }
 
   const fileTitle = basename(filePath, writtenExtension);
@@ -168,14 +170,12 @@ export async function handleLibraryMetadataRefresh(
   library.ensureLibraryLoaded();
   const entry = library.find(id);
   if (!entry?.localAudioPath) {
-    sendJson(res, 404, { ok: false, message: "This track has no managed local audio file." });
-    return;
+    throw new RouteRefusal(404, { ok: false, message: "This track has no managed local audio file." });
   }
   const parsed = await readAudioTags(entry.localAudioPath, false);
   // Deleted while the tags were read: nothing is stored for it any more.
   if (library.find(id) !== entry) {
-    sendJson(res, 404, { ok: false, message: "This track has no managed local audio file." });
-    return;
+    throw new RouteRefusal(404, { ok: false, message: "This track has no managed local audio file." });
   }
   if (entry.metadata?.source !== "operator")
     entry.metadata = importedTrackMetadata(parsed.common, parsed.format);

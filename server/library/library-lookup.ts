@@ -1,16 +1,14 @@
-import type { ServerResponse } from "node:http";
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { sendJson } from "../core/http-utils.ts";
+import { RouteRefusal } from "../core/errors.ts";
 import type { SongLibrary } from "./song-library.ts";
 
-/** Loads the library and finds an entry by id; when there is none, answers 404 and gives undefined. */
-export function findEntryOrNotFound(
-  library: SongLibrary,
-  id: string,
-  res: ServerResponse,
-): LibraryEntry | undefined {
+/** The reply to a request for a song that is not stored. */
+export const NOT_FOUND = { ok: false, error: "not_found" } as const;
+
+/** Loads the library and finds an entry by id; refuses the request with 404 when there is none. */
+export function findEntryOrRefuse(library: SongLibrary, id: string): LibraryEntry {
   library.ensureLibraryLoaded();
   const entry = library.find(id);
-  if (!entry) sendJson(res, 404, { ok: false, error: "not_found" });
+  if (!entry) throw new RouteRefusal(404, NOT_FOUND);
   return entry;
 }

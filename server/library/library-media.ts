@@ -3,11 +3,11 @@ import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { sendJson } from "../core/http-utils.ts";
 import { adoptDownloadedFile, downloadLibraryAudio } from "./library-download.ts";
 import { isHttpUrl, libraryAudioRoute } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
-import { findEntryOrNotFound } from "./library-lookup.ts";
+import { findEntryOrRefuse } from "./library-lookup.ts";
+import { RouteRefusal } from "../core/errors.ts";
 
 /** The audio content type of a file by its extension. */
 export function contentTypeFor(filePath: string): string {
@@ -105,8 +105,7 @@ export async function serveLibraryAudio(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const entry = findEntryOrNotFound(library, id, res);
-  if (!entry) return;
+  const entry = findEntryOrRefuse(library, id);
   if (entry.localAudioPath && existsSync(entry.localAudioPath)) {
     library.log("library.audio.local", { id, filePath: entry.localAudioPath });
     await serveLocalAudioFile(entry.localAudioPath, req, res);
@@ -116,13 +115,12 @@ export async function serveLibraryAudio(
   if (isHttpUrl(source)) {
     if (source.includes(libraryAudioRoute(entry.id))) {
       library.log("library.audio_missing_source", { id, sourceUrl: source });
-      sendJson(res, 404, {
+      throw new RouteRefusal(404, {
         ok: false,
         error: "missing_source_audio",
         message:
           "This library entry does not have a local file or original provider URL. Re-import the task to repair it.",
       });
-      return;
     }
     const filePath = await downloadLibraryAudio(library, { id, audioUrl: source });
     if (filePath) {
@@ -135,7 +133,7 @@ export async function serveLibraryAudio(
     res.end();
     return;
   }
-  sendJson(res, 404, { ok: false, error: "missing_audio_file" });
+  throw new RouteRefusal(404, { ok: false, error: "missing_audio_file" });
 }
 
 /** Serves an entry's managed cover, only from inside `artwork/`. */
@@ -144,12 +142,10 @@ export async function serveLibraryArtwork(
   id: string,
   res: ServerResponse,
 ): Promise<void> {
-  const entry = findEntryOrNotFound(library, id, res);
-  if (!entry) return;
+  const entry = findEntryOrRefuse(library, id);
   const imagePath = entry.localImagePath;
   if (!imagePath || !isInsideFolder(imagePath, library.artworkDir) || !existsSync(imagePath)) {
-    sendJson(res, 404, { ok: false, error: "missing_artwork" });
-    return;
+    throw new RouteRefusal(404, { ok: false, error: "missing_artwork" });
   }
   const handle = await open(imagePath, "r");
   try {

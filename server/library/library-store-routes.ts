@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage, RouteRefusal } from "../core/errors.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
 import { sanitizeAudioAnalysis } from "./library-analysis.ts";
@@ -14,9 +14,7 @@ import {
 import { isInsideFolder } from "./library-media.ts";
 import { sanitizeTrackMetadata } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
-import { findEntryOrNotFound } from "./library-lookup.ts";
-
-const NOT_FOUND = { ok: false, error: "not_found" };
+import { findEntryOrRefuse, NOT_FOUND } from "./library-lookup.ts";
 
 /** GET /api/library: every song's public form, newest first. */
 export function listLibrary(library: SongLibrary, req: IncomingMessage, res: ServerResponse): void {
@@ -63,13 +61,11 @@ export async function updateLibraryEntry(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const entry = findEntryOrNotFound(library, id, res);
-  if (!entry) return;
+  const entry = findEntryOrRefuse(library, id);
   const body = await readJson(req);
   // Deleted while the body arrived: an edit of a song no longer stored must not be answered as kept.
   if (library.find(id) !== entry) {
-    sendJson(res, 404, NOT_FOUND);
-    return;
+    throw new RouteRefusal(404, NOT_FOUND);
   }
   applyLibraryEdits(entry, body, library.now);
   entry.updatedAt = library.now().toISOString();
@@ -119,8 +115,7 @@ export function deleteLibraryEntry(library: SongLibrary, id: string, res: Server
   const index = library.indexOf(id);
   const entry = library.songAt(index);
   if (entry === undefined) {
-    sendJson(res, 404, NOT_FOUND);
-    return;
+    throw new RouteRefusal(404, NOT_FOUND);
   }
   library.library.splice(index, 1);
   deleteManagedFile(entry.localAudioPath, library.mediaDir, (message) =>
@@ -139,8 +134,7 @@ export function markLibraryPlayed(
   req: IncomingMessage,
   res: ServerResponse,
 ): void {
-  const entry = findEntryOrNotFound(library, id, res);
-  if (!entry) return;
+  const entry = findEntryOrRefuse(library, id);
   const stored: unknown = entry.playCount;
   const count = Number(stored);
   entry.playCount = (Number.isFinite(count) ? count : 0) + 1;

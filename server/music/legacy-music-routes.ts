@@ -8,6 +8,7 @@ import { absoluteUrl, absolutizeMediaUrl } from "../library/library-entry.ts";
 import { persistClipsToLibrary } from "../library/library-generated.ts";
 import { cleanText, fieldOf, isRecord, optionalRecord, type PlainRecord } from "../../common/values.ts";
 import { taskIdOf } from "../../packages/music-engine/cloud-payload.ts";
+import { RouteRefusal } from "../core/errors.ts";
 
 /** Longest prompt the older create route accepts. */
 export const LEGACY_PROMPT_LIMIT = 250;
@@ -106,14 +107,13 @@ export async function handleGenerate({ req, res, engine }: RouteContext): Promis
     "A fun stream-safe song for a live audience."
   ).trim();
   if (rawPrompt.length > LEGACY_PROMPT_LIMIT) {
-    sendJson(res, 400, {
+    throw new RouteRefusal(400, {
       ok: false,
       error: "prompt_too_long",
       message: `DJ prompts must be ${String(LEGACY_PROMPT_LIMIT)} characters or fewer.`,
       limit: LEGACY_PROMPT_LIMIT,
       length: rawPrompt.length,
     });
-    return;
   }
   const prompt = cleanText(rawPrompt, LEGACY_PROMPT_LIMIT);
   const style = cleanText(

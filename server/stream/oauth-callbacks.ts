@@ -1,7 +1,6 @@
 import type { ServerResponse } from "node:http";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage, RouteRefusal } from "../core/errors.ts";
 import type { OAuthStates } from "../core/engine-context.ts";
-import { sendJson } from "../core/http-utils.ts";
 import type { IncomingMessage } from "node:http";
 import { CALLBACK_PATHS, publicBaseUrlFor } from "./stream-connections.ts";
 import type { StreamService } from "./stream-service.ts";
@@ -71,12 +70,11 @@ export async function handleStreamAuthCallback(
 ): Promise<void> {
   const { req, res, url, service, states, log } = context;
   if (!states.consume(platform, url.searchParams.get("state") ?? "")) {
-    sendJson(res, 400, {
+    throw new RouteRefusal(400, {
       ok: false,
       error: "invalid_oauth_state",
       message: "This sign-in link expired or was already used. Start the connection again in Velmora.",
     });
-    return;
   }
   const code = url.searchParams.get("code") ?? "";
   const error = url.searchParams.get("error") ?? "";

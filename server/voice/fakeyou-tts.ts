@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage, RouteRefusal } from "../core/errors.ts";
 import { clientAbortSignal, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
 import type { LogSink } from "../core/log.ts";
 import type { VoiceConfig } from "./voice-config.ts";
@@ -181,8 +181,11 @@ export async function handleFakeYouTts({ req, res, engine }: RouteContext): Prom
     timeoutMs: boundedNumber(fieldOf(body, "timeoutMs"), 5000, 55_000, 35_000),
   };
   if (render.text === "" || render.modelToken === "") {
-    sendJson(res, 400, { ok: false, error: "missing_fakeyou_fields", message: FAKEYOU_MISSING_MESSAGE });
-    return;
+    throw new RouteRefusal(400, {
+      ok: false,
+      error: "missing_fakeyou_fields",
+      message: FAKEYOU_MISSING_MESSAGE,
+    });
   }
   try {
     const signal = clientAbortSignal(req, res);

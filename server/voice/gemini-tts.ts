@@ -1,7 +1,7 @@
 // Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage, RouteRefusal } from "../core/errors.ts";
 import { fetchWithDeadline, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
 import { WAV_DATA_URL_PREFIX, pcmToWav, withoutSecret } from "./voice-frame.ts";
 
@@ -57,12 +57,11 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
   engine.log.recordAiRequest(body, { provider: "gemini", model });
   const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 25_000, 18_000);
   if (text === "" || key === "") {
-    sendJson(res, 400, {
+    throw new RouteRefusal(400, {
       ok: false,
       error: "missing_gemini_tts_fields",
       message: GEMINI_TTS_MISSING_MESSAGE,
     });
-    return;
   }
   engine.log.add("tts.gemini.create", { context, model, voiceName, characterCount: text.length, text });
   try {

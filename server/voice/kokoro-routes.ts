@@ -1,7 +1,7 @@
 // The Kokoro voice routes: one render through the local worker, and the engine's installed/running state.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage, RouteRefusal } from "../core/errors.ts";
 import { readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
 import { KOKORO_LOADED_MESSAGE } from "./kokoro-installer.ts";
 import { WAV_DATA_URL_PREFIX } from "./voice-frame.ts";
@@ -18,8 +18,11 @@ export async function handleKokoroTts(context: RouteContext): Promise<void> {
   const label = cleanText(fieldOf(body, "context"), 120) || "voice line";
   context.engine.log.recordAiRequest(body, { provider: "kokoro", model: KOKORO_MODEL });
   if (text === "") {
-    sendJson(res, 400, { ok: false, error: "missing_kokoro_text", message: "Kokoro needs spoken text." });
-    return;
+    throw new RouteRefusal(400, {
+      ok: false,
+      error: "missing_kokoro_text",
+      message: "Kokoro needs spoken text.",
+    });
   }
   const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 90_000, 55_000);
   try {
