@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SinkEntry } from "../../test-kit/station-fakes.ts";
 import { runningStation, withFirstBlockBeats, type RunningStation } from "../../test-kit/station-run.ts";
-import type { ShowBeat } from "../model/index.ts";
+import { beatCueThreshold, type ShowBeat } from "../model/index.ts";
 import { atAirWaitMs } from "./advance-sequencer.ts";
 import { deckStartDeadlineMs } from "./playback-decks.ts";
 import { stationOperations } from "./station-operations.ts";
@@ -114,27 +114,56 @@ describe("the station running itself", () => {
       }
       const blocks = new Set(entriesOf(h, "automation.next_song_selected").map((entry) => entry.data.block));
       expect(blocks.size).toBe(h.state.lineup.length);
+      if (mode === "sequential") {
+        // Each beat airs once its block has played the songs its cue asks for.
+        let block = "";
+        let songs = 0;
+        let checked = 0;
+        for (const entry of h.log.entries) {
+          if (entry.event === "automation.next_song_selected") {
+            if (entry.data.block !== block) songs = 0;
+            block = String(entry.data.block);
+            songs += 1;
+          }
+          if (entry.event !== "speech.segment_execution_started") continue;
+          if (entry.data.block !== block) songs = 0;
+          block = String(entry.data.block);
+          const beats = h.state.lineup.find((candidate) => candidate.title === block)?.showBeats ?? [];
+          const beat = beats.find((candidate) => candidate.title === entry.data.beat);
+          expect(beat).toBeDefined();
+          expect(songs).toBeGreaterThanOrEqual(beatCueThreshold(beats, beat?.id ?? "").songs);
+          checked += 1;
+        }
+        expect(checked).toBeGreaterThan(10);
+      }
     },
     120_000,
   );
 
   it.each([
-    ["a writer that stalls 20 s", (h: Harness) => h.engine.hold("POST /api/dj/speech"), 7600],
+    [
+      "a writer that stalls 20 s",
+      (h: Harness) => h.engine.hold("POST /api/dj/speech"),
+      7600,
+      ["speech.local_template_selected"],
+    ],
     [
       "a writer that fails",
       (h: Harness) =>
         h.engine.on("POST /api/dj/speech", () => ({ status: 500, body: { ok: false, error: "down" } })),
       1000,
+      ["speech.local_template_selected"],
     ],
     [
       "Gemini failing, the system voice taking over",
       (h: Harness) =>
         h.engine.on("POST /api/tts/gemini", () => ({ status: 500, body: { ok: false, error: "quota" } })),
       1000,
+      ["voice.handoff_render_failed", "voice.system_started"],
     ],
-  ])(
+  ] as const)(
     "keeps playing with %s",
-    async (_what, fault, budgetMs) => {
+    async (_what, fault, budgetMs, fallbacks) => {
       const h = await station({ musicOnly: true });
       fault(h);
       await h.core.toggleStationAutomation();
@@ -142,6 +171,8 @@ describe("the station running itself", () => {
       expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(budgetMs);
       expect(count(h, "playback.song_started")).toBeGreaterThan(20);
       expect(count(h, "speech.handoff_on_air")).toBe(count(h, "automation.next_song_selected"));
+      // Every fallback is logged, link after link.
+      for (const event of fallbacks) expect(count(h, event)).toBeGreaterThan(10);
     },
     60_000,
   );
@@ -367,90 +398,115 @@ describe("spoken beats in an advance", () => {
     return h;
   }
 
-  it("airs a request window due at the block start as the studio fallback before the first song, with no link", async () => {
-    const h = await withBeats([
-      { kind: "requests", title: "Request line", trigger: "block-start", triggerValue: 0 },
-    ]);
-    // The writer is too slow for the request window to be prepared by air.
-    h.engine.hold("POST /api/dj/speech");
-    await h.core.toggleStationAutomation();
-    await h.monitor.run(60_000);
-    const order = events(h, [
-      "automation.planned_speech_selected",
-      "speech.segment_deadline_fallback",
-      "speech.segment_on_air",
-      "speech.turn_started",
-      "speech.turn_completed",
-      "speech.segment_completed",
-      "automation.next_song_selected",
-      "playback.song_started",
-      "automation.advance_completed",
-    ]).slice(0, 9);
-    expect(order).toEqual([
-      "automation.planned_speech_selected",
-      "speech.segment_deadline_fallback",
-      "speech.segment_on_air",
-      "speech.turn_started",
-      "speech.turn_completed",
-      "speech.segment_completed",
-      "automation.next_song_selected",
-      "playback.song_started",
-      "automation.advance_completed",
-    ]);
-    expect(h.speech.spoken[0]).toBe(
-      "The request line is open. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next.",
-    );
-    expect(entriesOf(h, "speech.segment_on_air")[0]?.message).toBe(
-      "Request line is now on air with 1 prepared turn.",
-    );
-    expect(entriesOf(h, "automation.advance_completed")[0]?.message).toMatch(
-      /started after the planned talk segment\.$/u,
-    );
-    expect(runs(h, ["speech.handoff_on_air", "playback.song_started"])[0]).toEqual(["playback.song_started"]);
-    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
-  });
+  it.each([
+    {
+      name: "a request window",
+      beat: { kind: "requests", title: "Request line" },
+      line: /^The request line is open\. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next\.$/u,
+    },
+    {
+      name: "a host break",
+      beat: { kind: "dj-link", title: "Late break", instructions: "Talk about the rain." },
+      line: /^Late break\. Talk about the rain\. From there, we move into Song \d+\.$/u,
+    },
+    {
+      name: "a station ID",
+      beat: { kind: "station-id", title: "Station ID" },
+      line: /^You\u2019re listening to .+\. Coming up next, Song \d+\.$/u,
+    },
+  ] as const)(
+    "airs $name due at the block start as the studio fallback before the first song, with no link",
+    async ({ beat, line }) => {
+      const h = await withBeats([{ ...beat, trigger: "block-start", triggerValue: 0 }]);
+      // The writer is too slow for the request window to be prepared by air.
+      h.engine.hold("POST /api/dj/speech");
+      await h.core.toggleStationAutomation();
+      await h.monitor.run(60_000);
+      const order = events(h, [
+        "automation.planned_speech_selected",
+        "speech.segment_deadline_fallback",
+        "speech.segment_on_air",
+        "speech.turn_started",
+        "speech.turn_completed",
+        "speech.segment_completed",
+        "automation.next_song_selected",
+        "playback.song_started",
+        "automation.advance_completed",
+      ]).slice(0, 9);
+      expect(order).toEqual([
+        "automation.planned_speech_selected",
+        "speech.segment_deadline_fallback",
+        "speech.segment_on_air",
+        "speech.turn_started",
+        "speech.turn_completed",
+        "speech.segment_completed",
+        "automation.next_song_selected",
+        "playback.song_started",
+        "automation.advance_completed",
+      ]);
+      // Spoken in the system voice, with the item showing the fallback.
+      expect(h.speech.spoken[0]).toMatch(line);
+      expect(entriesOf(h, "speech.segment_on_air")[0]?.message).toBe(
+        `${beat.title} is now on air with 1 prepared turn.`,
+      );
+      expect(entriesOf(h, "speech.segment_on_air")[0]?.data.turns).toEqual([
+        expect.objectContaining({ voiceProvider: "system voice fallback", hasPreparedAudio: false }),
+      ]);
+      expect(entriesOf(h, "automation.advance_completed")[0]?.message).toMatch(
+        /started after the planned talk segment\.$/u,
+      );
+      expect(runs(h, ["speech.handoff_on_air", "playback.song_started"])[0]).toEqual([
+        "playback.song_started",
+      ]);
+      expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
+    },
+  );
 
-  it("holds a call-in without its prepared program off air, plays one recovery song, then tries it again", async () => {
-    const h = await withBeats([
-      { kind: "character", title: "Caller hour", trigger: "block-start", triggerValue: 0 },
-    ]);
-    // The scene writer does not answer, so the call-in has no program at air.
-    h.engine.hold("POST /api/dj/scene");
-    await h.core.toggleStationAutomation();
-    await h.monitor.run(4000);
-    const order = events(h, [
-      "automation.planned_speech_selected",
-      "speech.segment_not_compiled",
-      "automation.advance_failed",
-      "automation.talk_segment_recovery_song",
-      "playback.song_started",
-    ]);
-    expect(order).toEqual([
-      "automation.planned_speech_selected",
-      "speech.segment_not_compiled",
-      "automation.advance_failed",
-      "automation.talk_segment_recovery_song",
-      "playback.song_started",
-    ]);
-    const item = h.state.plan.find((entry) => entry.beatId === "beat-0");
-    expect(item).toMatchObject({
-      preparationStatus: "failed",
-      failureReason: "The complete story or scene script was not ready by airtime.",
-    });
-    expect(h.state.plan.find((entry) => entry.kind !== "block")?.id).toBe(item?.id);
-    expect(entriesOf(h, "automation.advance_failed")[0]?.data.error).toBe(
-      "Caller hour could not be prepared for air.",
-    );
-    // The next record's end tries the call-in again before any other song.
-    await h.monitor.run(120_000);
-    const afterRecovery = events(h, ["automation.planned_speech_selected", "playback.song_started"]).slice(
-      2,
-      4,
-    );
-    expect(afterRecovery).toEqual(["automation.planned_speech_selected", "playback.song_started"]);
-    // Each retry waits the 3.5 s for the running preparation before holding the call-in again.
-    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(atAirWaitMs + 250);
-  });
+  it.each([
+    { name: "a call-in", kind: "character", title: "Caller hour" },
+    { name: "a story", kind: "story", title: "Night story" },
+  ] as const)(
+    "holds $name without its prepared program off air, plays one recovery song, then tries it again",
+    async ({ kind, title }) => {
+      const h = await withBeats([{ kind, title, trigger: "block-start", triggerValue: 0 }]);
+      // The scene writer does not answer, so the item has no program at air.
+      h.engine.hold("POST /api/dj/scene");
+      await h.core.toggleStationAutomation();
+      await h.monitor.run(4000);
+      const order = events(h, [
+        "automation.planned_speech_selected",
+        "speech.segment_not_compiled",
+        "automation.advance_failed",
+        "automation.talk_segment_recovery_song",
+        "playback.song_started",
+      ]);
+      expect(order).toEqual([
+        "automation.planned_speech_selected",
+        "speech.segment_not_compiled",
+        "automation.advance_failed",
+        "automation.talk_segment_recovery_song",
+        "playback.song_started",
+      ]);
+      const item = h.state.plan.find((entry) => entry.beatId === "beat-0");
+      expect(item).toMatchObject({
+        preparationStatus: "failed",
+        failureReason: "The complete story or scene script was not ready by airtime.",
+      });
+      expect(h.state.plan.find((entry) => entry.kind !== "block")?.id).toBe(item?.id);
+      expect(entriesOf(h, "automation.advance_failed")[0]?.data.error).toBe(
+        `${title} could not be prepared for air.`,
+      );
+      // The next record's end tries the call-in again before any other song.
+      await h.monitor.run(120_000);
+      const afterRecovery = events(h, ["automation.planned_speech_selected", "playback.song_started"]).slice(
+        2,
+        4,
+      );
+      expect(afterRecovery).toEqual(["automation.planned_speech_selected", "playback.song_started"]);
+      // Each retry waits the 3.5 s for the running preparation before holding the call-in again.
+      expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(atAirWaitMs + 250);
+    },
+  );
 
   it("plays on when the record after an aired station ID never starts", async () => {
     const h = await station({ songCount: 2 });
