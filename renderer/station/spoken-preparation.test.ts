@@ -189,6 +189,81 @@ describe("spoken item preparation on the station", () => {
     expect(loggedEntries(h, "automation.advance_failed")).toHaveLength(0);
   });
 
+  it("fails a news read whose voice does not complete on air, plays one recovery song, then reads it in full", async () => {
+    const h = await runningStation();
+    withFirstBlockBeats(h, [
+      { kind: "content", title: "News desk", trigger: "block-start", triggerValue: 0 },
+    ]);
+    h.engine.on("POST /api/content/ensure", () => ({
+      body: {
+        ok: true,
+        result: {
+          status: "ready",
+          edition: {
+            id: "edition-1",
+            revision: 2,
+            script: "Rain moves in tonight.\n\nThe harbour opens at six.",
+          },
+        },
+      },
+    }));
+    h.engine.on("POST /api/content/check", () => ({ body: { ok: true } }));
+    h.engine.on("POST /api/content/played", () => ({ body: { ok: true } }));
+    // No voice gets through: rendered clips never start and the system voice errors.
+    h.media.stalls = (src) => src.startsWith("data:audio");
+    h.speech.mode = "error";
+    // The start runs the first advance, which airs the read: the clock moves it on.
+    const started = h.core.toggleStationAutomation();
+    for (
+      let waited = 0;
+      waited < 120_000 && loggedEntries(h, "playback.song_started").length === 0;
+      waited += 500
+    ) {
+      await h.monitor.run(500);
+    }
+    await started;
+    expect(
+      loggedEvents(h, [
+        "speech.segment_on_air",
+        "speech.segment_execution_failed",
+        "automation.advance_failed",
+        "automation.talk_segment_recovery_song",
+        "playback.song_started",
+      ]),
+    ).toEqual([
+      "speech.segment_on_air",
+      "speech.segment_execution_failed",
+      "automation.advance_failed",
+      "automation.talk_segment_recovery_song",
+      "playback.song_started",
+    ]);
+    expect(loggedEntries(h, "speech.segment_execution_failed")[0]?.data.error).toBe(
+      "The package read was interrupted or its voice did not complete. It has not been counted as played.",
+    );
+    expect(h.engine.callsTo("POST", "/api/content/played")).toHaveLength(0);
+    const item = h.state.plan.find((entry) => entry.beatId === "beat-0");
+    // The read stays first in the plan (its prepared program is made ready again for the retry).
+    expect(item).toBeDefined();
+    expect(h.state.plan.find((entry) => entry.kind !== "block")?.id).toBe(item?.id);
+
+    // With the voices back, the read is tried again after the recovery song and counted as played.
+    h.media.stalls = () => false;
+    h.speech.mode = "ok";
+    for (
+      let waited = 0;
+      waited < 300_000 && loggedEntries(h, "speech.segment_completed").length === 0;
+      waited += 1000
+    ) {
+      await h.monitor.run(1000);
+    }
+    expect(loggedEntries(h, "speech.segment_completed")).toHaveLength(1);
+    expect(h.engine.callsTo("POST", "/api/content/played")[0]?.body).toEqual({
+      packageId: "edition-1",
+      playId: item?.id,
+    });
+    expect(loggedEntries(h, "playback.song_started")).toHaveLength(2);
+  }, 60_000);
+
   it("joins a running preparation instead of writing twice", async () => {
     const h = await callIn();
     h.engine.hold("POST /api/dj/scene");
