@@ -318,9 +318,11 @@ export async function runReleaseCheckScenario(context: WalkContext): Promise<voi
 
   // The credentials store: empty on a fresh install, and encrypted at rest.
   check(
-    fresh.json.ok === true &&
-      fresh.json.writable === true &&
-      credentialItems(fresh.json).length > 0 &&
+    fresh.json.ok === true && fresh.json.writable === true,
+    "The credentials store is not writable (no system keyring?)",
+  );
+  check(
+    credentialItems(fresh.json).length > 0 &&
       credentialItems(fresh.json).every((item) => item.source === "none" && item.configured === false),
     "A fresh install has keys",
   );
