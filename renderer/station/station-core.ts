@@ -372,6 +372,8 @@ export class StationCore {
   private disposed = false;
   private detachAgent: (() => void) | undefined;
   private unwatchPlanStates: (() => void) | undefined;
+  /** The previewed item and whether it was on air at the last change. */
+  private previewAiring: { id: string; onAir: boolean } | undefined;
   private started = false;
   private readonly credentialsChanged = (): void => {
     void this.refreshConnections();
@@ -1046,11 +1048,32 @@ export class StationCore {
     this.runTriggers();
   }
 
-  /** A preview whose item went on air or left the plan stops its audio and voice and closes. */
+  /**
+   * A preview whose item goes on air or leaves the plan stops its audio and voice and closes. A preview
+   * opened on an item already on air stays until the item leaves the plan.
+   */
   private closeStalePreview(): void {
     const id = this.state.previewItemId;
-    if (id === undefined || this.state.plan.some((item) => item.id === id)) return;
-    this.closePreview();
+    if (id === undefined) {
+      this.previewAiring = undefined;
+      return;
+    }
+    const item = this.state.plan.find((entry) => entry.id === id);
+    const onAir = item !== undefined && this.planItemOnAir(item);
+    const wasOnAir = this.previewAiring?.id === id ? this.previewAiring.onAir : onAir;
+    this.previewAiring = { id, onAir };
+    if (item === undefined || (onAir && !wasOnAir)) this.closePreview();
+  }
+
+  /** Whether the plan item's spoken beat is the one on air (a song leaves the plan when it starts). */
+  private planItemOnAir(item: BroadcastPlanItem): boolean {
+    const beat = this.state.beatOnAir;
+    return (
+      beat !== undefined &&
+      item.kind !== "song" &&
+      item.beatId === beat.id &&
+      item.segmentIndex === this.state.activeBlockIndex
+    );
   }
 
   private persist(): void {

@@ -58,6 +58,7 @@ describe("the station root's voice", () => {
     detail: "",
     segmentIndex: 0,
     segmentTitle: "Late Drive",
+    beatId: `beat-${id}`,
     preparationStatus: "fallback",
     scriptPreview: `${title} is coming up after this record, stay with us.`,
   });
@@ -66,6 +67,10 @@ describe("the station root's voice", () => {
     ["the operator removes it", (core) => core.planOperator.removePlanItem("talk-1")],
     // Airing takes an item off the front of the plan.
     ["the plan moves past it", (core) => core.setPlan(core.state.plan.slice(1))],
+    [
+      "its beat goes on air",
+      (core) => core.set({ beatOnAir: { id: "beat-talk-1", title: "Harbor chat", kind: "talk" } }),
+    ],
   ])("stops the preview's system voice and closes it when %s", async (_case, leave) => {
     const harness = await stationHarness({ operations: stationOperations });
     const { core, time, speech } = harness;
@@ -76,10 +81,22 @@ describe("the station root's voice", () => {
     expect(speech.speaking).toBe(true);
     expect(core.state.previewPlaying).toBe(true);
     leave(core);
-    await preview;
     expect(speech.speaking).toBe(false);
     expect(core.state.previewItemId).toBeUndefined();
+    await preview;
     expect(core.state.previewPlaying).toBe(false);
+  });
+
+  it("keeps a preview opened on the beat on air until the beat leaves the plan", async () => {
+    const harness = await stationHarness({ operations: stationOperations });
+    const { core } = harness;
+    core.setPlan([fallbackItem("talk-1", "Harbor chat"), fallbackItem("talk-2", "Night desk")]);
+    core.set({ beatOnAir: { id: "beat-talk-1", title: "Harbor chat", kind: "talk" } });
+    await core.planOperator.openPlanItemPreview("talk-1");
+    core.set({ currentTime: 4 });
+    expect(core.state.previewItemId).toBe("talk-1");
+    core.setPlan(core.state.plan.slice(1));
+    expect(core.state.previewItemId).toBeUndefined();
   });
 
   it("keeps the preview open while its item stays in the plan", async () => {
