@@ -1,37 +1,25 @@
-// The station's records at the engine ring's full size: reading a reply of 2,000 engine log entries and
-// rendering the broadcast log page from it, recording the same 2,000 events into the broadcast timeline
-// and rendering its page, and building the diagnostics report from 200 large events. Each beside a plain
-// JSON.parse + JSON.stringify of the same data, as a ratio. Pages render with React into happy-dom.
-import { register } from "node:module";
+// The station's records at the engine ring's full size, in headless Chromium against a real engine whose
+// log holds 2,000 entries: opening the broadcast log view until every row is drawn, and the broadcast
+// timeline's saved history of the 1,000 moments recorded from the same 2,000 events; and building the
+// diagnostics report from 200 large events. Each beside a plain JSON.parse + JSON.stringify of the same
+// data, as a ratio.
 import { performance } from "node:perf_hooks";
-import { Window } from "happy-dom";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
 import type { LogEntry } from "../common/log-types.ts";
+import { applyTimelineEvent } from "../renderer/station/broadcast-timeline.ts";
+import { buildDiagnosticsReport } from "../renderer/station/diagnostics-report.ts";
+import { logEntriesOf } from "../renderer/station/station-core.ts";
+import { e2eBrowserPath, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { startTestEngine } from "../test-kit/engine.ts";
+import { serveDirectory } from "../test-kit/station-page-host.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { interleavedRatio, reportRatio } from "./rounds.ts";
 
 const ENTRIES = 2000;
 const LARGE_EVENTS = 200;
 const ROUNDS = Number(process.env.BENCH_LOG_PAGE_ROUNDS ?? 11);
-
-// The page modules import their style sheets, which mean nothing here: they load as empty modules.
-const emptyStyles =
-  "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }";
-register(`data:text/javascript,${encodeURIComponent(emptyStyles)}`);
-
-// The pages need a document before React and the page modules load.
-const window = new Window({ url: "http://127.0.0.1/" });
-const globals = globalThis as Record<string, unknown>;
-for (const name of ["window", "document", "navigator", "HTMLElement", "Node", "Event", "MutationObserver"]) {
-  globals[name] = name === "window" ? window : (window as unknown as Record<string, unknown>)[name];
-}
-globals.IS_REACT_ACT_ENVIRONMENT = true;
-
-const { act, createElement } = await import("react");
-const { createRoot } = await import("react-dom/client");
-const { BroadcastLogPage } = await import("../renderer/interface/log-page.tsx");
-const { BroadcastTimelinePage } = await import("../renderer/interface/timeline-page.tsx");
-const { applyTimelineEvent } = await import("../renderer/station/broadcast-timeline.ts");
-const { buildDiagnosticsReport } = await import("../renderer/station/diagnostics-report.ts");
-const { logEntriesOf } = await import("../renderer/station/station-core.ts");
 
 const start = Date.parse("2026-12-26T20:00:00.000Z");
 const events = [
@@ -103,21 +91,7 @@ function plainRoundTrip(text: string): number {
   return performance.now() - began;
 }
 
-async function renderInto(element: ReturnType<typeof createElement>): Promise<() => void> {
-  const host = document.createElement("div");
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  await act(async () => {
-    root.render(element);
-    await Promise.resolve();
-  });
-  return () => {
-    act(() => root.unmount());
-    host.remove();
-  };
-}
-
-const timings: Record<string, number[]> = { log: [], timeline: [], diagnostics: [] };
+const timings: Record<string, number[]> = { diagnostics: [] };
 
 function keep(name: string, elapsed: number): number {
   timings[name]?.push(elapsed);
@@ -127,57 +101,6 @@ function keep(name: string, elapsed: number): number {
 function medianMs(name: string): string {
   const sorted = [...(timings[name] ?? [])].sort((a, b) => a - b);
   return `${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(1)} ms`;
-}
-
-async function logPage(): Promise<number> {
-  const began = performance.now();
-  const entries = logEntriesOf(JSON.parse(replyText));
-  const done = await renderInto(
-    createElement(BroadcastLogPage, {
-      entries,
-      aiSettings: undefined,
-      voice: "Kokoro",
-      loading: false,
-      onRefresh: () => undefined,
-      onClear: () => undefined,
-      onCopy: () => undefined,
-      onDownload: () => undefined,
-    }),
-  );
-  const elapsed = performance.now() - began;
-  if (document.querySelectorAll(".v2-log-row").length !== ENTRIES) throw new Error("log rows missing");
-  done();
-  return keep("log", elapsed);
-}
-
-async function timelinePage(): Promise<number> {
-  const began = performance.now();
-  const entries = logEntriesOf(JSON.parse(replyText));
-  let list: ReturnType<typeof applyTimelineEvent> = [];
-  for (const entry of entries) {
-    list = applyTimelineEvent(
-      list,
-      { event: entry.event, message: entry.message, data: entry.data as Record<string, unknown> },
-      "bench",
-      entry.id,
-      entry.at,
-    );
-  }
-  const done = await renderInto(
-    createElement(BroadcastTimelinePage, {
-      entries: list,
-      sessionId: "bench",
-      saveError: false,
-      stationTitle: "Harbor FM",
-      isLive: true,
-      nowPlayingId: undefined,
-      copyText: () => Promise.resolve(),
-    }),
-  );
-  const elapsed = performance.now() - began;
-  if (document.querySelectorAll(".v2-moment").length === 0) throw new Error("timeline empty");
-  done();
-  return keep("timeline", elapsed);
 }
 
 function diagnosticsReport(): number {
@@ -193,28 +116,128 @@ function diagnosticsReport(): number {
   return keep("diagnostics", elapsed);
 }
 
+/** A stored timeline made from the same 2,000 events (the newest 1,000 kept). */
+function storedTimelineText(): string {
+  let list: ReturnType<typeof applyTimelineEvent> = [];
+  for (const entry of logEntriesOf(JSON.parse(replyText))) {
+    list = applyTimelineEvent(
+      list,
+      { event: entry.event, message: entry.message, data: entry.data as Record<string, unknown> },
+      "earlier-run",
+      entry.id,
+      entry.at,
+    );
+  }
+  return JSON.stringify({ version: 1, entries: list });
+}
+
+/**
+ * The real station page in headless Chromium against a real engine whose log ring is full: opening the
+ * broadcast log view until all its rows are drawn, and showing the timeline's saved history of 1,000
+ * moments, each beside the page's own JSON.parse + JSON.stringify of the engine's log reply.
+ */
+async function inChromium(): Promise<void> {
+  if (e2eBrowserPath() === undefined) return;
+  const outDir = makeTempDir("velmora-bench-log-page-");
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL("../renderer", import.meta.url)),
+    base: "./",
+    plugins: [react()],
+    logLevel: "error",
+    build: { outDir: outDir.path, emptyOutDir: true },
+  });
+  const site = await serveDirectory(outDir.path);
+  const data = makeTempDir("velmora-bench-log-data-");
+  const engine = await startTestEngine({ dataDirectory: data.path, log: { print: () => undefined } });
+  const browser = await launchE2eBrowser();
+  try {
+    for (let index = 0; index < ENTRIES; index += 1) {
+      const entry = logEntry(index);
+      await engine.fetch("/api/logs", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ...entry, source: "bench" }),
+      });
+    }
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await context.route(`${engine.url}/**`, (route) =>
+      route.continue({ headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` } }),
+    );
+    const stored = storedTimelineText();
+    await context.addInitScript(([key, text]) => localStorage.setItem(key, text), [
+      "velmora.broadcast-timeline.v1",
+      stored,
+    ] as const);
+    const page = await context.newPage();
+    page.setDefaultTimeout(120_000);
+    await page.goto(`${site.url}/?backend=${encodeURIComponent(engine.url)}`);
+    const nav = page.getByRole("navigation", { name: "Station navigation" });
+    await nav.waitFor();
+    const button = (name: string) =>
+      nav.getByRole("button", { name: new RegExp(`^${name}(?: \\d+)?$`, "u") });
+    const plain = (): Promise<number> =>
+      page.evaluate(async (url) => {
+        const text = await (await fetch(`${url}/api/logs?limit=2000`)).text();
+        const began = performance.now();
+        JSON.stringify(JSON.parse(text));
+        return performance.now() - began;
+      }, engine.url);
+    const openLog = async (): Promise<number> => {
+      await button("On air").click();
+      await page.locator(".v2-log").waitFor({ state: "detached" });
+      const began = performance.now();
+      await button("Broadcast log").click();
+      await page.waitForFunction(
+        (wanted) => document.querySelectorAll(".v2-log-row").length >= wanted,
+        ENTRIES,
+      );
+      return keep("chromium log", performance.now() - began);
+    };
+    const savedHistory = async (): Promise<number> => {
+      await button("Broadcast timeline").click();
+      const scope = page.getByLabel("Timeline history");
+      await scope.waitFor();
+      const began = performance.now();
+      await scope.selectOption("saved");
+      await page.waitForFunction(() => document.querySelectorAll(".v2-moment").length >= 1000);
+      const elapsed = performance.now() - began;
+      await scope.selectOption("session");
+      return keep("chromium timeline", elapsed);
+    };
+    timings["chromium log"] = [];
+    timings["chromium timeline"] = [];
+    await openLog();
+    await savedHistory();
+    timings["chromium log"] = [];
+    timings["chromium timeline"] = [];
+    reportRatio(
+      `Chromium: broadcast log view with ${String(ENTRIES)} entries vs the page's JSON round trip`,
+      await interleavedRatio(ROUNDS, openLog, plain, (view, json) => view / json),
+      { atMost: 120 },
+    );
+    reportRatio(
+      "Chromium: timeline saved history of 1,000 moments vs the page's JSON round trip",
+      await interleavedRatio(ROUNDS, savedHistory, plain, (view, json) => view / json),
+      { atMost: 120 },
+    );
+    console.log(
+      `median times (Chromium): log view ${medianMs("chromium log")}, timeline saved history ${medianMs("chromium timeline")}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await engine.close();
+    site.server.close();
+    outDir.remove();
+    data.remove();
+  }
+}
+
 // Warm both sides once so the first round does not pay for compiling.
-await logPage();
-await timelinePage();
 diagnosticsReport();
-plainRoundTrip(replyText);
-for (const list of Object.values(timings)) list.length = 0;
-
-const log = await interleavedRatio(
-  ROUNDS,
-  logPage,
-  () => Promise.resolve(plainRoundTrip(replyText)),
-  (page, plain) => page / plain,
-);
-reportRatio(`log page from ${String(ENTRIES)} entries vs JSON round trip`, log, { atMost: 400 });
-
-const timeline = await interleavedRatio(
-  ROUNDS,
-  timelinePage,
-  () => Promise.resolve(plainRoundTrip(replyText)),
-  (page, plain) => page / plain,
-);
-reportRatio(`timeline page from ${String(ENTRIES)} entries vs JSON round trip`, timeline, { atMost: 400 });
+plainRoundTrip(largeText);
+timings.diagnostics = [];
 
 const diagnostics = await interleavedRatio(
   ROUNDS,
@@ -225,7 +248,6 @@ const diagnostics = await interleavedRatio(
 reportRatio(`diagnostics report from ${String(LARGE_EVENTS)} large events vs JSON round trip`, diagnostics, {
   atMost: 20,
 });
-console.log(
-  `median times: log page ${medianMs("log")}, timeline page ${medianMs("timeline")}, diagnostics report ${medianMs("diagnostics")}`,
-);
-await window.happyDOM.close();
+console.log(`median time: diagnostics report ${medianMs("diagnostics")}`);
+
+await inChromium();

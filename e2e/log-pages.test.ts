@@ -289,6 +289,7 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
       .getByRole("button", { name: /^Everything/ })
       .click();
     await events.getByText("Link fell back to the template.").click();
+    await events.locator("details[open] pre").last().scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(screenshotDirectory, "broadcast-log.png") });
 
     const [download] = await Promise.all([

@@ -2,7 +2,7 @@
 // new entries live, copied or saved as a plain-text report, cleared, and shared as a compact diagnostics
 // report for an AI assistant. The station root loads the entries; the page only shows and asks.
 import { Copy, Download, RefreshCw, Search, Share2, Trash2, X } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import type { AISettings } from "../../common/ai-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import type { StationAppContract } from "./station-contract.ts";
@@ -106,7 +106,16 @@ export interface BroadcastLogPageProps {
   activityPanel?: (props: LogActivityProps) => ReactNode;
 }
 
-function LogRow({ entry }: { entry: LogEntry }): ReactElement {
+// The engine never changes an entry it has logged: a row with the same id stays as it is when the
+// log is loaded again, so a poll re-renders only the rows that are new.
+const LogRow = memo(
+  function LogRow({ entry }: { entry: LogEntry }): ReactElement {
+    return <LogRowContent entry={entry} />;
+  },
+  (before, after) => before.entry.id === after.entry.id,
+);
+
+function LogRowContent({ entry }: { entry: LogEntry }): ReactElement {
   // The metadata is written out only once the row is opened: a long log stays quick to show.
   const [open, setOpen] = useState(false);
   const quote = logQuote(entry);
@@ -146,12 +155,15 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
   const [copyFailed, setCopyFailed] = useState(false);
   const list = useRef<HTMLDivElement | null>(null);
 
-  // Each entry's search text is made once per loaded list, not once per keystroke.
-  const haystacks = useMemo(() => new Map(entries.map((entry) => [entry, logSearchText(entry)])), [entries]);
-  const shown = useMemo(
-    () => shownLogEntries(entries, filter, search, (entry) => haystacks.get(entry) ?? logSearchText(entry)),
-    [entries, filter, search, haystacks],
-  );
+  // Each entry's search text is made once per entry id, not once per keystroke or poll.
+  const haystacks = useRef(new Map<string, string>());
+  const shown = useMemo(() => {
+    const known = haystacks.current;
+    const next = new Map<string, string>();
+    for (const entry of entries) next.set(entry.id, known.get(entry.id) ?? logSearchText(entry));
+    haystacks.current = next;
+    return shownLogEntries(entries, filter, search, (entry) => next.get(entry.id) ?? logSearchText(entry));
+  }, [entries, filter, search]);
   const counts = useMemo(
     () => new Map(logFilters.map((candidate) => [candidate.id, entries.filter(candidate.keeps).length])),
     [entries],
