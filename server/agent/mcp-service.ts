@@ -8,6 +8,9 @@ import { MCP_INSTRUCTIONS, apiGuide } from "./api-guide.ts";
 import type { LocalApi, LocalApiMethod } from "./local-api.ts";
 import { isRecord } from "../../common/values.ts";
 
+// The methods the local API tool may send.
+const LOCAL_API_METHODS: readonly [LocalApiMethod, ...LocalApiMethod[]] = ["GET", "POST", "PATCH", "DELETE"];
+
 /** What the MCP tools stand on: the engine's own API, the station command queue and a status reader. */
 export interface McpDependencies {
   api: LocalApi;
@@ -169,12 +172,12 @@ function toolDefinitions(dependencies: McpDependencies): ToolDefinition[] {
         "Call one engine route (see velmora_api_guide). Some routes start local executables or copy local files. Binary replies are not returned.",
       readOnly: false,
       input: {
-        method: z.enum(["GET", "POST", "PATCH", "DELETE"]).default("GET"),
+        method: z.enum(LOCAL_API_METHODS).default("GET"),
         path: z.string(),
         body: anyObject.optional(),
       },
       run: async (input, signal) => {
-        const method = (typeof input.method === "string" ? input.method : "GET") as LocalApiMethod;
+        const method = LOCAL_API_METHODS.find((name) => name === input.method) ?? "GET";
         const path = typeof input.path === "string" ? input.path : "";
         const result = await dependencies.api(path, { method, body: input.body, signal });
         if (method !== "GET") {

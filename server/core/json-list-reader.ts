@@ -53,13 +53,30 @@ export class JsonListSplitter {
   push(chunk: Buffer, length = chunk.length): void {
     if (this.failed) return;
     let itemStart = this.place === Place.Item ? 0 : -1;
+    // The next backslash at or after the scan, found once and again only after the scan passes it.
+    let backslash = -1;
     for (let index = 0; index < length; index += 1) {
       const byte = chunk[index] ?? 0;
       if (this.place === Place.Item) {
         if (this.inString) {
-          if (this.escaped) this.escaped = false;
-          else if (byte === BACKSLASH) this.escaped = true;
-          else if (byte === QUOTE) this.inString = false;
+          if (this.escaped) {
+            this.escaped = false;
+            continue;
+          }
+          // Texts are most of a list's bytes: jump to the next quote or backslash.
+          const quote = chunk.indexOf(QUOTE, index);
+          const end = quote < 0 || quote >= length ? length : quote;
+          if (backslash < index) {
+            const found = chunk.indexOf(BACKSLASH, index);
+            backslash = found < 0 || found >= length ? length : found;
+          }
+          if (backslash < end) {
+            this.escaped = true;
+            index = backslash;
+          } else if (end < length) {
+            this.inString = false;
+            index = end;
+          } else index = length;
           continue;
         }
         if (byte === QUOTE) this.inString = true;

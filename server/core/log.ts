@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { LogEntry } from "../../common/log-types.ts";
 import { activeTrace, type AiRequestTrace, type AiSelection } from "./ai-trace.ts";
-import { cleanText, cutText, fieldOf } from "../../common/values.ts";
+import { cleanText, cutText, fieldOf, isRecord } from "../../common/values.ts";
 
 export type { LogEntry } from "../../common/log-types.ts";
 
@@ -126,8 +126,7 @@ function withTrace(data: unknown, trace: AiRequestTrace | undefined): unknown {
   if (trace === undefined) return data;
   const fields = traceFields(trace);
   if (data === undefined || data === null) return fields;
-  if (typeof data === "object" && !Array.isArray(data))
-    return { ...fields, ...(data as Record<string, unknown>) };
+  if (isRecord(data)) return { ...fields, ...data };
   // A list or a scalar cannot take the trace's fields; keep it beside them.
   return { ...fields, data };
 }
