@@ -3,13 +3,13 @@
 // actions it is given; chat text and names are rendered as text only.
 import {
   ArrowDown,
+  ArrowLeftRight,
   ArrowUp,
   CalendarClock,
   Dices,
   Eye,
   Mic,
   RadioTower,
-  Replace,
   Trash2,
   Users,
 } from "lucide-react";
@@ -199,7 +199,7 @@ function PlanRow({
               title="Swap out"
               onClick={() => props.onReplacePlanSong(item.id)}
             >
-              <Replace size={14} aria-hidden="true" />
+              <ArrowLeftRight size={14} aria-hidden="true" />
             </button>
           ) : null}
           <button
