@@ -7,6 +7,8 @@ import { AgentControlCard } from "./agent-control-card.tsx";
 import { AiConnectionsCard } from "./ai-connections-card.tsx";
 import { ApiKeysCard } from "./api-keys-card.tsx";
 import { AppUpdatesCard } from "./app-updates-card.tsx";
+import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
+import { SetupAssistantCard } from "./setup-assistant.tsx";
 import { engineBase } from "./settings-events.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
 import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
@@ -152,7 +154,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
         </button>
       </section>
 
-      {props.cards?.setupAssistant}
+      {props.cards?.setupAssistant ?? (hosted ? <SetupAssistantCard /> : null)}
       {props.cards?.appUpdates ?? (hosted ? <AppUpdatesCard /> : null)}
       {hosted ? <AgentControlCard endpoint={base} /> : null}
       {hosted ? <ApiKeysCard endpoint={base} /> : null}
@@ -171,7 +173,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
           kokoroStatusUrl={`${base}/api/tts/kokoro/status`}
         />
       ) : null}
-      {props.cards?.kokoroCard}
+      {props.cards?.kokoroCard ?? (hosted ? <KokoroSetupCard endpoint={base} /> : null)}
 
       <section className="settings-card" aria-labelledby="transition-feel-heading">
         <h3 id="transition-feel-heading">Default transition feel</h3>

@@ -9,6 +9,7 @@ import { PlanPreviewSlot, RightRailView } from "./rail-slots.tsx";
 import { ProgrammingView } from "./programming-slots.tsx";
 import { RequestsView } from "./requests-page.tsx";
 import { SettingsView } from "./settings-page.tsx";
+import { SetupAssistantDialog } from "./setup-assistant.tsx";
 import type { StationShellSlots } from "./station-shell.tsx";
 import { TimelineView } from "./timeline-page.tsx";
 import { QuintaroScreen } from "../studio/quintaro-screen.tsx";
@@ -49,10 +50,18 @@ export const stationSlots: StationShellSlots = {
     settings: (contract) => <SettingsView contract={contract} />,
   },
   rightRail: (contract) => <RightRailView contract={contract} />,
+  // The skip dialog, the plan preview, and the setup assistant, which stays mounted for the life of the
+  // page and opens itself while onboarding is open.
   dialogs: (contract) => (
     <>
       <SkipDialogSlot contract={contract} />
       <PlanPreviewSlot contract={contract} />
+      <SetupAssistantDialog
+        endpoint={contract.values.endpoint}
+        ready={contract.values.backendReady}
+        voice={contract.values.voice}
+        onVoiceSave={(voice) => void contract.actions.saveVoiceSettings(voice)}
+      />
     </>
   ),
   // The music screen: opened with the operator's idea or a chat request, each finished take reloads the library.

@@ -4,14 +4,8 @@
 import { useCallback, useEffect, useState, type ReactElement } from "react";
 import type { ClaudeLoginState, ProviderDiscovery, ProviderModel } from "../../common/ai-types.ts";
 import type { DesktopBridge } from "../../common/desktop-types.ts";
-import {
-  announce,
-  cardRequest,
-  engineBase,
-  openSignInLink,
-  settingsEvents,
-  usePoll,
-} from "./settings-events.ts";
+import { announce, openSignInLink, settingsEvents, usePoll } from "./settings-events.ts";
+import { errorMessage, setupRequest } from "./setup-request.ts";
 
 export type SubscriptionProvider = "codex" | "claude";
 
@@ -25,30 +19,7 @@ const installPages: Record<SubscriptionProvider, string> = {
   claude: "https://docs.anthropic.com/en/docs/claude-code/setup",
 };
 
-const SETUP_DEADLINE_MS = 45_000;
-const SETUP_FALLBACK = "Setup could not reach the local engine. Retry when it is ready.";
 const WATCH_INTERVAL_MS = 1200;
-
-/** One setup request to `<endpoint>/api/<path>`: a GET without a body, a JSON POST with one. */
-export function setupRequest<T>(
-  endpoint: string,
-  path: string,
-  body?: unknown,
-  fetchImpl?: typeof fetch,
-): Promise<T> {
-  return cardRequest<T>(`${engineBase(endpoint)}/api/${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    body,
-    deadlineMs: SETUP_DEADLINE_MS,
-    fallback: SETUP_FALLBACK,
-    fetchImpl,
-  });
-}
-
-/** Any failure as text. */
-export function errorMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 interface BridgeRuntime {
   found: boolean;
@@ -92,7 +63,8 @@ export function SubscriptionBridgeCard({
 }: SubscriptionBridgeCardProps): ReactElement {
   const label = subscriptionProviderLabels[provider];
   const request = useCallback(
-    <T,>(path: string, body?: unknown): Promise<T> => setupRequest<T>(endpoint, path, body, fetchImpl),
+    <T,>(path: string, body?: unknown): Promise<T> =>
+      setupRequest<T>(endpoint, path, body, fetchImpl ?? fetch),
     [endpoint, fetchImpl],
   );
   const [runtime, setRuntime] = useState<BridgeRuntime | undefined>();
