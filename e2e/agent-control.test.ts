@@ -9,6 +9,7 @@ import { liveStationWindow, makeDesktopApp } from "../test-kit/desktop-app.ts";
 import { startFakeHttpServer, type FakeHttpServer } from "../test-kit/fake-http.ts";
 import { librarySong } from "../test-kit/library-song.ts";
 import { callTool, connectMcpHttp } from "../test-kit/mcp-client.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -52,7 +53,9 @@ describe.skipIf(!hasE2eBrowser)("an assistant operating the station page over MC
       audioUrl: `${provider.url}/stalled.mp3`,
       sourceAudioUrl: `${provider.url}/stalled.mp3`,
     });
-    ({ host, app } = makeDesktopApp(folder.path, ROOT, [song]));
+    const rig = makeDesktopApp(folder.path, ROOT, [song]);
+    ({ host, app } = rig);
+    await markOnboardingDone({ dataDirectory: rig.dataDirectory, browser: host });
     expect(await app.start()).toBe(true);
     station = liveStationWindow({ host, app });
     await station.page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 15_000 });

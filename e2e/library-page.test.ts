@@ -15,6 +15,7 @@ import type { LibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { librarySong } from "../test-kit/library-song.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
@@ -119,6 +120,7 @@ describe.skipIf(!hasE2eBrowser)("music library page in the browser", () => {
       picked,
       dropped: { "dropped-tone.wav": droppedPath },
     });
+    await markOnboardingDone({ engine, browser: context });
     page = await context.newPage();
     page.setDefaultTimeout(8_000);
     page.on("pageerror", (error) => console.error("page error:", error.message));

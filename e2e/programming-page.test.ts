@@ -16,6 +16,7 @@ import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
@@ -103,6 +104,7 @@ describe.skipIf(!hasE2eBrowser)("programming in the station page", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ ...settings.settings, lmStudioBaseUrl: lm.baseUrl }),
     });
+    await markOnboardingDone({ engine });
     browser = await launchE2eBrowser();
     mkdirSync(screenshotDirectory, { recursive: true });
   }, 120_000);
@@ -122,6 +124,7 @@ describe.skipIf(!hasE2eBrowser)("programming in the station page", () => {
       timezoneId: zone.timezoneId,
       viewport: { width: 1440, height: 900 },
     });
+    await markOnboardingDone({ browser: context });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error.message));
     // The desktop host's header hook: the control token goes with every request to the engine's origin.

@@ -5,13 +5,12 @@ import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { settingsEvents } from "./settings-events.ts";
 import {
   continueBlocked,
-  mcpIntroStorageKey,
   nextStep,
   previousStep,
   SetupAssistantCard,
   SetupAssistantDialog,
-  shouldShowMcpIntro,
 } from "./setup-assistant.tsx";
+import { mcpIntroStorageKey, shouldShowMcpIntro } from "./setup-intro.ts";
 
 afterEach(cleanup);
 

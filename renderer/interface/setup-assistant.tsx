@@ -7,25 +7,12 @@ import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
 import { announce, listen, settingsEvents } from "./settings-events.ts";
 import type { VoiceSettings } from "./station-contract.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
+import { mcpIntroStorageKey, shouldShowMcpIntro } from "./setup-intro.ts";
 import {
   SubscriptionBridgeCard,
   subscriptionProviderLabels,
   type SubscriptionProvider,
 } from "./subscription-bridge-card.tsx";
-
-/** Browser storage key of the AI operator intro; "seen" once the assistant was finished or skipped. */
-export const mcpIntroStorageKey = "velmora:mcp-intro:v1";
-
-/** Whether the agent step is still to be shown in this browser; false when storage cannot be read. */
-export function shouldShowMcpIntro(
-  storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
-): boolean {
-  try {
-    return storage?.getItem(mcpIntroStorageKey) !== "seen";
-  } catch {
-    return false;
-  }
-}
 
 const stepTitles = [
   "Bring your subscriptions",
