@@ -13,6 +13,7 @@ import {
   subscriptionProviderLabels,
   type SubscriptionProvider,
 } from "./subscription-bridge-card.tsx";
+import "./setup-assistant.css";
 
 const stepTitles = [
   "Bring your subscriptions",
@@ -167,34 +168,36 @@ export function SetupAssistantDialog({
             <h2 id="setup-assistant-title">{title}</h2>
           </header>
           {setupStep === 0 ? (
-            <div>
+            <div className="setup-step">
               <p>
                 Do you have a subscription with Codex or Claude Code access? Select either or both. We’ll
                 check the installed CLI, help you sign in, and save your preferred bridge for writing.
               </p>
-              {(
-                [
-                  ["codex", "ChatGPT / Codex", "Use your Codex account allowance"],
-                  ["claude", "Claude", "Use your Claude Code subscription"],
-                ] as const
-              ).map(([provider, label, line]) => (
-                <label key={provider} className="setup-choice">
-                  <input
-                    type="checkbox"
-                    checked={subscriptionChoice.includes(provider)}
-                    onChange={(event) => toggle(provider, event.target.checked)}
-                  />
-                  <span>{label}</span> <small>{line}</small>
-                </label>
-              ))}
-              <small>
+              <div className="setup-choices">
+                {(
+                  [
+                    ["codex", "ChatGPT / Codex", "Use your Codex account allowance"],
+                    ["claude", "Claude", "Use your Claude Code subscription"],
+                  ] as const
+                ).map(([provider, label, line]) => (
+                  <label key={provider} className="setup-choice">
+                    <input
+                      type="checkbox"
+                      checked={subscriptionChoice.includes(provider)}
+                      onChange={(event) => toggle(provider, event.target.checked)}
+                    />
+                    <span>{label}</span> <small>{line}</small>
+                  </label>
+                ))}
+              </div>
+              <small className="setup-hint">
                 No subscription? Leave both unchecked. You can configure API keys or a local model in Station
                 setup. Nothing is purchased during setup.
               </small>
             </div>
           ) : null}
           {setupStep === 1 ? (
-            <div>
+            <div className="setup-step">
               <p>
                 Install the CLI if it is missing, sign in, check your subscription, then make one bridge the
                 default. If you selected both, either can be your default.
@@ -209,31 +212,35 @@ export function SetupAssistantDialog({
                 />
               ))}
               {defaultWriter ? (
-                <p role="status">Default writer saved: {subscriptionProviderLabels[defaultWriter]}.</p>
+                <p role="status" className="setup-done">
+                  Default writer saved: {subscriptionProviderLabels[defaultWriter]}.
+                </p>
               ) : null}
             </div>
           ) : null}
           {setupStep === 2 ? (
-            <div>
+            <div className="setup-step">
               <p>Would you like to install Kokoro for local speech?</p>
-              <label className="setup-choice">
-                <input
-                  type="radio"
-                  name="setup-kokoro"
-                  checked={kokoroChosen}
-                  onChange={() => setKokoroChosen(true)}
-                />
-                <span>Yes, set up Kokoro</span> <small>Download a local voice engine</small>
-              </label>
-              <label className="setup-choice">
-                <input
-                  type="radio"
-                  name="setup-kokoro"
-                  checked={!kokoroChosen}
-                  onChange={() => setKokoroChosen(false)}
-                />
-                <span>Later</span> <small>Keep my current voice settings</small>
-              </label>
+              <div className="setup-choices">
+                <label className="setup-choice">
+                  <input
+                    type="radio"
+                    name="setup-kokoro"
+                    checked={kokoroChosen}
+                    onChange={() => setKokoroChosen(true)}
+                  />
+                  <span>Yes, set up Kokoro</span> <small>Download a local voice engine</small>
+                </label>
+                <label className="setup-choice">
+                  <input
+                    type="radio"
+                    name="setup-kokoro"
+                    checked={!kokoroChosen}
+                    onChange={() => setKokoroChosen(false)}
+                  />
+                  <span>Later</span> <small>Keep my current voice settings</small>
+                </label>
+              </div>
               {kokoroChosen ? (
                 <KokoroSetupCard
                   endpoint={endpoint}
@@ -248,12 +255,20 @@ export function SetupAssistantDialog({
                   }}
                 />
               ) : null}
-              {kokoroReady ? <p role="status">Kokoro is your default spoken voice.</p> : null}
+              {kokoroReady ? (
+                <p role="status" className="setup-done">
+                  Kokoro is your default spoken voice.
+                </p>
+              ) : null}
             </div>
           ) : null}
           {setupStep === 3 ? <AgentControlCard endpoint={endpoint} /> : null}
-          {error ? <p role="alert">{error}</p> : null}
-          <footer className="settings-status-row">
+          {error ? (
+            <p role="alert" className="setup-error">
+              {error}
+            </p>
+          ) : null}
+          <footer className="setup-assistant-footer">
             {setupStep >= 1 ? (
               <button
                 type="button"
@@ -266,6 +281,7 @@ export function SetupAssistantDialog({
             {setupStep <= 2 ? (
               <button
                 type="button"
+                className="setup-primary"
                 disabled={continueBlocked(setupStep, defaultWriter, kokoroChosen, kokoroReady)}
                 onClick={() => setSetupStep(nextStep(setupStep, anyBridge))}
               >
@@ -273,7 +289,12 @@ export function SetupAssistantDialog({
               </button>
             ) : null}
             {setupStep === 3 ? (
-              <button type="button" disabled={finishing} onClick={() => void finish()}>
+              <button
+                type="button"
+                className="setup-primary"
+                disabled={finishing}
+                onClick={() => void finish()}
+              >
                 Finish setup
               </button>
             ) : null}
@@ -296,7 +317,7 @@ export function SetupAssistantDialog({
               </button>
             ) : null}
           </footer>
-          <small>
+          <small className="setup-hint">
             Rerun this assistant anytime from Station setup. Sign-ins and settings stay on this computer.
           </small>
         </div>
