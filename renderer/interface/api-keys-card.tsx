@@ -3,10 +3,11 @@
 import { useCallback, useEffect, useState, type SyntheticEvent, type ReactElement } from "react";
 import type { CredentialItemStatus, CredentialStatus } from "../../common/credential-types.ts";
 import { migrateLegacyFakeYouToken } from "../entry/legacy-token.ts";
+import { announce, engineBase, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
 
 /** Window event fired after a key was saved or removed; every card and screen reloads on it. */
-export const CREDENTIALS_CHANGED_EVENT = "velmora:credentials-changed";
+export const CREDENTIALS_CHANGED_EVENT = settingsEvents.credentialsChanged;
 
 const SAVE_DEADLINE_MS = 15_000;
 
@@ -14,6 +15,7 @@ interface ApiKeysCardProps {
   endpoint: string;
   /** When given, only these credential ids are listed. */
   only?: readonly string[];
+  fetchImpl?: typeof fetch;
 }
 
 function messageOf(body: unknown): string | undefined {
@@ -22,12 +24,14 @@ function messageOf(body: unknown): string | undefined {
   return typeof message === "string" && message !== "" ? message : undefined;
 }
 
+// Unlike the other cards' requests, a transport failure keeps its own text here (a deadline's too).
 async function credentialRequest(
+  fetchImpl: typeof fetch,
   url: string,
   init: RequestInit,
   fallback: string,
 ): Promise<CredentialStatus> {
-  const response = await fetch(url, init);
+  const response = await fetchImpl(url, init);
   const body: unknown = await response.json().catch(() => undefined);
   if (!response.ok || (body as { ok?: unknown } | undefined)?.ok !== true)
     throw new Error(messageOf(body) ?? fallback);
@@ -41,8 +45,8 @@ function sourceLine(item: CredentialItemStatus): string {
 }
 
 /** The card over `<endpoint>/api/credentials`. */
-export function ApiKeysCard({ endpoint, only }: ApiKeysCardProps): ReactElement {
-  const base = `${endpoint.endsWith("/") ? endpoint.slice(0, -1) : endpoint}/api/credentials`;
+export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardProps): ReactElement {
+  const base = `${engineBase(endpoint)}/api/credentials`;
   const [status, setStatus] = useState<CredentialStatus | undefined>();
   const [values, setValues] = useState<Record<string, string>>({});
   const [savingId, setSavingId] = useState("");
@@ -52,12 +56,12 @@ export function ApiKeysCard({ endpoint, only }: ApiKeysCardProps): ReactElement 
   const load = useCallback(
     async (signal: AbortSignal) => {
       try {
-        setStatus(await credentialRequest(base, { signal }, "Could not load API key settings."));
+        setStatus(await credentialRequest(fetchImpl, base, { signal }, "Could not load API key settings."));
       } catch (failure) {
         if (!signal.aborted) setError(failure instanceof Error ? failure.message : String(failure));
       }
     },
-    [base],
+    [base, fetchImpl],
   );
 
   useEffect(() => {
@@ -67,18 +71,17 @@ export function ApiKeysCard({ endpoint, only }: ApiKeysCardProps): ReactElement 
     setError("");
     setMessage("");
     void (async () => {
-      await migrateLegacyFakeYouToken(endpoint, localStorage, (input, init) => fetch(input, init)).catch(
+      await migrateLegacyFakeYouToken(endpoint, localStorage, (input, init) => fetchImpl(input, init)).catch(
         () => undefined,
       );
       if (!controller.signal.aborted) await load(controller.signal);
     })();
-    const reload = (): void => void load(controller.signal);
-    window.addEventListener(CREDENTIALS_CHANGED_EVENT, reload);
+    const stopListening = listen(settingsEvents.credentialsChanged, () => void load(controller.signal));
     return () => {
       controller.abort();
-      window.removeEventListener(CREDENTIALS_CHANGED_EVENT, reload);
+      stopListening();
     };
-  }, [endpoint, load]);
+  }, [endpoint, load, fetchImpl]);
 
   const change = async (item: CredentialItemStatus, remove: boolean): Promise<void> => {
     setSavingId(item.id);
@@ -86,6 +89,7 @@ export function ApiKeysCard({ endpoint, only }: ApiKeysCardProps): ReactElement 
     setMessage("");
     try {
       const next = await credentialRequest(
+        fetchImpl,
         base,
         {
           method: "POST",
@@ -104,7 +108,7 @@ export function ApiKeysCard({ endpoint, only }: ApiKeysCardProps): ReactElement 
           ? `${item.label} removed.${item.environmentAvailable ? " The environment value is now active." : " This connection needs a key before it can be used."}`
           : `${item.label} saved securely. New requests use it immediately.`,
       );
-      window.dispatchEvent(new Event(CREDENTIALS_CHANGED_EVENT));
+      announce(settingsEvents.credentialsChanged);
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
     } finally {
@@ -149,7 +153,9 @@ export function ApiKeysCard({ endpoint, only }: ApiKeysCardProps): ReactElement 
                   <label htmlFor={inputId}>
                     {item.label} <small>{item.description}</small>
                   </label>
-                  <span className="api-keys-source">{sourceLine(item)}</span>
+                  <span className="api-keys-source" data-source={item.source}>
+                    {sourceLine(item)}
+                  </span>
                   <input
                     id={inputId}
                     type="password"
