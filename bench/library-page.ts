@@ -11,6 +11,7 @@ import type { LibraryEntry } from "../common/library-types.ts";
 import { e2eBrowserPath, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { librarySong } from "../test-kit/library-song.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { interleavedRatio, reportRatio } from "./rounds.ts";
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
       );
       const engine = await startTestEngine({ dataDirectory: data.path, log: { print: () => undefined } });
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+      await markOnboardingDone({ engine, browser: context });
       const page = await context.newPage();
       page.setDefaultTimeout(Number(process.env.BENCH_TIMEOUT ?? 120_000));
       await page.route(`${engine.url}/**`, (route) =>
