@@ -18,6 +18,7 @@ import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts";
 import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
@@ -117,6 +118,7 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
     context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.url });
     await context.addInitScript(speechStub);
+    await markOnboardingDone({ engine, browser: context });
     // The desktop host's header hook: the control token goes with every request to the engine's origin.
     await context.route(`${engine.url}/**`, (route) =>
       route.continue({ headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` } }),
