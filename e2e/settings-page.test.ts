@@ -257,9 +257,19 @@ describe.skipIf(!hasE2eBrowser)("settings page and setup assistant in the browse
         "true",
       );
       await shot(page, "settings-page.png");
-      await page.setViewportSize({ width: 1440, height: 4200 });
-      await shot(page, "settings-page-whole.png");
-      await page.setViewportSize({ width: 1440, height: 1000 });
+      await shot(page, "settings-spoken-voice.png", page.locator(".spoken-voice-card"));
+      await page.getByRole("region", { name: "Local speech with Kokoro" }).waitFor();
+      await shot(
+        page,
+        "settings-kokoro-card.png",
+        page.getByRole("region", { name: "Local speech with Kokoro" }),
+      );
+      await shot(
+        page,
+        "settings-transition-feel.png",
+        page.getByRole("region", { name: "Default transition feel" }),
+      );
+      await shot(page, "settings-engine-status.png", page.getByRole("region", { name: "Engine status" }));
     });
   });
 
