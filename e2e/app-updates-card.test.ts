@@ -12,6 +12,7 @@ import { buildRenderer } from "../scripts/renderer-build.ts";
 import { hasE2eBrowser } from "../test-kit/chromium.ts";
 import { liveStationWindow, makeDesktopApp } from "../test-kit/desktop-app.ts";
 import { startFakeHttpServer, type FakeHttpServer } from "../test-kit/fake-http.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -94,11 +95,13 @@ describe.skipIf(!hasE2eBrowser)("app updates card in the desktop window", () => 
         return { status: 302, headers: { location: `${downloads.url}/signed/${NAME}?sig=1` } };
       return { status: 404 };
     });
-    ({ host, app } = makeDesktopApp(folder.path, ROOT, [], {
+    const rig = makeDesktopApp(folder.path, ROOT, [], {
       packaged: true,
       environment: { VELMORA_DISABLE_UPDATES: "1" },
       updaterOptions: { service, client: fetch, platform: "darwin", arch: "arm64" },
-    }));
+    });
+    ({ host, app } = rig);
+    await markOnboardingDone({ dataDirectory: rig.dataDirectory, browser: host });
     host.showItemInFolder = (path) => {
       revealed.push(path);
       return Promise.resolve();
