@@ -15,6 +15,7 @@ import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import type { RecordedRequest } from "../test-kit/fake-http.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
@@ -146,6 +147,7 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
     context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.url });
     await context.addInitScript(speechStub);
+    await markOnboardingDone({ engine, browser: context });
     page = await context.newPage();
     page.setDefaultTimeout(10_000);
     page.on("pageerror", (error) => console.error("page error:", error.message));
