@@ -29,16 +29,19 @@ export function startStationPoller(
   let replies: AgentReply[] = [];
   let stopped = false;
   let inFlight: Promise<void> | undefined;
+  // The poll request itself, apart from the handler's answer (which may never come).
+  let request: Promise<unknown> | undefined;
 
   const send = async (): Promise<void> => {
     const outgoing = replies;
     replies = [];
-    const response = await engineFetch("/api/agent/poll", {
+    const asked = engineFetch("/api/agent/poll", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ clientId, uiMode, busy: false, replies: outgoing }),
-    });
-    const body = (await response.json()) as { command?: AgentCommandView | null };
+    }).then(async (response) => (await response.json()) as { command?: AgentCommandView | null });
+    request = asked;
+    const body = await asked;
     const command = body.command;
     if (command === undefined || command === null || stopped) return;
     received.push(command);
@@ -67,7 +70,8 @@ export function startStationPoller(
     stop: async () => {
       stopped = true;
       clearInterval(timer);
-      if (inFlight !== undefined) await inFlight.catch(() => undefined);
+      // A handler that never answers must not hold up the release: wait for the poll, not the answer.
+      if (request !== undefined) await request.catch(() => undefined);
       await engineFetch("/api/agent/poll", {
         method: "POST",
         headers: { "content-type": "application/json" },

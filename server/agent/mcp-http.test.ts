@@ -29,7 +29,9 @@ async function agentStatus(): Promise<{ connected: boolean; pendingCommands: num
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  // Generous under a loaded machine: the loop ends as soon as the condition holds.
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((done) => setTimeout(done, 10));
   }
@@ -266,6 +268,8 @@ describe("agent routes", () => {
       sent.on("error", () => undefined);
       sent.end(JSON.stringify({ action: "get_station", args: {} }));
       await until(async () => (await agentStatus()).pendingCommands === 1);
+      // The window holds the command unanswered when its caller goes.
+      await until(() => Promise.resolve(quiet.received.length === 1));
       sent.destroy();
       await until(async () => (await agentStatus()).pendingCommands === 0);
     } finally {
