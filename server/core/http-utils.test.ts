@@ -171,6 +171,27 @@ describe("clientAbortSignal", () => {
     await expect.poll(() => signal?.aborted).toBe(true);
   });
 
+  it("fires at once when the client went away while its body was being read", async () => {
+    let signal: AbortSignal | undefined;
+    let gone: (() => void) | undefined;
+    const closed = new Promise<void>((done) => (gone = done));
+    const { server } = await serve((req, res) => {
+      // The route is still reading the body when the caller hangs up; the signal is made afterwards.
+      res.once("close", () => {
+        signal = clientAbortSignal(req, res);
+        gone?.();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    const socket = connect(port, "127.0.0.1");
+    await new Promise<void>((done) => socket.on("connect", done));
+    socket.write("POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n");
+    await new Promise((done) => setTimeout(done, 20));
+    socket.destroy();
+    await closed;
+    expect(signal?.aborted).toBe(true);
+  });
+
   it("never fires for a reply that was finished normally", async () => {
     let signal: AbortSignal | undefined;
     const { url } = await serve((req, res) => {

@@ -215,5 +215,7 @@ export function clientAbortSignal(req: IncomingMessage, res: ServerResponse): Ab
   };
   req.once("aborted", abort);
   res.once("close", abort);
+  // A caller that hung up while its body was being read has already closed: nothing fires again.
+  if (res.destroyed || req.socket.destroyed) abort();
   return controller.signal;
 }
