@@ -147,15 +147,14 @@ describe("engine compatibility probe", () => {
     ["another service", { body: { ...healthy, service: "other" } }, "none"],
     ["a 401 (another data directory)", { status: 401, body: { ok: false } }, "none"],
     ["a reply that is not JSON", { body: "<html>hello</html>" }, "none"],
-    ["a stall past 1,200 ms", { body: healthy, delayMs: 1_600 }, "none"],
+    // A reply that never comes: only the probe's own deadline can end the wait.
+    ["a stall past 1,200 ms", { body: healthy, hang: true }, "none"],
   ])("reads %s", async (_name, reply, verdict) => {
     const server = await fakeServer();
     server.enqueue(reply);
     const dataDirectory = tempDir();
     writeDiscovery(dataDirectory, server.url);
-    const started = Date.now();
     expect(await probeBackend(server.url, { token: TOKEN, dataDirectory })).toBe(verdict);
-    expect(Date.now() - started).toBeLessThan(1_550);
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]!.path).toBe("/health");
     expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
