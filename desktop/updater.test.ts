@@ -265,8 +265,10 @@ describe("updater operations", () => {
     await up.check();
     const first = up.download();
     await held.firstSent;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(up.snapshot()).toMatchObject({ phase: "downloading", received: 5, total: ZIP.length });
+    // The first bytes reach the snapshot once the updater has read them, which can trail the send.
+    await expect
+      .poll(() => up.snapshot(), { timeout: 10_000 })
+      .toMatchObject({ phase: "downloading", received: 5, total: ZIP.length });
     expect((await up.check()).phase).toBe("downloading");
     const second = up.download();
     held.release();
@@ -284,8 +286,7 @@ describe("updater operations", () => {
     await up.check();
     const running = up.download();
     await held.firstSent;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(readdirSync(cacheDir)).toContain(`${NAME}.part`);
+    await expect.poll(() => readdirSync(cacheDir), { timeout: 10_000 }).toContain(`${NAME}.part`);
     up.cancel();
     held.release();
     const state = await running;
