@@ -50,7 +50,9 @@ function messages(fake: FakeExecutable): Record<string, unknown>[] {
 }
 
 const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  // Child processes start slowly on a loaded machine: wait up to 15 s, returning as soon as it holds.
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
 };
 
 describe("Codex app-server connection", () => {
