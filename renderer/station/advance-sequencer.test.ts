@@ -569,6 +569,13 @@ describe("spoken beats in an advance", () => {
 describe("lineup changes across the sequencer", () => {
   it("holds a block whose clock boundary has not come with the current block complete", async () => {
     const h = await onAir({ crossfade: 4, offset: -1 });
+    // The hour's clock is local: the blocks move with the zone's minutes past the hour, so the first
+    // block is the one on the clock and the next one's boundary is still ahead in every time zone.
+    const minutesPast = new Date(h.time.port.now()).getMinutes();
+    h.state.lineup = h.state.lineup.map((block, index) => ({
+      ...block,
+      time: `${String((minutesPast + index * 15) % 60).padStart(2, "0")}:00`,
+    }));
     h.state.playbackMode = "hourly";
     const next = h.state.lineup[1]!;
     const song = h.state.library[0]!;
@@ -577,7 +584,7 @@ describe("lineup changes across the sequencer", () => {
         id: "boundary-1",
         kind: "block",
         title: next.title,
-        detail: "Block boundary · 15:00",
+        detail: `Block boundary · ${next.time}`,
         segmentIndex: 1,
         segmentTitle: next.title,
       },
@@ -599,7 +606,7 @@ describe("lineup changes across the sequencer", () => {
     expect(h.state.lifecycle).toMatchObject({
       phase: "ready",
       label: "Current block complete",
-      detail: `${next.title} is prepared and will begin at 15:00.`,
+      detail: `${next.title} is prepared and will begin at ${next.time}.`,
     });
     expect(h.state.isPlaying).toBe(false);
   });
