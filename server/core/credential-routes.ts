@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord } from "../../common/values.ts";
 import type { Credentials } from "./credentials.ts";
-import { errorMessage } from "./errors.ts";
+import { errorMessage, RouteRefusal } from "./errors.ts";
 import { readJson, sendCompactJson } from "./http-utils.ts";
 import type { RouteBranch } from "./route-types.ts";
 
@@ -33,9 +33,9 @@ async function saveCredential(
   sendCompactJson(res, 200, { ok: true, ...store.update(isRecord(body) ? body : {}) });
 }
 
-function refuseMethod(res: ServerResponse): void {
+function refuseMethod(res: ServerResponse): never {
   notCached(res);
-  sendCompactJson(res, 405, { ok: false, message: "Method not allowed." });
+  throw new RouteRefusal(405, { ok: false, message: "Method not allowed." });
 }
 
 /** The engine's credentials handlers, in order; the route row answers their failures with 400. */
@@ -78,7 +78,8 @@ export async function credentialRoutes(
     else refuseMethod(res);
   } catch (error) {
     notCached(res);
-    sendCompactJson(res, 400, { ok: false, message: errorMessage(error) });
+    if (error instanceof RouteRefusal) sendCompactJson(res, error.status, error.reply);
+    else sendCompactJson(res, 400, { ok: false, message: errorMessage(error) });
   }
   return true;
 }
