@@ -13,6 +13,7 @@ import { buildDiagnosticsReport } from "../renderer/station/diagnostics-report.t
 import { logEntriesOf } from "../renderer/station/station-core.ts";
 import { e2eBrowserPath, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine } from "../test-kit/engine.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { interleavedRatio, reportRatio } from "./rounds.ts";
@@ -169,6 +170,7 @@ async function inChromium(): Promise<void> {
       "velmora.broadcast-timeline.v1",
       stored,
     ] as const);
+    await markOnboardingDone({ engine, browser: context });
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     await page.goto(`${site.url}/?backend=${encodeURIComponent(engine.url)}`);
