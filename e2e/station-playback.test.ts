@@ -101,7 +101,11 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
     await page.route(`${engine.url}/**`, async (route) => {
       const request = route.request();
       const headers = { ...request.headers(), authorization: `Bearer ${engine.token}` };
-      if (/\/api\/library\/[^/]+\/audio$/u.test(new URL(request.url()).pathname)) {
+      // The decks' loads only: the page also fetches a song's audio to time its intro, on a timer of its own.
+      if (
+        request.resourceType() === "media" &&
+        /\/api\/library\/[^/]+\/audio$/u.test(new URL(request.url()).pathname)
+      ) {
         audioRequests.push({ url: request.url(), authorization: headers.authorization });
       }
       await route.continue({ headers });
