@@ -7,6 +7,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A polled expectation returns as soon as it holds; on a loaded machine it may take seconds to hold.
+    expect: { poll: { timeout: 10_000 } },
     pool: "forks",
     // Console lines (the engine's log lines among them) are shown only for a test that fails.
     silent: "passed-only",

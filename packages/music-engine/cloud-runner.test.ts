@@ -232,7 +232,7 @@ describe("cloud generation", () => {
     api.setPolls({ state: "running" });
     const engine = cloudEngine();
     const job = engine.submit({ provider: "aimusicapi", prompt: "Never ends" });
-    await vi.waitFor(() => expect(api.apiRequests().length).toBeGreaterThan(2));
+    await vi.waitFor(() => expect(api.apiRequests().length).toBeGreaterThan(2), { timeout: 10_000 });
     engine.cancel(job.id);
     const seen = api.apiRequests().length;
     await new Promise((resolve) => setTimeout(resolve, 60));

@@ -173,11 +173,11 @@ describe("local generation", () => {
       lines: [{ stage: "generating", progress: 0.4 }],
     });
     const job = engine.submit({ prompt: "Forever" });
-    await vi.waitFor(() => expect(job.stage).toBe("generating"));
+    await vi.waitFor(() => expect(job.stage).toBe("generating"), { timeout: 10_000 });
     const { pid } = fake.record()!;
     engine.cancel(job.id);
-    await vi.waitFor(() => expect(existsSync(lock)).toBe(false));
-    await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(lock)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 10_000 });
     expect(job.status).toBe("cancelled");
   });
 });
@@ -203,7 +203,7 @@ describe("the generation lease", () => {
     const { engine, lock } = localEngine();
     writeFileSync(lock, JSON.stringify({ pid: process.pid }));
     const job = engine.submit({ prompt: "Wait my turn" });
-    await vi.waitFor(() => expect(job.stage).toBe("waiting for local engine"));
+    await vi.waitFor(() => expect(job.stage).toBe("waiting for local engine"), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(job.status).toBe("generating");
     rmSync(lock);

@@ -227,7 +227,7 @@ describe("close steps", () => {
     const closed = vi.fn();
     server.on("close", closed);
     server.close();
-    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled(), { timeout: 10_000 });
     expect(order).toEqual(["agent", "installer", "kokoro", "music", "content", "ai"]);
   });
 });

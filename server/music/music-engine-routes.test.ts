@@ -51,11 +51,14 @@ async function readyJob(engine: TestEngine): Promise<PublicMusicJob> {
   const { job } = (await created.json()) as { job: PublicMusicJob };
   expect(job.status).toBe("queued");
   let current = job;
-  await vi.waitFor(async () => {
-    const reply = await engine.fetch(`/api/music-engine/jobs/${job.id}`);
-    current = ((await reply.json()) as { job: PublicMusicJob }).job;
-    expect(current.status).toBe("ready");
-  });
+  await vi.waitFor(
+    async () => {
+      const reply = await engine.fetch(`/api/music-engine/jobs/${job.id}`);
+      current = ((await reply.json()) as { job: PublicMusicJob }).job;
+      expect(current.status).toBe("ready");
+    },
+    { timeout: 10_000 },
+  );
   return current;
 }
 

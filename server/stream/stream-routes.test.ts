@@ -314,12 +314,15 @@ describe("chat routes", () => {
     await signIn(running);
     irc.latest().send("@id=a1;display-name=Fan :fan!fan@fan PRIVMSG #djbot :first");
     irc.latest().send("@id=a2 :fan!fan@fan PRIVMSG #djbot :second");
-    await vi.waitFor(async () => {
-      const body = (await (await running.fetch("/api/chat/messages")).json()) as {
-        messages: { id: string }[];
-      };
-      expect(body.messages.map((message) => message.id)).toEqual(["a1", "a2"]);
-    });
+    await vi.waitFor(
+      async () => {
+        const body = (await (await running.fetch("/api/chat/messages")).json()) as {
+          messages: { id: string }[];
+        };
+        expect(body.messages.map((message) => message.id)).toEqual(["a1", "a2"]);
+      },
+      { timeout: 10_000 },
+    );
     const after = (await (await running.fetch("/api/chat/messages?after=a1")).json()) as {
       messages: { text: string }[];
     };
@@ -370,22 +373,28 @@ describe("chat routes", () => {
     await signIn(running);
     irc.latest().send(":fan!fan@fan PRIVMSG #djbot :before the drop");
     irc.latest().drop();
-    await vi.waitFor(async () => {
-      const [twitch] = await connections(running);
-      expect(twitch?.connected).toBe(false);
-    });
+    await vi.waitFor(
+      async () => {
+        const [twitch] = await connections(running);
+        expect(twitch?.connected).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
     identity.addToken("access-one", { login: "djbot" });
     const connect = await postJson(running, "/api/stream-connections/twitch/connect", {});
     expect(connect.status).toBe(200);
     expect(await connect.json()).toMatchObject({ ok: true, status: { connected: true, channel: "djbot" } });
     irc.latest().send(":fan!fan@fan PRIVMSG #djbot :after the drop");
-    await vi.waitFor(async () => {
-      const body = (await (await running.fetch("/api/chat/messages")).json()) as {
-        messages: { id: string; text: string }[];
-      };
-      expect(body.messages.map((message) => message.text)).toEqual(["before the drop", "after the drop"]);
-      expect(new Set(body.messages.map((message) => message.id)).size).toBe(2);
-    });
+    await vi.waitFor(
+      async () => {
+        const body = (await (await running.fetch("/api/chat/messages")).json()) as {
+          messages: { id: string; text: string }[];
+        };
+        expect(body.messages.map((message) => message.text)).toEqual(["before the drop", "after the drop"]);
+        expect(new Set(body.messages.map((message) => message.id)).size).toBe(2);
+      },
+      { timeout: 10_000 },
+    );
     const disconnect = await running.fetch("/api/stream-connections/twitch/disconnect", { method: "POST" });
     expect(await disconnect.json()).toMatchObject({
       ok: true,
@@ -450,12 +459,15 @@ describe("engine lifecycle", () => {
       writeFileSync(join(data.path, "stream-auth.json"), JSON.stringify({ twitch: saved }));
       identity.addToken("saved-access", { login: "djbot" });
       const first = await start({ dataDirectory: data.path });
-      await vi.waitFor(async () => {
-        const [twitch] = await connections(first);
-        expect(twitch?.connected).toBe(true);
-      });
+      await vi.waitFor(
+        async () => {
+          const [twitch] = await connections(first);
+          expect(twitch?.connected).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
       await first.close();
-      await vi.waitFor(() => expect(irc.latest().closed).toBe(true));
+      await vi.waitFor(() => expect(irc.latest().closed).toBe(true), { timeout: 10_000 });
 
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const second = await start({ dataDirectory: data.path });

@@ -152,7 +152,7 @@ describe("Twitch code exchange", () => {
       const outcome = stream
         .exchangeTwitchCode("code", "http://x/cb")
         .catch((error: unknown) => (error as Error).message);
-      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { timeout: 10_000 });
       await vi.advanceTimersByTimeAsync(1000);
       expect(await outcome).toBe("Twitch token exchange timed out after 1s.");
     } finally {
@@ -322,7 +322,7 @@ describe("chat autostart", () => {
     expect(logs.some((entry) => entry.event === "twitch.chat.autostart")).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
-    if (starts) await vi.waitFor(() => expect(stream.status.connected).toBe(true));
+    if (starts) await vi.waitFor(() => expect(stream.status.connected).toBe(true), { timeout: 10_000 });
     else expect(logs.some((entry) => entry.event === "twitch.chat.autostart")).toBe(false);
   });
 

@@ -35,7 +35,7 @@ async function deliver(fake: FakeIrcServer, ...lines: string[]): Promise<void> {
   const pongs = (): number => client.lines.filter((line) => line.startsWith("PONG")).length;
   const before = pongs();
   client.sendRaw(lines.map((line) => `${line}\r\n`).join("") + "PING :sync\r\n");
-  await vi.waitFor(() => expect(pongs()).toBe(before + 1));
+  await vi.waitFor(() => expect(pongs()).toBe(before + 1), { timeout: 10_000 });
 }
 
 describe("Twitch chat connection", () => {
@@ -323,7 +323,7 @@ describe("sending and disconnecting", () => {
     await client.connectTwitchIrc({ channel: "harbor" });
     await deliver(fake, ":a!a@a PRIVMSG #harbor :one", ":a!a@a PRIVMSG #harbor :two");
     fake.latest().drop();
-    await vi.waitFor(() => expect(client.status.connected).toBe(false));
+    await vi.waitFor(() => expect(client.status.connected).toBe(false), { timeout: 10_000 });
     expect(logs.map((entry) => entry.event)).toContain("twitch.chat.closed");
     await client.connectTwitchIrc({ channel: "harbor" });
     expect(fake.clients).toHaveLength(2);

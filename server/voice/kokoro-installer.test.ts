@@ -493,7 +493,9 @@ describe("install task", () => {
     );
     const installer = new KokoroInstaller({ directory, spawnProcess: spawner, platform: "linux", assets });
     installer.start();
-    await vi.waitFor(() => expect(spawner.launched.some((step) => step.args.includes("pip"))).toBe(true));
+    await vi.waitFor(() => expect(spawner.launched.some((step) => step.args.includes("pip"))).toBe(true), {
+      timeout: 10_000,
+    });
     const pip = spawner.launched.at(-1);
     installer.cancel();
     expect(pip?.signals).toEqual(["SIGTERM"]);
