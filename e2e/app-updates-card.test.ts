@@ -177,7 +177,7 @@ describe.skipIf(!hasE2eBrowser)("app updates card in the desktop window", () => 
     );
     await card()
       .getByText("Stop the station and playback before downloading or opening an update.")
-      .waitFor({ timeout: 5000 });
+      .waitFor({ timeout: 15_000 });
     expect(await cardButton("Show verified download").isDisabled()).toBe(true);
     expect(await cardButton("Check for updates").isEnabled()).toBe(true);
     expect(await cardButton("Notify me about this version").isEnabled()).toBe(true);

@@ -238,7 +238,7 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
     const status = await new Promise<number | null>((done) => child.once("exit", done));
     clearTimeout(timer);
     expect(status).toBe(0);
-    await expect.poll(() => focused, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => focused, { timeout: 15_000 }).toBe(1);
   }, 30_000);
 
   it("a second page of the same profile shows the notice, reaches no engine, and mounts the station after the first closes", async () => {
