@@ -88,39 +88,44 @@ describe.skipIf(!hasE2eBrowser)("music screen in Chromium", () => {
     return page;
   }
 
-  it("submits a local job, shows its progress then the player, and reports it ready once", async () => {
-    const page = await openPage(`${harness.url}/index.html?engine=${encodeURIComponent(engine.url)}`);
-    await page.getByText("linux · ", { exact: false }).waitFor();
-    await page.getByLabel("Track name").fill("Cat lullaby");
-    await page.getByRole("button", { name: /Generate music/ }).click();
-    const take = page.getByRole("article", { name: "Cat lullaby" });
-    await take.getByText(/generating · 50%/).waitFor();
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "music-progress.png") });
-    await take.locator("audio").waitFor({ timeout: 15_000 });
-    await take.getByText("2.0s audio", { exact: false }).waitFor();
-    expect(await take.getByRole("link", { name: "Save audio" }).getAttribute("download")).toBe(
-      "Cat lullaby.wav",
-    );
-    // The listening copy plays in the browser's own audio element.
-    const played = await take.locator("audio").evaluate(async (audio: HTMLAudioElement) => {
-      await audio.play();
-      await new Promise((done) => setTimeout(done, 600));
-      return audio.currentTime;
-    });
-    expect(played).toBeGreaterThan(0.1);
-    // Two more polls: still one report for the one ready job.
-    await page.waitForTimeout(4500);
-    const readyIds = await page.evaluate(() => (window as unknown as { readyIds: string[] }).readyIds);
-    const jobs = (await (await engine.fetch("/api/music-engine/jobs")).json()) as {
-      jobs: { id: string; status: string }[];
-    };
-    expect(readyIds).toEqual(jobs.jobs.filter((job) => job.status === "ready").map((job) => job.id));
-    expect(readyIds).toHaveLength(1);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "music-ready.png"), fullPage: true });
-    const library = (await (await engine.fetch("/api/library")).json()) as { songs: { id: string }[] };
-    expect(library.songs.map((song) => song.id)).toEqual([`engine:${readyIds[0]!}`]);
-    await page.close();
-  });
+  // The worker's 4.5 s of progress and two more polls after it, on a loaded machine.
+  it(
+    "submits a local job, shows its progress then the player, and reports it ready once",
+    { timeout: 60_000 },
+    async () => {
+      const page = await openPage(`${harness.url}/index.html?engine=${encodeURIComponent(engine.url)}`);
+      await page.getByText("linux · ", { exact: false }).waitFor();
+      await page.getByLabel("Track name").fill("Cat lullaby");
+      await page.getByRole("button", { name: /Generate music/ }).click();
+      const take = page.getByRole("article", { name: "Cat lullaby" });
+      await take.getByText(/generating · 50%/).waitFor();
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, "music-progress.png") });
+      await take.locator("audio").waitFor({ timeout: 15_000 });
+      await take.getByText("2.0s audio", { exact: false }).waitFor();
+      expect(await take.getByRole("link", { name: "Save audio" }).getAttribute("download")).toBe(
+        "Cat lullaby.wav",
+      );
+      // The listening copy plays in the browser's own audio element.
+      const played = await take.locator("audio").evaluate(async (audio: HTMLAudioElement) => {
+        await audio.play();
+        await new Promise((done) => setTimeout(done, 600));
+        return audio.currentTime;
+      });
+      expect(played).toBeGreaterThan(0.1);
+      // Two more polls: still one report for the one ready job.
+      await page.waitForTimeout(4500);
+      const readyIds = await page.evaluate(() => (window as unknown as { readyIds: string[] }).readyIds);
+      const jobs = (await (await engine.fetch("/api/music-engine/jobs")).json()) as {
+        jobs: { id: string; status: string }[];
+      };
+      expect(readyIds).toEqual(jobs.jobs.filter((job) => job.status === "ready").map((job) => job.id));
+      expect(readyIds).toHaveLength(1);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, "music-ready.png"), fullPage: true });
+      const library = (await (await engine.fetch("/api/library")).json()) as { songs: { id: string }[] };
+      expect(library.songs.map((song) => song.id)).toEqual([`engine:${readyIds[0]!}`]);
+      await page.close();
+    },
+  );
 
   it("clears the cloud warning once a key is saved in the keys card", async () => {
     const page = await openPage(`${harness.url}/index.html?engine=${encodeURIComponent(engine.url)}`);

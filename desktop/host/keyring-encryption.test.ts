@@ -97,36 +97,41 @@ describe.skipIf(!sessionTools)("credentials through the system keyring", () => {
   const run = (phase: string, userData: string, value = "") =>
     `"${process.execPath}" --import tsx test-kit/keyring-app-run.ts ${phase} "${userData}" "${value}"`;
 
-  it("saves a key encrypted with no plain value on disk, and a restarted app reads it back", () => {
-    const home = makeTempDir("velmora-keyring-home-");
-    const userData = join(home.path, "user");
-    try {
-      const { lines, output } = runInSession(
-        [
-          // A fresh login keyring, created and unlocked with a throwaway password.
-          `printf velmora-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null`,
-          run("save", userData, "AIza-keyring-test-value"),
-          run("read", userData),
-        ].join(" && "),
-        home.path,
-      );
-      expect(lines, output).toHaveLength(2);
-      expect(lines[0]).toMatchObject({
-        saveReply: { status: 200, body: { ok: true, writable: true } },
-        credentialStorage: "encrypted",
-      });
-      expect(lines[1]).toMatchObject({
-        writable: true,
-        credentialStorage: "encrypted",
-        gemini: "AIza-keyring-test-value",
-      });
-      const sealed = readFileSync(join(userData, "credentials.encrypted"));
-      expect(sealed.toString("latin1")).not.toContain("AIza-keyring-test-value");
-      expect(sealed.toString("latin1")).not.toContain("gemini");
-    } finally {
-      home.remove();
-    }
-  });
+  // Two app runs in their own keyring session each: seconds apiece on a loaded machine.
+  it(
+    "saves a key encrypted with no plain value on disk, and a restarted app reads it back",
+    { timeout: 60_000 },
+    () => {
+      const home = makeTempDir("velmora-keyring-home-");
+      const userData = join(home.path, "user");
+      try {
+        const { lines, output } = runInSession(
+          [
+            // A fresh login keyring, created and unlocked with a throwaway password.
+            `printf velmora-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null`,
+            run("save", userData, "AIza-keyring-test-value"),
+            run("read", userData),
+          ].join(" && "),
+          home.path,
+        );
+        expect(lines, output).toHaveLength(2);
+        expect(lines[0]).toMatchObject({
+          saveReply: { status: 200, body: { ok: true, writable: true } },
+          credentialStorage: "encrypted",
+        });
+        expect(lines[1]).toMatchObject({
+          writable: true,
+          credentialStorage: "encrypted",
+          gemini: "AIza-keyring-test-value",
+        });
+        const sealed = readFileSync(join(userData, "credentials.encrypted"));
+        expect(sealed.toString("latin1")).not.toContain("AIza-keyring-test-value");
+        expect(sealed.toString("latin1")).not.toContain("gemini");
+      } finally {
+        home.remove();
+      }
+    },
+  );
 
   it("without a Secret Service reports encryption unavailable and refuses to save", () => {
     const home = makeTempDir("velmora-keyring-none-");
