@@ -7,16 +7,14 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { librarySong } from "../test-kit/library-song.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
-import { serveDirectory } from "../test-kit/station-page-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
@@ -92,15 +90,7 @@ describe.skipIf(!hasE2eBrowser)("music library page in the browser", () => {
   ];
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("../renderer", import.meta.url)),
-      base: "./",
-      plugins: [react()],
-      logLevel: "warn",
-      build: { outDir: outDir.path, emptyOutDir: true },
-    });
-    site = await serveDirectory(outDir.path);
+    site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     for (const [name, frequency] of [
       ["first-light.wav", 440],
       ["second-wind.wav", 660],

@@ -6,14 +6,11 @@ import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPinnedConnector, fetchSource } from "../server/content/content-sources.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { serveDirectory } from "../test-kit/station-page-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
@@ -64,15 +61,10 @@ describe.skipIf(!hasE2eBrowser)("programming in the station page", () => {
   const outDir = makeTempDir("velmora-e2e-programming-");
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("../renderer", import.meta.url)),
-      base: "./",
-      plugins: [react()],
-      logLevel: "warn",
-      build: { outDir: outDir.path, emptyOutDir: true },
-    });
-    ({ server: site, url: siteUrl } = await serveDirectory(outDir.path));
+    ({ server: site, url: siteUrl } = await buildAndServePage(
+      new URL("../renderer", import.meta.url),
+      outDir.path,
+    ));
     feed = createServer((request, response) => {
       response.writeHead(request.url === "/harbor.xml" ? 200 : 404, {
         "content-type": "application/rss+xml",

@@ -6,17 +6,14 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import type { RecordedRequest } from "../test-kit/fake-http.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
-import { serveDirectory } from "../test-kit/station-page-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
@@ -105,15 +102,7 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
   const outDir = makeTempDir("velmora-e2e-rail-page-");
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("../renderer", import.meta.url)),
-      base: "./",
-      plugins: [react()],
-      logLevel: "warn",
-      build: { outDir: outDir.path, emptyOutDir: true },
-    });
-    site = await serveDirectory(outDir.path);
+    site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     writer = await startFakeLmStudio();
     writer.answer(...Array.from({ length: 80 }, () => writeCopy));
     const role = { provider: "lmstudio", model: "qwen2.5-7b-instruct" };

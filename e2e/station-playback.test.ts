@@ -5,14 +5,12 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { samplerScript, serveDirectory, type Sample } from "../test-kit/station-page-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
+import { samplerScript, type Sample } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
@@ -56,15 +54,7 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
   const outDir = makeTempDir("velmora-e2e-page-");
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("./station-page", import.meta.url)),
-      base: "./",
-      plugins: [react()],
-      logLevel: "warn",
-      build: { outDir: outDir.path, emptyOutDir: true },
-    });
-    site = await serveDirectory(outDir.path);
+    site = await buildAndServePage(new URL("./station-page", import.meta.url), outDir.path);
     engine = await startTestEngine();
     for (const [name, frequency, seconds] of [
       ["first-light.wav", 440, 24],

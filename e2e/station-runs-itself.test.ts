@@ -6,21 +6,14 @@
 import { rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
-import {
-  samplerScript,
-  serveDirectory,
-  type DeckSample,
-  type Sample,
-} from "../test-kit/station-page-host.ts";
+import { samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 import { deckStartDeadlineMs } from "../renderer/station/playback-decks.ts";
@@ -137,15 +130,7 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
   const outDir = makeTempDir("velmora-e2e-run-page-");
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("./station-page", import.meta.url)),
-      base: "./",
-      plugins: [react()],
-      logLevel: "warn",
-      build: { outDir: outDir.path, emptyOutDir: true },
-    });
-    site = await serveDirectory(outDir.path);
+    site = await buildAndServePage(new URL("./station-page", import.meta.url), outDir.path);
     writer = await startFakeLmStudio();
     gemini = await startFakeGeminiSpeech(sinePcm(1.5, 330, 0.4));
     const role = { provider: "lmstudio", model: "qwen2.5-7b-instruct" };
