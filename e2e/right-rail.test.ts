@@ -15,7 +15,7 @@ import type { RecordedRequest } from "../test-kit/fake-http.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { toneWav } from "../test-kit/wav-file.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-rail-screenshots");
@@ -117,21 +117,17 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
       }),
     );
     engine = await startTestEngine({ dataDirectory: data.path, environment: { VELMORA_DEMO: "harbor" } });
-    for (const [name, frequency] of [
-      ["harbor-lights", 440],
-      ["tide-tables", 550],
-      ["night-ferry", 660],
-      ["pier-nine", 495],
-    ] as const) {
-      const path = join(media.path, `${name}.wav`);
-      writeFileSync(path, toneWav(6, { frequency, amplitude: 0.3, sampleRate: 22_050 }));
-      const reply = await engine.fetch("/api/library/import-file", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ filePath: path }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await importToneSongs(
+      engine,
+      media.path,
+      [
+        ["harbor-lights.wav", 440],
+        ["tide-tables.wav", 550],
+        ["night-ferry.wav", 660],
+        ["pier-nine.wav", 495],
+      ],
+      { seconds: 6, amplitude: 0.3, sampleRate: 22_050 },
+    );
     browser = await launchE2eBrowser();
     context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.url });

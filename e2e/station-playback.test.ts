@@ -1,7 +1,7 @@
 // The station page in headless Chromium against a real engine: two generated songs imported through the
 // engine, played from its audio route with the token the desktop host adds, faded and crossfaded, with a
 // sampler in the page watching every audio element; plus the shell at four window widths.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +12,7 @@ import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { samplerScript, type Sample } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { toneWav } from "../test-kit/wav-file.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory = join(tmpdir(), "velmora-station-screenshots");
@@ -56,19 +56,15 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
   beforeAll(async () => {
     site = await buildAndServePage(new URL("./station-page", import.meta.url), outDir.path);
     engine = await startTestEngine();
-    for (const [name, frequency, seconds] of [
-      ["first-light.wav", 440, 24],
-      ["second-wind.wav", 660, 24],
-    ] as const) {
-      const path = join(media.path, name);
-      writeFileSync(path, toneWav(seconds, { frequency, amplitude: 0.4, sampleRate: 44_100 }));
-      const reply = await engine.fetch("/api/library/import-file", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ filePath: path }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await importToneSongs(
+      engine,
+      media.path,
+      [
+        ["first-light.wav", 440],
+        ["second-wind.wav", 660],
+      ],
+      { seconds: 24, amplitude: 0.4, sampleRate: 44_100 },
+    );
     browser = await launchE2eBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(samplerScript);

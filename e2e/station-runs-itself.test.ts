@@ -15,7 +15,7 @@ import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-k
 import { samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { toneWav } from "../test-kit/wav-file.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { deckStartDeadlineMs } from "../renderer/station/playback-decks.ts";
 
 const MASTER = 0.85;
@@ -149,20 +149,16 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
       environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
       voice: { geminiBaseUrl: gemini.url },
     });
-    for (const [name, frequency] of [
-      ["north-star", 440],
-      ["low-tide", 550],
-      ["red-signal", 660],
-    ] as const) {
-      const path = join(media.path, `${name}.wav`);
-      writeFileSync(path, toneWav(16, { frequency, amplitude: 0.4, sampleRate: 44_100 }));
-      const reply = await engine.fetch("/api/library/import-file", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ filePath: path }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await importToneSongs(
+      engine,
+      media.path,
+      [
+        ["north-star.wav", 440],
+        ["low-tide.wav", 550],
+        ["red-signal.wav", 660],
+      ],
+      { seconds: 16, amplitude: 0.4, sampleRate: 44_100 },
+    );
     browser = await launchE2eBrowser();
   }, 120_000);
 
