@@ -67,3 +67,22 @@ export async function stationHarness(options: HarnessOptions = {}) {
   await time.tick(0);
   return { core, time, engine, media, speech, storage, log, deck, state: core.state };
 }
+
+/** Makes a content beat "Headlines" the first block's only beat and the plan's only item, next to start. */
+export function planHeadlinesBeat(state: StationCore["state"]): void {
+  const block = state.lineup[0];
+  if (!block) throw new Error("no block");
+  const beat = { ...block.showBeats[0], id: "news-1", kind: "content", title: "Headlines" };
+  state.lineup = [{ ...block, showBeats: [beat as (typeof block.showBeats)[number]] }];
+  state.plan = [
+    {
+      id: "beat:news-1",
+      kind: "talk",
+      title: "Headlines",
+      detail: "",
+      segmentIndex: 0,
+      segmentTitle: block.title,
+      beatId: "news-1",
+    },
+  ];
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stationHarness } from "../../test-kit/station-core-harness.ts";
+import { planHeadlinesBeat, stationHarness } from "../../test-kit/station-core-harness.ts";
 import { plainLogReport, stationActions, stationContract } from "./station-contract-builder.ts";
 
 describe("station contract", () => {
@@ -36,21 +36,7 @@ describe("station contract", () => {
 
   it("a start the content library cannot answer stays paused without failing the page", async () => {
     const h = await stationHarness();
-    const block = h.state.lineup[0];
-    if (!block) throw new Error("no block");
-    const beat = { ...block.showBeats[0], id: "news-1", kind: "content", title: "Headlines" };
-    h.state.lineup = [{ ...block, showBeats: [beat as (typeof block.showBeats)[number]] }];
-    h.state.plan = [
-      {
-        id: "beat:news-1",
-        kind: "talk",
-        title: "Headlines",
-        detail: "",
-        segmentIndex: 0,
-        segmentTitle: "",
-        beatId: "news-1",
-      },
-    ];
+    planHeadlinesBeat(h.state);
     h.engine.on("POST /api/content/ensure", () => ({ status: 500, body: { ok: false } }));
     await expect(h.core.toggleStationAutomation()).rejects.toThrow();
     await expect(stationActions(h.core).toggleStationAutomation()).resolves.toBeUndefined();

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { chatMessageAt } from "../../test-kit/chat-fixtures.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { MemoryStorage } from "../../test-kit/memory-storage.ts";
-import { stationHarness } from "../../test-kit/station-core-harness.ts";
+import { planHeadlinesBeat, stationHarness } from "../../test-kit/station-core-harness.ts";
 import { scriptedOperations } from "../../test-kit/station-fakes.ts";
 import type { FakeMedia } from "../../test-kit/fake-media.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
@@ -343,21 +343,7 @@ describe("start and pause", () => {
 
   it("a content beat that is not approved keeps the station paused with its reason", async () => {
     const h = await stationHarness({ operations: scriptedOperations });
-    const block = h.state.lineup[0];
-    if (!block) throw new Error("no block");
-    const beat = { ...block.showBeats[0], id: "news-1", kind: "content", title: "Headlines" };
-    h.state.lineup = [{ ...block, showBeats: [beat as (typeof block.showBeats)[number]] }];
-    h.state.plan = [
-      {
-        id: "beat:news-1",
-        kind: "talk",
-        title: "Headlines",
-        detail: "",
-        segmentIndex: 0,
-        segmentTitle: block.title,
-        beatId: "news-1",
-      },
-    ];
+    planHeadlinesBeat(h.state);
     h.engine.on("POST /api/content/ensure", () => ({
       body: { ok: true, result: { status: "waiting", message: "No approved edition yet." } },
     }));
