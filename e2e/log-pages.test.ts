@@ -293,6 +293,8 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
     await events.getByText("Link fell back to the template.").click();
     await events.locator("details[open] pre").last().scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(screenshotDirectory, "broadcast-log.png") });
+    await page.getByRole("heading", { name: "Broadcast log" }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotDirectory, "broadcast-log-top.png") });
 
     const [download] = await Promise.all([
       page.waitForEvent("download"),
