@@ -165,6 +165,8 @@ async function inChromium(): Promise<void> {
     await context.route(`${engine.url}/**`, (route) =>
       route.continue({ headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` } }),
     );
+    // The setup assistant would open over a fresh engine's page; this station is set up.
+    await markOnboardingDone({ engine, browser: context });
     const stored = storedTimelineText();
     await context.addInitScript(([key, text]) => localStorage.setItem(key, text), [
       "velmora.broadcast-timeline.v1",
