@@ -66,10 +66,17 @@ function isAllowedOrigin(origin: string): boolean {
   return origin === "" || origin === "null" || LOOPBACK_ORIGIN.test(origin);
 }
 
+// The bytes of the last token compared: an engine checks every request against the same one.
+let tokenText = "";
+let tokenBytes = Buffer.alloc(0);
+
 function tokenMatches(offered: string, token: string): boolean {
+  if (token !== tokenText) {
+    tokenBytes = Buffer.from(token, "utf8");
+    tokenText = token;
+  }
   const a = Buffer.from(offered, "utf8");
-  const b = Buffer.from(token, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === tokenBytes.length && timingSafeEqual(a, tokenBytes);
 }
 
 /** The path of a request target, without its query. */

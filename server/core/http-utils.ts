@@ -103,9 +103,12 @@ export async function readJsonOrLastResort(req: IncomingMessage): Promise<unknow
   }
 }
 
-// `ok` leads every reply; spreading after it keeps the caller's other fields in their order.
+// `ok` leads every reply; spreading after it keeps the caller's other fields in their order. A payload
+// that already leads with it (most do) is sent as it is, without a copy.
 function okFirst(payload: ReplyPayload): ReplyPayload {
-  return "ok" in payload ? { ok: payload.ok, ...payload } : payload;
+  if (!("ok" in payload)) return payload;
+  for (const key in payload) return key === "ok" ? payload : { ok: payload.ok, ...payload };
+  return payload;
 }
 
 /** Turns a reply's payload into the one that is sent (the router's AI trace completion). */

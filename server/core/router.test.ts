@@ -1,11 +1,11 @@
-import { createServer, request } from "node:http";
+import { createServer, request, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EngineServices, RouteContext, RouteHandler, TraceSpec } from "./engine-context.ts";
 import { DiagnosticLog } from "./log.ts";
 import { RouteRefusal, ServiceError } from "./errors.ts";
 import { readJson, readJsonOrLastResort, sendJson } from "./http-utils.ts";
-import { createRouter, findRoute } from "./router.ts";
+import { createRouter, findRoute, requestUrl } from "./router.ts";
 import { ROUTES, type RouteRow } from "./routes.ts";
 
 const noop: RouteHandler = () => undefined;
@@ -398,5 +398,45 @@ describe("router", () => {
     const failed = await call("POST", "/voice");
     expect(failed.status).toBe(500);
     expect(failed.json).toEqual({ ok: false, error: "server_error", message: "escaped" });
+  });
+});
+
+describe("request address", () => {
+  const hosts = [
+    "127.0.0.1:8787",
+    "localhost:5173",
+    "[::1]:8787",
+    "",
+    "evil.example/x",
+    "a@b",
+    "[bad",
+    "ex ample",
+  ];
+  const targets = [
+    "/health",
+    "/health?verbose=1&x=%20",
+    "/a/../health",
+    "/./health",
+    "/%2e%2e/health",
+    "//evil.example/path",
+    "/\\evil.example/path",
+    "/api/library/%E0%A4%A/audio",
+    "/health#part",
+    "*",
+    "http://other.example/x",
+  ];
+  const cases = hosts.flatMap((host) => targets.map((target) => [host, target] as const));
+  // The one-piece parse of plain paths must read every address exactly as the target against its Host.
+  it.each(cases)("Host %j with target %j reads as the target against the Host", (host, target) => {
+    const req = { url: target, headers: host === "" ? {} : { host } } as unknown as IncomingMessage;
+    const base = `http://${host === "" ? "127.0.0.1" : host}`;
+    let expected: string;
+    try {
+      expected = new URL(target, base).href;
+    } catch {
+      expect(() => requestUrl(req)).toThrow(TypeError);
+      return;
+    }
+    expect(requestUrl(req).href).toBe(expected);
   });
 });

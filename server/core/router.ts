@@ -83,10 +83,17 @@ function decodeParams(rawParams: Readonly<Record<string, string>>): Record<strin
   return params;
 }
 
+// A Host made only of host-name, address and port characters.
+const PLAIN_HOST = /^[\w.:[\]-]*$/u;
+
 /** Parses the request target against its Host header (127.0.0.1 when missing). */
 export function requestUrl(req: IncomingMessage): URL {
   const host = req.headers.host ?? "";
-  return new URL(req.url ?? "/", `http://${host === "" ? "127.0.0.1" : host}`);
+  const target = req.url ?? "/";
+  const origin = `http://${host === "" ? "127.0.0.1" : host}`;
+  // A plain path under a plain Host reads the same as one address, parsed once instead of twice.
+  const plainPath = target.startsWith("/") && target[1] !== "/" && target[1] !== "\\";
+  return plainPath && PLAIN_HOST.test(host) ? new URL(origin + target) : new URL(target, origin);
 }
 
 /** Writes the last-resort reply; once a reply has begun nothing more is written. */
