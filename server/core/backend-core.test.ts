@@ -8,6 +8,7 @@ import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { createVelmoraBackend, listen } from "./backend-core.ts";
 import { Credentials } from "./credentials.ts";
+import { buildHealthStatus } from "./health.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -91,6 +92,39 @@ describe("health", () => {
     });
     const body = (await (await running.fetch("/health")).json()) as Record<string, unknown>;
     expect(body).toMatchObject({ credentialStorage: storage, configured, model: "sonic-test" });
+  });
+
+  it.each([
+    {
+      name: "a logged event counts in the next reply",
+      change: (running: TestEngine) => void running.server.engine.log.add("plan.tick"),
+      field: "logCount",
+    },
+    {
+      name: "a cloud music key saved since makes the next reply configured",
+      change: (_running: TestEngine, keys: { music: string }) => (keys.music = "k-later"),
+      field: "configured",
+    },
+    {
+      name: "a song added since counts in the next reply",
+      change: (running: TestEngine) => {
+        const counted = running.server.engine.libraryCount();
+        running.server.engine.libraryCount = () => counted + 1;
+      },
+      field: "libraryCount",
+    },
+  ])("$name, written as the record's own pretty JSON", async ({ change, field }) => {
+    const keys = { music: "" };
+    const running = await engine({ getApiKey: () => keys.music });
+    const read = async (): Promise<string> => (await running.fetch("/health")).text();
+    const first = await read();
+    expect(await read()).toBe(first);
+    change(running, keys);
+    const second = await read();
+    const before = JSON.parse(first) as Record<string, unknown>;
+    const after = JSON.parse(second) as Record<string, unknown>;
+    expect(after[field]).not.toEqual(before[field]);
+    expect(second).toBe(JSON.stringify(buildHealthStatus(running.server.engine), null, 2));
   });
 
   it("takes the model and data directory from the environment, an empty variable counting as unset", () => {

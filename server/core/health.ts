@@ -1,6 +1,6 @@
 import type { HealthStatus } from "../../common/engine-types.ts";
 import type { EngineServices, RouteContext } from "./engine-context.ts";
-import { sendJson } from "./http-utils.ts";
+import { sendSerializedJson } from "./http-utils.ts";
 
 /** The engine's health record, in its fixed field order. */
 export function buildHealthStatus(engine: EngineServices): HealthStatus {
@@ -18,7 +18,27 @@ export function buildHealthStatus(engine: EngineServices): HealthStatus {
   };
 }
 
-/** GET /health. */
+// Each engine's last health reply with the record it was written from: a station polling its engine
+// is sent the same bytes again until a field of the record changes.
+const lastReplies = new WeakMap<EngineServices, { status: HealthStatus; body: Buffer }>();
+
+function sameStatus(a: HealthStatus, b: HealthStatus): boolean {
+  return (
+    a.credentialStorage === b.credentialStorage &&
+    a.configured === b.configured &&
+    a.model === b.model &&
+    a.libraryCount === b.libraryCount &&
+    a.logCount === b.logCount
+  );
+}
+
+/** GET /health, as pretty JSON. */
 export function handleHealth({ res, engine }: RouteContext): void {
-  sendJson(res, 200, { ...buildHealthStatus(engine) });
+  const status = buildHealthStatus(engine);
+  let last = lastReplies.get(engine);
+  if (last === undefined || !sameStatus(last.status, status)) {
+    last = { status, body: Buffer.from(JSON.stringify(status, null, 2), "utf8") };
+    lastReplies.set(engine, last);
+  }
+  sendSerializedJson(res, 200, last.body);
 }
