@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { callTool, connectMcpHttp } from "../test-kit/mcp-client.ts";
 import { startStationPoller } from "../test-kit/station-poller.ts";
-import { MIN_ROUNDS, interleavedRatio, reportRatio } from "./rounds.ts";
+import { MIN_ROUNDS, interleavedRatio, pinComparison, reportRatio } from "./rounds.ts";
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 500);
 const ROUNDS = MIN_ROUNDS;
@@ -27,6 +27,8 @@ async function timed(count: number, run: () => Promise<unknown>, into: number[])
   return percentile(samples, 0.5);
 }
 
+// The engine, the MCP client and the scripted window share this one process.
+console.log(pinComparison());
 const engine = await startTestEngine();
 // A window that answers at once and polls every 5 ms: the figure is the engine's own path plus at most
 // one short poll interval (a busy page polls again right after each command anyway).

@@ -1,9 +1,11 @@
 // Added latency of one generation through the AI service. A fake LM Studio in its own process
 // answers every chat completion after a fixed 200 ms; the engine's added latency is the call's
-// total time minus what a bare HTTP client pays for the same request, at 1 and 10 concurrent calls.
+// total time minus what a bare HTTP client pays for the same request, at 1 and 10 concurrent calls,
+// the two in interleaved rounds.
 import { performance } from "node:perf_hooks";
 import { AIService } from "../server/writing/ai-service.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { pinComparison } from "./rounds.ts";
 import { percentile, startSlowProvider } from "./slow-provider.ts";
 
 const PROVIDER_MS = 200;
@@ -13,22 +15,35 @@ const GOAL_P95_MS = 10;
 // Every chat completion gets the same small JSON reply.
 const PROVIDER_REPLY = `const reply = JSON.stringify({ choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: JSON.stringify({ text: "Steady on the bench.", mood: "calm" }) } }], usage: { prompt_tokens: 900, completion_tokens: 12, total_tokens: 912 } });`;
 
-async function timed(concurrency: number, call: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        const started = performance.now();
-        await call();
-        times.push(performance.now() - started);
-      }),
-    );
+// One round: `concurrency` calls at once, each one's time added to `times`.
+async function round(concurrency: number, call: () => Promise<unknown>, times: number[]): Promise<void> {
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      const started = performance.now();
+      await call();
+      times.push(performance.now() - started);
+    }),
+  );
+}
+
+// The bare client and the engine in interleaved rounds (bare, engine, bare …).
+async function timed(
+  concurrency: number,
+  bare: () => Promise<unknown>,
+  engine: () => Promise<unknown>,
+): Promise<{ wire: number[]; total: number[] }> {
+  const wire: number[] = [];
+  const total: number[] = [];
+  for (let index = 0; index < ROUNDS; index += 1) {
+    await round(concurrency, bare, wire);
+    await round(concurrency, engine, total);
   }
-  return times;
+  return { wire, total };
 }
 
 async function main(): Promise<void> {
   const { process: provider, origin } = await startSlowProvider(PROVIDER_REPLY, PROVIDER_MS);
+  console.log(pinComparison({ provider: provider.pid }));
   const baseUrl = `${origin}/v1`;
   const dir = makeTempDir("velmora-bench-ai-");
   const ai = new AIService({ dataDir: dir.path, environment: {}, emit: () => undefined });
@@ -48,8 +63,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < 5; i += 1) await Promise.all([bare(), engine()]);
     let failed = false;
     for (const concurrency of [1, 10]) {
-      const wire = await timed(concurrency, bare);
-      const total = await timed(concurrency, engine);
+      const { wire, total } = await timed(concurrency, bare, engine);
       const added = [0.5, 0.95].map((fraction) => percentile(total, fraction) - percentile(wire, fraction));
       const [p50 = 0, p95 = 0] = added;
       console.log(

@@ -3,8 +3,9 @@
 // feed should cost about what the small one does.
 import { performance } from "node:perf_hooks";
 import { extractSource } from "../server/content/content-sources.ts";
+import { interleavedRatio, pinComparison, reportRatio } from "./rounds.ts";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 
 function feed(items: number): string {
   const item = (index: number): string =>
@@ -13,24 +14,43 @@ function feed(items: number): string {
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>Gazette</title>${body}</channel></rss>`;
 }
 
-function median(body: string): number {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
+// Reads of each feed in one round: enough that one collection does not make the round.
+const READS = 3;
+
+// Time of one read, averaged over the round's reads.
+function read(body: string, reads = READS): number {
+  const start = performance.now();
+  for (let index = 0; index < reads; index += 1)
     extractSource({ url: "https://news.example.org/rss", body, type: "application/rss+xml" });
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return (performance.now() - start) / reads;
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const large = feed(17_000);
 const small = feed(50);
 const deep = `<rss><channel><item><title>Deep</title><description>${"<x>".repeat(100_000)}bottom${"</x>".repeat(100_000)}</description></item></channel></rss>`;
-const largeMs = median(large);
-const smallMs = median(small);
-console.log(`50-item feed (${String(small.length)} chars): ${smallMs.toFixed(2)} ms`);
-console.log(
-  `17,000-item feed (${String(large.length)} chars): ${largeMs.toFixed(2)} ms (x${(largeMs / smallMs).toFixed(2)})`,
+console.log(pinComparison());
+const largeTimes: number[] = [];
+const smallTimes: number[] = [];
+// The two feeds in interleaved rounds (large, small, large …).
+const ratio = await interleavedRatio(
+  ROUNDS,
+  () => {
+    largeTimes.push(read(large));
+    return Promise.resolve(largeTimes.at(-1) ?? 0);
+  },
+  () => {
+    smallTimes.push(read(small));
+    return Promise.resolve(smallTimes.at(-1) ?? 0);
+  },
+  (largeMs, smallMs) => largeMs / smallMs,
 );
-console.log(`100,000-deep feed (${String(deep.length)} chars): ${median(deep).toFixed(2)} ms`);
+console.log(`50-item feed (${String(small.length)} chars): ${median(smallTimes).toFixed(2)} ms`);
+console.log(`17,000-item feed (${String(large.length)} chars): ${median(largeTimes).toFixed(2)} ms`);
+reportRatio("17,000-item feed / 50-item feed", ratio, {});
+const deepTimes = Array.from({ length: ROUNDS }, () => read(deep, 1));
+console.log(`100,000-deep feed (${String(deep.length)} chars): ${median(deepTimes).toFixed(2)} ms`);

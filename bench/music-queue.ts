@@ -1,6 +1,7 @@
 // Music queue overhead: jobs submitted in batches of eight (the queue's limit), drained by an instant
 // fake runner that writes a small WAV, copied into a listening copy and handed to the song library.
-// Beside it, the same files written with bare fs calls, so the ratio shows the queue's own cost.
+// Beside it, the same files written with bare fs calls, so the ratio shows the queue's own cost; the
+// two run in interleaved rounds (queue, bare, queue …) and the ratio is the median over the rounds.
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,8 +11,11 @@ import { addEngineJobToLibrary } from "../server/library/library-generated.ts";
 import { SongLibrary } from "../server/library/song-library.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
+import { MIN_ROUNDS, interleavedRatio, pinComparison, reportRatio } from "./rounds.ts";
 
-const JOBS = Number(process.env.BENCH_MUSIC_JOBS ?? 400);
+// Jobs of one round on each side.
+const JOBS = Number(process.env.BENCH_MUSIC_JOBS ?? 100);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? MIN_ROUNDS);
 const BATCH = 8;
 const wav = toneWav(0.5);
 
@@ -82,13 +86,32 @@ function bareRun(): number {
   }
 }
 
+console.log(pinComparison());
 await queueRun(); // warm-up
-const queueMs = await queueRun();
-const bareMs = bareRun();
-console.log(`music queue: ${String(JOBS)} jobs in ${queueMs.toFixed(0)} ms`);
+const queueTimes: number[] = [];
+const bareTimes: number[] = [];
+const ratio = await interleavedRatio(
+  ROUNDS,
+  async () => {
+    const ms = await queueRun();
+    queueTimes.push(ms);
+    return ms;
+  },
+  () => {
+    const ms = bareRun();
+    bareTimes.push(ms);
+    return Promise.resolve(ms);
+  },
+  (queueMs, bareMs) => queueMs / bareMs,
+);
+const medianMs = (times: number[]): number =>
+  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+const queueMs = medianMs(queueTimes);
+const bareMs = medianMs(bareTimes);
+console.log(`music queue: ${String(JOBS)} jobs in ${queueMs.toFixed(0)} ms (median round)`);
 console.log(`  jobs per second: ${(JOBS / (queueMs / 1000)).toFixed(0)}`);
 console.log(
   `  per job: ${(queueMs / JOBS).toFixed(2)} ms (queue, job.json saves, listening copy, library hand-off)`,
 );
 console.log(`  bare fs writes of the same files: ${(bareMs / JOBS).toFixed(2)} ms per job`);
-console.log(`  ratio queue / bare: ${(queueMs / bareMs).toFixed(2)}x`);
+reportRatio(`music queue / bare fs writes, ${String(JOBS)} jobs`, ratio, {});

@@ -64,19 +64,24 @@ export function goalHeld(value: number, goal: RatioGoal): boolean {
   );
 }
 
-/** The goal as text: "≥ 0.80" or "≤ 1.50". */
+/** The goal as text: "≥ 0.80" or "≤ 1.50", or "none" for a ratio shown without one. */
 export function goalText(goal: RatioGoal): string {
   const parts: string[] = [];
   if (goal.atLeast !== undefined) parts.push(`≥ ${goal.atLeast.toFixed(2)}`);
   if (goal.atMost !== undefined) parts.push(`≤ ${goal.atMost.toFixed(2)}`);
-  return parts.join(" and ");
+  return parts.length === 0 ? "none" : parts.join(" and ");
 }
 
-/** Prints a ratio with its spread and goal, and the line the summary table is made from. */
+/**
+ * Prints a ratio with its spread and goal, and the line the summary table is made from. A ratio with
+ * no goal (an empty one) is shown for what it is, neither held nor not held.
+ */
 export function reportRatio(name: string, result: RatioResult, goal: RatioGoal): void {
-  const held = goalHeld(result.median, goal);
+  const held =
+    goal.atLeast === undefined && goal.atMost === undefined ? undefined : goalHeld(result.median, goal);
+  const verdict = held === undefined ? "" : `: ${held ? "held" : "not held"}`;
   console.log(
-    `${name}: median ratio ${result.median.toFixed(2)} (spread ${result.min.toFixed(2)}–${result.max.toFixed(2)} over ${String(result.rounds)} rounds; goal ${goalText(goal)}: ${held ? "held" : "not held"})`,
+    `${name}: median ratio ${result.median.toFixed(2)} (spread ${result.min.toFixed(2)}–${result.max.toFixed(2)} over ${String(result.rounds)} rounds; goal ${goalText(goal)}${verdict})`,
   );
   console.log(`${RATIO_LINE_PREFIX}${JSON.stringify({ name, ...result, goal: goalText(goal), held })}`);
 }
@@ -134,7 +139,36 @@ export function cpuPlan(roles: readonly string[]): Record<string, string> | unde
   return plan;
 }
 
-/** Pins a running process (this one by default) to a CPU list; gives whether it worked. */
-export function pinProcess(cpuList: string, pid: number = process.pid): boolean {
-  return spawnSync("taskset", ["-a", "-cp", cpuList, String(pid)], { stdio: "ignore" }).status === 0;
+/**
+ * Pins a running process (this one by default) to a CPU list, every thread of it or, with
+ * `mainThreadOnly`, only the thread that runs its JavaScript; gives whether it worked.
+ */
+export function pinProcess(cpuList: string, pid: number = process.pid, mainThreadOnly = false): boolean {
+  const args = mainThreadOnly ? ["-cp", cpuList, String(pid)] : ["-a", "-cp", cpuList, String(pid)];
+  return spawnSync("taskset", args, { stdio: "ignore" }).status === 0;
+}
+
+/**
+ * Pins the JavaScript thread of this process, and of each other process given by role, to a CPU of
+ * its own (the idlest first) and gives the line saying where, or that taskset is missing, for the
+ * benchmark to print. The helper threads (collection, compilation, file work) stay free to run on
+ * other CPUs, as they do in the running app.
+ */
+export function pinComparison(others: Readonly<Record<string, number | undefined>> = {}): string {
+  const roles = ["this process", ...Object.keys(others)];
+  const plan = cpuPlan(roles);
+  if (plan === undefined) return "taskset is not available: processes are not pinned to CPUs.";
+  const placed: string[] = [];
+  for (const role of roles) {
+    const cpu = plan[role];
+    const pid = role === "this process" ? process.pid : others[role];
+    if (cpu !== undefined && pid !== undefined && pinProcess(cpu, pid, true))
+      placed.push(`${role} on CPU ${cpu}`);
+  }
+  return placed.length === 0 ? "processes could not be pinned to CPUs." : `pinned: ${placed.join(", ")}`;
+}
+
+/** Lets this process's JavaScript thread run on every CPU again (after a pinned comparison). */
+export function unpinProcess(): boolean {
+  return pinProcess(`0-${String(cpus().length - 1)}`, process.pid, true);
 }

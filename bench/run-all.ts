@@ -14,7 +14,8 @@ interface RatioLine {
   max: number;
   rounds: number;
   goal: string;
-  held: boolean;
+  /** Missing for a ratio shown without a goal. */
+  held?: boolean;
 }
 
 const folder = dirname(fileURLToPath(import.meta.url));
@@ -53,7 +54,7 @@ const rows = ratios.map((ratio) => [
   `${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)}`,
   String(ratio.rounds),
   ratio.goal,
-  ratio.held ? "held" : "not held",
+  ratio.held === undefined ? "—" : ratio.held ? "held" : "not held",
 ]);
 const header = ["ratio", "median", "spread", "rounds", "goal", "result"];
 const widths = header.map((title, column) =>

@@ -7,6 +7,7 @@ import { performance } from "node:perf_hooks";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { makeKokoroFolder, stubRuntimeSpawner } from "../test-kit/kokoro-folder.ts";
 import { KokoroService } from "../server/voice/kokoro-service.ts";
+import { pinComparison, unpinProcess } from "./rounds.ts";
 import { percentile, startSlowProvider } from "./slow-provider.ts";
 
 const PROVIDER_MS = 150;
@@ -33,6 +34,7 @@ async function time(call: () => Promise<unknown>): Promise<number> {
 
 async function gemini(): Promise<void> {
   const { process: provider, origin: baseUrl } = await startSlowProvider(PROVIDER_REPLY, PROVIDER_MS);
+  out(pinComparison({ provider: provider.pid }));
   const engine = await startTestEngine({
     environment: { GEMINI_API_KEY: "bench-key" },
     voice: { geminiBaseUrl: baseUrl },
@@ -63,6 +65,8 @@ async function gemini(): Promise<void> {
   }
   await engine.close();
   provider.kill();
+  // The Kokoro worker started next must not inherit this process's CPU.
+  unpinProcess();
   for (const [name, fraction] of [
     ["p50", 0.5],
     ["p95", 0.95],

@@ -1,6 +1,5 @@
 import type { HealthStatus } from "../../common/engine-types.ts";
 import type { EngineServices, RouteContext } from "./engine-context.ts";
-import { sendSerializedJson } from "./http-utils.ts";
 
 /** The engine's health record, in its fixed field order. */
 export function buildHealthStatus(engine: EngineServices): HealthStatus {
@@ -40,5 +39,7 @@ export function handleHealth({ res, engine }: RouteContext): void {
     last = { status, body: Buffer.from(JSON.stringify(status, null, 2), "utf8") };
     lastReplies.set(engine, last);
   }
-  sendSerializedJson(res, 200, last.body);
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "application/json");
+  res.end(last.body);
 }
