@@ -289,12 +289,16 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     expect(count(events, "transition.crossfade_completed")).toBeGreaterThanOrEqual(1);
 
     // Equal power while two decks play the music: a handoff mixes at the duck level (the DJ is on), so each
-    // deck is measured against it.
+    // deck is measured against it. Once the DJ is done the duck lifts and the incoming record rises past
+    // that level while the outgoing one finishes fading; those moments have no fixed reference and are
+    // left out.
     const mixing = (sample: Sample): boolean => {
       const music = sample.decks.filter((deck) => !deck.paused && isMusic(deck));
       return music.length === 2 && music.some((deck) => deck.volume > 0.02 && deck.volume < MASTER - 0.02);
     };
-    const crossfade = all.filter(mixing);
+    const atDuckLevel = (sample: Sample): boolean =>
+      sample.decks.every((deck) => deck.paused || !isMusic(deck) || deck.volume <= DUCK_LIMIT);
+    const crossfade = all.filter((sample) => mixing(sample) && atDuckLevel(sample));
     expect(crossfade.length).toBeGreaterThan(20);
     const sums = crossfade.map((sample) =>
       sample.decks
