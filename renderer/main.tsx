@@ -6,6 +6,7 @@ import { runPageEntry, type RootName } from "./entry/page-start.ts";
 import { OpenElsewhereNotice } from "./entry/open-elsewhere-notice.tsx";
 import { StationApp } from "./station/station-app.tsx";
 import { QuintaroRoot } from "./studio/quintaro-root.tsx";
+import "./interface/ui/tokens.css";
 import "./styles.css";
 
 const rootElement = document.getElementById("root");

@@ -8,7 +8,7 @@ import { Artwork, SectionHeader, songSubtitle } from "../station/display-formats
 import type { PendingLineupChange } from "../station/lineup-changes.ts";
 import type { SegmentProgress } from "../station/show-timer.ts";
 import { BroadcastFlowPanel, type BroadcastFlowPanelProps } from "./broadcast-flow-panel.tsx";
-import { Modal } from "./modal.tsx";
+import { Modal } from "./ui/modal.tsx";
 import "./on-air.css";
 
 /** Properties of `HomePage`. */

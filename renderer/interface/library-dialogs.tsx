@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState, type ReactElement } from "react";
 import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
 import type { TrackDetailsPatch } from "../station/library-actions.ts";
-import { Modal } from "./modal.tsx";
+import { Modal } from "./ui/modal.tsx";
 
 /** Saves a partial song; fails with a message. */
 export type SaveTrack = (songId: string, patch: TrackDetailsPatch) => Promise<unknown>;

@@ -9,7 +9,7 @@ import { audioAnalysisVersion } from "../model/math.ts";
 import { Artwork, songSubtitle } from "../station/display-formats.ts";
 import type { TrackDetailsPatch } from "../station/library-actions.ts";
 import { BulkTagPanel, TrackDetailsDialog } from "./library-dialogs.tsx";
-import { Modal } from "./modal.tsx";
+import { Modal } from "./ui/modal.tsx";
 import "./library-page.css";
 
 /** The open tab of the page. */

@@ -5,7 +5,7 @@ import { CircleCheck, Clock, LoaderCircle, Play, Sparkles, X } from "lucide-reac
 import { useId, type ReactElement } from "react";
 import type { BroadcastPlanItem } from "../station/broadcast-plan.ts";
 import { toneClass } from "../station/display-formats.ts";
-import { Modal } from "./modal.tsx";
+import { Modal } from "./ui/modal.tsx";
 import {
   planStatus,
   preparedTime,

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type ReactElement } from "react";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { explainBeatTrigger, type ProgrammingBlock, type StationCharacter } from "../model/index.ts";
-import { useFocusTrap } from "./use-focus-trap.ts";
+import { useFocusTrap } from "./ui/use-focus-trap.ts";
 
 /** One broadcast plan item as the preview reads it: its beat and what was prepared for it. */
 export interface PreparedPreviewEntry {

@@ -30,7 +30,6 @@ import {
 import { Artwork, formatSeconds, SidebarButton, songSubtitle } from "../station/display-formats.ts";
 import { shellKeyAction } from "./shell-keys.ts";
 import type { StationAppContract, StationView } from "./station-contract.ts";
-import "./tokens.css";
 import "./station-shell.css";
 
 /** Renders one part of the shell from the station contract. */

@@ -15,6 +15,8 @@ export interface ModalProps {
   /** The control focused on open; the dialog itself when none is given. */
   initialFocus?: RefObject<HTMLElement | null>;
   className?: string;
+  /** Shown above the dialog inside the same overlay (a preview opened from it). */
+  overlay?: ReactNode;
   children: ReactNode;
 }
 
@@ -25,6 +27,7 @@ export function Modal({
   busy = false,
   initialFocus,
   className,
+  overlay,
   children,
 }: ModalProps): ReactElement {
   const dialogRef = useRef<HTMLDivElement | null>(null);
@@ -82,6 +85,7 @@ export function Modal({
       >
         {children}
       </div>
+      {overlay}
     </div>
   );
 }

@@ -1,0 +1,121 @@
+// The one dialog of every page, on the kit's modal: a head (eyebrow, title, close), optional numbered
+// steps, the body, and a footer of Cancel, Back and Next (or Save, Delete…) buttons.
+import type { ReactElement, ReactNode, RefObject } from "react";
+import { X } from "lucide-react";
+import { Button, type ButtonVariant } from "./button.tsx";
+import { Modal } from "./modal.tsx";
+import "./ui.css";
+
+/** A footer action of a dialog. */
+export interface DialogAction {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  variant?: ButtonVariant;
+}
+
+/** Properties of `Dialog`. */
+export interface DialogProps {
+  /** The dialog's accessible name. */
+  label: string;
+  title: ReactNode;
+  eyebrow?: ReactNode;
+  onClose: () => void;
+  /** While busy, neither Escape, the overlay nor Cancel closes it. */
+  busy?: boolean;
+  initialFocus?: RefObject<HTMLElement | null>;
+  className?: string;
+  /** Numbered step names and the current step (from 1), shown under the head. */
+  steps?: { names: readonly string[]; current: number };
+  /** "Cancel" (or the label given) closes the dialog; absent hides it. */
+  cancel?: string | false;
+  back?: DialogAction;
+  next?: DialogAction;
+  /** Other footer content, at the start of the footer (a status line, a delete button). */
+  footerStart?: ReactNode;
+  /** Shown above the dialog inside the same overlay (a preview opened from it). */
+  overlay?: ReactNode;
+  children: ReactNode;
+}
+
+/** The numbered step pills of a stepped dialog. */
+export function DialogSteps({ names, current }: { names: readonly string[]; current: number }): ReactElement {
+  return (
+    <ol className="ui-steps" aria-label="Steps">
+      {names.map((name, index) => {
+        const number = index + 1;
+        const state = number === current ? "active" : number < current ? "done" : "";
+        return (
+          <li
+            key={name}
+            className={`ui-step ${state}`}
+            aria-current={state === "active" ? "step" : undefined}
+          >
+            <span>{number}</span>
+            {name}
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+/** A dialog of the kit. */
+export function Dialog(props: DialogProps): ReactElement {
+  const { cancel = "Cancel", back, next, footerStart, busy = false } = props;
+  const hasFooter = cancel !== false || back !== undefined || next !== undefined || footerStart !== undefined;
+  return (
+    <Modal
+      label={props.label}
+      onClose={props.onClose}
+      busy={busy}
+      initialFocus={props.initialFocus}
+      className={["ui-dialog", props.className].filter(Boolean).join(" ")}
+      overlay={props.overlay}
+    >
+      <header className="ui-dialog-head">
+        <div>
+          {props.eyebrow === undefined ? null : <span className="ui-eyebrow">{props.eyebrow}</span>}
+          <h2>{props.title}</h2>
+        </div>
+        <Button variant="icon" size="small" aria-label="Close" onClick={props.onClose} disabled={busy}>
+          <X size={16} aria-hidden="true" />
+        </Button>
+      </header>
+      {props.steps ? <DialogSteps names={props.steps.names} current={props.steps.current} /> : null}
+      <div className="ui-dialog-body">{props.children}</div>
+      {hasFooter ? (
+        <footer className="ui-dialog-foot">
+          <div className="ui-dialog-buttons">{footerStart}</div>
+          <div className="ui-dialog-buttons">
+            {cancel === false ? null : (
+              <Button size="small" onClick={props.onClose} disabled={busy}>
+                {cancel}
+              </Button>
+            )}
+            {back ? (
+              <Button
+                size="small"
+                variant={back.variant ?? "secondary"}
+                onClick={back.onClick}
+                disabled={back.disabled}
+              >
+                {back.label}
+              </Button>
+            ) : null}
+            {next ? (
+              <Button
+                size="small"
+                variant={next.variant ?? "primary"}
+                onClick={next.onClick}
+                disabled={next.disabled}
+              >
+                {next.label}
+              </Button>
+            ) : null}
+          </div>
+        </footer>
+      ) : null}
+    </Modal>
+  );
+}

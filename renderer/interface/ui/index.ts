@@ -1,0 +1,13 @@
+// The kit every page and the Console build their controls from.
+export { Alert, errorMessage, type AlertProps, type AlertTone } from "./alert.tsx";
+export { Button, buttonClass, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
+export { Card, type CardProps } from "./card.tsx";
+export { Dialog, DialogSteps, type DialogAction, type DialogProps } from "./dialog.tsx";
+export { Field, SelectField, type FieldProps, type SelectFieldProps, type SelectOption } from "./field.tsx";
+export { Modal, type ModalProps } from "./modal.tsx";
+export {
+  createStoreHook,
+  useStoreSelector,
+  type SelectionEqual,
+  type StoreSource,
+} from "./use-store-selector.ts";
