@@ -1,12 +1,11 @@
 // The spoken voice card: the station's voice engine and main DJ voice, independent of the writer.
 import { useEffect, useState, type ReactElement } from "react";
 import type { VoiceSettings } from "./station-contract.ts";
-import { kokoroDistinctPool } from "../station/voice-choice.ts";
+import { kokoroVoiceIds } from "../station/voice-choice.ts";
 import { announce, settingsEvents } from "./settings-events.ts";
 
 export const voiceEngines = ["Gemini Flash TTS", "Kokoro", "FakeYou", "System Voice"] as const;
 export const geminiVoiceSuggestions = ["Kore", "Puck", "Zephyr", "Charon", "Fenrir", "Leda", "Orus", "Aoede"];
-export const kokoroVoiceIds: readonly string[] = kokoroDistinctPool;
 
 interface SpokenVoiceCardProps {
   value: VoiceSettings;

@@ -71,6 +71,9 @@ export const kokoroDistinctPool = [
   "bm_george",
 ] as const;
 
+/** Every local Kokoro voice the operator can choose, in menu order; one list for both interfaces. */
+export const kokoroVoiceIds: readonly string[] = kokoroDistinctPool;
+
 /** Voice presets with their own Gemini and Kokoro voice. */
 export const presetVoices: Readonly<Record<string, { gemini: string; kokoro: string }>> = {
   "Hype Host": { gemini: "Puck", kokoro: "am_puck" },
