@@ -2,11 +2,11 @@
 // values: every action records its call in `calls` and does nothing else.
 import type { LibraryEntry } from "../common/library-types.ts";
 import type {
+  ProgrammingPlanner,
   StationActions,
   StationAppContract,
   StationValues,
 } from "../renderer/interface/station-contract.ts";
-import type { ProgrammingPlanner } from "../renderer/interface/use-programming-planner.ts";
 
 /** One recorded action call. */
 export interface ContractCall {

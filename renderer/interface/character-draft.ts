@@ -39,14 +39,6 @@ export const memoryModeOptions: readonly ChoiceCardOption<MemoryMode>[] = [
   { id: "canonical", label: "Character canon", summary: "Protect a stable biography and established facts." },
 ];
 
-/** The line of each voice card. */
-export function voiceCardLine(preset: string): string {
-  if (preset === "Quiet Booth") return "Natural and intimate";
-  if (preset === "Hype Host") return "Bright and energetic";
-  if (preset === "Dry Late Night") return "Measured and understated";
-  return "Big, playful swings";
-}
-
 /** A new character's draft. */
 export function newCharacterDraft(now: number = Date.now()): StationCharacter {
   return normalizeCharacter({

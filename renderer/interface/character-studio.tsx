@@ -1,7 +1,7 @@
 // The character studio: a three-step dialog (Identity, Chemistry, Voice & memory) over a detached
 // character draft, handed to the station root on saving.
 import type { ReactElement } from "react";
-import { voicePresets, type StationCharacter } from "../model/index.ts";
+import { voicePresetDescriptions, voicePresets, type StationCharacter } from "../model/index.ts";
 import { toneClass } from "../station/display-formats.ts";
 import type { ShowMemoryEntry } from "../station/show-memory.ts";
 import {
@@ -13,7 +13,6 @@ import {
   memoryModeOptions,
   setChatParticipation,
   setMainDjChemistry,
-  voiceCardLine,
 } from "./character-draft.ts";
 import { StepDialog } from "./step-dialog.tsx";
 
@@ -207,7 +206,7 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
                   onClick={() => setDraft({ ...draft, voice: preset })}
                 >
                   <strong>{preset}</strong>
-                  <span>{voiceCardLine(preset)}</span>
+                  <span>{voicePresetDescriptions[preset]}</span>
                 </button>
               ))}
             </div>

@@ -113,21 +113,30 @@ describe("content requests", () => {
 });
 
 describe("package picker", () => {
-  it("keeps a deleted definition's id and asks for another", async () => {
-    const engine = fakeEngine({ definitions: [definition({ id: "d2", name: "Evening news" })] });
+  it.each([
+    ["deleted from the library", "gone"],
+    ["of another package type", "sponsor"],
+  ])("keeps the id of a definition %s and asks for another", async (_case, named) => {
+    const engine = fakeEngine({
+      definitions: [
+        definition({ id: "d2", name: "Evening news" }),
+        definition({ id: "sponsor", name: "Sponsor read", type: "ad" }),
+      ],
+    });
     const onChange = vi.fn();
     render(
       <ContentPackagePicker
         endpoint="http://e"
         contentType="news"
-        definitionId="gone"
+        definitionId={named}
         onChange={onChange}
         fetcher={engine.fetcher}
       />,
     );
     await screen.findByRole("option", { name: "Missing package — choose another" });
     const select = screen.getByRole<HTMLSelectElement>("combobox", { name: "Package definition" });
-    expect(select.value).toBe("gone");
+    expect(select.value).toBe(named);
+    expect(screen.queryByRole("option", { name: "Sponsor read" })).toBeNull();
     fireEvent.change(select, { target: { value: "d2" } });
     expect(onChange).toHaveBeenCalledWith("news", "d2");
     fireEvent.change(screen.getByRole("combobox", { name: "Package type" }), { target: { value: "ad" } });
@@ -306,6 +315,30 @@ describe("content library page", () => {
       expect(screen.getByRole<HTMLButtonElement>("button", { name }).disabled, name).toBe(true);
     }
     expect(screen.getByText("Morning headlines")).toBeTruthy();
+  });
+
+  it("refuses saving a package once a later load reports a library error", async () => {
+    const snapshot: Record<string, unknown> = { definitions: [definition({})] };
+    const engine = fakeEngine(snapshot);
+    const fetcher: ContentFetch = (url, init) =>
+      url.endsWith("/library") ? fakeEngine(snapshot).fetcher(url, init) : engine.fetcher(url, init);
+    render(<ContentLibraryPage endpoint="http://e" onAddNews={vi.fn()} fetcher={fetcher} pollMs={20} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Edit definition" }));
+    const save = screen.getByRole<HTMLButtonElement>("button", { name: "Save package" });
+    expect(save.disabled).toBe(false);
+    snapshot.error = "The content library file could not be read.";
+    await screen.findByRole("alert");
+    expect(save.disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Cancel" }).disabled).toBe(false);
+    fireEvent.submit(screen.getByRole("dialog"));
+    expect(engine.requests.filter((request) => request.method === "POST")).toEqual([]);
+  });
+
+  it("cuts a long script's excerpt at 240 units without splitting a character", async () => {
+    const script = `${"a".repeat(239)}😁 and the rest of the bulletin`;
+    const engine = fakeEngine({ editions: [edition({ script })] });
+    render(<ContentLibraryPage endpoint="http://e" onAddNews={vi.fn()} fetcher={engine.fetcher} />);
+    expect(await screen.findByText(`${"a".repeat(239)}…`)).toBeTruthy();
   });
 
   it("shows the unreachable sentence instead of the browser's own network text", async () => {

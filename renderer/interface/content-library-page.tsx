@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from "react";
 import { Newspaper, Plus, X } from "lucide-react";
 import type { ContentDefinition, ContentEdition, SourceCitation } from "../../common/content-types.ts";
+import { cutText } from "../../common/values.ts";
 import {
   contentPackageTypeLabels,
   contentPackageTypes,
@@ -341,7 +342,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
                   </span>
                   <h3>{edition.title}</h3>
                   <p className="cl-script">
-                    {edition.script.length > 240 ? `${edition.script.slice(0, 240)}…` : edition.script}
+                    {edition.script.length > 240 ? `${cutText(edition.script, 240)}…` : edition.script}
                   </p>
                   <span className="pw-muted">
                     {`Prepared ${formatRunTime(edition.createdAt)}`}
@@ -369,6 +370,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
           definition={editing}
           timezone={timezone}
           busy={busy}
+          locked={locked}
           error={actionError}
           onChange={setEditing}
           onClose={() => setEditing(undefined)}
@@ -408,6 +410,7 @@ function DefinitionDialog({
   definition,
   timezone,
   busy,
+  locked,
   error,
   onChange,
   onClose,
@@ -416,6 +419,8 @@ function DefinitionDialog({
   definition: ContentDefinition;
   timezone: string;
   busy: boolean;
+  /** Busy, or the library reports an error: saving is refused. */
+  locked: boolean;
   error: string;
   onChange: (definition: ContentDefinition) => void;
   onClose: () => void;
@@ -656,7 +661,7 @@ function DefinitionDialog({
             <button type="button" className="pw-secondary" disabled={busy} onClick={onClose}>
               Cancel
             </button>
-            <button type="submit" className="pw-primary" disabled={busy}>
+            <button type="submit" className="pw-primary" disabled={locked}>
               Save package
             </button>
           </div>

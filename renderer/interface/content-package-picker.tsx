@@ -48,8 +48,9 @@ export function ContentPackagePicker(props: ContentPackagePickerProps): ReactEle
   }, [endpoint]);
 
   const ofType = definitions.filter((definition) => definition.type === contentType);
+  // A named definition that is gone, or is of another type than the beat's, is not one this beat can air.
   const missing =
-    definitionId !== "" && loaded && !definitions.some((definition) => definition.id === definitionId);
+    definitionId !== "" && loaded && !ofType.some((definition) => definition.id === definitionId);
   return (
     <div className="pe-picker">
       <label className="pw-field">

@@ -12,7 +12,7 @@ import {
 } from "../model/index.ts";
 import type { ShowMemoryEntry } from "../station/show-memory.ts";
 import { ProgrammingPage, triggerLabel, type ProgrammingPageProps } from "./programming-page.tsx";
-import type { ProgrammingPlanner } from "./use-programming-planner.ts";
+import type { ProgrammingPlanner } from "./station-contract.ts";
 
 afterEach(cleanup);
 

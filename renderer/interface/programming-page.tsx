@@ -20,7 +20,7 @@ import type { PreparedPreviewEntry } from "./producer-preview-dialog.tsx";
 import { ProgrammingWorkspace } from "./programming-workspace.tsx";
 import { buildLibrarySave, createBlockFromFormat, openEditorDraft } from "./show-editor-draft.ts";
 import { ShowEditor, type BlockEditorState } from "./show-editor.tsx";
-import type { ProgrammingPlanner } from "./use-programming-planner.ts";
+import type { ProgrammingPlanner } from "./station-contract.ts";
 import "./programming.css";
 
 /** What the station root hands the Programming page. */

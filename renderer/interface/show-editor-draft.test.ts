@@ -22,6 +22,7 @@ import {
   typedTriggerValue,
   updateShowBeat,
 } from "./show-editor-draft.ts";
+import { selectBeatParticipants } from "../station/guest-selection.ts";
 
 function castDraft(): ProgrammingBlock {
   return {
@@ -105,6 +106,30 @@ describe("show editor draft", () => {
     const last = draft.showBeats[draft.showBeats.length - 1]!;
     const changed = updateShowBeat(draft, last.id, { contentType: "ad" });
     expect(changed.contentRules.allowedTypes).toEqual(["news", "ad"]);
+  });
+
+  it("a new row narrowed to one guest airs that guest, even in a sharing block", () => {
+    const guests = ["caller-riley", "band-nova", "band-micah"];
+    let draft: ProgrammingBlock = {
+      ...createBlockFromFormat("zoo"),
+      hostCharacterId: "host",
+      participantCharacterIds: guests,
+      guestPoolCharacterIds: guests,
+      guestSelectionMode: "rotate",
+    };
+    draft = addShowBeat(draft, "character");
+    const added = draft.showBeats[draft.showBeats.length - 1]!;
+    draft = updateShowBeat(draft, added.id, { characterIds: ["band-micah"] });
+    const saved = buildLibrarySave(emptyPlanner, draft, undefined);
+    if (!saved.ok) throw new Error(saved.message);
+    const block = saved.planner.library[0]!.block;
+    const beat = block.showBeats.find((row) => row.id === added.id)!;
+    expect(beat).toMatchObject({
+      participantSelectionMode: "fixed",
+      participantPoolCharacterIds: ["band-micah"],
+    });
+    const characters = ["host", ...guests].map((id) => ({ id, enabled: true }));
+    expect(selectBeatParticipants(beat, block, characters).participantIds).toEqual(["band-micah"]);
   });
 
   it("the only remaining beat cannot be removed", () => {

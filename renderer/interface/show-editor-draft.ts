@@ -270,7 +270,11 @@ export function setGuestSelection(draft: ProgrammingBlock, mode: GuestSelectionM
   return { ...draft, guestSelectionMode: mode, guestPoolCharacterIds: [...draft.participantCharacterIds] };
 }
 
-/** A new rundown row of a kind. */
+/**
+ * A new rundown row of a kind. Its guest selection, guest pool and chat mode are left out: the block's
+ * normalizer fills them when the block is saved, from the cast the row has by then (a narrowed cast
+ * airs as written).
+ */
 export function createShowBeat(
   kind: ShowBeatKind,
   index: number,
@@ -278,7 +282,10 @@ export function createShowBeat(
   now: number = Date.now(),
 ): ShowBeat {
   const option = beatKindOptions.find((row) => row.kind === kind) ?? beatKindOptions[0];
-  return {
+  const beat: Omit<
+    ShowBeat,
+    "participantSelectionMode" | "participantPoolCharacterIds" | "chatInteractionMode"
+  > = {
     id: `beat-${kind}-${String(now)}-${String(index)}`,
     kind,
     title: option?.label ?? "Show beat",
@@ -289,10 +296,8 @@ export function createShowBeat(
     characterIds: kind === "character" || kind === "story" ? [...castIds] : [],
     contentType: "news",
     contentDefinitionId: "",
-    participantSelectionMode: "inherit",
-    participantPoolCharacterIds: [],
-    chatInteractionMode: "inherit",
   };
+  return beat as ShowBeat;
 }
 
 /** Writes the draft's content rules back and permits the type of the content beat concerned. */

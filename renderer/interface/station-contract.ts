@@ -5,7 +5,13 @@ import type { AISettings } from "../../common/ai-types.ts";
 import type { StreamConnection } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
-import type { PlaybackMode, ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
+import type {
+  PlannerLibrary,
+  PlaybackMode,
+  ProgrammingBlock,
+  ShowBeat,
+  StationCharacter,
+} from "../model/index.ts";
 import type { BroadcastPlanItem } from "../station/broadcast-plan.ts";
 import type { StationChatMessage } from "../station/chat-context.ts";
 import type { PreparedHandoff } from "../station/handoff-preparation.ts";
@@ -14,7 +20,16 @@ import type { DjLifecycleStatus, NoticeTone, StationNotice } from "../station/po
 import type { ShowMemoryEntry } from "../station/show-memory.ts";
 import type { SegmentProgress } from "../station/show-timer.ts";
 import type { TrackDetailsPatch } from "../station/library-actions.ts";
-import type { ProgrammingPlanner } from "./use-programming-planner.ts";
+
+/** The schedule calendar as its pages use it: the root's planner store, followed by the shell. */
+export interface ProgrammingPlanner {
+  planner: PlannerLibrary;
+  commit: (next: PlannerLibrary) => boolean;
+  error: string;
+  blocked: boolean;
+  canUndo: boolean;
+  undo: () => void;
+}
 
 /** The views of the new interface. */
 export const stationViews = [

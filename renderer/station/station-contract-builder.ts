@@ -1,8 +1,12 @@
 // The station contract the shell and pages read, built from the core's state after each change.
 import type { LogEntry } from "../../common/log-types.ts";
 import type { ProgrammingPlannerSnapshot } from "../model/index.ts";
-import type { StationActions, StationAppContract, StationValues } from "../interface/station-contract.ts";
-import type { ProgrammingPlanner } from "../interface/use-programming-planner.ts";
+import type {
+  ProgrammingPlanner,
+  StationActions,
+  StationAppContract,
+  StationValues,
+} from "../interface/station-contract.ts";
 import { copySessionReport } from "./broadcast-report.ts";
 import { requestCount, type StationCore } from "./station-core.ts";
 

@@ -54,6 +54,9 @@ describe("a character's voice", () => {
     ["a character without preset, Gemini pool", gemini, { id: "ab", voice: "Quiet Booth" }, false, "Zephyr"],
     ["a character without preset, Kokoro pool", kokoro, { id: "ab" }, false, "af_sarah"],
     ["FakeYou reads the Gemini table", { ...gemini, ttsPrimary: "FakeYou" }, { id: "ab" }, false, "Zephyr"],
+    // "😁" is one character of two code units; only its first, 0xD83D = 55357, counts: mod 8 = 5, mod 6 = 1.
+    ["a character outside the basic plane, Gemini pool", gemini, { id: "😁" }, false, "Gacrux"],
+    ["a character outside the basic plane, Kokoro pool", kokoro, { id: "😁" }, false, "af_bella"],
   ])("%s", (_name, settings, character, asHost, voice) => {
     expect(voiceForCharacter(settings, character, asHost)).toBe(voice);
   });

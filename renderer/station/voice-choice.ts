@@ -93,8 +93,9 @@ export function voiceEngineOf(ttsPrimary: string): VoiceEngine {
 
 function codeSum(id: string): number {
   let sum = 0;
-  // Each character of the id adds its first UTF-16 code unit.
-  for (let index = 0; index < id.length; index += 1) sum += id.charCodeAt(index);
+  // Each character of the id adds its first UTF-16 code unit: a character outside the basic plane
+  // (a surrogate pair) adds its leading half only.
+  for (const character of id) sum += character.charCodeAt(0);
   return sum;
 }
 
