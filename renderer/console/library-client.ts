@@ -1,0 +1,442 @@
+// The Console's client for the engine's song library, stream chat connections and diagnostic log. It
+// keeps a copy of the engine's public song list, analyses songs for a safe DJ talk-over and stores the
+// result on the song, edits, deletes, copies, reveals, imports and marks songs played, and starts and
+// stops Twitch chat. No operation throws: every failure ends as an audit line.
+import type { StreamConnection } from "../../common/chat-types.ts";
+import type { BridgeActionResult } from "../../common/desktop-types.ts";
+import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts";
+import type { LogEntry } from "../../common/log-types.ts";
+import { errorMessage } from "../core/error-message.ts";
+import { audioAnalysisVersion } from "../model/index.ts";
+import { analyzeIntroAudio, type AudioDecodingFactory } from "../station/intro-analyzer.ts";
+import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
+import type { Clock } from "../station/ports.ts";
+import {
+  consoleEngineRequest,
+  librarySongPath,
+  type ConsoleEngineCall,
+  type ConsoleEngineResult,
+  type ConsoleFetch,
+} from "./console-engine.ts";
+import {
+  libraryAudioAddress,
+  libraryPlayable,
+  librarySongForSource,
+  type ConsolePlayable,
+} from "./playable.ts";
+
+/** The Console state this client owns. */
+export interface ConsoleLibraryState {
+  /** The engine's public song list as last loaded, newest first. */
+  library: LibraryEntry[];
+  /** A library load has finished, with or without success. */
+  libraryHydrated: boolean;
+  /** One line for the Library page. */
+  analysisStatus: string;
+  streamConnections: StreamConnection[];
+  /** The engine's diagnostic log, newest first. */
+  backendLogs: LogEntry[];
+}
+
+/** The state before anything is loaded. */
+export function initialLibraryState(): ConsoleLibraryState {
+  return {
+    library: [],
+    libraryHydrated: false,
+    analysisStatus: "Audio analyzer is standing by.",
+    streamConnections: [],
+    backendLogs: [],
+  };
+}
+
+/** How long a library that answered with a refusal waits before it is asked again. */
+export const libraryRetryMs = 5000;
+
+/** The desktop bridge's file calls; absent in a plain browser. */
+export interface ConsoleFilesBridge {
+  pickAudio?: () => Promise<string[] | null | undefined>;
+  showItemInFolder?: (filePath: string) => Promise<BridgeActionResult>;
+}
+
+/** How a song start is asked of the decks. */
+export interface StartOptions {
+  mode?: "cut" | "crossfade";
+  reason?: string;
+}
+
+/** What the client needs from the Console root. */
+export interface LibraryClientPorts {
+  fetch: ConsoleFetch;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  /** The engine endpoint at the moment of the call. */
+  endpoint: () => string;
+  read: () => ConsoleLibraryState;
+  write: (patch: Partial<ConsoleLibraryState>) => void;
+  recordAudit: (type: string, detail: string) => void;
+  noteDecision: (text: string) => void;
+  /** Sets the automation's status line without a decision line. */
+  setAutomationNote: (text: string) => void;
+  /** The live stream title and game. */
+  liveSettings: () => { streamTitle: string; gameName: string };
+  files: () => ConsoleFilesBridge | undefined;
+  /** The page's audio decoding; absent when the runtime has none. */
+  decoding: AudioDecodingFactory | undefined;
+  /** The page's native alert. */
+  alert: (text: string) => void;
+  /** Puts a song on air (the decks). */
+  startPlayable: (playable: ConsolePlayable, options: StartOptions) => Promise<boolean>;
+  /** The library song on the player, if any. */
+  playerLibrarySongId: () => string | null;
+  /** The player's Stop. */
+  stopPlayback: () => Promise<void> | void;
+  now?: () => Date;
+}
+
+function listField<T>(body: Record<string, unknown>, name: string): T[] {
+  const value = body[name];
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function textField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  return typeof value === "string" ? value : "";
+}
+
+function songTitle(body: Record<string, unknown>, fallback: string): string {
+  const song = body["song"];
+  if (typeof song === "object" && song !== null) {
+    const title = (song as Record<string, unknown>)["title"];
+    if (typeof title === "string" && title !== "") return title;
+  }
+  return fallback;
+}
+
+/** The Console's library and inputs client. */
+export class LibraryClient {
+  /** The same fact as `libraryHydrated`, read by the automation at once. */
+  libraryReady = false;
+  /** Songs whose analysis is running now. */
+  readonly analysisInFlight = new Set<string>();
+  private generation = 0;
+  private libraryLoads = 0;
+  private retryTimer: unknown;
+
+  constructor(private readonly ports: LibraryClientPorts) {}
+
+  private call(path: string, call: ConsoleEngineCall): Promise<ConsoleEngineResult> {
+    return consoleEngineRequest(
+      { fetch: this.ports.fetch, clock: this.ports.clock },
+      this.ports.endpoint(),
+      path,
+      call,
+    );
+  }
+
+  private now(): Date {
+    return (this.ports.now ?? (() => new Date()))();
+  }
+
+  /** "<endpoint>/api/library/<id>/audio". */
+  libraryAudioUrl(id: string): string {
+    return libraryAudioAddress(this.ports.endpoint(), id);
+  }
+
+  /**
+   * Starts over at the current endpoint (at start and on every endpoint change): the library counts as
+   * not loaded, a waiting retry is dropped, and logs, library and connections are asked for together.
+   */
+  reloadAll(): Promise<void> {
+    this.generation += 1;
+    this.cancelRetry();
+    this.libraryReady = false;
+    this.ports.write({ libraryHydrated: false });
+    return Promise.all([this.loadEngineLogs(), this.loadLibrary(), this.refreshStreamConnections()]).then(
+      () => undefined,
+    );
+  }
+
+  /** Stops the retry timer for good. */
+  dispose(): void {
+    this.generation += 1;
+    this.cancelRetry();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) this.ports.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private scheduleRetry(generation: number): void {
+    if (this.retryTimer !== undefined || this.libraryReady) return;
+    this.retryTimer = this.ports.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      // One library request at a time: a load still running decides by itself whether to ask again.
+      if (generation !== this.generation || this.libraryReady || this.libraryLoads > 0) return;
+      void this.loadLibrary();
+    }, libraryRetryMs);
+  }
+
+  /** Loads the song list; a refusal changes nothing and, while not ready, asks again in 5 seconds. */
+  async loadLibrary(): Promise<void> {
+    const generation = this.generation;
+    this.libraryLoads += 1;
+    let result: ConsoleEngineResult;
+    try {
+      result = await this.call("/api/library", {
+        fallback: "Song library failed to load from the local backend.",
+      });
+    } finally {
+      this.libraryLoads -= 1;
+    }
+    if (generation !== this.generation) return;
+    if (result.ok) {
+      const songs = listField<LibraryEntry>(result.body, "songs");
+      this.cancelRetry();
+      this.libraryReady = true;
+      this.ports.write({ library: songs, libraryHydrated: true });
+      const playable = songs.filter(
+        (song) => typeof song.audioUrl === "string" && song.audioUrl !== "",
+      ).length;
+      this.ports.noteDecision(`Song library loaded: ${String(playable)} playable tracks.`);
+      return;
+    }
+    if (!result.answered) {
+      this.cancelRetry();
+      this.libraryReady = true;
+      this.ports.write({ libraryHydrated: true });
+      this.ports.noteDecision("Song library failed to load from the local backend.");
+      return;
+    }
+    this.scheduleRetry(generation);
+  }
+
+  /** Whether a song with audio has no analysis of the current version and none is running. */
+  needsAnalysis(song: LibraryEntry): boolean {
+    if (typeof song.audioUrl !== "string" || song.audioUrl === "") return false;
+    if (song.analysis !== undefined && song.analysis.analysisVersion === audioAnalysisVersion) return false;
+    return !this.analysisInFlight.has(song.id);
+  }
+
+  /** Analyses a song's intro in the page and stores the result; a failure stores the conservative record. */
+  async analyzeLibrarySong(song: LibraryEntry, force = false): Promise<void> {
+    if (typeof song.audioUrl !== "string" || song.audioUrl === "") return;
+    if (this.analysisInFlight.has(song.id)) return;
+    if (!force && !this.needsAnalysis(song)) return;
+    this.analysisInFlight.add(song.id);
+    this.ports.write({ analysisStatus: `Analyzing ${song.title} for DJ voice bed timing...` });
+    try {
+      let analysis: AudioAnalysis;
+      try {
+        const response = await this.ports.fetch(this.libraryAudioUrl(song.id));
+        if (!response.ok) throw new Error(`Could not load audio for analysis (${String(response.status)}).`);
+        const bytes = await response.arrayBuffer();
+        analysis = await analyzeIntroAudio(bytes, { decoding: this.ports.decoding, now: () => this.now() });
+      } catch (error) {
+        const message = errorMessage(error, "Audio analysis failed.");
+        await this.updateLibrarySong(
+          song.id,
+          { analysis: conservativeFallbackAnalysis(message, this.now()) },
+          true,
+        );
+        this.ports.write({ analysisStatus: `Could not analyze ${song.title}; using conservative timing.` });
+        this.ports.recordAudit("library.audio_analysis_error", `${song.title}: ${message}`);
+        return;
+      }
+      await this.updateLibrarySong(song.id, { analysis }, true);
+      this.ports.write({
+        analysisStatus:
+          analysis.likelyVocalEntrySeconds === undefined
+            ? `Analyzed ${song.title}: no lead or vocal-like activity found in the scanned intro.`
+            : `Analyzed ${song.title}: lead or vocal-like activity around ${String(analysis.likelyVocalEntrySeconds)}s.`,
+      });
+      this.ports.recordAudit("library.audio_analyzed", `${song.title}: ${analysis.notes.join(" ")}`);
+    } finally {
+      this.analysisInFlight.delete(song.id);
+    }
+  }
+
+  /** Changes a song in the engine and reloads the library; answers whether it was saved. */
+  async updateLibrarySong(id: string, patch: Partial<LibraryEntry>, silent = false): Promise<boolean> {
+    const result = await this.call(librarySongPath(id), {
+      method: "PATCH",
+      body: patch,
+      fallback: "Could not update library song.",
+    });
+    if (!result.ok) {
+      this.ports.recordAudit("library.update_error", result.message);
+      return false;
+    }
+    await this.loadLibrary();
+    if (!silent) this.ports.recordAudit("library.updated", songTitle(result.body, id));
+    return true;
+  }
+
+  /** Deletes a song; the player stops first when it holds that song. */
+  async deleteLibrarySong(song: LibraryEntry): Promise<void> {
+    const result = await this.call(librarySongPath(song.id), {
+      method: "DELETE",
+      fallback: "Could not delete library song.",
+    });
+    if (!result.ok) {
+      this.ports.recordAudit("library.delete_error", result.message);
+      return;
+    }
+    if (this.ports.playerLibrarySongId() === song.id) await this.ports.stopPlayback();
+    await this.loadLibrary();
+    this.ports.recordAudit("library.deleted", song.title);
+  }
+
+  /** Copies a song's audio file into the operator's Downloads folder. */
+  async exportSongToDownloads(song: LibraryEntry): Promise<void> {
+    const result = await this.call(librarySongPath(song.id, "export-downloads"), {
+      method: "POST",
+      fallback: "Could not copy song to Downloads.",
+    });
+    if (!result.ok) {
+      this.ports.recordAudit("library.export_error", result.message);
+      return;
+    }
+    const destination =
+      textField(result.body, "destination") || textField(result.body, "fileName") || "Downloads";
+    this.ports.setAutomationNote(`Copied ${song.title} to Downloads.`);
+    this.ports.recordAudit("library.exported", `${song.title} -> ${destination}`);
+    await this.loadEngineLogs();
+  }
+
+  /** Shows a song's audio file in the system's file browser (desktop app only). */
+  async revealSongFile(song: LibraryEntry): Promise<void> {
+    const fail = (message: string): void => {
+      this.ports.recordAudit("library.reveal_error", `${song.title}: ${message}`);
+      this.ports.alert(message);
+    };
+    const result = await this.call(librarySongPath(song.id, "reveal"), {
+      method: "POST",
+      fallback: "Could not locate a local audio file for this library item.",
+    });
+    const filePath = result.ok ? textField(result.body, "filePath") : "";
+    if (!result.ok || filePath === "") {
+      fail(result.ok ? "Could not locate a local audio file for this library item." : result.message);
+      return;
+    }
+    const bridgeFallback = "Finder/Explorer access is only available in the desktop app.";
+    const show = this.ports.files()?.showItemInFolder;
+    let shown: BridgeActionResult | undefined;
+    try {
+      shown = show === undefined ? undefined : await show(filePath);
+    } catch (error) {
+      fail(errorMessage(error, bridgeFallback));
+      return;
+    }
+    if (shown?.ok !== true) {
+      fail(shown?.details || shown?.message || bridgeFallback);
+      return;
+    }
+    this.ports.setAutomationNote(`Opened file location for ${song.title}.`);
+    this.ports.recordAudit("library.revealed", `${song.title} -> ${filePath}`);
+  }
+
+  /** Imports audio files the operator picks, one after another, then reloads the library once. */
+  async importAudioFiles(tags: string[] | string, rightsConfirmed: boolean): Promise<void> {
+    if (!rightsConfirmed) {
+      this.ports.recordAudit(
+        "library.import_blocked",
+        "Operator must confirm playback rights before importing local audio.",
+      );
+      return;
+    }
+    const pick = this.ports.files()?.pickAudio;
+    if (pick === undefined) return;
+    let paths: string[];
+    try {
+      paths = ((await pick()) ?? []).filter((path) => typeof path === "string" && path !== "");
+    } catch (error) {
+      this.ports.recordAudit("library.import_error", errorMessage(error, "Could not choose audio files."));
+      return;
+    }
+    if (paths.length === 0) return;
+    const { streamTitle, gameName } = this.ports.liveSettings();
+    for (const filePath of paths) {
+      const result = await this.call("/api/library/import-file", {
+        method: "POST",
+        body: { filePath, tags, streamTitle, gameName, requesterName: "operator" },
+        fallback: "Could not import audio file.",
+      });
+      if (result.ok) this.ports.recordAudit("library.imported", songTitle(result.body, filePath));
+      else this.ports.recordAudit("library.import_error", result.message);
+    }
+    await this.loadLibrary();
+  }
+
+  /** Marks the library song behind an audio source played in the engine; failures are ignored. */
+  async reportLibraryPlay(source: string): Promise<void> {
+    const song = librarySongForSource(this.ports.read().library, this.ports.endpoint(), source);
+    if (song === undefined) return;
+    const result = await this.call(librarySongPath(song.id, "played"), { method: "POST", fallback: "" });
+    if (result.ok) await this.loadLibrary();
+  }
+
+  /** Starts a library song at once by a cut. */
+  playLibrarySong(song: LibraryEntry): Promise<boolean> {
+    return this.ports.startPlayable(libraryPlayable(song, this.ports.endpoint()), {
+      mode: "cut",
+      reason: "library.playback_started",
+    });
+  }
+
+  /** Reloads the stream connections; failures keep the previous list. */
+  async refreshStreamConnections(): Promise<void> {
+    const generation = this.generation;
+    const result = await this.call("/api/stream-connections", { fallback: "" });
+    if (result.ok && generation === this.generation) {
+      this.ports.write({ streamConnections: listField<StreamConnection>(result.body, "connections") });
+    }
+  }
+
+  /** Starts listening to Twitch chat; YouTube chat is not available. */
+  async connectStreamChat(platform: string): Promise<void> {
+    if (platform !== "twitch") {
+      this.ports.recordAudit("stream.not_ready", "YouTube chat connection is not implemented yet.");
+      return;
+    }
+    const result = await this.call("/api/stream-connections/twitch/connect", {
+      method: "POST",
+      body: {},
+      fallback: "Could not start Twitch chat.",
+    });
+    if (result.ok) {
+      const status = result.body["status"];
+      const channel =
+        typeof status === "object" && status !== null
+          ? (status as Record<string, unknown>)["channel"]
+          : undefined;
+      this.ports.recordAudit(
+        "stream.connected",
+        `Listening to Twitch #${typeof channel === "string" ? channel : ""}.`,
+      );
+    } else {
+      this.ports.recordAudit("stream.error", result.message);
+    }
+    await this.refreshStreamConnections();
+  }
+
+  /** Stops Twitch chat; other platforms have nothing to stop. */
+  async stopTwitchChat(platform: string): Promise<void> {
+    if (platform !== "twitch") return;
+    const result = await this.call("/api/stream-connections/twitch/disconnect", {
+      method: "POST",
+      fallback: "Could not stop Twitch chat.",
+    });
+    if (result.ok || result.answered) this.ports.recordAudit("stream.disconnected", "Twitch chat stopped.");
+    else this.ports.recordAudit("stream.error", result.message);
+    await this.refreshStreamConnections();
+  }
+
+  /** Reloads the engine's diagnostic log; failures keep the previous entries. */
+  async loadEngineLogs(): Promise<void> {
+    const generation = this.generation;
+    const result = await this.call("/api/logs", { fallback: "" });
+    if (result.ok && generation === this.generation) {
+      this.ports.write({ backendLogs: listField<LogEntry>(result.body, "logs") });
+    }
+  }
+}
