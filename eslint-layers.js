@@ -15,6 +15,10 @@ const forbidden = {
   packages: ["server", "renderer", "desktop", "test-kit", "e2e", "bench", "scripts"],
 };
 
+// The one module of the engine the desktop shell may import: its assembly, which hands on what the
+// shell builds the engine with.
+const openings = { desktop: { server: "server/core/backend-core.ts" } };
+
 const testFile = /\.test\.tsx?$/u;
 
 /** The layer of a file path relative to the repository root ("" for a file at the root). */
@@ -44,6 +48,13 @@ export function layerViolation(specifier, fromFile) {
   if (target === "node")
     return rules.includes("node") ? `${own}/ must not import platform built-ins` : undefined;
   if (target === "root" || rules.includes(target)) return `${own}/ must not import from ${target}/`;
+  const opening = openings[own]?.[target];
+  if (opening !== undefined) {
+    const path = relative(root, resolve(dirname(fromFile), specifier))
+      .split(sep)
+      .join("/");
+    if (path !== opening) return `${own}/ may import from ${target}/ only ${opening}`;
+  }
   return undefined;
 }
 

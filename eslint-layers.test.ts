@@ -125,6 +125,36 @@ describe("import layers", () => {
       "packages/ must not import from test-kit/",
     ],
     [
+      "the desktop shell importing the engine's assembly",
+      "desktop/a.ts",
+      'import { createVelmoraBackend } from "../server/core/backend-core.ts";',
+      undefined,
+    ],
+    [
+      "the desktop shell reaching into the engine",
+      "desktop/a.ts",
+      'import { Credentials } from "../server/core/credentials.ts";',
+      "desktop/ may import from server/ only server/core/backend-core.ts",
+    ],
+    [
+      "a desktop host reaching into the engine for a type",
+      "desktop/host/a.ts",
+      'import type { X } from "../../server/core/engine-context.ts";',
+      "desktop/ may import from server/ only server/core/backend-core.ts",
+    ],
+    [
+      "the desktop shell importing shared types",
+      "desktop/host/a.ts",
+      'import type { CredentialEncryption } from "../../common/credential-types.ts";',
+      undefined,
+    ],
+    [
+      "a desktop test reaching into the engine",
+      "desktop/a.test.ts",
+      'import { x } from "../server/core/log.ts";',
+      undefined,
+    ],
+    [
       "test helpers importing the engine",
       "test-kit/a.ts",
       'import { x } from "../server/core/log.ts";',

@@ -4,6 +4,7 @@ import tseslint from "typescript-eslint";
 import unicorn from "eslint-plugin-unicorn";
 import globals from "globals";
 import { layersPlugin } from "./eslint-layers.js";
+import { repliesPlugin } from "./eslint-replies.js";
 
 export default tseslint.config(
   {
@@ -15,6 +16,7 @@ export default tseslint.config(
       "**/*.js",
       "!eslint.config.js",
       "!eslint-layers.js",
+      "!eslint-replies.js",
     ],
   },
   js.configs.recommended,
@@ -62,5 +64,15 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ["eslint.config.js", "eslint-layers.js"], ...tseslint.configs.disableTypeChecked },
+  // Handlers answer their successes only; refusals and failures are thrown for the router to answer.
+  {
+    files: ["server/**", "packages/**"],
+    ignores: ["**/*.test.ts"],
+    plugins: { replies: repliesPlugin },
+    rules: { "replies/failures-through-router": "error" },
+  },
+  {
+    files: ["eslint.config.js", "eslint-layers.js", "eslint-replies.js"],
+    ...tseslint.configs.disableTypeChecked,
+  },
 );

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { BackendStatus, BridgeActionResult } from "../common/desktop-types.ts";
-import { errorMessage } from "../server/core/errors.ts";
+import { errorMessage } from "../common/errors.ts";
 import type { InvokeEvent } from "./host/desktop-host.ts";
 import type { Updater, UpdateState as UpdaterState } from "./updater.ts";
 import type { VelmoraDesktop } from "./velmora-desktop.ts";

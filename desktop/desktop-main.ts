@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { errorMessage } from "../server/core/errors.ts";
+import { errorMessage } from "../common/errors.ts";
 import { findBrowser, NO_BROWSER_MESSAGE } from "./host/browser-finder.ts";
 import { ChromiumHost } from "./host/chromium-host.ts";
 import { defaultLockDirectory } from "./host/instance-lock.ts";

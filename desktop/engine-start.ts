@@ -8,8 +8,8 @@ import {
   type VelmoraBackendOptions,
   type VelmoraServer,
   discoveryNamesLiveEngine,
+  type CredentialSource,
 } from "../server/core/backend-core.ts";
-import type { CredentialSource } from "../server/core/engine-context.ts";
 
 /** How long the health probe waits for an answer. */
 export const PROBE_DEADLINE_MS = 1_200;

@@ -2,7 +2,7 @@
 // reads anything, holds the check's session rules, walks the station window and reports the result.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { errorMessage } from "../server/core/errors.ts";
+import { errorMessage } from "../common/errors.ts";
 import type { ChromiumHost, ChromiumWindow } from "./host/chromium-host.ts";
 import {
   fixtureUpdateFetch,

@@ -9,8 +9,8 @@ import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { BridgeActionResult } from "../common/desktop-types.ts";
 import { cutTextTail } from "../common/values.ts";
-import { CREDENTIAL_DEFINITIONS } from "../server/core/credentials.ts";
-import { errorMessage } from "../server/core/errors.ts";
+import { CREDENTIAL_DEFINITIONS } from "../server/core/backend-core.ts";
+import { errorMessage } from "../common/errors.ts";
 
 /** The tool's public source repository. */
 export const SUNO_CLI_REPOSITORY = "https://github.com/slauger/suno-cli.git";

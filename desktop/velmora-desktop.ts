@@ -7,10 +7,13 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { UiMode } from "../common/desktop-types.ts";
-import type { VelmoraBackendOptions, VelmoraServer } from "../server/core/backend-core.ts";
-import { loadControlToken } from "../server/core/control-access.ts";
-import { Credentials } from "../server/core/credentials.ts";
-import { loadEnv } from "../server/core/load-env.ts";
+import {
+  Credentials,
+  loadControlToken,
+  loadEnv,
+  type VelmoraBackendOptions,
+  type VelmoraServer,
+} from "../server/core/backend-core.ts";
 import { bridgePreloadScript } from "./bridge-preload.ts";
 import { registerBridgeChannels } from "./bridge-channels.ts";
 import { startEmbeddedBackend, type EngineStartOptions } from "./engine-start.ts";

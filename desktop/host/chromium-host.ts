@@ -6,8 +6,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { CredentialEncryption } from "../../server/core/credentials.ts";
-import { errorMessage } from "../../server/core/errors.ts";
+import type { CredentialEncryption } from "../../common/credential-types.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { BRIDGE_BINDING, PENDING_FILES } from "../bridge-preload.ts";
 import { browserFlags } from "./browser-finder.ts";
 import type {

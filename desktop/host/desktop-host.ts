@@ -2,7 +2,7 @@
 // invoke channels that report the calling frame, the pre-load bridge, the request-header hook, dialogs,
 // reveal and open-external, and OS-backed string encryption. `ChromiumHost` runs it over a
 // Chromium-family browser; `FakeHost` stands in for it in Node tests.
-import type { CredentialEncryption } from "../../server/core/credentials.ts";
+import type { CredentialEncryption } from "../../common/credential-types.ts";
 
 /** The frame an invoke call came from. */
 export interface CallingFrame {

@@ -1,6 +1,6 @@
 // A desktop host in memory for Node tests: windows that record what was done to them, channels that tests
 // invoke as any frame, the header hook run on demand, and scripted dialogs.
-import type { CredentialEncryption } from "../../server/core/credentials.ts";
+import type { CredentialEncryption } from "../../common/credential-types.ts";
 import type {
   CallingFrame,
   DesktopHost,

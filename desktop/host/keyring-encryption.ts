@@ -4,7 +4,7 @@
 // fixed, derived or built-in key to fall back to.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
-import type { CredentialEncryption } from "../../server/core/credentials.ts";
+import type { CredentialEncryption } from "../../common/credential-types.ts";
 
 /** The keyring entry holding the master key. */
 export const KEYRING_SERVICE = "Velmora";

@@ -4,11 +4,22 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { RouteRefusal, ServiceError, errorMessage } from "../../common/errors.ts";
 import type { MusicJob, PublicMusicJob } from "../../common/music-types.ts";
+import type { RouteBranch, RouteRow } from "../../common/route-types.ts";
 import type { MusicEngine } from "./index.ts";
 import { JOB_ID_PATTERN } from "./job-store.ts";
 
 const PREFIX = "/api/music-engine/";
+
+/** What the music routes are given by the router that runs them: the request and the music engine. */
+export interface MusicRouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Parameters of the path as received: `<id>` is not decoded. */
+  params: Record<string, string>;
+  engine: { musicEngine: MusicEngine };
+}
 
 /** Largest submission body, in bytes. */
 export const SUBMISSION_LIMIT_BYTES = 16_384;
@@ -29,11 +40,11 @@ export function publicJob(job: MusicJob): PublicMusicJob {
   return copy;
 }
 
-/** Writes a compact JSON reply that is never cached (`ok` leads the payload). */
+/** Writes a compact JSON success reply that is never cached (`ok` leads the payload). */
 export function reply(
   res: ServerResponse,
-  status: number,
-  payload: { ok: boolean } & Record<string, unknown>,
+  status: 200 | 202,
+  payload: { ok: true } & Record<string, unknown>,
 ): void {
   res.statusCode = status;
   res.setHeader("Cache-Control", "no-store");
@@ -54,7 +65,7 @@ export function readLimitedText(req: IncomingMessage, limit = SUBMISSION_LIMIT_B
       if (total > limit) {
         done = true;
         req.resume();
-        reject(new Error(SUBMISSION_LIMIT_MESSAGE));
+        reject(new ServiceError(SUBMISSION_LIMIT_MESSAGE));
         return;
       }
       chunks.push(chunk);
@@ -92,7 +103,7 @@ async function serveAudio(
   // Only a listening copy inside the job's own folder is served, whatever a stored record says.
   const folder = resolve(engine.folderOf(job)) + sep;
   if (job.status !== "ready" || audioPath === undefined || !resolve(audioPath).startsWith(folder)) {
-    throw new Error("Audio is not ready");
+    throw new ServiceError("Audio is not ready");
   }
   const { size } = await stat(audioPath);
   const headers: Record<string, string> = {
@@ -104,11 +115,8 @@ async function serveAudio(
   let range: { start: number; end: number } | undefined;
   if (rangeHeader !== undefined) {
     range = parseAudioRange(rangeHeader, size);
-    if (range === undefined) {
-      res.writeHead(416, { "Content-Range": `bytes */${String(size)}` });
-      res.end();
-      return;
-    }
+    if (range === undefined)
+      throw new RouteRefusal(416, null, { headers: { "Content-Range": `bytes */${String(size)}` } });
   }
   const span = range ?? { start: 0, end: size - 1 };
   headers["Content-Length"] = String(Math.max(0, span.end - span.start + 1));
@@ -127,65 +135,107 @@ async function serveAudio(
   }
 }
 
-async function answer(
-  engine: MusicEngine,
-  path: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  const rest = path.slice(PREFIX.length);
-  const method = req.method ?? "GET";
-  if (rest === "capabilities" && method === "GET") {
-    reply(res, 200, { ok: true, ...engine.capabilities() });
-    return;
-  }
-  if (rest === "jobs" && method === "GET") {
-    reply(res, 200, { ok: true, jobs: engine.list().map(publicJob) });
-    return;
-  }
-  if (rest === "jobs" && method === "POST") {
-    const text = await readLimitedText(req);
-    const job = engine.submit(JSON.parse(text));
-    reply(res, 202, { ok: true, job: publicJob(job) });
-    return;
-  }
-  const [jobs, id, action, ...extra] = rest.split("/");
-  const job = jobs === "jobs" && id !== undefined && JOB_ID_PATTERN.test(id) ? engine.get(id) : undefined;
-  if (
-    job === undefined ||
-    extra.length > 0 ||
-    (action !== undefined && action !== "cancel" && action !== "audio")
-  ) {
-    reply(res, 404, { ok: false, message: "Job not found" });
-    return;
-  }
-  const wanted = action === "cancel" ? "POST" : "GET";
-  if (method !== wanted) {
-    reply(res, 405, { ok: false, message: "Method not allowed" });
-    return;
-  }
-  if (action === "cancel") reply(res, 200, { ok: true, job: publicJob(engine.cancel(job.id)) });
-  else if (action === "audio") await serveAudio(engine, job, req, res);
-  else reply(res, 200, { ok: true, job: publicJob(job) });
+const JOB_NOT_FOUND = { ok: false, message: "Job not found" } as const;
+
+// The job of a path `jobs/<id>` (as received), or a refusal naming no job.
+function jobOf({ engine, params }: MusicRouteContext): MusicJob {
+  const id = params.id ?? "";
+  const job = JOB_ID_PATTERN.test(id) ? engine.musicEngine.get(id) : undefined;
+  if (job === undefined) throw new RouteRefusal(404, JOB_NOT_FOUND);
+  return job;
 }
 
-/** Answers a request under /api/music-engine/ and gives true; gives false, untouched, for any other path. */
-export async function musicRoutes(
-  engine: MusicEngine,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<boolean> {
-  // Matched as received: no percent-decoding, the query ignored.
+// A request the routes do not serve: 405 when it names a job and one of its actions with another
+// method, else 404.
+function refuse({ req, engine }: MusicRouteContext): never {
   const path = (req.url ?? "/").split("?", 1)[0] ?? "/";
-  if (!path.startsWith(PREFIX)) return false;
-  try {
-    await answer(engine, path, req, res);
-  } catch (error) {
-    if (res.headersSent) {
-      if (!res.writableEnded) res.destroy();
-    } else {
-      reply(res, 400, { ok: false, message: error instanceof Error ? error.message : String(error) });
+  const [jobs, id, action, ...extra] = path.slice(PREFIX.length).split("/");
+  const job =
+    jobs === "jobs" && id !== undefined && JOB_ID_PATTERN.test(id) ? engine.musicEngine.get(id) : undefined;
+  const named = action === undefined || action === "cancel" || action === "audio";
+  if (job === undefined || extra.length > 0 || !named) throw new RouteRefusal(404, JOB_NOT_FOUND);
+  throw new RouteRefusal(405, { ok: false, message: "Method not allowed" });
+}
+
+// Every failure of these routes before their reply begins is the client's to read: a refused
+// submission, a bad body, audio that is not ready, a listening copy that cannot be read. Each is
+// answered with the row's 400 and its own message.
+function answering(
+  handler: (context: MusicRouteContext) => void | Promise<void>,
+): (context: MusicRouteContext) => Promise<void> {
+  return async (context) => {
+    try {
+      await handler(context);
+    } catch (error) {
+      if (error instanceof ServiceError || context.res.headersSent) throw error;
+      throw new ServiceError(errorMessage(error), { cause: error });
     }
-  }
-  return true;
+  };
+}
+
+async function submitJob({ req, res, engine }: MusicRouteContext): Promise<void> {
+  const text = await readLimitedText(req);
+  const job = engine.musicEngine.submit(JSON.parse(text));
+  reply(res, 202, { ok: true, job: publicJob(job) });
+}
+
+// Matched as received: no percent-decoding, no resolution of dot segments, the query ignored.
+const AS_RECEIVED = { asReceived: true } as const;
+
+/** The music routes under /api/music-engine/, in order; the last one refuses whatever the others leave. */
+export const MUSIC_ENGINE_BRANCHES: readonly RouteBranch<MusicRouteContext>[] = [
+  {
+    methods: ["GET"],
+    match: { exact: [`${PREFIX}capabilities`] },
+    ...AS_RECEIVED,
+    handler: ({ res, engine }) => reply(res, 200, { ok: true, ...engine.musicEngine.capabilities() }),
+  },
+  {
+    methods: ["GET"],
+    match: { exact: [`${PREFIX}jobs`] },
+    ...AS_RECEIVED,
+    handler: ({ res, engine }) =>
+      reply(res, 200, { ok: true, jobs: engine.musicEngine.list().map(publicJob) }),
+  },
+  { methods: ["POST"], match: { exact: [`${PREFIX}jobs`] }, ...AS_RECEIVED, handler: answering(submitJob) },
+  {
+    methods: ["GET"],
+    match: { pattern: `${PREFIX}jobs/<id>` },
+    ...AS_RECEIVED,
+    handler: (context) => reply(context.res, 200, { ok: true, job: publicJob(jobOf(context)) }),
+  },
+  {
+    methods: ["POST"],
+    match: { pattern: `${PREFIX}jobs/<id>/cancel` },
+    ...AS_RECEIVED,
+    handler: answering((context) => {
+      const job = jobOf(context);
+      reply(context.res, 200, { ok: true, job: publicJob(context.engine.musicEngine.cancel(job.id)) });
+    }),
+  },
+  {
+    methods: ["GET"],
+    match: { pattern: `${PREFIX}jobs/<id>/audio` },
+    ...AS_RECEIVED,
+    handler: answering((context) =>
+      serveAudio(context.engine.musicEngine, jobOf(context), context.req, context.res),
+    ),
+  },
+  { methods: "any", match: { prefix: PREFIX }, ...AS_RECEIVED, handler: refuse },
+];
+
+/**
+ * The music routes' row of a route chain: every method under the prefix; failures answered 400
+ * {ok: false, message} as compact JSON that is never cached.
+ */
+export function musicEngineRow(): RouteRow<MusicRouteContext> {
+  return {
+    id: "music-engine",
+    methods: "any",
+    match: { prefix: PREFIX },
+    failureStatus: 400,
+    compactReplies: true,
+    noStore: true,
+    branches: MUSIC_ENGINE_BRANCHES,
+  };
 }

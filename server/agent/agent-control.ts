@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentCommandView, AgentPollResponse, AgentStatus } from "../../common/agent-types.ts";
 import { isRecord } from "../../common/values.ts";
+import { ServiceError } from "../../common/errors.ts";
 
 /** Sentences of the command queue; each failure after dispatch asks the assistant to inspect first. */
 export const AGENT_MESSAGES = {
@@ -81,14 +82,15 @@ export class AgentControl {
   /** Queues a station command for the window and resolves with its result. */
   request(action: string, args: Record<string, unknown> = {}, signal?: AbortSignal): Promise<unknown> {
     const owner = this.current;
-    if (owner === undefined || !this.leaseRuns()) return Promise.reject(new Error(AGENT_MESSAGES.noWindow));
-    if (this.pending.size >= MAX_PENDING) return Promise.reject(new Error(AGENT_MESSAGES.tooMany));
-    if (signal?.aborted) return Promise.reject(new Error(AGENT_MESSAGES.cancelledEarly));
+    if (owner === undefined || !this.leaseRuns())
+      return Promise.reject(new ServiceError(AGENT_MESSAGES.noWindow));
+    if (this.pending.size >= MAX_PENDING) return Promise.reject(new ServiceError(AGENT_MESSAGES.tooMany));
+    if (signal?.aborted) return Promise.reject(new ServiceError(AGENT_MESSAGES.cancelledEarly));
     return new Promise((resolve, reject) => {
       const id = randomUUID();
-      const onAbort = (): void => command.finish({ error: new Error(AGENT_MESSAGES.cancelled) });
+      const onAbort = (): void => command.finish({ error: new ServiceError(AGENT_MESSAGES.cancelled) });
       const timer = setTimeout(
-        () => command.finish({ error: new Error(AGENT_MESSAGES.timedOut) }),
+        () => command.finish({ error: new ServiceError(AGENT_MESSAGES.timedOut) }),
         this.commandTimeoutMs,
       );
       const command: AgentCommand = {
@@ -117,15 +119,15 @@ export class AgentControl {
     const body = isRecord(request) ? request : {};
     const { clientId, replies = [] } = body;
     if (typeof clientId !== "string" || !CLIENT_ID.test(clientId) || !Array.isArray(replies)) {
-      throw new Error(AGENT_MESSAGES.invalidClient);
+      throw new ServiceError(AGENT_MESSAGES.invalidClient);
     }
     if (body.release === true) {
       this.retire(clientId);
       return { ok: true, command: null };
     }
-    if (this.retired.has(clientId)) throw new Error(AGENT_MESSAGES.retired);
+    if (this.retired.has(clientId)) throw new ServiceError(AGENT_MESSAGES.retired);
     if (this.current !== undefined && this.current.id !== clientId && this.leaseRuns()) {
-      throw new Error(AGENT_MESSAGES.otherWindow);
+      throw new ServiceError(AGENT_MESSAGES.otherWindow);
     }
     // Commands queued for a window whose lease ran out fail when another window takes over.
     this.failWhere((command) => command.owner !== clientId, AGENT_MESSAGES.windowChanged);
@@ -164,7 +166,7 @@ export class AgentControl {
     // Any truthy error counts as a failure, whatever its type.
     if (reply.error) {
       const text = typeof reply.error === "string" ? reply.error : JSON.stringify(reply.error);
-      command.finish({ error: new Error(text) });
+      command.finish({ error: new ServiceError(text) });
     } else {
       command.finish({ result: reply.result });
     }
@@ -183,7 +185,7 @@ export class AgentControl {
 
   private failWhere(test: (command: AgentCommand) => boolean, message: string): void {
     for (const command of [...this.pending.values()]) {
-      if (test(command)) command.finish({ error: new Error(message) });
+      if (test(command)) command.finish({ error: new ServiceError(message) });
     }
   }
 }

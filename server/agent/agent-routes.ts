@@ -1,6 +1,7 @@
 import type { McpClientConfig } from "../../common/engine-types.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { clientAbortSignal, readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import { ServiceError } from "../../common/errors.ts";
+import { clientAbortSignal, readJson, sendJson } from "../core/http-utils.ts";
 import { handleMcpHttp } from "./mcp-service.ts";
 import { isRecord } from "../../common/values.ts";
 
@@ -15,14 +16,17 @@ export async function handleAgentPoll({ req, res, engine }: RouteContext): Promi
   sendJson(res, 200, { ...engine.agentControl.poll(body) });
 }
 
-/** POST /api/agent/command: queues one station command; a caller that goes away cancels it. */
+/**
+ * POST /api/agent/command: queues one station command; a caller that goes away cancels it. Every
+ * failure, an unreadable body included, answers 409 through the row.
+ */
 export async function handleAgentCommand({ req, res, engine }: RouteContext): Promise<void> {
-  const body = await readJsonOrLastResort(req);
+  const body = await readJson(req);
   const control = engine.agentControl;
   const signal = clientAbortSignal(req, res);
   const { action, args = {} } = isRecord(body) ? body : {};
-  if (typeof action !== "string" || action === "") throw new Error("Supply a station action.");
-  if (!isRecord(args)) throw new Error("Station command arguments must be an object.");
+  if (typeof action !== "string" || action === "") throw new ServiceError("Supply a station action.");
+  if (!isRecord(args)) throw new ServiceError("Station command arguments must be an object.");
   try {
     const result = await control.request(action, args, signal);
     if (!res.writableEnded && !res.destroyed) sendJson(res, 200, { ok: true, result });

@@ -237,7 +237,7 @@ describe("agent routes", () => {
     if (message !== undefined) expect(reply.message).toBe(message);
   });
 
-  it("refuses a station command without an action, and one while no window is open", async () => {
+  it("refuses a station command without an action, one while no window is open, and an unreadable one", async () => {
     const missing = await engine.fetch("/api/agent/command", {
       method: "POST",
       body: JSON.stringify({ args: {} }),
@@ -250,7 +250,8 @@ describe("agent routes", () => {
     expect(closed.status).toBe(409);
     expect(await closed.json()).toEqual({ ok: false, message: AGENT_MESSAGES.noWindow });
     const unreadable = await engine.fetch("/api/agent/command", { method: "POST", body: "{" });
-    expect(unreadable.status).toBe(500);
+    expect(unreadable.status).toBe(409);
+    expect(await unreadable.json()).toEqual({ ok: false, message: expect.stringContaining("JSON") });
   });
 
   it("cancels a station command when its caller disconnects", async () => {

@@ -1,5 +1,5 @@
 import { parse, parseFragment, type DefaultTreeAdapterTypes } from "parse5";
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import { cutText } from "../../common/values.ts";
 
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;

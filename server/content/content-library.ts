@@ -8,7 +8,7 @@ import type {
   ContentQuery,
   EnsureResult,
 } from "../../common/content-types.ts";
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import { LinkedStateFileError, readStateText, writeFileAtomic } from "../core/state-file.ts";
 import {

@@ -5,7 +5,7 @@ import type {
   ContentLibraryDocument,
   SourceCitation,
 } from "../../common/content-types.ts";
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import type { AIService } from "../writing/ai-service.ts";
 import type { FetchedPage, SourceEntry } from "./content-sources.ts";

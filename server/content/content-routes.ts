@@ -3,7 +3,7 @@ import type { RouteBranch } from "../core/route-types.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
 import { asRecord } from "../../common/values.ts";
-import { RouteRefusal } from "../core/errors.ts";
+import { RouteRefusal } from "../../common/errors.ts";
 
 const prefix = "/api/content/";
 

@@ -7,7 +7,7 @@ import type {
   ContentQuery,
   ContentSchedule,
 } from "../../common/content-types.ts";
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import { asRecord, boundedNumber, cutText, optionalRecord } from "../../common/values.ts";
 import { sourceUrl } from "./content-sources.ts";
 

@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import ipaddr from "ipaddr.js";
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import { extractArticle } from "./article-text.ts";
 import { declaresDtd, dtdRefusal, looksLikeFeed, parseFeed } from "./feed-parsing.ts";
 

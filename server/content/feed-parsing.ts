@@ -1,4 +1,4 @@
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import { hiddenInText, htmlToPlainText, readSourceDate } from "./article-text.ts";
 import {
   childElements,

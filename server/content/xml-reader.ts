@@ -1,4 +1,4 @@
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 
 /** A text run inside an element: as written (references not decoded), or the literal body of a CDATA section. */
 export interface XmlText {

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { BackendInfo } from "../../common/engine-types.ts";
 import { authorizeControl, createOAuthStates, loadControlToken } from "./control-access.ts";
 import type { CredentialSource, EnginePaths, EngineServices } from "./engine-context.ts";
-import { errorMessage } from "./errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { runInTrace, runOutsideTrace } from "./ai-trace.ts";
 import { Credentials } from "./credentials.ts";
 import { DiagnosticLog, type DiagnosticLogOptions } from "./log.ts";
@@ -314,3 +314,9 @@ export function listen(
 
 /** The discovery-file check the desktop start-up and the stdio bridge share before sending the token. */
 export { discoveryNamesLiveEngine, liveDiscoveryUrl } from "./discovery-file.ts";
+
+// What the desktop shell builds the engine with: it reaches the engine only through this module.
+export type { CredentialSource } from "./engine-context.ts";
+export { loadControlToken } from "./control-access.ts";
+export { CREDENTIAL_DEFINITIONS, Credentials } from "./credentials.ts";
+export { loadEnv } from "./load-env.ts";

@@ -1,85 +1,75 @@
-// The /api/credentials routes over the engine's key store: GET gives the status, POST saves or removes
-// one key, any other method is refused. Every reply is compact and never cached.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// The /api/credentials routes over a key store: GET gives the status, POST saves or removes one key,
+// any other method is refused. Every reply is compact and never cached; the row that carries these
+// branches answers their failures with 400 in that form.
+import type { ServerResponse } from "node:http";
+import { RouteRefusal, ServiceError, errorMessage } from "../../common/errors.ts";
 import { isRecord } from "../../common/values.ts";
 import type { Credentials } from "./credentials.ts";
-import { errorMessage, RouteRefusal } from "./errors.ts";
-import { readJson, sendCompactJson } from "./http-utils.ts";
-import type { RouteBranch } from "./route-types.ts";
+import type { RouteContext } from "./engine-context.ts";
+import { readJson, sendCompactJson, type BodyLimit } from "./http-utils.ts";
+import type { RouteBranch, RouteRow } from "./route-types.ts";
 
-/** Reads a request body as JSON (the router's `readJson`, or the music server's own reader). */
-export type CredentialBodyReader = (req: IncomingMessage) => Promise<unknown>;
+/** The path of the credentials routes. */
+export const CREDENTIALS_PATH = "/api/credentials";
 
-const PATH = "/api/credentials";
-
-// Set first, so a failure answered after it is uncached too.
-function notCached(res: ServerResponse): void {
-  res.setHeader("Cache-Control", "no-store");
+/** What the credentials handlers need of their router's services. */
+export interface CredentialServices {
+  credentials: Credentials;
 }
 
-function sendStatus(store: Credentials, res: ServerResponse): void {
-  notCached(res);
-  sendCompactJson(res, 200, { ok: true, ...store.status() });
+type CredentialContext = RouteContext<CredentialServices>;
+
+function sendStatus(res: ServerResponse, status: object): void {
+  sendCompactJson(res, 200, { ok: true, ...status }, { noStore: true });
 }
 
-async function saveCredential(
-  store: Credentials,
-  req: IncomingMessage,
-  res: ServerResponse,
-  readBody: CredentialBodyReader,
-): Promise<void> {
-  notCached(res);
-  const body = await readBody(req);
-  sendCompactJson(res, 200, { ok: true, ...store.update(isRecord(body) ? body : {}) });
-}
-
-function refuseMethod(res: ServerResponse): never {
-  notCached(res);
-  throw new RouteRefusal(405, { ok: false, message: "Method not allowed." });
-}
-
-/** The engine's credentials handlers, in order; the route row answers their failures with 400. */
-export const CREDENTIAL_BRANCHES: readonly RouteBranch[] = [
-  {
-    methods: ["GET"],
-    match: { exact: [PATH] },
-    handler: ({ res, engine }) => sendStatus(engine.credentials, res),
-  },
-  {
-    methods: ["POST"],
-    match: { exact: [PATH] },
-    handler: ({ req, res, engine }) => saveCredential(engine.credentials, req, res, readJson),
-  },
-  { methods: "any", match: { exact: [PATH] }, handler: ({ res }) => refuseMethod(res) },
-];
-
-function requestPath(req: IncomingMessage): string {
+// Every failure of a save is the operator's to read (a body, an id, a refused write, the encryption):
+// it is answered with the row's 400 and its own message.
+async function saveCredential(context: CredentialContext, limit: BodyLimit | undefined): Promise<void> {
   try {
-    return new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-  } catch {
-    return "";
+    const body = await readJson(context.req, limit);
+    sendStatus(context.res, context.engine.credentials.update(isRecord(body) ? body : {}));
+  } catch (error) {
+    if (error instanceof ServiceError || context.res.headersSent) throw error;
+    throw new ServiceError(errorMessage(error), { cause: error });
   }
 }
 
 /**
- * The same route for a server without the engine's router (the standalone music server): answers
- * `/api/credentials` and gives true, gives false for any other path; failures are 400.
+ * The credentials handlers, in order, reading a POST body within `limit` (the engine's 1 MB limit
+ * unless given).
  */
-export async function credentialRoutes(
-  store: Credentials,
-  req: IncomingMessage,
-  res: ServerResponse,
-  readBody: CredentialBodyReader,
-): Promise<boolean> {
-  if (requestPath(req) !== PATH) return false;
-  try {
-    if (req.method === "GET") sendStatus(store, res);
-    else if (req.method === "POST") await saveCredential(store, req, res, readBody);
-    else refuseMethod(res);
-  } catch (error) {
-    notCached(res);
-    if (error instanceof RouteRefusal) sendCompactJson(res, error.status, error.reply);
-    else sendCompactJson(res, 400, { ok: false, message: errorMessage(error) });
-  }
-  return true;
+export function credentialBranches(limit?: BodyLimit): readonly RouteBranch<CredentialContext>[] {
+  return [
+    {
+      methods: ["GET"],
+      match: { exact: [CREDENTIALS_PATH] },
+      handler: ({ res, engine }) => sendStatus(res, engine.credentials.status()),
+    },
+    {
+      methods: ["POST"],
+      match: { exact: [CREDENTIALS_PATH] },
+      handler: (context) => saveCredential(context, limit),
+    },
+    {
+      methods: "any",
+      match: { exact: [CREDENTIALS_PATH] },
+      handler: () => {
+        throw new RouteRefusal(405, { ok: false, message: "Method not allowed." });
+      },
+    },
+  ];
+}
+
+/** The credentials row of a route chain: every method on the path, failures 400 in compact, uncached JSON. */
+export function credentialsRow(limit?: BodyLimit): RouteRow<CredentialContext> {
+  return {
+    id: "credentials",
+    methods: "any",
+    match: { exact: [CREDENTIALS_PATH] },
+    failureStatus: 400,
+    compactReplies: true,
+    noStore: true,
+    branches: credentialBranches(limit),
+  };
 }

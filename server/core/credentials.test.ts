@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +12,8 @@ import {
   ENVIRONMENT_ONLY_WARNING,
   KEYCHAIN_LOCKED_WARNING,
 } from "./credentials.ts";
-import { credentialRoutes } from "./credential-routes.ts";
+import { credentialsRow } from "./credential-routes.ts";
+import { createRouter } from "./router.ts";
 import { startTestEngine } from "../../test-kit/engine.ts";
 
 let temp: TempDir;
@@ -326,21 +327,12 @@ describe("a saved file that cannot be opened", () => {
   });
 });
 
+// A router of the credentials row alone: whatever it leaves is the router's own 404 "unhandled".
 async function withRouteServer(store: Credentials, run: (url: string) => Promise<void>): Promise<void> {
-  const readBody = async (req: IncomingMessage): Promise<unknown> => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString("utf8");
-    return text.trim() === "" ? {} : (JSON.parse(text) as unknown);
-  };
-  const server: Server = createServer((req, res) => {
-    void credentialRoutes(store, req, res, readBody).then((handled) => {
-      if (!handled) {
-        res.statusCode = 404;
-        res.end("unhandled");
-      }
-    });
+  const route = createRouter({ credentials: store }, [credentialsRow()], {
+    notFound: { reply: { ok: false, error: "unhandled" } },
   });
+  const server: Server = createServer((req, res) => void route(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {
     await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
@@ -407,7 +399,7 @@ describe("the credentials route", () => {
     await withRouteServer(secureStore(), async (url) => {
       for (const path of ["/api/credentials/", "/api/credentials/x", "/api/credential"]) {
         const res = await fetch(`${url}${path}`);
-        expect(await res.text()).toBe("unhandled");
+        expect([res.status, await res.json()]).toEqual([404, { ok: false, error: "unhandled" }]);
       }
       const withQuery = await fetch(`${url}/api/credentials?x=1`);
       expect(withQuery.status).toBe(200);

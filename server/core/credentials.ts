@@ -5,7 +5,7 @@ import type {
   CredentialStatus,
 } from "../../common/credential-types.ts";
 import { z } from "zod";
-import { ServiceError, errorMessage } from "./errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { readStateFile, writeFileAtomic } from "./state-file.ts";
 import { readJsonAs } from "./stored-json.ts";
 import { isRecord, type PlainRecord } from "../../common/values.ts";

@@ -2,7 +2,7 @@
 // and what a crash left behind (half-written state files, audio copies no song names) is removed.
 import { lstatSync, readdirSync, rmSync } from "node:fs";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { errorMessage } from "./errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 import type { LogSink } from "./log.ts";
 import { liveDiscoveryUrl } from "./discovery-file.ts";
 import { UUID_PATTERN, isTemporarySiblingName } from "./state-file.ts";

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
+import type { TraceSpec } from "../../common/route-types.ts";
 import type { Credentials } from "./credentials.ts";
 import type { DiagnosticLog } from "./log.ts";
 import type { SongLibrary } from "../library/song-library.ts";
@@ -46,10 +47,7 @@ export interface ClosableService {
 }
 
 /** Role and provider of an AI request trace opened around a route. */
-export interface TraceSpec {
-  role: "speech" | "scene" | "voice";
-  provider?: string;
-}
+export type { TraceSpec } from "../../common/route-types.ts";
 
 /** Runs a route's work inside a fresh AI request trace. */
 export type TraceRunner = (trace: TraceSpec, work: () => Promise<void>) => Promise<void>;
@@ -115,15 +113,15 @@ export interface EngineServices {
   kokoroInstaller?: KokoroInstaller;
 }
 
-/** What every route handler receives. */
-export interface RouteContext {
+/** What every route handler receives: the request, its reply, its address, and the services its router serves. */
+export interface RouteContext<Services = EngineServices> {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
   /** Path parameters: `<id>` percent-decoded, `<taskId>` as received. */
   params: Record<string, string>;
-  engine: EngineServices;
+  engine: Services;
 }
 
-/** A route handler; it writes exactly one reply or throws for the router to answer. */
+/** A route handler of the engine; it writes exactly one success reply or throws for the router to answer. */
 export type RouteHandler = (context: RouteContext) => void | Promise<void>;

@@ -69,8 +69,19 @@ describe("readJson", () => {
     );
   });
 
-  it("fails a malformed body with the parser's description", async () => {
-    await expect(readJson(body("{oops"))).rejects.toThrow(SyntaxError);
+  it("fails a malformed body with the parser's description, as a service error", async () => {
+    const parsed = (() => {
+      try {
+        return JSON.parse("{oops") as unknown;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    await expect(readJson(body("{oops"))).rejects.toMatchObject({
+      name: "ServiceError",
+      message: parsed,
+      cause: expect.any(SyntaxError),
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { prettyJsonPieces } from "./pretty-json.ts";
 
 /** Largest request body `readJson` accepts, in bytes (decimal megabyte on purpose). */
@@ -7,25 +8,23 @@ export const BODY_LIMIT_BYTES = 1_000_000;
 /** Message of an over-large request body. */
 export const BODY_LIMIT_MESSAGE = "Request body exceeds the 1 MB limit.";
 
+/** A body limit other than the engine's: its size in bytes and the message of a body past it. */
+export interface BodyLimit {
+  bytes: number;
+  message: string;
+}
+
+const ENGINE_BODY_LIMIT: BodyLimit = { bytes: BODY_LIMIT_BYTES, message: BODY_LIMIT_MESSAGE };
+
 /** A JSON reply payload: an object whose first field should be `ok`. */
 export type ReplyPayload = Record<string, unknown>;
-
-/**
- * Marks a failure that a route deliberately leaves to the router's last resort (500 server_error)
- * even though the route answers its other failures with its own status.
- */
-export class LastResortFailure extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
-    this.name = "LastResortFailure";
-  }
-}
 
 // A body being read: its chunks so far and how the read ends. It sits on the request itself, so the
 // listeners below are the same functions for every request.
 interface BodyRead {
   chunks: Buffer[];
   total: number;
+  limit: BodyLimit;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -49,11 +48,11 @@ function onBodyData(this: ReadingRequest, chunk: Buffer | string): void {
   if (read === undefined) return;
   const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
   read.total += bytes.length;
-  if (read.total > BODY_LIMIT_BYTES) {
+  if (read.total > read.limit.bytes) {
     // Stop collecting; the rest of the upload is discarded so the reply can still be written.
     stopReading(this);
     this.resume();
-    read.reject(new Error(BODY_LIMIT_MESSAGE));
+    read.reject(new ServiceError(read.limit.message));
     return;
   }
   read.chunks.push(bytes);
@@ -70,16 +69,20 @@ function onBodyEnd(this: ReadingRequest): void {
   try {
     read.resolve(JSON.parse(text) as unknown);
   } catch (error) {
-    read.reject(error instanceof Error ? error : new Error(String(error)));
+    read.reject(new ServiceError(errorMessage(error), { cause: error }));
   }
 }
 
 function onBodyError(this: ReadingRequest, error: Error): void {
-  stopReading(this)?.reject(error);
+  stopReading(this)?.reject(new ServiceError(error.message, { cause: error }));
 }
 
-/** Reads the request body as JSON within the body limit; a blank body gives an empty object. */
-export function readJson(req: IncomingMessage): Promise<unknown> {
+/**
+ * Reads the request body as JSON within the body limit (the engine's 1 MB unless one is given); a
+ * blank body gives an empty object. A body that cannot be read fails as a service error, which a
+ * row with its own failure status answers with that status.
+ */
+export function readJson(req: IncomingMessage, limit: BodyLimit = ENGINE_BODY_LIMIT): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const reading = req as ReadingRequest;
     // A body is read once; a second read while the first runs would only see what is left of it.
@@ -87,20 +90,11 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
       reject(new Error("The request body is already being read."));
       return;
     }
-    reading[bodyRead] = { chunks: [], total: 0, resolve, reject };
+    reading[bodyRead] = { chunks: [], total: 0, limit, resolve, reject };
     req.on("data", onBodyData);
     req.on("end", onBodyEnd);
     req.on("error", onBodyError);
   });
-}
-
-/** Reads the body like `readJson`, but an unreadable body goes to the router's last resort. */
-export async function readJsonOrLastResort(req: IncomingMessage): Promise<unknown> {
-  try {
-    return await readJson(req);
-  } catch (error) {
-    throw new LastResortFailure(error);
-  }
 }
 
 // `ok` leads every reply; spreading after it keeps the caller's other fields in their order. A payload

@@ -2,7 +2,7 @@
 // and each item is parsed alone, so a large list is never held as one text beside its parsed form.
 // Only a document that is exactly a JSON list is read this way; anything else is left to a whole read.
 import { closeSync, constants, fstatSync, readSync } from "node:fs";
-import { ServiceError } from "./errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import { openWithoutFollowing } from "./state-file.ts";
 
 const QUOTE = 0x22;

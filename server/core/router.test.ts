@@ -3,9 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EngineServices, RouteContext, RouteHandler, TraceSpec } from "./engine-context.ts";
 import { DiagnosticLog } from "./log.ts";
-import { RouteRefusal, ServiceError } from "./errors.ts";
-import { readJson, readJsonOrLastResort, sendJson } from "./http-utils.ts";
-import { createRouter, findRoute, requestUrl } from "./router.ts";
+import { RouteRefusal, ServiceError } from "../../common/errors.ts";
+import { readJson, sendJson } from "./http-utils.ts";
+import { createRouter, findRoute, requestUrl, type RouterOptions } from "./router.ts";
 import { ROUTES, type RouteRow } from "./routes.ts";
 
 const noop: RouteHandler = () => undefined;
@@ -129,10 +129,14 @@ interface Reply {
   json: unknown;
 }
 
-async function serveRows(rows: RouteRow[], runInTrace?: EngineServices["runInTrace"]) {
+async function serveRows(
+  rows: RouteRow[],
+  runInTrace?: EngineServices["runInTrace"],
+  options?: RouterOptions,
+) {
   const log = new DiagnosticLog({ print: () => undefined });
   const engine = { runInTrace, log } as unknown as EngineServices;
-  const route = createRouter(engine, rows);
+  const route = options === undefined ? createRouter(engine, rows) : createRouter(engine, rows, options);
   const server = createServer((req, res) => void route(req, res));
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   cleanups.push(
@@ -224,9 +228,6 @@ describe("router", () => {
     const body = await readJson(req);
     sendJson(res, 200, { ok: true, body });
   };
-  const lastResortBody: RouteHandler = async ({ req }) => {
-    await readJsonOrLastResort(req);
-  };
   const failing =
     (error: unknown): RouteHandler =>
     () => {
@@ -267,12 +268,12 @@ describe("router", () => {
       message: "Request body exceeds the 1 MB limit.",
     },
     {
-      name: "a body the route leaves to the last resort",
-      row: { handler: lastResortBody, failureStatus: 409 },
-      body: "{bad",
+      name: "a failure other than a service error on a row with its own failure status",
+      row: { handler: failing(new TypeError("x is not a function")), failureStatus: 409 },
+      body: "",
       status: 500,
       error: "server_error",
-      message: expect.any(String),
+      message: "x is not a function",
     },
     {
       name: "a service error with its own status and code",
@@ -398,6 +399,65 @@ describe("router", () => {
     const failed = await call("POST", "/voice");
     expect(failed.status).toBe(500);
     expect(failed.json).toEqual({ ok: false, error: "server_error", message: "escaped" });
+  });
+
+  it("answers a provider failure of a traced row inside the trace, an unexpected one outside it", async () => {
+    let inside = false;
+    const traces: RouterOptions["traces"] = {
+      run: async (_trace, work) => {
+        inside = true;
+        try {
+          await work();
+        } finally {
+          inside = false;
+        }
+      },
+      complete: (payload) => (inside ? { ...payload, traced: true } : payload),
+    };
+    const provider = new ServiceError("The voice service failed.", { status: 502, code: "voice_failed" });
+    const call = await serveRows(
+      [
+        {
+          id: "voice",
+          methods: ["POST"],
+          match: { exact: ["/voice"] },
+          trace: { role: "voice" },
+          handler: failing(provider),
+        },
+        {
+          id: "bug",
+          methods: ["POST"],
+          match: { exact: ["/bug"] },
+          trace: { role: "voice" },
+          handler: failing(new ServiceError("No status.")),
+        },
+      ],
+      undefined,
+      { traces },
+    );
+    expect(await call("POST", "/voice")).toMatchObject({
+      status: 502,
+      json: { ok: false, error: "voice_failed", message: "The voice service failed.", traced: true },
+    });
+    expect(await call("POST", "/bug")).toMatchObject({
+      status: 500,
+      json: { ok: false, error: "server_error", message: "No status." },
+    });
+  });
+
+  it("sends a refusal without a body as its status and headers alone", async () => {
+    const call = await serveRows([
+      {
+        id: "range",
+        methods: ["GET"],
+        match: { exact: ["/range"] },
+        compactReplies: true,
+        noStore: true,
+        handler: failing(new RouteRefusal(416, null, { headers: { "Content-Range": "bytes */10" } })),
+      },
+    ]);
+    const reply = await call("GET", "/range");
+    expect([reply.status, reply.body]).toEqual([416, ""]);
   });
 });
 

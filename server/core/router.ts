@@ -1,22 +1,32 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { EngineServices, RouteContext, RouteHandler } from "./engine-context.ts";
-import { RouteRefusal, ServiceError, errorMessage } from "./errors.ts";
 import {
-  LastResortFailure,
+  RouteRefusal,
+  ServiceError,
+  errorMessage,
+  serverErrorReply,
+  type RefusalReply,
+} from "../../common/errors.ts";
+import type { EngineServices, RouteContext, TraceRunner } from "./engine-context.ts";
+import {
   completeRepliesWith,
   sendCompactJson,
   sendJson,
+  type ReplyCompletion,
   type ReplyPayload,
 } from "./http-utils.ts";
 import type { PathMatch, RouteMatcher, RouteRow } from "./route-types.ts";
 import { ROUTES } from "./routes.ts";
 
+type Handler<Context> = (context: Context) => void | Promise<void>;
+
 /** The row that claimed a request, the handler that answers it and its path parameters (not yet decoded). */
-export interface RouteMatch {
-  row: RouteRow;
+export interface RouteMatch<Context = RouteContext> {
+  row: RouteRow<Context>;
   /** The row's own handler, or that of the row's branch that matched. */
-  handler: RouteHandler;
+  handler: Handler<Context>;
   rawParams: Readonly<Record<string, string>>;
+  /** False when the parameters are handed on as the request target wrote them. */
+  decode: boolean;
 }
 
 // Exact and prefix matches have no parameters; they share one empty record.
@@ -46,15 +56,23 @@ function claims(matcher: RouteMatcher, method: string): boolean {
   return matcher.methods === "any" || (matcher.methods as readonly string[]).includes(method);
 }
 
+/** The path of a request target as written: everything before its query. */
+function pathAsReceived(target: string): string {
+  const query = target.indexOf("?");
+  return query === -1 ? target : target.slice(0, query);
+}
+
 /**
  * Finds the first built row that claims this method and path. A row with branches answers through
  * its first branch that claims the request; when none does, the search goes on with the next row.
+ * `target` is the request target as received, which branches that match as received compare.
  */
-export function findRoute(
+export function findRoute<Context = RouteContext>(
   method: string,
   path: string,
-  routes: readonly RouteRow[] = ROUTES,
-): RouteMatch | undefined {
+  routes: readonly RouteRow<Context>[] = ROUTES as unknown as readonly RouteRow<Context>[],
+  target: string = path,
+): RouteMatch<Context> | undefined {
   for (const row of routes) {
     if (!claims(row, method)) continue;
     const rawParams = matchPath(row.match, path);
@@ -62,23 +80,29 @@ export function findRoute(
     if (row.branches !== undefined) {
       for (const branch of row.branches) {
         if (!claims(branch, method)) continue;
-        const branchParams = matchPath(branch.match, path);
-        if (branchParams !== undefined) return { row, handler: branch.handler, rawParams: branchParams };
+        const asReceived = branch.asReceived === true;
+        const branchParams = matchPath(branch.match, asReceived ? pathAsReceived(target) : path);
+        if (branchParams !== undefined) {
+          return { row, handler: branch.handler, rawParams: branchParams, decode: !asReceived };
+        }
       }
       continue;
     }
-    if (row.handler !== undefined) return { row, handler: row.handler, rawParams };
+    if (row.handler !== undefined) {
+      return { row, handler: row.handler, rawParams, decode: row.asReceived !== true };
+    }
   }
   return undefined;
 }
 
 // `<taskId>` is handed on exactly as received; every other parameter is percent-decoded (a malformed
 // escape throws and ends in the last resort).
-function decodeParams(rawParams: Readonly<Record<string, string>>): Record<string, string> {
+function decodeParams(found: RouteMatch<unknown>): Record<string, string> {
+  const { rawParams } = found;
   if (rawParams === NO_PARAMS) return {};
   const params: Record<string, string> = {};
   for (const [name, value] of Object.entries(rawParams)) {
-    params[name] = name === "taskId" ? value : decodeURIComponent(value);
+    params[name] = !found.decode || name === "taskId" ? value : decodeURIComponent(value);
   }
   return params;
 }
@@ -96,51 +120,79 @@ export function requestUrl(req: IncomingMessage): URL {
   return plainPath && PLAIN_HOST.test(host) ? new URL(origin + target) : new URL(target, origin);
 }
 
+/** How a failure's reply is written: compact or pretty JSON, and whether it may be cached. */
+interface ReplyForm {
+  compactReplies?: boolean | undefined;
+  noStore?: boolean | undefined;
+}
+
+const PRETTY: ReplyForm = {};
+
+function sendForm(res: ServerResponse, form: ReplyForm, status: number, payload: ReplyPayload): void {
+  if (form.compactReplies === true) sendCompactJson(res, status, payload, { noStore: form.noStore === true });
+  else {
+    if (form.noStore === true) res.setHeader("Cache-Control", "no-store");
+    sendJson(res, status, payload);
+  }
+}
+
 /** Writes the last-resort reply; once a reply has begun nothing more is written. */
 export function sendLastResort(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
     if (!res.writableEnded) res.destroy();
     return;
   }
-  sendJson(res, 500, { ok: false, error: "server_error", message: errorMessage(error) });
+  sendJson(res, 500, serverErrorReply(error));
 }
 
-// The one failure mapper: a handler's refusal as it was thrown, else the row's own status (else the
-// error's), in the row's reply form; without either, and for a failure left to it, the last resort.
-function sendRouteFailure(res: ServerResponse, row: RouteRow, error: unknown): void {
-  if (res.headersSent || error instanceof LastResortFailure) {
-    sendLastResort(res, error);
-    return;
-  }
-  if (error instanceof RouteRefusal) {
-    if (row.compactReplies === true) sendCompactJson(res, error.status, error.reply);
-    else sendJson(res, error.status, error.reply);
-    return;
-  }
-  const serviceError = error instanceof ServiceError ? error : undefined;
-  const status = row.failureStatus ?? serviceError?.status;
+// The status a row's failure is answered with inside its own handling: a refusal's own, else for a
+// service error the row's failure status, else the error's. Undefined: the failure is the last resort's.
+function ownStatus(failureStatus: number | undefined, error: unknown): number | undefined {
+  if (error instanceof RouteRefusal) return error.status;
+  if (error instanceof ServiceError) return failureStatus ?? error.status;
+  return undefined;
+}
+
+/**
+ * The one failure mapper of every router: a refusal is sent as it was thrown; a service error gets
+ * the row's failure status (else its own) with {ok: false, error: its code, message}, in the row's
+ * reply form; anything else, or any failure after the reply has begun, is the last resort's 500.
+ */
+function sendFailure(res: ServerResponse, row: RouteRow<unknown> | undefined, error: unknown): void {
+  const status = res.headersSent ? undefined : ownStatus(row?.failureStatus, error);
   if (status === undefined) {
     sendLastResort(res, error);
     return;
   }
-  const payload = { ok: false, error: serviceError?.code, message: errorMessage(error) };
-  if (row.compactReplies === true) sendCompactJson(res, status, payload);
-  else sendJson(res, status, payload);
+  const form = row ?? PRETTY;
+  if (error instanceof RouteRefusal) {
+    if (error.reply === null) {
+      res.writeHead(status, error.headers);
+      res.end();
+    } else sendForm(res, form, status, error.reply);
+    return;
+  }
+  const code = error instanceof ServiceError ? error.code : undefined;
+  sendForm(res, form, status, { ok: false, error: code, message: errorMessage(error) });
 }
 
 // Failures the route answers itself stay inside the trace; the rest escape it.
-function answerInside(res: ServerResponse, row: RouteRow, error: unknown): void {
-  const answered = row.failureStatus !== undefined || error instanceof RouteRefusal;
-  if (!answered || error instanceof LastResortFailure) throw error;
-  sendRouteFailure(res, row, error);
+function answerInside(res: ServerResponse, row: RouteRow<unknown>, error: unknown): void {
+  if (ownStatus(row.failureStatus, error) === undefined) throw error;
+  sendFailure(res, row, error);
 }
 
-function answerOutside(res: ServerResponse, row: RouteRow, error: unknown): void {
-  if (row.trace === undefined && !(error instanceof LastResortFailure)) sendRouteFailure(res, row, error);
+// Outside a trace every failure goes to the mapper; one that escaped a trace is the last resort's.
+function answerOutside(res: ServerResponse, row: RouteRow<unknown>, error: unknown): void {
+  if (row.trace === undefined) sendFailure(res, row, error);
   else sendLastResort(res, error);
 }
 
-async function settleInside(pending: Promise<void>, res: ServerResponse, row: RouteRow): Promise<void> {
+async function settleInside(
+  pending: Promise<void>,
+  res: ServerResponse,
+  row: RouteRow<unknown>,
+): Promise<void> {
   try {
     await pending;
   } catch (error) {
@@ -148,7 +200,11 @@ async function settleInside(pending: Promise<void>, res: ServerResponse, row: Ro
   }
 }
 
-async function settleOutside(pending: Promise<void>, res: ServerResponse, row: RouteRow): Promise<void> {
+async function settleOutside(
+  pending: Promise<void>,
+  res: ServerResponse,
+  row: RouteRow<unknown>,
+): Promise<void> {
   try {
     await pending;
   } catch (error) {
@@ -157,26 +213,89 @@ async function settleOutside(pending: Promise<void>, res: ServerResponse, row: R
 }
 
 // Runs the handler; a synchronous handler is answered without any promise.
-function runHandler(handler: RouteHandler, context: RouteContext, row: RouteRow): void | Promise<void> {
+function runHandler<Context>(
+  handler: Handler<Context>,
+  context: Context,
+  res: ServerResponse,
+  row: RouteRow<Context>,
+): void | Promise<void> {
   try {
     const result = handler(context);
-    if (result instanceof Promise) return settleInside(result, context.res, row);
+    if (result instanceof Promise) return settleInside(result, res, row as RouteRow<unknown>);
   } catch (error) {
-    answerInside(context.res, row, error);
+    answerInside(res, row as RouteRow<unknown>, error);
   }
 }
 
+/** A request handler built by `createRouter`. */
+export type RequestRouter = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** How a router runs its traced rows: the trace runner and the completion of the replies sent inside. */
+export interface RouterTraces {
+  run: TraceRunner;
+  complete: ReplyCompletion;
+}
+
+/** What a router adds to its rows: a gate, the reply of an unmatched request, traced rows. */
+export interface RouterOptions {
+  /**
+   * Runs first for every request: true routes it; false means the gate has answered it itself (a
+   * preflight); a thrown refusal is answered by the failure mapper in the not-found reply's form.
+   */
+  gate?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** The 404 reply of a request no row claims, and its form; default {ok: false, error: "not_found"}. */
+  notFound?: { reply: RefusalReply } & ReplyForm;
+  /** Needed only when a row runs inside an AI request trace. */
+  traces?: RouterTraces;
+}
+
+const NOT_FOUND: NonNullable<RouterOptions["notFound"]> = { reply: { ok: false, error: "not_found" } };
+
 /**
- * Builds the request handler that routes admitted requests for one engine. Synchronous handlers are
- * answered without creating promises, and a request makes no functions of its own, which keeps the
- * hot path cheap.
+ * Builds the request handler that routes requests over ordered rows for one set of services (the
+ * engine's, or those of a smaller server of ours). Synchronous handlers are answered without
+ * creating promises, and a request makes no functions of its own, which keeps the hot path cheap.
  */
-export function createRouter(
-  engine: EngineServices,
-  routes: readonly RouteRow[] = ROUTES,
-): (req: IncomingMessage, res: ServerResponse) => void | Promise<void> {
-  const completeTraceReply = (payload: ReplyPayload): ReplyPayload => engine.log.completeTraceReply(payload);
+export function createRouter(engine: EngineServices, routes?: readonly RouteRow[]): RequestRouter;
+export function createRouter<Services>(
+  services: Services,
+  routes: readonly RouteRow<RouteContext<Services>>[],
+  options: RouterOptions,
+): RequestRouter;
+export function createRouter<Services>(
+  services: Services,
+  routes: readonly RouteRow<RouteContext<Services>>[] = ROUTES as unknown as RouteRow<
+    RouteContext<Services>
+  >[],
+  options?: RouterOptions,
+): RequestRouter {
+  const engine = services as unknown as EngineServices;
+  const traces: RouterTraces | undefined =
+    options === undefined
+      ? {
+          run: (trace, work) => engine.runInTrace(trace, work),
+          complete: (payload) => engine.log.completeTraceReply(payload),
+        }
+      : options.traces;
+  const gate = options?.gate;
+  const notFound = options?.notFound ?? NOT_FOUND;
+  // The gate's refusals are answered in the form of the router's own 404.
+  const gateRow: RouteRow<unknown> = {
+    id: "gate",
+    methods: "any",
+    match: { prefix: "/" },
+    compactReplies: notFound.compactReplies,
+    noStore: notFound.noStore,
+  };
   return function routeRequest(req, res) {
+    if (gate !== undefined) {
+      try {
+        if (!gate(req, res)) return;
+      } catch (error) {
+        sendFailure(res, gateRow, error);
+        return;
+      }
+    }
     let url: URL;
     try {
       url = requestUrl(req);
@@ -188,29 +307,35 @@ export function createRouter(
       });
       return;
     }
-    const found = findRoute(req.method ?? "GET", url.pathname, routes);
+    const found = findRoute(req.method ?? "GET", url.pathname, routes, req.url);
     if (found === undefined) {
-      sendJson(res, 404, { ok: false, error: "not_found" });
+      sendForm(res, notFound, 404, notFound.reply);
       return;
     }
     const { row, handler } = found;
     try {
-      const context: RouteContext = { req, res, url, params: decodeParams(found.rawParams), engine };
+      const context: RouteContext<Services> = {
+        req,
+        res,
+        url,
+        params: decodeParams(found as RouteMatch<unknown>),
+        engine: services,
+      };
       const { trace } = row;
-      if (trace === undefined) {
-        const result = runHandler(handler, context, row);
-        if (result instanceof Promise) return settleOutside(result, res, row);
+      if (trace === undefined || traces === undefined) {
+        const result = runHandler(handler, context, res, row);
+        if (result instanceof Promise) return settleOutside(result, res, row as RouteRow<unknown>);
         return;
       }
       // Replies sent inside the trace carry its request id and model and log the outcome.
-      completeRepliesWith(res, completeTraceReply);
+      completeRepliesWith(res, traces.complete);
       return settleOutside(
-        engine.runInTrace(trace, async () => runHandler(handler, context, row)),
+        traces.run(trace, async () => runHandler(handler, context, res, row)),
         res,
-        row,
+        row as RouteRow<unknown>,
       );
     } catch (error) {
-      answerOutside(res, row, error);
+      answerOutside(res, row as RouteRow<unknown>, error);
     }
   };
 }

@@ -2,7 +2,7 @@
 // handler answers; a row without a handler (its service is not built yet) is skipped, so its path
 // answers like any unknown route. To wire a service: import its handler and set `handler` on its row.
 import type { RouteRow } from "./route-types.ts";
-import { CREDENTIAL_BRANCHES } from "./credential-routes.ts";
+import { credentialsRow } from "./credential-routes.ts";
 import { handleHealth } from "./health.ts";
 import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "./log-routes.ts";
 import { handleOnboarding } from "./onboarding.ts";
@@ -39,7 +39,7 @@ import {
 import { CONTENT_BRANCHES } from "../content/content-routes.ts";
 import { handleDjScene } from "../writing/dj-scene.ts";
 import { handleDjSpeech } from "../writing/dj-speech.ts";
-import { handleMusicEngine } from "../music/music-engine-route.ts";
+import { musicEngineRow } from "../../packages/music-engine/http.ts";
 import { handleFakeYouTts } from "../voice/fakeyou-tts.ts";
 import { handleGeminiTts } from "../voice/gemini-tts.ts";
 import { handleKokoroSetup, handleKokoroStatus, handleKokoroTts } from "../voice/kokoro-routes.ts";
@@ -83,20 +83,8 @@ export const ROUTES: readonly RouteRow[] = [
     failureStatus: 409,
     handler: handleAgentCommand,
   },
-  {
-    id: "credentials",
-    methods: "any",
-    match: { exact: ["/api/credentials"] },
-    failureStatus: 400,
-    compactReplies: true,
-    branches: CREDENTIAL_BRANCHES,
-  },
-  {
-    id: "music-engine",
-    methods: "any",
-    match: { prefix: "/api/music-engine/" },
-    handler: handleMusicEngine,
-  },
+  credentialsRow(),
+  musicEngineRow(),
   { id: "health", methods: ["GET"], match: { exact: ["/health"] }, handler: handleHealth },
   {
     id: "content",

@@ -17,7 +17,7 @@ import {
 import { open } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { dirname, basename, join, resolve } from "node:path";
-import { ServiceError } from "./errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 
 // Where the platform has it (not on Windows), the kernel itself refuses to open a final link.
 const NO_FOLLOW: number = constants.O_NOFOLLOW ?? 0;

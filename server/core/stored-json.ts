@@ -1,7 +1,7 @@
 // Reading JSON that comes from outside the engine (state files, other processes' files) through a
 // schema: a typed value, or a clear refusal the caller answers with its own preserve-and-refuse rule.
 import type { z } from "zod";
-import { errorMessage } from "./errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 
 /** What reading one JSON document gave: its checked value, or why it could not be used. */
 export type JsonReading<T> = { ok: true; value: T } | { ok: false; reason: string };

@@ -9,7 +9,7 @@ import { publicLibraryEntry, safeFileName } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
 import { findEntryOrRefuse } from "./library-lookup.ts";
 import { isRecord } from "../../common/values.ts";
-import { RouteRefusal } from "../core/errors.ts";
+import { RouteRefusal } from "../../common/errors.ts";
 
 /** A path in the folder that does not exist yet: "<base><ext>", then "<base> (2)<ext>", "(3)" and so on. */
 export function uniqueDestinationPath(folder: string, fileName: string): string {

@@ -21,7 +21,7 @@ import {
 } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
 import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
-import { RouteRefusal } from "../core/errors.ts";
+import { RouteRefusal } from "../../common/errors.ts";
 
 /** File extensions the import accepts, in lower case. */
 export const ACCEPTED_AUDIO_EXTENSIONS: readonly string[] = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac"];

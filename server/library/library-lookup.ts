@@ -1,5 +1,5 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { RouteRefusal } from "../core/errors.ts";
+import { RouteRefusal } from "../../common/errors.ts";
 import type { SongLibrary } from "./song-library.ts";
 
 /** The reply to a request for a song that is not stored. */

@@ -7,7 +7,7 @@ import { adoptDownloadedFile, downloadLibraryAudio } from "./library-download.ts
 import { isHttpUrl, libraryAudioRoute } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
 import { findEntryOrRefuse } from "./library-lookup.ts";
-import { RouteRefusal } from "../core/errors.ts";
+import { RouteRefusal } from "../../common/errors.ts";
 
 /** The audio content type of a file by its extension. */
 export function contentTypeFor(filePath: string): string {

@@ -7,7 +7,7 @@ import {
   type IPicture,
 } from "music-metadata";
 import type { TrackEnergy, TrackMetadata } from "../../common/library-types.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import { makePrivateFolder, writePrivateFile } from "../core/state-file.ts";
 import { cleanText, cutText, isRecord } from "../../common/values.ts";

@@ -2,7 +2,7 @@ import { existsSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { z } from "zod";
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { errorMessage, ServiceError } from "../core/errors.ts";
+import { errorMessage, ServiceError } from "../../common/errors.ts";
 import { prettyListPieces } from "../core/http-utils.ts";
 import { readStoredList } from "../core/json-list-reader.ts";
 import { prettyJsonPieces } from "../core/pretty-json.ts";

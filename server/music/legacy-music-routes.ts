@@ -8,7 +8,7 @@ import { absoluteUrl, absolutizeMediaUrl } from "../library/library-entry.ts";
 import { persistClipsToLibrary } from "../library/library-generated.ts";
 import { cleanText, fieldOf, isRecord, optionalRecord, type PlainRecord } from "../../common/values.ts";
 import { taskIdOf } from "../../packages/music-engine/cloud-payload.ts";
-import { RouteRefusal } from "../core/errors.ts";
+import { RouteRefusal } from "../../common/errors.ts";
 
 /** Longest prompt the older create route accepts. */
 export const LEGACY_PROMPT_LIMIT = 250;
@@ -75,12 +75,17 @@ export function resolveTaskState(payload: unknown, audio: ExtractedAudio): strin
   return audio.url !== undefined ? "succeeded" : "running";
 }
 
-function missingKey(res: RouteContext["res"], action: string): void {
-  sendJson(res, 500, {
+function missingKey(action: string): RouteRefusal {
+  return new RouteRefusal(500, {
     ok: false,
     error: "missing_api_key",
     message: `Add your AI Music API key in Station setup → API keys before ${action}.`,
   });
+}
+
+// The cloud service's failing status is passed through with its reply.
+function upstreamFailure(status: number, upstream: unknown): RouteRefusal {
+  return new RouteRefusal(status, { ok: false, error: "upstream_error", status, upstream });
 }
 
 function dataShape(payload: unknown): string {
@@ -92,10 +97,7 @@ function dataShape(payload: unknown): string {
 /** POST /api/music/generate: creates a cloud task and answers with its new in-memory job. */
 export async function handleGenerate({ req, res, engine }: RouteContext): Promise<void> {
   const key = engine.getApiKey();
-  if (key === "") {
-    missingKey(res, "generating music");
-    return;
-  }
+  if (key === "") throw missingKey("generating music");
   const body = await readJson(req);
   const request = fieldOf(body, "request");
   const model = present(fieldOf(body, "model")) ?? engine.defaultModel;
@@ -148,14 +150,8 @@ export async function handleGenerate({ req, res, engine }: RouteContext): Promis
     code: fieldOf(upstream, "code"),
     rawKeys: isRecord(upstream) ? Object.keys(upstream) : [],
   });
-  if (!response.ok) {
-    sendJson(res, response.status, { ok: false, error: "upstream_error", status: response.status, upstream });
-    return;
-  }
-  if (taskId === undefined) {
-    sendJson(res, 502, { ok: false, error: "missing_task_id", upstream });
-    return;
-  }
+  if (!response.ok) throw upstreamFailure(response.status, upstream);
+  if (taskId === undefined) throw new RouteRefusal(502, { ok: false, error: "missing_task_id", upstream });
   const job: LegacyMusicJob = {
     id: taskId,
     providerId: "aimusicapi",
@@ -175,10 +171,7 @@ export async function handleGenerate({ req, res, engine }: RouteContext): Promis
 /** GET /api/music/jobs/<taskId>: polls the task once; a succeeded task's clips go into the library. */
 export async function handleJobStatus({ req, res, engine, params }: RouteContext): Promise<void> {
   const key = engine.getApiKey();
-  if (key === "") {
-    missingKey(res, "polling music jobs");
-    return;
-  }
+  if (key === "") throw missingKey("polling music jobs");
   const taskId = params.taskId ?? "";
   const response = await fetchWithDeadline(
     `${engine.apiBaseUrl}/api/v1/sonic/task/${encodeURIComponent(taskId)}`,
@@ -195,10 +188,7 @@ export async function handleJobStatus({ req, res, engine, params }: RouteContext
     message: fieldOf(upstream, "message"),
     dataShape: dataShape(upstream),
   });
-  if (!response.ok) {
-    sendJson(res, response.status, { ok: false, error: "upstream_error", status: response.status, upstream });
-    return;
-  }
+  if (!response.ok) throw upstreamFailure(response.status, upstream);
   const audio = extractAudio(upstream);
   const state = resolveTaskState(upstream, audio);
   const status = state === "succeeded" ? "ready" : state === "failed" ? "failed" : "generating";

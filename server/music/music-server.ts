@@ -1,11 +1,19 @@
-// A small HTTP server of its own over one music engine: the music routes and the credentials route,
-// behind a bearer token and an origin rule that admits only the desktop app's "null" origin.
+// A small HTTP server of its own over one music engine: the credentials route and the music routes,
+// behind a bearer token and an origin rule that admits only the desktop app's "null" origin. It is a
+// router like the engine's, with a gate and rows of its own.
 import { timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import { credentialRoutes } from "../core/credential-routes.ts";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { RouteRefusal } from "../../common/errors.ts";
+import { credentialsRow, type CredentialServices } from "../core/credential-routes.ts";
 import { Credentials } from "../core/credentials.ts";
-import { sendCompactJson } from "../core/http-utils.ts";
-import { musicRoutes, readLimitedText } from "../../packages/music-engine/http.ts";
+import type { RouteContext } from "../core/engine-context.ts";
+import { createRouter } from "../core/router.ts";
+import type { RouteRow } from "../core/route-types.ts";
+import {
+  SUBMISSION_LIMIT_BYTES,
+  SUBMISSION_LIMIT_MESSAGE,
+  musicEngineRow,
+} from "../../packages/music-engine/http.ts";
 import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";
 
 /** Options of the standalone server: its token, its key store and the engine's own options. */
@@ -14,6 +22,11 @@ export type MusicServerOptions = MusicEngineOptions & { token?: string; credenti
 /** The standalone server with the engine it built. */
 export type MusicServer = Server & { engine: MusicEngine };
 
+/** What the standalone server's routes are given: its music engine and its key store. */
+interface MusicServerServices extends CredentialServices {
+  musicEngine: MusicEngine;
+}
+
 function tokenMatches(header: string | undefined, token: string | undefined): boolean {
   if (token === undefined || token === "" || header === undefined) return false;
   const expected = Buffer.from(`Bearer ${token}`, "utf8");
@@ -21,17 +34,12 @@ function tokenMatches(header: string | undefined, token: string | undefined): bo
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  const text = await readLimitedText(req);
-  return text.trim() === "" ? {} : (JSON.parse(text) as unknown);
-}
-
-/** Builds the server (not yet listening); closing it closes the engine. */
-export function createMusicServer(options: MusicServerOptions = {}): MusicServer {
-  const { token, credentials: given, ...engineOptions } = options;
-  const credentials = given ?? new Credentials({ environment: engineOptions.environment ?? process.env });
-  const engine = new MusicEngine({ getApiKey: () => credentials.get("aimusicapi"), ...engineOptions });
-  const server = createServer((req, res) => {
+/**
+ * The server's gate: the "null" origin gets its CORS headers and its preflight answered; any other
+ * origin, and a request without the server's token, is refused.
+ */
+function musicServerGate(token: string | undefined): (req: IncomingMessage, res: ServerResponse) => boolean {
+  return (req, res) => {
     const origin = req.headers.origin;
     if (origin === "null") {
       res.setHeader("Access-Control-Allow-Origin", "null");
@@ -40,25 +48,34 @@ export function createMusicServer(options: MusicServerOptions = {}): MusicServer
       if (req.method === "OPTIONS") {
         res.writeHead(204);
         res.end();
-        return;
+        return false;
       }
     } else if (origin !== undefined && origin !== "") {
-      sendCompactJson(res, 403, { ok: false, message: "Local app access only" });
-      return;
+      throw new RouteRefusal(403, { ok: false, message: "Local app access only" });
     }
     if (!tokenMatches(req.headers.authorization, token)) {
-      sendCompactJson(res, 401, { ok: false, message: "Unauthorized" });
-      return;
+      throw new RouteRefusal(401, { ok: false, message: "Unauthorized" });
     }
-    void (async () => {
-      if (await credentialRoutes(credentials, req, res, readBody)) return;
-      if (await musicRoutes(engine, req, res)) return;
-      sendCompactJson(res, 404, { ok: false, message: "Not found" });
-    })().catch(() => {
-      if (!res.headersSent) sendCompactJson(res, 500, { ok: false, message: "Internal error" });
-      else res.destroy();
-    });
+    return true;
+  };
+}
+
+// The credentials route first, with the submission limit for its bodies, then the music routes.
+const MUSIC_SERVER_ROUTES: readonly RouteRow<RouteContext<MusicServerServices>>[] = [
+  credentialsRow({ bytes: SUBMISSION_LIMIT_BYTES, message: SUBMISSION_LIMIT_MESSAGE }),
+  musicEngineRow(),
+];
+
+/** Builds the server (not yet listening); closing it closes the engine. */
+export function createMusicServer(options: MusicServerOptions = {}): MusicServer {
+  const { token, credentials: given, ...engineOptions } = options;
+  const credentials = given ?? new Credentials({ environment: engineOptions.environment ?? process.env });
+  const engine = new MusicEngine({ getApiKey: () => credentials.get("aimusicapi"), ...engineOptions });
+  const route = createRouter<MusicServerServices>({ musicEngine: engine, credentials }, MUSIC_SERVER_ROUTES, {
+    gate: musicServerGate(token),
+    notFound: { reply: { ok: false, message: "Not found" }, compactReplies: true },
   });
+  const server = createServer((req, res) => void route(req, res));
   server.once("close", () => engine.close());
   return Object.assign(server, { engine });
 }

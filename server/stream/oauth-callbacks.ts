@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { errorMessage, RouteRefusal } from "../core/errors.ts";
+import { errorMessage, RouteRefusal } from "../../common/errors.ts";
 import type { OAuthStates } from "../core/engine-context.ts";
 import type { IncomingMessage } from "node:http";
 import { CALLBACK_PATHS, publicBaseUrlFor } from "./stream-connections.ts";

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import type { CredentialEncryption } from "../../common/credential-types.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import { readStateText, writeFileAtomic } from "../core/state-file.ts";
 import { isRecord } from "../../common/values.ts";

@@ -1,5 +1,5 @@
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage, RouteRefusal } from "../../common/errors.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import { cleanText, fieldOf } from "../../common/values.ts";
 import { handleStreamAuthCallback } from "./oauth-callbacks.ts";
@@ -34,13 +34,9 @@ export function handleChatMessages(context: RouteContext): void {
 export async function handleSendChatMessage(context: RouteContext): Promise<void> {
   const stream = context.engine.stream;
   const text = chatSendText(fieldOf(await readJson(context.req), "text"));
-  if (text === "") {
-    sendJson(context.res, 400, { ok: false, error: "empty_message" });
-    return;
-  }
+  if (text === "") throw new RouteRefusal(400, { ok: false, error: "empty_message" });
   if (!stream.chat.sendTwitchChatMessage(text)) {
-    sendJson(context.res, 409, { ok: false, status: { ...stream.status } });
-    return;
+    throw new RouteRefusal(409, { ok: false, status: { ...stream.status } });
   }
   context.engine.log.add("twitch.chat.send", { text });
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
@@ -55,40 +51,35 @@ export async function handleTwitchConnect(context: RouteContext): Promise<void> 
     stream.twitchChannelName() ||
     cleanTwitchLogin(stream.store.twitch?.login);
   if (!stream.store.twitch?.accessToken) {
-    sendJson(context.res, 400, {
+    throw new RouteRefusal(400, {
       ok: false,
       error: "missing_twitch_token",
       message: "Connect Twitch OAuth first.",
     });
-    return;
   }
   if (channel === "") {
-    sendJson(context.res, 400, {
+    throw new RouteRefusal(400, {
       ok: false,
       error: "missing_twitch_channel",
       message: "No Twitch channel found. Reconnect Twitch OAuth, or set TWITCH_CHANNEL for an override.",
     });
-    return;
   }
   if (!isTwitchLogin(channel)) {
-    sendJson(context.res, 400, {
+    throw new RouteRefusal(400, {
       ok: false,
       error: "invalid_twitch_channel",
       message: INVALID_TWITCH_LOGIN_MESSAGE,
     });
-    return;
   }
   try {
     await stream.chat.connectTwitchIrc({ channel });
   } catch (error) {
-    const message = errorMessage(error);
-    sendJson(context.res, 500, {
+    throw new RouteRefusal(500, {
       ok: false,
       error: "twitch_connect_failed",
-      message,
+      message: errorMessage(error),
       status: { ...stream.status },
     });
-    return;
   }
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
 }

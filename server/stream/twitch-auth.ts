@@ -1,4 +1,4 @@
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { fetchWithDeadline, safeJson } from "../core/http-utils.ts";
 import { cleanText, fieldOf } from "../../common/values.ts";
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { connect, type TLSSocket } from "node:tls";
 import type { ChatMessage, TwitchStatus } from "../../common/chat-types.ts";
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import type { LogSink } from "../core/log.ts";
 import { ChatRing } from "./chat-ring.ts";
 import { parseIrcLine, parseTwitchPrivmsg, twitchRolesFromTags } from "./irc-parser.ts";

@@ -2,8 +2,8 @@
 import { randomUUID } from "node:crypto";
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage, RouteRefusal } from "../core/errors.ts";
-import { clientAbortSignal, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
+import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
+import { clientAbortSignal, readJson, safeJson, sendJson } from "../core/http-utils.ts";
 import type { LogSink } from "../core/log.ts";
 import type { VoiceConfig } from "./voice-config.ts";
 import { sleepOn, withoutSecret, wholeSeconds } from "./voice-frame.ts";
@@ -168,9 +168,13 @@ export async function synthesizeFakeYouAudioUrl(
   throw timedOut(lastStatus);
 }
 
-/** POST /api/tts/fakeyou: renders the line with a FakeYou voice model and answers the remote WAV address. */
+/**
+ * POST /api/tts/fakeyou: renders the line with a FakeYou voice model and answers the remote WAV
+ * address; a provider failure is logged and answered 502 inside the trace. An unreadable body is the
+ * last resort's.
+ */
 export async function handleFakeYouTts({ req, res, engine }: RouteContext): Promise<void> {
-  const body = await readJsonOrLastResort(req);
+  const body = await readJson(req);
   engine.log.recordAiRequest(body, { provider: "fakeyou", model: "selected voice" });
   const render: FakeYouRender = {
     text: cleanText(fieldOf(body, "text"), 2000),
@@ -197,6 +201,6 @@ export async function handleFakeYouTts({ req, res, engine }: RouteContext): Prom
     const bare = render.apiToken.trim().replace(/^(?:bearer|token)\s+/iu, "");
     const message = withoutSecret(withoutSecret(errorMessage(error), render.apiToken), bare);
     engine.log.add("tts.fakeyou.error", { context: render.context, message });
-    sendJson(res, 502, { ok: false, error: "fakeyou_failed", message });
+    throw new ServiceError(message, { status: 502, code: "fakeyou_failed" });
   }
 }

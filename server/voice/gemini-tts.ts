@@ -1,8 +1,8 @@
 // Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage, RouteRefusal } from "../core/errors.ts";
-import { fetchWithDeadline, readJsonOrLastResort, safeJson, sendJson } from "../core/http-utils.ts";
+import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
+import { fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
 import { WAV_DATA_URL_PREFIX, pcmToWav, withoutSecret } from "./voice-frame.ts";
 
 /** Speech model used when neither model variable is set. */
@@ -45,9 +45,12 @@ function finishReason(reply: unknown): string {
   return typeof reason === "string" && reason !== "" ? reason : "unknown";
 }
 
-/** POST /api/tts/gemini: renders the text with a Gemini prebuilt voice and answers the WAV inline. */
+/**
+ * POST /api/tts/gemini: renders the text with a Gemini prebuilt voice and answers the WAV inline; a
+ * provider failure is logged and answered 502 inside the trace. An unreadable body is the last resort's.
+ */
 export async function handleGeminiTts({ req, res, engine }: RouteContext): Promise<void> {
-  const body = await readJsonOrLastResort(req);
+  const body = await readJson(req);
   const { voice } = engine;
   const text = cleanText(fieldOf(body, "text"), 4000);
   const voiceName = cleanText(fieldOf(body, "voiceName"), 80) || "Kore";
@@ -108,6 +111,6 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
   } catch (error) {
     const message = withoutSecret(errorMessage(error), key);
     engine.log.add("tts.gemini.error", { context, model, voiceName, message });
-    sendJson(res, 502, { ok: false, error: "gemini_tts_failed", message });
+    throw new ServiceError(message, { status: 502, code: "gemini_tts_failed" });
   }
 }

@@ -10,7 +10,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import type { KokoroSetupPhase, KokoroSetupState } from "../../common/voice-types.ts";
 import { codexEnvironment, environmentValue, type EnvironmentView } from "../../common/child-environment.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { asRecord } from "../../common/values.ts";
 import { validateCodexExecutable } from "../writing/codex-executable.ts";
 

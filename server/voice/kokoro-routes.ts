@@ -1,18 +1,21 @@
 // The Kokoro voice routes: one render through the local worker, and the engine's installed/running state.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage, RouteRefusal } from "../core/errors.ts";
-import { readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
+import { readJson, sendJson } from "../core/http-utils.ts";
 import { KOKORO_LOADED_MESSAGE } from "./kokoro-installer.ts";
 import { WAV_DATA_URL_PREFIX } from "./voice-frame.ts";
 
 /** The model name the Kokoro route reports. */
 export const KOKORO_MODEL = "Kokoro-82M v1.0";
 
-/** POST /api/tts/kokoro: renders the line with the local worker and answers the WAV inline. */
+/**
+ * POST /api/tts/kokoro: renders the line with the local worker and answers the WAV inline; a render
+ * that fails is logged and answered 502 inside the trace. An unreadable body is the last resort's.
+ */
 export async function handleKokoroTts(context: RouteContext): Promise<void> {
   const { req, res } = context;
-  const body = await readJsonOrLastResort(req);
+  const body = await readJson(req);
   const text = cleanText(fieldOf(body, "text"), 4000);
   const voiceName = cleanText(fieldOf(body, "voiceName"), 80) || "af_heart";
   const label = cleanText(fieldOf(body, "context"), 120) || "voice line";
@@ -25,28 +28,29 @@ export async function handleKokoroTts(context: RouteContext): Promise<void> {
     });
   }
   const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 90_000, 55_000);
+  let result: Awaited<ReturnType<typeof context.engine.kokoroService.render>>;
   try {
-    const result = await context.engine.kokoroService.render({ text, voice: voiceName, timeoutMs });
-    context.engine.log.add("tts.kokoro.ready", {
-      context: label,
-      voiceName,
-      durationSeconds: result.durationSeconds,
-      renderMs: result.renderMs,
-    });
-    sendJson(res, 200, {
-      ok: true,
-      provider: "kokoro",
-      model: KOKORO_MODEL,
-      voiceName,
-      audioUrl: WAV_DATA_URL_PREFIX + result.audioBase64,
-      durationSeconds: result.durationSeconds,
-      renderMs: result.renderMs,
-    });
+    result = await context.engine.kokoroService.render({ text, voice: voiceName, timeoutMs });
   } catch (error) {
     const message = errorMessage(error);
     context.engine.log.add("tts.kokoro.error", { context: label, voiceName, message });
-    sendJson(res, 502, { ok: false, error: "kokoro_tts_failed", message });
+    throw new ServiceError(message, { status: 502, code: "kokoro_tts_failed", cause: error });
   }
+  context.engine.log.add("tts.kokoro.ready", {
+    context: label,
+    voiceName,
+    durationSeconds: result.durationSeconds,
+    renderMs: result.renderMs,
+  });
+  sendJson(res, 200, {
+    ok: true,
+    provider: "kokoro",
+    model: KOKORO_MODEL,
+    voiceName,
+    audioUrl: WAV_DATA_URL_PREFIX + result.audioBase64,
+    durationSeconds: result.durationSeconds,
+    renderMs: result.renderMs,
+  });
 }
 
 /** GET /api/tts/kokoro/status: whether the local voice is installed and its worker runs. */
@@ -58,18 +62,18 @@ export function handleKokoroStatus(context: RouteContext): void {
 export async function handleKokoroSetup(context: RouteContext): Promise<void> {
   const { engine, req, res } = context;
   const installer = engine.kokoroInstaller;
-  if (installer === undefined) throw new Error("The Kokoro installer is not available.");
+  if (installer === undefined) throw new ServiceError("The Kokoro installer is not available.");
   let setup = installer.status();
   if (req.method === "POST") {
     const body = await readJson(req);
     const action = fieldOf(body, "action");
     if (action === "install") {
-      if (engine.kokoroService.status().running) throw new Error(KOKORO_LOADED_MESSAGE);
+      if (engine.kokoroService.status().running) throw new ServiceError(KOKORO_LOADED_MESSAGE);
       setup = installer.start(fieldOf(body, "executable") ?? "");
     } else if (action === "cancel") {
       setup = installer.cancel();
     } else {
-      throw new Error("Unknown voice setup action.");
+      throw new ServiceError("Unknown voice setup action.");
     }
   }
   const { installed, running, directory, message } = engine.kokoroService.status();

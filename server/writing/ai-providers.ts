@@ -1,6 +1,6 @@
 // Calls to the HTTP writing providers (Gemini, OpenAI, LM Studio): one JSON call with a deadline,
 // the generation requests and the model-list filters.
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import type { ProviderDiscovery, ProviderModel } from "../../common/ai-types.ts";
 import { optionalRecord } from "../../common/values.ts";
 

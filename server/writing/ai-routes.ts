@@ -1,6 +1,7 @@
 // HTTP handlers of the AI settings, model discovery, runtime and sign-in routes.
 import type { RouteHandler } from "../core/engine-context.ts";
-import { readJson, readJsonOrLastResort, sendJson } from "../core/http-utils.ts";
+import { RouteRefusal, serverErrorReply } from "../../common/errors.ts";
+import { readJson, sendJson } from "../core/http-utils.ts";
 import { fieldOf } from "../../common/values.ts";
 
 /** GET or POST /api/ai/claude/runtime: the Claude Code runtime; a POST saves the path first. */
@@ -40,10 +41,15 @@ export const handleAiSettingsSave: RouteHandler = async ({ req, res, engine }) =
   sendJson(res, 200, { ok: true, settings: await ai.saveSettings(body) });
 };
 
-/** POST /api/ai/models: lists a provider's models (the body is read outside the route's own failures). */
+/**
+ * POST /api/ai/models: lists a provider's models. The body is read outside the route's own failures:
+ * one that cannot be read is answered as the last resort answers it, not with the row's 503.
+ */
 export const handleAiModels: RouteHandler = async ({ req, res, engine }) => {
   const ai = engine.aiService;
-  const body = await readJsonOrLastResort(req);
+  const body = await readJson(req).catch((error: unknown) => {
+    throw new RouteRefusal(500, serverErrorReply(error));
+  });
   const discovery = await ai.discover(fieldOf(body, "provider"), fieldOf(body, "baseUrl"));
   sendJson(res, 200, { ok: true, ...discovery });
 };

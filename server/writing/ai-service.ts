@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { appendStateText, readStateText, updateInTurn, writeFileAtomic } from "../core/state-file.ts";
 import {
   AI_PROVIDER_IDS,

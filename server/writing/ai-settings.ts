@@ -1,6 +1,6 @@
 // The operator's writing settings: their validation, the defaults worked out from the environment
 // and the provider keys looked up in it.
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import { AI_PROVIDER_IDS, AI_ROLES, type AIProviderId, type AISettings } from "../../common/ai-types.ts";
 import { DEFAULT_LMSTUDIO_BASE_URL, validateLocalBaseUrl } from "./ai-providers.ts";
 import { validateCodexExecutable } from "./codex-executable.ts";

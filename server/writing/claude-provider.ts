@@ -9,7 +9,7 @@ import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { asRecord } from "../../common/values.ts";
 import type { ClaudeLoginState, ClaudeRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
 import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";

@@ -3,7 +3,7 @@
 import { accessSync, constants, readdirSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { ServiceError } from "../core/errors.ts";
+import { ServiceError } from "../../common/errors.ts";
 import { environmentValue, type EnvironmentView } from "./child-environment.ts";
 
 /** The one sentence for a refused executable path. */

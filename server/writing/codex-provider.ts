@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import type { CodexRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
 import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";
 import { codexLaunchError, resolveCodexExecutable, type CodexDiscovery } from "./codex-executable.ts";

@@ -1,6 +1,6 @@
 // One conversation with the Codex app-server: a read-only, ephemeral thread and a single turn whose
 // final agent message is the radio copy.
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { optionalRecord } from "../../common/values.ts";
 
 /** One JSON-RPC message as read from the wire. */

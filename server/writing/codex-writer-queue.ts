@@ -1,6 +1,6 @@
 // The Codex producer's single writer: one generation holds it at a time, the others wait first in,
 // first out, each bounded by its caller's signal and time budget.
-import { ServiceError, errorMessage } from "../core/errors.ts";
+import { ServiceError, errorMessage } from "../../common/errors.ts";
 
 /** The failure of a generation whose budget ran out before it got the writer. */
 export const WRITER_QUEUE_TIMEOUT = "Codex preparation timed out while waiting for the writer.";

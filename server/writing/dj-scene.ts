@@ -3,7 +3,7 @@
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SceneReply } from "../../common/writer-types.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { clientAbortSignal, sendJson } from "../core/http-utils.ts";
 import { cleanText } from "../../common/values.ts";
 import { assessDjSceneCandidate, type SceneAssessment } from "./dj-scene-assessment.ts";

@@ -4,7 +4,7 @@
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SpeechReply } from "../../common/writer-types.ts";
 import type { RouteContext } from "../core/engine-context.ts";
-import { errorMessage } from "../core/errors.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { clientAbortSignal, sendJson } from "../core/http-utils.ts";
 import { cleanText, cutText } from "../../common/values.ts";
 import { containsUnspokenDirection, radioWritingRules } from "./radio-writing.ts";

@@ -2,7 +2,7 @@
 import type { GenerationResult, ModelSelection } from "../../common/ai-types.ts";
 import type { IncomingMessage } from "node:http";
 import type { EngineServices } from "../core/engine-context.ts";
-import { LastResortFailure, readJsonOrLastResort } from "../core/http-utils.ts";
+import { readJson } from "../core/http-utils.ts";
 import type { GenerateRequest } from "./ai-service.ts";
 
 /** The part of the AI service the writers call. */
@@ -33,9 +33,12 @@ export function writerDepsFromEngine(engine: EngineServices): WriterDeps {
   };
 }
 
-/** Reads a writing route's body; an unreadable body or JSON null goes to the router's last resort. */
+/**
+ * Reads a writing route's body; an unreadable body or JSON null goes to the router's last resort
+ * (the writing rows answer no failure themselves).
+ */
 export async function readWriterBody(req: IncomingMessage): Promise<unknown> {
-  const body = await readJsonOrLastResort(req);
-  if (body === null) throw new LastResortFailure(new Error("The request body must be a JSON object."));
+  const body = await readJson(req);
+  if (body === null) throw new Error("The request body must be a JSON object.");
   return body;
 }

@@ -1,3 +1,5 @@
+// The failures a handler or a service throws, and the one rule that turns any thrown value into text.
+
 /** An error that carries an operator-facing sentence, an optional HTTP status and a short snake_case code. */
 export class ServiceError extends Error {
   readonly status: number | undefined;
@@ -14,17 +16,23 @@ export class ServiceError extends Error {
 /** The reply of a refusal: `ok: false` and the fields the route always answers it with. */
 export type RefusalReply = { readonly ok: false } & Readonly<Record<string, unknown>>;
 
+/** Headers a refusal's reply carries besides its content type. */
+export type RefusalHeaders = Readonly<Record<string, string>>;
+
 /**
  * A request a handler refuses (a song that is not stored, a field left out): thrown with its status
  * and whole reply, which the router's failure mapper sends as given, whatever the row's own failure
- * status. A refusal after the reply has begun is answered like any late failure.
+ * status. A reply of null is a refusal without a body (only the status and the headers are sent). A
+ * refusal after the reply has begun is answered like any late failure.
  */
 export class RouteRefusal extends ServiceError {
   override readonly status: number;
-  readonly reply: RefusalReply;
+  readonly reply: RefusalReply | null;
+  readonly headers: RefusalHeaders | undefined;
 
-  constructor(status: number, reply: RefusalReply) {
-    const { message, error } = reply;
+  constructor(status: number, reply: RefusalReply | null, options: { headers?: RefusalHeaders } = {}) {
+    const message = reply?.message;
+    const error = reply?.error;
     super(typeof message === "string" ? message : typeof error === "string" ? error : "refused", {
       status,
       ...(typeof error === "string" ? { code: error } : {}),
@@ -32,6 +40,7 @@ export class RouteRefusal extends ServiceError {
     this.name = "RouteRefusal";
     this.status = status;
     this.reply = reply;
+    this.headers = options.headers;
   }
 }
 
@@ -39,4 +48,9 @@ export class RouteRefusal extends ServiceError {
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** The last resort's reply to an unexpected failure: 500 with `server_error` and the failure's message. */
+export function serverErrorReply(error: unknown): RefusalReply {
+  return { ok: false, error: "server_error", message: errorMessage(error) };
 }
