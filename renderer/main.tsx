@@ -2,6 +2,7 @@
 import { createRoot } from "react-dom/client";
 import type { DesktopBridge } from "../common/desktop-types.ts";
 import { startAgentControlClient } from "./agent/agent-client.ts";
+import { ConsoleApp } from "./console/console-app.tsx";
 import { runPageEntry, type RootName } from "./entry/page-start.ts";
 import { OpenElsewhereNotice } from "./entry/open-elsewhere-notice.tsx";
 import { StationApp } from "./station/station-app.tsx";
@@ -13,10 +14,9 @@ const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error('The page has no element with id "root".');
 const rendererRoot = createRoot(rootElement);
 
-// The Console is not part of this build yet; its mode shows the station.
 const roots: Record<RootName, () => React.JSX.Element> = {
   station: () => <StationApp />,
-  legacy: () => <StationApp />,
+  legacy: () => <ConsoleApp />,
   studio: () => <QuintaroRoot />,
 };
 

@@ -1,0 +1,207 @@
+// The Console's one store: the whole Console state on the page's store primitive, the ordered list of
+// reactions that run after each commit, and the root operations the Console's parts call. Every port
+// is injected: the page passes its own facilities, tests pass fakes.
+import type { AudioAnalysis } from "../../common/library-types.ts";
+import { createStore, type Reaction, type Store } from "../core/store.ts";
+import type { KeyValueStorage, StationProfile } from "../model/index.ts";
+import type { BridgeBackendStatus, Clock, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
+import { emptyUsageCounters, localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
+import {
+  withAuditEntry,
+  withSpeechUsage,
+  withTranscriptEntry,
+  withWriterUsage,
+  type AuditEntry,
+} from "./console-records.ts";
+import {
+  applyProfileToLive,
+  hydrateConsoleSettings,
+  saveConsoleSettings,
+  settingsInputKeys,
+  snapshotLiveProfile,
+  withNotedDecision,
+  type SettingsWriteResult,
+} from "./console-settings.ts";
+import {
+  consoleDefaultEndpoint,
+  initialConsoleState,
+  type AudioOutputDevice,
+  type ConsoleState,
+} from "./console-state.ts";
+
+/** The part of the desktop bridge (`window.velmora`) the Console uses; absent in a plain browser. */
+export interface ConsoleBridge {
+  platform?: string;
+  backend?: { status(): Promise<BridgeBackendStatus> };
+  updates?: { setActivity(active: boolean): Promise<unknown> };
+}
+
+/** The system's audio outputs and their change event. */
+export interface AudioOutputList {
+  list(): Promise<AudioOutputDevice[]>;
+  /** Calls back when outputs come or go; answers the removal. */
+  onChange(callback: () => void): () => void;
+}
+
+/** Everything the Console is built over. */
+export interface ConsolePorts {
+  /** Time, timers and animation frames. */
+  clock: Clock;
+  random: Random;
+  /** A `fetch` to the engine (the desktop host adds the control token). */
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  media: MediaFactory;
+  speech: SpeechSynth;
+  storage: KeyValueStorage;
+  bridge: ConsoleBridge | undefined;
+  /** The page's native confirm and alert dialogs. */
+  dialogs: { confirm(message: string): boolean; alert(message: string): void };
+  audioOutputs: AudioOutputList | undefined;
+  /** Analyses a song's encoded audio for DJ voice timing. */
+  analyzeIntro: (bytes: ArrayBuffer) => Promise<AudioAnalysis>;
+  /** The page's own origin (the engine's address in a plain browser). */
+  origin: string;
+}
+
+/** The Console's reactions, in the order they run after each commit. */
+export function consoleReactions(
+  ports: Pick<ConsolePorts, "storage">,
+  onWrite: (result: SettingsWriteResult) => void = () => undefined,
+): Reaction<ConsoleState>[] {
+  return [
+    {
+      // From the end of the read on, every change of one of the document's inputs rewrites it.
+      name: "settings write",
+      watch: (state) => [state.settingsLoaded, ...settingsInputKeys.map((key) => state[key])],
+      run: (state) => {
+        if (state.settingsLoaded) onWrite(saveConsoleSettings(state, ports.storage));
+      },
+    },
+  ];
+}
+
+/** The Console's store with its root operations. */
+export interface ConsoleStore extends Store<ConsoleState> {
+  readonly ports: ConsolePorts;
+  /** The state as it stands now: what a step that waited on the network reads. */
+  stateSnapshot(): ConsoleState;
+  /** Reads the stored settings (once), then asks the desktop bridge for the engine's address. */
+  start(): Promise<void>;
+  /** Stops listening to answers that arrive after the Console is gone. */
+  dispose(): void;
+  recordAudit(type: string, detail: string): void;
+  noteDecision(text: string): void;
+  recordTranscript(label: string, text: string): void;
+  countWriterUsage(promptText: string | null | undefined, outputText: string | null | undefined): void;
+  countSpeechUsage(text: string | null | undefined): void;
+  resetUsage(): void;
+  clearAudit(): void;
+  snapshotLiveProfile(entry?: Partial<StationProfile>): StationProfile;
+  applyProfileToLive(profile: unknown): void;
+}
+
+/** Options of `createConsoleStore`, for tests. */
+export interface ConsoleStoreOptions {
+  /** Told how each settings write ended. */
+  onSettingsWrite?: (result: SettingsWriteResult) => void;
+  /** Where a reaction's throw goes; the Console never throws to its pages. */
+  onError?: (error: unknown, where: string) => void;
+}
+
+/** Makes the Console's store over its ports. */
+export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOptions = {}): ConsoleStore {
+  const now = ports.clock.now();
+  const store = createStore(
+    initialConsoleState({
+      endpoint: consoleDefaultEndpoint(ports.bridge !== undefined, ports.origin),
+      now,
+      welcomeAt: localClockTime(now),
+    }),
+    {
+      reactions: consoleReactions(ports, options.onSettingsWrite),
+      onError: options.onError ?? (() => undefined),
+    },
+  );
+  let generation = 0;
+  let live = false;
+
+  const auditEntry = (type: string, detail: string): AuditEntry => ({
+    id: ports.random.uuid(),
+    at: localClockTimeWithSeconds(ports.clock.now()),
+    type,
+    detail,
+  });
+
+  const askEngineAddress = async (asked: number): Promise<void> => {
+    const backend = ports.bridge?.backend;
+    if (backend === undefined) return;
+    let reply: BridgeBackendStatus;
+    try {
+      reply = await backend.status();
+    } catch {
+      return;
+    }
+    // An answer for a Console that has gone, or one without an address, changes nothing.
+    if (!live || asked !== generation) return;
+    if (!reply.ok || typeof reply.url !== "string" || reply.url === "") return;
+    store.update((draft) => {
+      draft.endpoint = reply.url;
+    });
+  };
+
+  return {
+    ...store,
+    ports,
+    stateSnapshot: () => store.get(),
+    start() {
+      live = true;
+      generation += 1;
+      if (!store.get().settingsLoaded) store.update((state) => hydrateConsoleSettings(state, ports.storage));
+      return askEngineAddress(generation);
+    },
+    dispose() {
+      live = false;
+      generation += 1;
+    },
+    recordAudit(type, detail) {
+      const entry = auditEntry(type, detail);
+      store.update((draft) => {
+        draft.auditLog = withAuditEntry(draft.auditLog, entry);
+      });
+    },
+    noteDecision(text) {
+      store.update((state) => withNotedDecision(state, text));
+    },
+    recordTranscript(label, text) {
+      const entry = { ...auditEntry("", ""), label, text };
+      const { type: _type, detail: _detail, ...line } = entry;
+      store.update((draft) => {
+        draft.djTranscript = withTranscriptEntry(draft.djTranscript, line);
+      });
+    },
+    countWriterUsage(promptText, outputText) {
+      store.update((draft) => {
+        draft.usage = withWriterUsage(draft.usage, promptText, outputText);
+      });
+    },
+    countSpeechUsage(text) {
+      store.update((draft) => {
+        draft.usage = withSpeechUsage(draft.usage, text);
+      });
+    },
+    resetUsage() {
+      store.update((draft) => {
+        draft.usage = emptyUsageCounters();
+      });
+    },
+    clearAudit() {
+      store.update((draft) => {
+        draft.auditLog = [];
+      });
+    },
+    snapshotLiveProfile: (entry) => snapshotLiveProfile(store.get(), entry),
+    applyProfileToLive(profile) {
+      store.update((state) => applyProfileToLive(state, profile));
+    },
+  };
+}
