@@ -1,0 +1,216 @@
+// The Console and the new interface sharing one settings document, in headless Chromium against a real
+// engine whose credential store cannot be written, so the page start-up leaves a legacy FakeYou token
+// where it is. A desktop bridge stub reports the engine's address. The new interface loads today's demo
+// schedule; the Console then opens on the same station and rewrites the document whole; the new
+// interface finds the same profile, blocks and cast again, with today counted as not loaded.
+import { mkdirSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Credentials } from "../server/core/credentials.ts";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
+
+const SETTINGS_KEY = "velmora.studio.settings.v1";
+const REVISION_KEY = "velmora.v2.broadcast-lab-revision";
+const LEGACY_TOKEN = "fy-legacy-token-e2e";
+const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
+
+const consoleKeys = [
+  "activeProfileId",
+  "profiles",
+  "activeOutputBuses",
+  "autoAdvance",
+  "crossfadeSeconds",
+  "gameName",
+  "musicVolume",
+  "monitorDeviceId",
+  "selectedVoice",
+  "programmingRunning",
+  "activeProgrammingIndex",
+  "programmingClockMode",
+  "ttsPrimary",
+  "fakeYouModelToken",
+  "geminiTtsVoice",
+  "kokoroVoice",
+  "djVoiceEnabled",
+  "programmingBlocks",
+  "streamDeviceId",
+  "streamTitle",
+  "voiceDucking",
+  "characters",
+  "adAssets",
+  "fakeYouApiToken",
+];
+
+interface StoredProfile {
+  id: string;
+  name: string;
+  streamTitle: string;
+  playbackMode?: string;
+  programmingBlocks: { title: string }[];
+  characters: { name: string }[];
+}
+
+type StoredDocument = Record<string, unknown> & { activeProfileId: string; profiles: StoredProfile[] };
+
+/** A desktop bridge that reports the engine's address, as the desktop shell's pre-load script does. */
+function bridgeScript(engineUrl: string): string {
+  return `
+(() => {
+  const done = async () => undefined;
+  const result = async () => ({ ok: true, message: "", details: "" });
+  window.velmora = Object.freeze({
+    version: "0.1.0-e2e",
+    platform: "linux",
+    backend: { status: async () => ({ ok: true, url: ${JSON.stringify(engineUrl)}, sessionId: "console-e2e" }) },
+    updates: { action: async () => ({}), setActivity: done },
+    setup: { chooseExecutable: async () => null },
+    codex: { chooseExecutable: async () => null },
+    ui: { open: done },
+    files: { pathForFile: () => "", pickAudio: async () => [], showItemInFolder: result },
+    window: { minimize: done, toggleMaximize: done, close: done },
+    suno: { installCli: result, checkCli: result, saveApiKey: result },
+  });
+})();`;
+}
+
+function readDocument(page: Page): Promise<{ text: string | null; revision: string | null }> {
+  return page.evaluate(
+    ([settings, revision]) => ({
+      text: localStorage.getItem(settings),
+      revision: localStorage.getItem(revision),
+    }),
+    [SETTINGS_KEY, REVISION_KEY] as const,
+  );
+}
+
+function activeOf(document: StoredDocument): StoredProfile {
+  const active = document.profiles.find((profile) => profile.id === document.activeProfileId);
+  if (active === undefined) throw new Error("The stored document has no active profile.");
+  return active;
+}
+
+describe.skipIf(!hasE2eBrowser)("the Console and the new interface share one settings document", () => {
+  const outDir = makeTempDir("velmora-e2e-console-page-");
+  const keys = makeTempDir("velmora-e2e-console-keys-");
+  let site: { server: Server; url: string };
+  let engine: TestEngine;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+  const credentialRequests: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
+    engine = await startTestEngine({
+      credentials: new Credentials({
+        directory: keys.path,
+        // No OS encryption: the store cannot be written, so a legacy token has nowhere to go.
+        encryption: makeFakeEncryption({ available: false }),
+        environment: {},
+        platform: "linux",
+      }),
+    });
+    browser = await launchE2eBrowser();
+    context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await markOnboardingDone({ engine, browser: context });
+    await context.addInitScript({ content: bridgeScript(engine.url) });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.route(`${engine.url}/**`, async (route) => {
+      const request = route.request();
+      if (new URL(request.url()).pathname === "/api/credentials") {
+        credentialRequests.push(`${request.method()} ${request.postData() ?? ""}`);
+      }
+      await route.continue({ headers: { ...request.headers(), authorization: `Bearer ${engine.token}` } });
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await engine?.close();
+    site?.server.close();
+    outDir.remove();
+    keys.remove();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("opens the Console on the new interface's station and rewrites the document in its own form", async () => {
+    // The new interface: the demo station, with today's schedule loaded into the on-air lineup.
+    await page.goto(`${site.url}/?demo=harbor`);
+    const loadToday = page.getByRole("button", { name: "Load today" });
+    await loadToday.click();
+    await page.getByText("Today’s schedule is loaded in the on-air lineup").waitFor();
+
+    // What an older version left behind: a FakeYou token in clear text, and a second profile.
+    await page.evaluate(
+      ([key, token]) => {
+        const document = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
+        const [first] = document.profiles as Record<string, unknown>[];
+        document.profiles = [
+          ...(document.profiles as unknown[]),
+          { ...first, id: "weekend", name: "Weekend", playbackMode: "hourly" },
+        ];
+        document.fakeYouApiToken = token;
+        localStorage.setItem(key, JSON.stringify(document));
+      },
+      [SETTINGS_KEY, LEGACY_TOKEN] as const,
+    );
+    const before = await readDocument(page);
+    const seeded = JSON.parse(before.text ?? "{}") as StoredDocument;
+    expect(typeof seeded.loadedDaySignature).toBe("string");
+    expect(activeOf(seeded).playbackMode).toBe("sequential");
+    expect(before.revision).toBe("7");
+    const profile = activeOf(seeded);
+
+    await page.goto(`${site.url}/?ui=legacy`);
+    await page.getByRole("heading", { level: 1, name: profile.name }).waitFor();
+    await expect
+      .poll(async () => (await readDocument(page)).text?.includes("loadedDaySignature"))
+      .toBe(false);
+    await page.screenshot({ path: join(shots, "console-root.png") });
+
+    const after = await readDocument(page);
+    const written = JSON.parse(after.text ?? "{}") as StoredDocument;
+    expect(Object.keys(written)).toEqual(consoleKeys);
+    expect(written.fakeYouApiToken).toBe(LEGACY_TOKEN);
+    expect(after.revision).toBe(before.revision);
+    expect(written.activeProfileId).toBe(seeded.activeProfileId);
+    const active = activeOf(written);
+    expect(active).not.toHaveProperty("playbackMode");
+    expect(written.profiles.find((entry) => entry.id === "weekend")?.playbackMode).toBe("hourly");
+    expect(active.streamTitle).toBe(profile.streamTitle);
+    expect(active.programmingBlocks.map((block) => block.title)).toEqual(
+      profile.programmingBlocks.map((block) => block.title),
+    );
+    expect(active.characters.map((character) => character.name)).toEqual(
+      profile.characters.map((character) => character.name),
+    );
+    // The start-up asked the store, found it closed, and never sent the token anywhere.
+    expect(credentialRequests.some((line) => line.startsWith("GET"))).toBe(true);
+    expect(credentialRequests.filter((line) => line.startsWith("POST"))).toEqual([]);
+
+    // Back in the new interface: the same station and lineup, with today no longer loaded.
+    await page.goto(`${site.url}/`);
+    const hero = page.getByRole("region", { name: "Station" });
+    await hero.getByRole("heading", { name: profile.streamTitle }).waitFor();
+    await page.getByRole("button", { name: "Load today" }).waitFor();
+    expect(await hero.textContent()).toContain(profile.programmingBlocks[0]?.title ?? "");
+    await page.screenshot({ path: join(shots, "new-interface-after-console.png") });
+    const last = JSON.parse((await readDocument(page)).text ?? "{}") as StoredDocument;
+    expect(activeOf(last).characters.map((character) => character.name)).toEqual(
+      profile.characters.map((character) => character.name),
+    );
+  }, 120_000);
+});
