@@ -5,7 +5,7 @@ import { librarySong } from "../../test-kit/library-song.ts";
 import { ScriptedEngine } from "../../test-kit/scripted-engine.ts";
 import { decodedAudio } from "../../test-kit/synthetic-audio.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
-import type { AudioDecodingFactory } from "../station/intro-analyzer.ts";
+import { analyzeIntroAudio, type AudioDecodingFactory } from "../station/intro-analyzer.ts";
 import {
   initialLibraryState,
   LibraryClient,
@@ -51,7 +51,8 @@ function rig(
     setAutomationNote: (text) => notes.push(text),
     liveSettings: () => ({ streamTitle: "Late Lab", gameName: "Just Chatting" }),
     files: () => options.files,
-    decoding: options.decoding,
+    analyzeIntro: (bytes) =>
+      analyzeIntroAudio(bytes, { decoding: options.decoding, now: () => new Date(clock.port.now()) }),
     alert: (text) => alerts.push(text),
     startPlayable: (playable, startOptions) => {
       starts.push([playable, startOptions]);

@@ -8,7 +8,6 @@ import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts"
 import type { LogEntry } from "../../common/log-types.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
-import { analyzeIntroAudio, type AudioDecodingFactory } from "../station/intro-analyzer.ts";
 import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
 import type { Clock } from "../station/ports.ts";
 import {
@@ -79,8 +78,8 @@ export interface LibraryClientPorts {
   /** The live stream title and game. */
   liveSettings: () => { streamTitle: string; gameName: string };
   files: () => ConsoleFilesBridge | undefined;
-  /** The page's audio decoding; absent when the runtime has none. */
-  decoding: AudioDecodingFactory | undefined;
+  /** Analyses a song's encoded audio for DJ voice timing (the intro analyzer over the page's decoding). */
+  analyzeIntro: (bytes: ArrayBuffer) => Promise<AudioAnalysis>;
   /** The page's native alert. */
   alert: (text: string) => void;
   /** Puts a song on air (the decks). */
@@ -230,7 +229,7 @@ export class LibraryClient {
         const response = await this.ports.fetch(this.libraryAudioUrl(song.id));
         if (!response.ok) throw new Error(`Could not load audio for analysis (${String(response.status)}).`);
         const bytes = await response.arrayBuffer();
-        analysis = await analyzeIntroAudio(bytes, { decoding: this.ports.decoding, now: () => this.now() });
+        analysis = await this.ports.analyzeIntro(bytes);
       } catch (error) {
         const message = errorMessage(error, "Audio analysis failed.");
         await this.updateLibrarySong(

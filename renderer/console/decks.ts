@@ -1,0 +1,463 @@
+// The Console's two stream decks, A and B, each with a monitor copy that plays the same file on a
+// second output when monitoring is on. One start operation puts a song on air, by a cut or by a
+// smoothstep crossfade on animation frames; starts are exclusive through `transitionLock`. Also the
+// bookkeeping when a song goes on air, output-device routing and the music volume.
+import type { MediaElement } from "../station/ports.ts";
+import type { Clock } from "../station/ports.ts";
+import { animateWithWatchdog, withTimeout } from "../station/timing.ts";
+import { errorMessage } from "../core/error-message.ts";
+import type { ConsolePlayerState, ConsoleQueueItem, RequestJob } from "./console-types.ts";
+import { queueOnAir, requestJobsOnAir } from "./broadcast-queue.ts";
+import { trackKeyOf } from "./console-helpers.ts";
+import type { ConsolePlayable } from "./playable.ts";
+import type { SelectionBlock } from "./selection.ts";
+
+/** A deck letter. */
+export type DeckLetter = "A" | "B";
+
+/** An audio element as the decks drive it: the page's `HTMLAudioElement` or a fake. */
+export interface ConsoleMediaElement extends MediaElement {
+  /** Output device selection; absent in runtimes that cannot choose an output. */
+  setSinkId?: (deviceId: string) => Promise<void>;
+  readonly currentSrc?: string;
+  getAttribute?: (name: string) => string | null;
+  removeAttribute?: (name: string) => void;
+}
+
+/** The four audio elements the root renders hidden; null until they exist. */
+export interface ConsoleDeckElements {
+  streamA: ConsoleMediaElement | null;
+  streamB: ConsoleMediaElement | null;
+  monitorA: ConsoleMediaElement | null;
+  monitorB: ConsoleMediaElement | null;
+}
+
+/** The settings the decks read. */
+export interface DeckSettings {
+  musicVolume: number;
+  crossfadeSeconds: number;
+  voiceDucking: boolean;
+  activeOutputBuses: readonly string[];
+  streamDeviceId: string;
+  monitorDeviceId: string;
+}
+
+/** The root state the decks write when a song goes on air. */
+export interface DeckRootState {
+  player: ConsolePlayerState;
+  broadcastQueue: ConsoleQueueItem[];
+  requestJobs: RequestJob[];
+  /** The last 8 library songs that went on air, newest first. */
+  recentLibrarySongIds: string[];
+}
+
+/** What the decks need from the Console root. */
+export interface DeckPorts {
+  clock: Clock;
+  random: () => number;
+  elements: () => ConsoleDeckElements;
+  settings: () => DeckSettings;
+  read: () => DeckRootState;
+  write: (patch: Partial<DeckRootState>) => void;
+  recordAudit: (type: string, detail: string) => void;
+  setAutomationNote: (text: string) => void;
+  /** Marks the library song behind the source played in the engine (not awaited by the decks). */
+  reportLibraryPlay: (source: string) => Promise<void>;
+  /** The active block. */
+  activeSegment: () => SelectionBlock | undefined;
+  /** The root's writes when a song is on air: status line, handoff monitor, preparation steps, lifecycle. */
+  onAir: (playable: ConsolePlayable, segment: SelectionBlock | undefined) => void;
+  /** Drops the voice that is speaking (the voice chain); absent until there is one. */
+  cancelVoice?: () => void;
+  /** The voice clip now playing takes the music volume. */
+  setVoiceVolume?: (level: number) => void;
+}
+
+/** How a song is started. */
+export interface StartPlayableOptions {
+  mode?: "cut" | "crossfade";
+  /** Also the audit line's type. */
+  reason?: string;
+  segmentOverride?: SelectionBlock;
+  volumeScale?: number;
+}
+
+/** A deck start that does not begin playing within this time fails, so the start lock is never lost. */
+export const deckStartDeadlineMs = 8000;
+
+/** Recently aired library songs kept. */
+export const recentLibrarySongLimit = 8;
+
+/** The player before anything is loaded. */
+export function initialPlayerState(): ConsolePlayerState {
+  return {
+    src: "",
+    trackKey: null,
+    librarySongId: null,
+    title: "No track loaded",
+    subtitle: "Ready for the next request",
+    currentTime: 0,
+    duration: 0,
+    volume: 0.85,
+    error: null,
+    paused: true,
+  };
+}
+
+/** Ducking levels relative to the music volume v. */
+export const duckLevels = {
+  /** A prepared or just-in-time handoff's voice start. */
+  handoffVoice: (v: number) => Math.max(0.12, v * 0.38),
+  /** A segment opening's voice start, only while a deck plays. */
+  openingVoice: (v: number) => Math.max(0.12, v * 0.32),
+  /** The crossfade target of a song started under a handoff or opening. */
+  underVoiceTarget: (v: number) => v * 0.38,
+} as const;
+
+/** Whether monitoring is on: the Monitor bus is active and the monitor device is set and not the stream's. */
+export function monitoringActive(settings: DeckSettings): boolean {
+  return (
+    settings.activeOutputBuses.includes("Monitor") &&
+    settings.monitorDeviceId !== "" &&
+    settings.monitorDeviceId !== settings.streamDeviceId
+  );
+}
+
+/** The other deck. */
+export function otherDeck(letter: DeckLetter): DeckLetter {
+  return letter === "A" ? "B" : "A";
+}
+
+/** Smoothstep of s in 0..1. */
+export function smoothstep(s: number): number {
+  const x = Math.min(1, Math.max(0, s));
+  return x * x * (3 - 2 * x);
+}
+
+function clampLevel(level: number): number {
+  return Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
+}
+
+function unload(element: ConsoleMediaElement): void {
+  element.pause();
+  element.currentTime = 0;
+  if (element.removeAttribute) element.removeAttribute("src");
+  else element.src = "";
+  element.load();
+}
+
+interface RunningRamp {
+  to: DeckLetter;
+  /** Set when the incoming deck was restored to the full music volume during the ramp. */
+  restored: boolean;
+}
+
+/** The Console's decks. */
+export class ConsoleDecks {
+  currentDeck: DeckLetter = "A";
+  /** A deck start is running. */
+  transitionLock = false;
+  /** Run-once keys of the handoff window, the preparation and the automatic crossfade. */
+  prepKey: string | null = null;
+  handoffFiredKey: string | null = null;
+  autoCrossfadeKey: string | null = null;
+  private ramp: RunningRamp | undefined;
+
+  constructor(private readonly ports: DeckPorts) {}
+
+  /** The stream deck of a letter. */
+  streamDeck(letter: DeckLetter): ConsoleMediaElement | null {
+    const elements = this.ports.elements();
+    return letter === "A" ? elements.streamA : elements.streamB;
+  }
+
+  /** The monitor copy of a letter. */
+  monitorDeck(letter: DeckLetter): ConsoleMediaElement | null {
+    const elements = this.ports.elements();
+    return letter === "A" ? elements.monitorA : elements.monitorB;
+  }
+
+  /** The current stream deck. */
+  currentStreamDeck(): ConsoleMediaElement | null {
+    return this.streamDeck(this.currentDeck);
+  }
+
+  /** Whether the current stream deck exists, is not paused and has a source. */
+  deckPlays(): boolean {
+    const deck = this.currentStreamDeck();
+    return deck !== null && !deck.paused && deck.src !== "";
+  }
+
+  /** Selects an output device for an element; failures are only logged. */
+  async routeOutput(element: ConsoleMediaElement | null, deviceId: string, label: string): Promise<void> {
+    if (element === null) return;
+    if (typeof element.setSinkId !== "function") {
+      if (deviceId !== "") {
+        this.ports.recordAudit(
+          "audio.routing_unavailable",
+          `Device routing for ${label} is not supported by this runtime.`,
+        );
+      }
+      return;
+    }
+    try {
+      await element.setSinkId(deviceId);
+      this.ports.recordAudit(
+        "audio.routing_changed",
+        `${label} routed to ${deviceId === "" ? "system default" : deviceId}.`,
+      );
+    } catch (error) {
+      this.ports.recordAudit(
+        "audio.routing_error",
+        `${label}: ${errorMessage(error, "Output routing failed.")}`,
+      );
+    }
+  }
+
+  /** Sets a stream deck and its monitor copy to the level (0-1); a full-volume restore during a ramp wins. */
+  setDeckVolume(letter: DeckLetter, level: number): void {
+    const ramp = this.ramp;
+    if (ramp !== undefined && ramp.to === letter && level >= clampLevel(this.ports.settings().musicVolume)) {
+      ramp.restored = true;
+    }
+    this.applyVolume(letter, level);
+  }
+
+  private applyVolume(letter: DeckLetter, level: number): void {
+    const value = clampLevel(level);
+    const stream = this.streamDeck(letter);
+    const monitor = this.monitorDeck(letter);
+    if (stream) stream.volume = value;
+    if (monitor) monitor.volume = value;
+  }
+
+  /** Loads and starts one stream deck and, when monitoring is on, its monitor copy. */
+  async loadDeck(playable: ConsolePlayable, letter: DeckLetter, level: number): Promise<void> {
+    const stream = this.streamDeck(letter);
+    if (stream === null) throw new Error("Audio player is not ready.");
+    const settings = this.ports.settings();
+    const value = clampLevel(level);
+    stream.src = playable.src;
+    stream.currentTime = 0;
+    stream.volume = value;
+    await this.routeOutput(stream, settings.streamDeviceId, `Stream Mix deck ${letter}`);
+    stream.load();
+    await withTimeout(
+      this.ports.clock,
+      stream.play(),
+      deckStartDeadlineMs,
+      `${playable.title} did not start playing within ${String(deckStartDeadlineMs / 1000)}s.`,
+    );
+    const monitor = this.monitorDeck(letter);
+    if (monitor === null) return;
+    if (!monitoringActive(settings)) {
+      monitor.pause();
+      unload(monitor);
+      return;
+    }
+    try {
+      monitor.src = playable.src;
+      monitor.currentTime = 0;
+      monitor.volume = value;
+      await this.routeOutput(monitor, settings.monitorDeviceId, `Monitor deck ${letter}`);
+      monitor.load();
+      await withTimeout(
+        this.ports.clock,
+        monitor.play(),
+        deckStartDeadlineMs,
+        "Monitor deck did not start playing.",
+      );
+    } catch (error) {
+      this.ports.recordAudit("monitor.playback_error", errorMessage(error, "Monitor playback failed."));
+    }
+  }
+
+  /** Pauses, rewinds and unloads a stream deck and its monitor copy. */
+  clearDeck(letter: DeckLetter): void {
+    const stream = this.streamDeck(letter);
+    const monitor = this.monitorDeck(letter);
+    if (stream) unload(stream);
+    if (monitor) unload(monitor);
+  }
+
+  /** Clears both decks, drops the voice and frees the start lock. */
+  stopAllDecks(): void {
+    this.clearDeck("A");
+    this.clearDeck("B");
+    this.ports.cancelVoice?.();
+    this.transitionLock = false;
+    this.autoCrossfadeKey = null;
+  }
+
+  /** Fades one deck out and the other in along a smoothstep, at least 350 ms; resolves when done. */
+  rampCrossfade(from: DeckLetter, to: DeckLetter, seconds: number, target: number): Promise<void> {
+    const lengthMs = Math.max(350, seconds * 1000);
+    const ramp: RunningRamp = { to, restored: false };
+    this.ramp = ramp;
+    const level = clampLevel(target);
+    return animateWithWatchdog(
+      this.ports.clock,
+      lengthMs,
+      ({ progress }) => {
+        const eased = smoothstep(progress);
+        this.applyVolume(from, level * (1 - eased));
+        if (!ramp.restored) this.applyVolume(to, level * eased);
+        return true;
+      },
+      () => {
+        if (this.ramp === ramp) this.ramp = undefined;
+        this.applyVolume(from, 0);
+        this.applyVolume(to, ramp.restored ? this.ports.settings().musicVolume : level);
+      },
+      { watchdog: "Crossfade exceeded its expected duration", error: "Crossfade animation error" },
+    );
+  }
+
+  /** Shows a playable on the player, from its start. */
+  showOnPlayer(playable: ConsolePlayable, paused = false): void {
+    this.ports.write({
+      player: {
+        src: playable.src,
+        trackKey: trackKeyOf(playable),
+        librarySongId: playable.librarySongId,
+        title: playable.title,
+        subtitle: playable.subtitle,
+        currentTime: 0,
+        duration: 0,
+        volume: clampLevel(this.ports.settings().musicVolume),
+        error: null,
+        paused,
+      },
+    });
+  }
+
+  /** Takes the current deck's source, time, length, volume and pause state onto the player. */
+  syncPlayerFromDeck(letter: DeckLetter = this.currentDeck): void {
+    if (letter !== this.currentDeck) return;
+    const deck = this.streamDeck(letter);
+    if (deck === null) return;
+    const player = this.ports.read().player;
+    const finite = (value: number): number => (Number.isFinite(value) ? value : 0);
+    const src = deck.currentSrc || deck.getAttribute?.("src") || deck.src || player.src;
+    this.ports.write({
+      player: {
+        ...player,
+        src,
+        currentTime: finite(deck.currentTime),
+        duration: finite(deck.duration),
+        volume: deck.volume,
+        paused: deck.paused,
+      },
+    });
+  }
+
+  /** The bookkeeping when a song goes on air: queue items, request jobs, recent songs and the played mark. */
+  async markNowPlaying(playable: ConsolePlayable): Promise<void> {
+    const stamp = { now: this.ports.clock.now(), random: this.ports.random };
+    const state = this.ports.read();
+    this.ports.write({
+      broadcastQueue: queueOnAir(state.broadcastQueue, playable, stamp),
+      requestJobs: requestJobsOnAir(state.requestJobs, playable, stamp.now),
+    });
+    const songId = playable.librarySongId;
+    if (songId === null || songId === "") return;
+    const recent = this.ports.read().recentLibrarySongIds.filter((id) => id !== songId);
+    this.ports.write({ recentLibrarySongIds: [songId, ...recent].slice(0, recentLibrarySongLimit) });
+    try {
+      await this.ports.reportLibraryPlay(playable.src);
+    } catch {
+      // The played mark is bookkeeping; the song is on air either way.
+    }
+  }
+
+  /** Puts a song on air by a cut or a crossfade; false when it is not on air. */
+  async startPlayable(playable: ConsolePlayable, options: StartPlayableOptions = {}): Promise<boolean> {
+    if (this.transitionLock) return false;
+    const settings = this.ports.settings();
+    const reason = options.reason ?? "manual";
+    const target = clampLevel(settings.musicVolume * (options.volumeScale ?? 1));
+    const from = this.currentDeck;
+    const current = this.streamDeck(from);
+    const crossfade =
+      options.mode === "crossfade" && current !== null && !current.paused && settings.crossfadeSeconds > 0;
+    this.transitionLock = true;
+    this.prepKey = null;
+    this.handoffFiredKey = null;
+    try {
+      if (crossfade) {
+        const to = otherDeck(from);
+        await this.loadDeck(playable, to, 0);
+        this.currentDeck = to;
+        this.showOnPlayer(playable);
+        void this.markNowPlaying(playable);
+        this.ports.setAutomationNote(`Crossfading into ${playable.title}.`);
+        await this.rampCrossfade(from, to, Math.max(0.5, settings.crossfadeSeconds), target);
+        this.clearDeck(from);
+      } else {
+        this.clearDeck(otherDeck(from));
+        await this.loadDeck(playable, from, target);
+        this.showOnPlayer(playable);
+        void this.markNowPlaying(playable);
+        this.ports.setAutomationNote(`Now playing ${playable.title}.`);
+      }
+      this.ports.recordAudit(reason, playable.title);
+      this.ports.onAir(playable, options.segmentOverride ?? this.ports.activeSegment());
+      return true;
+    } catch (error) {
+      const message = errorMessage(error, "Playback failed.");
+      this.ports.write({
+        player: {
+          ...this.ports.read().player,
+          title: playable.title,
+          subtitle: playable.subtitle,
+          error: message,
+          paused: true,
+        },
+      });
+      this.ports.recordAudit("playback.error", message);
+      return false;
+    } finally {
+      this.transitionLock = false;
+      this.autoCrossfadeKey = null;
+    }
+  }
+
+  /** The music volume changed: every deck (unless a start runs), the voice clip and the player take it. */
+  applyMusicVolume(): void {
+    const level = clampLevel(this.ports.settings().musicVolume);
+    if (!this.transitionLock) {
+      this.applyVolume("A", level);
+      this.applyVolume("B", level);
+    }
+    this.ports.setVoiceVolume?.(level);
+    const player = this.ports.read().player;
+    if (player.volume !== level) this.ports.write({ player: { ...player, volume: level } });
+  }
+
+  /** Applies a change of routing settings: stream decks, monitor copies, and monitoring switched off. */
+  async applyRoutingChange(previous: DeckSettings, next: DeckSettings): Promise<void> {
+    const work: Promise<void>[] = [];
+    if (previous.streamDeviceId !== next.streamDeviceId) {
+      work.push(this.routeOutput(this.streamDeck("A"), next.streamDeviceId, "Stream Mix deck A"));
+      work.push(this.routeOutput(this.streamDeck("B"), next.streamDeviceId, "Stream Mix deck B"));
+    }
+    if (previous.monitorDeviceId !== next.monitorDeviceId) {
+      work.push(this.routeOutput(this.monitorDeck("A"), next.monitorDeviceId, "Monitor deck A"));
+      work.push(this.routeOutput(this.monitorDeck("B"), next.monitorDeviceId, "Monitor deck B"));
+    }
+    const busesChanged =
+      previous.activeOutputBuses.length !== next.activeOutputBuses.length ||
+      previous.activeOutputBuses.some((bus, index) => next.activeOutputBuses[index] !== bus);
+    const routingChanged =
+      busesChanged ||
+      previous.monitorDeviceId !== next.monitorDeviceId ||
+      previous.streamDeviceId !== next.streamDeviceId;
+    if (routingChanged && !monitoringActive(next)) {
+      for (const letter of ["A", "B"] as const) {
+        const monitor = this.monitorDeck(letter);
+        if (monitor) unload(monitor);
+      }
+    }
+    await Promise.all(work);
+  }
+}
