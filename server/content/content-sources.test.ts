@@ -773,6 +773,49 @@ describe("reading entries", () => {
     expect(entries.map((entry) => entry.publisher)).toContain("a.example.com");
   });
 
+  const oneItem = (description: string): string =>
+    `<rss><channel><title>Quay</title><item><title>Item</title><link>https://example.org/a?b=1&amp;c=2</link><description>${description}</description></item></channel></rss>`;
+
+  it.each([
+    [
+      "predefined and numeric references, decoded once",
+      "Fish &amp;amp; chips &#233;t&#xE9; &lt; 5",
+      "Fish &amp; chips été < 5",
+    ],
+    ["HTML names written without their DTD", "It&rsquo;s here&nbsp;now", "It’s here now"],
+    ["a name no one defines, kept as written", "See &unknownthing; here", "See &unknownthing; here"],
+    [
+      "mixed content in order, hidden elements left out",
+      "Tide <em>high</em><style>p{}</style> at <x><y>six</y></x>.",
+      "Tide high at six.",
+    ],
+  ])("reads %s", (_name, description, text) => {
+    const [entry] = extractSource(
+      { url: "https://quay.example.org/rss", body: oneItem(description), type: "application/rss+xml" },
+      fetchedAt,
+    );
+    expect(entry).toMatchObject({ text, url: "https://example.org/a?b=1&c=2" });
+  });
+
+  it.each([
+    ["a bare ampersand", oneItem("Fish & chips"), "an ampersand does not begin a reference"],
+    [
+      "an unclosed comment",
+      `${oneItem("x").slice(0, -"</channel></rss>".length)}<!-- cut`,
+      "a comment is not closed",
+    ],
+    [
+      "an unquoted attribute",
+      "<rss><channel><title lang=en>T</title></channel></rss>",
+      'an attribute is not written as name="value"',
+    ],
+    ["text before the root", "notes<rss><channel></channel></rss>", "it has text outside its root element"],
+  ])("refuses a feed with %s", (_name, body, reason) => {
+    expect(() =>
+      extractSource({ url: "https://quay.example.org/rss", body, type: "application/rss+xml" }, fetchedAt),
+    ).toThrow(`The feed could not be read: ${reason}.`);
+  });
+
   it("takes the description when an attribute-only media:content comes first", () => {
     const body = `<rss xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Pier Post</title><item><title>Pier lights</title><media:content url="https://cdn.example.org/p.jpg" medium="image"/><description>New lights line the pier.</description></item></channel></rss>`;
     const [entry] = extractSource(

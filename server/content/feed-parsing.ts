@@ -101,7 +101,9 @@ function stopAtItemLimit(): NonNullable<XmlReadOptions["stopAfter"]> {
 /** Parses an RSS 2.0, RSS 1.0/RDF or Atom body into items; `fallbackPublisher` names a feed without a title. */
 export function parseFeed(body: string, fallbackPublisher: string): FeedItem[] {
   if (declaresDtd(body)) throw new ServiceError(dtdRefusal);
-  const root = readXml(body, { stopAfter: stopAtItemLimit() });
+  // Nothing a feed item is read from lies deeper than an item's own fields (rss > channel > item >
+  // field); deeper markup only gives its text, in order.
+  const root = readXml(body, { stopAfter: stopAtItemLimit(), keepDepth: 4, hidden: hiddenInText });
   const channel = channelOf(root);
   if (channel === undefined) throw new ServiceError("Unsupported feed format.");
 

@@ -1,10 +1,20 @@
+// Feed documents read by a strict, non-recursive streaming XML parser (saxes) into a small tree of
+// elements and text runs. No DTD is read and no entity is expanded; the five predefined entities
+// and numeric character references are decoded once.
+import { SaxesParser } from "saxes";
 import { ServiceError } from "../../common/errors.ts";
 
-/** A text run inside an element: as written (references not decoded), or the literal body of a CDATA section. */
+/**
+ * A text run inside an element: its text with references decoded (`cdata` false), or the literal
+ * body of a CDATA section. A reference to an entity the document does not define stays a marked
+ * reference (see `asWritten` and `elementMarkup`).
+ */
 export interface XmlText {
   kind: "text";
-  raw: string;
+  text: string;
   cdata: boolean;
+  /** Set when the run lies inside an element that was not kept and whose name is one of the hidden. */
+  hidden: boolean;
 }
 
 /** An element with its namespace prefix removed from the name; attribute values are decoded once. */
@@ -24,36 +34,41 @@ export interface XmlReadOptions {
    * the tree built so far is the result, and nothing after that point is looked at.
    */
   stopAfter?: (element: XmlElement, ancestors: readonly XmlElement[]) => boolean;
+  /**
+   * Elements nested deeper than this (the root is at depth 1) are not kept: their text runs go, in
+   * document order, to their deepest kept ancestor, so a document nested thousands deep costs no
+   * element of its own below that depth. Unset: every element is kept.
+   */
+  keepDepth?: number;
+  /**
+   * Names of elements whose text `elementMarkup` leaves out, given with the same names there; a run
+   * inside such an element below the kept depth is marked `hidden`.
+   */
+  hidden?: ReadonlySet<string>;
 }
 
 function unreadable(reason: string): ServiceError {
   return new ServiceError(`The feed could not be read: ${reason}.`);
 }
 
-const predefined: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+// A reference to an entity that XML does not predefine (an HTML name such as nbsp, written into a
+// feed without its DTD) is kept as written, between two NUL marks that no feed text carries, so the
+// HTML reader can still decode it the one time it reads the markup.
+const MARK = "\u0000";
+const PREDEFINED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
-function codePointText(value: number, written: string): string {
-  const allowed =
-    value === 0x9 ||
-    value === 0xa ||
-    value === 0xd ||
-    (value >= 0x20 && value <= 0xd7ff) ||
-    (value >= 0xe000 && value <= 0xfffd) ||
-    (value >= 0x10000 && value <= 0x10ffff);
-  return allowed ? String.fromCodePoint(value) : written;
+function referenceTable(): Record<string, string> {
+  return new Proxy(Object.create(null) as Record<string, string>, {
+    get: (_target, name) =>
+      typeof name === "string" ? (PREDEFINED[name] ?? `${MARK}${name}${MARK}`) : undefined,
+  });
 }
 
-/**
- * Decodes the five predefined entities and numeric character references, once. Any other reference
- * (which would need a DTD) and references to characters XML does not allow stay as written.
- */
-export function decodeXmlReferences(text: string): string {
-  if (!text.includes("&")) return text;
-  return text.replace(/&(?:#x([0-9a-f]{1,8})|#([0-9]{1,10})|([a-z]+));/giu, (written, hex, decimal, name) => {
-    if (typeof hex === "string") return codePointText(Number.parseInt(hex, 16), written);
-    if (typeof decimal === "string") return codePointText(Number.parseInt(decimal, 10), written);
-    return predefined[name as string] ?? written;
-  });
+const MARKED = /\0([^\0]*)\0/gu;
+
+/** The text with each marked reference back as the reference it was written as. */
+export function asWritten(text: string): string {
+  return text.includes(MARK) ? text.replace(MARKED, "&$1;") : text;
 }
 
 function localName(name: string): string {
@@ -61,66 +76,66 @@ function localName(name: string): string {
   return colon === -1 ? name : name.slice(colon + 1);
 }
 
-function isSpace(code: number): boolean {
-  return code === 0x20 || code === 0x9 || code === 0xa || code === 0xd;
+// What the parser reports that a feed reader can live with: stray characters, a character
+// reference to a character XML does not allow (kept as written), a loose XML declaration or
+// processing instruction, a comment holding "--", "]]>" in text, a repeated attribute.
+const TOLERATED =
+  /^(?:disallowed character\.|malformed character entity\.|malformed comment\.|the string "\]\]>" is disallowed in char data\.|duplicate attribute|.*XML declaration|.*processing instruction|version number must|encoding value must|standalone value must|whitespace required\.|did not expect any more name\/value pairs\.|expected the name|expected one of|value required\.|value must be quoted\.|The character \? is disallowed)/u;
+
+// The reader's own sentence for each failure of the document's structure.
+const REASONS: readonly (readonly [RegExp, string])[] = [
+  [/^(?:unexpected close tag|unmatched closing tag)/u, "a closing tag does not match its open element"],
+  [/^text data outside of root node/u, "it has text outside its root element"],
+  [
+    /^(?:disallowed character in tag name|forward-slash in opening tag|disallowed character in closing tag|weird empty close tag|no whitespace between attributes)/u,
+    "a tag is not well formed",
+  ],
+  [
+    /^(?:attribute without value|unquoted attribute value|disallowed character in attribute name)/u,
+    'an attribute is not written as name="value"',
+  ],
+  [/^(?:inappropriately located doctype|incorrect syntax)/u, "it holds a declaration that is not supported"],
+  [/^(?:disallowed character in entity name|empty entity name)/u, "an ampersand does not begin a reference"],
+  [/^document must contain a root element/u, "it has no root element"],
+  [/^unclosed tag/u, "it ends before its elements are closed"],
+];
+
+function reasonOf(message: string): string {
+  return REASONS.find(([pattern]) => pattern.test(message))?.[1] ?? "it is not well formed";
 }
 
-function isNameEnd(code: number): boolean {
-  return isSpace(code) || code === 0x2f /* / */ || code === 0x3e /* > */ || code === 0x3d; /* = */
-}
-
-interface StartTag {
-  rawName: string;
-  attributes: Map<string, string>;
-  selfClosing: boolean;
-  end: number;
-}
-
-// A hand-written scanner (no regular expression over the tag), so a long run of white space or a
-// missing quote costs one pass, never backtracking.
-function readStartTag(body: string, start: number): StartTag {
-  let at = start + 1;
-  while (at < body.length && !isNameEnd(body.charCodeAt(at))) at += 1;
-  const rawName = body.slice(start + 1, at);
-  if (rawName === "" || rawName.includes("<")) throw unreadable("a tag is not well formed");
-  const attributes = new Map<string, string>();
-  for (;;) {
-    const before = at;
-    while (at < body.length && isSpace(body.charCodeAt(at))) at += 1;
-    if (at >= body.length) throw unreadable("it ends inside a tag");
-    const code = body.charCodeAt(at);
-    if (code === 0x3e) return { rawName, attributes, selfClosing: false, end: at + 1 };
-    if (code === 0x2f) {
-      if (body.charCodeAt(at + 1) !== 0x3e) throw unreadable("a tag is not well formed");
-      return { rawName, attributes, selfClosing: true, end: at + 2 };
+// Where a document that ends in the middle of markup was cut: inside the last comment, CDATA
+// section or processing instruction that was opened and not closed, after an ampersand that no
+// semicolon follows (the parser reads a reference up to its ";"), else inside a tag.
+function cutReason(body: string): string {
+  const opened: readonly (readonly [string, string, string])[] = [
+    ["<!--", "-->", "a comment is not closed"],
+    ["<![CDATA[", "]]>", "a CDATA section is not closed"],
+    ["<?", "?>", "a processing instruction is not closed"],
+  ];
+  const ampersand = body.lastIndexOf("&");
+  const openReference = ampersand !== -1 && !body.includes(";", ampersand);
+  let latest = openReference ? ampersand : -1;
+  let reason = openReference ? "an ampersand does not begin a reference" : "it ends inside a tag";
+  for (const [open, close, text] of opened) {
+    const at = body.lastIndexOf(open);
+    if (at > latest && !body.includes(close, at + open.length)) {
+      latest = at;
+      reason = text;
     }
-    if (at === before) throw unreadable("a tag is not well formed");
-    const nameStart = at;
-    while (at < body.length && !isNameEnd(body.charCodeAt(at))) at += 1;
-    const name = body.slice(nameStart, at);
-    while (at < body.length && isSpace(body.charCodeAt(at))) at += 1;
-    if (at >= body.length) throw unreadable("it ends inside a tag");
-    if (name === "" || name.includes("<") || body.charCodeAt(at) !== 0x3d)
-      throw unreadable('an attribute is not written as name="value"');
-    at += 1;
-    while (at < body.length && isSpace(body.charCodeAt(at))) at += 1;
-    if (at >= body.length) throw unreadable("it ends inside a tag");
-    const quote = body[at];
-    if (quote !== '"' && quote !== "'") throw unreadable('an attribute is not written as name="value"');
-    const close = body.indexOf(quote, at + 1);
-    if (close === -1) throw unreadable("it ends inside a tag");
-    const value = body.slice(at + 1, close);
-    if (value.includes("<")) throw unreadable('an attribute is not written as name="value"');
-    // A repeated attribute keeps its first value.
-    if (!attributes.has(name)) attributes.set(name, decodeXmlReferences(value.replace(/[\t\n\r]/gu, " ")));
-    at = close + 1;
   }
+  return reason;
 }
 
-function skipPast(body: string, from: number, terminator: string, what: string): number {
-  const end = body.indexOf(terminator, from);
-  if (end === -1) throw unreadable(`a ${what} is not closed`);
-  return end + terminator.length;
+// Most feed elements carry no attribute; they share one empty map.
+const NO_ATTRIBUTES: ReadonlyMap<string, string> = new Map();
+const NO_NAMES: ReadonlySet<string> = new Set();
+
+/** Thrown from inside the parser's events to stop reading; never leaves `readXml`. */
+class Stop extends Error {
+  constructor(readonly result: XmlElement) {
+    super("Reading stopped.");
+  }
 }
 
 /**
@@ -129,66 +144,92 @@ function skipPast(body: string, from: number, terminator: string, what: string):
  * the root's end tag or when `stopAfter` says so.
  */
 export function readXml(body: string, options: XmlReadOptions = {}): XmlElement {
-  const text = body.startsWith("\uFEFF") ? body.slice(1) : body;
+  const parser = new SaxesParser({ position: false, xmlns: false });
+  parser.ENTITIES = referenceTable();
   const open: XmlElement[] = [];
-  const openNames: string[] = [];
   let root: XmlElement | undefined;
-  let at = 0;
-  while (at < text.length) {
-    const lt = text.indexOf("<", at);
-    const runEnd = lt === -1 ? text.length : lt;
-    if (runEnd > at) {
-      const run = text.slice(at, runEnd);
-      const parent = open.at(-1);
-      if (parent) parent.children.push({ kind: "text", raw: run, cdata: false });
-      else if (run.trim() !== "") throw unreadable("it has text outside its root element");
+  // An element whose end tag was just read: the parser reports a mismatched end tag only after it
+  // has handed the open element on as closed, so what a close means is decided at the next event.
+  let closed: XmlElement | undefined;
+  let ending = false;
+  const endErrors: string[] = [];
+
+  const settleClose = (): void => {
+    const element = closed;
+    if (element === undefined) return;
+    closed = undefined;
+    if (open.length === 0) throw new Stop(element);
+    if (options.stopAfter?.(element, open) === true) throw new Stop(root ?? element);
+  };
+
+  parser.on("error", (error) => {
+    const message = error.message.replace(/^(?:[^:]*:)?\d+:\d+: /u, "");
+    if (TOLERATED.test(message)) return;
+    if (/^(?:unexpected close tag|unmatched closing tag)/u.test(message)) {
+      throw unreadable("a closing tag does not match its open element");
     }
-    if (lt === -1) break;
-    if (text.startsWith("<!--", lt)) {
-      at = skipPast(text, lt + 4, "-->", "comment");
-    } else if (text.startsWith("<![CDATA[", lt)) {
-      const end = skipPast(text, lt + 9, "]]>", "CDATA section");
-      const parent = open.at(-1);
-      if (!parent) throw unreadable("it has text outside its root element");
-      parent.children.push({ kind: "text", raw: text.slice(lt + 9, end - 3), cdata: true });
-      at = end;
-    } else if (text.startsWith("<?", lt)) {
-      at = skipPast(text, lt + 2, "?>", "processing instruction");
-    } else if (text.startsWith("<!", lt)) {
-      throw unreadable("it holds a declaration that is not supported");
-    } else if (text.startsWith("</", lt)) {
-      const end = text.indexOf(">", lt);
-      if (end === -1) throw unreadable("it ends inside a tag");
-      const rawName = text.slice(lt + 2, end).trimEnd();
-      const element = open.pop();
-      const expected = openNames.pop();
-      if (element === undefined) throw unreadable("a closing tag has no open element");
-      if (rawName !== expected) throw unreadable("a closing tag does not match its open element");
-      at = end + 1;
-      if (open.length === 0) return element;
-      if (options.stopAfter?.(element, open) === true) return root ?? element;
+    settleClose();
+    if (ending) {
+      endErrors.push(message);
+      return;
+    }
+    throw unreadable(reasonOf(message));
+  });
+  const keepDepth = options.keepDepth ?? Number.POSITIVE_INFINITY;
+  const hidden = options.hidden ?? NO_NAMES;
+  // Open elements, kept or not, and the open elements below the kept depth with a hidden name.
+  let depth = 0;
+  let hiddenOpen = 0;
+  parser.on("opentag", (tag) => {
+    settleClose();
+    depth += 1;
+    if (depth > keepDepth) {
+      if (hidden.has(localName(tag.name))) hiddenOpen += 1;
+      return;
+    }
+    let attributes: ReadonlyMap<string, string> = NO_ATTRIBUTES;
+    for (const name in tag.attributes) {
+      if (attributes === NO_ATTRIBUTES) attributes = new Map<string, string>();
+      (attributes as Map<string, string>).set(name, asWritten(tag.attributes[name] ?? ""));
+    }
+    const element: XmlElement = { kind: "element", name: localName(tag.name), attributes, children: [] };
+    const parent = open[open.length - 1];
+    if (parent) parent.children.push(element);
+    else root = element;
+    open.push(element);
+  });
+  parser.on("closetag", (tag) => {
+    settleClose();
+    if (depth > keepDepth) {
+      if (hidden.has(localName(tag.name))) hiddenOpen -= 1;
     } else {
-      const tag = readStartTag(text, lt);
-      const element: XmlElement = {
-        kind: "element",
-        name: localName(tag.rawName),
-        attributes: tag.attributes,
-        children: [],
-      };
-      const parent = open.at(-1);
-      if (parent) parent.children.push(element);
-      else root = element;
-      at = tag.end;
-      if (tag.selfClosing) {
-        if (!parent) return element;
-        if (options.stopAfter?.(element, open) === true) return root ?? element;
-      } else {
-        open.push(element);
-        openNames.push(tag.rawName);
-      }
+      closed = open.pop();
     }
+    depth -= 1;
+  });
+  const addText = (text: string, cdata: boolean): void => {
+    settleClose();
+    const parent = open[open.length - 1];
+    if (parent) parent.children.push({ kind: "text", text, cdata, hidden: hiddenOpen > 0 });
+  };
+  parser.on("text", (text) => addText(text, false));
+  parser.on("cdata", (text) => addText(text, true));
+  parser.on("doctype", () => {
+    throw unreadable("it holds a declaration that is not supported");
+  });
+
+  try {
+    parser.write(body);
+    settleClose();
+    ending = true;
+    parser.close();
+    settleClose();
+  } catch (error) {
+    if (error instanceof Stop) return error.result;
+    throw error;
   }
-  throw unreadable(root === undefined ? "it has no root element" : "it ends before its elements are closed");
+  if (endErrors.some((message) => message.startsWith("unexpected end"))) throw unreadable(cutReason(body));
+  throw unreadable(reasonOf(endErrors[0] ?? "unclosed tag"));
 }
 
 /** The direct child elements of an element with the given name. */
@@ -227,16 +268,26 @@ function textRuns(element: XmlElement, skipped: ReadonlySet<string>): XmlText[] 
 /** The element's text with its descendants' text, references decoded once (CDATA taken literally). */
 export function elementText(element: XmlElement): string {
   return textRuns(element, new Set())
-    .map((run) => (run.cdata ? run.raw : decodeXmlReferences(run.raw)))
+    .map((run) => (run.cdata ? run.text : asWritten(run.text)))
     .join("");
 }
 
+// Decoded text as HTML markup that reads back as the same text; a marked reference is handed on as
+// the reference it was, for the HTML reader to decode.
+function textAsMarkup(text: string): string {
+  const escaped = text.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
+  return escaped.includes(MARK) ? escaped.replace(MARKED, "&$1;") : escaped;
+}
+
 /**
- * The element's content as the markup it carries: text runs as written, so their references are left
- * for the HTML reader to decode exactly once, and CDATA bodies as they are.
+ * The element's content as the markup it carries: text runs as markup that reads back as their
+ * text, so the HTML reader decodes each reference exactly once, and CDATA bodies as they are. Runs
+ * inside elements named in `skipped` are left out; pass the names the document was read with as
+ * `hidden`.
  */
 export function elementMarkup(element: XmlElement, skipped: ReadonlySet<string>): string {
   return textRuns(element, skipped)
-    .map((run) => run.raw)
+    .filter((run) => !run.hidden)
+    .map((run) => (run.cdata ? run.text : textAsMarkup(run.text)))
     .join("");
 }
