@@ -1,0 +1,166 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LibraryEntry } from "../common/library-types.ts";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import {
+  bundleTestScript,
+  startEngineProxyHost,
+  type EngineProxyHost,
+} from "../test-kit/engine-proxy-host.ts";
+import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
+import { toneWav } from "../test-kit/wav-file.ts";
+
+interface DeckSample {
+  t: number;
+  decks: { src: string; paused: boolean; volume: number; currentTime: number }[];
+}
+
+/** What the test page offers (see console-deck-page/page.ts). */
+interface DeckPage {
+  start: (song: LibraryEntry, options?: { mode?: "cut" | "crossfade" }) => Promise<boolean>;
+  settings: { crossfadeSeconds: number; streamDeviceId: string; musicVolume: number };
+  audit: () => { t: number; type: string; detail: string }[];
+  notes: () => { t: number; text: string }[];
+  samples: () => DeckSample[];
+  currentDeck: () => "A" | "B";
+}
+
+/** The test page's harness; page functions are sent to the page as text, so this is declared there too. */
+declare function harnessOf(scope: Window): DeckPage;
+
+const smoothstep = (s: number) => {
+  const x = Math.min(1, Math.max(0, s));
+  return x * x * (3 - 2 * x);
+};
+
+describe.skipIf(!hasE2eBrowser)("the Console decks on the browser's audio elements", () => {
+  let folder: TempDir;
+  let engine: TestEngine;
+  let host: EngineProxyHost;
+  let browser: Browser;
+  let page: Page;
+  let songs: LibraryEntry[];
+
+  beforeAll(async () => {
+    folder = makeTempDir("velmora-console-decks-");
+    engine = await startTestEngine();
+    for (const [name, frequency] of [
+      ["north-pier.wav", 440],
+      ["south-pier.wav", 660],
+    ] as const) {
+      const path = join(folder.path, name);
+      writeFileSync(path, toneWav(20, { frequency, amplitude: 0.4 }));
+      const reply = await engine.fetch("/api/library/import-file", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ filePath: path }),
+      });
+      expect(reply.status).toBe(200);
+    }
+    songs = ((await (await engine.fetch("/api/library")).json()) as { songs: LibraryEntry[] }).songs;
+    const script = await bundleTestScript("e2e/console-deck-page/page.ts", join(folder.path, "page"));
+    host = await startEngineProxyHost(engine, {
+      "/": {
+        type: "text/html",
+        body: `<!doctype html><html><head><meta charset="utf-8"><title>Console decks</title></head><body><script src="/page.js"></script></body></html>`,
+      },
+      "/page.js": { type: "text/javascript", body: script },
+    });
+    browser = await launchE2eBrowser();
+    page = await browser.newPage();
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.addInitScript(() => {
+      Object.assign(window, {
+        harnessOf: (scope: Window) => (scope as unknown as { deckPage: DeckPage }).deckPage,
+      });
+    });
+    await page.goto(host.url);
+    await page.waitForFunction(() => "deckPage" in window);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await engine?.close();
+    folder?.remove();
+  });
+
+  it("cuts into a song from the engine's audio route and plays it", async () => {
+    const song = songs[0]!;
+    expect(await page.evaluate((entry) => harnessOf(window).start(entry), song)).toBe(true);
+    await page.waitForFunction(
+      () => harnessOf(window).samples().at(-1)!.decks[0]!.currentTime > 1,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    const last = await page.evaluate(() => harnessOf(window).samples().at(-1)!);
+    expect(last.decks[0]).toMatchObject({
+      src: `${host.url}/api/library/${encodeURIComponent(song.id)}/audio`,
+      paused: false,
+      volume: 0.8,
+    });
+    expect(
+      host.requests.some((line) => line.startsWith(`GET /api/library/${encodeURIComponent(song.id)}/audio`)),
+    ).toBe(true);
+  });
+
+  it("crossfades along the smoothstep and leaves the outgoing deck cleared", async () => {
+    const outcome = await page.evaluate(async (song) => {
+      const harness = harnessOf(window);
+      const from = harness.samples().length;
+      const started = await harness.start(song, { mode: "crossfade" });
+      await new Promise((done) => setTimeout(done, 300));
+      const rampStart = harness.notes().find((note) => note.text.startsWith("Crossfading into"))!.t;
+      return { started, rampStart, samples: harness.samples().slice(from), deck: harness.currentDeck() };
+    }, songs[1]!);
+    expect(outcome.started).toBe(true);
+    expect(outcome.deck).toBe("B");
+    const length = 2000;
+    const during = outcome.samples.filter(
+      (sample) => sample.t > outcome.rampStart + 30 && sample.t < outcome.rampStart + length - 30,
+    );
+    expect(during.length).toBeGreaterThan(10);
+    for (const sample of during) {
+      const expected = smoothstep((sample.t - outcome.rampStart) / length);
+      const [outgoing, incoming] = sample.decks;
+      // A frame may run a few milliseconds after the ramp's own callback in the same frame.
+      expect(incoming!.volume / 0.8).toBeCloseTo(expected, 1);
+      expect(outgoing!.volume / 0.8).toBeCloseTo(1 - expected, 1);
+      expect(outgoing!.paused).toBe(false);
+      expect(incoming!.paused).toBe(false);
+    }
+    const after = outcome.samples.at(-1)!;
+    expect(after.decks[0]).toMatchObject({ src: "", paused: true });
+    expect(after.decks[1]).toMatchObject({ volume: 0.8, paused: false });
+    expect(after.decks[1]!.src).toContain(`/api/library/${encodeURIComponent(songs[1]!.id)}/audio`);
+  });
+
+  it("an unknown output device is logged as a routing error while the song plays on", async () => {
+    const outcome = await page.evaluate(async (song) => {
+      const harness = harnessOf(window);
+      harness.settings.streamDeviceId = "no-such-output-device";
+      const started = await harness.start(song);
+      const before = harness.samples().at(-1)!;
+      await new Promise((done) => setTimeout(done, 1200));
+      return {
+        started,
+        audit: harness.audit(),
+        before,
+        after: harness.samples().at(-1)!,
+        deck: harness.currentDeck(),
+      };
+    }, songs[0]!);
+    expect(outcome.started).toBe(true);
+    const routing = outcome.audit.filter((line) => line.type === "audio.routing_error");
+    expect(routing.at(-1)?.detail).toMatch(/^Stream Mix deck B: /u);
+    const live = outcome.after.decks[1]!;
+    expect(live.paused).toBe(false);
+    expect(live.currentTime).toBeGreaterThan(outcome.before.decks[1]!.currentTime + 0.5);
+    expect(outcome.audit.some((line) => line.type === "playback.error")).toBe(false);
+  });
+});

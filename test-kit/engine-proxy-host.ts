@@ -1,0 +1,108 @@
+// A loopback page host for browser tests: serves a few fixed files and hands every other request to a
+// real engine with its control token, as the desktop host does; a test can answer chosen requests itself
+// first (an engine that refuses once, for example). Also bundles a test page's script as one IIFE file.
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import type { TestEngine } from "./engine.ts";
+
+/** A file the host serves itself. */
+export interface HostedFile {
+  type: string;
+  body: string;
+}
+
+/** A reply the test gives in place of the engine's. */
+export interface InterceptedReply {
+  status: number;
+  type?: string;
+  body: string;
+}
+
+/** The running host. */
+export interface EngineProxyHost {
+  server: Server;
+  url: string;
+  /** Every proxied request as "METHOD path", in order (intercepted ones too). */
+  requests: string[];
+  close: () => Promise<void>;
+}
+
+/** Serves `files` by path ("/" included) and passes the rest to the engine, unless `intercept` answers. */
+export function startEngineProxyHost(
+  engine: TestEngine,
+  files: Record<string, HostedFile>,
+  intercept: (request: IncomingMessage) => InterceptedReply | undefined = () => undefined,
+): Promise<EngineProxyHost> {
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    const path = req.url ?? "/";
+    const file = files[path.split("?")[0] ?? "/"];
+    if (file !== undefined) {
+      res.writeHead(200, { "content-type": file.type }).end(file.body);
+      return;
+    }
+    requests.push(`${req.method ?? "GET"} ${path}`);
+    const own = intercept(req);
+    if (own !== undefined) {
+      req.resume();
+      res.writeHead(own.status, { "content-type": own.type ?? "application/json" }).end(own.body);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const headers = new Headers();
+      for (const name of ["content-type", "range", "accept"]) {
+        const value = req.headers[name];
+        if (typeof value === "string") headers.set(name, value);
+      }
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+      engine
+        .fetch(path, { method: req.method ?? "GET", headers, body, redirect: "manual" })
+        .then(async (reply) => {
+          const out: Record<string, string> = {};
+          reply.headers.forEach((value, name) => {
+            if (!["content-encoding", "transfer-encoding", "connection"].includes(name)) out[name] = value;
+          });
+          res.writeHead(reply.status, out).end(Buffer.from(await reply.arrayBuffer()));
+        })
+        .catch(() => res.writeHead(502).end());
+    });
+  });
+  return new Promise((done) =>
+    server.listen(0, "127.0.0.1", () => {
+      done({
+        server,
+        url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`,
+        requests,
+        close: () =>
+          new Promise<void>((closed) => {
+            server.close(() => closed());
+            server.closeAllConnections();
+          }),
+      });
+    }),
+  );
+}
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+/** Bundles a test page's entry (a path from the repository root) into one IIFE script and answers its text. */
+export async function bundleTestScript(entry: string, outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: "error",
+    root: ROOT,
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: join(ROOT, entry), formats: ["iife"], name: "testPage", fileName: () => "page.js" },
+    },
+  });
+  return readFileSync(join(outDir, "page.js"), "utf8");
+}
