@@ -1,6 +1,7 @@
 // Time from launch to the station page's first engine reply, with the app starting its own engine
 // (cold: fresh profile and data) and with this user's engine already running and reused, beside the
-// time the engine alone takes from construction to its first /health reply. One run each, headless.
+// time the engine alone takes from construction to its first /health reply. Headless; each figure is the
+// median of several launches (`DESKTOP_START_ROUNDS`, 5 unless set), the kinds taken in turn.
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -94,9 +95,24 @@ if (browserPath === undefined) {
   console.log("desktop-start: skipped (no Chromium-family browser)");
 } else {
   buildRenderer(ROOT, { quiet: true });
-  const alone = await engineAlone();
-  const cold = await desktopLaunch(browserPath, false);
-  const reused = await desktopLaunch(browserPath, true);
+  const rounds = Math.max(1, Number(process.env.DESKTOP_START_ROUNDS ?? "5") || 5);
+  const samples: { alone: number[]; cold: number[]; reused: number[] } = { alone: [], cold: [], reused: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    samples.alone.push(await engineAlone());
+    samples.cold.push(await desktopLaunch(browserPath, false));
+    samples.reused.push(await desktopLaunch(browserPath, true));
+  }
+  const median = (values: number[]): number => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1
+      ? (sorted[middle] ?? 0)
+      : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  };
+  const alone = median(samples.alone);
+  const cold = median(samples.cold);
+  const reused = median(samples.reused);
+  console.log(`desktop-start: median of ${String(rounds)} launches each`);
   const line = (name: string, ms: number): string =>
     `${name.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / alone).toFixed(1).padStart(6)} x engine alone`;
   console.log(`${"engine alone, first /health reply".padEnd(34)} ${alone.toFixed(0).padStart(6)} ms`);

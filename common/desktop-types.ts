@@ -63,3 +63,6 @@ export const INVOKE_CHANNELS = [
 
 /** One invoke channel's name. */
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
+
+/** The window event by which the desktop hands an information box to the station page's own dialog. */
+export const MESSAGE_BOX_EVENT = "velmora:message-box";

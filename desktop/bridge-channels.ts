@@ -172,7 +172,8 @@ export function registerBridgeChannels(app: VelmoraDesktop): void {
 
   host.handle("files:pickAudio", (event) => {
     mainFrameOnly(event);
-    return host.showOpenDialog(undefined, {
+    // The chooser opens from the calling page's window (the station window when the caller has none).
+    return host.showOpenDialog(event.window ?? app.stationWindow, {
       title: "Choose audio files",
       multiple: true,
       filters: [

@@ -586,8 +586,9 @@ describe("invoke channels", () => {
     ).toEqual([
       [true, "Choose the installed python executable", false],
       [true, "Choose the installed Codex executable", false],
-      [false, "Choose audio files", true],
-      [false, "Choose audio files", true],
+      // The audio chooser opens from the calling window, like the others.
+      [true, "Choose audio files", true],
+      [true, "Choose audio files", true],
     ]);
     expect(run.host.dialogs[2]!.options.filters).toEqual([
       { name: "Audio", extensions: ["mp3", "wav", "m4a", "aac", "ogg", "flac"] },

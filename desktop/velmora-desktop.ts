@@ -140,6 +140,7 @@ export class VelmoraDesktop {
     this.host.on("before-quit", () => this.beforeQuit());
     this.host.setPreloadScript(bridgePreloadScript(this.host.version, this.host.platform));
     registerBridgeChannels(this);
+    this.host.setStartPage(this.pageUrl(this.launchMode, this.developmentMode));
     await this.host.whenReady();
     await this.startEmbeddedBackend();
     this.installHeaderHook();

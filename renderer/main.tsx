@@ -5,6 +5,7 @@ import { startAgentControlClient } from "./agent/agent-client.ts";
 import { ConsoleApp } from "./console/console-app.tsx";
 import { runPageEntry, type RootName } from "./entry/page-start.ts";
 import { OpenElsewhereNotice } from "./entry/open-elsewhere-notice.tsx";
+import { DesktopMessageBoxes } from "./interface/desktop-message-box.tsx";
 import { StationApp } from "./station/station-app.tsx";
 import { QuintaroRoot } from "./studio/quintaro-root.tsx";
 import "./interface/ui/tokens.css";
@@ -15,8 +16,18 @@ if (rootElement === null) throw new Error('The page has no element with id "root
 const rendererRoot = createRoot(rootElement);
 
 const roots: Record<RootName, () => React.JSX.Element> = {
-  station: () => <StationApp />,
-  legacy: () => <ConsoleApp />,
+  station: () => (
+    <>
+      <StationApp />
+      <DesktopMessageBoxes />
+    </>
+  ),
+  legacy: () => (
+    <>
+      <ConsoleApp />
+      <DesktopMessageBoxes />
+    </>
+  ),
   studio: () => <QuintaroRoot />,
 };
 
@@ -30,18 +41,24 @@ window.addEventListener("pagehide", () => {
 
 const bridge = (window as { velmora?: DesktopBridge }).velmora;
 
-runPageEntry({
-  search: location.search,
-  origin: location.origin,
-  bridge,
-  locks: "locks" in navigator ? navigator.locks : undefined,
-  storage: localStorage,
-  fetch: (input, init) => fetch(input, init),
-  onFirstPageHide: (callback) => {
-    if (hidden) callback();
-    else pageHideCallbacks.push(callback);
-  },
-  mount: (root) => rendererRoot.render(roots[root]()),
-  showNotice: () => rendererRoot.render(<OpenElsewhereNotice onRetry={() => location.reload()} />),
-  startPollLoop: (base) => startAgentControlClient(base),
-});
+// A built page opened from its file without the desktop bridge has no engine to reach: the desktop app
+// shows its window on this address while it starts and then loads the page again with its bridge, so
+// this first load starts nothing (no lock, no storage moves, no requests).
+const fileWithoutBridge = location.protocol === "file:" && bridge === undefined;
+
+if (!fileWithoutBridge)
+  runPageEntry({
+    search: location.search,
+    origin: location.origin,
+    bridge,
+    locks: "locks" in navigator ? navigator.locks : undefined,
+    storage: localStorage,
+    fetch: (input, init) => fetch(input, init),
+    onFirstPageHide: (callback) => {
+      if (hidden) callback();
+      else pageHideCallbacks.push(callback);
+    },
+    mount: (root) => rendererRoot.render(roots[root]()),
+    showNotice: () => rendererRoot.render(<OpenElsewhereNotice onRetry={() => location.reload()} />),
+    startPollLoop: (base) => startAgentControlClient(base),
+  });

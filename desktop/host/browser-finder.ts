@@ -60,6 +60,7 @@ export function browserFlags(options: { root?: boolean } = {}): string[] {
     "--no-default-browser-check",
     "--disable-dev-shm-usage",
   ];
-  if (root) flags.push("--no-sandbox");
+  // Chromium refuses its sandbox to root; --test-type keeps it from showing a warning bar about that.
+  if (root) flags.push("--no-sandbox", "--test-type");
   return flags;
 }

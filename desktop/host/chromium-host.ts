@@ -1,8 +1,10 @@
 // The desktop host over a Chromium-family browser driven by playwright-core through the DevTools pipe
-// (never a TCP debugging port). Windows are app-mode pages of one private per-user profile; the bridge
-// is one exposed binding plus the pre-load script; the header hook is raw DevTools Fetch interception
-// installed on each page before its first navigation, so every request and every redirect hop is
-// decided again.
+// (never a TCP debugging port). Windows are Chromium app windows of one private per-user profile (no
+// tabs, address bar or menus): the browser starts with its app window on the start page, and later
+// windows open as app pop-ups of a live one. The bridge is one exposed binding plus the pre-load script;
+// the header hook is raw DevTools Fetch interception installed on each page before the page can learn
+// the engine's address, so every request and every redirect hop is decided again. File choosers are
+// the browser's own, message boxes the page's own dialog.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -21,13 +23,15 @@ import type {
   WindowOptions,
 } from "./desktop-host.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import { openExternalCommand, revealCommand, runSystemCommand } from "./system-tools.ts";
 import {
-  openExternalCommand,
-  revealCommand,
-  runSystemCommand,
-  zenityMessageBox,
-  zenityOpenDialog,
-} from "./system-tools.ts";
+  acceptList,
+  fileChooserExpression,
+  HOST_WORLD,
+  messageBoxExpression,
+  RESIZE_BINDING,
+  windowGuardScript,
+} from "./window-scripts.ts";
 
 /** Construction options of the Chromium host. */
 export interface ChromiumHostOptions {
@@ -85,6 +89,29 @@ interface WindowBounds {
   windowId: number;
 }
 
+interface Bounds {
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+/** The page the first window shows when no start page was set: the station's dark background only. */
+export const BLANK_APP_PAGE =
+  "data:text/html,%3C!doctype%20html%3E%3Chtml%20style%3D%22background%3A%23111315%22%3E%3C%2Fhtml%3E";
+
+/** The sentence of a chosen file whose location the browser does not tell. */
+export const UNKNOWN_FILE_PATH = "Could not read where the chosen file is stored. Choose it again.";
+
+/** A colour "#rrggbb" or "#rrggbbaa" as the DevTools protocol's RGBA. */
+export function protocolColour(colour: string): { r: number; g: number; b: number; a: number } {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
+  if (hex === null) return { r: 17, g: 19, b: 21, a: 1 };
+  const value = hex[1] ?? "111315";
+  const channel = (index: number) => Number.parseInt(value.slice(index, index + 2), 16);
+  const alpha = hex[2] === undefined ? 1 : Number.parseInt(hex[2], 16) / 255;
+  return { r: channel(0), g: channel(2), b: channel(4), a: alpha };
+}
+
 let nextWindowId = 1;
 
 function withoutFragment(url: string): string {
@@ -105,6 +132,12 @@ export class ChromiumWindow implements HostWindow {
   private expectedNavigation: string | undefined;
   private mainFrameId: string | undefined;
   private browserWindowId: number | undefined;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+  private restoring = false;
+  /** Settles once the hooks of `install` are in place; the window's invoke calls wait for it. */
+  readonly installed: Promise<void>;
+  private markInstalled: () => void = () => undefined;
 
   constructor(
     readonly page: Page,
@@ -113,6 +146,9 @@ export class ChromiumWindow implements HostWindow {
     private readonly host: ChromiumHost,
   ) {
     this.title = options.title;
+    this.minWidth = options.minWidth;
+    this.minHeight = options.minHeight;
+    this.installed = new Promise((resolve) => (this.markInstalled = resolve));
     page.once("close", () => {
       this.destroyed = true;
       for (const listener of this.closedListeners.splice(0)) listener();
@@ -122,12 +158,39 @@ export class ChromiumWindow implements HostWindow {
     page.on("load", () => void this.applyTitle());
   }
 
-  /** Installs the header hook, the popup and navigation guards, before the first navigation. */
+  /**
+   * Installs the header hook, the popup and navigation guards, the keyboard guard, the size watch and the
+   * window's background, before the page can reach the engine.
+   */
   async install(options: WindowOptions): Promise<void> {
+    try {
+      await this.installHooks(options);
+    } finally {
+      this.markInstalled();
+    }
+  }
+
+  private async installHooks(options: WindowOptions): Promise<void> {
     const session = this.session;
     session.on("Fetch.requestPaused", (event: FetchRequestPaused) => void this.decide(event));
-    session.on("Page.windowOpen", (event: { url: string }) => this.openHandler?.(event.url));
+    session.on("Page.windowOpen", (event: { url: string }) => {
+      if (!this.host.isOpeningWindow()) this.openHandler?.(event.url);
+    });
+    session.on("Runtime.bindingCalled", (event: { name: string }) => {
+      if (event.name === RESIZE_BINDING) void this.keepMinimumSize();
+    });
     await session.send("Page.enable");
+    // Binding calls are reported only to a session with the Runtime domain on.
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: RESIZE_BINDING, executionContextName: HOST_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: windowGuardScript(this.host.platform),
+      worldName: HOST_WORLD,
+      runImmediately: true,
+    });
+    await session
+      .send("Emulation.setDefaultBackgroundColorOverride", { color: protocolColour(options.backgroundColor) })
+      .catch(() => undefined);
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.host.sessionRules?.refusePermissions === true) {
@@ -147,6 +210,128 @@ export class ChromiumWindow implements HostWindow {
       });
     } catch {
       // Headless browsers may not report a window; the page keeps its default size.
+    }
+  }
+
+  /** Brings a normal window that was made smaller than the minimum back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const windowId = this.browserWindowId;
+    if (windowId === undefined || this.restoring || this.destroyed) return;
+    this.restoring = true;
+    try {
+      const { bounds } = (await this.session.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: Bounds;
+      };
+      if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
+      const width = bounds.width ?? this.minWidth;
+      const height = bounds.height ?? this.minHeight;
+      if (width >= this.minWidth && height >= this.minHeight) return;
+      await this.session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(width, this.minWidth), height: Math.max(height, this.minHeight) },
+      });
+    } catch {
+      // The window closed meanwhile.
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  /** A fresh execution context of the host's own world in the main frame. */
+  private async hostWorld(): Promise<number> {
+    const created = await this.session.send("Page.createIsolatedWorld", {
+      frameId: this.mainFrameId ?? "",
+      worldName: HOST_WORLD,
+    });
+    return created.executionContextId;
+  }
+
+  /** Opens an app pop-up from this window (in the host's world, with a user gesture). */
+  async openPopup(width: number, height: number): Promise<void> {
+    const contextId = await this.hostWorld();
+    await this.session.send("Runtime.evaluate", {
+      contextId,
+      userGesture: true,
+      expression: `void window.open("about:blank", "_blank", ${JSON.stringify(`popup,noopener,width=${String(width)},height=${String(height)}`)})`,
+    });
+  }
+
+  /**
+   * The browser's own file chooser, opened from this window's page; the chosen files' full paths (an
+   * empty list when cancelled, or when the page went away meanwhile).
+   */
+  async chooseFiles(options: OpenDialogOptions): Promise<string[]> {
+    const contextId = await this.hostWorld();
+    let listId: string | undefined;
+    try {
+      const chosen = (await this.session.send("Runtime.evaluate", {
+        contextId,
+        userGesture: true,
+        awaitPromise: true,
+        expression: fileChooserExpression({
+          multiple: options.multiple,
+          accept: acceptList(options.filters),
+        }),
+      })) as { result: { objectId?: string }; exceptionDetails?: unknown };
+      listId = chosen.result.objectId;
+      if (chosen.exceptionDetails !== undefined || listId === undefined) return [];
+      const { result } = (await this.session.send("Runtime.getProperties", {
+        objectId: listId,
+        ownProperties: true,
+      })) as { result: { name: string; value?: { objectId?: string; className?: string } }[] };
+      const files = result
+        .filter((property) => /^\d+$/.test(property.name) && property.value?.className === "File")
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const file of files) {
+        const objectId = file.value?.objectId;
+        let path = "";
+        try {
+          if (objectId !== undefined) path = (await this.session.send("DOM.getFileInfo", { objectId })).path;
+        } catch {
+          path = "";
+        }
+        if (path === "") throw new Error(UNKNOWN_FILE_PATH);
+        paths.push(path);
+      }
+      return paths;
+    } catch (error) {
+      if (this.destroyed || this.page.isClosed()) return [];
+      if (error instanceof Error && error.message === UNKNOWN_FILE_PATH) throw error;
+      // The page moved on while the chooser was open: nothing was chosen for it.
+      return [];
+    } finally {
+      if (listId !== undefined)
+        await this.session.send("Runtime.releaseObject", { objectId: listId }).catch(() => undefined);
+    }
+  }
+
+  /** Hands a message box to the page's own dialog; the dismissal's answer when the page cannot show it. */
+  async showMessage(options: MessageBoxOptions): Promise<{ response: number }> {
+    const box = {
+      title: options.title,
+      message: options.message,
+      detail: options.detail,
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+    };
+    try {
+      const answer = (await this.session.send("Runtime.evaluate", {
+        expression: messageBoxExpression(box, options.cancelId),
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      const response = answer.result.value;
+      return {
+        response:
+          typeof response === "number" && Number.isInteger(response) && response >= 0
+            ? response
+            : options.cancelId,
+      };
+    } catch {
+      // The page was reloaded or closed with the box open: a dismissal.
+      return { response: options.cancelId };
     }
   }
 
@@ -296,6 +481,8 @@ export class ChromiumWindow implements HostWindow {
       }
     } finally {
       this.expectedNavigation = undefined;
+      // Back and forward have nowhere to go: the window shows one page, never a history of them.
+      await this.session.send("Page.resetNavigationHistory").catch(() => undefined);
     }
   };
 
@@ -328,6 +515,8 @@ export class ChromiumHost implements DesktopHost {
   private lock: InstanceLock | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
+  private startPage = BLANK_APP_PAGE;
+  private opening: ((page: Page) => void) | undefined;
 
   constructor(options: ChromiumHostOptions) {
     this.options = options;
@@ -357,14 +546,21 @@ export class ChromiumHost implements DesktopHost {
     return (this.listeners.get(event) ?? []).map((listener) => listener());
   }
 
+  setStartPage = (url: string): void => {
+    if (this.context !== undefined) throw new Error("The start page is set before the browser starts.");
+    this.startPage = url;
+  };
+
   whenReady = async (): Promise<void> => {
     if (this.context !== undefined) return;
     const profile = join(this.userDataPath, "browser-profile");
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // The app window is opened on the page's own address: a window opened on a blank page and sent
+    // elsewhere afterwards is an ordinary browser window with tabs and an address bar.
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.browserPath,
       headless: this.options.headless ?? false,
-      args: [...browserFlags(), "--app=about:blank", ...(this.options.extraArgs ?? [])],
+      args: [...browserFlags(), `--app=${this.startPage}`, ...(this.options.extraArgs ?? [])],
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
       viewport: null,
       acceptDownloads: false,
@@ -376,6 +572,12 @@ export class ChromiumHost implements DesktopHost {
     await context.addInitScript({ content: this.preload });
     this.spareFirstPage = context.pages()[0];
     context.on("page", (page) => {
+      const opening = this.opening;
+      if (opening !== undefined && !this.windowsByPage.has(page) && page !== this.spareFirstPage) {
+        this.opening = undefined;
+        opening(page);
+        return;
+      }
       // A page nobody asked for is a popup: it was already offered to the opener's open handler.
       if (!this.windowsByPage.has(page) && page !== this.spareFirstPage && !this.creating) {
         void page.close().catch(() => undefined);
@@ -395,6 +597,9 @@ export class ChromiumHost implements DesktopHost {
   ): Promise<string> {
     try {
       const { channel, args } = JSON.parse(String(request)) as { channel?: unknown; args?: unknown };
+      // A window's calls wait until its hooks are in place, so the page learns the engine's address only
+      // once its requests to the engine carry the token.
+      await this.windowsByPage.get(page)?.installed;
       if (channel === "files:resolvePaths") {
         const window = this.windowsByPage.get(page);
         if (window === undefined || frame !== page.mainFrame()) throw new Error("Unknown desktop call.");
@@ -445,20 +650,36 @@ export class ChromiumHost implements DesktopHost {
     if (context === undefined) throw new Error("The browser is not running.");
     let page = this.spareFirstPage;
     this.spareFirstPage = undefined;
-    if (page === undefined || page.isClosed()) {
-      this.creating = true;
-      try {
-        page = await context.newPage();
-      } finally {
-        this.creating = false;
-      }
-    }
+    if (page === undefined || page.isClosed()) page = await this.openPage(context, options);
     const session = await context.newCDPSession(page);
     const window = new ChromiumWindow(page, session, options, this);
     this.windowsByPage.set(page, window);
     await window.install(options);
     return window;
   };
+
+  /** Whether a window of the host's own is being opened (its open request is not the page's). */
+  isOpeningWindow(): boolean {
+    return this.creating;
+  }
+
+  /** A new page for a window: an app pop-up of a live window, else (none is open) a page of its own. */
+  private async openPage(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    const opener = this.windows().find((window) => !window.page.isClosed());
+    this.creating = true;
+    try {
+      if (opener === undefined) return await context.newPage();
+      const opened = new Promise<Page>((resolve, reject) => {
+        this.opening = resolve;
+        setTimeout(() => reject(new Error("The browser did not open the window.")), 30_000).unref();
+      });
+      await opener.openPopup(options.width, options.height);
+      return await opened;
+    } finally {
+      this.opening = undefined;
+      this.creating = false;
+    }
+  }
 
   windows = (): ChromiumWindow[] =>
     [...this.windowsByPage.values()].filter((window) => !window.isDestroyed());
@@ -490,11 +711,25 @@ export class ChromiumHost implements DesktopHost {
     this.hook = hook;
   };
 
-  showOpenDialog = (_window: HostWindow | undefined, options: OpenDialogOptions): Promise<string[]> =>
-    zenityOpenDialog(options);
+  /** The live window of ours that stands for `window` (another live one when it is gone or unknown). */
+  private liveWindow(window: HostWindow | undefined): ChromiumWindow | undefined {
+    const own = this.windows().find((candidate) => candidate === window);
+    return own ?? this.windows()[0];
+  }
 
-  showMessageBox = (_window: HostWindow, options: MessageBoxOptions): Promise<{ response: number }> =>
-    zenityMessageBox(options);
+  showOpenDialog = async (window: HostWindow | undefined, options: OpenDialogOptions): Promise<string[]> => {
+    const target = this.liveWindow(window);
+    if (target === undefined) throw new Error("Open the Velmora window to choose files.");
+    await target.installed;
+    return target.chooseFiles(options);
+  };
+
+  showMessageBox = async (window: HostWindow, options: MessageBoxOptions): Promise<{ response: number }> => {
+    const target = this.windows().find((candidate) => candidate === window);
+    if (target === undefined) return { response: options.cancelId };
+    await target.installed;
+    return target.showMessage(options);
+  };
 
   showItemInFolder = (path: string): Promise<void> => runSystemCommand(revealCommand(this.platform, path));
 

@@ -112,6 +112,11 @@ export interface DesktopHost {
   requestSingleInstanceLock: () => Promise<boolean>;
   /** Listeners of "before-quit" may return a promise; quitting waits for it. */
   on: (event: HostEvent, listener: () => unknown) => void;
+  /**
+   * The address the first window opens on, set before `whenReady`: the browser starts with its app
+   * window on that address, so that window never shows browser controls.
+   */
+  setStartPage: (url: string) => void;
   /** Resolves when windows may be created. */
   whenReady: () => Promise<void>;
   /** Runs the before-quit listeners, closes every window and ends the host. */
@@ -124,9 +129,12 @@ export interface DesktopHost {
   setPreloadScript: (source: string) => void;
   /** Installs the hook that decides the headers of every outgoing request of every window. */
   setRequestHeaderHook: (hook: RequestHeaderHook) => void;
-  /** A native open-file dialog; the chosen paths, or an empty list when cancelled. */
+  /**
+   * The system's open-file dialog, opened from the window (another live window when none is given); the
+   * chosen files' full paths, or an empty list when cancelled.
+   */
   showOpenDialog: (window: HostWindow | undefined, options: OpenDialogOptions) => Promise<string[]>;
-  /** A native information box attached to the window; the chosen button's index. */
+  /** An information box shown by the window's page as its own modal dialog; the chosen button's index. */
   showMessageBox: (window: HostWindow, options: MessageBoxOptions) => Promise<{ response: number }>;
   /** Reveals a file in the system's file manager. */
   showItemInFolder: (path: string) => Promise<void>;

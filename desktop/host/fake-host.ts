@@ -113,6 +113,8 @@ export class FakeHost implements DesktopHost {
   }
 
   requestSingleInstanceLock = (): Promise<boolean> => Promise.resolve(!this.lockHeldElsewhere);
+  startPage = "";
+  setStartPage = (url: string): void => void (this.startPage = url);
   whenReady = (): Promise<void> => Promise.resolve();
 
   on = (event: HostEvent, listener: () => unknown): void => {

@@ -1,18 +1,15 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { launchProblem, NO_DISPLAY_MESSAGE, userDataFolder } from "../desktop-main.ts";
 import { browserFlags, findBrowser, NO_BROWSER_MESSAGE } from "./browser-finder.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
-import {
-  openExternalCommand,
-  revealCommand,
-  zenityArguments,
-  zenityMessageBox,
-  zenityOpenDialog,
-} from "./system-tools.ts";
+import { openExternalCommand, revealCommand } from "./system-tools.ts";
+import { protocolColour } from "./chromium-host.ts";
+import { acceptList, windowGuardScript, type KeyPress } from "./window-scripts.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -77,85 +74,70 @@ describe("single-instance lock", () => {
   });
 });
 
-describe("native dialogs through zenity", () => {
-  it("passes the title and filters as separate arguments", () => {
-    expect(
-      zenityArguments({
-        title: "Choose audio files",
-        multiple: true,
-        filters: [
-          { name: "Audio", extensions: ["mp3", "flac"] },
-          { name: "All Files", extensions: ["*"] },
-        ],
-      }),
-    ).toEqual([
-      "--file-selection",
-      "--title=Choose audio files",
-      "--multiple",
-      "--separator=\n",
-      "--file-filter=Audio | *.mp3 *.flac",
-      "--file-filter=All Files | *",
-    ]);
-  });
+describe("the app window's keyboard guard", () => {
+  type Press = Partial<KeyPress> & { key: string };
+  const decide = (platform: NodeJS.Platform) => {
+    const sandbox: Record<string, unknown> = {};
+    runInNewContext(windowGuardScript(platform), sandbox);
+    const shortcut = sandbox.__velmoraBrowserShortcut as (press: KeyPress) => boolean;
+    return (press: Press) =>
+      shortcut({ ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...press });
+  };
 
-  it.each([
+  it.each<[string, NodeJS.Platform, Press, boolean]>([
+    ["new tab", "linux", { key: "t", ctrlKey: true }, true],
+    ["new window (capital letter)", "win32", { key: "N", ctrlKey: true }, true],
+    ["address bar", "linux", { key: "l", ctrlKey: true }, true],
+    ["open file", "linux", { key: "o", ctrlKey: true }, true],
+    ["reopen closed tab", "linux", { key: "T", ctrlKey: true, shiftKey: true }, true],
+    ["back", "linux", { key: "ArrowLeft", altKey: true }, true],
+    ["forward", "win32", { key: "ArrowRight", altKey: true }, true],
+    ["browser back key", "linux", { key: "BrowserBack" }, true],
+    ["macOS new tab", "darwin", { key: "t", metaKey: true }, true],
+    ["macOS back", "darwin", { key: "[", metaKey: true }, true],
+    ["macOS back by arrow outside a text field", "darwin", { key: "ArrowLeft", metaKey: true }, true],
     [
-      "chosen files",
-      'printf "/music/a b.mp3\\n/music/c;rm -rf x.flac\\n"; exit 0',
-      ["/music/a b.mp3", "/music/c;rm -rf x.flac"],
+      "macOS line start in a text field",
+      "darwin",
+      { key: "ArrowLeft", metaKey: true, inTextField: true },
+      false,
     ],
-    ["a cancelled dialog", "exit 1", []],
-  ])("reads %s", async (_name, body, paths) => {
-    const zenity = script(folder(), "zenity", body);
-    expect(await zenityOpenDialog({ title: "t", multiple: true, filters: [] }, zenity)).toEqual(paths);
-  });
-
-  it.each([
-    ["zenity fails", "exit 5"],
-    ["zenity is missing", undefined],
-  ])("says what to install when %s", async (_name, body) => {
-    const directory = folder();
-    const zenity = body === undefined ? join(directory, "zenity") : script(directory, "zenity", body);
-    await expect(zenityOpenDialog({ title: "t", multiple: false, filters: [] }, zenity)).rejects.toThrow(
-      "Install zenity",
-    );
+    ["macOS word move (Option+Left)", "darwin", { key: "ArrowLeft", altKey: true }, false],
+    ["Ctrl+T on macOS (a text edit key there)", "darwin", { key: "t", ctrlKey: true }, false],
+    ["copy", "linux", { key: "c", ctrlKey: true }, false],
+    ["paste", "linux", { key: "v", ctrlKey: true }, false],
+    ["select all", "darwin", { key: "a", metaKey: true }, false],
+    ["a plain letter", "linux", { key: "t" }, false],
+    ["Space for play and pause", "linux", { key: " " }, false],
+    ["Escape", "linux", { key: "Escape" }, false],
+  ])("%s on %s: kept from the browser %s", (_name, platform, press, blocked) => {
+    expect(decide(platform)(press)).toBe(blocked);
   });
 });
 
-describe("message boxes through zenity", () => {
-  const prompt = {
-    type: "info" as const,
-    title: "Velmora update available",
-    message: "Velmora 0.2.0 is available",
-    detail: "Download it when you are ready.",
-    buttons: ["Download update", "Later", "Skip this version"],
-    defaultId: 0,
-    cancelId: 1,
-  };
-
+describe("the browser file chooser's filters and the window colour", () => {
   it.each([
-    ["the first button", "exit 0", 0],
-    ["the second button", "exit 1", 1],
-    ["an extra button", "echo 'Skip this version'; exit 1", 2],
-    ["a closed box", "exit 5", 1],
-  ])("answers %s", async (_name, body, response) => {
-    const directory = folder();
-    const zenity = script(directory, "zenity", `printf '%s\\n' "$@" > "${directory}/args"\n${body}`);
-    expect(await zenityMessageBox(prompt, zenity)).toEqual({ response });
-    const args = readFileSync(join(directory, "args"), "utf8");
-    expect(args).toContain("--question\n--title=Velmora update available\n");
-    expect(args).toContain(
-      "--ok-label=Download update\n--cancel-label=Later\n--extra-button=Skip this version",
-    );
+    [
+      "named types beside every file",
+      [
+        { name: "Audio", extensions: ["mp3", "flac"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+      ".mp3,.flac",
+    ],
+    ["executables", [{ name: "Codex executable", extensions: ["exe", "cmd", "bat"] }], ".exe,.cmd,.bat"],
+    ["no filter", [], ""],
+    ["every file only", [{ name: "All Files", extensions: ["*"] }], ""],
+  ])("%s", (_name, filters, accept) => {
+    expect(acceptList(filters)).toBe(accept);
   });
 
-  it("a box with one button is an information box, and a missing zenity answers its dismissal", async () => {
-    const directory = folder();
-    const zenity = script(directory, "zenity", `printf '%s\\n' "$@" > "${directory}/args"`);
-    const status = { ...prompt, title: "Update status", buttons: ["OK"], cancelId: 0 };
-    expect(await zenityMessageBox(status, zenity)).toEqual({ response: 0 });
-    expect(readFileSync(join(directory, "args"), "utf8").split("\n")[0]).toBe("--info");
-    expect(await zenityMessageBox(prompt, join(directory, "missing"))).toEqual({ response: 1 });
+  it.each([
+    ["#111315", { r: 17, g: 19, b: 21, a: 1 }],
+    ["#00000000", { r: 0, g: 0, b: 0, a: 0 }],
+    ["not a colour", { r: 17, g: 19, b: 21, a: 1 }],
+  ])("%s as a protocol colour", (colour, rgba) => {
+    expect(protocolColour(colour)).toEqual(rgba);
   });
 });
 

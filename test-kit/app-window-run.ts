@@ -1,0 +1,193 @@
+// One run of the desktop app in a real window (under xvfb-run in the test): measures the window around
+// the page, presses the browser's own shortcuts through the X server (xdotool), shrinks the window
+// below its minimum, opens a second window, and grabs the screen where the station window is next to
+// the page's own capture. Prints one JSON line; the screen grab is written to the given file.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { ChromiumHost, type ChromiumWindow } from "../desktop/host/chromium-host.ts";
+import { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
+import { e2eBrowserPath } from "./chromium.ts";
+import { makeFakeEncryption } from "./fake-encryption.ts";
+
+const [screenshot = "", folder = ""] = process.argv.slice(2);
+const root = resolve(import.meta.dirname, "..");
+mkdirSync(join(folder, "data"), { recursive: true, mode: 0o700 });
+const host = new ChromiumHost({
+  browserPath: e2eBrowserPath() ?? "",
+  userDataPath: join(folder, "user"),
+  version: "0.1.0",
+  encryption: makeFakeEncryption(),
+  lockDirectory: join(folder, "run"),
+  headless: false,
+});
+const app = new VelmoraDesktop({
+  host,
+  argv: [],
+  environment: { VELMORA_DATA_DIR: join(folder, "data"), VELMORA_BACKEND_PORT: "0" },
+  appRoot: root,
+  log: () => undefined,
+});
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+async function bounds(window: ChromiumWindow): Promise<Bounds> {
+  const { windowId } = (await window.session.send("Browser.getWindowForTarget")) as { windowId: number };
+  const reply = (await window.session.send("Browser.getWindowBounds", { windowId })) as { bounds: Bounds };
+  return reply.bounds;
+}
+
+async function heights(window: ChromiumWindow): Promise<{ outer: number; inner: number }> {
+  return (await window.evaluate("({ outer: window.outerHeight, inner: window.innerHeight })")) as {
+    outer: number;
+    inner: number;
+  };
+}
+
+/** Raw RGB of a PNG (through ffmpeg). */
+function rgbOf(png: Buffer): Buffer {
+  return execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
+    {
+      input: png,
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+}
+
+/** Raw RGB of a region of the X screen. */
+function grab(area: Bounds): Buffer {
+  const display = process.env.DISPLAY ?? ":99";
+  return execFileSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-f",
+      "x11grab",
+      "-video_size",
+      `${String(area.width)}x${String(area.height)}`,
+      "-i",
+      `${display}+${String(area.left)},${String(area.top)}`,
+      "-frames:v",
+      "1",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "pipe:1",
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+}
+
+/** Mean absolute difference per colour channel over the first rows of two RGB images of one width. */
+function topDifference(a: Buffer, b: Buffer, width: number, rows: number): number {
+  const length = Math.min(a.length, b.length, width * rows * 3);
+  let total = 0;
+  for (let index = 0; index < length; index += 1) total += Math.abs((a[index] ?? 0) - (b[index] ?? 0));
+  return total / Math.max(1, length);
+}
+
+try {
+  await app.start();
+  const station = host.windows().find((candidate) => app.isLiveStationWindow(candidate));
+  if (station === undefined) throw new Error("No station window.");
+  const page = station.page;
+  await page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(800);
+  const address = page.url();
+  const first = await heights(station);
+  const size = await bounds(station);
+
+  // The screen where the window is, against the page's own capture: browser controls above the page
+  // would make the top rows differ.
+  const screen = grab(size);
+  execFileSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-video_size",
+      `${String(size.width)}x${String(size.height)}`,
+      "-i",
+      "pipe:0",
+      screenshot,
+    ],
+    { input: screen },
+  );
+  const own = rgbOf(await station.capturePng());
+  const difference = topDifference(screen, own, size.width, 80);
+
+  // Shortcuts pressed on the keyboard, through the X server as a person would.
+  await page.evaluate(`window.__keys = 0; addEventListener("keydown", () => { window.__keys += 1; }, true);`);
+  const opened: string[] = [];
+  host.browserContext?.on("page", (other) => opened.push(other.url()));
+  const ids = execFileSync("xdotool", ["search", "--onlyvisible", "--class", "chromium"], {
+    encoding: "utf8",
+  })
+    .trim()
+    .split("\n");
+  execFileSync("xdotool", ["windowfocus", "--sync", ids[ids.length - 1] ?? ""]);
+  const presses = ["ctrl+t", "ctrl+l", "alt+Left", "ctrl+n"];
+  for (const keys of presses) {
+    execFileSync("xdotool", ["key", "--clearmodifiers", keys]);
+    await page.waitForTimeout(400);
+  }
+  await page.waitForTimeout(600);
+  const keys = await page.evaluate<number>("window.__keys");
+  const openedByKeys = [...opened];
+
+  // Made smaller than its minimum, the window comes back to it.
+  const { windowId } = (await station.session.send("Browser.getWindowForTarget")) as { windowId: number };
+  await station.session.send("Browser.setWindowBounds", { windowId, bounds: { width: 640, height: 420 } });
+  let restored = await bounds(station);
+  for (let attempt = 0; attempt < 100 && (restored.width < 1000 || restored.height < 680); attempt += 1) {
+    await page.waitForTimeout(100);
+    restored = await bounds(station);
+  }
+
+  // A second window of the host is an app window too.
+  const second = await host.createWindow({
+    title: "Velmora",
+    width: 900,
+    height: 700,
+    minWidth: 0,
+    minHeight: 0,
+    backgroundColor: "#111315",
+  });
+  await second.loadUrl(station.currentUrl());
+  await second.page.waitForTimeout(500);
+  const secondHeights = await heights(second);
+
+  console.log(
+    JSON.stringify({
+      first,
+      size,
+      difference,
+      presses: presses.length,
+      keys,
+      opened: openedByKeys,
+      address,
+      after: page.url(),
+      windows: host.windows().length,
+      restored,
+      second: secondHeights,
+    }),
+  );
+} finally {
+  await host.quit();
+}
+writeFileSync(join(folder, "done"), "");
+process.exit(0);
