@@ -5,6 +5,7 @@ import unicorn from "eslint-plugin-unicorn";
 import globals from "globals";
 import { layersPlugin } from "./eslint-layers.js";
 import { repliesPlugin } from "./eslint-replies.js";
+import { dependenciesPlugin } from "./eslint-dependencies.js";
 
 export default tseslint.config(
   {
@@ -17,6 +18,7 @@ export default tseslint.config(
       "!eslint.config.js",
       "!eslint-layers.js",
       "!eslint-replies.js",
+      "!eslint-dependencies.js",
     ],
   },
   js.configs.recommended,
@@ -52,6 +54,8 @@ export default tseslint.config(
   // Layers: the shared types use only the language, the page never reaches into the engine, and test
   // helpers stay out of product code.
   { plugins: { layers: layersPlugin }, rules: { "layers/imports": "error" } },
+  // Product code imports run-time dependencies only.
+  { plugins: { dependencies: dependenciesPlugin }, rules: { "dependencies/runtime-only": "error" } },
   {
     files: ["common/**"],
     ignores: ["**/*.test.ts"],
@@ -72,7 +76,7 @@ export default tseslint.config(
     rules: { "replies/failures-through-router": "error" },
   },
   {
-    files: ["eslint.config.js", "eslint-layers.js", "eslint-replies.js"],
+    files: ["eslint.config.js", "eslint-layers.js", "eslint-replies.js", "eslint-dependencies.js"],
     ...tseslint.configs.disableTypeChecked,
   },
 );
