@@ -165,7 +165,7 @@ describe.skipIf(!hasE2eBrowser)("desktop dialogs", () => {
       const dialog = page.getByRole("dialog", { name: "Velmora update available" });
       await dialog.waitFor();
       expect(await dialog.getByRole("heading").textContent()).toBe("Velmora 0.2.0 is available");
-      expect(await dialog.getByRole("button").allTextContents()).toEqual([
+      expect(await dialog.locator("footer").getByRole("button").allTextContents()).toEqual([
         "Download update",
         "Later",
         "Skip this version",
@@ -177,7 +177,7 @@ describe.skipIf(!hasE2eBrowser)("desktop dialogs", () => {
       if (followUp !== undefined) {
         const second = page.getByRole("dialog", { name: followUp });
         await second.waitFor();
-        await second.getByRole("button").first().click();
+        await second.locator("footer").getByRole("button").first().click();
       }
       await prompting;
       // The follow-up's first button shows the verified download.

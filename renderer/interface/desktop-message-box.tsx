@@ -4,7 +4,7 @@
 // Boxes that arrive while one is open wait their turn.
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { MESSAGE_BOX_EVENT } from "../../common/desktop-types.ts";
-import { Modal } from "./modal.tsx";
+import { Button, Dialog } from "./ui/index.ts";
 import "./desktop-message-box.css";
 
 /** One box as the desktop sends it. */
@@ -80,33 +80,28 @@ export function DesktopMessageBoxes({ target = window }: { target?: EventTarget 
     setQueue((list) => list.slice(1));
   };
   return (
-    <Modal
+    <Dialog
       key={queue.length}
       label={box.title || box.message}
+      eyebrow={box.title.toUpperCase()}
+      title={box.message}
       onClose={() => answer(box.cancelId)}
       initialFocus={defaultRef}
-      className="v2-message-box"
+      className="desktop-message-box"
+      cancel={false}
+      footerStart={box.buttons.map((label, position) => (
+        <Button
+          key={`${String(position)}-${label}`}
+          ref={position === box.defaultId ? defaultRef : undefined}
+          size="small"
+          variant={position === box.defaultId ? "primary" : "secondary"}
+          onClick={() => answer(position)}
+        >
+          {label}
+        </Button>
+      ))}
     >
-      <header className="v2-dialog-head">
-        <div>
-          <span className="v2-eyebrow">{box.title.toUpperCase()}</span>
-          <h2>{box.message}</h2>
-        </div>
-      </header>
-      {box.detail === "" ? null : <p className="v2-message-detail">{box.detail}</p>}
-      <footer className="v2-message-actions">
-        {box.buttons.map((label, position) => (
-          <button
-            key={`${String(position)}-${label}`}
-            ref={position === box.defaultId ? defaultRef : undefined}
-            type="button"
-            className={position === box.defaultId ? "v2-message-button primary" : "v2-message-button"}
-            onClick={() => answer(position)}
-          >
-            {label}
-          </button>
-        ))}
-      </footer>
-    </Modal>
+      {box.detail === "" ? null : <p className="desktop-message-detail">{box.detail}</p>}
+    </Dialog>
   );
 }
