@@ -188,21 +188,24 @@ export const MUSIC_ENGINE_BRANCHES: readonly RouteBranch<MusicRouteContext>[] = 
     methods: ["GET"],
     match: { exact: [`${PREFIX}capabilities`] },
     ...AS_RECEIVED,
-    handler: ({ res, engine }) => reply(res, 200, { ok: true, ...engine.musicEngine.capabilities() }),
+    handler: answering(({ res, engine }) =>
+      reply(res, 200, { ok: true, ...engine.musicEngine.capabilities() }),
+    ),
   },
   {
     methods: ["GET"],
     match: { exact: [`${PREFIX}jobs`] },
     ...AS_RECEIVED,
-    handler: ({ res, engine }) =>
+    handler: answering(({ res, engine }) =>
       reply(res, 200, { ok: true, jobs: engine.musicEngine.list().map(publicJob) }),
+    ),
   },
   { methods: ["POST"], match: { exact: [`${PREFIX}jobs`] }, ...AS_RECEIVED, handler: answering(submitJob) },
   {
     methods: ["GET"],
     match: { pattern: `${PREFIX}jobs/<id>` },
     ...AS_RECEIVED,
-    handler: (context) => reply(context.res, 200, { ok: true, job: publicJob(jobOf(context)) }),
+    handler: answering((context) => reply(context.res, 200, { ok: true, job: publicJob(jobOf(context)) })),
   },
   {
     methods: ["POST"],
