@@ -1,5 +1,6 @@
 // The layer rule: which of our folders a source file may import from. The engine, the page, the shared
-// types and the desktop shell are separate layers; test helpers stay out of product code.
+// types and the desktop shell are separate layers; test helpers stay out of product code. Inside the page,
+// model < core < station < the page sides < entry, and nothing below the page sides imports React.
 import { builtinModules } from "node:module";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 
@@ -21,6 +22,59 @@ const openings = { desktop: { server: "server/core/backend-core.ts" } };
 
 const testFile = /\.test\.tsx?$/u;
 
+// The page's own layers, lowest first: a folder may import its own layer and those below it. The page
+// sides (interface, the Console, the music screen, agent control) sit side by side above the station.
+const pageRanks = {
+  model: 0,
+  core: 1,
+  station: 2,
+  interface: 3,
+  console: 3,
+  studio: 3,
+  agent: 3,
+  entry: 4,
+};
+// Files at the top of the page folder (the entry script) rank with the entry.
+const pageRootRank = pageRanks.entry;
+// Folders of the page that stay free of React.
+const reactFree = new Set(["model", "core", "station"]);
+const reactPackage = /^(?:react|react-dom|lucide-react|@tanstack\/react-[a-z-]+)(?:\/|$)/u;
+
+/** The page layer of a path inside renderer/ ("" for a file at its top), or undefined outside the page. */
+function pageLayerOf(relativePath) {
+  const parts = relativePath.split(/[\\/]/u);
+  if (parts[0] !== "renderer") return undefined;
+  return parts.length > 2 ? parts[1] : "";
+}
+
+function pageRank(layer) {
+  if (layer === "") return pageRootRank;
+  return pageRanks[layer];
+}
+
+/** Why a page file must not import `specifier` by the page's inner layers, or undefined when it may. */
+function pageViolation(specifier, fromRelative, fromFile) {
+  const own = pageLayerOf(fromRelative);
+  if (own === undefined) return undefined;
+  if (reactPackage.test(specifier)) {
+    return reactFree.has(own)
+      ? `renderer/${own}/ must not import React (${specifier.split("/")[0]})`
+      : undefined;
+  }
+  if (!specifier.startsWith(".") && !isAbsolute(specifier)) return undefined;
+  const target = pageLayerOf(relative(root, resolve(dirname(fromFile), specifier)));
+  if (target === undefined || target === own) return undefined;
+  const ownRank = pageRank(own);
+  const targetRank = pageRank(target);
+  if (ownRank === undefined || targetRank === undefined) return undefined;
+  if (targetRank > ownRank) {
+    const where = own === "" ? "renderer/" : `renderer/${own}/`;
+    const what = target === "" ? "renderer/" : `renderer/${target}/`;
+    return `${where} must not import from ${what}`;
+  }
+  return undefined;
+}
+
 /** The layer of a file path relative to the repository root ("" for a file at the root). */
 function layerOf(relativePath) {
   const parts = relativePath.split(/[\\/]/u);
@@ -40,6 +94,8 @@ export function importedLayer(specifier, fromFile) {
 export function layerViolation(specifier, fromFile) {
   const fromRelative = relative(root, fromFile);
   if (testFile.test(fromRelative)) return undefined;
+  const inner = pageViolation(specifier, fromRelative, fromFile);
+  if (inner !== undefined) return inner;
   const own = layerOf(fromRelative);
   const rules = forbidden[own];
   if (rules === undefined) return undefined;

@@ -160,6 +160,84 @@ describe("import layers", () => {
       'import { x } from "../server/core/log.ts";',
       undefined,
     ],
+    [
+      "the station importing the interface",
+      "renderer/station/a.ts",
+      'import type { X } from "../interface/shell/station-contract.ts";',
+      "renderer/station/ must not import from renderer/interface/",
+    ],
+    [
+      "the store primitive importing the station",
+      "renderer/core/a.ts",
+      'import { x } from "../station/ports.ts";',
+      "renderer/core/ must not import from renderer/station/",
+    ],
+    [
+      "the model importing the store primitive, type only",
+      "renderer/model/a.ts",
+      'import type { Store } from "../core/store.ts";',
+      "renderer/model/ must not import from renderer/core/",
+    ],
+    [
+      "the interface importing the entry",
+      "renderer/interface/settings/a.tsx",
+      'import { x } from "../../entry/page-start.ts";',
+      "renderer/interface/ must not import from renderer/entry/",
+    ],
+    [
+      "the Console importing the entry script",
+      "renderer/console/a.tsx",
+      'import { x } from "../main.tsx";',
+      "renderer/console/ must not import from renderer/",
+    ],
+    [
+      "the station importing React",
+      "renderer/station/a.ts",
+      'import { useState } from "react";',
+      "renderer/station/ must not import React (react)",
+    ],
+    [
+      "the store primitive importing React's DOM",
+      "renderer/core/a.ts",
+      'import { flushSync } from "react-dom";',
+      "renderer/core/ must not import React (react-dom)",
+    ],
+    [
+      "the model importing icons",
+      "renderer/model/a.ts",
+      'import { Music } from "lucide-react";',
+      "renderer/model/ must not import React (lucide-react)",
+    ],
+    [
+      "the station importing a list windowing hook",
+      "renderer/station/a.ts",
+      'import { useVirtualizer } from "@tanstack/react-virtual";',
+      "renderer/station/ must not import React (@tanstack)",
+    ],
+    [
+      "the interface importing React, the station, the store and the model",
+      "renderer/interface/on-air/a.tsx",
+      'import { useState } from "react";\nimport { x } from "../../station/ports.ts";\nimport { y } from "../../core/store.ts";\nimport { z } from "../../model/index.ts";',
+      undefined,
+    ],
+    [
+      "the Console importing the kit",
+      "renderer/console/a.tsx",
+      'import { Button } from "../interface/ui/index.ts";',
+      undefined,
+    ],
+    [
+      "the entry importing every page side",
+      "renderer/entry/a.tsx",
+      'import { x } from "../interface/shell/station-shell.tsx";\nimport { y } from "../console/root.tsx";',
+      undefined,
+    ],
+    [
+      "a station test importing the interface",
+      "renderer/station/a.test.ts",
+      'import { x } from "../interface/ui/display-parts.ts";',
+      undefined,
+    ],
   ])("%s", (_name, file, source, expected) => {
     const errors = layerErrors(file, source);
     expect(errors).toEqual(expected === undefined ? [] : [expect.stringContaining(expected)]);

@@ -1,11 +1,29 @@
 // The invoke channels behind the desktop bridge and the trusted-sender test.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { BackendStatus, BridgeActionResult } from "../common/desktop-types.ts";
+import type { BackendStatus, BridgeActionResult, UiMode } from "../common/desktop-types.ts";
 import { errorMessage } from "../common/errors.ts";
-import type { InvokeEvent } from "./host/desktop-host.ts";
+import type { DesktopHost, HostWindow, InvokeEvent } from "./host/desktop-host.ts";
+import type { SunoCliSetup } from "./suno-cli.ts";
+import type { UpdatePrompter } from "./update-prompter.ts";
 import type { Updater, UpdateState as UpdaterState } from "./updater.ts";
-import type { VelmoraDesktop } from "./velmora-desktop.ts";
+
+/** What the channels read of the desktop app (the app itself is built on them, so it is named here). */
+export interface BridgeApp {
+  readonly host: DesktopHost;
+  readonly developmentMode: boolean;
+  readonly developmentUrl: string;
+  readonly sessionId: string;
+  readonly packagedPage: string;
+  readonly engineUrl: string;
+  readonly stationWindow: HostWindow | undefined;
+  stationBusy: boolean;
+  readonly updater: Updater | undefined;
+  readonly updatePrompter: UpdatePrompter | undefined;
+  readonly sunoCli: SunoCliSetup;
+  isLiveStationWindow(window: HostWindow | undefined): boolean;
+  createWindow(uiMode?: UiMode): Promise<void>;
+}
 
 /** The refusal of a call from an embedded frame, on every channel. */
 export const EMBEDDED_FRAME_REFUSAL = "Velmora answers only the station page itself, not an embedded frame.";
@@ -24,7 +42,7 @@ const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "aac", "ogg", "flac"];
 const SUNO_REFUSAL = "Open the local Velmora window to set up the Suno CLI.";
 
 /** Whether a call comes from the station window's main frame showing the station page. */
-export function trustedUpdateEvent(app: VelmoraDesktop, event: InvokeEvent): boolean {
+export function trustedUpdateEvent(app: BridgeApp, event: InvokeEvent): boolean {
   if (!app.isLiveStationWindow(event.window) || !event.frame.isMainFrame) return false;
   let address: URL;
   try {
@@ -49,7 +67,7 @@ export function trustedUpdateEvent(app: VelmoraDesktop, event: InvokeEvent): boo
 }
 
 /** The updater's answer while this build has none. */
-export function unavailableUpdateState(app: VelmoraDesktop): UpdateState {
+export function unavailableUpdateState(app: BridgeApp): UpdateState {
   return {
     phase: "unavailable",
     currentVersion: app.host.version,
@@ -96,7 +114,7 @@ async function runUpdateAction(updater: Updater, name: string, value: unknown): 
 }
 
 /** Registers the fourteen channels on the host. */
-export function registerBridgeChannels(app: VelmoraDesktop): void {
+export function registerBridgeChannels(app: BridgeApp): void {
   const host = app.host;
   const mainFrameOnly = (event: InvokeEvent): void => {
     if (!event.frame.isMainFrame) throw new Error(EMBEDDED_FRAME_REFUSAL);

@@ -4,7 +4,7 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const checkedFolders = ["server", "common"];
+const checkedFolders = ["common", "server", "packages", "renderer", "desktop", "scripts"];
 
 /** Our modules a source file imports or re-exports, type-only imports included. */
 export function importsOf(file: string, source: string): string[] {
@@ -48,8 +48,8 @@ function productGraph(): Map<string, string[]> {
   return graph;
 }
 
-describe("engine modules import each other without cycles", () => {
-  it("no engine or shared module reaches itself through its imports", () => {
+describe("product modules import each other without cycles", () => {
+  it("no module of the engine, the page, the desktop shell or the shared types reaches itself through its imports", () => {
     expect(importCycles(productGraph()).map((cycle) => cycle.join(" → "))).toEqual([]);
   });
 

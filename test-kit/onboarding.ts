@@ -3,7 +3,7 @@
 // onboarding as complete and the browser holds the assistant's intro flag.
 import type { BrowserContext } from "playwright-core";
 import type { ChromiumHost } from "../desktop/host/chromium-host.ts";
-import { mcpIntroStorageKey } from "../renderer/interface/setup-intro.ts";
+import { mcpIntroStorageKey } from "../renderer/interface/settings/setup-intro.ts";
 import { createOnboarding } from "../server/core/onboarding.ts";
 
 /** Where onboarding is marked done; give every side the test has. */

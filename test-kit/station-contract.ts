@@ -6,7 +6,7 @@ import type {
   StationActions,
   StationAppContract,
   StationValues,
-} from "../renderer/interface/station-contract.ts";
+} from "../renderer/interface/shell/station-contract.ts";
 
 /** One recorded action call. */
 export interface ContractCall {

@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import "../../renderer/interface/ui/tokens.css";
 import "../../renderer/styles.css";
-import { KokoroSetupCard } from "../../renderer/interface/kokoro-setup-card.tsx";
+import { KokoroSetupCard } from "../../renderer/interface/settings/kokoro-setup-card.tsx";
 
 const page = window as unknown as { readyCount: number };
 page.readyCount = 0;

@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import "../../renderer/interface/ui/tokens.css";
 import "../../renderer/styles.css";
-import "../../renderer/interface/station-shell.css";
+import "../../renderer/interface/shell/station-shell.css";
 import { QuintaroScreen } from "../../renderer/studio/quintaro-screen.tsx";
 
 const page = window as unknown as { readyIds: string[]; closeCount: number };

@@ -2,7 +2,7 @@
 // test-kit standing in for the sequencer (or, with "?operations=station", the station's own
 // operations) and a small On air stand-in with the Go live control.
 import { createRoot } from "react-dom/client";
-import { StationApp } from "../../renderer/station/station-app.tsx";
+import { StationApp } from "../../renderer/entry/station-app.tsx";
 import { stationOperations } from "../../renderer/station/station-operations.ts";
 import { scriptedOperations } from "../../test-kit/station-fakes.ts";
 

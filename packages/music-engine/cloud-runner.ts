@@ -14,7 +14,7 @@ import {
   taskIdOf,
   taskStateOf,
 } from "./cloud-payload.ts";
-import type { MusicEngine, RunnerResult } from "./index.ts";
+import type { RunnerEngine, RunnerResult } from "./runner-types.ts";
 
 /** Largest cloud download kept: 100 MiB. */
 export const CLOUD_AUDIO_LIMIT_BYTES = 100 * 1024 * 1024;
@@ -25,7 +25,7 @@ const FAILED_STATES = new Set(["failed", "error", "cancelled"]);
 const DONE_STATES = new Set(["succeeded", "success", "completed", "complete"]);
 
 type CloudEngine = Pick<
-  MusicEngine,
+  RunnerEngine,
   "apiBaseUrl" | "getApiKey" | "cloudPollMs" | "folderOf" | "report" | "now"
 >;
 

@@ -15,6 +15,7 @@ import { acceptSubmission } from "./job-request.ts";
 import { jobFolder, loadJobFiles, saveJobFile } from "./job-store.ts";
 import { runCloud } from "./cloud-runner.ts";
 import { runLocal } from "./local-runner.ts";
+import type { RunnerResult } from "./runner-types.ts";
 import { processAudio, type ProcessAudioOptions } from "./process-audio.ts";
 import { untilAborted } from "./abort.ts";
 
@@ -39,8 +40,7 @@ export const SHUTDOWN_MESSAGE = "Generation was interrupted by app shutdown. Sub
 export const CLOUD_CANCEL_NOTE =
   "Local polling stopped. The provider may continue and bill the submitted task.";
 
-/** What a runner gives back: at least the file it wrote. */
-export type RunnerResult = { audioPath: string } & Record<string, unknown>;
+export type { RunnerResult };
 
 /** A provider runner: generates one job and resolves with its result; the signal stops it. */
 export type MusicRunner = (job: MusicJob, signal: AbortSignal) => Promise<RunnerResult>;

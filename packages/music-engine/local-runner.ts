@@ -8,7 +8,7 @@ import type { MusicJob } from "../../common/music-types.ts";
 import { codexEnvironment } from "../../common/child-environment.ts";
 import { cutTextTail, isRecord } from "../../common/values.ts";
 import { abortReason, abortableDelay } from "./abort.ts";
-import type { MusicEngine, RunnerResult } from "./index.ts";
+import type { RunnerEngine, RunnerResult } from "./runner-types.ts";
 
 /** Operator sentence when the model, its files or its interpreter are missing. */
 export const LOCAL_NOT_INSTALLED_MESSAGE =
@@ -17,7 +17,7 @@ export const LOCAL_NOT_INSTALLED_MESSAGE =
 const STDERR_TAIL = 6000;
 
 type LocalEngine = Pick<
-  MusicEngine,
+  RunnerEngine,
   | "home"
   | "modelPath"
   | "pythonPath"

@@ -6,7 +6,7 @@ import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { settingsStorageKey } from "../station/studio-settings.ts";
-import { migrateLegacyFakeYouToken } from "./legacy-token.ts";
+import { migrateLegacyFakeYouToken } from "../station/legacy-token.ts";
 import {
   rootNameFor,
   runPageEntry,

@@ -1,6 +1,6 @@
 // Page start-up: which root runs, the one-station-window lock, the engine address and the token move.
 import type { BackendStatus, DesktopBridge } from "../../common/desktop-types.ts";
-import { migrateLegacyFakeYouToken, type TokenMoveStorage } from "./legacy-token.ts";
+import { migrateLegacyFakeYouToken, type TokenMoveStorage } from "../station/legacy-token.ts";
 
 /** The cross-window lock held by the window that runs a station root. */
 export const STATION_LOCK_NAME = "velmora-station-player";

@@ -2,10 +2,10 @@
 // script where that is allowed, holds stories, call-ins and content reads off air without their complete
 // program, checks a content package just before air, plays the turns with the music faded out, and
 // records what aired.
-import { contentRequest } from "../interface/content-request.ts";
+import { contentRequest } from "./content-request.ts";
 import type { ProgrammingBlock, ShowBeat } from "../model/index.ts";
 import { beatKey, plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
-import { prepareSpokenItem } from "./spoken-preparation.ts";
+import { prepareSpokenItem, type PreparationHold } from "./spoken-preparation.ts";
 import type { CachedScene, StationCore } from "./station-core.ts";
 import { saveActiveProfilePatch } from "./studio-settings.ts";
 import { jitter, sleep, withTimeoutOr } from "./timing.ts";
@@ -17,13 +17,6 @@ import { resolveBlockCast } from "./writer-context.ts";
 export const onAirPreparationWaitMs = 3500;
 const progressTickMs = 200;
 const contentHoldMs = 30_000;
-
-/** A hold of a plan item's preparation (reason, retry time, repeat cooldown). */
-export interface PreparationHold {
-  retryAt: number;
-  reason: string;
-  contentStatus?: "cooldown";
-}
 
 /** A prepared program as the on-air step reads it. */
 export type AirableScene = CachedScene;

@@ -2,15 +2,21 @@
 // speaker, rendered audio (or the system voice), measured length and the pause after. One preparation
 // per item runs at a time; failures are contained in the item and a 30-second hold.
 import { splitScriptIntoChunks } from "../../common/content-packages.ts";
-import { contentRequest } from "../interface/content-request.ts";
+import { contentRequest } from "./content-request.ts";
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import { plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import { errorMessage } from "./dj-link-writing.ts";
-import type { PreparationHold } from "./spoken-airing.ts";
 import type { CachedScene, StationCore } from "./station-core.ts";
 import { jitter, PromiseJoin } from "./timing.ts";
 import { assignDistinctVoices, voiceEngineOf, voiceForCharacter } from "./voice-choice.ts";
 import { voiceChainFor } from "./voice-operations.ts";
+
+/** A hold of a plan item's preparation (reason, retry time, repeat cooldown). */
+export interface PreparationHold {
+  retryAt: number;
+  reason: string;
+  contentStatus?: "cooldown";
+}
 
 /** How long a failed or held item waits before an ordinary preparation tries it again. */
 export const preparationHoldMs = 30_000;

@@ -2,7 +2,7 @@
 // clock and polls, the ordered triggers run after every change, start and pause of the automation, and
 // the operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
 import type { AISettings } from "../../common/ai-types.ts";
-import { contentRequest } from "../interface/content-request.ts";
+import { contentRequest } from "./content-request.ts";
 import type { StreamConnection } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fixtureContract, fixtureValues } from "../../test-kit/station-contract.ts";
-import { stationSlots } from "../interface/station-pages.tsx";
-import { StationShell } from "../interface/station-shell.tsx";
+import { stationSlots } from "../interface/shell/station-pages.tsx";
+import { StationShell } from "../interface/shell/station-shell.tsx";
 
 afterEach(() => {
   cleanup();

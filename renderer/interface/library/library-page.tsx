@@ -1,0 +1,421 @@
+// The music library page: the station's songs (already filtered by the search), import by picker or by
+// dropping files anywhere on the page, favourites, intro analysis and the two library dialogs. Only the
+// rows in and near the visible part of the list are rendered, so a collection of many thousands of
+// songs scrolls and searches without building a row for each.
+import { useEffect, useRef, useState, type DragEvent, type ReactElement } from "react";
+import { Heart, LoaderCircle, Music, Play, Plus, RefreshCw, Sparkles, Tags, Upload } from "lucide-react";
+import type { LibraryEntry } from "../../../common/library-types.ts";
+import { audioAnalysisVersion } from "../../model/math.ts";
+import { songSubtitle } from "../../station/display-formats.ts";
+import { Artwork } from "../ui/display-parts.ts";
+import type { TrackDetailsPatch } from "../../station/library-actions.ts";
+import { BulkTagPanel, TrackDetailsDialog } from "./library-dialogs.tsx";
+import { Modal } from "../ui/modal.tsx";
+import "./library-page.css";
+
+/** The open tab of the page. */
+export type LibraryTab = "all" | "recent";
+
+/** Properties of `LibraryPage`. */
+export interface LibraryPageProps {
+  library: readonly LibraryEntry[];
+  search: string;
+  loading: boolean;
+  importStatus: string;
+  analysisStatus: string;
+  nowPlayingId: string | undefined;
+  onPlay: (song: LibraryEntry) => void;
+  onAddToQueue: (song: LibraryEntry) => void;
+  onFavorite: (song: LibraryEntry) => void;
+  onImport: () => void;
+  onDropAudio: (files: File[]) => void;
+  onGenerate: () => void;
+  onAnalyze: () => void;
+  onAnalyzeTrack: (song: LibraryEntry) => Promise<void>;
+  onReadMetadata: (songId: string) => Promise<void>;
+  saveTrack: (songId: string, patch: TrackDetailsPatch) => Promise<unknown>;
+  onRefresh: () => void;
+}
+
+/** The import line when there is no import status yet. */
+export const dropHint = "Drag files anywhere here to import · MP3, WAV, M4A, AAC, OGG, FLAC";
+
+function createdTime(song: LibraryEntry): number {
+  const time = song.createdAt === undefined ? Number.NaN : Date.parse(song.createdAt);
+  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
+}
+
+/** The songs in a tab's order: as given, or newest first (an unreadable time counts as the oldest). */
+export function tabOrder(library: readonly LibraryEntry[], tab: LibraryTab): readonly LibraryEntry[] {
+  if (tab === "all") return library;
+  return library
+    .map((song, index) => ({ song, index, time: createdTime(song) }))
+    .sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1))
+    .map((entry) => entry.song);
+}
+
+/** The style column: the DJ intro of a current analysis, else two tags, else the provider. */
+export function styleText(song: LibraryEntry): string {
+  if (song.analysis?.analysisVersion === audioAnalysisVersion) {
+    return `${String(Math.round(song.analysis.introSpeechSafeSeconds))}s DJ intro`;
+  }
+  const tags = (song.tags ?? []).slice(0, 2);
+  return tags.length > 0 ? tags.join(", ") : song.providerId;
+}
+
+/** Properties of `TrackRow`. */
+export interface TrackRowProps {
+  index: number;
+  song: LibraryEntry;
+  playing: boolean;
+  onPlay: () => void;
+  onAdd: () => void;
+  onDetails?: () => void;
+  onFavorite?: () => void;
+}
+
+/** One song row. */
+export function TrackRow({
+  index,
+  song,
+  playing,
+  onPlay,
+  onAdd,
+  onDetails,
+  onFavorite,
+}: TrackRowProps): ReactElement {
+  return (
+    <tr className={playing ? "lib-row playing" : "lib-row"} data-playing={playing || undefined}>
+      <td className="lib-col-number">
+        <button type="button" className="lib-number" aria-label={`Play ${song.title}`} onClick={onPlay}>
+          <span className="lib-index">{index}</span>
+          <Play size={14} aria-hidden="true" className="lib-play-mark" />
+        </button>
+      </td>
+      <td className="lib-col-title">
+        <div className="lib-title-cell">
+          <Artwork song={song} size="row" />
+          <div className="lib-title-text">
+            {onDetails ? (
+              <button
+                type="button"
+                className="lib-title-button"
+                aria-label={`Track details: ${song.title}`}
+                onClick={onDetails}
+              >
+                <span className="lib-title">{song.title}</span>
+                <small>Details</small>
+              </button>
+            ) : (
+              <span className="lib-title">{song.title}</span>
+            )}
+            <span className="lib-subtitle">{songSubtitle(song)}</span>
+          </div>
+        </div>
+      </td>
+      <td className="lib-col-style">{styleText(song)}</td>
+      <td className="lib-col-history">{`${String(song.playCount || 0)} plays`}</td>
+      <td className="lib-col-actions">
+        {onFavorite ? (
+          <button
+            type="button"
+            className={song.favorite ? "lib-icon active" : "lib-icon"}
+            aria-label="Toggle favorite"
+            aria-pressed={song.favorite}
+            onClick={onFavorite}
+          >
+            <Heart size={16} aria-hidden="true" fill={song.favorite ? "currentColor" : "none"} />
+          </button>
+        ) : null}
+        <button type="button" className="lib-icon" aria-label="Add to queue" onClick={onAdd}>
+          <Plus size={16} aria-hidden="true" />
+        </button>
+      </td>
+    </tr>
+  );
+}
+
+/** Stands in for the table when there are no songs. */
+export function EmptyLibraryState({ onAction }: { onAction: () => void }): ReactElement {
+  return (
+    <div className="lib-empty">
+      <Music size={36} aria-hidden="true" />
+      <h2>Your library is quiet</h2>
+      <p>Import a track or generate something original, then it will appear here.</p>
+      <button type="button" className="lib-primary" onClick={onAction}>
+        Add music
+      </button>
+    </div>
+  );
+}
+
+/** Height of one row in pixels; the stylesheet gives every row exactly this height. */
+export const rowHeight = 56;
+const overscan = 8;
+/** Rows rendered before the list's height is known (and in a page without layout). */
+const firstWindow = 40;
+
+/** The rows to render for a scroll position: the visible ones and a few on each side. */
+export function visibleRange(
+  total: number,
+  scrollTop: number,
+  viewport: number,
+): { start: number; end: number } {
+  const shown = viewport > 0 ? Math.ceil(viewport / rowHeight) : firstWindow;
+  const start = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowHeight) - overscan);
+  return { start: Math.min(start, total), end: Math.min(total, start + shown + overscan * 2) };
+}
+
+function isFileDrag(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes("Files");
+}
+
+/** The music library page. */
+export function LibraryPage(props: LibraryPageProps): ReactElement {
+  const { library, search, loading } = props;
+  const [tab, setTab] = useState<LibraryTab>("all");
+  const [detailsId, setDetailsId] = useState<string | undefined>(undefined);
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const dragDepth = useRef(0);
+  const bulkCloseRef = useRef<HTMLButtonElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scroll, setScroll] = useState({ top: 0, height: 0 });
+
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const measure = (): void => setScroll({ top: element.scrollTop, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [library.length > 0]);
+
+  // A new search or tab starts at the top of the list.
+  useEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    setScroll((current) => ({ ...current, top: 0 }));
+  }, [search, tab]);
+
+  const searching = search.trim() !== "";
+  const songs = tabOrder(library, tab);
+  const details = detailsId === undefined ? undefined : library.find((song) => song.id === detailsId);
+  const favorites = library.filter((song) => song.favorite);
+  const { start, end } = visibleRange(songs.length, scroll.top, scroll.height);
+
+  const onDragEnter = (event: DragEvent): void => {
+    if (!isFileDrag(event)) return;
+    event.preventDefault();
+    dragDepth.current += 1;
+    setDragging(true);
+  };
+  const onDragOver = (event: DragEvent): void => {
+    if (!isFileDrag(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "copy";
+  };
+  const onDragLeave = (event: DragEvent): void => {
+    if (!isFileDrag(event)) return;
+    dragDepth.current = Math.max(0, dragDepth.current - 1);
+    if (dragDepth.current === 0) setDragging(false);
+  };
+  const onDrop = (event: DragEvent): void => {
+    if (!isFileDrag(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    dragDepth.current = 0;
+    setDragging(false);
+    const files = Array.from(event.dataTransfer.files);
+    if (files.length === 0) return;
+    setTab("recent");
+    props.onDropAudio(files);
+  };
+
+  return (
+    <section
+      className="lib-page"
+      aria-label="Music library page"
+      onDragEnter={onDragEnter}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+    >
+      <header className="lib-header">
+        <div>
+          <h1 className="v2-page-heading">{searching ? "Search results" : "Music library"}</h1>
+          <span className="lib-count">{`${String(library.length)} tracks`}</span>
+        </div>
+        <div className="lib-tabs" role="group" aria-label="Music library views">
+          <button type="button" aria-pressed={tab === "all"} onClick={() => setTab("all")}>
+            All tracks
+          </button>
+          <button type="button" aria-pressed={tab === "recent"} onClick={() => setTab("recent")}>
+            Recently added
+          </button>
+        </div>
+        <div className="lib-header-actions">
+          <button
+            type="button"
+            className="lib-secondary"
+            aria-label="Bulk tag tracks"
+            title="Bulk tag tracks"
+            onClick={() => setBulkOpen(true)}
+          >
+            <Tags size={16} aria-hidden="true" />
+            <span>Tags</span>
+          </button>
+          <button type="button" className="lib-secondary" onClick={props.onImport}>
+            <Upload size={16} aria-hidden="true" />
+            <span>Import</span>
+          </button>
+          <button type="button" className="lib-primary" onClick={props.onGenerate}>
+            <Sparkles size={16} aria-hidden="true" />
+            <span>Generate</span>
+          </button>
+        </div>
+      </header>
+      <p className="lib-import-status" data-testid="import-status">
+        {props.importStatus || dropHint}
+      </p>
+
+      {bulkOpen ? (
+        <Modal label="Bulk music tagging" onClose={() => setBulkOpen(false)} initialFocus={bulkCloseRef}>
+          <header className="v2-dialog-head">
+            <div>
+              <span className="v2-eyebrow">MUSIC LIBRARY</span>
+              <h2>Bulk music tagging</h2>
+            </div>
+            <button
+              ref={bulkCloseRef}
+              type="button"
+              className="lib-secondary"
+              onClick={() => setBulkOpen(false)}
+            >
+              Close
+            </button>
+          </header>
+          <BulkTagPanel library={library} save={props.saveTrack} inDialog />
+        </Modal>
+      ) : null}
+
+      {details ? (
+        <TrackDetailsDialog
+          key={details.id}
+          song={details}
+          save={props.saveTrack}
+          analyze={props.onAnalyzeTrack}
+          readMetadata={props.onReadMetadata}
+          close={() => setDetailsId(undefined)}
+        />
+      ) : null}
+
+      {!searching && tab === "all" && favorites.length > 0 ? (
+        <div className="lib-favorites">
+          <div>
+            <span className="v2-eyebrow">Playlist</span>
+            <h2>Station favorites</h2>
+            <span className="lib-count">{`${String(favorites.length)} hand-picked tracks`}</span>
+          </div>
+          <button
+            type="button"
+            className="lib-play-round"
+            aria-label="Play first favorite"
+            onClick={() => {
+              const first = favorites[0];
+              if (first) props.onPlay(first);
+            }}
+          >
+            <Play size={20} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+
+      <div className="lib-toolbar">
+        <div>
+          <h2>
+            {searching ? "Search results" : tab === "recent" ? "Recently added · newest first" : "All tracks"}
+          </h2>
+          <p className="lib-analysis-status">{props.analysisStatus}</p>
+        </div>
+        <div className="lib-header-actions">
+          <button
+            type="button"
+            className="lib-icon"
+            aria-label="Analyze the next track's intro"
+            title="Re-analyze next track"
+            onClick={props.onAnalyze}
+          >
+            <Music size={16} aria-hidden="true" />
+          </button>
+          <button type="button" className="lib-secondary" onClick={props.onRefresh}>
+            <RefreshCw size={16} aria-hidden="true" className={loading ? "lib-spin" : undefined} />
+            <span>Refresh library</span>
+          </button>
+        </div>
+      </div>
+
+      {loading && library.length === 0 ? (
+        <div className="lib-loading" role="status">
+          <LoaderCircle size={24} aria-hidden="true" className="lib-spin" />
+          <span>Loading your station library…</span>
+        </div>
+      ) : songs.length > 0 ? (
+        <div
+          ref={scrollRef}
+          className="lib-scroll"
+          onScroll={(event) =>
+            setScroll({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
+          }
+        >
+          <table className="lib-table" aria-rowcount={songs.length + 1}>
+            <thead>
+              <tr>
+                <th className="lib-col-number">#</th>
+                <th>Title</th>
+                <th>Style</th>
+                <th>History</th>
+                <th aria-label="Actions" />
+              </tr>
+            </thead>
+            <tbody>
+              {start > 0 ? (
+                <tr className="lib-spacer" aria-hidden="true" style={{ height: start * rowHeight }} />
+              ) : null}
+              {songs.slice(start, end).map((song, offset) => (
+                <TrackRow
+                  key={song.id}
+                  index={start + offset + 1}
+                  song={song}
+                  playing={song.id === props.nowPlayingId}
+                  onPlay={() => props.onPlay(song)}
+                  onAdd={() => props.onAddToQueue(song)}
+                  onDetails={() => setDetailsId(song.id)}
+                  onFavorite={() => props.onFavorite(song)}
+                />
+              ))}
+              {end < songs.length ? (
+                <tr
+                  className="lib-spacer"
+                  aria-hidden="true"
+                  style={{ height: (songs.length - end) * rowHeight }}
+                />
+              ) : null}
+            </tbody>
+          </table>
+        </div>
+      ) : (
+        <EmptyLibraryState onAction={props.onImport} />
+      )}
+
+      {dragging ? (
+        <div className="lib-drop-overlay" aria-live="polite">
+          <Upload size={40} aria-hidden="true" />
+          <strong>Drop songs to import</strong>
+          <span>Copies into your library · playback keeps going</span>
+        </div>
+      ) : null}
+    </section>
+  );
+}

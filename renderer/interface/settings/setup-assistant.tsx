@@ -1,0 +1,327 @@
+// The setup assistant: subscriptions, writer, spoken voice and AI operator, in four steps. The dialog
+// opens by itself until the engine records onboarding as complete (and at the agent step once per
+// browser), and on `velmora:open-setup` at any time.
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import { AgentControlCard } from "./agent-control-card.tsx";
+import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
+import { announce, listen, settingsEvents } from "./settings-events.ts";
+import type { VoiceSettings } from "../shell/station-contract.ts";
+import { errorMessage, setupRequest } from "./setup-request.ts";
+import { mcpIntroStorageKey, shouldShowMcpIntro } from "./setup-intro.ts";
+import {
+  SubscriptionBridgeCard,
+  subscriptionProviderLabels,
+  type SubscriptionProvider,
+} from "./subscription-bridge-card.tsx";
+import "./setup-assistant.css";
+
+const stepTitles = [
+  "Bring your subscriptions",
+  "Connect your writer",
+  "Choose your spoken voice",
+  "Connect your AI operator",
+];
+
+/** Where "Continue" and "Back" lead from a step, given whether any bridge was chosen. */
+export function nextStep(step: number, anyBridge: boolean): number {
+  return step === 0 && !anyBridge ? 2 : Math.min(3, step + 1);
+}
+export function previousStep(step: number, anyBridge: boolean): number {
+  return step === 2 && !anyBridge ? 0 : Math.max(0, step - 1);
+}
+
+/** Whether "Continue" is disabled on a step. */
+export function continueBlocked(
+  step: number,
+  defaultWriter: string,
+  kokoroChosen: boolean,
+  kokoroReady: boolean,
+): boolean {
+  return (step === 1 && defaultWriter === "") || (step === 2 && kokoroChosen && !kokoroReady);
+}
+
+export function SetupAssistantCard(): ReactElement {
+  return (
+    <section className="settings-card" aria-labelledby="setup-assistant-heading">
+      <h3 id="setup-assistant-heading">Setup assistant</h3>
+      <p>Connect your writer, local voice engine, and AI operator. Agent connection is optional.</p>
+      <button type="button" onClick={() => announce(settingsEvents.openSetup)}>
+        Run setup assistant
+      </button>
+    </section>
+  );
+}
+
+interface SetupAssistantDialogProps {
+  endpoint: string;
+  ready: boolean;
+  voice: VoiceSettings;
+  onVoiceSave: (voice: VoiceSettings) => void;
+  fetchImpl?: typeof fetch;
+  storage?: Pick<Storage, "getItem" | "setItem">;
+}
+
+export function SetupAssistantDialog({
+  endpoint,
+  ready,
+  voice,
+  onVoiceSave,
+  fetchImpl,
+  storage = globalThis.localStorage,
+}: SetupAssistantDialogProps): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [setupStep, setSetupStep] = useState(0);
+  const [subscriptionChoice, setSubscriptionChoice] = useState<SubscriptionProvider[]>([]);
+  const [defaultWriter, setDefaultWriter] = useState<SubscriptionProvider | "">("");
+  const [kokoroChosen, setKokoroChosen] = useState(false);
+  const [kokoroReady, setKokoroReady] = useState(false);
+  const [error, setError] = useState("");
+  const [finishing, setFinishing] = useState(false);
+  const dialog = useRef<HTMLDialogElement>(null);
+
+  useEffect(() => {
+    if (!ready) return;
+    let current = true;
+    void setupRequest<{ completed: boolean }>(endpoint, "onboarding", undefined, fetchImpl ?? fetch)
+      .then((reply) => {
+        if (!current) return;
+        if (!reply.completed) {
+          setSetupStep(0);
+          setOpen(true);
+        } else if (shouldShowMcpIntro(storage)) {
+          setSetupStep(3);
+          setOpen(true);
+        }
+      })
+      .catch((failure: unknown) => {
+        if (current) setError(errorMessage(failure));
+      });
+    return () => {
+      current = false;
+    };
+  }, [ready, endpoint, fetchImpl, storage]);
+
+  useEffect(
+    () =>
+      listen(settingsEvents.openSetup, () => {
+        setSetupStep(0);
+        setDefaultWriter("");
+        setKokoroReady(false);
+        setOpen(true);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) {
+      if (typeof element.showModal === "function") element.showModal();
+      else element.setAttribute("open", "");
+    } else if (!open && element.open) element.close();
+  }, [open]);
+
+  const finish = async (): Promise<void> => {
+    setFinishing(true);
+    setError("");
+    try {
+      await setupRequest(endpoint, "onboarding", {}, fetchImpl ?? fetch);
+      try {
+        storage?.setItem(mcpIntroStorageKey, "seen");
+      } catch {
+        // A browser that cannot store the flag shows the agent step again; nothing else depends on it.
+      }
+      setOpen(false);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    } finally {
+      setFinishing(false);
+    }
+  };
+
+  const toggle = (provider: SubscriptionProvider, on: boolean): void => {
+    setSubscriptionChoice((current) =>
+      on
+        ? [...current.filter((entry) => entry !== provider), provider]
+        : current.filter((entry) => entry !== provider),
+    );
+    setDefaultWriter("");
+  };
+
+  const anyBridge = subscriptionChoice.length > 0;
+  const title = stepTitles[setupStep] ?? "";
+
+  return (
+    <dialog
+      ref={dialog}
+      className="setup-assistant"
+      aria-labelledby="setup-assistant-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        setOpen(false);
+      }}
+    >
+      {open ? (
+        <div className="setup-assistant-body">
+          <header>
+            <p className="settings-eyebrow">VELMORA · GET STARTED · {setupStep + 1} / 4</p>
+            <h2 id="setup-assistant-title">{title}</h2>
+          </header>
+          {setupStep === 0 ? (
+            <div className="setup-step">
+              <p>
+                Do you have a subscription with Codex or Claude Code access? Select either or both. We’ll
+                check the installed CLI, help you sign in, and save your preferred bridge for writing.
+              </p>
+              <div className="setup-choices">
+                {(
+                  [
+                    ["codex", "ChatGPT / Codex", "Use your Codex account allowance"],
+                    ["claude", "Claude", "Use your Claude Code subscription"],
+                  ] as const
+                ).map(([provider, label, line]) => (
+                  <label key={provider} className="setup-choice">
+                    <input
+                      type="checkbox"
+                      checked={subscriptionChoice.includes(provider)}
+                      onChange={(event) => toggle(provider, event.target.checked)}
+                    />
+                    <span>{label}</span> <small>{line}</small>
+                  </label>
+                ))}
+              </div>
+              <small className="setup-hint">
+                No subscription? Leave both unchecked. You can configure API keys or a local model in Station
+                setup. Nothing is purchased during setup.
+              </small>
+            </div>
+          ) : null}
+          {setupStep === 1 ? (
+            <div className="setup-step">
+              <p>
+                Install the CLI if it is missing, sign in, check your subscription, then make one bridge the
+                default. If you selected both, either can be your default.
+              </p>
+              {subscriptionChoice.map((provider) => (
+                <SubscriptionBridgeCard
+                  key={provider}
+                  endpoint={endpoint}
+                  provider={provider}
+                  fetchImpl={fetchImpl}
+                  onApplied={setDefaultWriter}
+                />
+              ))}
+              {defaultWriter ? (
+                <p role="status" className="setup-done">
+                  Default writer saved: {subscriptionProviderLabels[defaultWriter]}.
+                </p>
+              ) : null}
+            </div>
+          ) : null}
+          {setupStep === 2 ? (
+            <div className="setup-step">
+              <p>Would you like to install Kokoro for local speech?</p>
+              <div className="setup-choices">
+                <label className="setup-choice">
+                  <input
+                    type="radio"
+                    name="setup-kokoro"
+                    checked={kokoroChosen}
+                    onChange={() => setKokoroChosen(true)}
+                  />
+                  <span>Yes, set up Kokoro</span> <small>Download a local voice engine</small>
+                </label>
+                <label className="setup-choice">
+                  <input
+                    type="radio"
+                    name="setup-kokoro"
+                    checked={!kokoroChosen}
+                    onChange={() => setKokoroChosen(false)}
+                  />
+                  <span>Later</span> <small>Keep my current voice settings</small>
+                </label>
+              </div>
+              {kokoroChosen ? (
+                <KokoroSetupCard
+                  endpoint={endpoint}
+                  {...(fetchImpl ? { fetchImpl } : {})}
+                  onReady={() => {
+                    onVoiceSave({
+                      ttsPrimary: "Kokoro",
+                      geminiTtsVoice: voice.geminiTtsVoice,
+                      kokoroVoice: voice.kokoroVoice || "af_heart",
+                    });
+                    setKokoroReady(true);
+                  }}
+                />
+              ) : null}
+              {kokoroReady ? (
+                <p role="status" className="setup-done">
+                  Kokoro is your default spoken voice.
+                </p>
+              ) : null}
+            </div>
+          ) : null}
+          {setupStep === 3 ? <AgentControlCard endpoint={endpoint} /> : null}
+          {error ? (
+            <p role="alert" className="setup-error">
+              {error}
+            </p>
+          ) : null}
+          <footer className="setup-assistant-footer">
+            {setupStep >= 1 ? (
+              <button
+                type="button"
+                disabled={finishing}
+                onClick={() => setSetupStep(previousStep(setupStep, anyBridge))}
+              >
+                Back
+              </button>
+            ) : null}
+            {setupStep <= 2 ? (
+              <button
+                type="button"
+                className="setup-primary"
+                disabled={continueBlocked(setupStep, defaultWriter, kokoroChosen, kokoroReady)}
+                onClick={() => setSetupStep(nextStep(setupStep, anyBridge))}
+              >
+                Continue
+              </button>
+            ) : null}
+            {setupStep === 3 ? (
+              <button
+                type="button"
+                className="setup-primary"
+                disabled={finishing}
+                onClick={() => void finish()}
+              >
+                Finish setup
+              </button>
+            ) : null}
+            {setupStep === 1 ? (
+              <button type="button" onClick={() => setSetupStep(2)}>
+                Skip AI setup
+              </button>
+            ) : null}
+            {setupStep === 2 && kokoroChosen && !kokoroReady ? (
+              <button type="button" onClick={() => setKokoroChosen(false)}>
+                Set up voice later
+              </button>
+            ) : null}
+            <button type="button" disabled={finishing} onClick={() => setOpen(false)}>
+              Finish later
+            </button>
+            {setupStep === 0 || setupStep === 3 ? (
+              <button type="button" disabled={finishing} onClick={() => void finish()}>
+                {setupStep === 0 ? "Skip setup" : "Skip agent connection"}
+              </button>
+            ) : null}
+          </footer>
+          <small className="setup-hint">
+            Rerun this assistant anytime from Station setup. Sign-ins and settings stay on this computer.
+          </small>
+        </div>
+      ) : null}
+    </dialog>
+  );
+}

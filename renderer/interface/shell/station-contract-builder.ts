@@ -1,0 +1,226 @@
+// The station contract the shell and pages read, built from the core's state after each change.
+import type { LogEntry } from "../../../common/log-types.ts";
+import type { ProgrammingPlannerSnapshot } from "../../model/index.ts";
+import type {
+  ProgrammingPlanner,
+  StationActions,
+  StationAppContract,
+  StationValues,
+} from "./station-contract.ts";
+import { copySessionReport } from "../../station/broadcast-report.ts";
+import { requestCount, type StationCore } from "../../station/station-core.ts";
+
+/** A plain-text report of log entries, one line each, oldest first. */
+export function plainLogReport(entries: readonly LogEntry[]): string {
+  return entries
+    .map((entry) => `${entry.at} ${entry.level.toUpperCase()} ${entry.event} — ${entry.message}`)
+    .join("\n");
+}
+
+/** The actions of the contract: bound once per core. */
+export function stationActions(core: StationCore): StationActions {
+  const lineup = core.lineupChanges;
+  const plan = core.planOperator;
+  const library = core.libraryActions;
+  const report = (entries: readonly LogEntry[]): string =>
+    core.operations.formatBroadcastReport?.(core, entries) ?? plainLogReport(entries);
+  return {
+    // A start whose content check could not reach the engine stays paused; the page has nothing more to say.
+    toggleStationAutomation: () => core.toggleStationAutomation().catch(() => undefined),
+    togglePlayPause: () => core.togglePlayPause(),
+    fadeToNext: () => core.fadeToNext(),
+    cueManualTalk: () => core.cueManualTalk(),
+    stopStationVoice: () => core.stopVoice(),
+    startSong: (song, removeFromQueue, managedByDj, volumeScale, keepStatus, planItemId) =>
+      core.startSong(song, {
+        removeFromQueue: removeFromQueue ?? false,
+        managedByDj: managedByDj ?? false,
+        volumeScale: volumeScale ?? 1,
+        keepStatus: keepStatus ?? false,
+        planItemId: planItemId ?? "",
+      }),
+    playSong: (song) => core.playSong(song),
+    setMasterVolume: (value) => core.setMasterVolume(value),
+    seek: (seconds) => core.seek(seconds),
+    setStationTitle: (title) => core.set({ stationTitle: title }),
+    setCategory: (category) => core.set({ category }),
+    setTransitions: (patch) => {
+      const fields: Record<string, number> = {};
+      for (const [key, value] of Object.entries(patch)) if (typeof value === "number") fields[key] = value;
+      core.set(fields);
+    },
+    saveStationIdentity: () => core.saveStationIdentity(),
+    saveVoiceSettings: (patch) => core.saveVoiceSettings(patch),
+    queueSong: (song) => plan.queueSong(song),
+    removeQueuedSong: (songId) => plan.removeQueuedSong(songId),
+    movePlanItem: (itemId, direction) => plan.movePlanItem(itemId, direction),
+    removePlanItem: (itemId) => plan.removePlanItem(itemId),
+    replacePlanSong: (itemId) => plan.replacePlanSong(itemId),
+    rerollPlan: () => plan.rerollPlan(),
+    openPlanItemPreview: (itemId) => plan.openPlanItemPreview(itemId),
+    playItemPreview: (itemId) => core.playItemPreview(itemId),
+    closePreview: () => core.closePreview(),
+    setPreviewDirection: (text) => core.set({ previewDirection: text }),
+    regeneratePlanItem: (itemId, direction) => plan.regeneratePlanItem(itemId, direction),
+    queueLineupChange: (change) => lineup.queueLineupChange(change),
+    jumpToBlock: (index) => lineup.jumpToBlock(index),
+    loadDayLineup: (blocks, dateKey) => lineup.loadDayLineup(blocks, dateKey),
+    requestSkipBlock: () => core.requestSkipBlock(),
+    confirmSkipBlock: () => lineup.confirmSkipBlock(),
+    cancelSkipBlock: () => core.set({ skipConfirmation: undefined }),
+    moveBlock: (index, delta) => lineup.moveBlock(index, delta),
+    setPlaybackMode: (mode) => lineup.setPlaybackMode(mode),
+    saveProgrammingBlock: (block, index) => lineup.saveProgrammingBlock(block, index),
+    addDemoShows: () => lineup.addDemoShows(),
+    saveCharacter: (character) => lineup.saveCharacter(character),
+    forgetMemoryEntry: (id) => {
+      core.memory.forgetMemoryEntry(id);
+      core.changed();
+    },
+    addNewsDesk: () => core.addNewsDesk(),
+    refreshLibrary: () => core.refreshLibrary(),
+    refreshConnections: () => core.refreshConnections(),
+    readTrackTags: (songId) => core.readTrackTags(songId),
+    pickAndImportAudio: () => core.pickAndImportAudio(),
+    importDroppedFiles: (files) => library.importDroppedFiles(files),
+    saveTrackDetails: (songId, patch) => core.saveTrackDetails(songId, patch),
+    toggleFavorite: (song) => library.toggleFavorite(song),
+    analyzeTrackIntro: (song, forced) => library.analyzeTrackIntro(song, forced ?? false),
+    startTwitchChat: () => core.startTwitchChat(),
+    fetchBroadcastLog: () => core.fetchBroadcastLog(),
+    clearBroadcastLog: () => core.clearBroadcastLog(),
+    copyLogEntries: async (entries) => {
+      try {
+        if (!core.ports.copyText) throw new Error("no clipboard");
+        await core.ports.copyText(report(entries));
+        core.showNotice(`Copied ${String(entries.length)} log entries for sharing.`, "success");
+      } catch {
+        core.showNotice("The broadcast log could not be copied.", "error");
+      }
+    },
+    downloadLogEntries: (entries) => {
+      const stamp = new Date(core.ports.clock.now()).toISOString().replaceAll(":", "-");
+      core.ports.downloadText?.(`velmora-broadcast-log-${stamp}.txt`, report(entries));
+      core.showNotice(`Saved ${String(entries.length)} log entries.`, "success");
+    },
+    copySessionReport: () => copySessionReport(core),
+    showNotice: (text, tone) => core.showNotice(text, tone),
+    setView: (view) => core.set({ view }),
+    setNavigationOpen: (open) => core.set({ navigationOpen: open }),
+    setSearchText: (text) =>
+      core.set(text === "" ? { searchText: text } : { searchText: text, view: "library" }),
+    openMusicDialog: (prompt) =>
+      core.set(
+        prompt === undefined
+          ? { musicDialogOpen: true }
+          : { musicDialogOpen: true, musicDialogPrompt: prompt },
+      ),
+    closeMusicDialog: () => core.set({ musicDialogOpen: false }),
+    windowAction: (action) => {
+      const controls = core.ports.bridge?.window;
+      if (!controls) return;
+      void controls[action]().catch(() => undefined);
+    },
+  };
+}
+
+/** The values of the contract at this moment. */
+export function stationValues(core: StationCore, planner: ProgrammingPlanner): StationValues {
+  const state = core.state;
+  const twitch = state.streamConnections.find((connection) => connection.id === "twitch");
+  return {
+    endpoint: state.endpoint,
+    backendReady: state.backendReady,
+    platform: core.ports.bridge?.platform ?? "browser",
+    stationTitle: state.stationTitle,
+    category: state.category,
+    transitions: {
+      crossfadeSeconds: state.crossfadeSeconds,
+      crossfadeVariationSeconds: state.crossfadeVariationSeconds,
+      djTalkOffsetSeconds: state.djTalkOffsetSeconds,
+      djTalkOffsetVariationSeconds: state.djTalkOffsetVariationSeconds,
+    },
+    voice: {
+      ttsPrimary: state.ttsPrimary,
+      geminiTtsVoice: state.geminiTtsVoice,
+      kokoroVoice: state.kokoroVoice,
+    },
+    characters: state.characters,
+    lineup: state.lineup,
+    activeBlockIndex: state.activeBlockIndex,
+    pendingBlockIndex: state.pendingBlockIndex,
+    pendingLineup: state.pendingLineup,
+    segmentProgress: core.segmentProgress(),
+    playbackMode: state.playbackMode,
+    planner,
+    today: core.todaySchedule(),
+    queue: state.queue,
+    plan: state.plan,
+    nextSong: core.nextSong(),
+    nextHandoff: state.nextHandoff,
+    isLive: state.isLive,
+    player: {
+      nowPlaying: state.nowPlaying,
+      isPlaying: state.isPlaying,
+      currentTime: state.currentTime,
+      duration: state.duration,
+      masterVolume: state.masterVolume,
+      beatOnAir: state.beatOnAir as StationValues["player"]["beatOnAir"],
+      djSpeaking: state.djSpeaking,
+      djLoading: state.djLoading,
+      fadeInProgress: state.fadeInProgress !== undefined,
+      transitionRunning: state.transitionRunning,
+    },
+    lifecycle: state.lifecycle,
+    djCopy: state.djCopy,
+    ttsStatus: core.ttsStatus(),
+    chatMessages: state.chatMessages,
+    requestCount: requestCount(state.chatMessages),
+    streamConnections: state.streamConnections,
+    twitchConnection: twitch,
+    connectedPlatforms: state.streamConnections.filter((connection) => connection.connected).length,
+    library: state.library,
+    searchResults: core.searchResults(),
+    libraryLoading: state.libraryLoading,
+    importStatus: state.importStatus,
+    analysisStatus: state.analysisStatus,
+    handoffs: core.handoffs.handoffCache,
+    scenes: core.sceneCache,
+    logEntries: state.logEntries,
+    logLoading: state.logLoading,
+    aiSettings: state.aiSettings,
+    showMemory: core.memory.entries,
+    notices: state.notices,
+    shell: {
+      view: state.view,
+      navigationOpen: state.navigationOpen,
+      searchText: state.searchText,
+      skipConfirmation: state.skipConfirmation,
+      previewItemId: state.previewItemId,
+      previewDirection: state.previewDirection,
+      previewPlaying: state.previewPlaying,
+      musicDialogOpen: state.musicDialogOpen,
+      musicDialogPrompt: state.musicDialogPrompt,
+    },
+  };
+}
+
+/** The planner of the contract over the core's calendar store. */
+export function plannerOf(core: StationCore, snapshot: ProgrammingPlannerSnapshot): ProgrammingPlanner {
+  return {
+    ...snapshot,
+    commit: (next) => core.planner.commit(next),
+    undo: () => {
+      core.planner.undo();
+    },
+  };
+}
+
+/** The whole contract at this moment. */
+export function stationContract(
+  core: StationCore,
+  actions: StationActions,
+  snapshot: ProgrammingPlannerSnapshot,
+): StationAppContract {
+  return { values: stationValues(core, plannerOf(core, snapshot)), actions };
+}

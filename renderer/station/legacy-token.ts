@@ -1,0 +1,68 @@
+// Moves a FakeYou API token left in clear text in the settings document into the engine's encrypted store.
+import { asRecord } from "../../common/values.ts";
+import { settingsStorageKey } from "./studio-settings.ts";
+
+/** The storage the move reads and writes (the page's local storage). */
+export type TokenMoveStorage = Pick<Storage, "getItem" | "setItem">;
+
+const REQUEST_DEADLINE_MS = 5_000;
+
+function readDocument(storage: TokenMoveStorage): Record<string, unknown> {
+  const text = storage.getItem(settingsStorageKey);
+  if (text === null) return {};
+  // Unreadable stored JSON rejects the move; the document is left as it is.
+  const parsed: unknown = JSON.parse(text);
+  return asRecord(parsed);
+}
+
+interface CredentialReply {
+  ok?: unknown;
+  writable?: unknown;
+  credentials?: unknown;
+}
+
+async function requestJson(fetcher: typeof fetch, url: string, init: RequestInit = {}) {
+  const response = await fetcher(url, { ...init, signal: AbortSignal.timeout(REQUEST_DEADLINE_MS) });
+  const body = (await response.json().catch(() => ({}))) as CredentialReply;
+  return { success: response.ok, body };
+}
+
+function fakeYouSaved(credentials: unknown): boolean {
+  if (!Array.isArray(credentials)) return false;
+  return credentials.some((item: unknown) => {
+    const record = item as { id?: unknown; saved?: unknown } | null;
+    return record?.id === "fakeyou" && record.saved === true;
+  });
+}
+
+/**
+ * Moves `fakeYouApiToken` out of the stored settings into the engine's `fakeyou` credential. A saved
+ * credential wins; the field is removed only when the store took the token (or already had one) and the
+ * stored token is still the one read at the start. Rejects on a network failure, a deadline or
+ * unreadable stored JSON.
+ */
+export async function migrateLegacyFakeYouToken(
+  base: string,
+  storage: TokenMoveStorage = localStorage,
+  fetcher: typeof fetch = fetch,
+): Promise<void> {
+  const token = readDocument(storage).fakeYouApiToken;
+  if (typeof token !== "string" || token.trim() === "") return;
+  const url = `${base.replace(/\/+$/u, "")}/api/credentials`;
+
+  const status = await requestJson(fetcher, url);
+  if (!status.success || status.body.ok !== true || status.body.writable !== true) return;
+  if (!fakeYouSaved(status.body.credentials)) {
+    const saved = await requestJson(fetcher, url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ id: "fakeyou", value: token }),
+    });
+    if (!saved.success || saved.body.ok !== true) return;
+  }
+
+  const current = readDocument(storage);
+  if (current.fakeYouApiToken !== token) return;
+  delete current.fakeYouApiToken;
+  storage.setItem(settingsStorageKey, JSON.stringify(current));
+}
