@@ -8,7 +8,6 @@ import { formatSeconds } from "../station/display-formats.ts";
 import { parseTagList } from "../station/music-rotation.ts";
 import { estimateSpeechSeconds } from "../station/voice-choice.ts";
 import { geminiVoiceNames } from "./catalogs.ts";
-import type { UsageCounters } from "./console-records.ts";
 
 export { estimateSpeechSeconds, parseTagList };
 
@@ -80,20 +79,6 @@ export function localClockTimeWithSeconds(moment: Date | number): string {
 /** Tokens a text costs, at 4 characters per token: at least 1, also for a missing text. */
 export function estimateTokens(text: string | null | undefined): number {
   return Math.max(1, Math.ceil((text ?? "").length / 4));
-}
-
-/** A usage record with every counter at 0. */
-export function emptyUsageCounters(): UsageCounters {
-  return {
-    llmInputTokens: 0,
-    llmOutputTokens: 0,
-    ttsCharacters: 0,
-    ttsAudioSeconds: 0,
-    realtimeTextInputTokens: 0,
-    realtimeTextOutputTokens: 0,
-    realtimeAudioInputSeconds: 0,
-    realtimeAudioOutputSeconds: 0,
-  };
 }
 
 /** The key of a playable source, "<kind>:<id>". */

@@ -33,6 +33,20 @@ export interface UsageCounters {
   realtimeAudioOutputSeconds: number;
 }
 
+/** A usage record with every counter at 0. */
+export function emptyUsageCounters(): UsageCounters {
+  return {
+    llmInputTokens: 0,
+    llmOutputTokens: 0,
+    ttsCharacters: 0,
+    ttsAudioSeconds: 0,
+    realtimeTextInputTokens: 0,
+    realtimeTextOutputTokens: 0,
+    realtimeAudioInputSeconds: 0,
+    realtimeAudioOutputSeconds: 0,
+  };
+}
+
 /** Lines the audit log keeps; the oldest go first. */
 export const auditLogLimit = 1000;
 

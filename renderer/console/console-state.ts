@@ -4,8 +4,13 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import type { ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import { musicProviderOptions, sampleRequestCommand, type MusicProviderOption } from "./catalogs.ts";
-import { activeSegmentByIndex, emptyUsageCounters } from "./console-helpers.ts";
-import type { AuditEntry, TranscriptEntry, UsageCounters } from "./console-records.ts";
+import { activeSegmentByIndex } from "./console-helpers.ts";
+import {
+  emptyUsageCounters,
+  type AuditEntry,
+  type TranscriptEntry,
+  type UsageCounters,
+} from "./console-records.ts";
 import { initialSettingsState, type ConsoleSettingsState } from "./console-settings.ts";
 
 export { activeProfileOf } from "./console-settings.ts";

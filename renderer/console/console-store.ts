@@ -5,8 +5,9 @@ import type { AudioAnalysis } from "../../common/library-types.ts";
 import { createStore, type Reaction, type Store } from "../core/store.ts";
 import type { KeyValueStorage, StationProfile } from "../model/index.ts";
 import type { BridgeBackendStatus, Clock, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
-import { emptyUsageCounters, localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
+import { localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
 import {
+  emptyUsageCounters,
   withAuditEntry,
   withSpeechUsage,
   withTranscriptEntry,
