@@ -1,17 +1,17 @@
 // A loopback page host for browser tests: serves a few fixed files and hands every other request to a
 // real engine with its control token, as the desktop host does; a test can answer chosen requests itself
 // first (an engine that refuses once, for example). Also bundles a test page's script as one IIFE file.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
+import { extname, join, normalize, resolve } from "node:path";
 import { build } from "vite";
 import type { TestEngine } from "./engine.ts";
 
 /** A file the host serves itself. */
 export interface HostedFile {
   type: string;
-  body: string;
+  body: string | Buffer;
 }
 
 /** A reply the test gives in place of the engine's. */
@@ -30,16 +30,43 @@ export interface EngineProxyHost {
   close: () => Promise<void>;
 }
 
-/** Serves `files` by path ("/" included) and passes the rest to the engine, unless `intercept` answers. */
+const contentTypes: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+/** A built page's file for a request path ("/" is its index.html), if the folder holds one. */
+function builtFile(directory: string | undefined, path: string): HostedFile | undefined {
+  if (directory === undefined || path.startsWith("/api/") || path === "/health" || path === "/mcp")
+    return undefined;
+  const relative = normalize(decodeURIComponent(path === "/" ? "/index.html" : path)).replace(
+    /^([/\\])+/u,
+    "",
+  );
+  const full = join(directory, relative);
+  if (!full.startsWith(directory) || !existsSync(full) || !statSync(full).isFile()) return undefined;
+  return { type: contentTypes[extname(full)] ?? "application/octet-stream", body: readFileSync(full) };
+}
+
+/**
+ * Serves `files` by path ("/" included) and the files of a built page folder, and passes the rest to
+ * the engine, unless `intercept` answers.
+ */
 export function startEngineProxyHost(
   engine: TestEngine,
   files: Record<string, HostedFile>,
   intercept: (request: IncomingMessage) => InterceptedReply | undefined = () => undefined,
+  pageDirectory?: string,
 ): Promise<EngineProxyHost> {
   const requests: string[] = [];
   const server = createServer((req, res) => {
     const path = req.url ?? "/";
-    const file = files[path.split("?")[0] ?? "/"];
+    const bare = path.split("?")[0] ?? "/";
+    const file = files[bare] ?? builtFile(pageDirectory, bare);
     if (file !== undefined) {
       res.writeHead(200, { "content-type": file.type }).end(file.body);
       return;

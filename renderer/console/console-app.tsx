@@ -4,7 +4,9 @@ import { useEffect, useState, type ReactElement } from "react";
 import { createStoreHook } from "../interface/ui/index.ts";
 import { consoleBrowserPorts } from "./console-browser-ports.ts";
 import { activeProfileOf, type ConsoleState } from "./console-state.ts";
+import { createConsoleServices, type ConsoleServices } from "./console-services.ts";
 import { createConsoleStore, type ConsolePorts, type ConsoleStore } from "./console-store.ts";
+import type { ConsoleDeckElements } from "./decks.ts";
 import { PageHeader } from "./console-widgets.tsx";
 
 const consoleHook = createStoreHook<ConsoleState>("ConsoleStore");
@@ -34,16 +36,42 @@ export interface ConsoleAppProps {
   store?: ConsoleStore;
 }
 
+const deckSlots: readonly (keyof ConsoleDeckElements)[] = ["streamA", "streamB", "monitorA", "monitorB"];
+
+/** The four hidden audio elements the decks play on: stream decks A and B and their monitor copies. */
+function DeckElements({ services }: { services: ConsoleServices }): ReactElement {
+  return (
+    <div hidden>
+      {deckSlots.map((slot) => (
+        <audio
+          key={slot}
+          data-deck={slot}
+          preload="auto"
+          ref={(element) => {
+            services.elements[slot] = element;
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
 /** The Console's one root. */
 export function ConsoleApp({ ports, store: given }: ConsoleAppProps = {}): ReactElement {
   const [store] = useState(() => given ?? createConsoleStore(ports ?? consoleBrowserPorts()));
+  const [services] = useState(() => createConsoleServices(store));
   useEffect(() => {
     void store.start();
-    return () => store.dispose();
-  }, [store]);
+    services.start();
+    return () => {
+      services.dispose();
+      store.dispose();
+    };
+  }, [store, services]);
   return (
     <ConsoleStoreContext.Provider value={store}>
       <ConsoleHome />
+      <DeckElements services={services} />
     </ConsoleStoreContext.Provider>
   );
 }

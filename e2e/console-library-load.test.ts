@@ -1,0 +1,109 @@
+// The Console's library, log and connection loads in headless Chromium: a desktop bridge stub names a
+// loopback host in front of a real engine; that host refuses the first library request with 503, and
+// the Console asks again until the library is loaded.
+import { mkdirSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { toneWav } from "../test-kit/wav-file.ts";
+
+const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
+
+/** A desktop bridge that reports the given engine address, as the desktop shell's pre-load script does. */
+function bridgeScript(engineUrl: string): string {
+  return `
+(() => {
+  const done = async () => undefined;
+  const result = async () => ({ ok: true, message: "", details: "" });
+  window.velmora = Object.freeze({
+    version: "0.1.0-e2e",
+    platform: "linux",
+    backend: { status: async () => ({ ok: true, url: ${JSON.stringify(engineUrl)}, sessionId: "console-library-e2e" }) },
+    updates: { action: async () => ({}), setActivity: done },
+    setup: { chooseExecutable: async () => null },
+    codex: { chooseExecutable: async () => null },
+    ui: { open: done },
+    files: { pathForFile: () => "", pickAudio: async () => [], showItemInFolder: result },
+    window: { minimize: done, toggleMaximize: done, close: done },
+    suno: { installCli: result, checkCli: result, saveApiKey: result },
+  });
+})();`;
+}
+
+describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine the desktop names", () => {
+  const outDir = makeTempDir("velmora-e2e-console-library-page-");
+  const audio = makeTempDir("velmora-e2e-console-library-audio-");
+  let built: { server: Server; url: string };
+  let engine: TestEngine;
+  let host: EngineProxyHost;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+  let refusedLibrary = 0;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
+    engine = await startTestEngine();
+    for (const [name, frequency] of [
+      ["first-light.wav", 440],
+      ["low-tide.wav", 550],
+    ] as const) {
+      const path = join(audio.path, name);
+      writeFileSync(path, toneWav(4, { frequency, amplitude: 0.3 }));
+      const reply = await engine.fetch("/api/library/import-file", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ filePath: path }),
+      });
+      expect(reply.status).toBe(200);
+    }
+    host = await startEngineProxyHost(
+      engine,
+      {},
+      (request) => {
+        if (request.method !== "GET" || request.url !== "/api/library" || refusedLibrary > 0)
+          return undefined;
+        refusedLibrary += 1;
+        return { status: 503, body: JSON.stringify({ ok: false, message: "The engine is still starting." }) };
+      },
+      outDir.path,
+    );
+    browser = await launchE2eBrowser();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript({ content: bridgeScript(host.url) });
+    page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await engine?.close();
+    built?.server.close();
+    outDir.remove();
+    audio.remove();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("asks again after a refused library reply and finishes loading", async () => {
+    await page.goto(`${host.url}/?ui=legacy`);
+    await page.getByText("Song library loaded: 2 playable tracks.").waitFor();
+    await page.screenshot({ path: join(shots, "console-library-loaded.png") });
+    const libraryLoads = host.requests.filter((line) => line === "GET /api/library");
+    expect(refusedLibrary).toBe(1);
+    expect(libraryLoads.length).toBeGreaterThanOrEqual(2);
+    expect(host.requests).toContain("GET /api/logs");
+    expect(host.requests).toContain("GET /api/stream-connections");
+    const decks = await page.locator("audio[data-deck]").count();
+    expect(decks).toBe(4);
+  }, 90_000);
+});

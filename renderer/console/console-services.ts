@@ -1,0 +1,187 @@
+// The Console's library client and decks built over its store: their state lives in the store's
+// record, their reactions run in the store's order (engine address, ready requests, music volume,
+// routing), and the audio outputs are listed at start and on every device change.
+import type { ProgrammingBlock } from "../model/index.ts";
+import { watchAudioDevices } from "./audio-devices.ts";
+import { withReadyRequests } from "./broadcast-queue.ts";
+import { localClockTime } from "./console-helpers.ts";
+import type { ConsoleState } from "./console-state.ts";
+import type { ConsoleStore } from "./console-store.ts";
+import type { PrepStep } from "./console-types.ts";
+import { ConsoleDecks, type ConsoleDeckElements, type DeckSettings } from "./decks.ts";
+import { LibraryClient, type ConsoleFilesBridge, type ConsoleLibraryState } from "./library-client.ts";
+import type { ConsolePlayable } from "./playable.ts";
+import type { SelectionBlock } from "./selection.ts";
+
+/** The library client, the decks and the audio elements the root renders for them. */
+export interface ConsoleServices {
+  library: LibraryClient;
+  decks: ConsoleDecks;
+  /** The four audio elements; the root's hidden audio elements fill them in as they mount. */
+  elements: ConsoleDeckElements;
+  /** Loads library, logs and connections, lists the outputs and starts the reactions. */
+  start: () => void;
+  /** Stops the reactions, the device listener and the library retry. */
+  dispose: () => void;
+}
+
+function deckSettingsOf(state: ConsoleState): DeckSettings {
+  return {
+    musicVolume: state.musicVolume,
+    crossfadeSeconds: state.crossfadeSeconds,
+    voiceDucking: state.voiceDucking,
+    activeOutputBuses: state.activeOutputBuses,
+    streamDeviceId: state.streamDeviceId,
+    monitorDeviceId: state.monitorDeviceId,
+  };
+}
+
+function activeSegmentOf(state: ConsoleState): ProgrammingBlock | undefined {
+  const blocks = state.programmingBlocks;
+  if (blocks.length === 0) return undefined;
+  return blocks[Math.min(blocks.length - 1, Math.max(0, Math.trunc(state.activeProgrammingIndex) || 0))];
+}
+
+function withPatchedStep(steps: PrepStep[], id: string, patch: Partial<PrepStep>, now: number): PrepStep[] {
+  return steps.map((step) =>
+    step.id === id ? { ...step, ...patch, updatedAt: localClockTime(now), updatedAtMs: now } : step,
+  );
+}
+
+/** Builds the Console's library client and decks over its store. */
+export function createConsoleServices(store: ConsoleStore): ConsoleServices {
+  const { ports } = store;
+  const elements: ConsoleDeckElements = { streamA: null, streamB: null, monitorA: null, monitorB: null };
+  const setAutomationNote = (text: string): void =>
+    store.update((draft) => {
+      draft.automationNote = text;
+    });
+
+  const onAir = (playable: ConsolePlayable, segment: SelectionBlock | undefined): void => {
+    const now = ports.clock.now();
+    const percent = Math.round(store.get().musicVolume * 100);
+    const block = segment as Partial<ProgrammingBlock> | undefined;
+    store.update((draft) => {
+      draft.prepStatus = `Now playing ${playable.title}; planning the next handoff.`;
+      draft.handoffMonitor = {
+        status: "preparing",
+        currentTitle: playable.title,
+        message: `Now playing ${playable.title}. Preparing the next eligible handoff.`,
+      };
+      let steps = withPatchedStep(
+        draft.prepPipelineSteps,
+        "mix",
+        {
+          status: "ready",
+          detail: `Radio player is on ${playable.title} at ${String(percent)}% bus volume.`,
+        },
+        now,
+      );
+      steps = withPatchedStep(
+        steps,
+        "queue",
+        { status: "ready", detail: `${playable.title} is queued/on air.` },
+        now,
+      );
+      draft.prepPipelineSteps = steps;
+      draft.djLifecycle = {
+        phase: "playing",
+        action: "play_music",
+        reason: `Now playing ${playable.title}.`,
+        segmentTitle: block?.title ?? "",
+        turnIndex: 0,
+        plan: Array.isArray(block?.agentTurnPlan) ? [...block.agentTurnPlan] : [],
+        updatedAt: localClockTime(now),
+      };
+    });
+  };
+
+  const decks = new ConsoleDecks({
+    clock: ports.clock,
+    random: () => ports.random.random(),
+    elements: () => elements,
+    settings: () => deckSettingsOf(store.get()),
+    read: () => store.get(),
+    write: (patch) => store.update((draft) => Object.assign(draft, patch)),
+    recordAudit: (type, detail) => store.recordAudit(type, detail),
+    setAutomationNote,
+    // The library client is made next; a song can only go on air once both exist.
+    reportLibraryPlay: (source) => client.reportLibraryPlay(source),
+    activeSegment: () => activeSegmentOf(store.get()),
+    onAir,
+  });
+
+  const client: LibraryClient = new LibraryClient({
+    fetch: ports.fetch,
+    clock: ports.clock,
+    endpoint: () => store.get().endpoint,
+    read: () => store.get(),
+    write: (patch: Partial<ConsoleLibraryState>) => store.update((draft) => Object.assign(draft, patch)),
+    recordAudit: (type, detail) => store.recordAudit(type, detail),
+    noteDecision: (text) => store.noteDecision(text),
+    setAutomationNote,
+    liveSettings: () => ({ streamTitle: store.get().streamTitle, gameName: store.get().gameName }),
+    files: () => (ports.bridge as { files?: ConsoleFilesBridge } | undefined)?.files,
+    analyzeIntro: ports.analyzeIntro,
+    alert: (text) => ports.dialogs.alert(text),
+    startPlayable: (playable, options) => decks.startPlayable(playable, options),
+    playerLibrarySongId: () => store.get().player.librarySongId,
+    stopPlayback: () => {
+      decks.stopAllDecks();
+      decks.syncPlayerFromDeck();
+    },
+  });
+
+  const removals: (() => void)[] = [];
+  return {
+    library: client,
+    decks,
+    elements,
+    start() {
+      if (removals.length > 0) return;
+      removals.push(
+        store.react({
+          name: "engine address",
+          watch: (state) => state.endpoint,
+          run: () => void client.reloadAll(),
+        }),
+        store.react({
+          name: "ready requests into the broadcast queue",
+          watch: (state) => state.requestJobs,
+          run: (state) => {
+            const next = withReadyRequests(state.broadcastQueue, state.requestJobs, ports.clock.now());
+            if (next.length !== state.broadcastQueue.length) {
+              store.update((draft) => {
+                draft.broadcastQueue = next;
+              });
+            }
+          },
+        }),
+        store.react({
+          name: "deck volume",
+          watch: (state) => state.musicVolume,
+          run: () => decks.applyMusicVolume(),
+        }),
+        store.react({
+          name: "deck routing",
+          watch: (state) => [state.streamDeviceId, state.monitorDeviceId, state.activeOutputBuses],
+          run: (state, previous) =>
+            void decks.applyRoutingChange(deckSettingsOf(previous), deckSettingsOf(state)),
+        }),
+        watchAudioDevices(
+          ports.audioOutputs,
+          (list) =>
+            store.update((draft) => {
+              draft.audioOutputDevices = list;
+            }),
+          (message) => store.recordAudit("audio.devices_error", message),
+        ),
+        () => client.dispose(),
+      );
+      void client.reloadAll();
+    },
+    dispose() {
+      for (const remove of removals.splice(0)) remove();
+    },
+  };
+}
