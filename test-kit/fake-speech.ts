@@ -7,6 +7,8 @@ export type SpeechMode = "ok" | "unavailable" | "error" | "never-ends";
 /** A system voice that speaks about 2.6 words a second. */
 export class FakeSpeech implements SpeechSynth {
   readonly spoken: string[] = [];
+  /** Every utterance handed over, with its prosody. */
+  readonly utterances: SpeechUtterance[] = [];
   speaking = false;
   private timer: unknown;
   private handlers: SpeechHandlers | undefined;
@@ -22,6 +24,7 @@ export class FakeSpeech implements SpeechSynth {
 
   speak(utterance: SpeechUtterance, handlers: SpeechHandlers): void {
     this.cancel();
+    this.utterances.push(utterance);
     if (this.mode === "unavailable") {
       handlers.onError?.("not-allowed");
       return;

@@ -18,6 +18,13 @@ function pageSpeech(): SpeechSynth {
       if (utterance.rate !== undefined) spoken.rate = utterance.rate;
       if (utterance.pitch !== undefined) spoken.pitch = utterance.pitch;
       if (utterance.volume !== undefined) spoken.volume = utterance.volume;
+      const language = utterance.language?.toLowerCase();
+      if (language !== undefined && language !== "") {
+        const voice = synth
+          .getVoices()
+          .find((candidate) => candidate.lang.toLowerCase().startsWith(language));
+        if (voice) spoken.voice = voice;
+      }
       spoken.onstart = () => handlers.onStart?.();
       spoken.onend = () => handlers.onEnd?.();
       spoken.onerror = (event) => handlers.onError?.(event.error);

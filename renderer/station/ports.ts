@@ -121,6 +121,8 @@ export interface SpeechUtterance {
   rate?: number;
   pitch?: number;
   volume?: number;
+  /** Speak with the first installed voice whose language tag starts with this (any case), else the default. */
+  language?: string;
 }
 
 /** What the system voice reports while it speaks. */
