@@ -1,11 +1,10 @@
 import { writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { bundleHarness, startPageHost } from "../test-kit/harness-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
@@ -86,72 +85,6 @@ const INIT_SCRIPT = `
 })();
 `;
 
-/** Serves the test page and hands every other request to the engine with its control token, as the desktop host does. */
-function startPageHost(
-  engine: TestEngine,
-  html: string,
-  script: string,
-): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = req.url ?? "/";
-    if (path === "/" || path.startsWith("/?")) {
-      res.writeHead(200, { "content-type": "text/html" }).end(html);
-      return;
-    }
-    if (path === "/harness.js") {
-      res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const headers = new Headers();
-      for (const name of ["content-type", "range", "accept"]) {
-        const value = req.headers[name];
-        if (typeof value === "string") headers.set(name, value);
-      }
-      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
-      engine
-        .fetch(path, { method: req.method ?? "GET", headers, body })
-        .then(async (reply) => {
-          const out: Record<string, string> = {};
-          reply.headers.forEach((value, name) => {
-            if (!["content-encoding", "transfer-encoding", "connection"].includes(name)) out[name] = value;
-          });
-          res.writeHead(reply.status, out).end(Buffer.from(await reply.arrayBuffer()));
-        })
-        .catch(() => res.writeHead(502).end());
-    });
-  });
-  return new Promise((done) =>
-    server.listen(0, "127.0.0.1", () => {
-      done({ server, url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}` });
-    }),
-  );
-}
-
-async function bundleHarness(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root: ROOT,
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: join(ROOT, "e2e/voice-harness/harness.ts"),
-        formats: ["iife"],
-        name: "voiceHarnessBundle",
-        fileName: () => "harness.js",
-      },
-    },
-  });
-  const { readFileSync } = await import("node:fs");
-  return readFileSync(join(outDir, "harness.js"), "utf8");
-}
-
 describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
   let folder: TempDir;
   let gemini: FakeGeminiSpeech;
@@ -181,7 +114,7 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
       songs: Record<string, unknown>[];
     };
     song = library.songs[0]!;
-    const script = await bundleHarness(join(folder.path, "page"));
+    const script = await bundleHarness(join(ROOT, "e2e/voice-harness/harness.ts"), join(folder.path, "page"));
     const html = `<!doctype html><html><head><meta charset="utf-8"><title>Voice test</title></head><body><script src="/harness.js"></script></body></html>`;
     host = await startPageHost(engine, html, script);
     browser = await launchE2eBrowser();
