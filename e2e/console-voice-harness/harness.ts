@@ -1,8 +1,11 @@
 // The Console voice chain's browser test page: the chain over the page's own audio elements, speech
 // and engine (same origin), reachable from the test as `window.consoleVoice`.
-import { ConsoleVoiceChain, type ConsoleVoiceSettings } from "../../renderer/console/voice-chain.ts";
+import {
+  ConsoleVoiceChain,
+  engineApiOver,
+  type ConsoleVoiceSettings,
+} from "../../renderer/console/voice-chain.ts";
 import { browserPorts } from "../../renderer/station/browser-ports.ts";
-import type { EngineApi } from "../../renderer/station/ports.ts";
 
 const ports = browserPorts(window);
 const settings: ConsoleVoiceSettings = {
@@ -13,24 +16,7 @@ const settings: ConsoleVoiceSettings = {
   musicVolume: 0.8,
   streamDeviceId: "",
 };
-const engine: EngineApi = {
-  request: async (url, init = {}) => {
-    const response = await fetch(url, {
-      method: init.method ?? "GET",
-      ...(init.signal ? { signal: init.signal } : {}),
-      ...(init.body === undefined
-        ? {}
-        : { body: JSON.stringify(init.body), headers: { "content-type": "application/json" } }),
-    });
-    let json: unknown;
-    try {
-      json = await response.json();
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, ok: response.ok, json };
-  },
-};
+const engine = engineApiOver((url, init) => fetch(url, init));
 const audit: string[][] = [];
 const statuses: string[] = [];
 const chain = new ConsoleVoiceChain({

@@ -19,7 +19,7 @@ import {
 import type { VampMemory } from "./local-copy.ts";
 import { patchPrepSteps, prepClockIntervalMs, type PrepStepPatch } from "./prep-pipeline.ts";
 import { handoffSpeechDeadlineMs, requestDjSpeech, type SpeechSituation } from "./speech.ts";
-import { ConsoleVoiceChain } from "./voice-chain.ts";
+import { ConsoleVoiceChain, engineApiOver } from "./voice-chain.ts";
 
 /** The message of the handoff monitor when nothing waits. */
 export const idleHandoffMessage = "No prepared handoff is waiting.";
@@ -92,24 +92,7 @@ export function attachConsolePreparation(
     random: ports.random,
     media: ports.media,
     speech: ports.speech,
-    engine: {
-      request: async (url, init = {}) => {
-        const response = await ports.fetch(url, {
-          method: init.method ?? "GET",
-          ...(init.signal ? { signal: init.signal } : {}),
-          ...(init.body === undefined
-            ? {}
-            : { body: JSON.stringify(init.body), headers: { "content-type": "application/json" } }),
-        });
-        let json: unknown;
-        try {
-          json = await response.json();
-        } catch {
-          json = undefined;
-        }
-        return { status: response.status, ok: response.ok, json };
-      },
-    },
+    engine: engineApiOver(ports.fetch),
     endpoint: () => store.get().endpoint,
     settings: () => store.get(),
     setDjSpeechStatus: (djSpeechStatus) => set({ djSpeechStatus }),

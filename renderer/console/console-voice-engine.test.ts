@@ -14,10 +14,10 @@ import {
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { createProgrammingBlock } from "../model/index.ts";
-import type { Clock, EngineApi } from "../station/ports.ts";
+import type { Clock } from "../station/ports.ts";
 import type { WriterTransport } from "../station/writer-request.ts";
 import { requestDjSpeech, type DjSpeechPorts } from "./speech.ts";
-import { ConsoleVoiceChain, type ConsoleVoiceSettings } from "./voice-chain.ts";
+import { ConsoleVoiceChain, engineApiOver, type ConsoleVoiceSettings } from "./voice-chain.ts";
 
 const realClock: Clock = {
   now: () => Date.now(),
@@ -181,22 +181,7 @@ describe("Console voice chain against the engine", () => {
       streamDeviceId: "",
     };
     const send = withToken(engine);
-    const api: EngineApi = {
-      request: async (url, init = {}) => {
-        const response = await send(url, {
-          method: init.method ?? "GET",
-          ...(init.signal ? { signal: init.signal } : {}),
-          ...(init.body === undefined
-            ? {}
-            : { body: JSON.stringify(init.body), headers: { "content-type": "application/json" } }),
-        });
-        return {
-          status: response.status,
-          ok: response.ok,
-          json: await response.json().catch(() => undefined),
-        };
-      },
-    };
+    const api = engineApiOver(send);
     const audit: string[][] = [];
     const chain = new ConsoleVoiceChain({
       clock: realClock,

@@ -67,6 +67,28 @@ export interface ConsoleVoicePorts {
   onVoiceCancelled?: () => void;
 }
 
+/** The engine port over a `fetch` to the engine: JSON bodies out, parsed JSON (or undefined) back. */
+export function engineApiOver(fetcher: (url: string, init?: RequestInit) => Promise<Response>): EngineApi {
+  return {
+    request: async (url, init = {}) => {
+      const response = await fetcher(url, {
+        method: init.method ?? "GET",
+        ...(init.signal ? { signal: init.signal } : {}),
+        ...(init.body === undefined
+          ? {}
+          : { body: JSON.stringify(init.body), headers: { "content-type": "application/json" } }),
+      });
+      let json: unknown;
+      try {
+        json = await response.json();
+      } catch {
+        json = undefined;
+      }
+      return { status: response.status, ok: response.ok, json };
+    },
+  };
+}
+
 /** Rate and pitch of the system voice for a voice preset. */
 export function voicePresetProsody(preset: string): { rate: number; pitch: number } {
   switch (preset) {
@@ -193,15 +215,7 @@ export class ConsoleVoiceChain {
         if (audioUrl === "") return this.fallback(part);
         if (!this.holdsVoice(part.voiceToken)) return;
         try {
-          await this.playVoiceClip(
-            audioUrl,
-            part.voiceToken,
-            part.context,
-            part.timeoutMs,
-            part.onStart,
-            part.onEnd,
-            "Kokoro voice",
-          );
+          await this.playPart(part, audioUrl, "Kokoro voice");
           return;
         } catch (error) {
           this.ports.recordAudit("tts.kokoro_playback_error", errorMessage(error));
@@ -262,15 +276,7 @@ export class ConsoleVoiceChain {
         `TTS: Gemini Flash TTS audio ready (${result.voiceName || settings.geminiTtsVoice}).`,
       );
       try {
-        await this.playVoiceClip(
-          result.audioUrl,
-          part.voiceToken,
-          part.context,
-          part.timeoutMs,
-          part.onStart,
-          part.onEnd,
-          "Gemini Flash TTS voice",
-        );
+        await this.playPart(part, result.audioUrl, "Gemini Flash TTS voice");
         return true;
       } catch (error) {
         return this.geminiFailed(part, errorMessage(error));
@@ -335,19 +341,23 @@ export class ConsoleVoiceChain {
     if (audioUrl === "") return false;
     if (!this.holdsVoice(part.voiceToken)) return true;
     try {
-      await this.playVoiceClip(
-        audioUrl,
-        part.voiceToken,
-        part.context,
-        part.timeoutMs,
-        part.onStart,
-        part.onEnd,
-        "FakeYou voice",
-      );
+      await this.playPart(part, audioUrl, "FakeYou voice");
       return true;
     } catch {
       return false;
     }
+  }
+
+  private playPart(part: VoicePart, audioUrl: string, label: string): Promise<void> {
+    return this.playVoiceClip(
+      audioUrl,
+      part.voiceToken,
+      part.context,
+      part.timeoutMs,
+      part.onStart,
+      part.onEnd,
+      label,
+    );
   }
 
   /**
