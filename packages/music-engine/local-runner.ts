@@ -8,11 +8,11 @@ import type { MusicJob } from "../../common/music-types.ts";
 import { codexEnvironment } from "../../common/child-environment.ts";
 import { cutTextTail, isRecord } from "../../common/values.ts";
 import { abortReason, abortableDelay } from "./abort.ts";
+import { MUSIC_SETUP_COMMAND } from "./model-setup.ts";
 import type { RunnerEngine, RunnerResult } from "./runner-types.ts";
 
 /** Operator sentence when the model, its files or its interpreter are missing. */
-export const LOCAL_NOT_INSTALLED_MESSAGE =
-  "Local model is not installed. Run the music model setup command in a terminal in the project folder first, then try again.";
+export const LOCAL_NOT_INSTALLED_MESSAGE = `Local model is not installed. Run the music model setup command (${MUSIC_SETUP_COMMAND}) in a terminal in the project folder first, then try again.`;
 
 const STDERR_TAIL = 6000;
 

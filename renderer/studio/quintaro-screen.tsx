@@ -296,7 +296,7 @@ export function QuintaroScreen({
             {selected !== undefined && !selected.ready ? (
               <p className="quintaro-warning" role="status">
                 {local
-                  ? "Model not installed. Run the music model setup command in a terminal in the project folder, then reopen this screen."
+                  ? "Model not installed. Run the music model setup command (npm run music:setup) in a terminal in the project folder, then reopen this screen."
                   : "Add your AI Music API key using API keys above."}
               </p>
             ) : null}
