@@ -3,6 +3,7 @@
 // (and nothing when a path cannot be read); the update prompt is the page's own modal dialog and each
 // answer reaches the updater.
 import { copyFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FileChooser } from "playwright-core";
@@ -21,6 +22,8 @@ import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const fixtures = fileURLToPath(new URL("../test-kit/fixtures/audio/", import.meta.url));
+/** Where the screenshots of this test are written, to be looked at. */
+const screenshots = join(tmpdir(), "velmora-desktop-dialogs");
 
 /** An updater that records what the prompt asked of it and answers the phases a test gives. */
 function recordingUpdater(initial: Partial<UpdateState>, downloadPhase: string) {
@@ -170,6 +173,8 @@ describe.skipIf(!hasE2eBrowser)("desktop dialogs", () => {
         "Later",
         "Skip this version",
       ]);
+      mkdirSync(screenshots, { recursive: true });
+      await page.screenshot({ path: join(screenshots, `update-prompt-${answer}-${downloadPhase}.png`) });
       // The first button is the default: it holds the focus.
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Download update");
       if (answer === "Escape") await page.keyboard.press("Escape");
