@@ -100,12 +100,10 @@ export function voiceBedNote(song: LibraryEntry): string {
   return "Vocal content is unknown and the analyzer is not confident enough to use this under longer DJ voice.";
 }
 
-function songTags(song: LibraryEntry): Set<string> {
-  return new Set(
-    (Array.isArray(song.tags) ? song.tags : [])
-      .filter((tag): tag is string => typeof tag === "string")
-      .map((tag) => tag.trim().toLowerCase()),
-  );
+function carriesEvery(song: LibraryEntry, required: readonly string[]): boolean {
+  const tags = Array.isArray(song.tags) ? song.tags : [];
+  const lowered = tags.map((tag) => (typeof tag === "string" ? tag.trim().toLowerCase() : ""));
+  return required.every((tag) => lowered.includes(tag));
 }
 
 /** A block's own songs: its playlist (in playlist order) or the whole library, narrowed to its required tags. */
@@ -121,10 +119,7 @@ export function segmentLibrarySongs(library: readonly LibraryEntry[], block: Sel
   }
   const required = parseTagList(block.libraryTagFilter);
   if (required.length === 0) return base;
-  return base.filter((song) => {
-    const tags = songTags(song);
-    return required.every((tag) => tags.has(tag));
-  });
+  return base.filter((song) => carriesEvery(song, required));
 }
 
 /** How a block's filters narrow the library, step by step. */
@@ -142,6 +137,8 @@ export function segmentLibraryCounts(
   library: readonly LibraryEntry[],
   block: SelectionBlock,
   requireInstrumental: boolean,
+  /** The block's songs when the caller has them already. */
+  segmentSongs?: readonly LibraryEntry[],
 ): SegmentLibraryCounts {
   const playlist = Array.isArray(block.libraryPlaylistIds) ? block.libraryPlaylistIds : [];
   const ids = new Set(library.map((song) => song.id));
@@ -150,7 +147,7 @@ export function segmentLibraryCounts(
     : block.librarySelectionMode === "playlist" && playlist.length > 0
       ? playlist.filter((id) => ids.has(id)).length
       : library.length;
-  const eligible = segmentLibrarySongs(library, block);
+  const eligible = segmentSongs ?? segmentLibrarySongs(library, block);
   const playable = playableSongs(eligible);
   return {
     total: library.length,
@@ -234,13 +231,15 @@ export interface SegmentSongQuery {
   requireInstrumental?: boolean;
   random: () => number;
   now: number;
+  /** The block's songs (`segmentLibrarySongs`) when the caller has them already. */
+  segmentSongs?: readonly LibraryEntry[];
 }
 
 /** One song for a block by its selection mode, keeping recently aired songs and the current one cool. */
 export function selectSegmentSong(query: SegmentSongQuery): LibraryEntry | undefined {
   const { library, block, recent, currentSource, excludedId } = query;
   const demand = query.requireInstrumental === true;
-  let pool = playableSongs(segmentLibrarySongs(library, block), demand);
+  let pool = playableSongs(query.segmentSongs ?? segmentLibrarySongs(library, block), demand);
   if (pool.length === 0) pool = playableSongs(library, demand);
   if (pool.length === 0) return undefined;
 
@@ -338,7 +337,8 @@ export function selectNextPlayable(inputs: SelectionInputs, options: SelectOptio
     (inputs.programmingRunning || options.segmentOverride !== undefined) &&
     block?.libraryEnabled === true
   ) {
-    const counts = segmentLibraryCounts(inputs.library, block, demand);
+    const segmentSongs = segmentLibrarySongs(inputs.library, block);
+    const counts = segmentLibraryCounts(inputs.library, block, demand, segmentSongs);
     if (counts.finalEligible === 0 && counts.requiredTags.length > 0) {
       const fallback = demand ? "any DJ voice bed OK library song" : "any playable library song";
       decisions.push(
@@ -354,9 +354,10 @@ export function selectNextPlayable(inputs: SelectionInputs, options: SelectOptio
       requireInstrumental: demand,
       random: inputs.random,
       now: inputs.now,
+      segmentSongs,
     });
     if (song !== undefined && song.id !== excludedSong) {
-      const own = segmentLibrarySongs(inputs.library, block).some((candidate) => candidate.id === song.id);
+      const own = segmentSongs.includes(song);
       decisions.push(
         own
           ? `Selected ${song.title} from ${block.librarySelectionMode} library mode for ${block.title}.`
