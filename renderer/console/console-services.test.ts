@@ -112,4 +112,29 @@ describe("the Console's library client and decks on its store", () => {
     ]);
     services.dispose();
   });
+
+  it("a queue item whose song is gone is skipped with a note; a library item plays by a cut", async () => {
+    const { engine, store, services } = wired();
+    void store.start();
+    services.start();
+    engine.songs = [librarySong("a", { title: "Harbor" }), librarySong("b", { title: "Pier" })];
+    await services.library.loadLibrary();
+    services.queue.queueLibrarySong(store.get().library[1]!);
+    services.queue.queueLibrarySong(store.get().library[1]!);
+    const [item] = store.get().broadcastQueue;
+    expect(store.get().broadcastQueue).toHaveLength(1);
+    expect(store.get().automationNote).toBe("Queued Pier from the library.");
+    engine.songs = [librarySong("a", { title: "Harbor" })];
+    await services.library.loadLibrary();
+    expect(await services.queue.playBroadcastItem(item!.id)).toBe(false);
+    expect(store.get().broadcastQueue[0]?.status).toBe("skipped");
+    expect(store.get().automationNote).toBe("Pier is not playable yet.");
+    services.queue.clearPlayed();
+    expect(store.get().broadcastQueue).toEqual([]);
+    services.queue.queueLibrarySong(store.get().library[0]!);
+    expect(await services.queue.playBroadcastItem(store.get().broadcastQueue[0]!.id)).toBe(true);
+    expect(store.get().auditLog[0]).toMatchObject({ type: "broadcast_queue.play", detail: "Harbor" });
+    expect(store.get().broadcastQueue[0]?.status).toBe("playing");
+    services.dispose();
+  });
 });

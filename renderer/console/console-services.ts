@@ -4,19 +4,22 @@
 import type { ProgrammingBlock } from "../model/index.ts";
 import { watchAudioDevices } from "./audio-devices.ts";
 import { withReadyRequests } from "./broadcast-queue.ts";
-import { localClockTime } from "./console-helpers.ts";
+import { activeSegmentByIndex, localClockTime } from "./console-helpers.ts";
 import type { ConsoleState } from "./console-state.ts";
 import type { ConsoleStore } from "./console-store.ts";
 import type { PrepStep } from "./console-types.ts";
 import { ConsoleDecks, type ConsoleDeckElements, type DeckSettings } from "./decks.ts";
 import { LibraryClient, type ConsoleFilesBridge, type ConsoleLibraryState } from "./library-client.ts";
 import type { ConsolePlayable } from "./playable.ts";
+import { createQueueActions, type QueueActions } from "./queue-actions.ts";
 import type { SelectionBlock } from "./selection.ts";
 
 /** The library client, the decks and the audio elements the root renders for them. */
 export interface ConsoleServices {
   library: LibraryClient;
   decks: ConsoleDecks;
+  /** The selector and the broadcast queue's actions. */
+  queue: QueueActions;
   /** The four audio elements; the root's hidden audio elements fill them in as they mount. */
   elements: ConsoleDeckElements;
   /** Loads library, logs and connections, lists the outputs and starts the reactions. */
@@ -34,12 +37,6 @@ function deckSettingsOf(state: ConsoleState): DeckSettings {
     streamDeviceId: state.streamDeviceId,
     monitorDeviceId: state.monitorDeviceId,
   };
-}
-
-function activeSegmentOf(state: ConsoleState): ProgrammingBlock | undefined {
-  const blocks = state.programmingBlocks;
-  if (blocks.length === 0) return undefined;
-  return blocks[Math.min(blocks.length - 1, Math.max(0, Math.trunc(state.activeProgrammingIndex) || 0))];
 }
 
 function withPatchedStep(steps: PrepStep[], id: string, patch: Partial<PrepStep>, now: number): PrepStep[] {
@@ -107,7 +104,8 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     setAutomationNote,
     // The library client is made next; a song can only go on air once both exist.
     reportLibraryPlay: (source) => client.reportLibraryPlay(source),
-    activeSegment: () => activeSegmentOf(store.get()),
+    activeSegment: () =>
+      activeSegmentByIndex(store.get().programmingBlocks, store.get().activeProgrammingIndex),
     onAir,
   });
 
@@ -136,6 +134,7 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
   return {
     library: client,
     decks,
+    queue: createQueueActions(store, decks),
     elements,
     start() {
       if (removals.length > 0) return;
