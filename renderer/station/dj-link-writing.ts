@@ -23,6 +23,7 @@ import {
   readSpeechReply,
   type WriterTransport,
 } from "./writer-request.ts";
+import { errorMessage } from "../core/error-message.ts";
 
 /** One line of a written scene. */
 export interface SceneLine {
@@ -101,11 +102,7 @@ type SpeechOutcome =
   | { kind: "refused"; provider: string; model: string; requestId: string; message: string }
   | { kind: "failed"; error: string };
 
-/** The message of any thrown value, as text. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+export { errorMessage };
 
 function castOf(
   host: WriterCharacter | undefined,

@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type ReactElement } from "react";
 import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../../common/library-types.ts";
 import type { TrackDetailsPatch } from "../../station/library-actions.ts";
 import { Modal } from "../ui/modal.tsx";
+import { Button } from "../ui/button.tsx";
 
 /** Saves a partial song; fails with a message. */
 export type SaveTrack = (songId: string, patch: TrackDetailsPatch) => Promise<unknown>;
@@ -125,14 +126,14 @@ export function BulkTagPanel({ library, save, inDialog = false }: BulkTagPanelPr
           </li>
         ))}
       </ul>
-      <button
-        type="button"
-        className="lib-primary"
+      <Button
+        variant="primary"
+
         disabled={saving || chosen.length === 0 || tags.length === 0}
         onClick={() => void apply()}
       >
         {saving ? "Saving…" : `Apply to ${String(chosen.length)} tracks`}
-      </button>
+      </Button>
       <p className="lib-status" role="status" aria-live="polite">
         {status}
       </p>
@@ -262,9 +263,9 @@ export function TrackDetailsDialog({
           <span className="v2-eyebrow">MUSIC LIBRARY</span>
           <h2>Track details</h2>
         </div>
-        <button ref={closeRef} type="button" className="lib-secondary" disabled={busy} onClick={close}>
+        <Button ref={closeRef} disabled={busy} onClick={close}>
           Close
-        </button>
+        </Button>
       </header>
       <p className="lib-hint">
         File tags and operator corrections guide rotation and the DJ’s introductions. Blank fields mean
@@ -361,23 +362,19 @@ export function TrackDetailsDialog({
         </p>
         {technical ? <p className="lib-hint">{technical}</p> : null}
         <div className="lib-row-actions">
-          <button
-            type="button"
-            className="lib-secondary"
+          <Button
             disabled={busy}
             onClick={() => void run(() => analyze(song), "Analysis attempt finished. See the result above.")}
           >
             Analyze audio
-          </button>
+          </Button>
           {song.metadata === undefined ? (
-            <button
-              type="button"
-              className="lib-secondary"
+            <Button
               disabled={busy}
               onClick={() => void run(() => readMetadata(song.id), "File tags loaded into the fields above.")}
             >
               Read existing file tags
-            </button>
+            </Button>
           ) : null}
         </div>
       </section>
@@ -385,14 +382,14 @@ export function TrackDetailsDialog({
         {status}
       </p>
       <footer className="lib-dialog-foot">
-        <button
-          type="button"
-          className="lib-primary"
+        <Button
+          variant="primary"
+
           disabled={detailsSaveDisabled({ busy, title, bpm })}
           onClick={() => void saveDetails()}
         >
           {busy ? "Working…" : "Save track details"}
-        </button>
+        </Button>
       </footer>
     </Modal>
   );

@@ -12,6 +12,7 @@ import type { TrackDetailsPatch } from "../../station/library-actions.ts";
 import { BulkTagPanel, TrackDetailsDialog } from "./library-dialogs.tsx";
 import { Modal } from "../ui/modal.tsx";
 import "./library-page.css";
+import { Button } from "../ui/button.tsx";
 
 /** The open tab of the page. */
 export type LibraryTab = "all" | "recent";
@@ -117,19 +118,19 @@ export function TrackRow({
       <td className="lib-col-history">{`${String(song.playCount || 0)} plays`}</td>
       <td className="lib-col-actions">
         {onFavorite ? (
-          <button
-            type="button"
-            className={song.favorite ? "lib-icon active" : "lib-icon"}
+          <Button
+            variant="ghost"
+            active={song.favorite}
             aria-label="Toggle favorite"
             aria-pressed={song.favorite}
             onClick={onFavorite}
           >
             <Heart size={16} aria-hidden="true" fill={song.favorite ? "currentColor" : "none"} />
-          </button>
+          </Button>
         ) : null}
-        <button type="button" className="lib-icon" aria-label="Add to queue" onClick={onAdd}>
+        <Button variant="ghost" aria-label="Add to queue" onClick={onAdd}>
           <Plus size={16} aria-hidden="true" />
-        </button>
+        </Button>
       </td>
     </tr>
   );
@@ -142,9 +143,9 @@ export function EmptyLibraryState({ onAction }: { onAction: () => void }): React
       <Music size={36} aria-hidden="true" />
       <h2>Your library is quiet</h2>
       <p>Import a track or generate something original, then it will appear here.</p>
-      <button type="button" className="lib-primary" onClick={onAction}>
+      <Button variant="primary" onClick={onAction}>
         Add music
-      </button>
+      </Button>
     </div>
   );
 }
@@ -256,24 +257,18 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
           </button>
         </div>
         <div className="lib-header-actions">
-          <button
-            type="button"
-            className="lib-secondary"
-            aria-label="Bulk tag tracks"
-            title="Bulk tag tracks"
-            onClick={() => setBulkOpen(true)}
-          >
+          <Button aria-label="Bulk tag tracks" title="Bulk tag tracks" onClick={() => setBulkOpen(true)}>
             <Tags size={16} aria-hidden="true" />
             <span>Tags</span>
-          </button>
-          <button type="button" className="lib-secondary" onClick={props.onImport}>
+          </Button>
+          <Button onClick={props.onImport}>
             <Upload size={16} aria-hidden="true" />
             <span>Import</span>
-          </button>
-          <button type="button" className="lib-primary" onClick={props.onGenerate}>
+          </Button>
+          <Button variant="primary" onClick={props.onGenerate}>
             <Sparkles size={16} aria-hidden="true" />
             <span>Generate</span>
-          </button>
+          </Button>
         </div>
       </header>
       <p className="lib-import-status" data-testid="import-status">
@@ -287,14 +282,13 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
               <span className="v2-eyebrow">MUSIC LIBRARY</span>
               <h2>Bulk music tagging</h2>
             </div>
-            <button
+            <Button
               ref={bulkCloseRef}
-              type="button"
-              className="lib-secondary"
+
               onClick={() => setBulkOpen(false)}
             >
               Close
-            </button>
+            </Button>
           </header>
           <BulkTagPanel library={library} save={props.saveTrack} inDialog />
         </Modal>
@@ -340,19 +334,19 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
           <p className="lib-analysis-status">{props.analysisStatus}</p>
         </div>
         <div className="lib-header-actions">
-          <button
-            type="button"
-            className="lib-icon"
+          <Button
+            variant="ghost"
+
             aria-label="Analyze the next track's intro"
             title="Re-analyze next track"
             onClick={props.onAnalyze}
           >
             <Music size={16} aria-hidden="true" />
-          </button>
-          <button type="button" className="lib-secondary" onClick={props.onRefresh}>
+          </Button>
+          <Button onClick={props.onRefresh}>
             <RefreshCw size={16} aria-hidden="true" className={loading ? "lib-spin" : undefined} />
             <span>Refresh library</span>
-          </button>
+          </Button>
         </div>
       </div>
 

@@ -7,6 +7,7 @@ import type { AISettings } from "../../../common/ai-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import "./log-page.css";
+import { Button } from "../ui/button.tsx";
 
 /** The page's filters. */
 export const logFilters = [
@@ -222,15 +223,10 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
               </p>
             ) : null}
           </div>
-          <button
-            type="button"
-            className="v2-text-button"
-            disabled={copying}
-            onClick={() => void copyRecent()}
-          >
+          <Button disabled={copying} onClick={() => void copyRecent()}>
             <Copy size={16} aria-hidden="true" />
             <span>{copying ? "Copying…" : "Copy recent diagnostics"}</span>
-          </button>
+          </Button>
         </section>
       ) : null}
       <header className="v2-log-head">
@@ -272,48 +268,28 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
             </button>
           ) : null}
         </label>
-        <button
-          type="button"
-          className="v2-text-button"
-          disabled={empty}
-          onClick={() => props.onCopy(entries)}
-        >
+        <Button disabled={empty} onClick={() => props.onCopy(entries)}>
           <Copy size={16} aria-hidden="true" />
           <span>Copy full report</span>
-        </button>
+        </Button>
         {narrowed ? (
-          <button
-            type="button"
-            className="v2-text-button"
-            disabled={shown.length === 0}
-            onClick={() => props.onCopy(shown)}
-          >
+          <Button disabled={shown.length === 0} onClick={() => props.onCopy(shown)}>
             <Copy size={16} aria-hidden="true" />
             <span>Copy results</span>
-          </button>
+          </Button>
         ) : null}
-        <button
-          type="button"
-          className="v2-text-button"
-          disabled={empty}
-          onClick={() => props.onDownload(entries)}
-        >
+        <Button disabled={empty} onClick={() => props.onDownload(entries)}>
           <Download size={16} aria-hidden="true" />
           <span>Save</span>
-        </button>
-        <button type="button" className="v2-text-button" onClick={props.onRefresh}>
+        </Button>
+        <Button onClick={props.onRefresh}>
           <RefreshCw size={16} aria-hidden="true" className={props.loading ? "v2-log-spinning" : undefined} />
           <span>Refresh</span>
-        </button>
-        <button
-          type="button"
-          className="v2-text-button v2-log-danger"
-          disabled={empty}
-          onClick={props.onClear}
-        >
+        </Button>
+        <Button className="v2-log-danger" disabled={empty} onClick={props.onClear}>
           <Trash2 size={16} aria-hidden="true" />
           <span>Clear</span>
-        </button>
+        </Button>
       </div>
       <div className="v2-log-filters" role="group" aria-label="Log filters">
         {logFilters.map((candidate) => (

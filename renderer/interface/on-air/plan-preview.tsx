@@ -16,6 +16,7 @@ import {
   nameInitial,
 } from "./plan-texts.ts";
 import "./right-rail.css";
+import { Button } from "../ui/button.tsx";
 
 /** Properties of `PlanPreviewModal`. */
 export interface PlanPreviewModalProps extends PlanPreviewFields {
@@ -54,9 +55,9 @@ export function PlanPreviewModal(props: PlanPreviewModalProps): ReactElement {
           <span className="v2-eyebrow">Prepared broadcast item</span>
           <h2>{item.title}</h2>
         </div>
-        <button type="button" className="v2-icon-button" aria-label="Close preview" onClick={props.onClose}>
+        <Button variant="icon" aria-label="Close preview" onClick={props.onClose}>
           <X size={18} aria-hidden="true" />
-        </button>
+        </Button>
       </header>
       <div className={`v2-preview-status ${status}`}>
         <StatusIcon status={status} />

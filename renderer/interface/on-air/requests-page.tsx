@@ -7,6 +7,7 @@ import { extractDjRequest } from "../../station/chat-text.ts";
 import { formatAge, toneClass } from "../../station/display-formats.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import "./requests-page.css";
+import { Button } from "../ui/button.tsx";
 
 /** Properties of `RequestsPage`. */
 export interface RequestsPageProps {
@@ -52,10 +53,10 @@ export function RequestsPage(props: RequestsPageProps): ReactElement {
           <p>Turn the best ideas from chat into the next station record.</p>
         </div>
         {!props.connected ? (
-          <button type="button" className="v2-text-button" onClick={props.onConnect}>
+          <Button onClick={props.onConnect}>
             <Radio size={16} aria-hidden="true" />
             <span>Connect Twitch</span>
-          </button>
+          </Button>
         ) : null}
       </header>
       <div className={props.connected ? "v2-requests-status live" : "v2-requests-status"}>
@@ -94,14 +95,10 @@ export function RequestsPage(props: RequestsPageProps): ReactElement {
                   <p>{request}</p>
                 </div>
                 {props.onGenerateFromRequest !== undefined ? (
-                  <button
-                    type="button"
-                    className="v2-text-button"
-                    onClick={() => props.onGenerateFromRequest?.(request)}
-                  >
+                  <Button onClick={() => props.onGenerateFromRequest?.(request)}>
                     <Wand2 size={16} aria-hidden="true" />
                     <span>Turn into a track</span>
-                  </button>
+                  </Button>
                 ) : null}
               </li>
             );

@@ -14,7 +14,8 @@ import {
   setChatParticipation,
   setMainDjChemistry,
 } from "./character-draft.ts";
-import { StepDialog } from "../ui/step-dialog.tsx";
+import { Dialog } from "../ui/dialog.tsx";
+import { Button } from "../ui/button.tsx";
 
 /** The open character studio. */
 export interface CharacterStudioState {
@@ -89,12 +90,14 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
     .slice(-8)
     .reverse();
   return (
-    <StepDialog
+    <Dialog
+      className="se-dialog"
+      accentEyebrow
+      cancel={false}
       label="Create an on-air character"
       eyebrow="Character studio"
       title={"Make someone listeners remember"}
-      stepNames={stepNames}
-      step={studio.step}
+      steps={{ names: stepNames, current: studio.step }}
       onClose={props.onClose}
     >
       <div className="se-body">
@@ -305,20 +308,20 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
                       <span className="pw-muted">{`${entry.segmentTitle} · ${new Date(entry.at).toLocaleString()}`}</span>
                       <p>{entry.text}</p>
                       <div className="pw-card-actions">
-                        <button
-                          type="button"
-                          className="pw-secondary"
+                        <Button
+                          size="small"
+
                           onClick={() => setDraft(addMemoryToNotes(draft, entry.beatTitle, entry.text))}
                         >
                           Add to notes
-                        </button>
-                        <button
-                          type="button"
-                          className="pw-secondary"
+                        </Button>
+                        <Button
+                          size="small"
+
                           onClick={() => props.onForgetMemory(entry.id)}
                         >
                           Forget for future writing
-                        </button>
+                        </Button>
                       </div>
                     </li>
                   ))}
@@ -328,34 +331,34 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
           </div>
         ) : null}
       </div>
-      <footer className="pw-dialog-foot">
+      <footer className="ui-dialog-foot">
         {studio.step === 1 ? (
-          <button type="button" className="pw-secondary" onClick={props.onClose}>
+          <Button size="small" onClick={props.onClose}>
             Cancel
-          </button>
+          </Button>
         ) : (
-          <button
-            type="button"
-            className="pw-secondary"
+          <Button
+            size="small"
+
             onClick={() => onStudio({ ...studio, step: (studio.step - 1) as CharacterStudioState["step"] })}
           >
             Back
-          </button>
+          </Button>
         )}
         {studio.step === 1 ? (
-          <button type="button" className="pw-primary" onClick={() => onStudio({ ...studio, step: 2 })}>
+          <Button variant="primary" size="small" onClick={() => onStudio({ ...studio, step: 2 })}>
             Build chemistry
-          </button>
+          </Button>
         ) : studio.step === 2 ? (
-          <button type="button" className="pw-primary" onClick={() => onStudio({ ...studio, step: 3 })}>
+          <Button variant="primary" size="small" onClick={() => onStudio({ ...studio, step: 3 })}>
             Choose voice &amp; memory
-          </button>
+          </Button>
         ) : (
-          <button type="button" className="pw-primary" onClick={() => props.onSave(draft)}>
+          <Button variant="primary" size="small" onClick={() => props.onSave(draft)}>
             Save character
-          </button>
+          </Button>
         )}
       </footer>
-    </StepDialog>
+    </Dialog>
   );
 }

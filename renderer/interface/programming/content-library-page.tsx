@@ -14,6 +14,9 @@ import {
 import { contentRequest, type ContentFetch } from "../../station/content-request.ts";
 import "./programming.css";
 import "./content-library.css";
+import { Button } from "../ui/button.tsx";
+import { Alert } from "../ui/alert.tsx";
+import { errorMessage } from "../../core/error-message.ts";
 
 /** What the station shell hands the page. */
 export interface ContentLibraryPageProps {
@@ -112,10 +115,6 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function lines(text: string): string[] {
   return text.split("\n");
 }
@@ -152,7 +151,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
     alive.current = true;
     const refresh = (): void => {
       load().catch((failure: unknown) => {
-        if (alive.current) setActionError(messageOf(failure));
+        if (alive.current) setActionError(errorMessage(failure));
       });
     };
     refresh();
@@ -174,7 +173,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
       if (alive.current) setStatus(success);
       return true;
     } catch (failure) {
-      if (alive.current) setActionError(messageOf(failure));
+      if (alive.current) setActionError(errorMessage(failure));
       return false;
     } finally {
       if (alive.current) setBusy(false);
@@ -200,21 +199,18 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
             drafts here before they air.
           </p>
         </div>
-        <button
-          type="button"
-          className="pw-primary"
+        <Button
+          variant="primary"
+          size="small"
+
           disabled={locked}
           onClick={() => setEditing(newContentDefinition())}
         >
           <Plus size={16} aria-hidden="true" />
           <span>Create package</span>
-        </button>
+        </Button>
       </header>
-      {actionError || libraryError ? (
-        <p className="pw-alert" role="alert">
-          {actionError || libraryError}
-        </p>
-      ) : null}
+      {actionError || libraryError ? <Alert>{actionError || libraryError}</Alert> : null}
       {status ? (
         <p className="pw-notice" role="status">
           {status}
@@ -225,20 +221,20 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
         <h2>Package starters</h2>
         <div className="cl-starters">
           {contentStarters.map((starter) => (
-            <button
+            <Button
+              size="small"
               key={starter.label}
-              type="button"
-              className="pw-secondary"
+
               disabled={locked}
               onClick={() => setEditing(definitionFromStarter(starter))}
             >
               {starter.label}
-            </button>
+            </Button>
           ))}
-          <button type="button" className="pw-secondary cl-news" disabled={locked} onClick={props.onAddNews}>
+          <Button size="small" className="cl-news" disabled={locked} onClick={props.onAddNews}>
             <Newspaper size={15} aria-hidden="true" />
             <span>Add news show to programming</span>
-          </button>
+          </Button>
         </div>
         <p className="pw-hint">
           {`Scheduled preparation runs while this station’s app/backend is open (${timezone}). An overdue package runs once after restart. It does not start broadcast playback.`}
@@ -272,9 +268,10 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
                   <span className="pw-meta">{schedule}</span>
                   {definition.lastError ? <p className="pw-error-line">{definition.lastError}</p> : null}
                   <div className="pw-card-actions">
-                    <button
-                      type="button"
-                      className="pw-primary"
+                    <Button
+                      variant="primary"
+                      size="small"
+
                       disabled={locked || preparing}
                       onClick={() =>
                         void run(
@@ -285,15 +282,15 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
                       }
                     >
                       {preparing ? "Preparing…" : "Prepare edition"}
-                    </button>
-                    <button
-                      type="button"
-                      className="pw-secondary"
+                    </Button>
+                    <Button
+                      size="small"
+
                       disabled={locked || preparing}
                       onClick={() => setEditing(structuredClone(definition))}
                     >
                       Edit definition
-                    </button>
+                    </Button>
                   </div>
                 </article>
               );
@@ -350,13 +347,13 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
                     {`Expires ${formatRunTime(edition.expiresAt)} · ${String(edition.playCount)} plays`}
                   </span>
                   <div className="pw-card-actions">
-                    <button
-                      type="button"
-                      className="pw-secondary"
+                    <Button
+                      size="small"
+
                       onClick={() => setReviewing(structuredClone(edition))}
                     >
                       Review script &amp; sources
-                    </button>
+                    </Button>
                   </div>
                 </article>
               );
@@ -441,9 +438,9 @@ function DefinitionDialog({
       >
         <header className="pw-dialog-head">
           <h2>{definition.id ? "Edit package" : "Create package"}</h2>
-          <button type="button" className="pw-icon" aria-label="Close" disabled={busy} onClick={onClose}>
+          <Button variant="icon" size="small" aria-label="Close" disabled={busy} onClick={onClose}>
             <X size={16} aria-hidden="true" />
-          </button>
+          </Button>
         </header>
         <label className="pw-field">
           <span>Name</span>
@@ -650,20 +647,16 @@ function DefinitionDialog({
             preparation with that provider. Warnings leave editions in draft; ads always require approval.
           </p>
         </fieldset>
-        {error ? (
-          <p className="pw-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <footer className="pw-dialog-foot">
+        {error ? <Alert>{error}</Alert> : null}
+        <footer className="ui-dialog-foot">
           <span />
-          <div className="pw-dialog-buttons">
-            <button type="button" className="pw-secondary" disabled={busy} onClick={onClose}>
+          <div className="ui-dialog-buttons">
+            <Button size="small" disabled={busy} onClick={onClose}>
               Cancel
-            </button>
-            <button type="submit" className="pw-primary" disabled={locked}>
+            </Button>
+            <Button variant="primary" size="small" type="submit" disabled={locked}>
               Save package
-            </button>
+            </Button>
           </div>
         </footer>
       </form>
@@ -746,9 +739,9 @@ function ReviewDialog({
               {`${typeLabel(edition.type)} · ${edition.status} · expires ${formatRunTime(edition.expiresAt)}`}
             </span>
           </div>
-          <button type="button" className="pw-icon" aria-label="Close" disabled={busy} onClick={onClose}>
+          <Button variant="icon" size="small" aria-label="Close" disabled={busy} onClick={onClose}>
             <X size={16} aria-hidden="true" />
-          </button>
+          </Button>
         </header>
         <label className="pw-field">
           <span>Spoken script</span>
@@ -779,38 +772,36 @@ function ReviewDialog({
             </ul>
           )}
         </section>
-        {error ? (
-          <p className="pw-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <footer className="pw-dialog-foot">
+        {error ? <Alert>{error}</Alert> : null}
+        <footer className="ui-dialog-foot">
           <span />
-          <div className="pw-dialog-buttons">
-            <button
-              type="button"
-              className="pw-secondary"
+          <div className="ui-dialog-buttons">
+            <Button
+              size="small"
+
               disabled={locked}
               onClick={() => onAction("draft", "Edition saved as draft.")}
             >
               Save draft
-            </button>
-            <button
-              type="button"
-              className="pw-primary"
+            </Button>
+            <Button
+              variant="primary"
+              size="small"
+
               disabled={locked}
               onClick={() => onAction("ready", "Edition approved.")}
             >
               Approve for air
-            </button>
-            <button
-              type="button"
-              className="pw-danger"
+            </Button>
+            <Button
+              variant="danger"
+              size="small"
+
               disabled={locked}
               onClick={() => onAction("archived", "Edition archived.")}
             >
               Archive
-            </button>
+            </Button>
           </div>
         </footer>
       </div>

@@ -8,6 +8,7 @@ import {
   type ContentPackageType,
 } from "../../model/index.ts";
 import { contentRequest, type ContentFetch } from "../../station/content-request.ts";
+import { Alert } from "../ui/alert.tsx";
 
 /** What the picker reads and reports. */
 export interface ContentPackagePickerProps {
@@ -82,11 +83,7 @@ export function ContentPackagePicker(props: ContentPackagePickerProps): ReactEle
           {definitionId !== "" && !loaded ? <option value={definitionId}>Loading packages…</option> : null}
         </select>
       </label>
-      {error ? (
-        <p className="pw-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
+      {error ? <Alert>{error}</Alert> : null}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import { explainBeatTrigger, type ProgrammingBlock, type StationCharacter } from "../../model/index.ts";
 import { useFocusTrap } from "../ui/use-focus-trap.ts";
+import { Button } from "../ui/button.tsx";
 
 /** One broadcast plan item as the preview reads it: its beat and what was prepared for it. */
 export interface PreparedPreviewEntry {
@@ -127,9 +128,9 @@ export function ProducerPreviewDialog(props: ProducerPreviewProps): ReactElement
             <span className="pw-eyebrow">PRODUCER PREVIEW</span>
             <h2>{draft.title}</h2>
           </div>
-          <button ref={closeRef} type="button" className="pw-secondary" onClick={onClose}>
+          <Button size="small" ref={closeRef} onClick={onClose}>
             Close preview
-          </button>
+          </Button>
         </header>
         <dl className="pp-figures">
           <div>

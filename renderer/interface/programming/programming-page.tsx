@@ -22,6 +22,7 @@ import { buildLibrarySave, createBlockFromFormat, openEditorDraft } from "./show
 import { ShowEditor, type BlockEditorState } from "./show-editor.tsx";
 import type { ProgrammingPlanner } from "../shell/station-contract.ts";
 import "./programming.css";
+import { Button } from "../ui/button.tsx";
 
 /** What the station root hands the Programming page. */
 export interface ProgrammingPageProps {
@@ -167,37 +168,39 @@ function LineupBlockRow({
       <div className="pg-lineup-actions">
         {mode === "sequential" ? (
           <div className="pg-order">
-            <button
-              type="button"
-              className="pw-icon"
+            <Button
+              variant="icon"
+              size="small"
+
               aria-label={`Move ${block.title} earlier`}
               disabled={isLive || index === 0}
               onClick={() => onMove(-1)}
             >
               ↑
-            </button>
-            <button
-              type="button"
-              className="pw-icon"
+            </Button>
+            <Button
+              variant="icon"
+              size="small"
+
               aria-label={`Move ${block.title} later`}
               disabled={isLive || index === count - 1}
               onClick={() => onMove(1)}
             >
               ↓
-            </button>
+            </Button>
           </div>
         ) : null}
-        <button type="button" className="pw-secondary" disabled={isLive} onClick={onEdit}>
+        <Button size="small" disabled={isLive} onClick={onEdit}>
           Edit loaded copy
-        </button>
-        <button
-          type="button"
-          className={running ? "pw-primary" : "pw-secondary"}
+        </Button>
+        <Button
+          variant={running ? "primary" : "secondary"}
+          size="small"
           aria-pressed={running}
           onClick={onRun}
         >
           {running ? "Running" : "Queue block"}
-        </button>
+        </Button>
       </div>
     </li>
   );
@@ -348,14 +351,14 @@ export function ProgrammingPage(props: ProgrammingPageProps): ReactElement {
             <span className="pw-eyebrow">Your cast</span>
             <h2>Who can take the mic?</h2>
           </div>
-          <button
-            type="button"
-            className="pw-secondary"
+          <Button
+            size="small"
+
             onClick={() => setCharacterStudio({ step: 1, draft: newCharacterDraft() })}
           >
             <Plus size={15} aria-hidden="true" />
             <span>Create character</span>
-          </button>
+          </Button>
         </div>
         <div className="pg-cast-grid">
           {characters.map((character) => (

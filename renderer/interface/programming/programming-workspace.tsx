@@ -56,6 +56,9 @@ import {
   type WindowBounds,
 } from "./week-guide-rules.ts";
 import "./programming.css";
+import { Button } from "../ui/button.tsx";
+import { Alert } from "../ui/alert.tsx";
+import { errorMessage } from "../../core/error-message.ts";
 
 /** What the workspace reads and calls. */
 export interface ProgrammingWorkspaceProps {
@@ -91,10 +94,6 @@ type Tab = "guide" | "library" | "lineup";
 interface Notice {
   text: string;
   error: boolean;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** The schedule workspace. */
@@ -136,7 +135,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
     try {
       next = build();
     } catch (failure) {
-      showNotice(messageOf(failure, "The schedule could not be updated."), true);
+      showNotice(errorMessage(failure, "The schedule could not be updated."), true);
       return false;
     }
     if (!props.onChange(next)) return false;
@@ -219,7 +218,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
         durationMinutes: Number(draft.duration),
       });
     } catch (failure) {
-      setDialogError(messageOf(failure, "Choose a valid time."));
+      setDialogError(errorMessage(failure, "Choose a valid time."));
       return;
     }
     if (!props.onChange(next)) return;
@@ -244,7 +243,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
     try {
       blocks = blocksForDay(planner, selectedDay);
     } catch (failure) {
-      showNotice(messageOf(failure, "The schedule could not be updated."), true);
+      showNotice(errorMessage(failure, "The schedule could not be updated."), true);
       return;
     }
     if (blocks.length === 0 || !props.onLoadDay(blocks, selectedDay)) return;
@@ -276,10 +275,10 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
           <h1>Your station, all week</h1>
           <p>Create a block once. Give it a place in the week.</p>
         </div>
-        <button type="button" className="pw-primary" disabled={blocked} onClick={props.onCreateBlock}>
+        <Button variant="primary" size="small" disabled={blocked} onClick={props.onCreateBlock}>
           <Plus size={16} aria-hidden="true" />
           <span>Create block</span>
-        </button>
+        </Button>
       </header>
       <div className="pw-tabs">
         <div role="tablist" aria-label="Programming views">
@@ -303,35 +302,32 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
             </button>
           ))}
         </div>
-        <button
-          type="button"
-          className="pw-secondary"
+        <Button
+          size="small"
+
           disabled={!props.canUndo || blocked}
           onClick={props.onUndo}
         >
           <Undo2 size={15} aria-hidden="true" />
           <span>Undo edit</span>
-        </button>
+        </Button>
       </div>
-      {props.error ? (
-        <p className="pw-alert" role="alert">
-          {props.error}
-        </p>
-      ) : null}
+      {props.error ? <Alert>{props.error}</Alert> : null}
       {notice.text ? (
         <div
           className={notice.error ? "pw-notice error" : "pw-notice"}
           role={notice.error ? "alert" : "status"}
         >
           <span>{notice.text}</span>
-          <button
-            type="button"
-            className="pw-icon"
+          <Button
+            variant="icon"
+            size="small"
+
             aria-label="Dismiss programming message"
             onClick={() => setNotice({ text: "", error: false })}
           >
             <X size={14} aria-hidden="true" />
-          </button>
+          </Button>
         </div>
       ) : null}
 
@@ -339,27 +335,27 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
         <div className="pw-guide-tab">
           <div className="pw-toolbar">
             <div className="pw-week-nav">
-              <button type="button" className="pw-secondary" onClick={() => moveWeek(addDays(weekStart, -7))}>
+              <Button size="small" onClick={() => moveWeek(addDays(weekStart, -7))}>
                 <ChevronLeft size={15} aria-hidden="true" />
                 <span>Previous week</span>
-              </button>
+              </Button>
               <strong className="pw-range">
                 {weekRangeLabel(days[0] ?? weekStart, days[6] ?? weekStart)}
               </strong>
-              <button type="button" className="pw-secondary" onClick={() => moveWeek(addDays(weekStart, 7))}>
+              <Button size="small" onClick={() => moveWeek(addDays(weekStart, 7))}>
                 <span>Next week</span>
                 <ChevronRight size={15} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="pw-secondary"
+              </Button>
+              <Button
+                size="small"
+
                 onClick={() => {
                   setWeekStart(weekStartOf(today));
                   selectDay(today);
                 }}
               >
                 This week
-              </button>
+              </Button>
             </div>
             <div className="pw-week-nav">
               <label className="pw-inline-field">
@@ -379,9 +375,9 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                   ))}
                 </select>
               </label>
-              <button
-                type="button"
-                className="pw-secondary"
+              <Button
+                size="small"
+
                 disabled={blocked || !weekHasPlacements}
                 onClick={() =>
                   apply(
@@ -392,7 +388,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
               >
                 <Copy size={15} aria-hidden="true" />
                 <span>Copy to next week</span>
-              </button>
+              </Button>
             </div>
           </div>
           <div className="pw-guide-layout">
@@ -439,9 +435,9 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                     <span className="pw-eyebrow">Block library</span>
                     <h2>Ready to schedule</h2>
                   </div>
-                  <button type="button" className="pw-link" onClick={() => setTab("library")}>
+                  <Button variant="link" size="small" onClick={() => setTab("library")}>
                     Manage library
-                  </button>
+                  </Button>
                 </div>
                 {active.length === 0 ? (
                   <p className="pw-empty">Create a block to start planning.</p>
@@ -480,15 +476,15 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                       {formatDateLabel(selectedDay, { weekday: "long", month: "long", day: "numeric" })}
                     </h2>
                   </div>
-                  <button
-                    type="button"
-                    className="pw-secondary"
+                  <Button
+                    size="small"
+
                     disabled={blocked || active.length === 0}
                     onClick={() => openPlacement()}
                   >
                     <CalendarDays size={15} aria-hidden="true" />
                     <span>Schedule block</span>
-                  </button>
+                  </Button>
                 </div>
                 {selectedSlices.length === 0 ? (
                   <p className="pw-empty">
@@ -518,29 +514,31 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                               }`}
                             </span>
                           </button>
-                          <button
-                            type="button"
-                            className="pw-icon"
+                          <Button
+                            variant="icon"
+                            size="small"
+
                             aria-label={`Remove scheduled block ${slice.entry.id}`}
                             disabled={blocked}
                             onClick={() => removePlacement(slice.entry.id, false)}
                           >
                             <Trash2 size={14} aria-hidden="true" />
-                          </button>
+                          </Button>
                         </li>
                       );
                     })}
                   </ol>
                 )}
                 <div className="pw-day-footer">
-                  <button
-                    type="button"
-                    className="pw-primary"
+                  <Button
+                    variant="primary"
+                    size="small"
+
                     disabled={blocked || !startsOn(selectedDay)}
                     onClick={loadDay}
                   >
                     Load day into lineup
-                  </button>
+                  </Button>
                   <p className="pw-hint">
                     Loads full blocks in order, skipping calendar gaps. The current song or story finishes
                     first. Calendar times do not start playback automatically.
@@ -554,9 +552,9 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                         onChange={(event) => setCopyTarget(event.currentTarget.value)}
                       />
                     </label>
-                    <button
-                      type="button"
-                      className="pw-secondary"
+                    <Button
+                      size="small"
+
                       disabled={
                         blocked || copyTarget === "" || copyTarget === selectedDay || !startsOn(selectedDay)
                       }
@@ -568,7 +566,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                       }
                     >
                       Copy day
-                    </button>
+                    </Button>
                   </div>
                 </div>
               </section>
@@ -588,14 +586,14 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                 calls, a radio quiz, and a news desk.
               </p>
             </div>
-            <button
-              type="button"
-              className="pw-secondary"
+            <Button
+              size="small"
+
               disabled={blocked || demosPresent}
               onClick={addDemos}
             >
               {demosPresent ? "Refreshed demos added" : "Add refreshed demo shows"}
-            </button>
+            </Button>
           </section>
           <div className="pw-filters">
             <label className="pw-field">
@@ -647,9 +645,9 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                     ))}
                   </ul>
                   <div className="pw-card-actions">
-                    <button
-                      type="button"
-                      className="pw-secondary"
+                    <Button
+                      size="small"
+
                       disabled={blocked || item.archived === true}
                       onClick={() => {
                         setTab("guide");
@@ -657,18 +655,18 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                       }}
                     >
                       Schedule
-                    </button>
-                    <button
-                      type="button"
-                      className="pw-secondary"
+                    </Button>
+                    <Button
+                      size="small"
+
                       disabled={blocked}
                       onClick={() => props.onEditBlock(item.id)}
                     >
                       Edit block
-                    </button>
-                    <button
-                      type="button"
-                      className="pw-secondary"
+                    </Button>
+                    <Button
+                      size="small"
+
                       disabled={blocked}
                       onClick={() =>
                         apply(
@@ -687,10 +685,10 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                       }
                     >
                       Duplicate
-                    </button>
-                    <button
-                      type="button"
-                      className="pw-secondary"
+                    </Button>
+                    <Button
+                      size="small"
+
                       disabled={blocked}
                       onClick={() =>
                         apply(
@@ -707,7 +705,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                       }
                     >
                       {item.archived ? "Restore" : "Archive"}
-                    </button>
+                    </Button>
                   </div>
                 </article>
               ))}
@@ -961,9 +959,9 @@ function PlacementDialog({
             <span className="pw-eyebrow">Week guide</span>
             <h2>{existing ? "Edit placement" : "Schedule a block"}</h2>
           </div>
-          <button type="button" className="pw-icon" aria-label="Close placement" onClick={onClose}>
+          <Button variant="icon" size="small" aria-label="Close placement" onClick={onClose}>
             <X size={16} aria-hidden="true" />
-          </button>
+          </Button>
         </header>
         <label className="pw-field">
           <span>Library block</span>
@@ -1021,26 +1019,22 @@ function PlacementDialog({
           This placement uses the library block&apos;s content. Its duration can differ from the default.
           Overnight blocks continue into the next day.
         </p>
-        {error ? (
-          <p className="pw-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <footer className="pw-dialog-foot">
+        {error ? <Alert>{error}</Alert> : null}
+        <footer className="ui-dialog-foot">
           {existing ? (
-            <button type="button" className="pw-danger" disabled={blocked} onClick={onRemove}>
+            <Button variant="danger" size="small" disabled={blocked} onClick={onRemove}>
               Remove placement
-            </button>
+            </Button>
           ) : (
             <span />
           )}
-          <div className="pw-dialog-buttons">
-            <button type="button" className="pw-secondary" onClick={onClose}>
+          <div className="ui-dialog-buttons">
+            <Button size="small" onClick={onClose}>
               Cancel
-            </button>
-            <button type="submit" className="pw-primary" disabled={blocked}>
+            </Button>
+            <Button variant="primary" size="small" type="submit" disabled={blocked}>
               Save placement
-            </button>
+            </Button>
           </div>
         </footer>
       </form>

@@ -38,7 +38,9 @@ import {
   typedTriggerValue,
   updateShowBeat,
 } from "./show-editor-draft.ts";
-import { StepDialog } from "../ui/step-dialog.tsx";
+import { Dialog } from "../ui/dialog.tsx";
+import { Button } from "../ui/button.tsx";
+import { Alert } from "../ui/alert.tsx";
 
 /** The open show editor: the draft, where it came from and where its save goes. */
 export interface BlockEditorState {
@@ -108,12 +110,14 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
   const blockGuests = characters.filter((character) => draft.participantCharacterIds.includes(character.id));
 
   return (
-    <StepDialog
+    <Dialog
+      className="se-dialog"
+      accentEyebrow
+      cancel={false}
       label="Build a programming block"
       eyebrow="Build a show moment"
       title={title}
-      stepNames={stepNames}
-      step={editor.step}
+      steps={{ names: stepNames, current: editor.step }}
       onClose={props.onClose}
       overlay={
         props.previewOpen ? (
@@ -301,40 +305,37 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
           />
         ) : null}
       </div>
-      {props.message ? (
-        <p className="pw-alert" role="alert">
-          {props.message}
-        </p>
-      ) : null}
-      <footer className="pw-dialog-foot">
+      {props.message ? <Alert>{props.message}</Alert> : null}
+      <footer className="ui-dialog-foot">
         {editor.step === 1 ? (
-          <button type="button" className="pw-secondary" onClick={props.onClose}>
+          <Button size="small" onClick={props.onClose}>
             Cancel
-          </button>
+          </Button>
         ) : (
-          <button
-            type="button"
-            className="pw-secondary"
+          <Button
+            size="small"
+
             onClick={() => onEditor({ ...editor, step: (editor.step - 1) as BlockEditorState["step"] })}
           >
             Back
-          </button>
+          </Button>
         )}
         {editor.step < 4 ? (
-          <button
-            type="button"
-            className="pw-primary"
+          <Button
+            variant="primary"
+            size="small"
+
             onClick={() => onEditor({ ...editor, step: (editor.step + 1) as BlockEditorState["step"] })}
           >
             Continue
-          </button>
+          </Button>
         ) : (
-          <button type="button" className="pw-primary" onClick={props.onSave}>
+          <Button variant="primary" size="small" onClick={props.onSave}>
             {editor.target === "lineup" ? "Save loaded copy" : "Save to library"}
-          </button>
+          </Button>
         )}
       </footer>
-    </StepDialog>
+    </Dialog>
   );
 }
 
@@ -365,30 +366,33 @@ function RundownBeatRow({
         <span className="se-beat-number">{index + 1}</span>
         <span className="pw-eyebrow">{beatKindLabel(beat.kind)}</span>
         <div className="se-beat-actions">
-          <button
-            type="button"
-            className="pw-icon"
+          <Button
+            variant="icon"
+            size="small"
+
             aria-label="Move earlier"
             onClick={() => onDraft(moveShowBeat(draft, index, -1))}
           >
             <ArrowUp size={14} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="pw-icon"
+          </Button>
+          <Button
+            variant="icon"
+            size="small"
+
             aria-label="Move later"
             onClick={() => onDraft(moveShowBeat(draft, index, 1))}
           >
             <ArrowDown size={14} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="pw-icon"
+          </Button>
+          <Button
+            variant="icon"
+            size="small"
+
             aria-label="Remove beat"
             onClick={() => onDraft(removeShowBeat(draft, beat.id))}
           >
             <Trash2 size={14} aria-hidden="true" />
-          </button>
+          </Button>
         </div>
       </div>
       <input

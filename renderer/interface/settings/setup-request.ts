@@ -31,7 +31,4 @@ export async function setupRequest<Reply = Record<string, unknown>>(
   return reply as Reply;
 }
 
-/** Any failure as text. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from "../../core/error-message.ts";

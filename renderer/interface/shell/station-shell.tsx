@@ -32,6 +32,7 @@ import { Artwork, SidebarButton } from "../ui/display-parts.ts";
 import { shellKeyAction } from "./shell-keys.ts";
 import type { StationAppContract, StationView } from "./station-contract.ts";
 import "./station-shell.css";
+import { Button } from "../ui/button.tsx";
 
 /** Renders one part of the shell from the station contract. */
 export type StationSlot = (contract: StationAppContract) => ReactNode;
@@ -141,15 +142,15 @@ function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement
               <strong>{song.title}</strong>
               <span>{songSubtitle(song)}</span>
             </span>
-            <button
-              type="button"
-              className="v2-icon-button"
+            <Button
+              variant="icon"
+
               aria-label={song.favorite ? "Remove from favorites" : "Add to favorites"}
               aria-pressed={song.favorite}
               onClick={() => void actions.toggleFavorite(song)}
             >
               <Heart size={16} aria-hidden="true" fill={song.favorite ? "currentColor" : "none"} />
-            </button>
+            </Button>
           </>
         ) : (
           <span className="v2-player-text">
@@ -159,15 +160,15 @@ function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement
         )}
       </div>
       <div className="v2-player-controls">
-        <button
-          type="button"
-          className="v2-icon-button"
+        <Button
+          variant="icon"
+
           aria-label="Ask the AI DJ to talk now"
           title="Talk now — regular handoffs are automatic"
           onClick={() => void actions.cueManualTalk()}
         >
           <Mic size={18} aria-hidden="true" />
-        </button>
+        </Button>
         <button
           type="button"
           className="v2-play-button"
@@ -176,15 +177,10 @@ function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement
         >
           {player.isPlaying ? <Pause size={20} aria-hidden="true" /> : <Play size={20} aria-hidden="true" />}
         </button>
-        <button
-          type="button"
-          className="v2-text-button"
-          disabled={fadeDisabled}
-          onClick={() => void actions.fadeToNext()}
-        >
+        <Button disabled={fadeDisabled} onClick={() => void actions.fadeToNext()}>
           <SkipForward size={16} aria-hidden="true" />
           <span>Fade to next</span>
-        </button>
+        </Button>
       </div>
       <div className="v2-player-position">
         <span>{formatSeconds(position)}</span>
@@ -323,14 +319,15 @@ export function StationShell({
       </header>
       <div className="v2-body">
         <nav className="v2-sidebar" aria-label="Station navigation">
-          <button
-            type="button"
-            className="v2-icon-button v2-nav-close"
+          <Button
+            variant="icon"
+
+            className="v2-nav-close"
             aria-label="Close navigation"
             onClick={() => actions.setNavigationOpen(false)}
           >
             <X size={18} aria-hidden="true" />
-          </button>
+          </Button>
           <div className="v2-brand">
             <strong>Velmora</strong>
             <span>AI radio studio</span>
@@ -376,14 +373,15 @@ export function StationShell({
         ) : null}
         <main className={stageClass}>
           <div className="v2-topbar">
-            <button
-              type="button"
-              className="v2-icon-button v2-nav-open"
+            <Button
+              variant="icon"
+
+              className="v2-nav-open"
               aria-label="Open navigation"
               onClick={() => actions.setNavigationOpen(true)}
             >
               <Menu size={18} aria-hidden="true" />
-            </button>
+            </Button>
             <label className="v2-search">
               <Search size={16} aria-hidden="true" />
               <input
@@ -396,18 +394,18 @@ export function StationShell({
               />
               <kbd>/</kbd>
             </label>
-            <button type="button" className="v2-text-button" onClick={() => actions.openMusicDialog()}>
+            <Button onClick={() => actions.openMusicDialog()}>
               <Sparkles size={16} aria-hidden="true" />
               <span>Create music</span>
-            </button>
-            <button
-              type="button"
-              className="v2-icon-button"
+            </Button>
+            <Button
+              variant="icon"
+
               aria-label="Settings"
               onClick={() => actions.setView("settings")}
             >
               <Settings size={18} aria-hidden="true" />
-            </button>
+            </Button>
           </div>
           <div className="v2-page" data-view={view}>
             {page ? page(contract) : <h1 className="v2-page-heading">{viewHeadings[view]}</h1>}
@@ -420,14 +418,15 @@ export function StationShell({
       {values.shell.musicDialogOpen ? (
         <div className="v2-modal-backdrop">
           <div className="v2-modal" role="dialog" aria-modal="true" aria-label="Quintaro">
-            <button
-              type="button"
-              className="v2-icon-button v2-modal-close"
+            <Button
+              variant="icon"
+
+              className="v2-modal-close"
               aria-label="Close"
               onClick={() => actions.closeMusicDialog()}
             >
               <X size={18} aria-hidden="true" />
-            </button>
+            </Button>
             {slots.musicDialog ? slots.musicDialog(contract) : <h2>Quintaro</h2>}
           </div>
         </div>

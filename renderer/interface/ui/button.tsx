@@ -3,8 +3,8 @@
 import type { ButtonHTMLAttributes, ReactElement, Ref } from "react";
 import "./ui.css";
 
-/** What a button does, by look. */
-export type ButtonVariant = "primary" | "secondary" | "danger" | "icon" | "link";
+/** What a button does, by look (a ghost is an icon button without its own surface, for table rows). */
+export type ButtonVariant = "primary" | "secondary" | "danger" | "icon" | "ghost" | "link";
 
 /** Regular buttons stand in page toolbars; small ones sit in cards, rows and dialog footers. */
 export type ButtonSize = "regular" | "small";

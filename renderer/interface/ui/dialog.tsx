@@ -1,5 +1,6 @@
 // The one dialog of every page, on the kit's modal: a head (eyebrow, title, close), optional numbered
-// steps, the body, and a footer of Cancel, Back and Next (or Save, Delete…) buttons.
+// steps, the body, and a footer of Cancel, Back and Next (or Save, Delete…) buttons; a dialog whose
+// footer changes from step to step leaves the kit's footer out and writes its own with `DialogFooter`.
 import type { ReactElement, ReactNode, RefObject } from "react";
 import { X } from "lucide-react";
 import { Button, type ButtonVariant } from "./button.tsx";
@@ -20,6 +21,8 @@ export interface DialogProps {
   label: string;
   title: ReactNode;
   eyebrow?: ReactNode;
+  /** The eyebrow in the accent colour (the programming dialogs) instead of muted. */
+  accentEyebrow?: boolean;
   onClose: () => void;
   /** While busy, neither Escape, the overlay nor Cancel closes it. */
   busy?: boolean;
@@ -60,6 +63,16 @@ export function DialogSteps({ names, current }: { names: readonly string[]; curr
   );
 }
 
+/** A dialog footer of the kit: content at the start, buttons at the end. */
+export function DialogFooter({ start, children }: { start?: ReactNode; children: ReactNode }): ReactElement {
+  return (
+    <footer className="ui-dialog-foot">
+      {start ?? <span />}
+      <div className="ui-dialog-buttons">{children}</div>
+    </footer>
+  );
+}
+
 /** A dialog of the kit. */
 export function Dialog(props: DialogProps): ReactElement {
   const { cancel = "Cancel", back, next, footerStart, busy = false } = props;
@@ -75,7 +88,9 @@ export function Dialog(props: DialogProps): ReactElement {
     >
       <header className="ui-dialog-head">
         <div>
-          {props.eyebrow === undefined ? null : <span className="ui-eyebrow">{props.eyebrow}</span>}
+          {props.eyebrow === undefined ? null : (
+            <span className={props.accentEyebrow ? "ui-eyebrow accent" : "ui-eyebrow"}>{props.eyebrow}</span>
+          )}
           <h2>{props.title}</h2>
         </div>
         <Button variant="icon" size="small" aria-label="Close" onClick={props.onClose} disabled={busy}>
@@ -83,7 +98,7 @@ export function Dialog(props: DialogProps): ReactElement {
         </Button>
       </header>
       {props.steps ? <DialogSteps names={props.steps.names} current={props.steps.current} /> : null}
-      <div className="ui-dialog-body">{props.children}</div>
+      {props.children}
       {hasFooter ? (
         <footer className="ui-dialog-foot">
           <div className="ui-dialog-buttons">{footerStart}</div>

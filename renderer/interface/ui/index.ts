@@ -2,7 +2,7 @@
 export { Alert, errorMessage, type AlertProps, type AlertTone } from "./alert.tsx";
 export { Button, buttonClass, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
 export { Card, type CardProps } from "./card.tsx";
-export { Dialog, DialogSteps, type DialogAction, type DialogProps } from "./dialog.tsx";
+export { Dialog, DialogFooter, DialogSteps, type DialogAction, type DialogProps } from "./dialog.tsx";
 export { Field, SelectField, type FieldProps, type SelectFieldProps, type SelectOption } from "./field.tsx";
 export { Modal, type ModalProps } from "./modal.tsx";
 export {

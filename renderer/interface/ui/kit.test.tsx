@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState, type ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Alert, Button, Card, Dialog, Field, SelectField } from "./index.ts";
+import { Alert, Button, Card, Dialog, Field, Modal, SelectField } from "./index.ts";
 
 afterEach(cleanup);
 
@@ -92,6 +92,36 @@ describe("kit dialog", () => {
     rerender(<Stepped onSave={vi.fn()} />);
     close();
     expect(screen.getByText("closed")).toBeTruthy();
+  });
+});
+
+describe("dialogs over dialogs", () => {
+  it("leaves Tab to the dialog opened over another, and only the topmost answers Escape", () => {
+    const closed: string[] = [];
+    render(
+      <Modal
+        label="Show editor"
+        onClose={() => closed.push("editor")}
+        overlay={
+          <Modal label="Producer preview" onClose={() => closed.push("preview")}>
+            <button type="button">Preview first</button>
+            <button type="button">Preview last</button>
+          </Modal>
+        }
+      >
+        <button type="button">Editor first</button>
+        <button type="button">Editor last</button>
+      </Modal>,
+    );
+    const first = screen.getByRole("button", { name: "Preview first" });
+    first.focus();
+    fireEvent.keyDown(document, { key: "Tab" });
+    // The editor underneath must not pull focus back into itself.
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(document, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Preview last" }));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(closed).toEqual(["preview"]);
   });
 });
 

@@ -19,6 +19,11 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
     const onKey = (event: KeyboardEvent): void => {
       const root = ref.current;
       if (event.key !== "Tab" || root === null) return;
+      // Only the topmost open dialog keeps focus: a dialog opened over another takes the trap over.
+      if (root.getAttribute("aria-modal") === "true") {
+        const open = document.querySelectorAll("[aria-modal='true']");
+        if (open[open.length - 1] !== root) return;
+      }
       const list = controls(root);
       const first = list[0];
       const last = list[list.length - 1];
