@@ -1,6 +1,7 @@
 // The page's client of the engine's content library: one request per action, with its deadline, and one
 // operator sentence for every failure that carries none of its own.
 import { isRecord } from "../model/index.ts";
+import type { Clock } from "./ports.ts";
 
 /** The sentence of a failure without a message of the engine's own (network, time-out, unreadable reply). */
 export const contentUnreachable = "Content library could not be reached.";
@@ -15,6 +16,14 @@ export function contentDeadline(action: string): number {
 /** The fetch the client uses; tests pass their own. */
 export type ContentFetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The timers a request's deadline runs on: the station's clock port, or the page's own timers. */
+export type DeadlineTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
+
+const pageTimers: DeadlineTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
 /**
  * Calls `/api/content/<action>`: GET without a body, else POST with a JSON body. Gives the reply object;
  * fails with the reply's `message` when it is not a success, else with `contentUnreachable`.
@@ -24,9 +33,33 @@ export async function contentRequest(
   action: string,
   body?: unknown,
   fetcher: ContentFetch = (input, init) => fetch(input, init),
+  timers: DeadlineTimers = pageTimers,
 ): Promise<Record<string, unknown>> {
   const base = endpoint.replace(/\/+$/, "");
-  const init: RequestInit = { signal: AbortSignal.timeout(contentDeadline(action)) };
+  // The deadline runs on the given timers (a fake clock moves it in tests), and a fetch that ignores
+  // its signal is abandoned all the same.
+  const controller = new AbortController();
+  const expired = new Promise<never>((_resolve, reject) => {
+    controller.signal.addEventListener("abort", () => reject(new Error(contentUnreachable)), { once: true });
+  });
+  expired.catch(() => undefined);
+  const timer = timers.setTimeout(() => controller.abort(), contentDeadline(action));
+  try {
+    return await requestWithin(base, action, body, fetcher, controller.signal, expired);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
+async function requestWithin(
+  base: string,
+  action: string,
+  body: unknown,
+  fetcher: ContentFetch,
+  signal: AbortSignal,
+  expired: Promise<never>,
+): Promise<Record<string, unknown>> {
+  const init: RequestInit = { signal };
   if (body !== undefined) {
     init.method = "POST";
     init.headers = { "Content-Type": "application/json" };
@@ -36,14 +69,17 @@ export async function contentRequest(
   }
   let response: Response;
   try {
-    response = await fetcher(`${base}/api/content/${encodeURIComponent(action)}`, init);
+    response = await Promise.race([
+      fetcher(`${base}/api/content/${encodeURIComponent(action)}`, init),
+      expired,
+    ]);
   } catch {
     // The browser's own network text ("Failed to fetch") means nothing to an operator.
     throw new Error(contentUnreachable);
   }
   let reply: unknown;
   try {
-    reply = await response.json();
+    reply = await Promise.race([response.json() as Promise<unknown>, expired]);
   } catch {
     reply = undefined;
   }

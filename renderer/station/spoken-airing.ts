@@ -210,6 +210,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
           definitionId,
         },
         fetcher,
+        core.ports.clock,
       );
     } catch (error) {
       const message = errorText(error);
@@ -220,6 +221,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
           "ensure",
           { rules, type, definitionId },
           fetcher,
+          core.ports.clock,
         );
         const result = ensured.result as { status?: string; message?: string } | undefined;
         if (result?.status === "cooldown") return skipByRepeatRule(result.message ?? message);
@@ -415,6 +417,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
         "played",
         { packageId: program.contentPackage.id, playId: item.id },
         (url, init) => core.ports.fetch(url, init),
+        core.ports.clock,
       );
     } catch (error) {
       core.showNotice(

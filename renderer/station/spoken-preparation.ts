@@ -331,6 +331,7 @@ export async function runSpeechPreparation(
         definitionId: beat.contentDefinitionId || "",
       },
       (url, init) => core.ports.fetch(url, init),
+      core.ports.clock,
     );
     const result = (ensured.result ?? {}) as {
       status?: string;

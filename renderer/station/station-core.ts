@@ -1700,6 +1700,7 @@ export class StationCore {
           definitionId: record.contentDefinitionId || "",
         },
         (url, init) => this.ports.fetch(url, init),
+        this.ports.clock,
       );
       const result = reply.result as { status?: string; message?: string } | undefined;
       if (result?.status === "cooldown") continue;
