@@ -121,18 +121,33 @@ describe.skipIf(!hasE2eBrowser)("the Console decks on the browser's audio elemen
     expect(outcome.started).toBe(true);
     expect(outcome.deck).toBe("B");
     const length = 2000;
-    const during = outcome.samples.filter(
-      (sample) => sample.t > outcome.rampStart + 30 && sample.t < outcome.rampStart + length - 30,
-    );
+    const progress = (t: number) => (t - outcome.rampStart) / length;
+    const during = outcome.samples
+      .map((sample, index) => ({ sample, previous: outcome.samples[index - 1] }))
+      .filter(
+        ({ sample, previous }) =>
+          previous !== undefined && progress(previous.t) > 0 && progress(sample.t) < 1,
+      );
     expect(during.length).toBeGreaterThan(10);
-    for (const sample of during) {
-      const expected = smoothstep((sample.t - outcome.rampStart) / length);
+    // The ramp set each level at some frame between the previous sample and this one (the sampler's
+    // and the ramp's frame callbacks run in either order), so the level lies on the smoothstep between them.
+    const margin = 0.02;
+    for (const { sample, previous } of during) {
+      const low = smoothstep(progress(previous!.t));
+      const high = smoothstep(progress(sample.t));
       const [outgoing, incoming] = sample.decks;
-      // A frame may run a few milliseconds after the ramp's own callback in the same frame.
-      expect(incoming!.volume / 0.8).toBeCloseTo(expected, 1);
-      expect(outgoing!.volume / 0.8).toBeCloseTo(1 - expected, 1);
+      expect(incoming!.volume / 0.8).toBeGreaterThanOrEqual(low - margin);
+      expect(incoming!.volume / 0.8).toBeLessThanOrEqual(high + margin);
+      expect(outgoing!.volume / 0.8).toBeGreaterThanOrEqual(1 - high - margin);
+      expect(outgoing!.volume / 0.8).toBeLessThanOrEqual(1 - low + margin);
       expect(outgoing!.paused).toBe(false);
       expect(incoming!.paused).toBe(false);
+    }
+    // A linear ramp would sit well above the curve in its first quarter.
+    const early = during.filter(({ sample }) => progress(sample.t) > 0.1 && progress(sample.t) < 0.3);
+    expect(early.length).toBeGreaterThan(0);
+    for (const { sample } of early) {
+      expect(sample.decks[1]!.volume / 0.8).toBeLessThan(progress(sample.t) - 0.02);
     }
     const after = outcome.samples.at(-1)!;
     expect(after.decks[0]).toMatchObject({ src: "", paused: true });
