@@ -106,6 +106,8 @@ describe("the app window's keyboard guard", () => {
     ["Ctrl+T on macOS (a text edit key there)", "darwin", { key: "t", ctrlKey: true }, false],
     ["copy", "linux", { key: "c", ctrlKey: true }, false],
     ["paste", "linux", { key: "v", ctrlKey: true }, false],
+    ["redo (Ctrl+Y)", "win32", { key: "y", ctrlKey: true }, false],
+    ["macOS history (Cmd+Y)", "darwin", { key: "y", metaKey: true }, true],
     ["select all", "darwin", { key: "a", metaKey: true }, false],
     ["a plain letter", "linux", { key: "t" }, false],
     ["Space for play and pause", "linux", { key: " " }, false],

@@ -31,7 +31,8 @@ const GUARD_SOURCE = String.raw`
   var scope = globalThis;
   if (scope.__velmoraWindowGuard === true) return;
   scope.__velmoraWindowGuard = true;
-  var commandKeys = ["t", "n", "l", "o", "s", "p", "h", "j", "d", "u", "f", "g", "e", "k", "y", "[", "]"];
+  // Cmd+Y is the history page on macOS; Ctrl+Y elsewhere is redo in text fields and stays.
+  var commandKeys = ["t", "n", "l", "o", "s", "p", "h", "j", "d", "u", "f", "g", "e", "k", "[", "]"].concat(mac ? ["y"] : []);
   var shiftCommandKeys = ["t", "n", "o", "b", "m", "a", "delete", "q", "w"];
   var altKeys = ["arrowleft", "arrowright", "home", "d", "e", "f"];
   var plainKeys = ["f6", "browserback", "browserforward", "browserhome", "browsersearch", "browserfavorites"];
