@@ -174,8 +174,7 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
       store.update((state) => withNotedDecision(state, text));
     },
     recordTranscript(label, text) {
-      const entry = { ...auditEntry("", ""), label, text };
-      const { type: _type, detail: _detail, ...line } = entry;
+      const line = { id: ports.random.uuid(), at: localClockTimeWithSeconds(ports.clock.now()), label, text };
       store.update((draft) => {
         draft.djTranscript = withTranscriptEntry(draft.djTranscript, line);
       });
