@@ -149,10 +149,13 @@ describe("playback operations", () => {
     expect(deck?.paused).toBe(true);
   });
 
-  it("says when the station did not start, leaving automation paused", async () => {
-    const { operations, core } = await operationsHarness();
+  it.each<[string, () => Promise<void>]>([
     // A start the station holds back (content awaiting review) leaves automation paused.
-    core.toggleStationAutomation = () => Promise.resolve();
+    ["holds the start back", () => Promise.resolve()],
+    ["throws while starting", () => Promise.reject(new Error("storage quota exceeded"))],
+  ])("says when the station did not start (it %s), leaving automation paused", async (_case, start) => {
+    const { operations, core } = await operationsHarness();
+    core.toggleStationAutomation = start;
     await expect(operations.playback({ action: "start" })).rejects.toThrow(
       "Station did not start. Inspect content review requirements and UI notices.",
     );

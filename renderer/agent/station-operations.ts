@@ -120,7 +120,11 @@ export function createStationOperations(core: StationCore): StationOperations {
         : undefined;
     switch (action) {
       case "start":
-        if (!state.isLive) await core.toggleStationAutomation();
+        try {
+          if (!state.isLive) await core.toggleStationAutomation();
+        } catch {
+          // The station shows and logs its own start failure; the assistant gets the one start answer.
+        }
         if (!core.state.isLive)
           fail("Station did not start. Inspect content review requirements and UI notices.");
         return ACCEPTED;

@@ -83,7 +83,7 @@ describe("diagnostics redaction", () => {
     ["token", true],
     ["Cookie", true],
     ["set-cookie", true],
-    ["code", true],
+    ["code", false],
     ["voiceName", false],
     ["model", false],
     ["tokenCount", false],
@@ -158,6 +158,16 @@ describe("diagnostics report", () => {
     expect(many.recentProblems.map((group) => group.reason)).toEqual(
       Array.from({ length: 10 }, (_, i) => `reason ${i + 2}`),
     );
+  });
+
+  it("keeps an error code and counts a cut made in a problem group", () => {
+    const long = `socket closed ${"x".repeat(2500)}`;
+    const { report } = build([
+      entry(1, { level: "warning", event: "twitch.chat.error", data: { code: "ECONNRESET", error: long } }),
+    ]);
+    expect(report.events[0]?.data).toMatchObject({ code: "ECONNRESET" });
+    // One cut in the event's data, one in the group's reason.
+    expect(report.scope.truncatedFields).toBe(2);
   });
 
   it("redacts a seeded bearer string in messages and media in data", () => {

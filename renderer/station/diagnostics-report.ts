@@ -19,13 +19,15 @@ export interface CutCounter {
 }
 
 const bearerPattern = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
-// Query parameters whose values are credentials or one-time login codes.
+// Query parameters whose values are credentials or one-time login codes: besides the usual key and token
+// names, the refresh and identity tokens, client secrets and login codes an OAuth address can carry.
 const secretParameterPattern =
   /([?&](?:token|access_token|refresh_token|id_token|api_key|key|authorization|client_secret|code)=)[^&#\s]*/gi;
 const secretKeyPattern =
   /authorization|password|secret|api.?key|(?:access|refresh|control|api|model).?token/i;
-// Bare names that hold a credential or a session: a token, a cookie, a login code.
-const bareSecretKeys: ReadonlySet<string> = new Set(["token", "cookie", "set-cookie", "code"]);
+// Bare names that hold a credential or a session: a token or a cookie. A field named `code` is kept: it
+// carries error codes (ECONNRESET, HTTP statuses) that a shared report needs.
+const bareSecretKeys: ReadonlySet<string> = new Set(["token", "cookie", "set-cookie"]);
 
 /** Whether an object key names a secret whose value is never shown. */
 export function isSecretKey(key: string): boolean {
@@ -152,7 +154,7 @@ export function buildDiagnosticsReport(input: DiagnosticsInput): { text: string;
     .map((item) => item.entry);
   const included = retained.slice(-includedLimit);
   const counter: CutCounter = { cuts: 0 };
-  const recentProblems = problemGroups(included).map((group) => redactDiagnosticValue(group));
+  const recentProblems = problemGroups(included).map((group) => redactDiagnosticValue(group, counter));
   const snapshot = boundDiagnosticValue(input.snapshot, snapshotLimit, counter);
   const events = included.map((entry) => ({
     id: entry.id,

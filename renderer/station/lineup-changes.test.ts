@@ -12,6 +12,7 @@ import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import {
   LineupChanges,
+  blockSignature,
   daySignature,
   isDayLoaded,
   skipBlockRefusal,
@@ -91,7 +92,7 @@ describe("queueing and applying lineup changes", () => {
   it("skip with nothing playing applies at once and, when live, starts timing the next block", () => {
     const { state, ports, changes, stored, caches, showTimer } = setup({
       isLive: true,
-      skipConfirmation: { title: "Morning", index: 0 },
+      skipConfirmation: { title: "Morning", index: 0, block: blockSignature(block("Morning")) },
     });
     changes.confirmSkipBlock();
 
@@ -147,7 +148,7 @@ describe("queueing and applying lineup changes", () => {
   ])("while $what the change waits with an empty plan until the next boundary", ({ busy, resume }) => {
     const { state, ports, changes } = setup({
       isLive: true,
-      skipConfirmation: { title: "Morning", index: 0 },
+      skipConfirmation: { title: "Morning", index: 0, block: blockSignature(block("Morning")) },
       ...busy,
     });
     changes.confirmSkipBlock();
@@ -179,10 +180,16 @@ describe("queueing and applying lineup changes", () => {
     expect(state.activeBlockIndex).toBe(2);
   });
 
-  it("skip confirmed after the clock already changed the block asks again and queues nothing", () => {
+  it.each<[string, Partial<LineupStationState>]>([
+    ["the clock moved on to the next block", { activeBlockIndex: 1 }],
+    [
+      "another lineup came in with the same active index",
+      { lineup: [block("Late show"), block("Overnight")] },
+    ],
+  ])("skip confirmed after %s asks again and queues nothing", (_case, changed) => {
     const { state, ports, changes } = setup({
-      activeBlockIndex: 1,
-      skipConfirmation: { title: "Morning", index: 0 },
+      ...changed,
+      skipConfirmation: { title: "Morning", index: 0, block: blockSignature(block("Morning")) },
     });
     changes.confirmSkipBlock();
     expect(ports.showNotice).toHaveBeenCalledWith(
@@ -196,7 +203,7 @@ describe("queueing and applying lineup changes", () => {
   it("skip from the last block wraps to the first", () => {
     const { state, changes } = setup({
       activeBlockIndex: 2,
-      skipConfirmation: { title: "Evening", index: 2 },
+      skipConfirmation: { title: "Evening", index: 2, block: blockSignature(block("Evening")) },
     });
     changes.confirmSkipBlock();
     expect(state.activeBlockIndex).toBe(0);

@@ -29,6 +29,13 @@ export interface PendingLineupChange {
 export interface SkipConfirmation {
   title: string;
   index: number;
+  /** `blockSignature` of the block on air when it opened: a lineup replaced meanwhile may keep the index but not the block. */
+  block: string;
+}
+
+/** The text a block is recognised by between opening a skip confirmation and confirming it ("" for none). */
+export function blockSignature(block: ProgrammingBlock | undefined): string {
+  return block === undefined ? "" : JSON.stringify(block);
 }
 
 /** The station root's live values that lineup changes read and write. */
@@ -217,7 +224,8 @@ export class LineupChanges {
       return;
     }
     const count = state.lineup.length;
-    if (confirmation.index !== state.activeBlockIndex || count === 0) {
+    const onAir = blockSignature(state.lineup[state.activeBlockIndex]);
+    if (confirmation.index !== state.activeBlockIndex || onAir !== confirmation.block || count === 0) {
       this.ports.showNotice("The station has already changed blocks. Choose Skip block again.");
       this.ports.changed?.();
       return;

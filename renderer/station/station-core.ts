@@ -32,6 +32,7 @@ import {
   daySignature,
   isDayLoaded,
   LineupChanges,
+  blockSignature,
   settingsWriteFailed,
   type LineupStationState,
   type PendingLineupChange,
@@ -1889,7 +1890,11 @@ export class StationCore {
   requestSkipBlock(): void {
     const block = this.activeBlock();
     this.set({
-      skipConfirmation: { title: block?.title || "Current block", index: this.state.activeBlockIndex },
+      skipConfirmation: {
+        title: block?.title || "Current block",
+        index: this.state.activeBlockIndex,
+        block: blockSignature(this.state.lineup[this.state.activeBlockIndex]),
+      },
     });
   }
 

@@ -86,13 +86,25 @@ describe("on-air page", () => {
     expect(button("Load today").disabled).toBe(true);
   });
 
-  it("lists at most five favourites and none when there is no favourite", () => {
+  it("lists at most five favourites as library rows and none when there is no favourite", () => {
     const library = Array.from({ length: 7 }, (_, i) =>
-      librarySong(`s${i}`, { title: `Song ${i}`, favorite: true }),
+      librarySong(`s${i}`, { title: `Song ${i}`, favorite: true, tags: ["lofi"], playCount: i }),
     );
-    home({ library });
+    const contract = home({ library });
     const section = screen.getByRole("region", { name: "Station favorites" });
-    expect(within(section).getAllByRole("listitem")).toHaveLength(5);
+    const rows = within(section).getAllByRole("row");
+    expect(rows).toHaveLength(5);
+    expect(
+      within(rows[1]!)
+        .getAllByRole("cell")
+        .map((cell) => cell.textContent),
+    ).toEqual(["2", expect.stringContaining("Song 1"), "lofi", "1 plays", ""]);
+    fireEvent.click(within(rows[1]!).getByRole("button", { name: "Play Song 1" }));
+    fireEvent.click(within(rows[1]!).getByRole("button", { name: "Add to queue" }));
+    expect(callsOf(contract, "playSong").map(([song]) => (song as { id: string }).id)).toEqual(["s1"]);
+    expect(callsOf(contract, "queueSong").map(([song]) => (song as { id: string }).id)).toEqual(["s1"]);
+    expect(within(section).queryByRole("button", { name: "Toggle favorite" })).toBeNull();
+    expect(within(section).queryByRole("button", { name: /^Track details/u })).toBeNull();
     cleanup();
     home({ library: [librarySong("a", { favorite: false })] });
     expect(screen.queryByText("Station favorites")).toBeNull();
@@ -114,7 +126,7 @@ describe("skip dialog", () => {
     opener.focus();
     const contract = fixtureContract({
       lineup: blocks(3),
-      shell: { ...fixtureValues().shell, skipConfirmation: { title: "Block 3", index: 2 } },
+      shell: { ...fixtureValues().shell, skipConfirmation: { title: "Block 3", index: 2, block: "" } },
     });
     const { unmount } = render(<SkipDialogSlot contract={contract} />);
     const dialog = screen.getByRole("dialog", { name: "Skip the rest of Block 3?" });
@@ -128,6 +140,15 @@ describe("skip dialog", () => {
     unmount();
     expect(document.activeElement).toBe(opener);
     opener.remove();
+  });
+
+  it("names the following block Next block when the lineup has none", () => {
+    const contract = fixtureContract({
+      lineup: [],
+      shell: { ...fixtureValues().shell, skipConfirmation: { title: "Current block", index: 0, block: "" } },
+    });
+    render(<SkipDialogSlot contract={contract} />);
+    expect(screen.getByText("Next block").tagName).toBe("STRONG");
   });
 
   it("shows nothing without a skip confirmation", () => {

@@ -1,13 +1,13 @@
 // The on-air page: the operator's cockpit for the running station, and the dialog that confirms a
 // block skip. Both only show station values and call the actions they are given.
-import { CalendarDays, FastForward, Pause, Play, Plus, Radio, SkipForward } from "lucide-react";
+import { CalendarDays, FastForward, Pause, Play, Radio, SkipForward } from "lucide-react";
 import { useRef, type ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import type { ProgrammingBlock, ShowBeat } from "../../model/index.ts";
-import { songSubtitle } from "../../station/display-formats.ts";
 import { Artwork, SectionHeader } from "../ui/display-parts.ts";
 import type { PendingLineupChange } from "../../station/lineup-changes.ts";
 import type { SegmentProgress } from "../../station/show-timer.ts";
+import { TrackRow } from "../library/library-page.tsx";
 import { BroadcastFlowPanel, type BroadcastFlowPanelProps } from "./broadcast-flow-panel.tsx";
 import { Modal } from "../ui/modal.tsx";
 import "./on-air.css";
@@ -127,28 +127,20 @@ export function HomePage(props: HomePageProps): ReactElement {
             action="See all"
             onAction={props.onOpenLibrary}
           />
-          <ol className="v2-track-list">
-            {favourites.map((song, index) => (
-              <li key={song.id} className="v2-track-row">
-                <span className="v2-track-number">{index + 1}</span>
-                <Artwork song={song} size="row" />
-                <span className="v2-track-text">
-                  <strong>{song.title}</strong>
-                  <span>{songSubtitle(song)}</span>
-                </span>
-                <button type="button" aria-label={`Play ${song.title}`} onClick={() => props.onPlay(song)}>
-                  <Play size={16} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  aria-label={`Add ${song.title} to queue`}
-                  onClick={() => props.onAddToQueue(song)}
-                >
-                  <Plus size={16} aria-hidden="true" />
-                </button>
-              </li>
-            ))}
-          </ol>
+          <table className="lib-table v2-favourite-table">
+            <tbody>
+              {favourites.map((song, index) => (
+                <TrackRow
+                  key={song.id}
+                  index={index + 1}
+                  song={song}
+                  playing={false}
+                  onPlay={() => props.onPlay(song)}
+                  onAdd={() => props.onAddToQueue(song)}
+                />
+              ))}
+            </tbody>
+          </table>
         </section>
       ) : null}
     </div>

@@ -64,7 +64,7 @@ export function SkipDialogSlot({ contract }: { contract: StationAppContract }): 
   return (
     <SkipBlockDialog
       title={confirmation.title}
-      nextTitle={next?.title ?? "the next block"}
+      nextTitle={next?.title ?? "Next block"}
       onCancel={() => actions.cancelSkipBlock()}
       onConfirm={() => actions.confirmSkipBlock()}
     />
