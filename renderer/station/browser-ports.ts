@@ -25,6 +25,15 @@ function pageSpeech(): SpeechSynth {
           .find((candidate) => candidate.lang.toLowerCase().startsWith(language));
         if (voice) spoken.voice = voice;
       }
+      // A level set on the station's utterance later (the master volume moved) reaches the platform's.
+      Object.defineProperty(utterance, "volume", {
+        configurable: true,
+        enumerable: true,
+        get: () => spoken.volume,
+        set: (level: number) => {
+          spoken.volume = level;
+        },
+      });
       spoken.onstart = () => handlers.onStart?.();
       spoken.onend = () => handlers.onEnd?.();
       spoken.onerror = (event) => handlers.onError?.(event.error);

@@ -125,6 +125,10 @@ export interface StationOperations {
   playItemPreview?: (core: StationCore, itemId: string) => Promise<void>;
   /** Stops the operator's preview audio (the voice chain's). */
   closePreview?: (core: StationCore) => void;
+  /** Pauses the preview audio as the station closes, leaving the page state alone. */
+  releasePreview?: (core: StationCore) => void;
+  /** Sets the master level on the voice on air, the preview audio and the system voice. */
+  applyVoiceVolume?: (core: StationCore, level: number) => void;
   /** The broadcast timeline's recorder: every logged event, at once, engine or not. */
   recordTimeline?: (entry: { event: string; message: string; data: Record<string, unknown> }) => void;
   /** Forgets which plan-item states were logged, so each is logged again at its next change. */
@@ -1009,6 +1013,7 @@ export class StationCore {
   dispose(): void {
     if (this.disposed) return;
     this.stopVoice();
+    this.operations.releasePreview?.(this);
     for (const element of [this.state.currentDeck, this.state.outgoingDeck]) {
       try {
         element?.pause();
@@ -1566,7 +1571,8 @@ export class StationCore {
 
   /** Sets the master level on every element and saves it. */
   setMasterVolume(level: number): void {
-    const value = this.decks.applyMasterVolume(level, [this.operations.voiceElement?.(this)]);
+    const value = this.decks.applyMasterVolume(level);
+    this.operations.applyVoiceVolume?.(this, value);
     saveActiveProfilePatch(this.ports.storage, { musicVolume: value });
     this.changed();
   }

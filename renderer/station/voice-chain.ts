@@ -550,6 +550,27 @@ export class VoiceChain {
     });
   }
 
+  /** Follows a new master level: the voice on air, the preview audio and the system voice's utterance. */
+  applyMasterVolume(level: number): void {
+    for (const element of [this.state.voiceElement, this.state.previewAudio]) {
+      if (element === undefined) continue;
+      try {
+        element.volume = level;
+      } catch {
+        // A platform refusing a level leaves the element as it is.
+      }
+    }
+    if (this.state.systemUtterance !== undefined) this.state.systemUtterance.volume = level;
+  }
+
+  /** Pauses and drops the preview audio without touching the page state (the station page is closing). */
+  releasePreview(): void {
+    this.previewGeneration += 1;
+    this.state.previewAudio?.pause();
+    this.state.previewAudio = undefined;
+    this.previewUtterance = undefined;
+  }
+
   /**
    * Stops the preview and its system voice and clears the previewed item. The system voice is cut only
    * while it speaks the preview: a DJ line on air through it keeps going.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { stationHarness } from "../../test-kit/station-core-harness.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
+import type { MediaElement } from "./ports.ts";
 import type { StationCore } from "./station-core.ts";
 import { stationOperations } from "./station-operations.ts";
 import { voiceChainFor } from "./voice-operations.ts";
@@ -49,6 +50,45 @@ describe("the station root's voice", () => {
     await preview;
     expect(clip?.paused).toBe(true);
     expect(core.state.previewPlaying).toBe(false);
+  });
+
+  it.each<[string, (core: StationCore) => void, (clip: MediaElement) => void]>([
+    ["the station closes", (core) => core.dispose(), (clip) => expect(clip.paused).toBe(true)],
+    ["the master volume moves", (core) => core.setMasterVolume(0.2), (clip) => expect(clip.volume).toBe(0.2)],
+  ])("the operator's preview audio follows when %s", async (_case, act, check) => {
+    const harness = await stationHarness({ operations: stationOperations });
+    const { core, time } = harness;
+    core.setMasterVolume(0.85);
+    core.handoffs.handoffCache.set("item-1", {
+      key: "item-1",
+      planItemId: "item-1",
+      text: "Up next.",
+      songId: "a",
+      segmentIndex: 0,
+      safeIntroSeconds: 8,
+      maxSpeechSeconds: 8,
+      voiceAudioUrl: "data:audio/wav;base64,UklGRg==",
+      voiceProvider: "Kokoro · af_heart",
+    });
+    void core.playItemPreview("item-1");
+    await time.tick(100);
+    const clip = voiceChainFor(core).state.previewAudio;
+    if (clip === undefined) throw new Error("no preview clip");
+    expect(clip.volume).toBe(0.85);
+    act(core);
+    check(clip);
+  });
+
+  it("the system voice's utterance follows the master volume", async () => {
+    const harness = await stationHarness({ operations: stationOperations });
+    const { core, time } = harness;
+    core.setMasterVolume(0.85);
+    const line = voiceChainFor(core).playSystemVoice("Amber Lines, and the harbor lights are on.", 20_000);
+    await time.tick(100);
+    core.setMasterVolume(0.2);
+    expect(voiceChainFor(core).state.systemUtterance?.volume).toBe(0.2);
+    await time.tick(20_000);
+    await line;
   });
 
   const fallbackItem = (id: string, title: string): BroadcastPlanItem => ({

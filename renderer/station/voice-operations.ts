@@ -56,7 +56,13 @@ export function voiceChainFor(core: StationCore): VoiceChain {
 /** The root's voice operations, answered by its voice chain. */
 export const voiceOperations: Pick<
   StationOperations,
-  "cacheHandoffVoice" | "stopVoice" | "voiceElement" | "playItemPreview" | "closePreview"
+  | "cacheHandoffVoice"
+  | "stopVoice"
+  | "voiceElement"
+  | "playItemPreview"
+  | "closePreview"
+  | "releasePreview"
+  | "applyVoiceVolume"
 > = {
   cacheHandoffVoice: (core, text, character, itemId) =>
     voiceChainFor(core).renderer.cacheHandoffVoice(
@@ -69,4 +75,6 @@ export const voiceOperations: Pick<
   voiceElement: (core) => voiceChainFor(core).state.voiceElement,
   playItemPreview: (core, itemId) => voiceChainFor(core).playItemPreview(itemId),
   closePreview: (core) => voiceChainFor(core).closePreview(),
+  releasePreview: (core) => voiceChainFor(core).releasePreview(),
+  applyVoiceVolume: (core, level) => voiceChainFor(core).applyMasterVolume(level),
 };
