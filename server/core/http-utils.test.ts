@@ -131,19 +131,30 @@ describe("fetchWithDeadline", () => {
     expect((outcome as Error).message).toBe("Gemini TTS timed out after 0s.");
   });
 
-  it("replaces a caller's signal and leaves reading the body out of the deadline", async () => {
+  it("keeps a caller's live signal beside its own and leaves reading the body out of the deadline", async () => {
     const fake = await startFakeHttpServer();
     cleanups.push(() => fake.close());
     fake.enqueue({ status: 200, body: { ok: true } });
-    const aborted = AbortSignal.abort();
+    const caller = new AbortController();
     const reply = await fetchWithDeadline(
       fake.url,
-      { signal: aborted, method: "POST", body: "x" },
+      { signal: caller.signal, method: "POST", body: "x" },
       5000,
       "Test",
     );
     expect(await reply.json()).toEqual({ ok: true });
     expect(fake.requests[0]).toMatchObject({ method: "POST", body: "x" });
+  });
+
+  it("ends the call when its caller stops waiting, with the caller's reason rather than the deadline's", async () => {
+    const fake = await startFakeHttpServer();
+    cleanups.push(() => fake.close());
+    fake.setFallback({ hang: true });
+    const caller = new AbortController();
+    const pending = fetchWithDeadline(fake.url, { signal: caller.signal }, 60_000, "Test");
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    caller.abort(new Error("The client closed the connection."));
+    await expect(pending).rejects.toThrow("The client closed the connection.");
   });
 
   it("passes other failures through unchanged", async () => {

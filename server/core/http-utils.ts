@@ -182,8 +182,10 @@ export async function fetchWithDeadline(
 ): Promise<Response> {
   const controller = new AbortController();
   const timer = timers.setTimeout(() => controller.abort(), Math.max(1000, timeoutMs));
+  // The caller's own signal (a page that stopped waiting) still cancels the call before the deadline.
+  const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
   try {
-    return await fetch(url, { ...options, signal: controller.signal });
+    return await fetch(url, { ...options, signal });
   } catch (error) {
     if (controller.signal.aborted) {
       throw new Error(`${label} timed out after ${String(Math.round(timeoutMs / 1000))}s.`, { cause: error });

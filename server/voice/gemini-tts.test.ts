@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { postJson, readLog } from "../../test-kit/engine-requests.ts";
@@ -252,4 +254,41 @@ describe("Gemini speech deadline", () => {
       }
     },
   );
+});
+
+describe("Gemini speech cancelled by the page", () => {
+  it("ends the provider call when the page stops waiting, long before the deadline", async () => {
+    // A provider that takes the request and never answers; it notes when the engine hangs up.
+    let received = false;
+    let hungUp = false;
+    const provider = createServer((req, res) => {
+      received = true;
+      res.on("close", () => (hungUp = true));
+      req.resume();
+    });
+    await new Promise<void>((done) => provider.listen(0, "127.0.0.1", done));
+    const providerUrl = `http://127.0.0.1:${String((provider.address() as AddressInfo).port)}`;
+    // The deadline's clock never moves here: only the page's own abort can end the call.
+    const engine = await startTestEngine({
+      environment: { GEMINI_API_KEY: KEY },
+      voice: { geminiBaseUrl: providerUrl, clock: fakeVoiceClock() },
+    });
+    try {
+      const page = new AbortController();
+      const request = engine.fetch("/api/tts/gemini", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ text: "Hello.", timeoutMs: 25_000 }),
+        signal: page.signal,
+      });
+      await waitFor(() => received);
+      page.abort();
+      await expect(request).rejects.toThrow();
+      await waitFor(() => hungUp);
+    } finally {
+      await engine.close();
+      provider.closeAllConnections();
+      await new Promise<void>((done) => provider.close(() => done()));
+    }
+  });
 });

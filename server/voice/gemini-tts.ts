@@ -2,7 +2,7 @@
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
-import { fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
+import { clientAbortSignal, fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
 import { WAV_DATA_URL_PREFIX, pcmToWav, withoutSecret } from "./voice-frame.ts";
 
 /** Speech model used when neither model variable is set. */
@@ -73,6 +73,8 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
       {
         method: "POST",
         headers: { "Content-Type": "application/json", "x-goog-api-key": key },
+        // A page that stops waiting for the line ends the provider call too.
+        signal: clientAbortSignal(req, res),
         body: JSON.stringify({
           contents: [{ parts: [{ text }] }],
           generationConfig: {
