@@ -11,7 +11,7 @@ import {
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { readWavFormat } from "../../test-kit/wav-file.ts";
 import { MusicEngine } from "./index.ts";
-import { LOCAL_NOT_INSTALLED_MESSAGE } from "./local-runner.ts";
+import { LOCAL_NOT_INSTALLED_MESSAGE, workerEnvironment } from "./local-runner.ts";
 
 const temps: TempDir[] = [];
 const engines: MusicEngine[] = [];
@@ -62,6 +62,27 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+describe("the worker's environment", () => {
+  it.each([
+    ["CUDA_VISIBLE_DEVICES", "0,1", true],
+    ["LD_LIBRARY_PATH", "/usr/local/cuda/lib64", true],
+    ["PYTORCH_CUDA_ALLOC_CONF", "expandable_segments:True", true],
+    ["HIP_VISIBLE_DEVICES", "0", true],
+    ["ROCM_PATH", "/opt/rocm", true],
+    ["NVIDIA_DRIVER_CAPABILITIES", "compute,utility", true],
+    ["PATH", "/usr/bin", true],
+    ["NVIDIA_API_KEY", "nvapi-secret", false],
+    ["GEMINI_API_KEY", "gemini-secret", false],
+    ["VELMORA_CONTROL_TOKEN", "control-secret", false],
+    ["HF_TOKEN", "hf-secret", false],
+    ["VELMORA_DATA_DIR", "/somewhere", false],
+  ])("%s=%s reaches the worker: %s", (name, value, passes) => {
+    const env = workerEnvironment({ environment: { [name]: value }, home: "/home/music" });
+    expect(env[name]).toBe(passes ? value : undefined);
+    expect(env).toMatchObject({ HF_HUB_OFFLINE: "1", HF_HOME: join("/home/music", "huggingface") });
+  });
+});
 
 describe("local generation", () => {
   it("starts the worker without provider keys, hands it the job, follows its events and releases the lease", async () => {

@@ -106,10 +106,32 @@ function modelRevision(modelPath: string): string | undefined {
   }
 }
 
-/** The worker's environment: the bridges' allow-list (no provider keys) plus the model cache settings. */
+// What a GPU set-up needs on top of the bridges' list: the devices to use, where the driver's libraries
+// are, and the settings of the torch, ROCm and NVIDIA runtimes.
+const gpuNames: ReadonlySet<string> = new Set(["CUDA_VISIBLE_DEVICES", "LD_LIBRARY_PATH"]);
+const gpuPrefixes = ["PYTORCH_", "HIP_", "ROCM_", "NVIDIA_"] as const;
+// A name of that family that holds a credential (an NVIDIA_API_KEY, say) still stays out.
+const credentialName = /KEY|TOKEN|SECRET|PASSWORD|CREDENTIAL|AUTH/u;
+
+function gpuEnvironment(environment: LocalEngine["environment"]): Record<string, string> {
+  const passed: Record<string, string> = {};
+  for (const name of Object.keys(environment)) {
+    const upper = name.toUpperCase();
+    const gpu = gpuNames.has(upper) || gpuPrefixes.some((prefix) => upper.startsWith(prefix));
+    const value = environment[name];
+    if (gpu && !credentialName.test(upper) && typeof value === "string") passed[name] = value;
+  }
+  return passed;
+}
+
+/**
+ * The worker's environment: the bridges' allow-list and the GPU set-up's variables (never a provider key
+ * or the control token), plus the model cache settings.
+ */
 export function workerEnvironment(engine: Pick<LocalEngine, "environment" | "home">): Record<string, string> {
   return {
     ...codexEnvironment(engine.environment),
+    ...gpuEnvironment(engine.environment),
     HF_HUB_OFFLINE: "1",
     HF_HOME: join(engine.home, "huggingface"),
     TOKENIZERS_PARALLELISM: "false",
