@@ -156,26 +156,25 @@ describe.skipIf(!hasE2eBrowser)("the Console decks on the browser's audio elemen
   });
 
   it("an unknown output device is logged as a routing error while the song plays on", async () => {
-    const outcome = await page.evaluate(async (song) => {
+    const song = songs[0]!;
+    const started = await page.evaluate((entry) => {
       const harness = harnessOf(window);
       harness.settings.streamDeviceId = "no-such-output-device";
-      const started = await harness.start(song);
-      const before = harness.samples().at(-1)!;
-      await new Promise((done) => setTimeout(done, 1200));
-      return {
-        started,
-        audit: harness.audit(),
-        before,
-        after: harness.samples().at(-1)!,
-        deck: harness.currentDeck(),
-      };
-    }, songs[0]!);
-    expect(outcome.started).toBe(true);
-    const routing = outcome.audit.filter((line) => line.type === "audio.routing_error");
+      return harness.start(entry);
+    }, song);
+    expect(started).toBe(true);
+    // The cut restarts deck B on this song; it must move on past its first second while routed nowhere.
+    await page.waitForFunction(
+      (path) => {
+        const live = harnessOf(window).samples().at(-1)!.decks[1]!;
+        return live.src.endsWith(path) && !live.paused && live.currentTime > 1;
+      },
+      `/api/library/${encodeURIComponent(song.id)}/audio`,
+      { timeout: 30_000 },
+    );
+    const audit = await page.evaluate(() => harnessOf(window).audit());
+    const routing = audit.filter((line) => line.type === "audio.routing_error");
     expect(routing.at(-1)?.detail).toMatch(/^Stream Mix deck B: /u);
-    const live = outcome.after.decks[1]!;
-    expect(live.paused).toBe(false);
-    expect(live.currentTime).toBeGreaterThan(outcome.before.decks[1]!.currentTime + 0.5);
-    expect(outcome.audit.some((line) => line.type === "playback.error")).toBe(false);
+    expect(audit.some((line) => line.type === "playback.error")).toBe(false);
   });
 });

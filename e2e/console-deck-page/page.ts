@@ -2,12 +2,8 @@
 // the page's own clock, and a sampler of the elements on every animation frame, reachable from the
 // test as `window.deckPage`.
 import type { LibraryEntry } from "../../common/library-types.ts";
-import {
-  ConsoleDecks,
-  initialPlayerState,
-  type DeckRootState,
-  type DeckSettings,
-} from "../../renderer/console/decks.ts";
+import { emptyPlayer } from "../../renderer/console/console-state.ts";
+import { ConsoleDecks, type DeckRootState, type DeckSettings } from "../../renderer/console/decks.ts";
 import { libraryPlayable } from "../../renderer/console/playable.ts";
 import { browserPorts } from "../../renderer/station/browser-ports.ts";
 
@@ -28,7 +24,7 @@ const settings: DeckSettings = {
   monitorDeviceId: "",
 };
 let state: DeckRootState = {
-  player: initialPlayerState(),
+  player: emptyPlayer(),
   broadcastQueue: [],
   requestJobs: [],
   recentLibrarySongIds: [],

@@ -2,22 +2,11 @@
 // the page can see, listed at start and again whenever the system's devices change.
 import { errorMessage } from "../core/error-message.ts";
 
-/** One output device choice. */
-export interface AudioDevice {
-  /** Empty for the system default. */
-  deviceId: string;
-  label: string;
-}
-
-/** The system's audio outputs and their change event (the page's `navigator.mediaDevices`, or a fake). */
-export interface AudioOutputSource {
-  list: () => Promise<readonly { deviceId: string; label: string }[]>;
-  /** Calls back when outputs come or go; answers the removal. */
-  onChange: (callback: () => void) => () => void;
-}
+import type { AudioOutputDevice } from "./console-state.ts";
+import type { AudioOutputList } from "./console-store.ts";
 
 /** The system default and every audio output, unnamed ones as "Audio Output <n>". */
-export async function listAudioDevices(devices: AudioOutputSource | undefined): Promise<AudioDevice[]> {
+export async function listAudioDevices(devices: AudioOutputList | undefined): Promise<AudioOutputDevice[]> {
   const outputs = devices === undefined ? [] : await devices.list();
   return [
     { deviceId: "", label: "System Default" },
@@ -30,8 +19,8 @@ export async function listAudioDevices(devices: AudioOutputSource | undefined): 
 
 /** Lists the outputs now and on every device change; answers the removal of the change listener. */
 export function watchAudioDevices(
-  devices: AudioOutputSource | undefined,
-  onList: (list: AudioDevice[]) => void,
+  devices: AudioOutputList | undefined,
+  onList: (list: AudioOutputDevice[]) => void,
   onError: (message: string) => void,
 ): () => void {
   const refresh = (): void => {

@@ -6,9 +6,9 @@ import { createProgrammingBlock } from "../model/index.ts";
 import type { ConsoleQueueItem, RequestJob } from "./console-types.ts";
 import { newBroadcastItem, requestBroadcastItem } from "./broadcast-queue.ts";
 import { listAudioDevices, watchAudioDevices } from "./audio-devices.ts";
+import { emptyPlayer } from "./console-state.ts";
 import {
   ConsoleDecks,
-  initialPlayerState,
   smoothstep,
   type ConsoleMediaElement,
   type DeckRootState,
@@ -80,7 +80,7 @@ function rig(options: { settings?: Partial<DeckSettings>; routing?: boolean } = 
     ...options.settings,
   };
   let state: DeckRootState = {
-    player: initialPlayerState(),
+    player: emptyPlayer(),
     broadcastQueue: [],
     requestJobs: [],
     recentLibrarySongIds: [],

@@ -88,22 +88,6 @@ export const deckStartDeadlineMs = 8000;
 /** Recently aired library songs kept. */
 export const recentLibrarySongLimit = 8;
 
-/** The player before anything is loaded. */
-export function initialPlayerState(): ConsolePlayerState {
-  return {
-    src: "",
-    trackKey: null,
-    librarySongId: null,
-    title: "No track loaded",
-    subtitle: "Ready for the next request",
-    currentTime: 0,
-    duration: 0,
-    volume: 0.85,
-    error: null,
-    paused: true,
-  };
-}
-
 /** Ducking levels relative to the music volume v. */
 export const duckLevels = {
   /** A prepared or just-in-time handoff's voice start. */
