@@ -1,46 +1,49 @@
+// The Console's idle analysis upkeep in headless Chromium: the page opened with ui=legacy in front of a
+// real engine whose library holds two songs never analysed and one file no browser can decode.
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { audioAnalysisVersion } from "../renderer/model/index.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { bundleHarness, startPageHost } from "../test-kit/harness-page.ts";
+import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { librarySong } from "../test-kit/library-song.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
-
-const ROOT = resolve(import.meta.dirname, "..");
-
-interface Harness {
-  status: () => string;
-  order: () => string[];
-  mostAtOnce: () => number;
-  audit: () => string[][];
-  library: () => { id: string; version: string | undefined }[];
-}
 
 async function engineLibrary(engine: TestEngine): Promise<LibraryEntry[]> {
   const reply = (await (await engine.fetch("/api/library")).json()) as { songs: LibraryEntry[] };
   return reply.songs;
 }
 
+/** The analysis requests the page made, in order: each song's audio read and its stored result. */
+function analysisSteps(requests: readonly string[]): string[] {
+  return requests
+    .map((line) => /^(GET|PATCH) \/api\/library\/([^/]+)(\/audio)?$/u.exec(line))
+    .filter((match) => match !== null)
+    .filter((match) => (match[1] === "GET") === (match[3] === "/audio"))
+    .map((match) => `${match[1] === "GET" ? "read" : "store"} ${decodeURIComponent(match[2] ?? "")}`);
+}
+
 describe.skipIf(!hasE2eBrowser)("the Console's idle analysis in Chromium", () => {
   let data: TempDir;
-  let page: TempDir;
+  let outDir: TempDir;
+  let built: { server: Server; url: string };
   let engine: TestEngine;
-  let host: { server: Server; url: string };
+  let host: EngineProxyHost;
   let browser: Browser;
-  let tab: Page;
+  let page: Page;
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     data = makeTempDir("velmora-console-analysis-data-");
-    page = makeTempDir("velmora-console-analysis-page-");
+    outDir = makeTempDir("velmora-console-analysis-page-");
     const media = join(data.path, "media");
     mkdirSync(media, { recursive: true });
-    // Two tone songs never analysed, and one whose file no browser can decode.
     writeFileSync(
       join(media, "dawn.wav"),
       toneWav(4, { frequency: 440, amplitude: 0.3, sampleRate: 22_050 }),
@@ -61,41 +64,38 @@ describe.skipIf(!hasE2eBrowser)("the Console's idle analysis in Chromium", () =>
     );
     writeFileSync(join(data.path, "song-library.json"), JSON.stringify(seeded));
     engine = await startTestEngine({ dataDirectory: data.path });
-    const script = await bundleHarness(join(ROOT, "e2e/console-analysis-harness/harness.ts"), page.path);
-    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Console analysis</title></head><body><script src="/harness.js"></script></body></html>`;
-    host = await startPageHost(engine, html, script);
+    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
+    host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
     browser = await launchE2eBrowser();
-    tab = await (await browser.newContext()).newPage();
-    tab.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    page = await (await browser.newContext()).newPage();
+    page.setDefaultTimeout(30_000);
+    page.on("pageerror", (error) => pageErrors.push(error.message));
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((done) => host?.server.close(() => done()));
+    await host?.close();
     await engine?.close();
+    built?.server.close();
     data?.remove();
-    page?.remove();
+    outDir?.remove();
+    expect(pageErrors).toEqual([]);
   });
 
-  const call = <K extends keyof Harness>(name: K): Promise<ReturnType<Harness[K]>> =>
-    tab.evaluate(
-      (method) =>
-        (window as unknown as { consoleAnalysis: Record<string, () => unknown> }).consoleAnalysis[method]?.(),
-      name,
-    ) as Promise<ReturnType<Harness[K]>>;
-
   it("analyses the stale songs one by one while idle, storing a conservative record for the one it cannot decode", async () => {
-    await tab.goto(host.url);
-    await tab.waitForFunction(() => "consoleAnalysis" in window);
-    await expect.poll(() => call("status"), { timeout: 30_000 }).toBe("Audio analyzer is up to date.");
-    expect(await call("order")).toEqual(["dawn", "dusk", "broken"]);
-    expect(await call("mostAtOnce")).toBe(1);
-    const audit = await call("audit");
-    expect(audit.map(([type]) => type).sort()).toEqual([
-      "library.audio_analysis_error",
-      "library.audio_analyzed",
-      "library.audio_analyzed",
-    ]);
+    await page.goto(`${host.url}/?ui=legacy`);
+    await expect
+      .poll(async () => (await engineLibrary(engine)).filter((song) => song.analysis !== undefined).length, {
+        timeout: 45_000,
+      })
+      .toBe(3);
+    // One song at a time: each audio read is followed by its stored result before the next read.
+    const steps = analysisSteps(host.requests);
+    expect(steps).toHaveLength(6);
+    for (let index = 0; index < steps.length; index += 2) {
+      const song = steps[index]?.slice("read ".length);
+      expect([steps[index], steps[index + 1]]).toEqual([`read ${String(song)}`, `store ${String(song)}`]);
+    }
     const songs = await engineLibrary(engine);
     for (const song of songs) expect(song.analysis?.analysisVersion).toBe(audioAnalysisVersion);
     const broken = songs.find((song) => song.id === "broken");
@@ -104,17 +104,16 @@ describe.skipIf(!hasE2eBrowser)("the Console's idle analysis in Chromium", () =>
     const dawn = songs.find((song) => song.id === "dawn");
     expect(dawn?.analysis?.error).toBeUndefined();
     expect(dawn?.analysis?.durationSeconds).toBeCloseTo(4, 0);
-  }, 60_000);
+  }, 90_000);
 
   it("after a reload nothing is analysed again", async () => {
     const before = (await engineLibrary(engine)).map((song) => song.analysis?.analyzedAt);
-    await tab.reload();
-    await tab.waitForFunction(() => "consoleAnalysis" in window);
-    await expect.poll(() => call("status"), { timeout: 30_000 }).toBe("Audio analyzer is up to date.");
+    const seen = host.requests.length;
+    await page.reload();
+    await expect.poll(() => host.requests.slice(seen).includes("GET /api/library")).toBe(true);
     // Give a wrongly scheduled run its 900 ms and more.
-    await tab.waitForTimeout(2500);
-    expect(await call("order")).toEqual([]);
-    expect(await call("audit")).toEqual([]);
+    await page.waitForTimeout(3000);
+    expect(analysisSteps(host.requests.slice(seen))).toEqual([]);
     expect((await engineLibrary(engine)).map((song) => song.analysis?.analyzedAt)).toEqual(before);
   }, 60_000);
 });

@@ -1,14 +1,15 @@
-import type { Server } from "node:http";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
-import { bundleHarness, startPageHost } from "../test-kit/harness-page.ts";
+import {
+  bundleTestScript,
+  startEngineProxyHost,
+  type EngineProxyHost,
+} from "../test-kit/engine-proxy-host.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
-
-const ROOT = resolve(import.meta.dirname, "..");
 
 interface Spoken {
   starts: number;
@@ -54,7 +55,7 @@ describe.skipIf(!hasE2eBrowser)("the Console voice chain in Chromium", () => {
   let folder: TempDir;
   let gemini: FakeGeminiSpeech;
   let engine: TestEngine;
-  let host: { server: Server; url: string };
+  let host: EngineProxyHost;
   let browser: Browser;
   let page: Page;
 
@@ -66,12 +67,12 @@ describe.skipIf(!hasE2eBrowser)("the Console voice chain in Chromium", () => {
       environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
       voice: { geminiBaseUrl: gemini.url },
     });
-    const script = await bundleHarness(
-      join(ROOT, "e2e/console-voice-harness/harness.ts"),
-      join(folder.path, "page"),
-    );
+    const script = await bundleTestScript("e2e/console-voice-harness/harness.ts", join(folder.path, "page"));
     const html = `<!doctype html><html><head><meta charset="utf-8"><title>Console voice test</title></head><body><script src="/harness.js"></script></body></html>`;
-    host = await startPageHost(engine, html, script);
+    host = await startEngineProxyHost(engine, {
+      "/": { type: "text/html", body: html },
+      "/harness.js": { type: "text/javascript", body: script },
+    });
     browser = await launchE2eBrowser();
     const context = await browser.newContext();
     await context.addInitScript(SPEECH_STUB);
@@ -83,7 +84,7 @@ describe.skipIf(!hasE2eBrowser)("the Console voice chain in Chromium", () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((done) => host?.server.close(() => done()));
+    await host?.close();
     await engine?.close();
     await gemini?.close();
     folder?.remove();

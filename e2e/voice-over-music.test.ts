@@ -1,16 +1,18 @@
 import { writeFileSync } from "node:fs";
-import type { Server } from "node:http";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { bundleHarness, startPageHost } from "../test-kit/harness-page.ts";
+import {
+  bundleTestScript,
+  startEngineProxyHost,
+  type EngineProxyHost,
+} from "../test-kit/engine-proxy-host.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const MASTER = 0.85;
 const DUCK_LIMIT = Math.max(0.12, 0.38 * MASTER);
 
@@ -89,7 +91,7 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
   let folder: TempDir;
   let gemini: FakeGeminiSpeech;
   let engine: TestEngine;
-  let host: { server: Server; url: string };
+  let host: EngineProxyHost;
   let browser: Browser;
   let page: Page;
   let song: Record<string, unknown>;
@@ -114,9 +116,12 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
       songs: Record<string, unknown>[];
     };
     song = library.songs[0]!;
-    const script = await bundleHarness(join(ROOT, "e2e/voice-harness/harness.ts"), join(folder.path, "page"));
+    const script = await bundleTestScript("e2e/voice-harness/harness.ts", join(folder.path, "page"));
     const html = `<!doctype html><html><head><meta charset="utf-8"><title>Voice test</title></head><body><script src="/harness.js"></script></body></html>`;
-    host = await startPageHost(engine, html, script);
+    host = await startEngineProxyHost(engine, {
+      "/": { type: "text/html", body: html },
+      "/harness.js": { type: "text/javascript", body: script },
+    });
     browser = await launchE2eBrowser();
     const context = await browser.newContext();
     await context.addInitScript(INIT_SCRIPT);
@@ -128,7 +133,7 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((done) => host?.server.close(() => done()));
+    await host?.close();
     await engine?.close();
     await gemini?.close();
     folder?.remove();

@@ -137,4 +137,36 @@ describe("the Console's library client and decks on its store", () => {
     expect(store.get().broadcastQueue[0]?.status).toBe("playing");
     services.dispose();
   });
+
+  it("a stop of all decks silences the DJ, and the voice clip follows the music volume", async () => {
+    const { rig, store, services } = wired();
+    void store.start();
+    services.start();
+    const voice = services.preparation?.voice;
+    expect(voice).toBeDefined();
+    if (voice === undefined) return;
+    const id = voice.acquireVoiceLock() ?? "";
+    let ends = 0;
+    void voice.playVoiceClip(
+      "data:audio/wav;base64,AAAA",
+      id,
+      "prepared handoff for Harbor",
+      30_000,
+      undefined,
+      () => {
+        ends += 1;
+      },
+    );
+    await rig.clock.tick(0);
+    store.update((draft) => {
+      draft.musicVolume = 0.4;
+    });
+    expect(voice.voiceAudio?.volume).toBe(0.4);
+    services.decks.stopAllDecks();
+    expect(ends).toBe(1);
+    expect(voice.voiceLock).toBeNull();
+    expect(voice.cancelledVoiceIds.has(id)).toBe(true);
+    services.dispose();
+    expect(services.preparation).toBeUndefined();
+  });
 });

@@ -5,6 +5,7 @@ import type { ProgrammingBlock } from "../model/index.ts";
 import { watchAudioDevices } from "./audio-devices.ts";
 import { withReadyRequests } from "./broadcast-queue.ts";
 import { activeSegmentByIndex, localClockTime } from "./console-helpers.ts";
+import { attachConsolePreparation, type ConsolePreparation } from "./console-preparation.ts";
 import type { ConsoleState } from "./console-state.ts";
 import type { ConsoleStore } from "./console-store.ts";
 import type { PrepStep } from "./console-types.ts";
@@ -22,6 +23,8 @@ export interface ConsoleServices {
   queue: QueueActions;
   /** The four audio elements; the root's hidden audio elements fill them in as they mount. */
   elements: ConsoleDeckElements;
+  /** The voice chain, speech and handoff preparation with the analysis upkeep, once started. */
+  readonly preparation: ConsolePreparation | undefined;
   /** Loads library, logs and connections, lists the outputs and starts the reactions. */
   start: () => void;
   /** Stops the reactions, the device listener and the library retry. */
@@ -107,6 +110,12 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     activeSegment: () =>
       activeSegmentByIndex(store.get().programmingBlocks, store.get().activeProgrammingIndex),
     onAir,
+    // The voice chain is attached at start; every stop of all decks also silences the DJ.
+    cancelVoice: () => preparation?.voice.cancelVoice(),
+    setVoiceVolume: (level) => {
+      const clip = preparation?.voice.voiceAudio;
+      if (clip) clip.volume = level;
+    },
   });
 
   const client: LibraryClient = new LibraryClient({
@@ -130,14 +139,22 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     },
   });
 
+  let preparation: ConsolePreparation | undefined;
   const removals: (() => void)[] = [];
   return {
     library: client,
     decks,
     queue: createQueueActions(store, decks),
     elements,
+    get preparation() {
+      return preparation;
+    },
     start() {
       if (removals.length > 0) return;
+      preparation = attachConsolePreparation(store, {
+        library: client,
+        routeOutput: (element, deviceId, label) => decks.routeOutput(element, deviceId, label),
+      });
       removals.push(
         store.react({
           name: "engine address",
@@ -176,6 +193,10 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
           (message) => store.recordAudit("audio.devices_error", message),
         ),
         () => client.dispose(),
+        () => {
+          preparation?.dispose();
+          preparation = undefined;
+        },
       );
       void client.reloadAll();
     },
