@@ -1,27 +1,12 @@
 // The station's records as root operations: the broadcast timeline's recorder, the plan-state log and
 // the broadcast text report.
-import { createTimelineRecorder, type TimelineRecorder, type TimelineStorage } from "./broadcast-timeline.ts";
 import { captureDiagnosticSnapshot, formatBroadcastReport, PlanStateLog } from "./broadcast-report.ts";
-import type { StationCore, StationOperations } from "./station-core.ts";
+import type { PartRecordKey, StationCore, StationOperations } from "./station-core.ts";
 
-let recorder: TimelineRecorder | undefined;
-
-/** The page's one timeline recorder, made on first use over the browser's storage. */
-export function timelineRecorder(): TimelineRecorder {
-  const storage = (globalThis as { localStorage?: TimelineStorage }).localStorage;
-  recorder ??= createTimelineRecorder(storage);
-  return recorder;
-}
-
-const planLogs = new WeakMap<StationCore, PlanStateLog>();
+const planLogKey: PartRecordKey<PlanStateLog> = { name: "plan-state log", make: () => new PlanStateLog() };
 
 function planLogOf(core: StationCore): PlanStateLog {
-  let log = planLogs.get(core);
-  if (log === undefined) {
-    log = new PlanStateLog();
-    planLogs.set(core, log);
-  }
-  return log;
+  return core.partRecord(planLogKey);
 }
 
 /** Logs every plan item's state change; waits while the engine is unreachable, then logs what changed. */
@@ -47,7 +32,7 @@ export function watchPlanStates(core: StationCore): () => void {
 
 /** The records' operations. */
 export const recordOperations: StationOperations = {
-  recordTimeline: (entry) => timelineRecorder().record(entry),
+  recordTimeline: (core, entry) => core.timeline.record(entry),
   forgetLoggedPlanStates: (core) => planLogOf(core).forget(),
   watchPlanStates,
   formatBroadcastReport: (core, entries) => formatBroadcastReport(captureDiagnosticSnapshot(core), entries),

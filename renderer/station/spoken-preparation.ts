@@ -6,7 +6,7 @@ import { contentRequest } from "./content-request.ts";
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import { plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import { errorMessage } from "./dj-link-writing.ts";
-import type { CachedScene, StationCore } from "./station-core.ts";
+import type { CachedScene, PartRecordKey, StationCore } from "./station-core.ts";
 import { jitter, PromiseJoin } from "./timing.ts";
 import { assignDistinctVoices, voiceEngineOf, voiceForCharacter } from "./voice-choice.ts";
 import { voiceChainFor } from "./voice-operations.ts";
@@ -44,20 +44,18 @@ interface Stores {
   preAirChatKeys: Map<string, string>;
 }
 
-const stores = new WeakMap<StationCore, Stores>();
+const storesKey: PartRecordKey<Stores> = {
+  name: "spoken preparation",
+  make: () => ({
+    join: new PromiseJoin(),
+    contentVoiceCache: new Map(),
+    preAirRefreshItems: new Set(),
+    preAirChatKeys: new Map(),
+  }),
+};
 
 function storesOf(core: StationCore): Stores {
-  let found = stores.get(core);
-  if (!found) {
-    found = {
-      join: new PromiseJoin(),
-      contentVoiceCache: new Map(),
-      preAirRefreshItems: new Set(),
-      preAirChatKeys: new Map(),
-    };
-    stores.set(core, found);
-  }
-  return found;
+  return core.partRecord(storesKey);
 }
 
 function holdsOf(core: StationCore): Map<string, PreparationHold> {

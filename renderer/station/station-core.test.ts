@@ -5,7 +5,9 @@ import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { planHeadlinesBeat, stationHarness } from "../../test-kit/station-core-harness.ts";
 import { scriptedOperations } from "../../test-kit/station-fakes.ts";
 import type { FakeMedia } from "../../test-kit/fake-media.ts";
+import { broadcastTimelineStorageKey } from "./broadcast-timeline.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
+import { recordOperations } from "./record-operations.ts";
 import { mergeChatMessages, requestCount, resolveBackendUrl } from "./station-core.ts";
 import { settingsStorageKey } from "./studio-settings.ts";
 
@@ -539,7 +541,7 @@ describe("plug-in operations", () => {
     let forgotten = 0;
     const h = await stationHarness({
       operations: {
-        recordTimeline: (entry) => timeline.push(entry.event),
+        recordTimeline: (_core, entry) => timeline.push(entry.event),
         forgetLoggedPlanStates: () => {
           forgotten += 1;
         },
@@ -560,5 +562,18 @@ describe("plug-in operations", () => {
     expect(forgotten).toBe(1);
     h.core.dispose();
     expect(attached).toBe(0);
+  });
+
+  it("keeps each root's broadcast timeline in that root's own storage", async () => {
+    const first = await stationHarness({ operations: recordOperations });
+    const second = await stationHarness({ operations: recordOperations });
+    first.core.logEvent("playback.song_started", "Playing.", { songTitle: "Night Drive", songId: "s1" });
+    const titles = (h: Harness) => h.core.timeline.entries().map((entry) => entry.title);
+    expect(titles(first)).toContain("Night Drive");
+    expect(titles(second)).not.toContain("Night Drive");
+    expect(first.storage.getItem(broadcastTimelineStorageKey)).toContain("Night Drive");
+    expect(second.storage.getItem(broadcastTimelineStorageKey) ?? "").not.toContain("Night Drive");
+    first.core.dispose();
+    second.core.dispose();
   });
 });

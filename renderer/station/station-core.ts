@@ -23,6 +23,7 @@ import {
   type BroadcastPlanItem,
   type PlanInputs,
 } from "./broadcast-plan.ts";
+import { createTimelineRecorder, type TimelineRecorder } from "./broadcast-timeline.ts";
 import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
 import { fetchWithTimeout } from "./deadlines.ts";
 import { DjLinkWriter } from "./dj-link-writing.ts";
@@ -130,7 +131,10 @@ export interface StationOperations {
   /** Sets the master level on the voice on air, the preview audio and the system voice. */
   applyVoiceVolume?: (core: StationCore, level: number) => void;
   /** The broadcast timeline's recorder: every logged event, at once, engine or not. */
-  recordTimeline?: (entry: { event: string; message: string; data: Record<string, unknown> }) => void;
+  recordTimeline?: (
+    core: StationCore,
+    entry: { event: string; message: string; data: Record<string, unknown> },
+  ) => void;
   /** Forgets which plan-item states were logged, so each is logged again at its next change. */
   forgetLoggedPlanStates?: (core: StationCore) => void;
   /** Logs each plan item's preparation state as it changes while the root exists; answers the removal. */
@@ -139,6 +143,12 @@ export interface StationOperations {
   attachAgent?: (core: StationCore) => () => void;
   /** The broadcast text report of log entries. */
   formatBroadcastReport?: (core: StationCore, entries: readonly LogEntry[]) => string;
+}
+
+/** The key of a record a plugged-in part keeps on the root; the part's own module holds the key. */
+export interface PartRecordKey<T> {
+  readonly name: string;
+  readonly make: (core: StationCore) => T;
 }
 
 /** The station root's one state record. */
@@ -351,6 +361,10 @@ export class StationCore {
   readonly removedBeatKeys = new Set<string>();
   readonly analysisAttempted = new Set<string>();
   readonly sessionStartedAt: number;
+  /** The broadcast timeline of this root, kept in its storage port. */
+  readonly timeline: TimelineRecorder;
+  /** What the plugged-in parts keep for this root (voice chain, preparation joins, plan-state log). */
+  private readonly partRecords = new Map<PartRecordKey<unknown>, unknown>();
   studio: StudioState;
 
   private readonly listeners = new Set<() => void>();
@@ -390,6 +404,7 @@ export class StationCore {
   ) {
     const clock = ports.clock;
     this.sessionStartedAt = clock.now();
+    this.timeline = createTimelineRecorder(ports.storage);
     const demo = (() => {
       try {
         return new URL(ports.location.href).searchParams.get("demo");
@@ -627,6 +642,14 @@ export class StationCore {
 
   // ─── Reading ──────────────────────────────────────────────────────────────
 
+  /** The record a plugged-in part keeps on this root, made on first use. */
+  partRecord<T>(key: PartRecordKey<T>): T {
+    if (this.partRecords.has(key)) return this.partRecords.get(key) as T;
+    const made = key.make(this);
+    this.partRecords.set(key, made);
+    return made;
+  }
+
   /** Follows every change of the state. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -822,7 +845,7 @@ export class StationCore {
   ): void {
     try {
       this.ports.logSink?.({ event, message, data, category, level });
-      this.operations.recordTimeline?.({ event, message, data });
+      this.operations.recordTimeline?.(this, { event, message, data });
     } catch {
       // The timeline's own failures never stop the station.
     }

@@ -1,17 +1,19 @@
 // The voice chain plugged into the station root: one chain per root, built over the root's ports and
 // state, answering the root's voice operations.
-import type { StationCore, StationOperations } from "./station-core.ts";
+import type { PartRecordKey, StationCore, StationOperations } from "./station-core.ts";
 import { VoiceChain } from "./voice-chain.ts";
 import { MAIN_CHARACTER_ID } from "./voice-choice.ts";
 
-const chains = new WeakMap<StationCore, VoiceChain>();
+const chainKey: PartRecordKey<VoiceChain> = { name: "voice chain", make: buildVoiceChain };
 
 /** The voice chain of a station root (made on first use). */
 export function voiceChainFor(core: StationCore): VoiceChain {
-  const existing = chains.get(core);
-  if (existing !== undefined) return existing;
+  return core.partRecord(chainKey);
+}
+
+function buildVoiceChain(core: StationCore): VoiceChain {
   const { ports } = core;
-  const chain = new VoiceChain({
+  return new VoiceChain({
     clock: ports.clock,
     random: ports.random,
     engine: core.engine,
@@ -49,8 +51,6 @@ export function voiceChainFor(core: StationCore): VoiceChain {
       };
     },
   });
-  chains.set(core, chain);
-  return chain;
 }
 
 /** The root's voice operations, answered by its voice chain. */

@@ -3,7 +3,7 @@
 import { Copy, Disc3, Mic, NotebookPen } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { formatTranscript, type TimelineEntry } from "../../station/broadcast-timeline.ts";
-import { timelineRecorder } from "../../station/record-operations.ts";
+import { createTimelineRecorder } from "../../station/broadcast-timeline.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import "./timeline-page.css";
 
@@ -265,9 +265,10 @@ export function BroadcastTimelinePage(props: BroadcastTimelinePageProps): ReactE
   );
 }
 
-/** The timeline page over the page's recorder and the station's values. */
+/** The timeline page over the station's recorder and its values. */
 export function TimelineView({ contract }: { contract: StationAppContract }): ReactElement {
-  const recorder = timelineRecorder();
+  const [detached] = useState(() => createTimelineRecorder(undefined));
+  const recorder = contract.timeline ?? detached;
   const entries = useSyncExternalStore(recorder.subscribe, recorder.entries);
   const player = contract.values.player;
   return (

@@ -222,5 +222,5 @@ export function stationContract(
   actions: StationActions,
   snapshot: ProgrammingPlannerSnapshot,
 ): StationAppContract {
-  return { values: stationValues(core, plannerOf(core, snapshot)), actions };
+  return { values: stationValues(core, plannerOf(core, snapshot)), actions, timeline: core.timeline };
 }

@@ -13,6 +13,7 @@ import type {
   StationCharacter,
 } from "../../model/index.ts";
 import type { BroadcastPlanItem } from "../../station/broadcast-plan.ts";
+import type { TimelineRecorder } from "../../station/broadcast-timeline.ts";
 import type { StationChatMessage } from "../../station/chat-context.ts";
 import type { PreparedHandoff } from "../../station/handoff-preparation.ts";
 import type { PendingLineupChange, SkipConfirmation } from "../../station/lineup-changes.ts";
@@ -262,4 +263,6 @@ export interface StationActions {
 export interface StationAppContract {
   values: StationValues;
   actions: StationActions;
+  /** The station's broadcast timeline recorder (pages rendered from fixtures go without). */
+  timeline?: TimelineRecorder;
 }
