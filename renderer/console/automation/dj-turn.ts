@@ -1,0 +1,573 @@
+// The DJ turn: the one moment the automation decides what goes on air next (an opening, a prepared or
+// just-in-time handoff, a plain song start or dead-air recovery), serialised so only one decides at a
+// time; the preparation step that picks the next song and has its handoff written while a song plays;
+// the DJ lifecycle record and the long-speech and talk-first rules.
+import type { ProgrammingBlock } from "../../model/index.ts";
+import { beatPhaseIndex, localClockTime, segmentAction, trackKeyOf } from "../console-helpers.ts";
+import { activeSegmentOf } from "../console-state.ts";
+import type { ConsoleLifecycle } from "../console-types.ts";
+import { markAiPlanItem } from "../broadcast-queue.ts";
+import { duckLevels } from "../decks.ts";
+import type { ConsolePlayable } from "../playable.ts";
+import { selectNextPlayable } from "../selection.ts";
+import {
+  activeSegmentNow,
+  selectionInputsOf,
+  startTrack,
+  keepQueue,
+  stateOf,
+  type AutomationContext,
+  type PreparedHandoff,
+} from "./context.ts";
+import { playPreparedHandoff } from "./handoff-timing.ts";
+import { openSegmentThenMusic, recoverDeadAir, speakSegmentOpening } from "./openings.ts";
+
+export type { ConsoleLifecycle };
+
+/** Why a turn runs. */
+export type DjTurnReason =
+  "program-start" | "segment-start" | "track-ended" | "operator-handoff" | "skip" | "idle-recovery";
+
+/** The argument of a turn. */
+export interface DjTurnRequest {
+  reason: DjTurnReason;
+  segment?: ProgrammingBlock;
+  segmentIndex?: number;
+  endedSrc?: string;
+  endedTrackKey?: string;
+}
+
+/** A lifecycle stage: the turn-plan line it highlights. */
+export type LifecycleStage = "start" | "prep" | "handoff";
+
+/** A change of the lifecycle record. */
+export interface LifecycleChange extends Partial<Omit<ConsoleLifecycle, "updatedAt">> {
+  stage?: LifecycleStage;
+}
+
+const defaultPlan = [
+  "Read the segment goal and decide whether the next turn is voice, music, request handling, or hold.",
+  "Prepare the next action before putting it on air.",
+  "Update the operator with what changed and why.",
+];
+
+/** A block's turn plan: its own plan, else its storyboard, else the three default lines. */
+export function segmentTurnPlan(segment: ProgrammingBlock | undefined): string[] {
+  if (segment === undefined) return ["Stand by for the next programming command."];
+  if (segment.agentTurnPlan.length > 0) return [...segment.agentTurnPlan];
+  if (segment.storyboard.length > 0) return [...segment.storyboard];
+  return [...defaultPlan];
+}
+
+/** Merges a change into the lifecycle; the segment defaults to the active one. */
+export function updateLifecycle(
+  context: Pick<AutomationContext, "store">,
+  change: LifecycleChange,
+  segment: ProgrammingBlock | undefined = activeSegmentNow(context),
+): void {
+  const { stage, ...fields } = change;
+  const now = context.store.ports.clock.now();
+  context.store.update((draft) => {
+    const current = draft.djLifecycle;
+    const next: ConsoleLifecycle = { ...current, ...fields, updatedAt: localClockTime(now) };
+    next.segmentTitle = fields.segmentTitle ?? segment?.title ?? current.segmentTitle;
+    next.plan = fields.plan ?? (segment !== undefined ? segmentTurnPlan(segment) : current.plan);
+    if (stage !== undefined && fields.turnIndex === undefined && segment !== undefined) {
+      next.turnIndex = Math.min(beatPhaseIndex(segment, stage), Math.max(0, next.plan.length - 1));
+    }
+    draft.djLifecycle = next;
+  });
+}
+
+// Whole words and phrases, hyphenated ones too: a match may not touch a letter, digit or hyphen.
+const boundary = "[\\p{L}\\p{N}-]";
+function wordMatcher(words: readonly string[]): RegExp {
+  const escaped = words.map((word) => word.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&").replace(/\s+/gu, "\\s+"));
+  return new RegExp(`(?<!${boundary})(?:${escaped.join("|")})(?!${boundary})`, "iu");
+}
+
+const longSpeechWords = wordMatcher([
+  "monologue",
+  "talk for a while",
+  "long speech",
+  "story beat",
+  "character bit",
+  "segment intro",
+  "opening speech",
+]);
+const talkWords = wordMatcher([
+  "open",
+  "intro",
+  "station",
+  "story",
+  "caller",
+  "talk",
+  "reset",
+  "tease",
+  "voice",
+  "speech",
+  "monologue",
+]);
+
+/** The block's directions and a beat line, in lower case. */
+export function segmentDirectionText(segment: ProgrammingBlock, beatLine = ""): string {
+  return [
+    segment.detail,
+    segment.overallInstructions,
+    segment.introInstructions,
+    segment.musicInstructions,
+    segment.requestInstructions,
+    beatLine,
+  ]
+    .filter((part) => part.trim() !== "")
+    .join(" ")
+    .toLowerCase();
+}
+
+/** Whether a direction asks for long speech. */
+export function isLongSpeech(text: string, segment: Pick<ProgrammingBlock, "type">): boolean {
+  if (["DJ Talk Break", "Station ID", "Character Call-In"].includes(segment.type)) return true;
+  return longSpeechWords.test(text);
+}
+
+function beatLine(segment: ProgrammingBlock, beat: number): string {
+  const board = segment.storyboard;
+  if (board.length === 0) return "";
+  const index = ((Math.trunc(beat) % board.length) + board.length) % board.length;
+  return board[index] ?? "";
+}
+
+/** Whether a beat of the block asks for long speech. */
+export function beatIsLongSpeech(segment: ProgrammingBlock, beat: number): boolean {
+  return isLongSpeech(segmentDirectionText(segment, beatLine(segment, beat)), segment);
+}
+
+/** Whether the block opens with the DJ talking. */
+export function opensWithTalk(segment: ProgrammingBlock, beat = 0): boolean {
+  if (segment.agentStartMode === "talk-first") return true;
+  if (segment.agentStartMode === "music-first") return false;
+  if (segment.type === "Library Set" || segment.type === "Manual Hold") return false;
+  if (segment.type === "Request Block" && segment.storyboard.length === 0) return true;
+  if (["DJ Talk Break", "Station ID", "Character Call-In", "Ad Break"].includes(segment.type)) return true;
+  return talkWords.test(`${segment.detail} ${beatLine(segment, beat)}`);
+}
+
+/** Whether the DJ may speak a handoff written at the song's end. */
+export function allowsJustInTimeHandoff(
+  context: AutomationContext,
+  segment: ProgrammingBlock | undefined,
+): boolean {
+  const state = stateOf(context);
+  if (!state.djVoiceEnabled || !state.programmingRunning || segment === undefined) return false;
+  if (segment.type === "Ad Break" || segment.type === "Manual Hold" || !segment.talkBetweenSongs)
+    return false;
+  return segment.agentAllowedActions.some(
+    (action) => action === "introduce_song" || action === "open_segment",
+  );
+}
+
+/** The block's next song: queue and requests first, then its library policy. */
+export function pickTrackForSegment(
+  context: AutomationContext,
+  segment: ProgrammingBlock,
+  excludeLibrarySongId?: string | null,
+  requireInstrumental = false,
+): ConsolePlayable | undefined {
+  const state = stateOf(context);
+  if (!segment.libraryEnabled && !state.requestJobs.some((job) => job.status === "ready")) return undefined;
+  const playing = state.requestJobs.find((job) => job.status === "playing");
+  const excluded = excludeLibrarySongId ?? state.player.librarySongId;
+  const result = selectNextPlayable(selectionInputsOf(context), {
+    segmentOverride: segment,
+    requireInstrumental,
+    ...(playing === undefined ? {} : { excludeQueueId: playing.id }),
+    ...(excluded ? { excludeLibrarySongId: excluded } : {}),
+  });
+  keepQueue(context, result.broadcastQueue);
+  for (const line of result.decisions) context.store.noteDecision(line);
+  if (result.playable !== undefined && context.unplayable.has(result.playable.src)) return undefined;
+  return result.playable;
+}
+
+function stampOf(context: AutomationContext): { now: number; random: () => number } {
+  return { now: context.store.ports.clock.now(), random: () => context.store.ports.random.random() };
+}
+
+function setPrepStatus(context: AutomationContext, text: string): void {
+  context.store.update((draft) => {
+    draft.prepStatus = text;
+  });
+}
+
+/** Runs one turn unless another is deciding; a dropped request answers true. */
+export async function requestDjTurn(context: AutomationContext, request: DjTurnRequest): Promise<boolean> {
+  if (context.flags.turnRunning) {
+    context.store.noteDecision(`DJ turn already running; ignored ${request.reason}.`);
+    return true;
+  }
+  context.flags.turnRunning = true;
+  try {
+    return await runDjTurn(context, request);
+  } catch (error) {
+    context.store.recordAudit("dj.turn_error", error instanceof Error ? error.message : String(error));
+    return false;
+  } finally {
+    context.flags.turnRunning = false;
+  }
+}
+
+/** A turn after a song ended, was skipped or was handed off by the operator. */
+export function turnAfterTrack(
+  context: AutomationContext,
+  kind: "skip" | "operator-handoff" | "track-ended",
+  endedSrc?: string,
+  endedTrackKey?: string,
+): Promise<boolean> {
+  const player = stateOf(context).player;
+  const src = endedSrc ?? player.src;
+  const key = endedTrackKey ?? player.trackKey ?? src;
+  return context.requestDjTurn({ reason: kind, endedSrc: src, endedTrackKey: key });
+}
+
+function handoffFits(
+  handoff: PreparedHandoff,
+  endedKey: string,
+  endedSrc: string,
+  playerSrc: string,
+): boolean {
+  return (
+    handoff.currentTrackKey === endedKey ||
+    handoff.currentSrc === endedSrc ||
+    handoff.currentSrc === playerSrc
+  );
+}
+
+const transitionReasons: readonly DjTurnReason[] = ["track-ended", "operator-handoff", "skip"];
+
+/** The work of one turn. */
+export async function runDjTurn(context: AutomationContext, request: DjTurnRequest): Promise<boolean> {
+  const { store, decks, flags } = context;
+  const reason = request.reason;
+  if (reason === "skip" && context.voice.voiceLockHeld()) context.voice.cancelVoice();
+  let state = stateOf(context);
+  if (state.operatorPaused && reason !== "skip") {
+    store.noteDecision(`DJ turn ignored ${reason}: operator pause is active.`);
+    return false;
+  }
+  if (!state.autoAdvance && !["skip", "program-start", "segment-start"].includes(reason)) {
+    store.noteDecision(`DJ turn ignored ${reason}: auto-advance is off.`);
+    return false;
+  }
+  const targetIndex =
+    request.segmentIndex ??
+    (state.pendingProgrammingIndex !== null && transitionReasons.includes(reason)
+      ? state.pendingProgrammingIndex
+      : undefined);
+  const segment =
+    request.segment ??
+    (targetIndex !== undefined ? state.programmingBlocks[targetIndex] : undefined) ??
+    activeSegmentOf(state);
+  if (segment === undefined) {
+    store.noteDecision("DJ turn stopped: no active programming segment.");
+    return false;
+  }
+  const opening =
+    reason === "program-start" ||
+    reason === "segment-start" ||
+    (targetIndex !== undefined && targetIndex !== state.activeProgrammingIndex);
+  const endedSrc = request.endedSrc ?? state.player.src;
+  const endedKey = request.endedTrackKey ?? state.player.trackKey ?? endedSrc;
+
+  store.update((draft) => {
+    if (targetIndex !== undefined) draft.activeProgrammingIndex = targetIndex;
+    if (reason === "program-start" || reason === "segment-start" || targetIndex !== undefined) {
+      draft.pendingProgrammingIndex = null;
+      draft.beatIndex = 0;
+    }
+  });
+  context.prep.rebuildPipeline(segment);
+  store.recordAudit("dj.turn", `${reason} -> ${segment.title}`);
+
+  const title = segment.title;
+  setPrepStatus(
+    context,
+    opening
+      ? `DJ turn: opening ${title}.`
+      : reason === "track-ended"
+        ? `DJ turn: handling song transition for ${title}.`
+        : `DJ turn: choosing next action for ${title}.`,
+  );
+  store.noteDecision(
+    opening
+      ? `DJ turn: opening ${title}.`
+      : reason === "track-ended"
+        ? `DJ turn: ${title} is handling the song transition.`
+        : `DJ turn: ${title} is choosing the next action.`,
+  );
+  updateLifecycle(
+    context,
+    {
+      phase: opening ? "segment-start" : "planning",
+      action: opening ? segmentAction(segment) : "select_track",
+      reason: opening ? `Opening ${title}.` : `Choosing the next action for ${title}.`,
+      stage: opening ? "start" : "prep",
+    },
+    segment,
+  );
+
+  state = stateOf(context);
+  if (segment.libraryEnabled && !state.libraryHydrated) {
+    updateLifecycle(
+      context,
+      {
+        phase: "waiting-library",
+        action: "select_track",
+        reason: `Waiting for the song library before ${title} can continue.`,
+      },
+      segment,
+    );
+    store.noteDecision(`DJ turn waiting for library before ${title}.`);
+    return true;
+  }
+
+  const longOpening = beatIsLongSpeech(segment, 0);
+  const talkFirst = state.djVoiceEnabled && opening && opensWithTalk(segment, 0);
+  const ducked = state.voiceDucking ? duckLevels.underVoiceTarget(1) : 1;
+  const transition = transitionReasons.includes(reason);
+
+  const prepared = flags.nextHandoff;
+  if (transition && prepared !== null && !handoffFits(prepared, endedKey, endedSrc, state.player.src)) {
+    flags.nextHandoff = null;
+    decks.prepKey = null;
+    store.noteDecision(
+      "Prepared handoff was stale for this transition; rebuilding for the current song end.",
+    );
+  }
+  const fitting = flags.nextHandoff;
+  if (transition && !opening && fitting !== null && !context.unplayable.has(fitting.track.src)) {
+    flags.nextHandoff = null;
+    setPrepStatus(context, `Prep used: handoff into ${fitting.track.title}.`);
+    store.noteDecision(`DJ turn using prepared handoff into ${fitting.track.title}.`);
+    return playPreparedHandoff(context, fitting, () =>
+      startTrack(context, fitting.track, {
+        mode: "crossfade",
+        reason: "dj_turn.prepared_handoff",
+        segmentOverride: fitting.segment,
+        volumeScale: ducked,
+      }),
+    );
+  }
+
+  let track = pickTrackForSegment(context, segment, state.player.librarySongId, longOpening && talkFirst);
+  if (track === undefined && longOpening && talkFirst) track = pickTrackForSegment(context, segment);
+
+  if (talkFirst) {
+    if (track !== undefined) {
+      store.noteDecision(`DJ turn opening ${title}, then starting ${track.title}.`);
+      return openSegmentThenMusic(
+        context,
+        segment,
+        track,
+        0,
+        longOpening ? "dj_turn.long_opening_then_music" : "dj_turn.opening_then_music",
+      );
+    }
+    updateLifecycle(
+      context,
+      {
+        phase: "handoff",
+        action: segmentAction(segment),
+        reason: `Opening ${title}; no track is ready yet.`,
+        stage: "handoff",
+      },
+      segment,
+    );
+    const started = speakSegmentOpening(context, segment, undefined, 0, () => {
+      void recoverDeadAir(context, segment, `Waiting after ${title}`);
+    });
+    if (!started) return recoverDeadAir(context, segment, `Waiting after ${title}`);
+    return true;
+  }
+
+  if (track === undefined) {
+    if (segment.allowDeadAir) {
+      store.update((draft) => {
+        draft.automationNote = "Standby: no ready requests or eligible library songs.";
+      });
+      return false;
+    }
+    return recoverDeadAir(context, segment, `No playable audio for ${title}`);
+  }
+
+  if (transition && !opening && allowsJustInTimeHandoff(context, segment)) {
+    const player = stateOf(context).player;
+    const currentSrc = endedSrc || player.src;
+    const currentKey = endedKey || endedSrc || player.src;
+    const built = context.prep.buildHandoff(track, segment, "dj-turn-just-in-time", currentSrc, currentKey);
+    if (built !== undefined) {
+      flags.nextHandoff = null;
+      const stamp = stampOf(context);
+      store.update((draft) => {
+        draft.broadcastQueue = markAiPlanItem(
+          draft.broadcastQueue,
+          built.track,
+          "Just-in-time DJ handoff plan.",
+          stamp,
+        );
+      });
+      setPrepStatus(context, `Prep fallback: just-in-time handoff for ${track.title}.`);
+      updateLifecycle(
+        context,
+        {
+          phase: "handoff",
+          action: "introduce_song",
+          reason: `DJ is speaking between songs before ${track.title}.`,
+          stage: "handoff",
+        },
+        segment,
+      );
+      const chosen = track;
+      return playPreparedHandoff(context, built, () =>
+        startTrack(context, chosen, {
+          mode: "crossfade",
+          reason: "dj_turn.just_in_time_handoff",
+          segmentOverride: segment,
+          volumeScale: ducked,
+        }),
+      );
+    }
+  }
+
+  store.noteDecision(`DJ turn starting ${track.title} for ${title}.`);
+  return startTrack(context, track, {
+    mode: reason === "skip" ? "crossfade" : "cut",
+    reason:
+      reason === "skip"
+        ? "dj_turn.skip_to_music"
+        : opening
+          ? "dj_turn.segment_music_start"
+          : "dj_turn.music_start",
+    segmentOverride: segment,
+  });
+}
+
+/**
+ * The preparation trigger: prepares while programming runs and a song plays. While a deck start runs
+ * the player is half-way between two songs, so the step waits for the start to end.
+ */
+export function runPreparationTrigger(context: AutomationContext): void {
+  const state = stateOf(context);
+  if (!state.programmingRunning || state.operatorPaused || state.player.paused || state.player.src === "")
+    return;
+  if (context.decks.transitionLock) {
+    context.flags.prepDeferred = true;
+    return;
+  }
+  prepareNextTurn(context, state.player.src, state.player.trackKey ?? state.player.src);
+}
+
+/** The preparation step: the next song and its handoff, written while the song plays. */
+export function prepareNextTurn(context: AutomationContext, currentSrc: string, currentKey?: string): void {
+  const { store, decks, flags } = context;
+  const state = stateOf(context);
+  const active = activeSegmentOf(state);
+  if (!state.programmingRunning || state.operatorPaused || active === undefined || currentSrc === "") return;
+  const key = currentKey ?? state.player.trackKey ?? currentSrc;
+  const pending = state.pendingProgrammingIndex;
+  const target = pending !== null ? (state.programmingBlocks[pending] ?? active) : active;
+  const situation = context.prep.situationKey(target, currentSrc, key);
+  if (situation === decks.prepKey) return;
+  decks.prepKey = situation;
+  setPrepStatus(context, "Prep: selecting the next song.");
+  updateLifecycle(
+    context,
+    {
+      phase: "planning",
+      action: "prepare_handoff",
+      reason: `Preparing the next on-air turn for ${target.title}.`,
+      stage: "prep",
+    },
+    target,
+  );
+  const added = context.prep.topUpAiPicks(target, state.player.librarySongId);
+  if (added.length > 0) {
+    context.prep.patchStep("track", {
+      status: "running",
+      detail: `Prepared ${String(added.length)} additional upcoming library song${added.length === 1 ? "" : "s"} while this song plays.`,
+      target: added.join(", "),
+    });
+  }
+  const fresh = stateOf(context);
+  const playing = fresh.requestJobs.find((job) => job.status === "playing");
+  const selected = selectNextPlayable(selectionInputsOf(context), {
+    segmentOverride: target,
+    ...(playing === undefined ? {} : { excludeQueueId: playing.id }),
+    ...(fresh.player.librarySongId ? { excludeLibrarySongId: fresh.player.librarySongId } : {}),
+  });
+  keepQueue(context, selected.broadcastQueue);
+  const next = selected.playable;
+  if (next === undefined || next.src === currentSrc || context.unplayable.has(next.src)) {
+    // Nothing was prepared: the next change (the queue catching up with the song on air, a new song in
+    // the library) looks again instead of leaving this song without a handoff.
+    decks.prepKey = null;
+    setPrepStatus(context, "Prep: waiting for an eligible next song.");
+    updateLifecycle(
+      context,
+      {
+        phase: "planning",
+        action: "select_track",
+        reason: `Prep is waiting for an eligible next song for ${target.title}.`,
+      },
+      target,
+    );
+    return;
+  }
+  setPrepStatus(context, `Prep: writing handoff for ${next.title}.`);
+  context.prep.rebuildPipeline(target, next.title);
+  context.prep.patchStep(target.type === "Request Block" ? "handoff" : "track", {
+    status: "ready",
+    detail: `Selected ${next.title} as the next prepared item.`,
+  });
+  context.prep.markForTrack(next);
+  const handoff = context.prep.buildHandoff(next, target, "during-song-prep", currentSrc, key) ?? null;
+  flags.nextHandoff = handoff;
+  const seconds = String(Math.round(handoff?.maxSpeechSeconds ?? 0));
+  if (handoff !== null) {
+    context.prep.patchStep("voice", {
+      status: "running",
+      detail: `Writing and rendering a ${seconds}s DJ handoff.`,
+    });
+    const stamp = stampOf(context);
+    store.update((draft) => {
+      draft.broadcastQueue = markAiPlanItem(
+        draft.broadcastQueue,
+        next,
+        "Prepared DJ handoff after the current song.",
+        stamp,
+      );
+    });
+    void context.prep.prepareDuringSong(handoff).catch(() => undefined);
+  }
+  setPrepStatus(
+    context,
+    handoff !== null
+      ? `Prep queued: writing and rendering a ${seconds}s DJ handoff for ${next.title}.`
+      : `Next song selected: ${next.title}. No DJ handoff needed.`,
+  );
+  updateLifecycle(
+    context,
+    {
+      phase: "planning",
+      action: handoff !== null ? "prepare_handoff" : "play_music",
+      reason:
+        handoff !== null
+          ? `Prepared a ${seconds}s handoff into ${next.title}.`
+          : `Selected ${next.title}; no spoken handoff is needed.`,
+      stage: "prep",
+    },
+    target,
+  );
+}
+
+/** The track key of a playable. */
+export { trackKeyOf };
