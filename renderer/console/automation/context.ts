@@ -221,15 +221,15 @@ export async function startTrack(
   playable: ConsolePlayable,
   options: StartPlayableOptions,
 ): Promise<boolean> {
-  if (context.unplayable.has(playable.src)) return false;
+  if (context.unplayable.has(playable.src) || context.decks.transitionLock) return false;
   const started = await context.decks.startPlayable(playable, options);
   if (context.flags.prepDeferred && !context.decks.transitionLock) {
     context.flags.prepDeferred = false;
     runPreparationTrigger(context);
   }
   if (started) return true;
+  // Not locked when it began, so a false start is the deck's load or start failure.
   const state = stateOf(context);
-  if (state.player.error === null || context.decks.transitionLock) return false;
   markUnplayable(context, playable);
   if (!context.decks.deckPlays() && state.programmingRunning) {
     context.store.ports.clock.setTimeout(() => {

@@ -129,7 +129,13 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
     return;
   }
 
-  if (handoff === null && state.player.src !== "" && state.programmingRunning && state.djVoiceEnabled) {
+  if (
+    handoff === null &&
+    decks.handoffFiredKey === null &&
+    state.player.src !== "" &&
+    state.programmingRunning &&
+    state.djVoiceEnabled
+  ) {
     if (
       state.handoffMonitor.status !== "preparing" ||
       state.handoffMonitor.currentTitle !== state.player.title

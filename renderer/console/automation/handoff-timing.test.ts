@@ -1,0 +1,229 @@
+import { describe, expect, it } from "vitest";
+import { automationRig, libraryBlock, songs } from "../../../test-kit/console-automation-rig.ts";
+import { libraryPlayable } from "../playable.ts";
+import { handoffKey, type PreparedHandoff } from "./context.ts";
+import { handleDeckTimeUpdate, handoffWindowSeconds, playPreparedHandoff } from "./handoff-timing.ts";
+
+const endpoint = "http://127.0.0.1:8787";
+
+describe("handoff window", () => {
+  it.each([
+    { crossfade: 6, speech: 7.5, window: 9 },
+    { crossfade: 6, speech: 3, window: 6 },
+    { crossfade: 20, speech: 14, window: 20 },
+    { crossfade: 0.1, speech: 0, window: 1.5 },
+    { crossfade: 30, speech: 30, window: 22 },
+  ])("crossfade $crossfade s and speech $speech s give $window s", ({ crossfade, speech, window }) => {
+    expect(handoffWindowSeconds(crossfade, speech)).toBe(window);
+  });
+});
+
+/** A rig with one song on air and a handoff into the next prepared by hand. */
+async function onAirWithHandoff(options: { left: number; duration?: number }) {
+  const library = songs(3);
+  const r = automationRig({
+    blocks: [libraryBlock("Set", "00:00")],
+    library,
+    durationOf: () => options.duration ?? 60,
+  });
+  r.prep.handoffs = false;
+  await r.automation.startProgramming();
+  const state = r.state();
+  const next = libraryPlayable(
+    library.find((song) => song.id !== state.player.librarySongId) ?? library[0]!,
+    endpoint,
+  );
+  const handoff: PreparedHandoff = {
+    currentTrackKey: state.player.trackKey ?? "",
+    currentSrc: state.player.src,
+    segment: state.programmingBlocks[0]!,
+    track: next,
+    introText: `Coming up, ${next.title}.`,
+    maxSpeechSeconds: 7.5,
+    preparedAt: 1,
+  };
+  r.automation.context.flags.nextHandoff = handoff;
+  const deck = r.decks.currentStreamDeck()!;
+  deck.currentTime = deck.duration - options.left;
+  return { r, handoff, next, deck };
+}
+
+describe("timed handoff", () => {
+  it("fires once inside its window, with the voice over the start of the next song", async () => {
+    const { r, handoff, next } = await onAirWithHandoff({ left: 8 });
+    handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+    handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+    expect(r.decks.handoffFiredKey).toBe(handoffKey(handoff));
+    expect(r.state().handoffMonitor).toMatchObject({
+      status: "on-air",
+      targetTitle: next.title,
+      triggerSeconds: 9,
+    });
+    await r.air.run(7000);
+    expect(r.audit("playback.timed_prepared_handoff")).toEqual([next.title]);
+    expect(r.air.report().longestSilenceMs).toBe(0);
+    expect(r.voice.parts.map((part) => part.context)).toEqual([`prepared handoff for ${next.title}`]);
+    expect(r.state().player.title).toBe(next.title);
+  });
+
+  it("waits before its window and says how long", async () => {
+    const { r } = await onAirWithHandoff({ left: 20 });
+    handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+    expect(r.state().handoffMonitor.status).toBe("waiting");
+    expect(r.state().handoffMonitor.message).toBe(
+      "Handoff is ready. Waiting 11s until the 9s handoff window.",
+    );
+  });
+
+  it("does not fire with 0.2 s left; the song's end turn airs it", async () => {
+    const { r, next } = await onAirWithHandoff({ left: 0.2 });
+    handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+    expect(r.decks.handoffFiredKey).toBeNull();
+    await r.air.run(3000);
+    expect(r.audit("dj_turn.prepared_handoff")).toEqual([next.title]);
+    expect(r.audit("playback.timed_prepared_handoff")).toEqual([]);
+  });
+
+  it("gives a song resumed after an operator pause no window: it plays to its end", async () => {
+    const { r, deck } = await onAirWithHandoff({ left: 30 });
+    r.automation.togglePlayback();
+    expect(r.state().operatorPaused).toBe(true);
+    r.automation.togglePlayback();
+    expect(r.state().operatorPaused).toBe(false);
+    deck.currentTime = deck.duration - 5;
+    handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+    expect(r.decks.handoffFiredKey).toBeNull();
+    expect(r.audit("playback.crossfade")).toEqual([]);
+    await r.air.run(6000);
+    expect(r.audit("dj.turn").at(-1)).toMatch(/^track-ended/u);
+  });
+});
+
+describe("playPreparedHandoff starts the music exactly once", () => {
+  const handoffFor = (introText: string): PreparedHandoff => {
+    const [song] = songs(1);
+    const track = libraryPlayable(song!, endpoint);
+    return {
+      currentTrackKey: "x",
+      currentSrc: "x",
+      segment: libraryBlock("Set", "00:00"),
+      track,
+      introText,
+      maxSpeechSeconds: 5,
+      preparedAt: 1,
+    };
+  };
+  it.each([
+    { path: "no text", text: "", setup: () => undefined, result: false, starts: 1 },
+    {
+      path: "voice busy",
+      text: "Hi.",
+      setup: (r: ReturnType<typeof automationRig>) => void r.voice.acquireVoiceLock(),
+      result: true,
+      starts: 1,
+    },
+    { path: "voice speaks", text: "Hi.", setup: () => undefined, result: true, starts: 1 },
+    {
+      path: "voice fails",
+      text: "Hi.",
+      setup: (r: ReturnType<typeof automationRig>) => void (r.voice.failing = true),
+      result: true,
+      starts: 1,
+    },
+    { path: "rendered clip", text: "Hi.", setup: () => undefined, result: true, starts: 1, clip: true },
+  ])("$path", async ({ text, setup, result, starts, clip }) => {
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library: songs(1) });
+    setup(r);
+    let started = 0;
+    const handoff = { ...handoffFor(text), ...(clip === true ? { voiceAudioUrl: "blob:clip" } : {}) };
+    expect(
+      await playPreparedHandoff(r.automation.context, handoff, () => Promise.resolve(++started > 0)),
+    ).toBe(result);
+    await r.air.run(12_000);
+    expect(started).toBe(starts);
+  });
+
+  it("a voice cancelled while the writer works starts no music", async () => {
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library: songs(1) });
+    r.writer.script = () => ({ delayMs: 3000 });
+    let started = 0;
+    await playPreparedHandoff(r.automation.context, handoffFor("Hi."), () => Promise.resolve(++started > 0));
+    await r.air.run(1000);
+    r.voice.cancelVoice();
+    await r.air.run(10_000);
+    expect(started).toBe(0);
+  });
+});
+
+describe("transport controls", () => {
+  it("stop declined keeps programming and music; accepted silences and stops programming", async () => {
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library: songs(2) });
+    await r.automation.startProgramming();
+    r.rig.ports.dialogs.confirm = () => false;
+    r.automation.stopPlayback();
+    expect(r.state().djDecisionLog[0]).toBe("Stop cancelled. Programming continues.");
+    expect(r.state().programmingRunning).toBe(true);
+    expect(r.decks.deckPlays()).toBe(true);
+    r.rig.ports.dialogs.confirm = () => true;
+    r.automation.stopPlayback();
+    expect(r.state().programmingRunning).toBe(false);
+    expect(r.decks.deckPlays()).toBe(false);
+    expect(r.state().djDecisionLog[0]).toBe("Playback stopped.");
+  });
+
+  it("a skip with programming stopped and nothing else playable stops and logs playback.skip_empty", async () => {
+    const library = songs(1);
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library });
+    await r.decks.startPlayable(libraryPlayable(library[0]!, endpoint), { mode: "cut" });
+    await r.automation.skipTrack();
+    expect(r.audit("playback.skip_empty")).toEqual(["No next playable song is available."]);
+    expect(r.decks.deckPlays()).toBe(false);
+  });
+
+  it("seeks the deck and clamps the music volume", async () => {
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library: songs(2) });
+    await r.automation.startProgramming();
+    r.automation.seekPlayback(42);
+    expect(r.decks.currentStreamDeck()!.currentTime).toBe(42);
+    r.automation.seekPlayback(Number.NaN);
+    expect(r.decks.currentStreamDeck()!.currentTime).toBe(42);
+    r.automation.setMusicVolume(3);
+    expect(r.state().musicVolume).toBe(1);
+    expect(r.decks.currentStreamDeck()!.volume).toBe(1);
+  });
+});
+
+describe("songs that cannot play", () => {
+  it("a queued song whose audio stalls is never started again, leaves the queue with a notice, and the air stays filled", async () => {
+    const library = songs(4);
+    const bad = libraryPlayable(library[3]!, endpoint);
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library, durationOf: () => 30 });
+    r.media.stalls = (src) => src === bad.src;
+    await r.automation.startProgramming();
+    r.store.update((draft) => {
+      draft.broadcastQueue = [
+        {
+          id: "q-bad",
+          kind: "library",
+          sourceId: bad.id,
+          title: bad.title,
+          subtitle: "",
+          note: "",
+          status: "queued",
+          insertedBy: "Operator",
+          createdAt: "",
+        },
+        ...draft.broadcastQueue,
+      ];
+    });
+    await r.air.run(240_000);
+    const starts = r
+      .audit()
+      .filter((line) => line.endsWith(`: ${bad.title}`) && !line.startsWith("playback.error"));
+    expect(starts).toEqual([]);
+    expect(r.state().broadcastQueue.some((item) => item.id === "q-bad")).toBe(false);
+    expect(r.state().queueFeedback).toBe(`${bad.title} could not be played and was taken off the queue.`);
+    expect(r.audit("playback.error")).toHaveLength(1);
+    expect(r.air.report().longestSilenceMs).toBeLessThanOrEqual(1500);
+  });
+});
