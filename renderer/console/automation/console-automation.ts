@@ -161,6 +161,7 @@ export function attachConsoleAutomation(
     flags: initialAutomationFlags(),
     unplayable: new Set(),
     requestDjTurn: (request: DjTurnRequest) => requestDjTurn(context, request),
+    runPreparation: () => runPreparationTrigger(context),
   };
   const removals = automationReactions(context).map((reaction) => store.react(reaction));
   removals.push(attachDeckEvents(context));

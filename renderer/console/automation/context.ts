@@ -11,9 +11,21 @@ import { trackKeyOf } from "../console-helpers.ts";
 import { itemBelongsTo } from "../broadcast-queue.ts";
 import type { ConsoleQueueItem } from "../console-types.ts";
 import { watchedEqual } from "../../core/store.ts";
-import { runPreparationTrigger } from "./dj-turn.ts";
 import type { StartPlayableOptions } from "../decks.ts";
 import { libraryAudioAddress } from "../playable.ts";
+
+/** Why a turn runs. */
+export type DjTurnReason =
+  "program-start" | "segment-start" | "track-ended" | "operator-handoff" | "skip" | "idle-recovery";
+
+/** The argument of a turn. */
+export interface DjTurnRequest {
+  reason: DjTurnReason;
+  segment?: ProgrammingBlock;
+  segmentIndex?: number;
+  endedSrc?: string;
+  endedTrackKey?: string;
+}
 
 /** A prepared DJ handoff into the next song, as the preparation builds it. */
 export interface PreparedHandoff {
@@ -142,7 +154,9 @@ export interface AutomationContext {
   /** Sources that could not be played this session: never started again. */
   unplayable: Set<string>;
   /** Starts a DJ turn; set by the turn module. */
-  requestDjTurn: (request: import("./dj-turn.ts").DjTurnRequest) => Promise<boolean>;
+  requestDjTurn: (request: DjTurnRequest) => Promise<boolean>;
+  /** Runs the preparation trigger; set by the automation's attach. */
+  runPreparation: () => void;
 }
 
 /** Fresh flags. */
@@ -225,7 +239,7 @@ export async function startTrack(
   const started = await context.decks.startPlayable(playable, options);
   if (context.flags.prepDeferred && !context.decks.transitionLock) {
     context.flags.prepDeferred = false;
-    runPreparationTrigger(context);
+    context.runPreparation();
   }
   if (started) return true;
   // Not locked when it began, so a false start is the deck's load or start failure.

@@ -21,7 +21,7 @@ import {
   type AutomationContext,
   type PreparedHandoff,
 } from "./context.ts";
-import { beatIsLongSpeech, turnAfterTrack, updateLifecycle } from "./dj-turn.ts";
+import { beatIsLongSpeech, turnAfterTrack, updateLifecycle } from "./turn-rules.ts";
 
 /** The monitor with nothing prepared. */
 export function idleHandoffMonitor(): HandoffMonitor {

@@ -14,7 +14,7 @@ import {
   voicePresetFor,
   type AutomationContext,
 } from "./context.ts";
-import { segmentDirectionText, segmentTurnPlan, turnAfterTrack, updateLifecycle } from "./dj-turn.ts";
+import { segmentDirectionText, segmentTurnPlan, turnAfterTrack, updateLifecycle } from "./turn-rules.ts";
 
 /** The wait before a busy or finished voice is followed by another try. */
 export const voiceRetryMs = 900;

@@ -7,7 +7,7 @@ import { activeSegmentIndexAt, localClockTime, segmentAction } from "../console-
 import { activeSegmentOf, type ConsoleState } from "../console-state.ts";
 import type { Reaction } from "../../core/store.ts";
 import { stateOf, type AutomationContext } from "./context.ts";
-import { updateLifecycle } from "./dj-turn.ts";
+import { updateLifecycle } from "./turn-rules.ts";
 
 /** How often the segment clock looks at the block times. */
 export const segmentClockIntervalMs = 5000;
