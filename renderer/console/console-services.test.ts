@@ -30,15 +30,18 @@ function wired() {
 }
 
 describe("the Console's library client and decks on its store", () => {
-  it("loads library, logs and connections at start and again from the address the desktop names", async () => {
+  it("loads library, logs and connections and reads chat at start and again from the address the desktop names", async () => {
     const { rig, engine, hosts, store, services, answer } = wired();
     engine.songs = [librarySong("a"), librarySong("b")];
     const started = store.start();
     services.start();
     await rig.clock.tick(0);
+    // The chat poll reads at once and refreshes the connections with each read.
     expect(hosts.filter((line) => line.startsWith("127.0.0.1:8787")).sort()).toEqual([
+      "127.0.0.1:8787 /api/chat/messages",
       "127.0.0.1:8787 /api/library",
       "127.0.0.1:8787 /api/logs",
+      "127.0.0.1:8787 /api/stream-connections",
       "127.0.0.1:8787 /api/stream-connections",
     ]);
     expect(store.get().libraryHydrated).toBe(true);
@@ -46,7 +49,7 @@ describe("the Console's library client and decks on its store", () => {
     await started;
     expect(store.get().libraryHydrated).toBe(false);
     await rig.clock.tick(0);
-    expect(hosts.filter((line) => line.startsWith("127.0.0.1:9911"))).toHaveLength(3);
+    expect(hosts.filter((line) => line.startsWith("127.0.0.1:9911"))).toHaveLength(5);
     expect(store.get().libraryHydrated).toBe(true);
     expect(services.library.libraryReady).toBe(true);
     expect(store.get().automationNote).toBe("Song library loaded: 2 playable tracks.");

@@ -13,6 +13,8 @@ import { ConsoleDecks, type ConsoleDeckElements, type DeckSettings } from "./dec
 import { LibraryClient, type ConsoleFilesBridge, type ConsoleLibraryState } from "./library-client.ts";
 import type { ConsolePlayable } from "./playable.ts";
 import { createQueueActions, type QueueActions } from "./queue-actions.ts";
+import { createChatIntake, type ChatIntake } from "./requests/chat-intake.ts";
+import { createChatVibes, type ChatVibes } from "./requests/chat-vibes.ts";
 import type { SelectionBlock } from "./selection.ts";
 
 /** The library client, the decks and the audio elements the root renders for them. */
@@ -21,6 +23,10 @@ export interface ConsoleServices {
   decks: ConsoleDecks;
   /** The selector and the broadcast queue's actions. */
   queue: QueueActions;
+  /** The chat request intake and its poll. */
+  chat: ChatIntake;
+  /** The chat-vibe mode and the hourly music budget. */
+  vibes: ChatVibes;
   /** The four audio elements; the root's hidden audio elements fill them in as they mount. */
   elements: ConsoleDeckElements;
   /** The voice chain, speech and handoff preparation with the analysis upkeep, once started. */
@@ -140,8 +146,16 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
   });
 
   let preparation: ConsolePreparation | undefined;
+  const vibes = createChatVibes(store);
+  const chat = createChatIntake(store, {
+    considerChatVibe: (message) => vibes.considerChatVibeRequest(message),
+    refreshConnections: () => client.refreshStreamConnections(),
+  });
+
   const removals: (() => void)[] = [];
   return {
+    chat,
+    vibes,
     library: client,
     decks,
     queue: createQueueActions(store, decks),
@@ -197,7 +211,9 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
           preparation?.dispose();
           preparation = undefined;
         },
+        () => chat.dispose(),
       );
+      chat.start();
       void client.reloadAll();
     },
     dispose() {

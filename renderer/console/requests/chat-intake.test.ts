@@ -1,0 +1,427 @@
+import { describe, expect, it } from "vitest";
+import { consoleRig } from "../../../test-kit/console-fakes.ts";
+import { ScriptedEngine } from "../../../test-kit/scripted-engine.ts";
+import { createProgrammingBlock, type ProgrammingBlock } from "../../model/index.ts";
+import { createConsoleStore } from "../console-store.ts";
+import type { ConsoleChatMessage, SongRequest } from "../console-types.ts";
+import {
+  buildSafeSongRequest,
+  chatLogLimit,
+  checkSegmentRequestGate,
+  createChatIntake,
+  createRequestJob,
+  mergeSegmentContext,
+  parseDjCommand,
+  requestJobProgress,
+  requestTitleFromPrompt,
+  reviewRequestPrompt,
+  withJobStatus,
+} from "./chat-intake.ts";
+
+const allOff = { manualApproval: false, familySafe: false, blockArtistNames: false };
+const defaults = { manualApproval: false, familySafe: true, blockArtistNames: true };
+let ids = 0;
+const stamp = { uuid: () => `id-${String(++ids)}`, now: Date.parse("2026-12-26T20:00:00.000Z") };
+
+function twitch(id: string, text: string, authorName = "viewer1"): ConsoleChatMessage {
+  return {
+    id,
+    platform: "twitch",
+    channelId: "chan",
+    authorId: authorName,
+    authorName,
+    roles: ["viewer"],
+    text,
+    receivedAt: "2026-12-26T19:59:00.000Z",
+  };
+}
+
+describe("the !dj command rule", () => {
+  it.each([
+    ["!dj", { ok: true, prompt: "make a surprise stream anthem" }],
+    ["!dj   ", { ok: true, prompt: "make a surprise stream anthem" }],
+    ["!DJ x", { ok: true, prompt: "x" }],
+    ["!djfoo", { ok: true, prompt: "foo" }],
+    ["  !dj lofi rain", { ok: true, prompt: "!dj lofi rain" }],
+    ["hello !dj song", { ok: false, reason: "not_command" }],
+    ["dj please", { ok: false, reason: "not_command" }],
+    [`!dj ${"a".repeat(250)}`, { ok: true, prompt: "a".repeat(250) }],
+  ])("%j", (text, expected) => {
+    expect(parseDjCommand(text)).toEqual(expected);
+  });
+
+  it("refuses 251 characters with the length in the reply, counting UTF-16 units", () => {
+    expect(parseDjCommand(`!dj ${"b".repeat(251)}`)).toEqual({
+      ok: false,
+      reason: "prompt_too_long",
+      prompt: "b".repeat(251),
+      reply: "That DJ prompt is 251/250 characters. Shorten it and try again.",
+    });
+    // 125 emoji are 250 units and pass; one more letter does not.
+    expect(parseDjCommand(`!dj ${"🎵".repeat(125)}`).ok).toBe(true);
+    expect(parseDjCommand(`!dj ${"🎵".repeat(125)}x`)).toMatchObject({ reason: "prompt_too_long" });
+  });
+});
+
+describe("titles and the safety review", () => {
+  it.each([
+    ["make a surprise stream anthem", "Make A Surprise Stream Anthem"],
+    ["neon hyperpop about chat surviving the final boss", "Neon Hyperpop About Chat Surviving"],
+    ["?!... ***", "Untitled Stream Anthem"],
+    ["lo-fi  café vibes", "Lo-fi Caf Vibes"],
+    ["iPhone ballad", "IPhone Ballad"],
+  ])("title of %j", (prompt, title) => {
+    expect(requestTitleFromPrompt(prompt)).toBe(title);
+  });
+
+  it.each([
+    ["a calm rain song", defaults, true, ["Prompt passed current local safety checks."]],
+    [
+      "an inexplicitly loud song",
+      defaults,
+      false,
+      ["Family-safe filter flagged this prompt for streamer review."],
+    ],
+    ["NSFW banger", allOff, true, ["Prompt passed current local safety checks."]],
+    [
+      "sounds like taylor swift",
+      defaults,
+      false,
+      ["Artist-name filter flagged this prompt. Rewrite as genre, era, instrumentation, and mood."],
+    ],
+    ["a drakes cake of mandrake roots", defaults, true, ["Prompt passed current local safety checks."]],
+    ["a calm rain song", { ...defaults, manualApproval: true }, true, ["Manual approval is enabled."]],
+    [
+      "explicit drake diss",
+      { manualApproval: true, familySafe: true, blockArtistNames: true },
+      false,
+      [
+        "Family-safe filter flagged this prompt for streamer review.",
+        "Artist-name filter flagged this prompt. Rewrite as genre, era, instrumentation, and mood.",
+        "Manual approval is enabled.",
+      ],
+    ],
+  ])("review of %j", (prompt, switches, approved, notes) => {
+    expect(reviewRequestPrompt(prompt, switches)).toEqual({ approved, notes });
+  });
+
+  it("builds a request, retrying a plain text as a command; no switches count as all on", () => {
+    const request = buildSafeSongRequest(twitch("m1", "rainy synthwave"), undefined, stamp);
+    expect(request).toMatchObject({
+      requesterName: "viewer1",
+      rawPrompt: "rainy synthwave",
+      title: "Rainy Synthwave",
+      stylePrompt: "stream-safe original track, strong hook, rainy synthwave",
+      lyricPrompt: "Write original lyrics inspired by this chat request: rainy synthwave",
+      instrumental: false,
+      durationSeconds: 120,
+      safetyNotes: ["Manual approval is enabled."],
+      createdAt: "2026-12-26T20:00:00.000Z",
+    });
+    expect(buildSafeSongRequest(twitch("m2", `!dj ${"c".repeat(251)}`), defaults, stamp)).toBeUndefined();
+  });
+});
+
+const requestBlock = (partial: Partial<ProgrammingBlock> = {}): ProgrammingBlock =>
+  createProgrammingBlock({
+    type: "Request Block",
+    title: "Request Hour",
+    requestsEnabled: true,
+    requestSources: ["YouTube"],
+    ...partial,
+  });
+
+describe("the block gate and the context merge", () => {
+  it.each([
+    [
+      "programming off",
+      requestBlock({ requestsEnabled: false }),
+      "twitch",
+      false,
+      true,
+      "Requests are open.",
+    ],
+    ["no block", undefined, "twitch", true, true, "Requests are open."],
+    [
+      "requests closed",
+      requestBlock({ requestsEnabled: false }),
+      "simulator",
+      true,
+      false,
+      "Requests are closed during Request Hour.",
+    ],
+    [
+      "Twitch in a YouTube block",
+      requestBlock(),
+      "twitch",
+      true,
+      false,
+      "Twitch requests are closed during Request Hour.",
+    ],
+    [
+      "simulator passes the source check",
+      requestBlock(),
+      "simulator",
+      true,
+      true,
+      "Requests are open during Request Hour.",
+    ],
+    ["YouTube listed", requestBlock(), "youtube", true, true, "Requests are open during Request Hour."],
+  ])("%s", (_name, block, platform, running, allowed, message) => {
+    expect(checkSegmentRequestGate(block, platform, running)).toEqual({ allowed, message });
+  });
+
+  const base = buildSafeSongRequest(twitch("m3", "!dj rain"), defaults, stamp) as SongRequest;
+  const host = { name: "Nova", role: "Main DJ", style: "Warm and quick." };
+
+  it("adds the block's lines, the library policy and the character; nothing without a block", () => {
+    const block = requestBlock({
+      musicInstructions: "Keep it upbeat.",
+      libraryEnabled: true,
+      libraryTagFilter: "",
+      libraryPriorityTags: "favorite, night",
+      overallInstructions: "",
+      requestInstructions: "Thank the requester.",
+    });
+    const merged = mergeSegmentContext(base, block, host);
+    expect(merged.stylePrompt.split("\n")).toEqual([
+      "stream-safe original track, strong hook, rain",
+      "Keep it upbeat.",
+      "Library policy: required tags any; priority tags in order favorite, night.",
+      "DJ character context: Nova, Main DJ. Warm and quick.",
+    ]);
+    expect(merged.lyricPrompt.split("\n")).toEqual([
+      "Write original lyrics inspired by this chat request: rain",
+      "Thank the requester.",
+    ]);
+    expect(merged.safetyNotes.slice(1)).toEqual([
+      "Programming segment: Request Hour",
+      "Segment type: Request Block",
+      `Voice: ${block.voice}`,
+    ]);
+    expect(mergeSegmentContext(base, undefined, host)).toBe(base);
+  });
+
+  it("with the voice off, plans no speech and leaves the character out", () => {
+    const merged = mergeSegmentContext(
+      base,
+      requestBlock({ musicInstructions: "", libraryEnabled: false }),
+      host,
+      false,
+    );
+    expect(merged.stylePrompt.split("\n")).toEqual([
+      "stream-safe original track, strong hook, rain",
+      "Voiceless DJ mode: do not plan spoken introductions or character banter.",
+    ]);
+  });
+
+  it("a job starts pending and each status brings its progress", () => {
+    const job = createRequestJob(base, stamp);
+    expect(job).toMatchObject({ status: "pending", progress: 0 });
+    expect(Object.keys(job)).toEqual(["id", "request", "status", "progress", "updatedAt"]);
+    for (const [status, progress] of Object.entries(requestJobProgress)) {
+      expect(withJobStatus(job, status as keyof typeof requestJobProgress, stamp.now).progress).toBe(
+        progress,
+      );
+    }
+  });
+});
+
+function intakeRig(options: { block?: ProgrammingBlock; running?: boolean } = {}) {
+  const engine = new ScriptedEngine();
+  const rig = consoleRig();
+  rig.ports.fetch = engine.fetch;
+  const store = createConsoleStore(rig.ports);
+  store.update((draft) => {
+    draft.endpoint = `${engine.base}/`;
+    draft.programmingRunning = options.running ?? false;
+    if (options.block) draft.programmingBlocks = [options.block];
+    draft.activeProgrammingIndex = 0;
+  });
+  let ring: ConsoleChatMessage[] = [];
+  engine.on("GET /api/chat/messages", (call) => {
+    const after = new URLSearchParams(call.query).get("after");
+    const index = after === null ? -1 : ring.findIndex((message) => message.id === after);
+    return { body: { ok: true, messages: index < 0 ? ring : ring.slice(index + 1) } };
+  });
+  engine.on("POST /api/chat/send", () => ({ status: 409, body: { ok: false, error: "not_connected" } }));
+  const intake = createChatIntake(store, { considerChatVibe: () => undefined });
+  const settle = () => rig.clock.tick(0);
+  return {
+    engine,
+    rig,
+    store,
+    intake,
+    settle,
+    push: (...messages: ConsoleChatMessage[]) => {
+      ring = [...ring, ...messages];
+    },
+    replies: () => engine.callsTo("POST", "/api/chat/send").map((call) => call.body),
+    poll: () => rig.clock.tick(2500),
+  };
+}
+
+describe("handling chat and the chat poll", () => {
+  it("takes the first read after a load as history, and handles only what comes later", async () => {
+    const t = intakeRig();
+    t.push(twitch("a1", "!dj old request"), twitch("a2", `!dj ${"x".repeat(260)}`), twitch("a3", "hi chat"));
+    t.intake.start();
+    await t.settle();
+    expect(t.store.get().chatLog.map((message) => message.id)).toEqual(["a3", "a2", "a1"]);
+    expect(t.store.get().requestJobs).toEqual([]);
+    expect(t.replies()).toEqual([]);
+
+    t.push(twitch("a4", "!dj fresh tune"));
+    await t.poll();
+    expect(t.engine.callsTo("GET", "/api/chat/messages").at(-1)?.query).toBe("after=a3");
+    expect(t.store.get().requestJobs.map((job) => [job.request.title, job.status])).toEqual([
+      ["Fresh Tune", "approved"],
+    ]);
+    expect(t.store.get().chatLog[0]?.id).toBe("a4");
+    expect(t.store.get().auditLog[0]).toMatchObject({
+      type: "request.created",
+      detail: "viewer1: Fresh Tune approved automatically.",
+    });
+    expect(t.store.get().automationNote).toBe("Accepted request in manual mode.");
+
+    // A reload is a new page: the whole ring is history again.
+    t.intake.dispose();
+    const reloaded = createChatIntake(t.store);
+    t.store.update((draft) => {
+      draft.requestJobs = [];
+    });
+    reloaded.start();
+    await t.settle();
+    expect(t.store.get().requestJobs).toEqual([]);
+    expect(t.replies()).toEqual([]);
+    reloaded.dispose();
+  });
+
+  it("a refused Twitch command gets one reply in chat, a simulated one none", async () => {
+    const t = intakeRig();
+    t.intake.start();
+    await t.settle();
+    t.push(twitch("b1", `!dj ${"y".repeat(251)}`, "loud"));
+    await t.poll();
+    await t.poll();
+    expect(t.replies()).toEqual([
+      { text: "That DJ prompt is 251/250 characters. Shorten it and try again." },
+    ]);
+    const [reply, message] = t.store.get().chatLog;
+    expect([reply?.authorName, reply?.platform, message?.id]).toEqual(["velmora", "simulator", "b1"]);
+    expect(t.store.get().view).toBe("chat");
+    expect(t.store.get().auditLog[0]).toMatchObject({
+      type: "request.rejected",
+      detail: "loud: prompt_too_long",
+    });
+
+    t.store.update((draft) => {
+      draft.simulatedCommand = `!dj ${"z".repeat(300)}`;
+    });
+    t.intake.sendSimulatedCommand();
+    await t.settle();
+    expect(t.replies()).toHaveLength(1);
+    expect(t.store.get().chatLog[0]?.text).toBe(
+      "That DJ prompt is 300/250 characters. Shorten it and try again.",
+    );
+    expect(t.store.get().requestJobs).toEqual([]);
+    t.intake.dispose();
+  });
+
+  it("a restart while a read is in flight makes no second job or reply", async () => {
+    const t = intakeRig();
+    t.intake.start();
+    await t.settle();
+    t.push(twitch("c1", "!dj night drive"), twitch("c2", `!dj ${"q".repeat(255)}`));
+    t.engine.hold("GET /api/chat/messages");
+    await t.poll();
+    // Each change restarts the poll, which reads at once.
+    for (const title of ["New title", "Newer title"]) {
+      t.store.update((draft) => {
+        draft.streamTitle = title;
+      });
+    }
+    t.engine.release("GET /api/chat/messages");
+    await t.settle();
+    await t.poll();
+    await t.poll();
+    expect(t.store.get().requestJobs.map((job) => job.request.title)).toEqual(["Night Drive"]);
+    expect(t.replies()).toHaveLength(1);
+    expect(t.store.get().chatLog.filter((message) => message.id === "c1")).toHaveLength(1);
+    t.intake.dispose();
+  });
+
+  it("a Twitch command during a YouTube-only block is answered with the Twitch label; the box is accepted", async () => {
+    const block = requestBlock();
+    const t = intakeRig({ block, running: true });
+    t.intake.start();
+    await t.settle();
+    t.push(twitch("d1", "!dj harbor lights"));
+    await t.poll();
+    expect(t.replies()).toEqual([{ text: "Twitch requests are closed during Request Hour." }]);
+    expect(t.store.get().auditLog[0]).toMatchObject({
+      type: "request.segment_blocked",
+      detail: "viewer1: Twitch requests are closed during Request Hour.",
+    });
+    expect(t.store.get().requestJobs).toEqual([]);
+
+    t.store.update((draft) => {
+      draft.simulatedCommand = "!dj harbor lights";
+      draft.manualApproval = true;
+    });
+    t.intake.sendSimulatedCommand();
+    const [job] = t.store.get().requestJobs;
+    expect(job?.status).toBe("pending");
+    expect(job?.request.requesterName).toBe("synthfan42");
+    expect(job?.request.safetyNotes).toContain("Programming segment: Request Hour");
+    expect(t.store.get().view).toBe("queue");
+    expect(t.store.get().simulatedCommand).toBe("");
+    expect(t.store.get().automationNote).toBe("Accepted request during Request Hour.");
+    expect(t.replies()).toHaveLength(1);
+    t.intake.dispose();
+  });
+
+  it("a flagged prompt waits for approval; with programming paused the request carries no block", async () => {
+    const t = intakeRig({ block: requestBlock({ requestsEnabled: false }), running: false });
+    t.intake.handleChatMessage(twitch("e1", "!dj an nsfwish tune"), false);
+    const [job] = t.store.get().requestJobs;
+    expect(job?.status).toBe("pending");
+    expect(job?.request.safetyNotes).toEqual(["Family-safe filter flagged this prompt for streamer review."]);
+    expect(t.store.get().auditLog[0]?.detail).toBe("viewer1: An Nsfwish Tune");
+    await t.settle();
+  });
+
+  it("keeps the newest 1,000 chat lines and never handles a message twice once it left the log", async () => {
+    const t = intakeRig();
+    t.intake.start();
+    await t.settle();
+    t.push(twitch("f0", "!dj first"));
+    for (let index = 1; index <= chatLogLimit + 5; index += 1) t.push(twitch(`f${String(index)}`, "hello"));
+    await t.poll();
+    expect(t.store.get().chatLog).toHaveLength(chatLogLimit);
+    expect(t.store.get().chatLog.some((message) => message.id === "f0")).toBe(false);
+    t.intake.handleChatMessage(twitch("g1", "plain"), false);
+    // The engine forgets the id it was asked after, so its whole ring comes back.
+    t.engine.on("GET /api/chat/messages", () => ({
+      body: { ok: true, messages: [twitch("f0", "!dj first")] },
+    }));
+    await t.poll();
+    expect(t.store.get().requestJobs).toHaveLength(1);
+    t.intake.dispose();
+  });
+
+  it("a failed read is ignored and the next tick asks from the same id", async () => {
+    const t = intakeRig();
+    t.push(twitch("h1", "hello"));
+    t.intake.start();
+    await t.settle();
+    t.engine.offline = true;
+    await t.poll();
+    t.engine.offline = false;
+    t.push(twitch("h2", "!dj comeback"));
+    await t.poll();
+    expect(t.engine.callsTo("GET", "/api/chat/messages").at(-1)?.query).toBe("after=h1");
+    expect(t.store.get().requestJobs).toHaveLength(1);
+    t.intake.dispose();
+  });
+});
