@@ -23,6 +23,9 @@ import {
   withNotedDecision,
   type SettingsWriteResult,
 } from "./console-settings.ts";
+import type { ProducerMessage } from "./console-types.ts";
+import * as producer from "./producer-agent.ts";
+import * as profiles from "./profiles.ts";
 import {
   consoleDefaultEndpoint,
   initialConsoleState,
@@ -99,6 +102,18 @@ export interface ConsoleStore extends Store<ConsoleState> {
   clearAudit(): void;
   snapshotLiveProfile(entry?: Partial<StationProfile>): StationProfile;
   applyProfileToLive(profile: unknown): void;
+  switchProfile(id: string): void;
+  updateProfile(id: string, partial: Partial<StationProfile>): void;
+  addProfile(): void;
+  cloneProfile(id: string): void;
+  deleteProfile(id: string): void;
+  restoreProfileDefaults(): void;
+  toggleOutputBus(bus: string): void;
+  /** Applies the note in the producer's note box to the active profile. */
+  runProducerAgent(): void;
+  /** Restores the newest producer snapshot of the active profile. */
+  undoProducerChange(): void;
+  addProducerMessage(message: Omit<ProducerMessage, "id" | "at">): void;
 }
 
 /** Options of `createConsoleStore`, for tests. */
@@ -150,7 +165,7 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
     });
   };
 
-  return {
+  const root: ConsoleStore = {
     ...store,
     ports,
     stateSnapshot: () => store.get(),
@@ -203,5 +218,16 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
     applyProfileToLive(profile) {
       store.update((state) => applyProfileToLive(state, profile));
     },
+    switchProfile: (id) => profiles.switchProfile(root, id),
+    updateProfile: (id, partial) => profiles.updateProfile(root, id, partial),
+    addProfile: () => profiles.addProfile(root),
+    cloneProfile: (id) => profiles.cloneProfile(root, id),
+    deleteProfile: (id) => profiles.deleteProfile(root, id),
+    restoreProfileDefaults: () => profiles.restoreProfileDefaults(root),
+    toggleOutputBus: (bus) => profiles.toggleOutputBus(root, bus),
+    runProducerAgent: () => producer.runProducerAgent(root),
+    undoProducerChange: () => producer.undoProducerChange(root),
+    addProducerMessage: (message) => producer.addProducerMessage(root, message),
   };
+  return root;
 }

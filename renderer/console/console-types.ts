@@ -183,6 +183,8 @@ export interface ProducerUndoEntry {
   id: string;
   at: string;
   label: string;
+  /** The profile the snapshot was taken of; Undo restores it only while that profile is active. */
+  profileId: string;
   /** The active profile as it was before the change. */
   profile: StationProfile;
 }
