@@ -47,9 +47,11 @@ export function findBrowser(environment: NodeJS.ProcessEnv = process.env): strin
  * Command-line flags of the station browser. Autoplay needs no gesture, and a hidden or minimised
  * window keeps its timers, animation frames and renderer running at full rate, so crossfades never
  * wait for their watchdog. The sandbox stays on except for root, where Chromium refuses to start with it.
+ * On Linux the system voice needs Chromium's speech-dispatcher bridge, which is off unless asked for.
  */
-export function browserFlags(options: { root?: boolean } = {}): string[] {
+export function browserFlags(options: { root?: boolean; platform?: NodeJS.Platform } = {}): string[] {
   const root = options.root ?? (typeof process.getuid === "function" && process.getuid() === 0);
+  const platform = options.platform ?? process.platform;
   const flags = [
     "--autoplay-policy=no-user-gesture-required",
     "--disable-background-timer-throttling",
@@ -60,6 +62,7 @@ export function browserFlags(options: { root?: boolean } = {}): string[] {
     "--no-default-browser-check",
     "--disable-dev-shm-usage",
   ];
+  if (platform === "linux") flags.push("--enable-speech-dispatcher");
   // Chromium refuses its sandbox to root; --test-type keeps it from showing a warning bar about that.
   if (root) flags.push("--no-sandbox", "--test-type");
   return flags;

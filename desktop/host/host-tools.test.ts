@@ -192,6 +192,9 @@ describe("browser lookup", () => {
       ]),
     );
     expect(flags.some((flag) => flag.startsWith("--remote-debugging-port"))).toBe(false);
+    // The system voice on Linux speaks through speech-dispatcher only when Chromium is told to use it.
+    expect(browserFlags({ root: false, platform: "linux" })).toContain("--enable-speech-dispatcher");
+    expect(browserFlags({ root: false, platform: "darwin" })).not.toContain("--enable-speech-dispatcher");
   });
 });
 

@@ -12,6 +12,24 @@ const UNSUPPORTED = {
   message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file.",
 };
 
+const UNDECODABLE = {
+  ok: false,
+  error: "undecodable_audio_file",
+  message: "This file's audio could not be decoded, so it was not imported. Choose a playable audio file.",
+  reason: expect.any(String) as unknown,
+};
+
+/** Bytes that look like nothing in particular, the same on every run. */
+function noiseBytes(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let seed = 12_345;
+  for (let index = 0; index < length; index += 1) {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    bytes[index] = seed >> 16;
+  }
+  return bytes;
+}
+
 describe("importing local audio", () => {
   let harness: LibraryHarness;
   const importFile = async (
@@ -148,11 +166,33 @@ describe("importing local audio", () => {
       reply: UNSUPPORTED,
     },
     { name: "a non-text path", filePath: () => 42 as unknown as string, reply: MISSING },
+    // The tag reader "recognises" these from a few bytes; decoding them finds no audio.
+    {
+      name: "random bytes named .mp3",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "noise.mp3"),
+      reply: UNDECODABLE,
+    },
+    {
+      name: "random bytes named .aac",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "noise.aac"),
+      reply: UNDECODABLE,
+    },
+    {
+      name: "an MP3 cut off after its first bytes",
+      filePath: (h: LibraryHarness) => join(h.homeDir, "cut.mp3"),
+      reply: UNDECODABLE,
+    },
   ])("refuses $name and changes nothing", async ({ filePath, reply }) => {
     mkdirSync(join(harness.homeDir, "album.mp3"));
     writeFileSync(join(harness.homeDir, "notes.txt"), "hello");
     writeFileSync(join(harness.homeDir, "notes.mp3"), "hello, this is not audio\n".repeat(40));
     copyFileSync(join(FIXTURES, "cover.png"), join(harness.homeDir, "cover.ogg"));
+    writeFileSync(join(harness.homeDir, "noise.mp3"), noiseBytes(200_000));
+    writeFileSync(join(harness.homeDir, "noise.aac"), noiseBytes(50_000));
+    writeFileSync(
+      join(harness.homeDir, "cut.mp3"),
+      Buffer.concat([readFileSync(join(FIXTURES, "tagged.mp3")).subarray(0, 600), noiseBytes(40_000)]),
+    );
     harness.library.ensureLibraryLoaded();
     harness.library.library.push({ id: "keep" });
     harness.library.saveLibrary();
@@ -173,6 +213,14 @@ describe("importing local audio", () => {
       }
     })();
     expect(media).toEqual([]);
+  });
+
+  it("takes a file on the tag reader's word when no decoder is installed, and says so in the log", async () => {
+    await harness.close();
+    harness = await startLibraryHarness({ ffmpeg: join(FIXTURES, "no-such-ffmpeg") });
+    const { status } = await importFile({ filePath: join(FIXTURES, "tone.wav") });
+    expect(status).toBe(200);
+    expect(harness.events.map((entry) => entry.event)).toContain("library.import_decode_unchecked");
   });
 
   it("follows a link to an audio file", async () => {

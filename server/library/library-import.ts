@@ -20,6 +20,7 @@ import {
   readImportedAudioMetadata,
 } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
+import { decodeAudioFile } from "./audio-decode-check.ts";
 import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
 import { RouteRefusal } from "../../common/errors.ts";
 
@@ -39,6 +40,12 @@ const UNSUPPORTED_FILE = {
   ok: false,
   error: "unsupported_audio_file",
   message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file.",
+} as const;
+
+const UNDECODABLE_FILE = {
+  ok: false,
+  error: "undecodable_audio_file",
+  message: "This file's audio could not be decoded, so it was not imported. Choose a playable audio file.",
 } as const;
 
 function isExistingRegularFile(filePath: string): boolean {
@@ -96,6 +103,18 @@ export async function handleLibraryImportFile(
     // The tag reader does not fail on text or random bytes; a file without any audio stream is refused.
     rmSync(copyPath, { force: true });
     throw new RouteRefusal(400, UNSUPPORTED_FILE);
+  }
+  const decoded = await decodeAudioFile(copyPath, { ffmpeg: library.ffmpeg });
+  if (decoded.kind === "undecodable") {
+    rmSync(copyPath, { force: true });
+    if (read.localImagePath) rmSync(read.localImagePath, { force: true });
+    library.log("library.import_undecodable", { filePath, reason: decoded.reason });
+    throw new RouteRefusal(400, { ...UNDECODABLE_FILE, reason: decoded.reason });
+  }
+  if (decoded.kind === "unavailable") {
+    // Without a decoder the file is taken on the tag reader's word; the station's own decoding still
+    // leaves a song out of rotation if it turns out not to play.
+    library.log("library.import_decode_unchecked", { id, filePath: copyPath, reason: decoded.reason });
   }
 
   const fileTitle = basename(filePath, writtenExtension);

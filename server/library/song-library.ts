@@ -30,6 +30,8 @@ export interface SongLibraryOptions {
   downloadTimeoutMs?: number;
   /** Largest remote download accepted, in bytes. */
   downloadMaxBytes?: number;
+  /** The ffmpeg program that decodes an imported file before it is accepted. */
+  ffmpeg?: string;
 }
 
 /** Default deadline of one remote audio download. */
@@ -72,6 +74,7 @@ export class SongLibrary {
   readonly homeDir: string | undefined;
   readonly downloadTimeoutMs: number;
   readonly downloadMaxBytes: number;
+  readonly ffmpeg: string;
   /** The stored items in creation order, as the file holds them: songs, and anything else it held. */
   library: unknown[] = [];
   libraryLoaded = false;
@@ -93,6 +96,7 @@ export class SongLibrary {
     this.homeDir = options.homeDir;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
     this.downloadMaxBytes = options.downloadMaxBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES;
+    this.ffmpeg = options.ffmpeg ?? "ffmpeg";
   }
 
   /** Loads the file the first time it is called; later calls do nothing, also after a failed load. */
