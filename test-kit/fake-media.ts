@@ -5,6 +5,12 @@ import type { Clock, MediaElement, MediaEventName, MediaFactory } from "../rende
 /** How `play()` answers. */
 export type PlayMode = "ok" | "reject" | "hang";
 
+/**
+ * How a source is broken: "load" rejects `play()` as a browser does for a file it cannot open (and reports
+ * "error"); "decode" starts playing and fails with a media error a moment later.
+ */
+export type SourceFault = "load" | "decode";
+
 /** What `load()` reports: nothing, the metadata (10 ms later), or a load error. */
 export type LoadMode = "silent" | "metadata" | "error";
 
@@ -27,6 +33,7 @@ export class FakeMedia implements MediaElement {
     private readonly durationOf: (src: string) => number,
     readonly name: string,
     private readonly stalls: (src: string) => boolean = () => false,
+    private readonly faults: (src: string) => SourceFault | undefined = () => undefined,
   ) {}
 
   get src(): string {
@@ -70,6 +77,19 @@ export class FakeMedia implements MediaElement {
   play(): Promise<void> {
     if (this.playMode === "reject") return Promise.reject(new Error("The element could not play."));
     if (this.playMode === "hang" || this.stalls(this.source)) return new Promise<void>(() => undefined);
+    const fault = this.faults(this.source);
+    if (fault === "load") {
+      this.clock.setTimeout(() => this.emit("error"), 0);
+      const error = new Error("Failed to load because no supported source was found.");
+      error.name = "NotSupportedError";
+      return Promise.reject(error);
+    }
+    if (fault === "decode") {
+      const source = this.source;
+      this.clock.setTimeout(() => {
+        if (this.source === source && !this.isPaused) this.fail();
+      }, 300);
+    }
     if (this.hasEnded) {
       this.position = 0;
       this.hasEnded = false;
@@ -153,6 +173,8 @@ export class FakeMediaFactory implements MediaFactory {
   nextLoadMode: LoadMode = "silent";
   /** Sources whose audio never arrives: `play()` of any element on them hangs. */
   stalls: (src: string) => boolean = () => false;
+  /** Sources that are broken, and how. */
+  faults: (src: string) => SourceFault | undefined = () => undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -161,14 +183,24 @@ export class FakeMediaFactory implements MediaFactory {
 
   /** The shell's first deck. */
   firstDeck(): FakeMedia {
-    const deck = new FakeMedia(this.clock, this.durationOf, "deck-0", (src) => this.stalls(src));
+    const deck = new FakeMedia(
+      this.clock,
+      this.durationOf,
+      "deck-0",
+      (src) => this.stalls(src),
+      (src) => this.faults(src),
+    );
     this.made.push(deck);
     return deck;
   }
 
   create(): FakeMedia {
-    const element = new FakeMedia(this.clock, this.durationOf, `deck-${String(this.made.length)}`, (src) =>
-      this.stalls(src),
+    const element = new FakeMedia(
+      this.clock,
+      this.durationOf,
+      `deck-${String(this.made.length)}`,
+      (src) => this.stalls(src),
+      (src) => this.faults(src),
     );
     element.playMode = this.nextPlayMode;
     element.loadMode = this.nextLoadMode;

@@ -177,7 +177,7 @@ describe("the station running itself", () => {
     60_000,
   );
 
-  it("bounds the silence at a record's end by the two at-air waits when neither link nor voice is ready", async () => {
+  it("keeps the record on air through both at-air waits when neither link nor voice is ready", async () => {
     const h = await station({ musicOnly: true });
     await h.core.toggleStationAutomation();
     await h.monitor.run(60_000);
@@ -186,8 +186,9 @@ describe("the station running itself", () => {
     h.engine.hold("POST /api/tts/gemini");
     await h.monitor.run(20 * 60_000);
     const report = h.monitor.report();
-    expect(report.longestSilenceMs).toBeGreaterThan(atAirWaitMs);
-    expect(report.longestSilenceMs).toBeLessThanOrEqual(2 * atAirWaitMs + 500);
+    // The crossfade advance begins early enough that both waits end while the outgoing record plays.
+    expect(report.longestSilenceMs).toBeLessThanOrEqual(300);
+    expect(count(h, "transition.crossfade_completed")).toBeGreaterThan(5);
     // The station kept going on template copy in the system voice.
     const template = entriesOf(h, "speech.handoff_on_air").filter((entry) =>
       /^Coming up, Song \d+\. This one belongs right here on /u.test(String(entry.data.text)),
@@ -325,6 +326,8 @@ describe("an advance", () => {
     [1.5, "song", 1.5],
   ])("with a talk offset of %s s puts the %s first", async (offset, first, gapSeconds) => {
     const h = await onAir({ crossfade: 4, offset });
+    // At the crossfade moment: the record has no more than the voice lead left.
+    h.core.seek(h.state.duration - 4);
     const logged = h.log.entries.length;
     const fresh = () => h.log.entries.slice(logged).map((entry) => entry.event);
     void h.core.advance({ reason: "crossfade" });
@@ -339,6 +342,36 @@ describe("an advance", () => {
     expect(fresh()).toContain(follower);
     await h.monitor.run(20_000);
     expect(fresh()).toContain("automation.advance_completed");
+  });
+
+  it.each([
+    // offset: the DJ leads the mix (the record on air is ducked first) or enters with it
+    { order: "the DJ first", offset: -1.5 },
+    { order: "the song first", offset: 0 },
+  ])("lifts the duck at once when the voice fails, with $order", async ({ offset }) => {
+    const h = await onAir({ crossfade: 6, offset });
+    // The link is spoken by the system voice, which fails the moment it is asked.
+    h.state.ttsPrimary = "System Voice";
+    h.engine.on("POST /api/tts/gemini", () => ({ status: 500, body: { ok: false, error: "down" } }));
+    h.speech.mode = "error";
+    h.core.handoffs.handoffCache.clear();
+    h.core.seek(h.state.duration - 6 - Math.max(0, -offset));
+    const master = h.state.masterVolume;
+    const duck = Math.max(0.12, 0.38 * master);
+    void h.core.advance({ reason: "crossfade" });
+    // Sample the loudest music from the moment the voice failed until the mix is done.
+    let heldAtDuck = 0;
+    for (let step = 0; step < (8 * 1000) / 50; step += 1) {
+      await h.time.tick(50);
+      const music = h.media.made.filter((deck) => !deck.paused && deck.src.includes("/api/library/"));
+      const loudest = Math.max(0, ...music.map((deck) => deck.volume));
+      if (loudest <= duck + 0.01) heldAtDuck += 50;
+    }
+    expect(count(h, "voice.system_fallback_started") + count(h, "broadcast.speech_finished")).toBeGreaterThan(
+      0,
+    );
+    // Only the moment of the failure and the short lift, never the whole mix at the duck level.
+    expect(heldAtDuck).toBeLessThanOrEqual(500);
   });
 
   it("starts the song of a clean start under the DJ at 0.38 of the master level and ramps it up afterwards", async () => {
@@ -519,7 +552,7 @@ describe("spoken beats in an advance", () => {
     const other = first === "s0" ? "s1" : "s0";
     // From here the other song's audio never arrives.
     h.media.stalls = (src) => src.includes(`/api/library/${other}/`);
-    for (let waited = 0; waited < 10 * 60_000 && count(h, "playback.song_start_failed") < 2; waited += 1000) {
+    for (let waited = 0; waited < 10 * 60_000 && count(h, "playback.song_start_failed") < 1; waited += 1000) {
       await h.monitor.run(1000);
     }
     const before = count(h, "playback.song_started");
@@ -534,17 +567,17 @@ describe("spoken beats in an advance", () => {
     ]);
     const aired = order.indexOf("speech.segment_completed");
     expect(aired).toBeGreaterThan(0);
-    // The start after the talk and its clean retry fail; then the playable song goes on air.
-    expect(order.slice(aired, aired + 4)).toEqual([
+    // The start after the talk fails once; the song is out of rotation and the playable one goes on air.
+    expect(order.slice(aired, aired + 3)).toEqual([
       "speech.segment_completed",
-      "playback.song_start_failed",
       "playback.song_start_failed",
       "playback.song_started",
     ]);
+    expect(count(h, "playback.song_start_failed")).toBe(1);
     const started = entriesOf(h, "playback.song_started").map((entry) => entry.data.songId);
     expect(started.slice(1).every((id) => id === first)).toBe(true);
     expect(h.state.isPlaying).toBe(true);
-    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(2 * deckStartDeadlineMs + 1000);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(deckStartDeadlineMs + 1000);
   }, 60_000);
 
   it("plays a song first when a beat's cue of two songs has not come", async () => {

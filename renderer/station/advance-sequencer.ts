@@ -6,7 +6,7 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import { beatCueThreshold } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
-import { cleanStartTiming, mixTimingKey, type MixTiming } from "./mix-timing.ts";
+import { atAirWaitMs, cleanStartTiming, mixTimingKey, type MixTiming } from "./mix-timing.ts";
 import { introSpeechSeconds, maxHandoffSpeechSeconds } from "./music-rotation.ts";
 import type { AdvanceRequest, StationCore } from "./station-core.ts";
 import { airSpokenSegment } from "./spoken-airing.ts";
@@ -15,8 +15,7 @@ import { jitter, sleep, withTimeoutOr } from "./timing.ts";
 import { voiceChainFor } from "./voice-operations.ts";
 import { resolveBlockCast } from "./writer-context.ts";
 
-/** How long the run waits at air for a link preparation already running, and then for the writer. */
-export const atAirWaitMs = 3500;
+export { atAirWaitMs };
 
 /** A failure inside a run: its message is what the operator is shown. */
 class AdvanceFailure extends Error {}
@@ -108,6 +107,60 @@ function readvanceForLineup(core: StationCore): void {
     core.state.readvanceRequested = true;
     core.state.readvanceFor = undefined;
   }
+}
+
+/** Seconds left on the record on air by its own position (none when nothing plays). */
+function remainingOnAir(core: StationCore): number | undefined {
+  const deck = core.state.currentDeck;
+  if (!deck || deck.paused || deck.ended) return undefined;
+  const length = deck.duration;
+  if (!Number.isFinite(length) || length <= 0) return undefined;
+  return length - deck.currentTime;
+}
+
+/**
+ * Waits until the record on air reaches the mix's voice lead (its position, read on every time update),
+ * so a crossfade advance that began early for its waits still mixes at the planned moment.
+ */
+async function untilCrossfadeMoment(core: StationCore, timing: MixTiming): Promise<void> {
+  const clock = core.ports.clock;
+  for (;;) {
+    const remaining = remainingOnAir(core);
+    if (remaining === undefined || remaining <= timing.voiceLeadSeconds || !core.state.isLive) return;
+    // Short steps: a busy page or a seek moves the position on its own.
+    await sleep(clock, Math.min(250, Math.max(20, (remaining - timing.voiceLeadSeconds) * 1000)));
+  }
+}
+
+/** Nothing to play: the run ends with the record (if any) playing out, saying why. */
+function stopWithoutRecord(core: StationCore, reason: string, ranSpeech: boolean, remaining: number): void {
+  const state = core.state;
+  const broken = Object.keys(state.unplayableSongs).length;
+  const allBroken =
+    broken > 0 && core.playableLibrary().every((song) => !song.audioUrl || song.audioUrl.trim() === "");
+  core.logEvent(
+    "automation.no_playable_track",
+    ranSpeech
+      ? "The planned talk completed, but no playable record was available."
+      : "Automation could not find a playable record.",
+    { reason, ranStandaloneSpeech: ranSpeech, remainingPlanItems: remaining, unplayableSongs: broken },
+    "automation",
+    "error",
+  );
+  core.setLifecycle({
+    phase: "error",
+    label: ranSpeech ? "Talk complete · no record queued" : "No playable track",
+    detail: allBroken
+      ? "None of the library's songs could be played in this session. Import or generate playable audio to continue."
+      : "The DJ needs a library track or queued request before the show can continue.",
+  });
+  if (allBroken) {
+    core.showNotice(
+      "The station stopped: none of the library's songs could be played. Import or generate playable audio.",
+      "error",
+    );
+  }
+  state.isPlaying = false;
 }
 
 /** One advance of the broadcast; see the file header. */
@@ -275,21 +328,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     // The next song.
     pick = core.pickNext(working, blockIndex);
     if (!pick) {
-      core.logEvent(
-        "automation.no_playable_track",
-        ranSpeech
-          ? "The planned talk completed, but no playable record was available."
-          : "Automation could not find a playable record.",
-        { reason, ranStandaloneSpeech: ranSpeech, remainingPlanItems: working.length },
-        "automation",
-        "error",
-      );
-      core.setLifecycle({
-        phase: "error",
-        label: ranSpeech ? "Talk complete · no record queued" : "No playable track",
-        detail: "The DJ needs a library track or queued request before the show can continue.",
-      });
-      state.isPlaying = false;
+      stopWithoutRecord(core, reason, ranSpeech, working.length);
       throw stop;
     }
     const { song } = pick;
@@ -385,6 +424,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       );
       text = written.value;
     }
+    // The link was ready early: the mix still waits for its own moment before the record ends.
+    if (reason === "crossfade") await untilCrossfadeMoment(core, mixTiming);
     if (!live()) throw stop;
     if (state.pendingLineup) {
       readvanceForLineup(core);
@@ -392,6 +433,15 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     }
     state.djCopy = text;
     const linkText = text;
+    // The incoming record's level under the DJ; a voice that fails lifts it (and the record on air) at once.
+    const level = { scale: 0.38 };
+    const liftDuck = (): void => {
+      if (level.scale === 1 || !live()) return;
+      level.scale = 1;
+      // During a crossfade the mix itself follows the lifted level; otherwise the deck on air rises now.
+      const deck = state.currentDeck;
+      if (!state.outgoingDeck && deck && !deck.paused) deck.volume = state.masterVolume;
+    };
     const speak = (): Promise<boolean> =>
       airHandoffSpeech(core, {
         song,
@@ -402,6 +452,9 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
         mixTiming,
         maxSpeechSeconds,
         safeIntroSeconds,
+      }).then((spoken) => {
+        if (!spoken) liftDuck();
+        return spoken;
       });
     const startOptions = {
       removeFromQueue: pick.removeFromQueue,
@@ -410,6 +463,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       keepStatus: true,
       planItemId: pick.planItemId ?? "",
       mixTiming,
+      liveScale: () => level.scale,
     };
     let speech: Promise<boolean> | undefined;
     let songStart: Promise<boolean>;
@@ -482,16 +536,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       "automation",
       "error",
     );
-    core.setLifecycle({
-      phase: "error",
-      label: "Handoff recovered",
-      detail:
-        ranSpeech || selected
-          ? "A planned talk event could not finish. It remains in the plan instead of being silently skipped."
-          : "The DJ link could not finish, so playback continued without dead air.",
-      ...(pick ? { targetTitle: pick.song.title } : {}),
-    });
     core.showNotice(message || "DJ handoff could not finish.", "error");
+    const talkFailed = ranSpeech || selected !== undefined;
     let recovery: NonNullable<typeof pick> | undefined;
     if (selected) {
       const item = selected;
@@ -525,28 +571,75 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       } else recovery = undefined;
     } else if (pick && live()) {
       // Also after a talk segment that aired: a record that would not start then must not leave the station
-      // silent with nothing queued to end.
-      recovery = pick;
+      // silent with nothing queued to end. A song that failed to play is out of rotation now, so another
+      // one is picked in its place.
+      recovery = Object.hasOwn(state.unplayableSongs, pick.song.id)
+        ? core.pickNext(
+            working.filter((entry) => entry.songId !== pick?.song.id && !isBoundary(entry)),
+            blockIndex,
+          )
+        : pick;
     }
-    if (!recovery) return;
-    const started = await core.startSong(recovery.song, {
-      removeFromQueue: recovery.removeFromQueue,
-      managedByDj: true,
-      volumeScale: 1,
-      keepStatus: false,
-      planItemId: recovery.planItemId ?? "",
-    });
-    if (!started && live() && !state.isPlaying) {
-      // The song itself will not play: leave it out of the plan and let one more run pick another, so a
-      // broken file cannot hold the station silent.
-      if (recovery.planItemId) core.setPlan(state.plan.filter((entry) => entry.id !== recovery.planItemId));
-      state.recentSongIds = [
-        recovery.song.id,
-        ...state.recentSongIds.filter((id) => id !== recovery.song.id),
-      ];
-      state.readvanceRequested = true;
-      state.readvanceFor = undefined;
+    // A record still on air (the incoming one of a crossfade failed to start) plays on: the recovery song
+    // mixes in over what is left of it instead of cutting it.
+    const remaining = remainingOnAir(core);
+    const stillOnAir = remaining !== undefined && remaining > 0.05;
+    const recoveryTiming =
+      recovery && stillOnAir
+        ? {
+            ...cleanStartTiming(mixTimingKey(state.nowPlaying?.id, recovery.song.id, blockIndex)),
+            crossfadeSeconds: Math.max(0.25, Math.min(6, remaining - 0.05)),
+            description: "Recovery crossfade",
+          }
+        : undefined;
+    const started =
+      recovery !== undefined &&
+      (await core.startSong(recovery.song, {
+        removeFromQueue: recovery.removeFromQueue,
+        managedByDj: true,
+        volumeScale: 1,
+        keepStatus: false,
+        planItemId: recovery.planItemId ?? "",
+        ...(recoveryTiming ? { mixTiming: recoveryTiming } : {}),
+      }));
+    const onAir = started || (remainingOnAir(core) ?? 0) > 0;
+    if (talkFailed) {
+      core.setLifecycle({
+        phase: "error",
+        label: "Handoff recovered",
+        detail:
+          "A planned talk event could not finish. It remains in the plan instead of being silently skipped.",
+        ...(pick ? { targetTitle: pick.song.title } : {}),
+      });
+    } else if (started && recovery) {
+      core.setLifecycle({
+        phase: "error",
+        label: "Handoff recovered",
+        detail: stillOnAir
+          ? "The DJ link could not finish, so playback continued without dead air."
+          : `The DJ link could not finish, so ${recovery.song.title} started without the DJ.`,
+        targetTitle: recovery.song.title,
+      });
+    } else if (!onAir && recovery === undefined && live()) {
+      // Nothing else can play: say so, and stop here rather than looping over broken songs.
+      stopWithoutRecord(core, reason, ranSpeech, working.length);
+    } else {
+      core.setLifecycle({
+        phase: "error",
+        label: onAir ? "Handoff failed" : "Playback stopped",
+        detail: onAir
+          ? `${message || "The DJ link could not finish."} The record on air plays to its end.`
+          : `${message || "The DJ link could not finish."} Nothing is on air.`,
+        ...(pick ? { targetTitle: pick.song.title } : {}),
+      });
     }
+    if (!recovery || started || !live() || state.isPlaying) return;
+    // The recovery song would not play either: it is out of rotation now (or left out of the plan), and one
+    // more run picks another, so a broken file cannot hold the station silent.
+    if (recovery.planItemId) core.setPlan(state.plan.filter((entry) => entry.id !== recovery.planItemId));
+    state.recentSongIds = [recovery.song.id, ...state.recentSongIds.filter((id) => id !== recovery.song.id)];
+    state.readvanceRequested = true;
+    state.readvanceFor = undefined;
   };
 
   try {

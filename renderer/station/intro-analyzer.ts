@@ -37,6 +37,9 @@ export type IntroJudgement = Pick<
   | "notes"
 >;
 
+/** The song's bytes could not be decoded as audio: the song itself cannot play. */
+export class AudioDecodeFailure extends Error {}
+
 /** Failure when the page cannot decode audio. */
 export const noDecodingMessage = "This runtime does not expose Web Audio analysis.";
 
@@ -146,7 +149,13 @@ export async function analyzeIntroAudio(
   const context = ports.decoding();
   try {
     // Decoding detaches the buffer it is given; the caller keeps its own bytes usable.
-    const decoded = await context.decodeAudioData(copyBytes(bytes));
+    let decoded: DecodedAudio;
+    try {
+      decoded = await context.decodeAudioData(copyBytes(bytes));
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : "Unable to decode audio data";
+      throw new AudioDecodeFailure(message);
+    }
     return analyzeDecodedAudio(decoded, (ports.now ?? (() => new Date()))());
   } finally {
     try {

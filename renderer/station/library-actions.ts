@@ -3,7 +3,7 @@
 // the engine's reply replaces the one song it touched.
 import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
-import { analyzeIntroAudio, type AudioDecodingFactory } from "./intro-analyzer.ts";
+import { analyzeIntroAudio, AudioDecodeFailure, type AudioDecodingFactory } from "./intro-analyzer.ts";
 import { asRecord } from "../../common/values.ts";
 import type { LogEventPort, NoticeTone } from "./ports.ts";
 
@@ -43,6 +43,8 @@ export interface LibraryActionPorts<F = unknown> {
   /** The desktop bridge's `files`, absent in a plain browser. */
   files: () => DroppedFileBridge<F> | undefined;
   now?: () => Date;
+  /** Leaves a song whose audio cannot be decoded out of this session's rotation, plan and queue. */
+  markUnplayable?: (song: LibraryEntry, reason: string) => void;
 }
 
 /** The song fields the operator can change through the engine. */
@@ -213,6 +215,10 @@ export class LibraryActions<F = unknown> {
           : `${song.title}: ${seconds}s safe intro before likely vocals.`,
       );
     } catch (error) {
+      if (error instanceof AudioDecodeFailure) {
+        // Bytes the page cannot decode will not play on a deck either: the song leaves rotation now.
+        this.ports.markUnplayable?.(song, `Its audio could not be decoded (${error.message}).`);
+      }
       const fallback = conservativeFallbackAnalysis(failureText(error, "Analysis failed."), this.now());
       try {
         await this.saveTrackAnalysis(song, fallback);

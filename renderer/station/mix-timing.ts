@@ -4,6 +4,15 @@ import { clamp } from "../model/index.ts";
 import type { Random } from "./ports.ts";
 import { jitter } from "./timing.ts";
 
+/** How long an advance waits at air for a link preparation already running, and then for the writer. */
+export const atAirWaitMs = 3500;
+
+/**
+ * How long before the crossfade moment the crossfade advance begins when the link is not ready yet: both
+ * waits at air fit before the mix must start, while the record on air still plays.
+ */
+export const crossfadeWaitAllowanceSeconds = (2 * atAirWaitMs) / 1000;
+
 /** The mix of one transition. */
 export interface MixTiming {
   /** "<now playing id>:<next song id>:<block index>", with "opening" when nothing is on air. */

@@ -72,6 +72,8 @@ export interface DeckPorts {
   removePlanItem: (planItemId: string) => void;
   clearNextHandoff: () => void;
   setLifecycle: (status: Omit<DjLifecycleStatus, "updatedAt">) => void;
+  /** Leaves a song that would not play out of this session's rotation, plan and queue. */
+  markUnplayable: (song: LibraryEntry, reason: string) => void;
 }
 
 /** What `startSong` is asked to do. */
@@ -82,6 +84,11 @@ export interface StartSongOptions {
   keepStatus?: boolean;
   planItemId?: string;
   mixTiming?: MixTiming | undefined;
+  /**
+   * The level scale as it stands now, read on every frame of a crossfade (in place of `volumeScale`), so a
+   * duck under the DJ can be lifted while the mix runs.
+   */
+  liveScale?: () => number;
 }
 
 /** The deck start deadline. */
@@ -103,6 +110,15 @@ function setVolume(element: MediaElement | undefined, volume: number): void {
   }
 }
 
+/**
+ * Whether a failed start says something about the song itself. A start cut short by a pause or a newer
+ * load, or refused by the autoplay policy, does not.
+ */
+function isSongFailure(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : "";
+  return name !== "AbortError" && name !== "NotAllowedError";
+}
+
 function audioRoute(song: LibraryEntry): string {
   return `/api/library/${encodeURIComponent(song.id)}/audio`;
 }
@@ -112,6 +128,8 @@ export class PlaybackDecks {
   /** The song each deck element plays. */
   readonly deckSongs = new Map<MediaElement, LibraryEntry>();
   private readonly bound = new Set<MediaElement>();
+  /** The source each element last started playing, so a later media error is known to be that song's. */
+  private readonly startedSources = new Map<MediaElement, string>();
 
   constructor(private readonly ports: DeckPorts) {}
 
@@ -174,6 +192,15 @@ export class PlaybackDecks {
       this.ports.changed();
     });
     element.addEventListener("ended", () => {
+      void this.handleSongEnded(element);
+    });
+    element.addEventListener("error", () => {
+      // A record that broke while on air (a decode error mid-file) is over: it leaves rotation and the
+      // station moves on as if it had ended. Errors before a start are the start's own failure.
+      const song = this.deckSongs.get(element);
+      if (!song || this.startedSources.get(element) !== element.src || !isCurrent()) return;
+      this.startedSources.delete(element);
+      this.ports.markUnplayable(song, "Its audio failed while playing.");
       void this.handleSongEnded(element);
     });
   }
@@ -246,7 +273,7 @@ export class PlaybackDecks {
       },
       "playback",
     );
-    const target = clamp(state.masterVolume * scale, 0, 1);
+    const target = clamp(state.masterVolume * (options.liveScale?.() ?? scale), 0, 1);
     const source = this.ports.engineUrl(audioRoute(song));
     let incoming: MediaElement | undefined;
     try {
@@ -257,15 +284,19 @@ export class PlaybackDecks {
         setVolume(incoming, 0);
         this.bindDeck(incoming, song);
         await this.playWithDeadline(incoming, `${song.title} crossfade playback`);
+        this.startedSources.set(incoming, incoming.src);
         state.outgoingDeck = deck;
         state.currentDeck = incoming;
-        fade = this.crossfadeDecks(deck, incoming, timing.crossfadeSeconds, target);
+        const live = options.liveScale;
+        const level = live ? (): number => clamp(state.masterVolume * live(), 0, 1) : target;
+        fade = this.crossfadeDecks(deck, incoming, timing.crossfadeSeconds, level);
       } else {
         deck.pause();
         deck.src = source;
         setVolume(deck, target);
         this.bindDeck(deck, song);
         await this.playWithDeadline(deck, `${song.title} playback`);
+        this.startedSources.set(deck, deck.src);
       }
       const current = state.currentDeck ?? deck;
       state.nowPlaying = song;
@@ -332,6 +363,7 @@ export class PlaybackDecks {
       // A crossfade that never started leaves the song on air playing.
       state.isPlaying = crossfade ? !(state.currentDeck?.paused ?? true) : false;
       const message = errorText(error);
+      if (isSongFailure(error)) this.ports.markUnplayable(song, message || "Playback could not start.");
       this.ports.logEvent(
         "playback.song_start_failed",
         `${song.title} could not start.`,
@@ -346,16 +378,25 @@ export class PlaybackDecks {
   }
 
   /** Equal-power crossfade on animation frames, completed by its watchdog if frames stall. */
-  crossfadeDecks(from: MediaElement, to: MediaElement, seconds: number, target: number): Promise<void> {
+  crossfadeDecks(
+    from: MediaElement,
+    to: MediaElement,
+    seconds: number,
+    target: number | (() => number),
+  ): Promise<void> {
     const lengthMs = Math.max(250, seconds * 1000);
     const present = from.volume;
-    const s0 = Math.min(present > 0 ? present : this.state.masterVolume, target);
+    const level = typeof target === "number" ? () => target : target;
+    const startLevel = level();
+    const s0 = Math.min(present > 0 ? present : this.state.masterVolume, startLevel);
+    // A level raised during the mix (the duck lifted under a failed voice) raises both records alike.
+    const outgoingLevel = (): number => (startLevel > 0 ? Math.min(1, (s0 * level()) / startLevel) : s0);
     return animateWithWatchdog(
       this.ports.clock,
       lengthMs,
       ({ progress }) => {
-        setVolume(from, Math.max(0, s0 * Math.cos((progress * Math.PI) / 2)));
-        setVolume(to, Math.min(1, target * Math.sin((progress * Math.PI) / 2)));
+        setVolume(from, Math.max(0, outgoingLevel() * Math.cos((progress * Math.PI) / 2)));
+        setVolume(to, Math.min(1, level() * Math.sin((progress * Math.PI) / 2)));
         return true;
       },
       (end) => {
@@ -365,7 +406,7 @@ export class PlaybackDecks {
         } catch {
           // Already stopped.
         }
-        setVolume(to, target);
+        setVolume(to, level());
         if (end.kind === "recovered") {
           this.ports.logEvent(
             "transition.crossfade_watchdog_recovered",

@@ -7,6 +7,7 @@ import { scriptedOperations } from "../../test-kit/station-fakes.ts";
 import type { FakeMedia } from "../../test-kit/fake-media.ts";
 import { broadcastTimelineStorageKey } from "./broadcast-timeline.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
+import { atAirWaitMs } from "./mix-timing.ts";
 import { recordOperations } from "./record-operations.ts";
 import { mergeChatMessages, requestCount, resolveBackendUrl } from "./station-core.ts";
 import { settingsStorageKey } from "./studio-settings.ts";
@@ -231,6 +232,24 @@ describe("automation triggers", () => {
     expect(crossfades.length).toBe(fires ? 1 : 0);
   });
 
+  it.each([
+    { what: "at the voice lead plus both at-air waits", extra: 0, fires: true },
+    { what: "just before that", extra: 0.05, fires: false },
+  ])("without a ready link the crossfade trigger $what fires: $fires", async ({ extra, fires }) => {
+    const h = await stationHarness();
+    h.state.backendReady = false;
+    const advance = vi.spyOn(h.core, "advance");
+    await nearTheEnd(h, 40);
+    const next = h.core.nextSong();
+    const item = h.core.nextSongItem();
+    if (!next || !item) throw new Error("no next song");
+    const lead = h.core.chooseMixTiming(item.segmentIndex, next).voiceLeadSeconds;
+    h.state.currentTime = 100 - (lead + (2 * atAirWaitMs) / 1000 + extra);
+    h.core.changed();
+    const crossfades = advance.mock.calls.filter(([request]) => request.reason === "crossfade");
+    expect(crossfades.length).toBe(fires ? 1 : 0);
+  });
+
   it("fires once per song pair and block until another song starts", async () => {
     const h = await stationHarness();
     h.state.backendReady = false;
@@ -249,7 +268,8 @@ describe("automation triggers", () => {
 
   it.each([
     { what: "a prepared handoff and the station's crossfade", prepare: true, blockFade: undefined, fires: 1 },
-    { what: "no handoff prepared under the exact key", prepare: false, blockFade: undefined, fires: 0 },
+    // Without a ready link the advance still begins (earlier, for its waits at air), so the mix happens.
+    { what: "no handoff prepared under the exact key", prepare: false, blockFade: undefined, fires: 1 },
     { what: "a block crossfade of 0", prepare: true, blockFade: 0, fires: 0 },
   ])("with $what the crossfade fires $fires time(s)", async ({ prepare, blockFade, fires }) => {
     const h = await stationHarness();

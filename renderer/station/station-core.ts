@@ -39,7 +39,7 @@ import {
   type PendingLineupChange,
   type SkipConfirmation,
 } from "./lineup-changes.ts";
-import { drawMixTiming, mixTimingKey, type MixTiming } from "./mix-timing.ts";
+import { crossfadeWaitAllowanceSeconds, drawMixTiming, mixTimingKey, type MixTiming } from "./mix-timing.ts";
 import { PlanOperator } from "./operator-queue.ts";
 import { loadSavedPlan, loadSavedQueue, savePlan, saveQueue } from "./plan-storage.ts";
 import {
@@ -169,6 +169,8 @@ export interface StationState extends DeckState, LineupStationState {
   songsThisBlock: number;
   recentSongIds: string[];
   recentGuestIds: string[];
+  /** Songs that failed to load, decode or start in this session, by id, with the reason. */
+  unplayableSongs: Readonly<Record<string, string>>;
   crossfadeTriggerKey: string;
   mixTimingCache: MixTiming | undefined;
   // lineup
@@ -381,6 +383,9 @@ export class StationCore {
   private logTimer: unknown;
   private logTimerMs = 0;
   private analysisTimer: unknown;
+  private playableCache:
+    | { library: LibraryEntry[]; unplayable: Readonly<Record<string, string>>; songs: LibraryEntry[] }
+    | undefined;
   private lastLoggedLifecycle = "";
   private lastLoggedVoiceStatus = "";
   private lastLoggedView = "";
@@ -443,6 +448,7 @@ export class StationCore {
       songsThisBlock: 0,
       recentSongIds: [],
       recentGuestIds: guests,
+      unplayableSongs: {},
       crossfadeTriggerKey: "",
       mixTimingCache: undefined,
       playbackMode: studio.playbackMode,
@@ -610,6 +616,7 @@ export class StationCore {
       decoding: ports.decoding,
       files: () => ports.bridge?.files,
       now: () => new Date(clock.now()),
+      markUnplayable: (song, reason) => this.markUnplayable(song, reason),
     });
     this.decks = new PlaybackDecks({
       state: this.state,
@@ -637,6 +644,7 @@ export class StationCore {
       },
       clearNextHandoff: () => this.set({ nextHandoff: undefined }),
       setLifecycle: (status) => this.setLifecycle(status),
+      markUnplayable: (song, reason) => this.markUnplayable(song, reason),
     });
   }
 
@@ -759,7 +767,7 @@ export class StationCore {
   private planInputs(): PlanInputs<LibraryEntry> {
     const state = this.state;
     return {
-      library: state.library,
+      library: this.playableLibrary(),
       blocks: state.lineup,
       characters: state.characters,
       mode: state.playbackMode,
@@ -1191,6 +1199,7 @@ export class StationCore {
         state.pendingBlockIndex,
         state.plan.length,
         state.library,
+        state.unplayableSongs,
         state.lineup,
         state.queue,
         state.playbackMode,
@@ -1207,6 +1216,7 @@ export class StationCore {
           state.pendingBlockIndex,
           plan.length,
           state.library,
+          state.unplayableSongs,
           state.lineup,
           state.queue,
           state.playbackMode,
@@ -1401,16 +1411,19 @@ export class StationCore {
     }
     const remaining = state.duration - state.currentTime;
     // Nothing is drawn or logged before the song is near its end.
-    if (remaining > 24.5 && state.mixTimingCache === undefined) return;
+    if (remaining > 24.5 + crossfadeWaitAllowanceSeconds && state.mixTimingCache === undefined) return;
     const block = state.pendingBlockIndex ?? nextItem?.segmentIndex ?? state.activeBlockIndex;
     const timing = this.chooseMixTiming(block, next);
     if (timing.crossfadeSeconds <= 0) return;
     const key = nextItem?.id ?? `${next.id}:${String(block)}`;
     const handoff = this.handoffs.handoffCache.get(key) ?? state.nextHandoff;
-    if (handoff?.key !== key) return;
+    // Without a ready link the advance begins early enough for its waits at air (a running preparation,
+    // then the writer) to finish while this record still plays; it then mixes at the planned moment.
+    // Waiting for a ready link here instead let the record run out and the next one start cold after it.
+    const ready = handoff?.key === key;
     const triggerKey = `${state.nowPlaying.id}:${next.id}:${String(block)}`;
     const remainingMs = Math.round(remaining * 1000);
-    const leadMs = Math.round(timing.voiceLeadSeconds * 1000);
+    const leadMs = Math.round((timing.voiceLeadSeconds + (ready ? 0 : crossfadeWaitAllowanceSeconds)) * 1000);
     if (remainingMs > 150 && remainingMs <= leadMs && triggerKey !== state.crossfadeTriggerKey) {
       state.crossfadeTriggerKey = triggerKey;
       void this.advance({ reason: "crossfade" });
@@ -1508,7 +1521,7 @@ export class StationCore {
   playNextSong(): Promise<boolean> {
     return playNextSong<LibraryEntry>({
       station: () => ({
-        library: this.state.library,
+        library: this.playableLibrary(),
         plan: this.state.plan,
         queue: this.state.queue,
         blocks: this.state.lineup,
@@ -1534,7 +1547,7 @@ export class StationCore {
   pickNext(plan: readonly BroadcastPlanItem[] = this.state.plan, blockIndex = this.state.activeBlockIndex) {
     return pickNextSong(
       {
-        library: this.state.library,
+        library: this.playableLibrary(),
         plan,
         queue: this.state.queue,
         blocks: this.state.lineup,
@@ -1547,6 +1560,50 @@ export class StationCore {
       plan,
       blockIndex,
     );
+  }
+
+  /** The library without the songs that would not play in this session. */
+  playableLibrary(): LibraryEntry[] {
+    const { library, unplayableSongs } = this.state;
+    const cached = this.playableCache;
+    if (cached?.library === library && cached.unplayable === unplayableSongs) return cached.songs;
+    const songs = library.filter((song) => !Object.hasOwn(unplayableSongs, song.id));
+    this.playableCache = { library, unplayable: unplayableSongs, songs };
+    return songs;
+  }
+
+  /**
+   * Leaves a song that failed to load, decode or start out of rotation, the plan and the operator queue for
+   * the rest of the session, so one broken file can never hold the station silent.
+   */
+  markUnplayable(song: LibraryEntry, reason: string): void {
+    const state = this.state;
+    if (Object.hasOwn(state.unplayableSongs, song.id)) return;
+    state.unplayableSongs = { ...state.unplayableSongs, [song.id]: reason };
+    this.logEvent(
+      "playback.song_unplayable",
+      `${song.title} cannot play and is left out for the rest of this session.`,
+      { songId: song.id, songTitle: song.title, reason },
+      "playback",
+      "error",
+    );
+    if (state.queue.includes(song.id)) {
+      state.queue = state.queue.filter((id) => id !== song.id);
+      this.logEvent(
+        "plan.song_removed_unplayable",
+        `${song.title} was removed from the queue because it cannot play.`,
+        { songId: song.id, songTitle: song.title, reason },
+        "plan",
+        "warning",
+      );
+      this.showNotice(`${song.title} was removed from the queue: ${reason}`, "error");
+    } else {
+      this.showNotice(`${song.title} cannot play and is left out of this session: ${reason}`, "error");
+    }
+    const planned = state.plan.filter((item) => item.songId === song.id);
+    for (const item of planned) this.handoffs.handoffCache.delete(item.id);
+    if (planned.length > 0) state.plan = state.plan.filter((item) => item.songId !== song.id);
+    this.changed();
   }
 
   /** A fresh plan for the block, nothing carried over from the plan held now. */

@@ -48,7 +48,11 @@ export function decodeAudioFile(
       clearTimeout(timer);
       resolve(result);
     };
-    const child = spawn(program, args, { shell: false, stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
+    const child = spawn(program, args, {
+      shell: false,
+      stdio: ["ignore", "ignore", "pipe"],
+      windowsHide: true,
+    });
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       finish({ kind: "undecodable", reason: "Decoding the audio took too long." });
