@@ -32,7 +32,7 @@ const speechStub = `
 (() => {
   const stub = {
     speaking: false, pending: false, paused: false,
-    getVoices: () => [],
+    getVoices: () => [{ name: "Test voice", lang: "en-US", default: true }],
     speak(utterance) {
       stub.speaking = true;
       setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);

@@ -29,7 +29,7 @@ const speechStub = `
   let current;
   const stub = {
     speaking: false, pending: false, paused: false,
-    getVoices: () => [],
+    getVoices: () => [{ name: "Test voice", lang: "en-US", default: true }],
     speak(utterance) {
       stub.cancel();
       spoken.push(utterance.text);

@@ -71,7 +71,7 @@ const INIT_SCRIPT = `
     speaking: false,
     pending: false,
     paused: false,
-    getVoices: () => [],
+    getVoices: () => [{ name: "Test voice", lang: "en-US", default: true }],
     speak(utterance) {
       window.__spoken = (window.__spoken || []).concat(utterance.text);
       setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);

@@ -87,6 +87,7 @@ export function fixtureValues(fields: Partial<StationValues> = {}): StationValue
     libraryLoading: false,
     importStatus: "",
     analysisStatus: "Checking intro timing…",
+    unplayableSongs: {},
     handoffs: new Map(),
     scenes: new Map(),
     logEntries: [],

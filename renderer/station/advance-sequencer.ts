@@ -453,7 +453,11 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
         maxSpeechSeconds,
         safeIntroSeconds,
       }).then((spoken) => {
-        if (!spoken) liftDuck();
+        if (!spoken) {
+          liftDuck();
+          // A link nobody heard is not shown as the DJ's words.
+          if (state.djCopy === linkText) core.set({ djCopy: "" });
+        }
         return spoken;
       });
     const startOptions = {
@@ -710,7 +714,7 @@ export async function cueManualTalk(core: StationCore): Promise<void> {
       detail: song ? `Talking over the bed during ${song.title}.` : "Delivering a station reset.",
     });
     const voice = blockVoice(core, state.activeBlockIndex);
-    await voiceChainFor(core).speakOnAir(text, {
+    const spoken = await voiceChainFor(core).speakOnAir(text, {
       context: "live DJ talk turn",
       transcript: {
         speaker: voice.name,
@@ -721,6 +725,7 @@ export async function cueManualTalk(core: StationCore): Promise<void> {
         songId: song?.id ?? "",
       },
     });
+    if (!spoken && state.djCopy === text) core.set({ djCopy: "" });
     core.logEvent(
       "automation.manual_talk_completed",
       "The manually cued DJ talk turn completed.",

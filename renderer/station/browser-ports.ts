@@ -3,12 +3,51 @@
 import { pageAudioDecoding } from "./intro-analyzer.ts";
 import type { SpeechSynth, StationBridge, StationPorts } from "./ports.ts";
 
-function pageSpeech(): SpeechSynth {
+/** How long the page waits for the platform's voices to load before it counts them as none. */
+const voicesWaitMs = 4000;
+
+function voiceCount(synth: SpeechSynthesis | undefined): number {
+  try {
+    return synth?.getVoices().length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+function pageSpeech(scope: Window & typeof globalThis): SpeechSynth {
   const synth = typeof speechSynthesis === "undefined" ? undefined : speechSynthesis;
+  // Chromium lists its voices only after the speech service answered (speech-dispatcher on Linux), and
+  // without any voice every utterance fails at once: the system voice is ready only once voices exist.
+  let known = voiceCount(synth) > 0;
+  let waiting: Promise<boolean> | undefined;
+  const ready = (): Promise<boolean> => {
+    if (!synth) return Promise.resolve(false);
+    if (known || voiceCount(synth) > 0) {
+      known = true;
+      return Promise.resolve(true);
+    }
+    waiting ??= new Promise<boolean>((resolve) => {
+      const done = (): void => {
+        synth.removeEventListener("voiceschanged", changed);
+        scope.clearTimeout(timer);
+        waiting = undefined;
+        known = voiceCount(synth) > 0;
+        resolve(known);
+      };
+      const changed = (): void => {
+        if (voiceCount(synth) > 0) done();
+      };
+      const timer = scope.setTimeout(done, voicesWaitMs);
+      synth.addEventListener("voiceschanged", changed);
+    });
+    return waiting;
+  };
+  if (synth) void ready();
   return {
     get available() {
-      return synth !== undefined;
+      return synth !== undefined && (known || voiceCount(synth) > 0);
     },
+    ready,
     speak(utterance, handlers) {
       if (!synth || typeof SpeechSynthesisUtterance === "undefined") {
         handlers.onError?.("unavailable");
@@ -62,7 +101,7 @@ export function browserPorts(scope: Window & typeof globalThis = window): Statio
     random: { random: () => Math.random(), uuid: () => scope.crypto.randomUUID() },
     fetch: (url, init) => scope.fetch(url, init),
     media: { create: () => new scope.Audio() },
-    speech: pageSpeech(),
+    speech: pageSpeech(scope),
     decoding: pageAudioDecoding(scope),
     storage: scope.localStorage,
     bridge,

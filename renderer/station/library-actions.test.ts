@@ -52,6 +52,7 @@ interface HarnessOptions {
   files?: DroppedFileBridge<FakeFile> | undefined;
   refreshLibrary?: () => Promise<void>;
   engineUrl?: string;
+  markUnplayable?: (song: LibraryEntry, reason: string) => void;
 }
 
 let engine: TestEngine;
@@ -122,6 +123,7 @@ function harness(options: HarnessOptions = {}): Recorder {
     decoding,
     files: () => ("files" in options ? options.files : { pathForFile: (file) => file.path ?? "" }),
     now: () => now,
+    ...(options.markUnplayable ? { markUnplayable: options.markUnplayable } : {}),
   });
   return Object.assign(recorder, { actions });
 }
@@ -322,10 +324,15 @@ describe("intro analysis", () => {
     },
   ])("stores the fallback when $name", async ({ options, error }) => {
     const song = await importSong();
-    const page = harness(options);
+    const marked: [string, string][] = [];
+    const page = harness({ ...options, markUnplayable: (entry, reason) => marked.push([entry.id, reason]) });
     await page.actions.analyzeTrackIntro(song);
     expect((await engineSong(song.id))?.analysis?.error).toBe(error);
     expect(page.analysisStatus.at(-1)).toBe(conservativeStatus(song.title));
+    // Bytes the decoder refuses will not play on a deck either; a page without a decoder says nothing of the song.
+    expect(marked).toEqual(
+      error === noDecodingMessage ? [] : [[song.id, `Its audio could not be decoded (${error}).`]],
+    );
   });
 
   it("shows the conservative window even when the fallback cannot be stored either", async () => {

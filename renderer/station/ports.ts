@@ -132,9 +132,18 @@ export interface SpeechHandlers {
   onError?: (error: string) => void;
 }
 
+/** The voice status when the platform has no speech voice at all. */
+export const systemVoiceUnavailableStatus = "System Voice · unavailable (no speech voice in this browser)";
+
 /** The system voice (`speechSynthesis` in the page). */
 export interface SpeechSynth {
+  /** Speech synthesis exists and (once its voices are known) has at least one voice. */
   readonly available: boolean;
+  /**
+   * Resolves once the platform's voices are known (they load after the page starts), with whether there is
+   * any; absent where voices are known at once.
+   */
+  ready?: () => Promise<boolean>;
   speak(utterance: SpeechUtterance, handlers: SpeechHandlers): void;
   cancel(): void;
 }

@@ -58,6 +58,7 @@ import type {
   StationNotice,
   StationPorts,
 } from "./ports.ts";
+import { systemVoiceUnavailableStatus } from "./ports.ts";
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, playNextSong } from "./song-pick.ts";
@@ -645,6 +646,11 @@ export class StationCore {
       clearNextHandoff: () => this.set({ nextHandoff: undefined }),
       setLifecycle: (status) => this.setLifecycle(status),
       markUnplayable: (song, reason) => this.markUnplayable(song, reason),
+    });
+    // The system voice is "ready" only once the platform has a voice to speak with.
+    void ports.speech.ready?.().then((ready) => {
+      if (ready || this.disposed || this.state.voiceStatus !== "System Voice") return;
+      this.set({ voiceStatus: systemVoiceUnavailableStatus });
     });
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { voiceReply, voiceRig, type VoiceRig } from "../../test-kit/voice-chain-rig.ts";
+import { systemVoiceUnavailableStatus } from "./ports.ts";
 import { SYSTEM_FALLBACK_NOTICE } from "./voice-chain.ts";
 
 async function settle(rig: VoiceRig, ms = 0): Promise<void> {
@@ -494,7 +495,30 @@ describe("system voice", () => {
       data: { text: "Hello." },
     });
     expect(rig.deck.volume).toBe(0.85);
+    expect(rig.statuses.at(-1)).toBe(systemVoiceUnavailableStatus);
   });
+
+  it.each([
+    // how the platform answers, the status after the line, whether the line counts as spoken
+    { speech: "ok", status: "System Voice · ready", spoken: true },
+    { speech: "error", status: "System Voice · failed (synthesis-failed)", spoken: false },
+    { speech: "no voices", status: systemVoiceUnavailableStatus, spoken: false },
+  ] as const)(
+    "calls the system voice ready only when it can speak ($speech)",
+    async ({ speech, status, spoken }) => {
+      const rig = await voiceRig({ settings: { ttsPrimary: "System Voice" } });
+      if (speech === "error") rig.speech.mode = "error";
+      // Voices load after the page starts; with none at all every utterance would fail at once.
+      if (speech === "no voices") {
+        Object.assign(rig.speech, { ready: () => Promise.resolve(false) });
+      }
+      const line = rig.chain.speakOnAir("Hello there, night owls.");
+      await settle(rig, 5000);
+      expect(await line).toBe(spoken);
+      expect(rig.statuses.at(-1)).toBe(status);
+      expect(rig.logs.some((entry) => entry.event === "broadcast.speech_started")).toBe(spoken);
+    },
+  );
 });
 
 describe("clip length", () => {

@@ -15,6 +15,7 @@ import type {
   SpeechUtterance,
   StationLogLevel,
 } from "./ports.ts";
+import { systemVoiceUnavailableStatus } from "./ports.ts";
 import {
   MAIN_CHARACTER_ID,
   estimateSpeechSeconds,
@@ -350,16 +351,30 @@ export class VoiceChain {
     onStart?: () => void,
     onFinish?: (completed: boolean) => void,
   ): Promise<boolean> {
-    const { clock, speech } = this.ports;
-    if (!speech.available) {
+    const { speech } = this.ports;
+    const known = speech.ready ? speech.ready() : Promise.resolve(speech.available);
+    return known.then((ready) => {
+      if (ready && speech.available)
+        return this.speakWithSystemVoice(text, deadlineMs, restore, onStart, onFinish);
       this.log(
         "voice.system_unavailable",
         "System Voice was requested, but browser speech synthesis is unavailable.",
         { text },
         "error",
       );
-      return Promise.resolve(false);
-    }
+      this.setVoiceStatus(systemVoiceUnavailableStatus);
+      return false;
+    });
+  }
+
+  private speakWithSystemVoice(
+    text: string,
+    deadlineMs: number,
+    restore?: number,
+    onStart?: () => void,
+    onFinish?: (completed: boolean) => void,
+  ): Promise<boolean> {
+    const { clock, speech } = this.ports;
     return new Promise<boolean>((resolve) => {
       const utterance: SpeechUtterance = { text, rate: 0.97, pitch: 0.92, volume: this.ports.masterVolume() };
       this.state.systemUtterance = utterance;
@@ -376,7 +391,12 @@ export class VoiceChain {
         if (this.finishCurrent === stop) this.finishCurrent = undefined;
         if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
         this.setDjSpeaking(false);
-        this.setVoiceStatus("System Voice · ready");
+        // "ready" only when the voice can speak: a failure to speak at all says what happened instead.
+        this.setVoiceStatus(
+          outcome === "error" && startedAt === undefined
+            ? `System Voice · failed (${error || "unknown error"})`
+            : "System Voice · ready",
+        );
         const durationMs = startedAt === undefined ? 0 : Math.max(0, clock.now() - startedAt);
         // Only a line spoken to its end counts as finished; an error or the deadline is logged as a failure.
         const [message, level]: [string, StationLogLevel] =

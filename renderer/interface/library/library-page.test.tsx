@@ -169,6 +169,23 @@ describe("library rows", () => {
     expect(given.onAddToQueue).toHaveBeenCalledWith(songs[1]);
   });
 
+  it("shows a song that would not play in this session with its reason in place of its style", () => {
+    const songs = [librarySong("a", { title: "Alpha" }), librarySong("b", { title: "Broken" })];
+    render(
+      <LibraryPage
+        {...props({
+          library: songs,
+          unplayableSongs: { b: "Its audio could not be decoded (Unable to decode audio data)." },
+        })}
+      />,
+    );
+    const rows = screen.getAllByRole("row").slice(1);
+    expect(
+      within(rows[1] as HTMLElement).getByText(/^Can't play · Its audio could not be decoded/u),
+    ).toBeTruthy();
+    expect(within(rows[0] as HTMLElement).queryByText(/Can't play/u)).toBeNull();
+  });
+
   it("renders only a window of rows out of ten thousand, numbered by their place", () => {
     const songs = Array.from({ length: 10_000 }, (_, index) => librarySong(`s${String(index)}`));
     render(<LibraryPage {...props({ library: songs })} />);

@@ -25,6 +25,8 @@ export interface LibraryPageProps {
   importStatus: string;
   analysisStatus: string;
   nowPlayingId: string | undefined;
+  /** Songs that would not play in this session, by id, with the reason. */
+  unplayableSongs?: Readonly<Record<string, string>>;
   onPlay: (song: LibraryEntry) => void;
   onAddToQueue: (song: LibraryEntry) => void;
   onFavorite: (song: LibraryEntry) => void;
@@ -69,6 +71,8 @@ export interface TrackRowProps {
   index: number;
   song: LibraryEntry;
   playing: boolean;
+  /** Why the song cannot play in this session, when it cannot. */
+  unplayable?: string | undefined;
   onPlay: () => void;
   onAdd: () => void;
   onDetails?: () => void;
@@ -80,6 +84,7 @@ export function TrackRow({
   index,
   song,
   playing,
+  unplayable,
   onPlay,
   onAdd,
   onDetails,
@@ -114,7 +119,13 @@ export function TrackRow({
           </div>
         </div>
       </td>
-      <td className="lib-col-style">{styleText(song)}</td>
+      <td className="lib-col-style">
+        {unplayable === undefined ? (
+          styleText(song)
+        ) : (
+          <span className="lib-unplayable" title={unplayable}>{`Can't play · ${unplayable}`}</span>
+        )}
+      </td>
       <td className="lib-col-history">{`${String(song.playCount || 0)} plays`}</td>
       <td className="lib-col-actions">
         {onFavorite ? (
@@ -383,6 +394,7 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
                   index={start + offset + 1}
                   song={song}
                   playing={song.id === props.nowPlayingId}
+                  unplayable={props.unplayableSongs?.[song.id]}
                   onPlay={() => props.onPlay(song)}
                   onAdd={() => props.onAddToQueue(song)}
                   onDetails={() => setDetailsId(song.id)}

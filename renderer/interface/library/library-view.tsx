@@ -16,6 +16,7 @@ export function LibraryView({ contract }: { contract: StationAppContract }): Rea
       importStatus={values.importStatus}
       analysisStatus={values.analysisStatus}
       nowPlayingId={values.player.nowPlaying?.id}
+      unplayableSongs={values.unplayableSongs}
       onPlay={(song) => void actions.startSong(song)}
       onAddToQueue={(song) => actions.queueSong(song)}
       onFavorite={(song) => void actions.toggleFavorite(song)}

@@ -180,6 +180,7 @@ export function stationValues(core: StationCore, planner: ProgrammingPlanner): S
     twitchConnection: twitch,
     connectedPlatforms: state.streamConnections.filter((connection) => connection.connected).length,
     library: state.library,
+    unplayableSongs: state.unplayableSongs,
     searchResults: core.searchResults(),
     libraryLoading: state.libraryLoading,
     importStatus: state.importStatus,

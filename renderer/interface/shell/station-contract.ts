@@ -162,6 +162,8 @@ export interface StationValues {
   twitchConnection: StreamConnection | undefined;
   connectedPlatforms: number;
   library: LibraryEntry[];
+  /** Songs that would not play in this session, by id, with the reason. */
+  unplayableSongs: Readonly<Record<string, string>>;
   /** The library filtered by the search text. */
   searchResults: LibraryEntry[];
   libraryLoading: boolean;
