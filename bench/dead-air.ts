@@ -1,56 +1,178 @@
 // Dead air over a simulated day: the station runs itself on the fake clock with the starter lineup and
 // short songs, while the writer and the voice engine answer with random latency and fail at random.
-// Prints the longest and the total unplanned silence, the transitions made and simulated hours per
-// second of CPU.
+// Two profiles run side by side: a realistic one and a pessimistic one (slow writer and voice, frequent
+// failures). For each it prints the longest and the total unplanned silence against its goal, and where
+// every remaining second of silence comes from: what the DJ was doing (the lifecycle label) and the last
+// step logged before the silence began.
 import { performance } from "node:perf_hooks";
 import { runningStation } from "../test-kit/station-run.ts";
 
 const HOURS = Number(process.env.BENCH_HOURS ?? 24);
-const WRITER_FAILURE = Number(process.env.BENCH_WRITER_FAILURE ?? 0.15);
-const VOICE_FAILURE = Number(process.env.BENCH_VOICE_FAILURE ?? 0.15);
+const STEP_MS = 50;
 
-// A seeded generator, so a run can be repeated.
-let seed = Number(process.env.BENCH_SEED ?? 7);
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
+interface Profile {
+  name: string;
+  writerMs: [number, number];
+  voiceMs: [number, number];
+  failure: number;
+  goal: string;
+  met: (longestMs: number, totalMs: number) => boolean;
 }
 
-const h = await runningStation({ songCount: 24, random });
-const wait = (ms: number) => new Promise<void>((resolve) => h.core.ports.clock.setTimeout(resolve, ms));
-const speech = { ok: true, text: "Here is the next record.", error: "" };
-h.engine.on("POST /api/dj/speech", async () => {
-  await wait(random() * 20_000);
-  return random() < WRITER_FAILURE
-    ? { status: 500, body: { ok: false, error: "writer down" } }
-    : { body: speech };
-});
-h.engine.on("POST /api/tts/gemini", async () => {
-  await wait(random() * 8000);
-  return random() < VOICE_FAILURE
-    ? { status: 500, body: { ok: false, error: "voice down" } }
-    : { body: { ok: true, audioUrl: "data:audio/wav;base64,UklGRg==", voiceName: "Kore" } };
-});
+const profiles: Profile[] = [
+  {
+    name: "realistic",
+    writerMs: [1000, 6000],
+    voiceMs: [1000, 4000],
+    failure: 0.02,
+    goal: "0 s unplanned silence",
+    met: (_longest, total) => total === 0,
+  },
+  {
+    name: "pessimistic",
+    writerMs: [0, 20_000],
+    voiceMs: [0, 8000],
+    failure: 0.15,
+    goal: "longest silence ≤ 1.5 s",
+    met: (longest) => longest <= 1500,
+  },
+];
 
-const cpuBefore = process.cpuUsage();
+interface Outcome {
+  profile: Profile;
+  longestMs: number;
+  totalMs: number;
+  plannedMs: number;
+  transitions: number;
+  spoken: number;
+  recovered: number;
+  causes: Map<string, { ms: number; spans: number }>;
+  simulatedPerCpuSecond: number;
+}
+
+// A seeded generator per profile, so a run can be repeated.
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
+async function run(profile: Profile): Promise<Outcome> {
+  const random = seeded(Number(process.env.BENCH_SEED ?? 7));
+  const h = await runningStation({ songCount: 24, random });
+  const wait = (ms: number) => new Promise<void>((resolve) => h.core.ports.clock.setTimeout(resolve, ms));
+  const between = ([low, high]: [number, number]) => low + random() * (high - low);
+  const speech = { ok: true, text: "Here is the next record.", error: "" };
+  h.engine.on("POST /api/dj/speech", async () => {
+    await wait(between(profile.writerMs));
+    return random() < profile.failure
+      ? { status: 500, body: { ok: false, error: "writer down" } }
+      : { body: speech };
+  });
+  h.engine.on("POST /api/tts/gemini", async () => {
+    await wait(between(profile.voiceMs));
+    return random() < profile.failure
+      ? { status: 500, body: { ok: false, error: "voice down" } }
+      : { body: { ok: true, audioUrl: "data:audio/wav;base64,UklGRg==", voiceName: "Kore" } };
+  });
+
+  const causes = new Map<string, { ms: number; spans: number }>();
+  let heard = false;
+  let silentMs = 0;
+  let longestMs = 0;
+  let totalMs = 0;
+  let cause = "";
+  let planned = false;
+  let plannedMs = 0;
+  const closeSilence = (): void => {
+    if (silentMs === 0) return;
+    if (planned) plannedMs += silentMs;
+    else {
+      totalMs += silentMs;
+      longestMs = Math.max(longestMs, silentMs);
+    }
+    const entry = causes.get(cause) ?? { ms: 0, spans: 0 };
+    entry.ms += silentMs;
+    entry.spans += 1;
+    causes.set(cause, entry);
+    silentMs = 0;
+  };
+
+  const cpuBefore = process.cpuUsage();
+  await h.core.toggleStationAutomation();
+  for (let passed = 0; passed < HOURS * 3600_000; passed += STEP_MS) {
+    await h.time.tick(STEP_MS);
+    if (h.monitor.audible()) {
+      closeSilence();
+      heard = true;
+      continue;
+    }
+    if (!heard) continue;
+    if (silentMs === 0) {
+      const last = h.log.entries.at(-1);
+      const advance = h.log.entries.findLast((entry) => entry.event === "automation.advance_started");
+      const reason = typeof advance?.data.reason === "string" ? advance.data.reason : "none";
+      // The gaps between the turns of a spoken item are part of its timing, not dead air.
+      planned = h.state.beatOnAir !== undefined && last?.event === "speech.turn_completed";
+      cause = planned
+        ? "turn gap of a spoken item (planned)"
+        : `${h.state.lifecycle.label} · after ${last?.event ?? "nothing"} · advance: ${reason}`;
+    }
+    silentMs += STEP_MS;
+  }
+  closeSilence();
+  const cpu = process.cpuUsage(cpuBefore);
+  const events = h.log.events();
+  h.core.dispose();
+  return {
+    profile,
+    longestMs,
+    totalMs,
+    plannedMs,
+    transitions: events.filter((event) => event === "playback.song_started").length,
+    spoken: events.filter((event) => event === "speech.segment_completed").length,
+    recovered: events.filter((event) => event === "automation.advance_failed").length,
+    causes,
+    simulatedPerCpuSecond: HOURS / ((cpu.user + cpu.system) / 1e6),
+  };
+}
+
 const wallBefore = performance.now();
-await h.core.toggleStationAutomation();
-await h.monitor.run(HOURS * 3600_000);
-const cpu = process.cpuUsage(cpuBefore);
-const cpuSeconds = (cpu.user + cpu.system) / 1e6;
-const report = h.monitor.report();
-const events = h.log.events();
-const transitions = events.filter((event) => event === "playback.song_started").length;
-const spoken = events.filter((event) => event === "speech.segment_completed").length;
-const failed = events.filter((event) => event === "automation.advance_failed").length;
-h.core.dispose();
-console.log(
-  `simulated ${String(HOURS)} h (writer failures ${String(WRITER_FAILURE)}, voice failures ${String(VOICE_FAILURE)}): ` +
-    `${String(transitions)} transitions, ${String(spoken)} spoken items, ${String(failed)} recovered advances`,
+const outcomes: Outcome[] = [];
+for (const profile of profiles) outcomes.push(await run(profile));
+
+const seconds = (ms: number): string => (ms / 1000).toFixed(2);
+const range = ([low, high]: [number, number]): string => `${seconds(low)}-${seconds(high)} s`;
+console.log(`dead air over ${String(HOURS)} simulated hours`);
+console.table(
+  Object.fromEntries(
+    outcomes.map((outcome) => [
+      outcome.profile.name,
+      {
+        writer: range(outcome.profile.writerMs),
+        voice: range(outcome.profile.voiceMs),
+        failures: `${String(outcome.profile.failure * 100)} %`,
+        transitions: outcome.transitions,
+        "spoken items": outcome.spoken,
+        "recovered advances": outcome.recovered,
+        "longest silence (s)": seconds(outcome.longestMs),
+        "total unplanned silence (s)": seconds(outcome.totalMs),
+        "planned turn gaps (s)": seconds(outcome.plannedMs),
+        goal: outcome.profile.goal,
+        "goal met": outcome.profile.met(outcome.longestMs, outcome.totalMs) ? "yes" : "NO",
+        "sim h / CPU s": outcome.simulatedPerCpuSecond.toFixed(2),
+      },
+    ]),
+  ),
 );
-console.log(
-  `longest silence ${(report.longestSilenceMs / 1000).toFixed(2)} s, total unplanned silence ${(report.totalSilenceMs / 1000).toFixed(1)} s`,
-);
-console.log(
-  `${(HOURS / cpuSeconds).toFixed(2)} simulated hours per CPU second (${cpuSeconds.toFixed(1)} s CPU, ${((performance.now() - wallBefore) / 1000).toFixed(1)} s wall)`,
-);
+for (const outcome of outcomes) {
+  const sorted = [...outcome.causes.entries()].sort((a, b) => b[1].ms - a[1].ms);
+  console.log(`\n${outcome.profile.name}: where the silence comes from`);
+  if (sorted.length === 0) console.log("  no silence after the first sound");
+  for (const [where, { ms, spans }] of sorted) {
+    console.log(`  ${seconds(ms).padStart(8)} s in ${String(spans).padStart(4)} spans · ${where}`);
+  }
+}
+console.log(`\n${((performance.now() - wallBefore) / 1000).toFixed(1)} s wall`);

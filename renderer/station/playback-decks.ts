@@ -289,7 +289,11 @@ export class PlaybackDecks {
         state.currentDeck = incoming;
         const live = options.liveScale;
         const level = live ? (): number => clamp(state.masterVolume * live(), 0, 1) : target;
-        fade = this.crossfadeDecks(deck, incoming, timing.crossfadeSeconds, level);
+        // The mix ends before the outgoing record does, even when the incoming one was slow to start:
+        // a record that runs out mid-fade stops at whatever level the fade had reached.
+        const left = (Number.isFinite(deck.duration) ? deck.duration : 0) - deck.currentTime;
+        const seconds = deck.ended ? 0 : Math.min(timing.crossfadeSeconds, Math.max(0, left - 0.15));
+        fade = this.crossfadeDecks(deck, incoming, seconds, level);
       } else {
         deck.pause();
         deck.src = source;

@@ -9,6 +9,7 @@ import { broadcastTimelineStorageKey } from "./broadcast-timeline.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
 import { atAirWaitMs } from "./mix-timing.ts";
 import { recordOperations } from "./record-operations.ts";
+import { normalizeShowBeat } from "../model/index.ts";
 import { mergeChatMessages, requestCount, resolveBackendUrl } from "./station-core.ts";
 import { settingsStorageKey } from "./studio-settings.ts";
 
@@ -249,6 +250,45 @@ describe("automation triggers", () => {
     const crossfades = advance.mock.calls.filter(([request]) => request.reason === "crossfade");
     expect(crossfades.length).toBe(fires ? 1 : 0);
   });
+
+  it.each([
+    { what: "waits for its cue of two songs", trigger: "after-songs", fires: 1 },
+    { what: "is due now", trigger: "block-start", fires: 0 },
+  ])(
+    "with a talk beat at the front of the plan that $what, the crossfade fires $fires time(s)",
+    async ({ trigger, fires }) => {
+      const h = await stationHarness();
+      h.state.backendReady = false;
+      const advance = vi.spyOn(h.core, "advance");
+      await nearTheEnd(h, 30);
+      h.state.playbackMode = "sequential";
+      const [block] = h.state.lineup;
+      if (!block) throw new Error("no block");
+      const beat = normalizeShowBeat({
+        id: "talk-later",
+        kind: "talk",
+        title: "Later talk",
+        trigger,
+        triggerValue: 2,
+      });
+      h.state.lineup = [{ ...block, showBeats: [...block.showBeats, beat] }, ...h.state.lineup.slice(1)];
+      h.state.songsThisBlock = 0;
+      const talk = {
+        id: "beat:0:talk-later",
+        kind: "talk",
+        title: "Later talk",
+        detail: "",
+        segmentIndex: 0,
+        segmentTitle: "",
+        beatId: "talk-later",
+      };
+      h.core.setPlan([talk, ...h.state.plan.filter((item) => item.kind === "song")]);
+      handoffFor(h);
+      h.state.currentTime = 100 - 3;
+      h.core.changed();
+      expect(advance.mock.calls.filter(([request]) => request.reason === "crossfade")).toHaveLength(fires);
+    },
+  );
 
   it("fires once per song pair and block until another song starts", async () => {
     const h = await stationHarness();

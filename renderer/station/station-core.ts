@@ -15,6 +15,7 @@ import {
   type PlaybackMode,
   type ProgrammingBlock,
   type StationCharacter,
+  beatCueThreshold,
 } from "../model/index.ts";
 import {
   firstPendingItem,
@@ -1411,7 +1412,7 @@ export class StationCore {
       !next ||
       !(state.duration > 0) ||
       state.transitionRunning ||
-      (pending !== undefined && pending.kind !== "song")
+      (pending !== undefined && pending.kind !== "song" && this.beatDueBeforeMusic(pending))
     ) {
       return;
     }
@@ -1566,6 +1567,21 @@ export class StationCore {
       plan,
       blockIndex,
     );
+  }
+
+  /**
+   * Whether the spoken item airs before the next song: in sequential mode a beat whose cue (songs played,
+   * minutes on air) has not come yet waits, and the next song is mixed in as usual.
+   */
+  private beatDueBeforeMusic(item: BroadcastPlanItem): boolean {
+    const state = this.state;
+    if (state.playbackMode !== "sequential") return true;
+    const block = state.lineup[item.segmentIndex];
+    if (!block || !block.showBeats.some((beat) => beat.id === item.beatId)) return true;
+    const threshold = beatCueThreshold(block.showBeats, item.beatId ?? "");
+    const minutes = this.showTimer.elapsed(this.ports.clock.monotonic()) / 60_000;
+    // The song about to start counts once it is on air.
+    return state.songsThisBlock >= threshold.songs && minutes >= threshold.minutes;
   }
 
   /** The library without the songs that would not play in this session. */
