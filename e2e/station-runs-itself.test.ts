@@ -12,7 +12,7 @@ import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
-import { samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
+import { mediaSilences, samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
@@ -148,6 +148,9 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
       dataDirectory: data.path,
       environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
       voice: { geminiBaseUrl: gemini.url },
+      // As on a machine without ffmpeg: the import takes a file on its tags' word, so a file that is not
+      // audio can reach the library and the station itself must cope with it.
+      library: { ffmpeg: join(media.path, "no-ffmpeg-here") },
     });
     await importToneSongs(
       engine,
@@ -256,10 +259,13 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     const all = await samplesOf(page);
     await context.close();
 
-    const gaps = silences(all);
+    // Silence is placed by the elements' own positions, so a sampler slowed by a busy machine does not
+    // stretch it; the sampler's own view must agree that something was heard throughout.
+    const gaps = mediaSilences(all);
     const longest = Math.max(0, ...gaps.map((gap) => gap.lengthMs));
     console.info(`longest silence ${String(Math.round(longest))} ms over ${String(all.length)} samples`);
     expect(longest).toBeLessThanOrEqual(1500);
+    expect(silences(all).length).toBeLessThan(all.length / 10);
 
     // The advance and speech events reached the engine's log in their order.
     const order = events.filter((event) =>
@@ -380,7 +386,7 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     expect(recovered).toBeDefined();
     // The sampler sees the gap the stalled record leaves; it lasts at most the deck's start deadline for the
     // mix and once more for the clean retry, and then the station is on air again.
-    const gaps = silences(all);
+    const gaps = mediaSilences(all);
     const longest = Math.max(0, ...gaps.map((gap) => gap.lengthMs));
     console.info(`stalled record: longest silence ${String(Math.round(longest))} ms`);
     expect(longest).toBeGreaterThan(1500);
@@ -394,4 +400,70 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     expect(onAir.length).toBeGreaterThan(0);
     expect(onAir.every((deck) => songIdOf(deck.src) !== requested[1])).toBe(true);
   }, 120_000);
+
+  it("passes over a queued song whose file is not audio, starting it at most once, with no gap over the budget", async () => {
+    // Bytes that are no audio format at all, under an audio name.
+    const noise = Buffer.alloc(120_000);
+    let seed = 99;
+    for (let index = 0; index < noise.length; index += 1) {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      noise[index] = seed >> 16;
+    }
+    const path = join(media.path, "static-noise.mp3");
+    writeFileSync(path, noise);
+    const imported = await engine.fetch("/api/library/import-file", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ filePath: path, title: "Static Noise" }),
+    });
+    expect(imported.status).toBe(200);
+    const bad = ((await imported.json()) as { song: { id: string } }).song.id;
+
+    const since = Date.now();
+    const { context, page } = await openStation();
+    await page.getByRole("button", { name: "Go live" }).click();
+    await waitForEvents(since, (all) => all.includes("playback.song_started"), 60_000);
+    // The operator queues the broken song and fades to it.
+    await page.getByRole("button", { name: "Music library" }).click();
+    const row = page.getByRole("row").filter({ hasText: "Static Noise" });
+    await row.getByRole("button", { name: "Add to queue" }).click();
+    await page.getByRole("button", { name: "On air" }).click();
+    await page.getByRole("button", { name: "Fade to next" }).click();
+    const entries = await waitForEntries(
+      since,
+      (all) => {
+        const marked = all.findIndex(
+          (entry) => entry.event === "playback.song_unplayable" && entry.data.songId === bad,
+        );
+        return (
+          marked >= 0 &&
+          all.slice(marked).filter((entry) => entry.event === "playback.song_started").length >= 2
+        );
+      },
+      90_000,
+    );
+    // The song is shown in the library with why it cannot play.
+    await page.getByRole("button", { name: "Music library" }).click();
+    await page
+      .getByRole("row")
+      .filter({ hasText: "Static Noise" })
+      .getByText(/^Can't play · /u)
+      .waitFor();
+    await page.screenshot({ path: join(outDir.path, "..", "velmora-unplayable-song.png") });
+    const all = await samplesOf(page);
+    await context.close();
+
+    const starts = entries.filter(
+      (entry) => entry.event === "playback.song_start_requested" && entry.data.songId === bad,
+    );
+    expect(starts.length).toBeLessThanOrEqual(1);
+    const removal = entries.find(
+      (entry) => entry.event === "plan.song_removed_unplayable" || entry.event === "playback.song_unplayable",
+    );
+    expect(removal?.data.songId).toBe(bad);
+    // From the first sound on, including the fade the operator asked for, no gap reaches 1.5 s.
+    const longest = Math.max(0, ...mediaSilences(all).map((gap) => gap.lengthMs));
+    console.info(`queued broken song: longest silence ${String(Math.round(longest))} ms`);
+    expect(longest).toBeLessThan(1500);
+  }, 150_000);
 });

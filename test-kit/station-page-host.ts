@@ -66,3 +66,61 @@ export function serveDirectory(directory: string): Promise<{ server: Server; url
     });
   });
 }
+
+/** A silent span on the page's own clock, ms. */
+export interface SilentSpan {
+  startMs: number;
+  lengthMs: number;
+}
+
+/**
+ * Silent spans after the first sound, placed by the media elements' own positions rather than by the
+ * sampler's timing: each run of one source on one element is laid on the page clock from where its
+ * position says it began (sample time minus position) to where its last position says it stopped, so a
+ * sampler delayed by a busy machine neither stretches nor invents a gap. A run counts when it played at
+ * volume 0.05 or more.
+ */
+export function mediaSilences(
+  samples: readonly Sample[],
+  include: (src: string) => boolean = () => true,
+): SilentSpan[] {
+  const intervals: [number, number][] = [];
+  const positions = Math.max(0, ...samples.map((sample) => sample.decks.length));
+  for (let position = 0; position < positions; position += 1) {
+    let run: { src: string; start: number; last: number; loud: boolean; origin: number } | undefined;
+    const close = (): void => {
+      if (run?.loud && run.last > 0) intervals.push([run.start, run.origin + run.last * 1000]);
+      run = undefined;
+    };
+    for (const sample of samples) {
+      const deck = sample.decks[position];
+      if (!deck || !include(deck.src)) {
+        close();
+        continue;
+      }
+      if (run && run.src !== deck.src) close();
+      if (deck.paused) {
+        // The position where it stopped ends the run.
+        if (run) run.last = Math.max(run.last, deck.currentTime);
+        close();
+        continue;
+      }
+      if (deck.currentTime <= 0) continue;
+      const origin = sample.t - deck.currentTime * 1000;
+      run ??= { src: deck.src, start: origin, last: 0, loud: false, origin };
+      run.start = Math.min(run.start, origin);
+      run.origin = run.start;
+      run.last = Math.max(run.last, deck.currentTime);
+      if (deck.volume >= 0.05) run.loud = true;
+    }
+    close();
+  }
+  intervals.sort((a, b) => a[0] - b[0]);
+  const gaps: SilentSpan[] = [];
+  let reach: number | undefined;
+  for (const [start, end] of intervals) {
+    if (reach !== undefined && start > reach) gaps.push({ startMs: reach, lengthMs: start - reach });
+    reach = reach === undefined ? end : Math.max(reach, end);
+  }
+  return gaps;
+}

@@ -2,6 +2,7 @@
 // test-kit standing in for the sequencer (or, with "?operations=station", the station's own
 // operations) and a small On air stand-in with the Go live control.
 import { createRoot } from "react-dom/client";
+import { LibraryView } from "../../renderer/interface/library/library-view.tsx";
 import { StationApp } from "../../renderer/entry/station-app.tsx";
 import { stationOperations } from "../../renderer/station/station-operations.ts";
 import { scriptedOperations } from "../../test-kit/station-fakes.ts";
@@ -18,6 +19,8 @@ createRoot(root).render(
     operations={operations}
     slots={{
       pages: {
+        // The real music library, so tests can queue a song as the operator does.
+        library: (contract) => <LibraryView contract={contract} />,
         home: (contract) => (
           <section>
             <h1 className="v2-page-heading">On air</h1>

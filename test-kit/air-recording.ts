@@ -1,0 +1,142 @@
+// Hears what the station really sends: a private PulseAudio server with a null sink, whose monitor is
+// recorded to a raw file while the browser plays into it, and the measures of that recording in 50 ms
+// windows (level of given tones, and the energy away from them, where speech shows).
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** The programs a recording needs (Debian pulseaudio and pulseaudio-utils). */
+export const AIR_RECORDING_TOOLS = ["/usr/bin/pulseaudio", "/usr/bin/pactl", "/usr/bin/parecord"];
+
+/** Whether this machine can record a private sink. */
+export const canRecordAir: boolean = AIR_RECORDING_TOOLS.every((tool) => existsSync(tool));
+
+const RATE = 48_000;
+
+/** A private sound server with the null sink "air", recorded while it runs. */
+export interface AirRecording {
+  /** Give this to the browser (and whatever else should play into the sink). */
+  env: Record<string, string>;
+  /** Stops the recording and the server; the samples recorded, mono, −1..1. */
+  stop(): Promise<Float32Array>;
+}
+
+function waitFor(check: () => boolean, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error("The sound server did not come up."));
+      else setTimeout(poll, 100);
+    };
+    poll();
+  });
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Starts a private PulseAudio in `folder` (its runtime and home) and records its sink's monitor. */
+export async function startAirRecording(folder: string): Promise<AirRecording> {
+  const runtime = join(folder, "run");
+  const home = join(folder, "home");
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  mkdirSync(home, { recursive: true });
+  const socket = join(runtime, "pulse-native");
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: home } as Record<string, string>;
+  // As root PulseAudio needs -n and explicit modules; anonymous access is fine on a private socket.
+  const server = spawn(
+    "/usr/bin/pulseaudio",
+    [
+      "-n",
+      "--daemonize=no",
+      "--exit-idle-time=-1",
+      "--use-pid-file=no",
+      "-L",
+      `module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
+      "-L",
+      `module-null-sink sink_name=air rate=${String(RATE)} channels=2`,
+      "-L",
+      "module-always-sink",
+    ],
+    { env, stdio: "ignore" },
+  );
+  await waitFor(() => existsSync(socket), 15_000);
+  const pulse = { ...env, PULSE_SERVER: `unix:${socket}` };
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn("/usr/bin/pactl", ["set-default-sink", "air"], { env: pulse, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error("pactl failed"))));
+  });
+  const file = join(folder, "air.raw");
+  writeFileSync(file, "");
+  const recorder = spawn(
+    "/usr/bin/parecord",
+    ["--raw", "--device=air.monitor", "--format=s16le", `--rate=${String(RATE)}`, "--channels=2", file],
+    { env: pulse, stdio: "ignore" },
+  );
+  return {
+    env: { PULSE_SERVER: `unix:${socket}`, XDG_RUNTIME_DIR: runtime, HOME: home },
+    async stop() {
+      recorder.kill("SIGINT");
+      await ended(recorder);
+      server.kill("SIGTERM");
+      await ended(server);
+      const bytes = readFileSync(file);
+      const frames = Math.floor(bytes.length / 4);
+      const mono = new Float32Array(frames);
+      for (let frame = 0; frame < frames; frame += 1) {
+        mono[frame] = (bytes.readInt16LE(frame * 4) + bytes.readInt16LE(frame * 4 + 2)) / 65_536;
+      }
+      return mono;
+    },
+  };
+}
+
+/** One 50 ms window of a recording. */
+export interface AirWindow {
+  atSeconds: number;
+  /** Level of the whole window, dBFS. */
+  levelDb: number;
+  /** Level of each tone asked for, dBFS (amplitude of that sine). */
+  toneDb: number[];
+  /** Level of what is left once the tones are taken out, dBFS: speech, where the music is pure tones. */
+  restDb: number;
+}
+
+const toDb = (value: number): number => 20 * Math.log10(Math.max(value, 1e-9));
+
+/** Measures a recording in 50 ms windows against the tones its music is made of. */
+export function airWindows(samples: Float32Array, tones: readonly number[]): AirWindow[] {
+  const size = RATE / 20;
+  const windows: AirWindow[] = [];
+  for (let start = 0; start + size <= samples.length; start += size) {
+    let power = 0;
+    for (let index = start; index < start + size; index += 1) power += (samples[index] ?? 0) ** 2;
+    power /= size;
+    const toneDb: number[] = [];
+    let tonePower = 0;
+    for (const frequency of tones) {
+      let re = 0;
+      let im = 0;
+      for (let index = 0; index < size; index += 1) {
+        const phase = (2 * Math.PI * frequency * index) / RATE;
+        const value = samples[start + index] ?? 0;
+        re += value * Math.cos(phase);
+        im -= value * Math.sin(phase);
+      }
+      const amplitude = (2 * Math.hypot(re, im)) / size;
+      toneDb.push(toDb(amplitude));
+      tonePower += amplitude ** 2 / 2;
+    }
+    windows.push({
+      atSeconds: start / RATE,
+      levelDb: toDb(Math.sqrt(power)),
+      toneDb,
+      restDb: toDb(Math.sqrt(Math.max(0, power - tonePower))),
+    });
+  }
+  return windows;
+}
