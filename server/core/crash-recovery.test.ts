@@ -119,7 +119,8 @@ describe("an engine killed during imports and settings saves", () => {
         }),
       ]);
       // Kill at a different moment each round, from before the first copy ends to after some replies.
-      const delays = [5, 300, 20, 120, 40, 60, 600, 10, 200, 80, 30, 400];
+      // An import decodes its copy before it answers, so the late kills leave room for some replies.
+      const delays = [5, 300, 20, 120, 40, 60, 1500, 10, 200, 80, 30, 1000];
       await new Promise((done) => setTimeout(done, delays[round % delays.length]));
       engine.child.kill("SIGKILL");
       await engine.exited;

@@ -14,7 +14,7 @@ export type AudioDecodeResult =
 const DECODE_TIMEOUT_MS = 60_000;
 
 /**
- * Decodes the first `seconds` of the file's first audio stream with ffmpeg, stopping at the first decode
+ * Decodes the first `seconds` (5 by default: enough to tell audio from noise) of the file's first audio stream with ffmpeg, stopping at the first decode
  * error. The path is passed as one argument to a program started without a shell.
  */
 export function decodeAudioFile(
@@ -34,7 +34,7 @@ export function decodeAudioFile(
     "-map",
     "0:a:0",
     "-t",
-    String(options.seconds ?? 30),
+    String(options.seconds ?? 5),
     "-f",
     "null",
     "-",
