@@ -44,8 +44,9 @@ function pageSpeech(scope: Window & typeof globalThis): SpeechSynth {
   };
   if (synth) void ready();
   return {
+    // Whether speech synthesis exists at all; `ready` tells whether it has a voice to speak with.
     get available() {
-      return synth !== undefined && (known || voiceCount(synth) > 0);
+      return synth !== undefined;
     },
     ready,
     speak(utterance, handlers) {

@@ -137,7 +137,7 @@ export const systemVoiceUnavailableStatus = "System Voice · unavailable (no spe
 
 /** The system voice (`speechSynthesis` in the page). */
 export interface SpeechSynth {
-  /** Speech synthesis exists and (once its voices are known) has at least one voice. */
+  /** Speech synthesis exists on the platform. */
   readonly available: boolean;
   /**
    * Resolves once the platform's voices are known (they load after the page starts), with whether there is
