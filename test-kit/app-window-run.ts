@@ -3,31 +3,13 @@
 // below its minimum, opens a second window, and grabs the screen where the station window is next to
 // the page's own capture. Prints one JSON line; the screen grab is written to the given file.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { ChromiumHost, type ChromiumWindow } from "../desktop/host/chromium-host.ts";
-import { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
-import { e2eBrowserPath } from "./chromium.ts";
-import { makeFakeEncryption } from "./fake-encryption.ts";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ChromiumWindow } from "../desktop/host/chromium-host.ts";
+import { windowedDesktop } from "./windowed-desktop.ts";
 
 const [screenshot = "", folder = ""] = process.argv.slice(2);
-const root = resolve(import.meta.dirname, "..");
-mkdirSync(join(folder, "data"), { recursive: true, mode: 0o700 });
-const host = new ChromiumHost({
-  browserPath: e2eBrowserPath() ?? "",
-  userDataPath: join(folder, "user"),
-  version: "0.1.0",
-  encryption: makeFakeEncryption(),
-  lockDirectory: join(folder, "run"),
-  headless: false,
-});
-const app = new VelmoraDesktop({
-  host,
-  argv: [],
-  environment: { VELMORA_DATA_DIR: join(folder, "data"), VELMORA_BACKEND_PORT: "0" },
-  appRoot: root,
-  log: () => undefined,
-});
+const { host, app } = windowedDesktop(folder);
 
 interface Bounds {
   left: number;

@@ -1,31 +1,10 @@
 // One windowed run of the desktop app (under xvfb-run in the test): waits for the station, takes a
 // screenshot, minimises the window and counts the page's animation frames and timer ticks meanwhile.
 // Prints one JSON line.
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { ChromiumHost } from "../desktop/host/chromium-host.ts";
-import { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
-import { e2eBrowserPath } from "./chromium.ts";
-import { makeFakeEncryption } from "./fake-encryption.ts";
+import { windowedDesktop } from "./windowed-desktop.ts";
 
 const [screenshot = "", folder = ""] = process.argv.slice(2);
-const root = resolve(import.meta.dirname, "..");
-mkdirSync(join(folder, "data"), { recursive: true, mode: 0o700 });
-const host = new ChromiumHost({
-  browserPath: e2eBrowserPath() ?? "",
-  userDataPath: join(folder, "user"),
-  version: "0.1.0",
-  encryption: makeFakeEncryption(),
-  lockDirectory: join(folder, "run"),
-  headless: false,
-});
-const app = new VelmoraDesktop({
-  host,
-  argv: [],
-  environment: { VELMORA_DATA_DIR: join(folder, "data"), VELMORA_BACKEND_PORT: "0" },
-  appRoot: root,
-  log: () => undefined,
-});
+const { host, app } = windowedDesktop(folder);
 try {
   await app.start();
   const station = host.windows().find((candidate) => app.isLiveStationWindow(candidate));
