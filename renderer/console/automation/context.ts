@@ -10,6 +10,7 @@ import type { SelectionInputs } from "../selection.ts";
 import { trackKeyOf } from "../console-helpers.ts";
 import { itemBelongsTo } from "../broadcast-queue.ts";
 import type { ConsoleQueueItem } from "../console-types.ts";
+import type { VoicePart } from "../voice-chain.ts";
 import { watchedEqual } from "../../core/store.ts";
 import type { StartPlayableOptions } from "../decks.ts";
 import { libraryAudioAddress } from "../playable.ts";
@@ -48,16 +49,8 @@ export function handoffKey(
   return `${handoff.currentTrackKey}:${trackKeyOf(handoff.track)}:${String(handoff.preparedAt)}`;
 }
 
-/** One spoken part for the voice chain. */
-export interface SpokenPart {
-  text: string;
-  voiceToken: string;
-  voiceName: string;
-  context: string;
-  timeoutMs: number;
-  onStart?: () => void;
-  onEnd?: () => void;
-}
+/** One spoken part for the voice chain: the chain's own part record. */
+export type SpokenPart = VoicePart;
 
 /** The voice chain: the one voice lock, cancel marks, speaking and clips. */
 export interface AutomationVoice {
