@@ -13,29 +13,9 @@ import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-p
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
+import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
-
-/** A desktop bridge that reports the given engine address, as the desktop shell's pre-load script does. */
-function bridgeScript(engineUrl: string): string {
-  return `
-(() => {
-  const done = async () => undefined;
-  const result = async () => ({ ok: true, message: "", details: "" });
-  window.velmora = Object.freeze({
-    version: "0.1.0-e2e",
-    platform: "linux",
-    backend: { status: async () => ({ ok: true, url: ${JSON.stringify(engineUrl)}, sessionId: "console-library-e2e" }) },
-    updates: { action: async () => ({}), setActivity: done },
-    setup: { chooseExecutable: async () => null },
-    codex: { chooseExecutable: async () => null },
-    ui: { open: done },
-    files: { pathForFile: () => "", pickAudio: async () => [], showItemInFolder: result },
-    window: { minimize: done, toggleMaximize: done, close: done },
-    suno: { installCli: result, checkCli: result, saveApiKey: result },
-  });
-})();`;
-}
 
 describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine the desktop names", () => {
   const outDir = makeTempDir("velmora-e2e-console-library-page-");
@@ -78,7 +58,7 @@ describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine t
     );
     browser = await launchE2eBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: bridgeScript(host.url) });
+    await context.addInitScript({ content: bridgeStubScript(host.url, "console-library-e2e") });
     page = await context.newPage();
     page.setDefaultTimeout(30_000);
     page.on("pageerror", (error) => pageErrors.push(error.message));

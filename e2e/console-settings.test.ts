@@ -16,6 +16,7 @@ import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
 
 const SETTINGS_KEY = "velmora.studio.settings.v1";
 const REVISION_KEY = "velmora.v2.broadcast-lab-revision";
@@ -60,27 +61,6 @@ interface StoredProfile {
 
 type StoredDocument = Record<string, unknown> & { activeProfileId: string; profiles: StoredProfile[] };
 
-/** A desktop bridge that reports the engine's address, as the desktop shell's pre-load script does. */
-function bridgeScript(engineUrl: string): string {
-  return `
-(() => {
-  const done = async () => undefined;
-  const result = async () => ({ ok: true, message: "", details: "" });
-  window.velmora = Object.freeze({
-    version: "0.1.0-e2e",
-    platform: "linux",
-    backend: { status: async () => ({ ok: true, url: ${JSON.stringify(engineUrl)}, sessionId: "console-e2e" }) },
-    updates: { action: async () => ({}), setActivity: done },
-    setup: { chooseExecutable: async () => null },
-    codex: { chooseExecutable: async () => null },
-    ui: { open: done },
-    files: { pathForFile: () => "", pickAudio: async () => [], showItemInFolder: result },
-    window: { minimize: done, toggleMaximize: done, close: done },
-    suno: { installCli: result, checkCli: result, saveApiKey: result },
-  });
-})();`;
-}
-
 function readDocument(page: Page): Promise<{ text: string | null; revision: string | null }> {
   return page.evaluate(
     ([settings, revision]) => ({
@@ -123,7 +103,7 @@ describe.skipIf(!hasE2eBrowser)("the Console and the new interface share one set
     browser = await launchE2eBrowser();
     context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     await markOnboardingDone({ engine, browser: context });
-    await context.addInitScript({ content: bridgeScript(engine.url) });
+    await context.addInitScript({ content: bridgeStubScript(engine.url, "console-e2e") });
     page = await context.newPage();
     page.setDefaultTimeout(15_000);
     page.on("pageerror", (error) => pageErrors.push(error.message));
