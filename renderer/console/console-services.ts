@@ -15,6 +15,7 @@ import type { ConsolePlayable } from "./playable.ts";
 import { createQueueActions, type QueueActions } from "./queue-actions.ts";
 import { createChatIntake, type ChatIntake } from "./requests/chat-intake.ts";
 import { createChatVibes, type ChatVibes } from "./requests/chat-vibes.ts";
+import { panicStopDetail, withPanicStoppedJobs } from "./safety.ts";
 import type { SelectionBlock } from "./selection.ts";
 
 /** The library client, the decks and the audio elements the root renders for them. */
@@ -31,6 +32,11 @@ export interface ConsoleServices {
   elements: ConsoleDeckElements;
   /** The voice chain, speech and handoff preparation with the analysis upkeep, once started. */
   readonly preparation: ConsolePreparation | undefined;
+  /**
+   * Panic Stop: both decks and their monitor copies stop, the DJ voice is cut (its late audio is
+   * dropped), and every playing, generating or ready request job is rejected; audited.
+   */
+  panicStop: () => void;
   /** Loads library, logs and connections, lists the outputs and starts the reactions. */
   start: () => void;
   /** Stops the reactions, the device listener and the library retry. */
@@ -162,6 +168,16 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     elements,
     get preparation() {
       return preparation;
+    },
+    panicStop() {
+      decks.stopAllDecks();
+      // The player keeps its last source (marked paused), so idle recovery starts nothing.
+      decks.syncPlayerFromDeck();
+      const now = ports.clock.now();
+      store.update((draft) => {
+        draft.requestJobs = withPanicStoppedJobs(draft.requestJobs, now);
+      });
+      store.recordAudit("safety.panic_stop", panicStopDetail);
     },
     start() {
       if (removals.length > 0) return;

@@ -12,6 +12,7 @@ import {
   type UsageCounters,
 } from "./console-records.ts";
 import { initialSettingsState, type ConsoleSettingsState } from "./console-settings.ts";
+import { cloudMusicModels, musicProviderStatus, type MusicProviderStatus } from "./music-providers.ts";
 
 export { activeProfileOf } from "./console-settings.ts";
 import type {
@@ -139,7 +140,7 @@ export function initialConsoleState(options: {
     view: "studio",
     endpoint: options.endpoint,
     musicProvider: musicProviderOptions[0],
-    aiMusicModel: "sonic-v5-5",
+    aiMusicModel: cloudMusicModels[0],
     sunoCommand: "suno",
     sunoApiKey: "",
     sunoOutputFolder: "~/Music/Velmora/Suno",
@@ -218,4 +219,9 @@ export function safetySettingsOf(
     familySafe: state.familySafe,
     blockArtistNames: state.blockArtistNames,
   };
+}
+
+/** The selected music provider's status, as the sidebar's status panel shows it. */
+export function providerStatusOf(state: Pick<ConsoleState, "musicProvider">): MusicProviderStatus {
+  return musicProviderStatus(state.musicProvider);
 }

@@ -95,7 +95,9 @@ export function queueItemPlayable(
 ): ConsolePlayable | undefined {
   if (item.kind === "request") {
     const job = inputs.requestJobs.find((candidate) => candidate.id === item.sourceId);
-    return job === undefined ? undefined : requestPlayable(job, inputs.library, inputs.endpoint);
+    // A rejected job (a Panic Stop, the operator) never airs, whatever audio it had.
+    if (job === undefined || job.status === "rejected") return undefined;
+    return requestPlayable(job, inputs.library, inputs.endpoint);
   }
   const song = inputs.library.find((candidate) => candidate.id === item.sourceId);
   return song === undefined ? undefined : libraryPlayable(song, inputs.endpoint);

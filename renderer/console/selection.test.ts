@@ -244,6 +244,21 @@ describe("selecting the next playable", () => {
     ]);
   });
 
+  it("a queued item of a rejected request is skipped, however real its audio, and the next pick is the library", () => {
+    const stopped = job("stopped", { status: "rejected", error: "Stopped by Panic Stop." });
+    const item = { ...requestBroadcastItem(stopped, now), id: "q1" };
+    const result = selectNextPlayable(
+      inputs({
+        library,
+        broadcastQueue: [item],
+        requestJobs: [stopped],
+        activeSegment: block({ librarySelectionMode: "random" }),
+      }),
+    );
+    expect(result.playable).toMatchObject({ kind: "library" });
+    expect(result.broadcastQueue.map((entry) => [entry.id, entry.status])).toEqual([["q1", "skipped"]]);
+  });
+
   it("with no ready request the library is taken after a skipped item", () => {
     const stale: ConsoleQueueItem = { ...requestBroadcastItem(job("gone"), now), id: "q1" };
     const result = selectNextPlayable(
