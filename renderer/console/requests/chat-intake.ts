@@ -86,11 +86,19 @@ export function isDjCommand(text: string): boolean {
   return text.trim().toLowerCase().startsWith("!dj");
 }
 
+/**
+ * The prompt a chat line carries: the line without a leading trigger (any case) and the blanks after
+ * it, trimmed. The trigger goes only when it stands first; with spaces before it, the prompt keeps it.
+ * Lengths of the result are UTF-16 code units, as the prompt limit counts them.
+ */
+export function djCommandPrompt(text: string): string {
+  return text.replace(/^!dj\s*/i, "").trim();
+}
+
 /** The `!dj` rule: the prompt after the trigger, or why the text is refused. */
 export function parseDjCommand(text: string): DjCommandResult {
   if (!isDjCommand(text)) return { ok: false, reason: "not_command" };
-  // The trigger goes only when it stands first; with spaces before it, the prompt keeps it.
-  const prompt = text.replace(/^!dj\s*/i, "").trim() || emptyCommandPrompt;
+  const prompt = djCommandPrompt(text) || emptyCommandPrompt;
   if (prompt.length > djPromptLimit) {
     return {
       ok: false,
