@@ -155,7 +155,9 @@ describe.skipIf(!hasE2eBrowser)("the Console and the new interface share one set
     const profile = activeOf(seeded);
 
     await page.goto(`${site.url}/?ui=legacy`);
-    await page.getByRole("heading", { level: 1, name: profile.name }).waitFor();
+    await page.locator('.console-app[data-settings-loaded="true"]').waitFor();
+    await page.getByRole("button", { name: "Profiles" }).click();
+    await page.getByText(profile.name).first().waitFor();
     await expect
       .poll(async () => (await readDocument(page)).text?.includes("loadedDaySignature"))
       .toBe(false);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { consoleRig, deferredBridge } from "../../test-kit/console-fakes.ts";
 import { MemoryStorage } from "../../test-kit/memory-storage.ts";
@@ -20,11 +20,12 @@ describe("Console root", () => {
     });
     const store = createConsoleStore(consoleRig({ storage }).ports);
     render(<ConsoleApp store={store} />);
-    expect(await screen.findByRole("heading", { name: "Late Shift" })).toBeTruthy();
-    expect(screen.getByText("Loaded station profile Late Shift.")).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Studio" })).toBeTruthy();
     expect(storage.writes).toEqual([settingsStorageKey]);
-    act(() => store.noteDecision("Opening the first block."));
-    expect(screen.getByText("Opening the first block.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Profiles" }));
+    expect(screen.getAllByText("Late Shift").length).toBeGreaterThan(0);
+    act(() => store.updateProfile("late", { name: "Early Shift" }));
+    expect(screen.getAllByText("Early Shift").length).toBeGreaterThan(0);
   });
 
   it("takes the bridge's engine address while shown, and stops taking it once unmounted", async () => {

@@ -38,6 +38,7 @@ export interface ConsoleBridge {
   platform?: string;
   backend?: { status(): Promise<BridgeBackendStatus> };
   updates?: { setActivity(active: boolean): Promise<unknown> };
+  window?: { minimize(): Promise<unknown>; toggleMaximize(): Promise<unknown>; close(): Promise<unknown> };
 }
 
 /** The system's audio outputs and their change event. */

@@ -1,9 +1,10 @@
 // The building blocks of every Console page, each made from the kit's button, card and field with the
 // Console's own classes: page header, sidebar entry, info panel, metric, toggle row, icon button,
-// action pill, busy button, text area and trait slider.
+// action pill, busy button, text area, trait slider and status dot.
 import { LoaderCircle, type LucideIcon } from "lucide-react";
 import type { ReactElement, ReactNode } from "react";
 import { Button, Card, Field, type ButtonVariant } from "../interface/ui/index.ts";
+import type { ConnectionTone } from "./console-helpers.ts";
 import "./console.css";
 
 /** Properties of `PageHeader`. */
@@ -256,4 +257,14 @@ export function TraitSlider({ label, value, onChange }: TraitSliderProps): React
       />
     </Field>
   );
+}
+
+/** Properties of `StatusDot`. */
+export interface StatusDotProps {
+  tone: ConnectionTone;
+}
+
+/** The Console's status dot: green when ready, amber when degraded, red for a warning. */
+export function StatusDot({ tone }: StatusDotProps): ReactElement {
+  return <span className={`console-status-dot ${tone}`} data-tone={tone} aria-hidden />;
 }
