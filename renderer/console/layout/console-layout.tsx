@@ -2,7 +2,8 @@
 // the current view, the player bar fixed at the bottom, and the hidden deck elements.
 import type { ReactElement } from "react";
 import type { ConsoleView } from "../console-types.ts";
-import { musicProviderStatus } from "../music-providers.ts";
+import { shallowEqual } from "../../core/store.ts";
+import { providerStatusOf } from "../console-state.ts";
 import { useConsole } from "../use-console.ts";
 import { DeckElements } from "./deck-elements.tsx";
 import { PlayerBar } from "./player-bar.tsx";
@@ -38,18 +39,12 @@ function TitleBar({ store }: ConsoleViewProps): ReactElement {
 function Sidebar({ store }: ConsoleViewProps): ReactElement {
   const view = useConsole((state) => state.view);
   const provider = useConsole((state) => state.musicProvider);
+  const status = useConsole(providerStatusOf, shallowEqual);
   const open = (next: ConsoleView): void =>
     store.update((draft) => {
       draft.view = next;
     });
-  return (
-    <ConsoleSidebar
-      view={view}
-      providerName={provider}
-      providerStatus={musicProviderStatus(provider)}
-      onOpen={open}
-    />
-  );
+  return <ConsoleSidebar view={view} providerName={provider} providerStatus={status} onOpen={open} />;
 }
 
 function Workspace(props: ConsoleViewProps): ReactElement {
