@@ -103,3 +103,48 @@ export const cloudMusicServiceSteps: readonly string[] = [
   "Backend calls AI Music API, polls task status, downloads/stores the finished songs, and returns playable URLs.",
   "Usage is metered per streamer so we can set quotas, pricing, abuse limits, and safety rules.",
 ];
+
+/** The AI Music API's documentation site, the cloud panel's "Docs" link. */
+export const aiMusicApiDocsUrl = "https://docs.aimusicapi.ai";
+
+/** The music command-line tool's source repository page, the tool panel's "GitHub" link. */
+export const musicCliRepositoryUrl = "https://github.com/slauger/suno-cli";
+
+/** The outside API service the music command-line tool talks to (not Suno's own service). */
+export const musicCliApiServiceUrl = "https://sunoapi.org";
+
+/** The manual install commands of the music command-line tool, one command per line. */
+export const musicCliInstallSteps: Readonly<Record<"unix" | "windows", readonly string[]>> = {
+  unix: [
+    `git clone ${musicCliRepositoryUrl}.git`,
+    "cd suno-cli",
+    "python3 -m venv venv",
+    "source venv/bin/activate",
+    "pip install -e .",
+    "suno init-config",
+  ],
+  windows: [
+    `git clone ${musicCliRepositoryUrl}.git`,
+    "cd suno-cli",
+    "python -m venv venv",
+    "venv\\Scripts\\activate",
+    "pip install -e .",
+    "suno init-config",
+  ],
+};
+
+/** The account steps of the music command-line tool, a numbered list. */
+export const musicCliAccountSteps: readonly string[] = [
+  `Create or use an account at ${musicCliApiServiceUrl}, the API service suno-cli talks to; it is not Suno's own service.`,
+  "Generate an API key in that provider dashboard. This is not an official Suno sign-in.",
+  "Save your key in Station setup → API keys for Velmora CLI launches.",
+  "For separate Terminal use, run suno init-config or set SUNO_API_KEY in your shell.",
+  "Run a small test generation from Terminal before enabling it in Velmora.",
+];
+
+/** The smoke-test command line: the tool's command (suno when blank) and the output folder (./output when blank). */
+export function musicCliSmokeTest(command: string, outputFolder: string): string {
+  const tool = command.trim() === "" ? "suno" : command;
+  const folder = outputFolder.trim() === "" ? "./output" : outputFolder;
+  return `${tool} generate -p lyrics.txt -t "Velmora Test" -s "upbeat electronic, clean" -o ${folder}`;
+}
