@@ -1,6 +1,7 @@
 // The Console's one store: the whole Console state on the page's store primitive, the ordered list of
 // reactions that run after each commit, and the root operations the Console's parts call. Every port
 // is injected: the page passes its own facilities, tests pass fakes.
+import type { DesktopBridge } from "../../common/desktop-types.ts";
 import type { AudioAnalysis } from "../../common/library-types.ts";
 import { createStore, type Reaction, type Store } from "../core/store.ts";
 import type { KeyValueStorage, StationProfile } from "../model/index.ts";
@@ -36,6 +37,8 @@ import {
 /** The part of the desktop bridge (`window.velmora`) the Console uses; absent in a plain browser. */
 export interface ConsoleBridge {
   platform?: string;
+  /** The music command-line tool's setup; the key goes to the desktop shell and nowhere else. */
+  suno?: DesktopBridge["suno"];
   backend?: { status(): Promise<BridgeBackendStatus> };
   updates?: { setActivity(active: boolean): Promise<unknown> };
   window?: { minimize(): Promise<unknown>; toggleMaximize(): Promise<unknown>; close(): Promise<unknown> };

@@ -6,14 +6,14 @@ import type { BridgeActionResult } from "../../../common/desktop-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
 import { modelPriceCatalog } from "../catalogs.ts";
-import { ConsoleStoreContext, useConsole } from "../console-app.tsx";
+import { ConsoleStoreContext } from "../console-app.tsx";
 import { providerStatusOf } from "../console-state.ts";
 import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
-import { ConsoleCostsPage } from "./costs-page.tsx";
+import type { MusicProviderOption } from "../catalogs.ts";
+import { createConsoleServices, type ConsoleServices } from "../console-services.ts";
 import { backendLogLimit } from "./cloud-music-panel.tsx";
 import type { MusicCliBridge } from "./music-cli-panel.tsx";
-import { ConsoleProvidersPage } from "./providers-page.tsx";
-import { ConsoleSafetyPage } from "./safety-page.tsx";
+import { ConsoleCostsView, ConsoleProvidersView, ConsoleSafetyView } from "./operations-views.tsx";
 
 afterEach(cleanup);
 
@@ -41,128 +41,47 @@ function engineFetch(routes: Record<string, Reply>) {
   return { asked, fetchEngine };
 }
 
-function storeOf(): ConsoleStore {
-  return createConsoleStore(consoleRig().ports);
-}
-
 function set(store: ConsoleStore, patch: Partial<ReturnType<ConsoleStore["get"]>>): void {
   act(() => store.update((draft) => void Object.assign(draft, patch)));
-}
-
-function CostsView({ store }: { store: ConsoleStore }): ReactElement {
-  const usage = useConsole((state) => state.usage);
-  return <ConsoleCostsPage usage={usage} onReset={() => store.resetUsage()} />;
-}
-
-function SafetyView({ store, onPanic }: { store: ConsoleStore; onPanic: () => void }): ReactElement {
-  const manualApproval = useConsole((state) => state.manualApproval);
-  const familySafe = useConsole((state) => state.familySafe);
-  const blockArtistNames = useConsole((state) => state.blockArtistNames);
-  const auditLog = useConsole((state) => state.auditLog);
-  const toggle = (key: "manualApproval" | "familySafe" | "blockArtistNames") => (value: boolean) =>
-    store.update((draft) => {
-      draft[key] = value;
-    });
-  return (
-    <ConsoleSafetyPage
-      manualApproval={manualApproval}
-      familySafe={familySafe}
-      blockArtistNames={blockArtistNames}
-      auditLog={auditLog}
-      onManualApprovalChange={toggle("manualApproval")}
-      onFamilySafeChange={toggle("familySafe")}
-      onBlockArtistNamesChange={toggle("blockArtistNames")}
-      onPanicStop={onPanic}
-      onClearAudit={() => store.clearAudit()}
-    />
-  );
-}
-
-interface ProvidersRig {
-  store: ConsoleStore;
-  fetchEngine: (url: string) => Promise<Response>;
-  bridge?: MusicCliBridge;
-  reloads: string[];
-}
-
-function ProvidersView({ rig }: { rig: ProvidersRig }): ReactElement {
-  const state = useConsole((s) => s);
-  const { store } = rig;
-  const setter =
-    (
-      key:
-        | "aiMusicModel"
-        | "endpoint"
-        | "streamTitle"
-        | "gameName"
-        | "sunoApiKey"
-        | "sunoCommand"
-        | "sunoOutputFolder",
-    ) =>
-    (value: string) =>
-      store.update((draft) => {
-        draft[key] = value;
-      });
-  return (
-    <ConsoleProvidersPage
-      musicProvider={state.musicProvider}
-      aiMusicModel={state.aiMusicModel}
-      backendLogs={state.backendLogs}
-      endpoint={state.endpoint}
-      streamTitle={state.streamTitle}
-      gameName={state.gameName}
-      sunoApiKey={state.sunoApiKey}
-      sunoCommand={state.sunoCommand}
-      sunoOutputFolder={state.sunoOutputFolder}
-      fetchEngine={rig.fetchEngine}
-      sunoBridge={rig.bridge}
-      onSelectProvider={(provider) =>
-        store.update((draft) => {
-          draft.musicProvider = provider;
-        })
-      }
-      onModelChange={setter("aiMusicModel")}
-      onEndpointChange={setter("endpoint")}
-      onStreamTitleChange={setter("streamTitle")}
-      onGameNameChange={setter("gameName")}
-      onSunoApiKeyChange={setter("sunoApiKey")}
-      onSunoCommandChange={setter("sunoCommand")}
-      onSunoOutputFolderChange={setter("sunoOutputFolder")}
-      onRefreshLogs={() => void rig.reloads.push("logs")}
-      onRefreshLibrary={() => void rig.reloads.push("library")}
-    />
-  );
 }
 
 function mount(view: ReactElement, store: ConsoleStore) {
   return render(<ConsoleStoreContext.Provider value={store}>{view}</ConsoleStoreContext.Provider>);
 }
 
-function mountProviders(
-  routes: Record<string, Reply>,
-  options: { bridge?: MusicCliBridge; provider?: ProvidersRig["store"] extends never ? never : string } = {},
+function mountView(
+  View: (props: { store: ConsoleStore; services: ConsoleServices }) => ReactElement,
+  options: { routes?: Record<string, Reply>; bridge?: MusicCliBridge; provider?: MusicProviderOption } = {},
 ) {
-  const store = storeOf();
+  const rig = consoleRig(options.bridge === undefined ? {} : { bridge: { suno: options.bridge } });
+  const { asked, fetchEngine } = engineFetch({
+    "/api/logs": { body: { ok: true, logs: [] } },
+    "/api/library": { body: { ok: true, songs: [] } },
+    ...options.routes,
+  });
+  rig.ports.fetch = fetchEngine;
+  const store = createConsoleStore(rig.ports);
+  const services = createConsoleServices(store);
   set(store, { endpoint });
-  if (options.provider !== undefined) set(store, { musicProvider: options.provider as never });
-  const { asked, fetchEngine } = engineFetch(routes);
-  const rig: ProvidersRig = {
-    store,
-    fetchEngine,
-    reloads: [],
-    ...(options.bridge ? { bridge: options.bridge } : {}),
-  };
-  mount(<ProvidersView rig={rig} />, store);
-  return { store, asked, rig };
+  if (options.provider !== undefined) set(store, { musicProvider: options.provider });
+  mount(<View store={store} services={services} />, store);
+  /** The engine paths asked for, without the log and library reloads. */
+  const requests = () => asked.filter((path) => path !== "/api/logs" && path !== "/api/library");
+  const reloads = () => asked.filter((path) => path === "/api/logs" || path === "/api/library");
+  return { store, services, requests, reloads };
 }
+
+const mountProviders = (
+  routes: Record<string, Reply>,
+  options: { bridge?: MusicCliBridge; provider?: MusicProviderOption } = {},
+) => mountView(ConsoleProvidersView, { routes, ...options });
 
 const card = (name: string) => screen.getByRole("region", { name });
 const totalOf = (name: string) => within(card(name)).getByText(/^\$/u).textContent;
 
 describe("ConsoleCostsPage", () => {
   it("prices every catalog row from the live counters and follows a reset", () => {
-    const store = storeOf();
-    mount(<CostsView store={store} />, store);
+    const { store } = mountView(ConsoleCostsView);
     for (const row of modelPriceCatalog) expect(totalOf(row.name)).toBe("$0.00000");
 
     set(store, {
@@ -205,18 +124,13 @@ describe("ConsoleCostsPage", () => {
 
 describe("ConsoleSafetyPage", () => {
   it("switches the gates, runs Panic Stop without asking, and lists and clears the audit log", () => {
-    const store = storeOf();
-    let panics = 0;
-    mount(
-      <SafetyView
-        store={store}
-        onPanic={() => {
-          panics += 1;
-          store.recordAudit("safety.panic_stop", "Stopped active/ready/generating queue items.");
-        }}
-      />,
-      store,
-    );
+    const { store } = mountView(ConsoleSafetyView);
+    set(store, {
+      requestJobs: [
+        { id: "g", status: "generating", progress: 0.4 },
+        { id: "p", status: "pending", progress: 0 },
+      ] as never,
+    });
     const manual = screen.getByRole<HTMLInputElement>("checkbox", {
       name: "Manual approval before generation",
     });
@@ -238,7 +152,10 @@ describe("ConsoleSafetyPage", () => {
     expect(screen.getByText("No audit events yet")).toBeTruthy();
     act(() => store.recordAudit("request.created", "<b>viewer</b> asked"));
     fireEvent.click(screen.getByRole("button", { name: "Stop Queue" }));
-    expect(panics).toBe(1);
+    expect(store.get().requestJobs.map((job) => [job.id, job.status, job.error ?? ""])).toEqual([
+      ["g", "rejected", "Stopped by Panic Stop."],
+      ["p", "pending", ""],
+    ]);
     const rows = screen.getAllByRole("listitem");
     expect(rows.map((row) => row.getAttribute("data-audit-type"))).toEqual([
       "safety.panic_stop",
@@ -305,11 +222,11 @@ describe("ConsoleProvidersPage and the cloud panel", () => {
     ],
     ["a reply that is not JSON", {}, false, "Could not reach Velmora backend."],
   ] as const)("Check Backend with %s", async (_name, routes, ok, message) => {
-    const { asked } = mountProviders(routes);
+    const { requests } = mountProviders(routes);
     fireEvent.click(screen.getByRole("button", { name: "Check Backend" }));
     const result = await screen.findByRole(ok ? "status" : "alert", { name: "Backend check result" });
     expect(within(result).getByText(message)).toBeTruthy();
-    expect(asked).toEqual(["/health"]);
+    expect(requests()).toEqual(["/health"]);
     const details = result.querySelector("pre")?.textContent ?? "";
     if (message.startsWith("Backend is reachable")) {
       expect(details).toBe(
@@ -376,7 +293,7 @@ describe("ConsoleProvidersPage and the cloud panel", () => {
       0,
     ],
   ] as const)("Import Task with %s", async (_name, routes, ok, message, status, savedCount) => {
-    const { asked, rig } = mountProviders(routes);
+    const { requests, reloads } = mountProviders(routes);
     fireEvent.change(screen.getByRole("textbox", { name: "AI Music API task ID" }), {
       target: { value: "  task/7 " },
     });
@@ -386,12 +303,14 @@ describe("ConsoleProvidersPage and the cloud panel", () => {
     const details = JSON.parse(result.querySelector("pre")?.textContent ?? "{}") as Record<string, unknown>;
     expect(details).toMatchObject({ taskId: "task/7", status, savedCount });
     expect(Object.keys(details)).toEqual(["taskId", "status", "audioPath", "savedCount", "error"]);
-    expect(asked).toEqual(["/api/music/jobs/task%2F7"]);
-    await waitFor(() => expect(rig.reloads).toEqual(["logs", "library"]));
+    expect(requests()).toEqual(["/api/music/jobs/task%2F7"]);
+    await waitFor(() => expect(reloads()).toEqual(["/api/logs", "/api/library"]));
   });
 
   it("Import Task asks nothing for a blank id, and reloads nothing when the engine cannot be reached", async () => {
-    const { asked, rig } = mountProviders({ "/api/music/jobs/t1": new TypeError("Failed to fetch") });
+    const { requests, reloads } = mountProviders({
+      "/api/music/jobs/t1": new TypeError("Failed to fetch"),
+    });
     const input = screen.getByRole("textbox", { name: "AI Music API task ID" });
     expect(input.getAttribute("placeholder")).toBe("task_id from AI Music API");
     fireEvent.change(input, { target: { value: "   " } });
@@ -401,16 +320,16 @@ describe("ConsoleProvidersPage and the cloud panel", () => {
         "Paste an AI Music API task ID first.",
       ),
     ).toBeTruthy();
-    expect(asked).toEqual([]);
+    expect(requests()).toEqual([]);
     fireEvent.change(input, { target: { value: "t1" } });
     fireEvent.click(screen.getByRole("button", { name: "Import Task" }));
     await waitFor(() => expect(screen.getByText("Could not import that task.")).toBeTruthy());
     expect(screen.getByText("Failed to fetch")).toBeTruthy();
-    expect(rig.reloads).toEqual([]);
+    expect(reloads()).toEqual([]);
   });
 
-  it("shows the newest 30 log entries as text, edits the fields through the root, and Mock Music hides the panel", () => {
-    const { store, rig } = mountProviders({});
+  it("shows the newest 30 log entries as text, edits the fields through the root, and Mock Music hides the panel", async () => {
+    const { store, reloads } = mountProviders({});
     expect(screen.getByText("No backend logs yet")).toBeTruthy();
     const logs: LogEntry[] = Array.from({ length: 31 }, (_, index) => ({
       id: `log-${String(index)}`,
@@ -447,7 +366,7 @@ describe("ConsoleProvidersPage and the cloud panel", () => {
       "Chess",
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Refresh Logs" }));
-    expect(rig.reloads).toEqual(["logs"]);
+    await waitFor(() => expect(reloads()).toEqual(["/api/logs"]));
 
     fireEvent.click(screen.getByRole("button", { name: /^Mock Music/u }));
     expect(screen.queryByRole("region", { name: "AI Music API Backend" })).toBeNull();
