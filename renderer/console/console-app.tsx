@@ -4,7 +4,6 @@ import { useEffect, useState, type ReactElement } from "react";
 import { consoleBrowserPorts } from "./console-browser-ports.ts";
 import { createConsoleServices, type ConsoleServices } from "./console-services.ts";
 import { createConsoleStore, type ConsolePorts, type ConsoleStore } from "./console-store.ts";
-import { idleControls } from "./layout/console-controls.ts";
 import { ConsoleLayout } from "./layout/console-layout.tsx";
 import { ConsoleStoreContext } from "./use-console.ts";
 
@@ -38,7 +37,7 @@ export function ConsoleApp({
   }, [store, services]);
   return (
     <ConsoleStoreContext.Provider value={store}>
-      <ConsoleLayout store={store} services={services} controls={idleControls} />
+      <ConsoleLayout store={store} services={services} controls={services.operations} />
     </ConsoleStoreContext.Provider>
   );
 }

@@ -5,7 +5,7 @@ import { createProgrammingBlock } from "../model/index.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { attachConsolePreparation } from "./console-preparation.ts";
 import { createConsoleStore } from "./console-store.ts";
-import { buildHandoff } from "./handoff-prep.ts";
+import { buildHandoff, type ConsoleHandoff } from "./handoff-prep.ts";
 import { libraryPlayable } from "./playable.ts";
 import { rebuildPrepPipeline } from "./prep-pipeline.ts";
 
@@ -17,7 +17,9 @@ function attached(answer: (url: string, body: unknown) => unknown = () => ({ ok:
   };
   const store = createConsoleStore(rig.ports);
   const analysed: string[] = [];
+  const waiting: { handoff: ConsoleHandoff | undefined } = { handoff: undefined };
   const prep = attachConsolePreparation(store, {
+    waitingHandoff: () => waiting.handoff,
     library: {
       needsAnalysis: (song) => song.analysis === undefined,
       analyzeLibrarySong: (song) => {
@@ -26,7 +28,7 @@ function attached(answer: (url: string, body: unknown) => unknown = () => ({ ok:
       },
     },
   });
-  return { rig, store, prep, analysed };
+  return { rig, store, prep, analysed, waiting };
 }
 
 describe("preparation attached to the Console store", () => {
@@ -89,7 +91,7 @@ describe("preparation attached to the Console store", () => {
   });
 
   it("a handoff prepared during a song fills the pipeline, render jobs and usage from the writer", async () => {
-    const { rig, store, prep } = attached((url) =>
+    const { rig, store, prep, waiting } = attached((url) =>
       url.endsWith("/api/dj/speech")
         ? { ok: true, provider: "lmstudio", model: "m", text: "Into Blue we go." }
         : {},
@@ -120,7 +122,7 @@ describe("preparation attached to the Console store", () => {
     );
     expect(handoff).toBeDefined();
     if (handoff === undefined) return;
-    prep.nextHandoff = handoff;
+    waiting.handoff = handoff;
     await prep.prepareHandoff(handoff);
     expect(handoff.generatedText).toBe("Into Blue we go.");
     const state = store.get();

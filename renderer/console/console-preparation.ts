@@ -1,7 +1,8 @@
 // The Console's voice chain, DJ speech, handoff preparation and analysis upkeep attached to its store:
 // their ports read and write the store's state, the idle analysis runner and the preparation clock run
 // as reactions and timers of the root. The values that change without redrawing (voice lock, cancel
-// marks, the clip playing, the waiting handoff, the talk-break memory) live here, not in the store.
+// marks, the clip playing, the talk-break memory) live here, not in the store; the waiting handoff is
+// the automation's, read through `waitingHandoff`.
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { ProgrammingBlock } from "../model/index.ts";
 import type { MediaElement } from "../station/ports.ts";
@@ -34,14 +35,14 @@ export interface ConsolePreparationDeps {
   };
   /** Further clean-up when a voice is cancelled (opening and vamp flags, run-once keys). */
   onVoiceCancelled?: () => void;
+  /** The one handoff waiting now (the automation's `nextHandoff`), read after every wait. */
+  waitingHandoff: () => ConsoleHandoff | undefined;
 }
 
 /** The Console's preparation parts, attached to one store. */
 export interface ConsolePreparation {
   voice: ConsoleVoiceChain;
   upkeep: AnalysisUpkeep;
-  /** The one waiting handoff (`nextHandoff`). */
-  nextHandoff: ConsoleHandoff | undefined;
   /** The talk-break counter and the last five breaks. */
   vamp: VampMemory;
   /** The DJ speech request over the store's live values. */
@@ -179,7 +180,6 @@ export function attachConsolePreparation(
   Object.assign(parts, {
     voice,
     upkeep,
-    nextHandoff: undefined,
     vamp: { vampCounter: 0, recentVampLines: [] },
     requestDjSpeech: speech,
     patchPrepSteps: patch,
@@ -187,7 +187,7 @@ export function attachConsolePreparation(
       prepareHandoffDuringSong(
         {
           now: () => ports.clock.now(),
-          nextHandoff: () => parts.nextHandoff,
+          nextHandoff: () => deps.waitingHandoff(),
           settings: () => store.get(),
           playerTitle: () => store.get().player.title,
           requestDjSpeech: (purpose, fallbackText, block, track, maxCharacters) =>

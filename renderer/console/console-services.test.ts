@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { consoleRig, deferredBridge } from "../../test-kit/console-fakes.ts";
+import { AirMonitor } from "../../test-kit/air-monitor.ts";
+import { libraryBlock } from "../../test-kit/console-automation-rig.ts";
 import { FakeMediaFactory } from "../../test-kit/fake-media.ts";
+import { FakeSpeech } from "../../test-kit/fake-speech.ts";
+import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { ScriptedEngine } from "../../test-kit/scripted-engine.ts";
 import { createConsoleServices } from "./console-services.ts";
+import type { ConsoleState } from "./console-state.ts";
 import { createConsoleStore } from "./console-store.ts";
 import type { RequestJob } from "./console-types.ts";
 
@@ -171,5 +176,130 @@ describe("the Console's library client and decks on its store", () => {
     expect(voice.cancelledVoiceIds.has(id)).toBe(true);
     services.dispose();
     expect(services.preparation).toBeUndefined();
+  });
+});
+
+function automated(options: { seconds?: number; storage?: MemoryStorage } = {}) {
+  const rig = consoleRig(options.storage === undefined ? {} : { storage: options.storage });
+  const engine = new ScriptedEngine();
+  rig.ports.fetch = (url, init) => engine.fetch(url, init);
+  const media = new FakeMediaFactory(rig.clock.port, () => options.seconds ?? 30);
+  const speech = new FakeSpeech(rig.clock.port);
+  rig.ports.media = media;
+  rig.ports.speech = speech;
+  engine.songs = ["a", "b", "c"].map((id) => librarySong(id, { title: `Song ${id.toUpperCase()}` }));
+  const store = createConsoleStore(rig.ports);
+  const services = createConsoleServices(store);
+  Object.assign(services.elements, {
+    streamA: media.create(),
+    streamB: media.create(),
+    monitorA: media.create(),
+    monitorB: media.create(),
+  });
+  const air = new AirMonitor(rig.clock, media, speech);
+  const played = () =>
+    engine.calls
+      .filter((call) => call.method === "POST" && call.path.endsWith("/played"))
+      .map((call) => call.path.split("/")[3]);
+  return { rig, engine, media, speech, store, services, air, played };
+}
+
+const station = (draft: ConsoleState): void => {
+  draft.programmingBlocks = [libraryBlock("Crate", "00:00"), libraryBlock("Late", "30:00")];
+  draft.ttsPrimary = "System Voice";
+  draft.djVoiceEnabled = true;
+};
+
+describe("the automation on the Console's services", () => {
+  it("runs the station from Go Live: the link written during a song is the one aired, asked once", async () => {
+    const { rig, engine, speech, store, services, air, played } = automated();
+    engine.on("POST /api/dj/speech", () => ({
+      body: { ok: true, text: "Written link into the next record.", error: "" },
+    }));
+    void store.start();
+    store.update(station);
+    services.start();
+    await rig.clock.tick(0);
+    expect(await services.operations.startProgramming()).toBe(true);
+    await air.run(95_000);
+    // The three songs in rotation, each followed by another.
+    expect(new Set(played().slice(0, 3)).size).toBe(3);
+    const links = speech.spoken.filter((text) => text === "Written link into the next record.");
+    expect(links.length).toBeGreaterThanOrEqual(2);
+    // Each transition's writer call was made while the song played, not again at air.
+    expect(engine.callsTo("POST", "/api/dj/speech")).toHaveLength(links.length + 1);
+    expect(
+      store.get().djTranscript.filter((line) => line.text === "Written link into the next record."),
+    ).toHaveLength(links.length);
+    expect(air.report().longestSilenceMs).toBeLessThan(1500);
+    services.dispose();
+  });
+
+  it("a stored running programme resumes by itself once the library has loaded", async () => {
+    const storage = new MemoryStorage();
+    const first = automated({ storage });
+    void first.store.start();
+    first.store.update((draft) => {
+      station(draft);
+      draft.programmingRunning = true;
+    });
+    const { store, services, air, played } = automated({ storage });
+    void store.start();
+    services.start();
+    expect(store.get().programmingRunning).toBe(true);
+    await air.run(5000);
+    expect(played()).toHaveLength(1);
+    expect(store.get().player).toMatchObject({ paused: false, trackKey: `library:${played()[0] ?? ""}` });
+    expect(air.report().heardAnything).toBe(true);
+    services.dispose();
+  });
+
+  it("the operator's controls do nothing before start and steer the station after it", async () => {
+    const { rig, store, services, media, played } = automated({ seconds: 120 });
+    const ops = services.operations;
+    expect(await ops.startProgramming()).toBe(false);
+    expect(await ops.nextProgrammingSegment()).toBe(false);
+    expect(await ops.runProgrammingSegment(1)).toBe(false);
+    await ops.skipTrack();
+    for (const call of [
+      () => ops.pauseProgramming(),
+      () => ops.togglePlayback(),
+      () => ops.stopPlayback(),
+      () => ops.seekPlayback(10),
+      () => ops.setMusicVolume(0.5),
+    ]) {
+      expect(call).not.toThrow();
+    }
+    expect(store.get().programmingRunning).toBe(false);
+
+    void store.start();
+    store.update(station);
+    services.start();
+    await rig.clock.tick(0);
+    expect(await ops.startProgramming()).toBe(true);
+    await rig.clock.tick(1000);
+    const deck = media.made[0];
+    ops.seekPlayback(42);
+    expect(deck?.currentTime).toBe(42);
+    ops.setMusicVolume(1.7);
+    expect(store.get().musicVolume).toBe(1);
+    ops.togglePlayback();
+    expect([deck?.paused, store.get().operatorPaused]).toEqual([true, true]);
+    ops.togglePlayback();
+    expect([deck?.paused, store.get().operatorPaused]).toEqual([false, false]);
+    // Manual override while a song plays: the block waits for the song's end.
+    expect(await ops.runProgrammingSegment(1)).toBe(true);
+    expect(store.get().pendingProgrammingIndex).toBe(1);
+    await ops.skipTrack();
+    await rig.clock.tick(1000);
+    expect(played()).toHaveLength(2);
+    expect(played()[1]).not.toBe(played()[0]);
+    expect(store.get().activeProgrammingIndex).toBe(1);
+    ops.pauseProgramming();
+    expect(store.get().automationNote).toBe("Programming paused on Late.");
+    ops.stopPlayback();
+    expect(media.made.some((element) => element.audible)).toBe(false);
+    expect(store.get().djDecisionLog[0]).toBe("Playback stopped.");
+    services.dispose();
   });
 });

@@ -3,6 +3,8 @@
 // routing), and the audio outputs are listed at start and on every device change.
 import type { ProgrammingBlock } from "../model/index.ts";
 import { watchAudioDevices } from "./audio-devices.ts";
+import { automationPartsOver } from "./automation/automation-parts.ts";
+import { attachConsoleAutomation, type ConsoleAutomation } from "./automation/console-automation.ts";
 import { withReadyRequests } from "./broadcast-queue.ts";
 import { activeSegmentByIndex, localClockTime } from "./console-helpers.ts";
 import { attachConsolePreparation, type ConsolePreparation } from "./console-preparation.ts";
@@ -37,10 +39,36 @@ export interface ConsoleServices {
    * dropped), and every playing, generating or ready request job is rejected; audited.
    */
   panicStop: () => void;
+  /** The automation that runs the station, once started. */
+  readonly automation: ConsoleAutomation | undefined;
+  /** The operator's controls the pages call; before start they do nothing. */
+  operations: ConsoleOperations;
   /** Loads library, logs and connections, lists the outputs and starts the reactions. */
   start: () => void;
   /** Stops the reactions, the device listener and the library retry. */
   dispose: () => void;
+}
+
+/** The operator's controls of the station, as the Studio page and the player bar call them. */
+export interface ConsoleOperations {
+  /** Go Live: programming runs from the active block. */
+  startProgramming: () => Promise<boolean>;
+  /** Pause Programming: the song on air plays out, nothing more is started. */
+  pauseProgramming: () => void;
+  /** Next Segment: the next block in the list (wrapping), now or after the song on air. */
+  nextProgrammingSegment: () => Promise<boolean>;
+  /** Manual override: runs the block at an index, now or after the song on air. */
+  runProgrammingSegment: (index: number) => Promise<boolean>;
+  /** Pauses or resumes the song on air. */
+  togglePlayback: () => void;
+  /** Skips the song on air; the DJ hands off to the next playable song. */
+  skipTrack: () => Promise<void>;
+  /** Stops all playback; while programming runs the operator confirms first. */
+  stopPlayback: () => void;
+  /** Moves the song on air to a time in seconds. */
+  seekPlayback: (seconds: number) => void;
+  /** Sets the music volume, 0 to 1. */
+  setMusicVolume: (level: number) => void;
 }
 
 function deckSettingsOf(state: ConsoleState): DeckSettings {
@@ -152,6 +180,19 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
   });
 
   let preparation: ConsolePreparation | undefined;
+  let automation: ConsoleAutomation | undefined;
+  const queue = createQueueActions(store, decks);
+  const operations: ConsoleOperations = {
+    startProgramming: () => automation?.startProgramming() ?? Promise.resolve(false),
+    pauseProgramming: () => automation?.pauseProgramming(),
+    nextProgrammingSegment: () => automation?.nextProgrammingSegment() ?? Promise.resolve(false),
+    runProgrammingSegment: (index) => automation?.runProgrammingSegment(index) ?? Promise.resolve(false),
+    togglePlayback: () => automation?.togglePlayback(),
+    skipTrack: () => automation?.skipTrack() ?? Promise.resolve(),
+    stopPlayback: () => automation?.stopPlayback(),
+    seekPlayback: (seconds) => automation?.seekPlayback(seconds),
+    setMusicVolume: (level) => automation?.setMusicVolume(level),
+  };
   const vibes = createChatVibes(store);
   const chat = createChatIntake(store, {
     considerChatVibe: (message) => vibes.considerChatVibeRequest(message),
@@ -164,8 +205,9 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     vibes,
     library: client,
     decks,
-    queue: createQueueActions(store, decks),
+    queue,
     elements,
+    operations,
     get preparation() {
       return preparation;
     },
@@ -179,11 +221,22 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
       });
       store.recordAudit("safety.panic_stop", panicStopDetail);
     },
+    get automation() {
+      return automation;
+    },
     start() {
       if (removals.length > 0) return;
-      preparation = attachConsolePreparation(store, {
+      const prepared = attachConsolePreparation(store, {
         library: client,
         routeOutput: (element, deviceId, label) => decks.routeOutput(element, deviceId, label),
+        waitingHandoff: () => automation?.context.flags.nextHandoff ?? undefined,
+        onVoiceCancelled: () => automation?.voiceCancelled(),
+      });
+      preparation = prepared;
+      // The decks' audio elements are mounted by now: the automation listens to the stream decks.
+      automation = attachConsoleAutomation(store, {
+        decks,
+        ...automationPartsOver(store, prepared, queue),
       });
       removals.push(
         store.react({
@@ -224,6 +277,8 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
         ),
         () => client.dispose(),
         () => {
+          automation?.dispose();
+          automation = undefined;
           preparation?.dispose();
           preparation = undefined;
         },
