@@ -103,6 +103,7 @@ describe("segment copy", () => {
     ["keep it calm for the late night crowd", "warm"],
     ["a chaotic character bit", "playful"],
     ["bigger is not a word match", "focused"],
+    ["a big-hearted crowd is one hyphenated word", "focused"],
     ["", "focused"],
   ])("direction %j reads as %s", (direction, mood) => {
     expect(segmentMood(direction)).toBe(mood);
@@ -119,6 +120,7 @@ describe("segment copy", () => {
     expect(isLongSpeech("", { type: "Station ID" })).toBe(true);
     expect(isLongSpeech("give them a story beat", { type: "Library Set" })).toBe(true);
     expect(isLongSpeech("short and sweet", { type: "Library Set" })).toBe(false);
+    expect(isLongSpeech("no story-beat, no monologues", { type: "Library Set" })).toBe(false);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import { trimToSpeechBudget } from "../station/writer-context.ts";
 import { trackKeyOf } from "./console-helpers.ts";
 import { chatSummaryLine, speakingCharacterOf, type SpeechPlayable, type SpeechSituation } from "./speech.ts";
+import { wholeWordSource, wordMatcher, wordStartSource } from "./word-match.ts";
 
 export { trimToSpeechBudget };
 
@@ -30,8 +31,15 @@ export function segmentDirectionText(
 }
 
 const longSpeechTypes = new Set(["DJ Talk Break", "Station ID", "Character Call-In"]);
-const longSpeechWords =
-  /\b(?:monologue|talk for a while|long speech|story beat|character bit|segment intro|opening speech)\b/iu;
+const longSpeechWords = wordMatcher([
+  "monologue",
+  "talk for a while",
+  "long speech",
+  "story beat",
+  "character bit",
+  "segment intro",
+  "opening speech",
+]);
 
 /** Whether a segment calls for a long speech: by its type, or by words of its directions. */
 export function isLongSpeech(text: string, segment: Pick<ProgrammingBlock, "type">): boolean {
@@ -41,15 +49,15 @@ export function isLongSpeech(text: string, segment: Pick<ProgrammingBlock, "type
 /** The mood of the local copy. */
 export type SegmentMood = "high-energy" | "warm" | "playful" | "focused";
 
-function hasWord(text: string, words: readonly string[]): boolean {
-  return words.some((word) => new RegExp(`\\b${word}\\b`, "iu").test(text));
-}
+const highEnergyWords = wordMatcher(["hype", "excited", "energy", "big", "loud", "party"]);
+const warmWords = wordMatcher(["calm", "late night", "warm", "smooth", "relaxed", "chill"]);
+const playfulWords = wordMatcher(["funny", "joke", "chaotic", "bit", "character"]);
 
 /** The mood a direction text asks for. */
 export function segmentMood(direction: string): SegmentMood {
-  if (hasWord(direction, ["hype", "excited", "energy", "big", "loud", "party"])) return "high-energy";
-  if (hasWord(direction, ["calm", "late night", "warm", "smooth", "relaxed", "chill"])) return "warm";
-  if (hasWord(direction, ["funny", "joke", "chaotic", "bit", "character"])) return "playful";
+  if (highEnergyWords.test(direction)) return "high-energy";
+  if (warmWords.test(direction)) return "warm";
+  if (playfulWords.test(direction)) return "playful";
   return "focused";
 }
 
@@ -74,6 +82,16 @@ export function trackMention(playable: SpeechPlayable | undefined): string {
   return `${base} It came from "${quoted}".`;
 }
 
+const callerEnters = new RegExp(
+  `${wordStartSource(["caller", "character"])}.*${wholeWordSource(["enters", "calls", "arrives", "joins"])}`,
+  "u",
+);
+const asksForSong = new RegExp(
+  `${wholeWordSource(["ask", "asks"])}.*${wordStartSource(["request", "song"])}`,
+  "u",
+);
+const stationBeat = new RegExp(`station|${wholeWordSource(["id"])}|reset|identify|signal`, "u");
+
 /** The local line for a storyboard beat, or empty text when the beat asks for nothing it knows. */
 export function beatLine(
   beat: string,
@@ -82,10 +100,10 @@ export function beatLine(
   track: Pick<SpeechPlayable, "title"> | undefined,
 ): string {
   const line = beat.toLowerCase();
-  if (/\b(?:caller|character)\w*\b.*\b(?:enters|calls|arrives|joins)\b/u.test(line)) {
+  if (callerEnters.test(line)) {
     return `${name} is on the line with a quick one before we get back into the music.`;
   }
-  if (/\basks?\b.*\b(?:request|song)/u.test(line)) {
+  if (asksForSong.test(line)) {
     return track
       ? `That request points us right at ${track.title}.`
       : "Keep the requests specific: sound, mood, tempo, and one strange little detail.";
@@ -96,7 +114,7 @@ export function beatLine(
   if (/story|memory|recap|callback/u.test(line)) {
     return "Some nights the room remembers a song before the host does, and that is usually when the show starts getting good.";
   }
-  if (/station|\bid\b|reset|identify|signal/u.test(line)) {
+  if (stationBeat.test(line)) {
     return `${station} is still here with you, lights low and the next record close enough to touch.`;
   }
   return "";

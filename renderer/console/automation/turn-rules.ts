@@ -3,11 +3,12 @@
 import type { ProgrammingBlock } from "../../model/index.ts";
 import { beatPhaseIndex, localClockTime } from "../console-helpers.ts";
 import type { ConsoleLifecycle } from "../console-types.ts";
-import { segmentDirectionText } from "../local-copy.ts";
+import { isLongSpeech, segmentDirectionText } from "../local-copy.ts";
+import { wordMatcher } from "../word-match.ts";
 import { activeSegmentNow, stateOf, type AutomationContext } from "./context.ts";
 
 export type { ConsoleLifecycle };
-export { segmentDirectionText };
+export { isLongSpeech, segmentDirectionText };
 
 /** A lifecycle stage: the turn-plan line it highlights. */
 export type LifecycleStage = "start" | "prep" | "handoff";
@@ -51,22 +52,6 @@ export function updateLifecycle(
   });
 }
 
-// Whole words and phrases, hyphenated ones too: a match may not touch a letter, digit or hyphen.
-const boundary = "[\\p{L}\\p{N}-]";
-function wordMatcher(words: readonly string[]): RegExp {
-  const escaped = words.map((word) => word.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&").replace(/\s+/gu, "\\s+"));
-  return new RegExp(`(?<!${boundary})(?:${escaped.join("|")})(?!${boundary})`, "iu");
-}
-
-const longSpeechWords = wordMatcher([
-  "monologue",
-  "talk for a while",
-  "long speech",
-  "story beat",
-  "character bit",
-  "segment intro",
-  "opening speech",
-]);
 const talkWords = wordMatcher([
   "open",
   "intro",
@@ -80,12 +65,6 @@ const talkWords = wordMatcher([
   "speech",
   "monologue",
 ]);
-
-/** Whether a direction asks for long speech. */
-export function isLongSpeech(text: string, segment: Pick<ProgrammingBlock, "type">): boolean {
-  if (["DJ Talk Break", "Station ID", "Character Call-In"].includes(segment.type)) return true;
-  return longSpeechWords.test(text);
-}
 
 function beatLine(segment: ProgrammingBlock, beat: number): string {
   const board = segment.storyboard;
