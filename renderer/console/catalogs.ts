@@ -395,3 +395,32 @@ export const characterArchetypeTemplates: readonly CharacterArchetypeTemplate[] 
     talkTopics: ["Station IDs", "Sponsor reads", "Format resets", "Short safety or request reminders"],
   },
 ];
+
+const voicePresetCardTexts: Readonly<Record<string, string>> = {
+  "Quiet Booth": "Minimal announcements for streamers who want the music to lead.",
+  "Hype Host": "Bigger intros, quick jokes, and chat callouts.",
+  "Dry Late Night": "Deadpan commentary with shorter lines.",
+  "Chaos Mode": "High-energy reactions with stricter cooldowns.",
+};
+
+/** The sentence a voice preset's card shows; empty for a name that is not a preset. */
+export function voicePresetDescription(preset: string): string {
+  return Object.hasOwn(voicePresetCardTexts, preset) ? (voicePresetCardTexts[preset] ?? "") : "";
+}
+
+const ttsEngineTexts: Readonly<Record<string, string>> = {
+  "Gemini Flash TTS":
+    "Live DJ voice using the existing Gemini API key. Low-latency preview TTS with selectable prebuilt voices.",
+  Kokoro: "Local Kokoro-82M voice for prepared links, handoffs, and live DJ copy after setup.",
+  FakeYou: "Best for pre-rendered character bits and specialty voices; can be slow on free/public queues.",
+  "System Voice":
+    "Working local voice of the desktop shell for this prototype; hosted TTS can replace it later.",
+  "Google Cloud TTS":
+    "Planned hosted voice option; needs a backend adapter and Google credentials before it changes the audio.",
+  "OpenAI TTS": "Planned hosted fallback; needs a backend adapter and API key before it changes the audio.",
+};
+
+/** The sentence a step of the speech fallback chain shows; empty for an unknown engine. */
+export function ttsEngineDescription(engine: string): string {
+  return Object.hasOwn(ttsEngineTexts, engine) ? (ttsEngineTexts[engine] ?? "") : "";
+}

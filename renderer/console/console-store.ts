@@ -4,7 +4,13 @@
 import type { DesktopBridge } from "../../common/desktop-types.ts";
 import type { AudioAnalysis } from "../../common/library-types.ts";
 import { createStore, type Reaction, type Store } from "../core/store.ts";
-import type { KeyValueStorage, StationProfile } from "../model/index.ts";
+import type {
+  AdAsset,
+  KeyValueStorage,
+  ProgrammingBlock,
+  StationCharacter,
+  StationProfile,
+} from "../model/index.ts";
 import type { BridgeBackendStatus, Clock, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
 import { localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
 import {
@@ -27,6 +33,7 @@ import {
 import type { ProducerMessage } from "./console-types.ts";
 import * as producer from "./producer-agent.ts";
 import * as profiles from "./profiles.ts";
+import * as programming from "./programming.ts";
 import {
   consoleDefaultEndpoint,
   initialConsoleState,
@@ -118,6 +125,23 @@ export interface ConsoleStore extends Store<ConsoleState> {
   /** Restores the newest producer snapshot of the active profile. */
   undoProducerChange(): void;
   addProducerMessage(message: Omit<ProducerMessage, "id" | "at">): void;
+  /** Appends a new Request Block at "50:00". */
+  addBlock(): void;
+  /** Lays the change over the block at that index and stores the normalized result. */
+  changeBlock(index: number, change: Partial<ProgrammingBlock>): void;
+  /** Removes the block at once; the running and queued positions follow their blocks. */
+  removeBlock(index: number): void;
+  /** Adds one ad asset per audio file the desktop bridge's picker returns. */
+  addAdAssets(): Promise<void>;
+  changeAdAsset(id: string, change: Partial<AdAsset>): void;
+  removeAdAsset(id: string): void;
+  /** Replaces the live cast as given. */
+  changeCharacters(characters: StationCharacter[]): void;
+  /** Sets one of the voice choices of the Characters page. */
+  changeVoiceSetting(
+    key: "ttsPrimary" | "fakeYouModelToken" | "geminiTtsVoice" | "kokoroVoice" | "selectedVoice",
+    value: string,
+  ): void;
 }
 
 /** Options of `createConsoleStore`, for tests. */
@@ -232,6 +256,23 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
     runProducerAgent: () => producer.runProducerAgent(root),
     undoProducerChange: () => producer.undoProducerChange(root),
     addProducerMessage: (message) => producer.addProducerMessage(root, message),
+    addBlock: () => store.update((state) => programming.withAddedBlock(state)),
+    changeBlock: (index, change) =>
+      store.update((state) => programming.withChangedBlock(state, index, change)),
+    removeBlock: (index) => store.update((state) => programming.withRemovedBlock(state, index)),
+    addAdAssets: () => programming.addAdAssets(root),
+    changeAdAsset: (id, change) => store.update((state) => programming.withChangedAdAsset(state, id, change)),
+    removeAdAsset: (id) => store.update((state) => programming.withRemovedAdAsset(state, id)),
+    changeCharacters(characters) {
+      store.update((draft) => {
+        draft.characters = characters;
+      });
+    },
+    changeVoiceSetting(key, value) {
+      store.update((draft) => {
+        draft[key] = value;
+      });
+    },
   };
   return root;
 }
