@@ -6,7 +6,8 @@ import type { AudioAnalysis, LibraryEntry } from "../../../common/library-types.
 import { ConsoleStoreContext } from "../console-app.tsx";
 import { createConsoleServices } from "../console-services.ts";
 import { createConsoleStore, type ConsoleBridge } from "../console-store.ts";
-import { LibraryView } from "./editor-views.tsx";
+import { idleControls } from "../layout/console-controls.ts";
+import { LibraryView } from "../layout/views/library-view.tsx";
 import { ConsoleLibraryPage, type ConsoleLibraryPageProps } from "./library-page.tsx";
 
 afterEach(cleanup);
@@ -266,7 +267,7 @@ describe("Library page over the library client", () => {
     const services = createConsoleServices(store);
     render(
       <ConsoleStoreContext.Provider value={store}>
-        <LibraryView store={store} services={services} />
+        <LibraryView store={store} services={services} controls={idleControls} />
       </ConsoleStoreContext.Provider>,
     );
     await act(async () => {

@@ -12,7 +12,9 @@ import {
 import { ConsoleStoreContext } from "../console-app.tsx";
 import type { ConsoleBridge } from "../console-store.ts";
 import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
-import { ProgrammingView } from "./editor-views.tsx";
+import { idleControls } from "../layout/console-controls.ts";
+import { ProgrammingView } from "../layout/views/programming-view.tsx";
+import { createConsoleServices } from "../console-services.ts";
 
 afterEach(cleanup);
 
@@ -37,7 +39,11 @@ async function mounted(
   });
   render(
     <ConsoleStoreContext.Provider value={store}>
-      <ProgrammingView store={store} runSegment={(index) => runs.push(index)} />
+      <ProgrammingView
+        store={store}
+        services={createConsoleServices(store)}
+        controls={{ ...idleControls, runProgrammingSegment: (index) => runs.push(index) }}
+      />
     </ConsoleStoreContext.Provider>,
   );
   return { rig, store, runs };

@@ -8,7 +8,9 @@ import { characterArchetypeTemplates } from "../catalogs.ts";
 import { ConsoleStoreContext } from "../console-app.tsx";
 import { createConsoleStore } from "../console-store.ts";
 import type { RenderJob } from "../console-types.ts";
-import { VoiceView } from "./editor-views.tsx";
+import { createConsoleServices } from "../console-services.ts";
+import { idleControls } from "../layout/console-controls.ts";
+import { VoiceView } from "../layout/views/voice-view.tsx";
 
 afterEach(cleanup);
 
@@ -35,7 +37,7 @@ async function mounted(options: { storage?: MemoryStorage; characters?: StationC
   }
   const view = render(
     <ConsoleStoreContext.Provider value={store}>
-      <VoiceView store={store} />
+      <VoiceView store={store} services={createConsoleServices(store)} controls={idleControls} />
     </ConsoleStoreContext.Provider>,
   );
   return { rig, store, view };

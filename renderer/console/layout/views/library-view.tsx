@@ -1,15 +1,28 @@
-// The Library view: its page's header until the page itself is put here.
+// The Library view: the song cards over the library client, the analysis upkeep and the page's dialogs.
 import type { ReactElement } from "react";
-import { PageHeader } from "../../console-widgets.tsx";
+import { ConsoleLibraryPage } from "../../pages/library-page.tsx";
+import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
 
 /** The `library` view of the workspace. */
-export function LibraryView(_props: ConsoleViewProps): ReactElement {
+export function LibraryView({ store, services }: ConsoleViewProps): ReactElement {
+  const library = useConsole((state) => state.library);
+  const analysisStatus = useConsole((state) => state.analysisStatus);
+  const client = services.library;
   return (
-    <PageHeader
-      eyebrow="Archive"
-      title="Song Library"
-      description="Generated songs are saved here with requester, prompt, stream context, tags, and playback metadata."
+    <ConsoleLibraryPage
+      library={library}
+      analysisStatus={analysisStatus}
+      onRefresh={() => void client.loadLibrary()}
+      onReanalyze={() => void services.preparation?.upkeep.analyzeLibrary(true)}
+      onImport={(tags, rights) => void client.importAudioFiles(tags, rights)}
+      onUpdateSong={(id, patch) => void client.updateLibrarySong(id, patch)}
+      onPlay={(song) => void client.playLibrarySong(song)}
+      onExport={(song) => void client.exportSongToDownloads(song)}
+      onReveal={(song) => void client.revealSongFile(song)}
+      onAnalyze={(song) => void client.analyzeLibrarySong(song, true)}
+      onDelete={(song) => void client.deleteLibrarySong(song)}
+      confirm={(message) => store.ports.dialogs.confirm(message)}
     />
   );
 }
