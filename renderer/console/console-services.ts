@@ -17,6 +17,7 @@ import type { ConsolePlayable } from "./playable.ts";
 import { createQueueActions, type QueueActions } from "./queue-actions.ts";
 import { createChatIntake, type ChatIntake } from "./requests/chat-intake.ts";
 import { createChatVibes, type ChatVibes } from "./requests/chat-vibes.ts";
+import { createMusicJobs, type MusicJobs } from "./requests/music-jobs.ts";
 import { panicStopDetail, withPanicStoppedJobs } from "./safety.ts";
 import type { SelectionBlock } from "./selection.ts";
 
@@ -30,6 +31,8 @@ export interface ConsoleServices {
   chat: ChatIntake;
   /** The chat-vibe mode and the hourly music budget. */
   vibes: ChatVibes;
+  /** Music generation of request jobs and the operator's job actions. */
+  jobs: MusicJobs;
   /** The four audio elements; the root's hidden audio elements fill them in as they mount. */
   elements: ConsoleDeckElements;
   /** The voice chain, speech and handoff preparation with the analysis upkeep, once started. */
@@ -199,10 +202,21 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     refreshConnections: () => client.refreshStreamConnections(),
   });
 
+  const jobs = createMusicJobs(store, {
+    loadEngineLogs: () => client.loadEngineLogs(),
+    loadLibrary: () => client.loadLibrary(),
+    startPlayable: (playable, options) => decks.startPlayable(playable, options),
+    stopPlayback: () => {
+      decks.stopAllDecks();
+      decks.syncPlayerFromDeck();
+    },
+  });
+
   const removals: (() => void)[] = [];
   return {
     chat,
     vibes,
+    jobs,
     library: client,
     decks,
     queue,
@@ -283,7 +297,9 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
           preparation = undefined;
         },
         () => chat.dispose(),
+        () => jobs.dispose(),
       );
+      jobs.start();
       chat.start();
       void client.reloadAll();
     },
