@@ -1,5 +1,6 @@
 // The station's records at the engine ring's full size, in headless Chromium against a real engine whose
-// log holds 2,000 entries: opening the broadcast log view until every row is drawn, and the broadcast
+// log holds 2,000 entries: opening the broadcast log view until the newest row is drawn at the end of the
+// followed list, and the broadcast
 // timeline's saved history of the 1,000 moments recorded from the same 2,000 events; and building the
 // diagnostics report from 200 large events. Each beside a plain JSON.parse + JSON.stringify of the same
 // data, as a ratio.
@@ -134,7 +135,7 @@ function storedTimelineText(): string {
 
 /**
  * The real station page in headless Chromium against a real engine whose log ring is full: opening the
- * broadcast log view until all its rows are drawn, and showing the timeline's saved history of 1,000
+ * broadcast log view until its newest row is drawn in view, and showing the timeline's saved history of 1,000
  * moments, each beside the page's own JSON.parse + JSON.stringify of the engine's log reply.
  */
 async function inChromium(): Promise<void> {
@@ -192,9 +193,16 @@ async function inChromium(): Promise<void> {
       await page.locator(".v2-log").waitFor({ state: "detached" });
       const began = performance.now();
       await button("Broadcast log").click();
+      // Following live, the view opens on the newest entry (the page windows the rest).
       await page.waitForFunction(
-        (wanted) => document.querySelectorAll(".v2-log-row").length >= wanted,
-        ENTRIES,
+        (wanted) => {
+          const list = document.querySelector(".v2-log-list");
+          if (list === null || list.scrollHeight - list.scrollTop - list.clientHeight >= 2) return false;
+          return Array.from(list.querySelectorAll(".v2-log-message strong")).some(
+            (element) => element.textContent === wanted,
+          );
+        },
+        `Station event ${String(ENTRIES - 1)}.`,
       );
       return keep("chromium log", performance.now() - began);
     };
@@ -218,7 +226,7 @@ async function inChromium(): Promise<void> {
     reportRatio(
       `Chromium: broadcast log view with ${String(ENTRIES)} entries vs the page's JSON round trip`,
       await interleavedRatio(ROUNDS, openLog, plain, (view, json) => view / json),
-      { atMost: 120 },
+      { atMost: 15 },
     );
     reportRatio(
       "Chromium: timeline saved history of 1,000 moments vs the page's JSON round trip",

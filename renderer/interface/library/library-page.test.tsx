@@ -5,14 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AudioAnalysis, LibraryEntry } from "../../../common/library-types.ts";
 import { librarySong } from "../../../test-kit/library-song.ts";
 import { LibraryActions } from "../../station/library-actions.ts";
-import {
-  dropHint,
-  LibraryPage,
-  styleText,
-  tabOrder,
-  visibleRange,
-  type LibraryPageProps,
-} from "./library-page.tsx";
+import { dropHint, LibraryPage, styleText, tabOrder, type LibraryPageProps } from "./library-page.tsx";
 
 afterEach(cleanup);
 
@@ -196,13 +189,33 @@ describe("library rows", () => {
   });
 
   it.each([
-    { total: 10_000, top: 0, viewport: 560, start: 0, end: 26 },
-    { total: 10_000, top: 56 * 500, viewport: 560, start: 492, end: 518 },
-    { total: 30, top: 56 * 25, viewport: 560, start: 17, end: 30 },
-    { total: 3, top: 0, viewport: 0, start: 0, end: 3 },
-  ])("window of $total rows at $top px", ({ total, top, viewport, start, end }) => {
-    expect(visibleRange(total, top, viewport)).toEqual({ start, end });
-  });
+    { total: 10_000, top: 0, first: 1, last: 40 },
+    { total: 10_000, top: 56 * 500, first: 501, last: 540 },
+    { total: 30, top: 56 * 25, first: 26, last: 30 },
+    { total: 3, top: 0, first: 1, last: 3 },
+  ])(
+    "scrolled to $top px, $total rows show the rows in view by their place",
+    ({ total, top, first, last }) => {
+      const songs = Array.from({ length: total }, (_, index) => librarySong(`s${String(index)}`));
+      const { container } = render(<LibraryPage {...props({ library: songs })} />);
+      const scroller = container.querySelector(".lib-scroll") as HTMLElement;
+      act(() => {
+        scroller.scrollTop = top;
+        fireEvent.scroll(scroller);
+      });
+      const places = screen
+        .getAllByRole("row")
+        .filter((row) => row.classList.contains("lib-row"))
+        .map((row) => Number(row.querySelector(".lib-index")?.textContent));
+      expect(places).toContain(first);
+      expect(places).toContain(last);
+      expect(places.length).toBeLessThan(total > 100 ? 100 : total + 1);
+      // The spacers keep the scroll height of every row.
+      const spacers = Array.from(container.querySelectorAll<HTMLElement>(".lib-spacer"));
+      const spaced = spacers.reduce((sum, spacer) => sum + Number.parseFloat(spacer.style.height), 0);
+      expect(spaced + places.length * 56).toBe(total * 56);
+    },
+  );
 });
 
 function fileDrag(type: string, files: File[] = []): { dataTransfer: unknown } {

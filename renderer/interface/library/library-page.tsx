@@ -13,6 +13,7 @@ import { BulkTagPanel, TrackDetailsDialog } from "./library-dialogs.tsx";
 import { Modal } from "../ui/modal.tsx";
 import "./library-page.css";
 import { Button } from "../ui/button.tsx";
+import { useRowWindow } from "../ui/use-row-window.ts";
 
 /** The open tab of the page. */
 export type LibraryTab = "all" | "recent";
@@ -163,20 +164,8 @@ export function EmptyLibraryState({ onAction }: { onAction: () => void }): React
 
 /** Height of one row in pixels; the stylesheet gives every row exactly this height. */
 export const rowHeight = 56;
-const overscan = 8;
 /** Rows rendered before the list's height is known (and in a page without layout). */
 const firstWindow = 40;
-
-/** The rows to render for a scroll position: the visible ones and a few on each side. */
-export function visibleRange(
-  total: number,
-  scrollTop: number,
-  viewport: number,
-): { start: number; end: number } {
-  const shown = viewport > 0 ? Math.ceil(viewport / rowHeight) : firstWindow;
-  const start = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowHeight) - overscan);
-  return { start: Math.min(start, total), end: Math.min(total, start + shown + overscan * 2) };
-}
 
 function isFileDrag(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes("Files");
@@ -192,30 +181,25 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
   const dragDepth = useRef(0);
   const bulkCloseRef = useRef<HTMLButtonElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const [scroll, setScroll] = useState({ top: 0, height: 0 });
-
-  useEffect(() => {
-    const element = scrollRef.current;
-    if (element === null) return;
-    const measure = (): void => setScroll({ top: element.scrollTop, height: element.clientHeight });
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [library.length > 0]);
-
-  // A new search or tab starts at the top of the list.
-  useEffect(() => {
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
-    setScroll((current) => ({ ...current, top: 0 }));
-  }, [search, tab]);
 
   const searching = search.trim() !== "";
   const songs = tabOrder(library, tab);
   const details = detailsId === undefined ? undefined : library.find((song) => song.id === detailsId);
   const favorites = library.filter((song) => song.favorite);
-  const { start, end } = visibleRange(songs.length, scroll.top, scroll.height);
+  const rowWindow = useRowWindow({
+    count: songs.length,
+    scrollRef,
+    rowHeight,
+    rowKey: (index) => songs[index]?.id ?? String(index),
+    fallbackHeight: firstWindow * rowHeight,
+  });
+  const { virtualizer } = rowWindow;
+
+  // A new search or tab starts at the top of the list.
+  useEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    virtualizer.scrollToOffset(0);
+  }, [search, tab, virtualizer]);
 
   const onDragEnter = (event: DragEvent): void => {
     if (!isFileDrag(event)) return;
@@ -367,13 +351,7 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
           <span>Loading your station library…</span>
         </div>
       ) : songs.length > 0 ? (
-        <div
-          ref={scrollRef}
-          className="lib-scroll"
-          onScroll={(event) =>
-            setScroll({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
-          }
-        >
+        <div ref={scrollRef} className="lib-scroll">
           <table className="lib-table" aria-rowcount={songs.length + 1}>
             <thead>
               <tr>
@@ -385,28 +363,27 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
               </tr>
             </thead>
             <tbody>
-              {start > 0 ? (
-                <tr className="lib-spacer" aria-hidden="true" style={{ height: start * rowHeight }} />
+              {rowWindow.before > 0 ? (
+                <tr className="lib-spacer" aria-hidden="true" style={{ height: rowWindow.before }} />
               ) : null}
-              {songs.slice(start, end).map((song, offset) => (
-                <TrackRow
-                  key={song.id}
-                  index={start + offset + 1}
-                  song={song}
-                  playing={song.id === props.nowPlayingId}
-                  unplayable={props.unplayableSongs?.[song.id]}
-                  onPlay={() => props.onPlay(song)}
-                  onAdd={() => props.onAddToQueue(song)}
-                  onDetails={() => setDetailsId(song.id)}
-                  onFavorite={() => props.onFavorite(song)}
-                />
-              ))}
-              {end < songs.length ? (
-                <tr
-                  className="lib-spacer"
-                  aria-hidden="true"
-                  style={{ height: (songs.length - end) * rowHeight }}
-                />
+              {rowWindow.rows.map(({ index }) => {
+                const song = songs[index];
+                return song === undefined ? null : (
+                  <TrackRow
+                    key={song.id}
+                    index={index + 1}
+                    song={song}
+                    playing={song.id === props.nowPlayingId}
+                    unplayable={props.unplayableSongs?.[song.id]}
+                    onPlay={() => props.onPlay(song)}
+                    onAdd={() => props.onAddToQueue(song)}
+                    onDetails={() => setDetailsId(song.id)}
+                    onFavorite={() => props.onFavorite(song)}
+                  />
+                );
+              })}
+              {rowWindow.after > 0 ? (
+                <tr className="lib-spacer" aria-hidden="true" style={{ height: rowWindow.after }} />
               ) : null}
             </tbody>
           </table>

@@ -183,6 +183,15 @@ describe("broadcast log page", () => {
     expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
   });
 
+  it("draws only a window of a full log while counting every entry", () => {
+    const full = Array.from({ length: 2000 }, (_, index) => entry({ message: `Moment ${String(index)}.` }));
+    page({ entries: full });
+    const drawn = shownMessages();
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(200);
+    expect(screen.getByText("2000 events")).toBeTruthy();
+  });
+
   it("disables copying, saving and clearing an empty log and says it is ready", () => {
     const { calls } = page({ entries: [] });
     for (const name of ["Copy full report", "Save", "Clear"]) {

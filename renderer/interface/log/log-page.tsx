@@ -8,6 +8,7 @@ import type { LogEntry } from "../../../common/log-types.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import "./log-page.css";
 import { Button } from "../ui/button.tsx";
+import { useRowWindow } from "../ui/use-row-window.ts";
 
 /** The page's filters. */
 export const logFilters = [
@@ -107,22 +108,37 @@ export interface BroadcastLogPageProps {
   activityPanel?: (props: LogActivityProps) => ReactNode;
 }
 
-// The engine never changes an entry it has logged: a row with the same id stays as it is when the
-// log is loaded again, so a poll re-renders only the rows that are new.
+/** A row's height before it is measured (a closed row with one line of message). */
+const estimatedRowHeight = 47;
+
+interface LogRowProps {
+  entry: LogEntry;
+  /** The row's place in the shown list (the windowing measures rows by it). */
+  index: number;
+  measure: (element: Element | null) => void;
+}
+
+// The engine never changes an entry it has logged: a row with the same id in the same place stays as it
+// is when the log is loaded again, so a poll re-renders only the rows that are new.
 const LogRow = memo(
-  function LogRow({ entry }: { entry: LogEntry }): ReactElement {
-    return <LogRowContent entry={entry} />;
+  function LogRow(props: LogRowProps): ReactElement {
+    return <LogRowContent {...props} />;
   },
-  (before, after) => before.entry.id === after.entry.id,
+  (before, after) => before.entry.id === after.entry.id && before.index === after.index,
 );
 
-function LogRowContent({ entry }: { entry: LogEntry }): ReactElement {
+function LogRowContent({ entry, index, measure }: LogRowProps): ReactElement {
   // The metadata is written out only once the row is opened: a long log stays quick to show.
   const [open, setOpen] = useState(false);
   const quote = logQuote(entry);
   const level = typeof entry.level === "string" ? entry.level : "info";
   return (
-    <details className={`v2-log-row level-${level}`} onToggle={(event) => setOpen(event.currentTarget.open)}>
+    <details
+      ref={measure}
+      data-index={index}
+      className={`v2-log-row level-${level}`}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
       <summary>
         <span className="v2-log-time">
           <time dateTime={entry.at}>{formatLogClock(entry.at)}</time>
@@ -171,11 +187,23 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
   );
   const narrowed = filter !== "all" || search.trim() !== "";
   const lastShown = shown[shown.length - 1];
+  const rowWindow = useRowWindow({
+    count: shown.length,
+    scrollRef: list,
+    rowHeight: estimatedRowHeight,
+    // Generous: an operator who scrolls up a little still sees the entries that arrive meanwhile.
+    overscan: 25,
+    startAtEnd: follow,
+    rowKey: (index) => shown[index]?.id ?? String(index),
+  });
+  const totalHeight = rowWindow.virtualizer.getTotalSize();
 
+  // Following keeps the newest entry in view, also when the rows near the end are measured taller or
+  // shorter than their estimate.
   useEffect(() => {
     const element = list.current;
     if (follow && element !== null) element.scrollTop = element.scrollHeight;
-  }, [lastShown, follow]);
+  }, [lastShown, follow, totalHeight]);
 
   const copyRecent = async (): Promise<void> => {
     if (onCopyRecent === undefined) return;
@@ -350,7 +378,25 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
               </div>
             )
           ) : (
-            shown.map((entry) => <LogRow key={entry.id} entry={entry} />)
+            <>
+              {rowWindow.before > 0 ? (
+                <div className="v2-log-spacer" aria-hidden="true" style={{ height: rowWindow.before }} />
+              ) : null}
+              {rowWindow.rows.map(({ index }) => {
+                const item = shown[index];
+                return item === undefined ? null : (
+                  <LogRow
+                    key={item.id}
+                    entry={item}
+                    index={index}
+                    measure={rowWindow.virtualizer.measureElement}
+                  />
+                );
+              })}
+              {rowWindow.after > 0 ? (
+                <div className="v2-log-spacer" aria-hidden="true" style={{ height: rowWindow.after }} />
+              ) : null}
+            </>
           )}
         </div>
       </div>
