@@ -33,6 +33,7 @@ export function fixtureValues(fields: Partial<StationValues> = {}): StationValue
   return {
     endpoint: "http://127.0.0.1:8787",
     backendReady: false,
+    clock: Date.parse("2026-12-26T20:00:00.000Z"),
     platform: "browser",
     stationTitle: "Velmora Test Lab",
     category: "Just Chatting",

@@ -1,21 +1,33 @@
-// The music library page on the station contract: the search results while a search is set, the
-// station's play, queue and library actions, and the music dialog for "Generate".
+// The music library page on the station: the search results while a search is set, the station's play,
+// queue and library actions, and the music dialog for "Generate".
 import type { ReactElement } from "react";
 import { LibraryPage } from "./library-page.tsx";
 import type { StationAppContract } from "../shell/station-contract.ts";
+import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 
-/** The library view of the shell. */
-export function LibraryView({ contract }: { contract: StationAppContract }): ReactElement {
-  const { values, actions } = contract;
-  const search = values.shell.searchText;
+function LibraryBinding(): ReactElement {
+  const actions = useStationActions();
+  const values = useStation((station) => {
+    const search = station.shell.searchText;
+    return {
+      library: search.trim() === "" ? station.library : station.searchResults,
+      search,
+      loading: station.libraryLoading,
+      importStatus: station.importStatus,
+      analysisStatus: station.analysisStatus,
+      nowPlayingId: station.player.nowPlaying?.id,
+      unplayableSongs: station.unplayableSongs,
+      analyzeNext: station.nextSong ?? station.library[0],
+    };
+  });
   return (
     <LibraryPage
-      library={search.trim() === "" ? values.library : values.searchResults}
-      search={search}
-      loading={values.libraryLoading}
+      library={values.library}
+      search={values.search}
+      loading={values.loading}
       importStatus={values.importStatus}
       analysisStatus={values.analysisStatus}
-      nowPlayingId={values.player.nowPlaying?.id}
+      nowPlayingId={values.nowPlayingId}
       unplayableSongs={values.unplayableSongs}
       onPlay={(song) => void actions.startSong(song)}
       onAddToQueue={(song) => actions.queueSong(song)}
@@ -24,7 +36,7 @@ export function LibraryView({ contract }: { contract: StationAppContract }): Rea
       onDropAudio={(files) => void actions.importDroppedFiles(files)}
       onGenerate={() => actions.openMusicDialog()}
       onAnalyze={() => {
-        const song = values.nextSong ?? values.library[0];
+        const song = values.analyzeNext;
         if (song) void actions.analyzeTrackIntro(song, true);
       }}
       onAnalyzeTrack={(song) => actions.analyzeTrackIntro(song, true)}
@@ -32,5 +44,14 @@ export function LibraryView({ contract }: { contract: StationAppContract }): Rea
       saveTrack={(songId, patch) => actions.saveTrackDetails(songId, patch)}
       onRefresh={() => void actions.refreshLibrary()}
     />
+  );
+}
+
+/** The library view of the shell (over the given contract, else the station provided above). */
+export function LibraryView({ contract }: { contract?: StationAppContract }): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <LibraryBinding />
+    </WithContract>
   );
 }

@@ -9,6 +9,7 @@ import type { StationAppContract } from "../shell/station-contract.ts";
 import "./log-page.css";
 import { Button } from "../ui/button.tsx";
 import { useRowWindow } from "../ui/use-row-window.ts";
+import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 
 /** The page's filters. */
 export const logFilters = [
@@ -411,21 +412,20 @@ export interface LogViewParts {
   activityPanel?: (props: LogActivityProps) => ReactNode;
 }
 
-/** The broadcast log page over the station's loaded log and its log actions. */
-export function LogView({
-  contract,
-  parts = {},
-}: {
-  contract: StationAppContract;
-  parts?: LogViewParts;
-}): ReactElement {
-  const { values, actions } = contract;
+function LogBinding({ parts }: { parts: LogViewParts }): ReactElement {
+  const actions = useStationActions();
+  const values = useStation((station) => ({
+    entries: station.logEntries,
+    aiSettings: station.aiSettings,
+    voice: station.voice.ttsPrimary,
+    loading: station.logLoading,
+  }));
   return (
     <BroadcastLogPage
-      entries={values.logEntries}
+      entries={values.entries}
       aiSettings={values.aiSettings}
-      voice={values.voice.ttsPrimary}
-      loading={values.logLoading}
+      voice={values.voice}
+      loading={values.loading}
       onRefresh={() => void actions.fetchBroadcastLog()}
       onClear={() => void actions.clearBroadcastLog()}
       onCopy={(entries) => void actions.copyLogEntries(entries)}
@@ -433,5 +433,20 @@ export function LogView({
       onCopyRecent={parts.copyRecent}
       activityPanel={parts.activityPanel}
     />
+  );
+}
+
+/** The broadcast log page over the station's loaded log and its log actions (or the given contract's). */
+export function LogView({
+  contract,
+  parts = {},
+}: {
+  contract?: StationAppContract;
+  parts?: LogViewParts;
+}): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <LogBinding parts={parts} />
+    </WithContract>
   );
 }

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactE
 import { formatTranscript, type TimelineEntry } from "../../station/broadcast-timeline.ts";
 import { createTimelineRecorder } from "../../station/broadcast-timeline.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
+import { useStation, useStationTimeline, WithContract } from "../shell/station-context.tsx";
 import "./timeline-page.css";
 
 /** Properties of `BroadcastTimelinePage`. */
@@ -265,21 +266,33 @@ export function BroadcastTimelinePage(props: BroadcastTimelinePageProps): ReactE
   );
 }
 
-/** The timeline page over the station's recorder and its values. */
-export function TimelineView({ contract }: { contract: StationAppContract }): ReactElement {
+function TimelineBinding(): ReactElement {
   const [detached] = useState(() => createTimelineRecorder(undefined));
-  const recorder = contract.timeline ?? detached;
+  const recorder = useStationTimeline() ?? detached;
   const entries = useSyncExternalStore(recorder.subscribe, recorder.entries);
-  const player = contract.values.player;
+  const values = useStation((station) => ({
+    stationTitle: station.stationTitle,
+    isLive: station.isLive,
+    nowPlayingId: station.player.isPlaying ? station.player.nowPlaying?.id : undefined,
+  }));
   return (
     <BroadcastTimelinePage
       entries={entries}
       sessionId={recorder.sessionId}
       saveError={recorder.saveError()}
-      stationTitle={contract.values.stationTitle}
-      isLive={contract.values.isLive}
-      nowPlayingId={player.isPlaying ? player.nowPlaying?.id : undefined}
+      stationTitle={values.stationTitle}
+      isLive={values.isLive}
+      nowPlayingId={values.nowPlayingId}
       copyText={(text) => navigator.clipboard.writeText(text)}
     />
+  );
+}
+
+/** The timeline page over the station's recorder and its values (or the given contract's). */
+export function TimelineView({ contract }: { contract?: StationAppContract }): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <TimelineBinding />
+    </WithContract>
   );
 }

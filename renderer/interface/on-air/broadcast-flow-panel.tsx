@@ -1,7 +1,7 @@
 // The automation as three linked cards (on air, the AI DJ, up next with its prepared link) and a
 // ribbon of the next shows of the lineup.
 import { ArrowRight, LoaderCircle, Mic, Users } from "lucide-react";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import { audioAnalysisVersion } from "../../model/math.ts";
 import type { ProgrammingBlock, ShowBeat } from "../../model/index.ts";
@@ -9,28 +9,70 @@ import { formatAge, formatSeconds, songSubtitle } from "../../station/display-fo
 import { Artwork } from "../ui/display-parts.ts";
 import type { PreparedHandoff } from "../../station/handoff-preparation.ts";
 import { introSpeechSeconds } from "../../station/music-rotation.ts";
+import type { PendingLineupChange } from "../../station/lineup-changes.ts";
 import type { DjLifecycleStatus } from "../../station/ports.ts";
 
-/** Properties of `BroadcastFlowPanel`. */
-export interface BroadcastFlowPanelProps {
+/** The station's standing on the on-air page. */
+export interface OnAirStation {
+  stationTitle: string;
+  category: string;
   isLive: boolean;
   backendReady: boolean;
+}
+
+/** The lineup as the on-air page shows it. */
+export interface OnAirLineup {
   blocks: readonly ProgrammingBlock[];
   activeSegment: ProgrammingBlock | undefined;
   activeSegmentIndex: number;
   pendingSegment: ProgrammingBlock | undefined;
   pendingSegmentIndex: number | undefined;
   activeShowBeat: (ShowBeat & { title: string }) | undefined;
+  pendingProgramming: PendingLineupChange | undefined;
+  todayCount: number;
+  todayLoaded: boolean;
+  scheduleBlocked: boolean;
+}
+
+/** The records of the on-air page. */
+export interface OnAirSongs {
   nowPlaying: LibraryEntry | undefined;
   nextSong: LibraryEntry | undefined;
-  currentTime: number;
-  duration: number;
-  djLifecycle: DjLifecycleStatus;
-  djCopy: string;
-  djLoading: boolean;
-  djSpeaking: boolean;
+  library: readonly LibraryEntry[];
+}
+
+/** The DJ card's values. */
+export interface OnAirDj {
+  lifecycle: DjLifecycleStatus;
+  copy: string;
+  loading: boolean;
+  speaking: boolean;
   ttsStatus: string;
   preparedHandoff: PreparedHandoff | undefined;
+}
+
+/**
+ * The readouts that follow time (a deck's position, the clock): separate parts, so that time passing
+ * redraws them and nothing else of the page.
+ */
+export interface OnAirReadouts {
+  /** The current block's progress bar and remaining time. */
+  blockProgress: ReactNode;
+  /** The record's progress bar. */
+  songProgress: ReactNode;
+  /** "<time> left" of the record or beat on air, when it has a length. */
+  timeLeft: ReactNode;
+  /** How long ago the DJ's status changed. */
+  djAge: ReactNode;
+}
+
+/** Properties of `BroadcastFlowPanel`. */
+export interface BroadcastFlowPanelProps {
+  station: OnAirStation;
+  lineup: OnAirLineup;
+  songs: OnAirSongs;
+  dj: OnAirDj;
+  readouts: OnAirReadouts;
   onCueDj: () => void;
   onOpenProgramming: () => void;
 }
@@ -39,6 +81,51 @@ export interface BroadcastFlowPanelProps {
 export function songProgress(currentTime: number, duration: number): number {
   if (!(duration > 0)) return 0;
   return Math.min(1, Math.max(0, currentTime / duration));
+}
+
+/** The record's progress bar. */
+export function SongProgressBar({
+  currentTime,
+  duration,
+}: {
+  currentTime: number;
+  duration: number;
+}): ReactElement {
+  const percent = Math.round(songProgress(currentTime, duration) * 100);
+  return (
+    <div
+      className="v2-progress"
+      role="progressbar"
+      aria-label="Song progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+/** "<time> left" of what is on air; nothing while it has no length to count down. */
+export function TimeLeft({
+  currentTime,
+  duration,
+  shown,
+}: {
+  currentTime: number;
+  duration: number;
+  /** Whether anything on air has a length (a beat only once its length is known). */
+  shown: boolean;
+}): ReactElement | null {
+  if (!shown) return null;
+  return (
+    <span className="v2-flow-aside">{`${formatSeconds(Math.max(0, duration - currentTime))} left`}</span>
+  );
+}
+
+/** How long ago a time was ("now", "5m", "2h"), as of `now`. */
+export function AgeReadout({ at, now }: { at: string; now: number }): ReactElement {
+  return <span className="v2-flow-aside">{formatAge(at, now)}</span>;
 }
 
 /** Lineup indexes of the ribbon: up to four, from the active block, wrapping around. */
@@ -99,14 +186,15 @@ function flowHeading(isLive: boolean, backendReady: boolean): string {
 
 /** The broadcast flow panel of the on-air page. */
 export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement {
-  const { isLive, backendReady, blocks, activeShowBeat: beat, nowPlaying, nextSong, djLifecycle } = props;
-  const progress = songProgress(props.currentTime, props.duration);
-  const timeLeft = `${formatSeconds(Math.max(0, props.duration - props.currentTime))} left`;
-  const showTimeLeft = beat !== undefined ? props.duration > 0 : nowPlaying !== undefined;
-  const handoff = props.preparedHandoff;
+  const { station, lineup, songs, dj, readouts } = props;
+  const { isLive, backendReady } = station;
+  const { blocks, activeShowBeat: beat } = lineup;
+  const { nowPlaying, nextSong } = songs;
+  const djLifecycle = dj.lifecycle;
+  const handoff = dj.preparedHandoff;
   const introKnown = nextSong?.analysis?.analysisVersion === audioAnalysisVersion;
-  const prep = preparationLine(handoff, djLifecycle.phase, props.pendingSegment, props.activeSegment);
-  const ribbon = ribbonIndexes(blocks.length, props.activeSegmentIndex);
+  const prep = preparationLine(handoff, djLifecycle.phase, lineup.pendingSegment, lineup.activeSegment);
+  const ribbon = ribbonIndexes(blocks.length, lineup.activeSegmentIndex);
   const firstLink = djLifecycle.phase === "on-air" || djLifecycle.phase === "handoff";
   return (
     <section className="v2-flow" aria-label="Broadcast flow">
@@ -124,7 +212,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
           <header>
             <span className="v2-flow-num">01</span>
             <h3>On air</h3>
-            {showTimeLeft ? <span className="v2-flow-aside">{timeLeft}</span> : null}
+            {readouts.timeLeft}
           </header>
           {beat !== undefined ? (
             <div className="v2-flow-body">
@@ -151,16 +239,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
           ) : (
             <p className="v2-flow-empty">No record on air</p>
           )}
-          <div
-            className="v2-progress"
-            role="progressbar"
-            aria-label="Song progress"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(progress * 100)}
-          >
-            <span style={{ width: `${Math.round(progress * 100)}%` }} />
-          </div>
+          {readouts.songProgress}
           <p className="v2-flow-note">
             {beat !== undefined
               ? "The prepared conversation is on air. Music returns after the host closes the scene."
@@ -174,24 +253,24 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
           <header>
             <span className="v2-flow-num">02</span>
             <h3>AI DJ</h3>
-            <span className="v2-flow-aside">{formatAge(djLifecycle.updatedAt)}</span>
+            {readouts.djAge}
           </header>
           <div className="v2-flow-body">
-            <span className={props.djSpeaking ? "v2-flow-avatar speaking" : "v2-flow-avatar"}>
-              {props.djLoading ? (
+            <span className={dj.speaking ? "v2-flow-avatar speaking" : "v2-flow-avatar"}>
+              {dj.loading ? (
                 <LoaderCircle className="v2-spin" size={20} aria-label="Writing" />
               ) : (
                 <Mic size={20} aria-hidden="true" />
               )}
             </span>
             <div>
-              <strong>{props.djSpeaking ? "On mic now" : djLifecycle.label}</strong>
+              <strong>{dj.speaking ? "On mic now" : djLifecycle.label}</strong>
               <span>{djLifecycle.detail}</span>
-              <span>Voice: {props.ttsStatus}</span>
+              <span>Voice: {dj.ttsStatus}</span>
             </div>
           </div>
-          {props.djCopy !== "" ? <blockquote>{props.djCopy}</blockquote> : null}
-          <button type="button" onClick={props.onCueDj} disabled={props.djLoading || !backendReady}>
+          {dj.copy !== "" ? <blockquote>{dj.copy}</blockquote> : null}
+          <button type="button" onClick={props.onCueDj} disabled={dj.loading || !backendReady}>
             <Mic size={16} aria-hidden="true" />
             <span>Talk now</span>
           </button>
@@ -250,7 +329,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
         {ribbon.map((index, position) => {
           const block = blocks[index];
           if (block === undefined) return null;
-          const marked = index === props.activeSegmentIndex || index === props.pendingSegmentIndex;
+          const marked = index === lineup.activeSegmentIndex || index === lineup.pendingSegmentIndex;
           return (
             <span key={`${index}-${position}`} className="v2-flow-ribbon-item">
               {position > 0 ? <ArrowRight size={14} aria-hidden="true" /> : null}
@@ -260,7 +339,13 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
                 onClick={props.onOpenProgramming}
               >
                 <small>
-                  {ribbonLabel(position, index, props.activeSegmentIndex, props.pendingSegmentIndex, isLive)}
+                  {ribbonLabel(
+                    position,
+                    index,
+                    lineup.activeSegmentIndex,
+                    lineup.pendingSegmentIndex,
+                    isLive,
+                  )}
                 </small>
                 <strong>{block.title}</strong>
                 <span>{block.type}</span>

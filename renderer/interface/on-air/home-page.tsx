@@ -3,35 +3,64 @@
 import { CalendarDays, FastForward, Pause, Play, Radio, SkipForward } from "lucide-react";
 import { useRef, type ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
-import type { ProgrammingBlock, ShowBeat } from "../../model/index.ts";
+import type { ProgrammingBlock } from "../../model/index.ts";
 import { Artwork, SectionHeader } from "../ui/display-parts.ts";
 import type { PendingLineupChange } from "../../station/lineup-changes.ts";
 import type { SegmentProgress } from "../../station/show-timer.ts";
 import { TrackRow } from "../library/library-page.tsx";
-import { BroadcastFlowPanel, type BroadcastFlowPanelProps } from "./broadcast-flow-panel.tsx";
+import {
+  BroadcastFlowPanel,
+  type OnAirDj,
+  type OnAirLineup,
+  type OnAirReadouts,
+  type OnAirSongs,
+  type OnAirStation,
+} from "./broadcast-flow-panel.tsx";
 import { Modal } from "../ui/modal.tsx";
 import "./on-air.css";
 
-/** Properties of `HomePage`. */
-export interface HomePageProps extends BroadcastFlowPanelProps {
-  stationTitle: string;
-  category: string;
-  activeShowBeat: (ShowBeat & { title: string }) | undefined;
-  pendingProgramming: PendingLineupChange | undefined;
-  segmentProgress: SegmentProgress;
-  todayCount: number;
-  todayLoaded: boolean;
-  scheduleBlocked: boolean;
-  library: readonly LibraryEntry[];
-  isFadingNext: boolean;
-  fadeDisabled: boolean;
+/** What the on-air page's buttons and rows ask for. */
+export interface OnAirActions {
   onToggleLive: () => void;
   onFadeNext: () => void;
   onSkipBlock: () => void;
   onLoadToday: () => void;
+  onCueDj: () => void;
   onPlay: (song: LibraryEntry) => void;
   onAddToQueue: (song: LibraryEntry) => void;
   onOpenLibrary: () => void;
+  onOpenProgramming: () => void;
+}
+
+/** Properties of `HomePage`: its values in groups, the readouts that follow time, and its actions. */
+export interface HomePageProps {
+  station: OnAirStation;
+  lineup: OnAirLineup;
+  songs: OnAirSongs;
+  dj: OnAirDj;
+  fade: { fading: boolean; disabled: boolean };
+  readouts: OnAirReadouts;
+  actions: OnAirActions;
+}
+
+/** The current block's progress bar and the time it has left. */
+export function BlockProgress({ progress }: { progress: SegmentProgress }): ReactElement {
+  const percent = Math.round(Math.min(1, Math.max(0, progress.progress)) * 100);
+  return (
+    <>
+      <span
+        className="v2-progress"
+        role="progressbar"
+        aria-label="Block progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <span style={{ width: `${percent}%` }} />
+      </span>
+      <span>{progress.remaining}</span>
+    </>
+  );
 }
 
 /** The heading of today's programming row. */
@@ -49,11 +78,20 @@ export function todayLine(pending: PendingLineupChange | undefined, loaded: bool
 }
 
 /** The on-air page. */
-export function HomePage(props: HomePageProps): ReactElement {
-  const { isLive, activeSegment, activeShowBeat: beat, nowPlaying, segmentProgress } = props;
-  const percent = Math.round(Math.min(1, Math.max(0, segmentProgress.progress)) * 100);
-  const skipDisabled = props.blocks.length < 2 || props.pendingProgramming !== undefined;
-  const favourites = props.library.filter((song) => song.favorite).slice(0, 5);
+export function HomePage({
+  station,
+  lineup,
+  songs,
+  dj,
+  fade,
+  readouts,
+  actions,
+}: HomePageProps): ReactElement {
+  const { isLive } = station;
+  const { activeSegment, activeShowBeat: beat } = lineup;
+  const { nowPlaying } = songs;
+  const skipDisabled = lineup.blocks.length < 2 || lineup.pendingProgramming !== undefined;
+  const favourites = songs.library.filter((song) => song.favorite).slice(0, 5);
   return (
     <div className="v2-home">
       <section className={isLive ? "v2-hero live" : "v2-hero"} aria-label="Station">
@@ -69,34 +107,24 @@ export function HomePage(props: HomePageProps): ReactElement {
         </div>
         <div className="v2-hero-main">
           <span className="v2-eyebrow">
-            {isLive ? "On air now" : "Your station"} · {props.category}
+            {isLive ? "On air now" : "Your station"} · {station.category}
           </span>
-          <h2 title={props.stationTitle}>{props.stationTitle}</h2>
-          <button type="button" className="v2-hero-block" onClick={props.onOpenProgramming}>
+          <h2 title={station.stationTitle}>{station.stationTitle}</h2>
+          <button type="button" className="v2-hero-block" onClick={actions.onOpenProgramming}>
             <small>{beat !== undefined ? `Current beat · ${beat.title}` : "Current block"}</small>
             <strong>{activeSegment?.title ?? "Open format"}</strong>
-            <span
-              className="v2-progress"
-              role="progressbar"
-              aria-label="Block progress"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent}
-            >
-              <span style={{ width: `${percent}%` }} />
-            </span>
-            <span>{segmentProgress.remaining}</span>
+            {readouts.blockProgress}
           </button>
           <div className="v2-hero-actions">
-            <button type="button" className="v2-primary" onClick={props.onToggleLive}>
+            <button type="button" className="v2-primary" onClick={actions.onToggleLive}>
               {isLive ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}
               <span>{isLive ? "Pause station" : "Go live"}</span>
             </button>
-            <button type="button" onClick={props.onFadeNext} disabled={props.fadeDisabled}>
+            <button type="button" onClick={actions.onFadeNext} disabled={fade.disabled}>
               <FastForward size={16} aria-hidden="true" />
-              <span>{props.isFadingNext ? "Fading…" : "Fade to next"}</span>
+              <span>{fade.fading ? "Fading…" : "Fade to next"}</span>
             </button>
-            <button type="button" onClick={props.onSkipBlock} disabled={skipDisabled}>
+            <button type="button" onClick={actions.onSkipBlock} disabled={skipDisabled}>
               <SkipForward size={16} aria-hidden="true" />
               <span>Skip block</span>
             </button>
@@ -104,28 +132,36 @@ export function HomePage(props: HomePageProps): ReactElement {
           <div className="v2-hero-today">
             <CalendarDays size={18} aria-hidden="true" />
             <div>
-              <strong>{todayHeading(props.todayCount)}</strong>
-              <span>{todayLine(props.pendingProgramming, props.todayLoaded, props.todayCount)}</span>
+              <strong>{todayHeading(lineup.todayCount)}</strong>
+              <span>{todayLine(lineup.pendingProgramming, lineup.todayLoaded, lineup.todayCount)}</span>
             </div>
-            {props.todayCount > 0 && !props.todayLoaded ? (
-              <button type="button" onClick={props.onLoadToday} disabled={props.scheduleBlocked}>
+            {lineup.todayCount > 0 && !lineup.todayLoaded ? (
+              <button type="button" onClick={actions.onLoadToday} disabled={lineup.scheduleBlocked}>
                 Load today
               </button>
             ) : null}
-            <button type="button" onClick={props.onOpenProgramming}>
+            <button type="button" onClick={actions.onOpenProgramming}>
               View schedule
             </button>
           </div>
         </div>
       </section>
-      <BroadcastFlowPanel {...props} />
+      <BroadcastFlowPanel
+        station={station}
+        lineup={lineup}
+        songs={songs}
+        dj={dj}
+        readouts={readouts}
+        onCueDj={actions.onCueDj}
+        onOpenProgramming={actions.onOpenProgramming}
+      />
       {favourites.length > 0 ? (
         <section className="v2-favourites" aria-label="Station favorites">
           <SectionHeader
             eyebrow="Reliable rotation"
             title="Station favorites"
             action="See all"
-            onAction={props.onOpenLibrary}
+            onAction={actions.onOpenLibrary}
           />
           <table className="lib-table v2-favourite-table">
             <tbody>
@@ -135,8 +171,8 @@ export function HomePage(props: HomePageProps): ReactElement {
                   index={index + 1}
                   song={song}
                   playing={false}
-                  onPlay={() => props.onPlay(song)}
-                  onAdd={() => props.onAddToQueue(song)}
+                  onPlay={() => actions.onPlay(song)}
+                  onAdd={() => actions.onAddToQueue(song)}
                 />
               ))}
             </tbody>

@@ -4,10 +4,20 @@ import { PlanPreviewModal } from "./plan-preview.tsx";
 import { planPreviewFields } from "./plan-texts.ts";
 import { RightRail } from "./right-rail.tsx";
 import type { StationAppContract } from "../shell/station-contract.ts";
+import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 
-/** The right rail with the station's chat, plan and plan actions. */
-export function RightRailView({ contract }: { contract: StationAppContract }): ReactElement {
-  const { values, actions } = contract;
+function RightRailBinding(): ReactElement {
+  const actions = useStationActions();
+  const values = useStation((station) => ({
+    chatMessages: station.chatMessages,
+    twitchConnection: station.twitchConnection,
+    connectedPlatforms: station.connectedPlatforms,
+    plan: station.plan,
+    pendingLineup: station.pendingLineup,
+    lineup: station.lineup,
+    characters: station.characters,
+    library: station.library,
+  }));
   return (
     <RightRail
       chat={values.chatMessages}
@@ -29,13 +39,30 @@ export function RightRailView({ contract }: { contract: StationAppContract }): R
   );
 }
 
-/** The preview of the previewed plan item, only while that item is in the plan. */
-export function PlanPreviewSlot({ contract }: { contract: StationAppContract }): ReactElement | null {
-  const { values, actions } = contract;
-  const id = values.shell.previewItemId;
-  const item = id === undefined ? undefined : values.plan.find((entry) => entry.id === id);
+/** The right rail with the station's chat, plan and plan actions (or the given contract's). */
+export function RightRailView({ contract }: { contract?: StationAppContract }): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <RightRailBinding />
+    </WithContract>
+  );
+}
+
+function PlanPreviewBinding(): ReactElement | null {
+  const actions = useStationActions();
+  const values = useStation((station) => {
+    const id = station.shell.previewItemId;
+    const item = id === undefined ? undefined : station.plan.find((entry) => entry.id === id);
+    return {
+      item,
+      handoff: item === undefined ? undefined : station.handoffs.get(item.id),
+      scene: item === undefined ? undefined : station.scenes.get(item.id),
+      shell: station.shell,
+    };
+  });
+  const item = values.item;
   if (item === undefined) return null;
-  const fields = planPreviewFields(item, values.handoffs.get(item.id), values.scenes.get(item.id));
+  const fields = planPreviewFields(item, values.handoff, values.scene);
   return (
     <PlanPreviewModal
       key={item.id}
@@ -48,5 +75,14 @@ export function PlanPreviewSlot({ contract }: { contract: StationAppContract }):
       onRegenerate={() => void actions.regeneratePlanItem(item.id, values.shell.previewDirection)}
       onClose={() => actions.closePreview()}
     />
+  );
+}
+
+/** The preview of the previewed plan item, only while that item is in the plan. */
+export function PlanPreviewSlot({ contract }: { contract?: StationAppContract }): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <PlanPreviewBinding />
+    </WithContract>
   );
 }

@@ -6,6 +6,7 @@ import type { StationChatMessage } from "../../station/chat-context.ts";
 import { extractDjRequest } from "../../station/chat-text.ts";
 import { formatAge, toneClass } from "../../station/display-formats.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
+import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 import "./requests-page.css";
 import { Button } from "../ui/button.tsx";
 
@@ -109,22 +110,32 @@ export function RequestsPage(props: RequestsPageProps): ReactElement {
   );
 }
 
-/** The requests page over the station's chat and its music screen. */
+function RequestsBinding({ musicScreen }: { musicScreen: boolean }): ReactElement {
+  const actions = useStationActions();
+  const messages = useStation((values) => values.chatMessages);
+  const connected = useStation((values) => values.twitchConnection?.connected === true);
+  return (
+    <RequestsPage
+      messages={messages}
+      connected={connected}
+      onConnect={() => void actions.startTwitchChat()}
+      onGenerateFromRequest={musicScreen ? (request) => actions.openMusicDialog(request) : undefined}
+    />
+  );
+}
+
+/** The requests page over the station's chat and its music screen (or the given contract's chat). */
 export function RequestsView({
   contract,
   musicScreen,
 }: {
-  contract: StationAppContract;
+  contract?: StationAppContract;
   /** Whether the shell has a music screen to open. */
   musicScreen: boolean;
 }): ReactElement {
-  const { values, actions } = contract;
   return (
-    <RequestsPage
-      messages={values.chatMessages}
-      connected={values.twitchConnection?.connected === true}
-      onConnect={() => void actions.startTwitchChat()}
-      onGenerateFromRequest={musicScreen ? (request) => actions.openMusicDialog(request) : undefined}
-    />
+    <WithContract contract={contract}>
+      <RequestsBinding musicScreen={musicScreen} />
+    </WithContract>
   );
 }

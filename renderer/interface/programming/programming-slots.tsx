@@ -1,11 +1,12 @@
 // The Programming page as the shell mounts it: the station contract's values and actions handed on as
 // the page's properties, with the prepared-preview entries built from the broadcast plan.
-import type { ReactElement } from "react";
+import { useMemo, type ReactElement } from "react";
 import type { PreparedHandoff } from "../../station/handoff-preparation.ts";
 import type { BroadcastPlanItem } from "../../station/broadcast-plan.ts";
 import type { PreparedSceneView, StationAppContract } from "../shell/station-contract.ts";
 import type { PreparedPreviewEntry } from "./producer-preview-dialog.tsx";
 import { ProgrammingPage } from "./programming-page.tsx";
+import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 
 /** One preview entry per plan item, in plan order, with its prepared script and voice state. */
 export function preparedPreviewEntries(
@@ -32,15 +33,32 @@ export function preparedPreviewEntries(
   });
 }
 
-/** The Programming page over the station contract. */
-export function ProgrammingView({ contract }: { contract: StationAppContract }): ReactElement {
-  const { values, actions } = contract;
+function ProgrammingBinding(): ReactElement {
+  const actions = useStationActions();
+  const values = useStation((station) => ({
+    endpoint: station.endpoint,
+    showMemory: station.showMemory,
+    plan: station.plan,
+    scenes: station.scenes,
+    handoffs: station.handoffs,
+    voice: station.voice,
+    aiSettings: station.aiSettings,
+    planner: station.planner,
+    library: station.library,
+    playbackMode: station.playbackMode,
+    activeBlockIndex: station.activeBlockIndex,
+    lineup: station.lineup,
+    characters: station.characters,
+    isLive: station.isLive,
+  }));
+  const { plan, scenes, handoffs } = values;
+  const preview = useMemo(() => preparedPreviewEntries(plan, scenes, handoffs), [plan, scenes, handoffs]);
   return (
     <ProgrammingPage
       endpoint={values.endpoint}
       airedMemory={values.showMemory}
       onForgetMemory={(id) => actions.forgetMemoryEntry(id)}
-      preparedPreview={preparedPreviewEntries(values.plan, values.scenes, values.handoffs)}
+      preparedPreview={preview}
       previewVoice={values.voice.ttsPrimary}
       previewSceneWriter={values.aiSettings?.roles.scene.provider ?? "unknown"}
       libraryState={values.planner}
@@ -60,5 +78,14 @@ export function ProgrammingView({ contract }: { contract: StationAppContract }):
         actions.saveCharacter(draft);
       }}
     />
+  );
+}
+
+/** The Programming page over the station (or the given contract). */
+export function ProgrammingView({ contract }: { contract?: StationAppContract }): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <ProgrammingBinding />
+    </WithContract>
   );
 }

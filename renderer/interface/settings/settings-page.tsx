@@ -13,6 +13,7 @@ import { engineBase } from "./settings-events.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
 import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
 import type { StationAppContract, VoiceSettings } from "../shell/station-contract.ts";
+import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 import "./settings-page.css";
 
 interface Preset {
@@ -252,15 +253,17 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
   );
 }
 
-/** The settings page wired to the station root's contract. */
-export function SettingsView({
-  contract,
-  cards,
-}: {
-  contract: StationAppContract;
-  cards?: SettingsPageProps["cards"];
-}): ReactElement {
-  const { values, actions } = contract;
+function SettingsBinding({ cards }: { cards: SettingsPageProps["cards"] }): ReactElement {
+  const actions = useStationActions();
+  const values = useStation((station) => ({
+    stationTitle: station.stationTitle,
+    category: station.category,
+    transitions: station.transitions,
+    backendReady: station.backendReady,
+    endpoint: station.endpoint,
+    streamConnections: station.streamConnections,
+    voice: station.voice,
+  }));
   return (
     <SettingsPage
       stationTitle={values.stationTitle}
@@ -287,5 +290,20 @@ export function SettingsView({
       onVoiceSave={(voice) => void actions.saveVoiceSettings(voice)}
       cards={cards}
     />
+  );
+}
+
+/** The settings page wired to the station (or to the given contract). */
+export function SettingsView({
+  contract,
+  cards,
+}: {
+  contract?: StationAppContract;
+  cards?: SettingsPageProps["cards"];
+}): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <SettingsBinding cards={cards} />
+    </WithContract>
   );
 }

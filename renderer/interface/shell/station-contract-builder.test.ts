@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { planHeadlinesBeat, stationHarness } from "../../../test-kit/station-core-harness.ts";
-import { plainLogReport, stationActions, stationContract } from "./station-contract-builder.ts";
+import { plainLogReport, stationActions, stationSource } from "./station-contract-builder.ts";
 
 describe("station contract", () => {
   it("typing a search opens the library; clearing it keeps the view", async () => {
@@ -8,11 +8,44 @@ describe("station contract", () => {
     const actions = stationActions(h.core);
     actions.setSearchText("amber");
     expect(h.state).toMatchObject({ view: "library", searchText: "amber" });
-    const values = stationContract(h.core, actions, h.core.planner.snapshot()).values;
+    const values = stationSource(h.core).get();
     expect(values.searchResults.map((song) => song.id)).toEqual(["a"]);
     actions.setView("home");
     actions.setSearchText("");
     expect(h.state.view).toBe("home");
+  });
+
+  it("a deck's position changes only the player's values; every other part keeps its identity", async () => {
+    const h = await stationHarness();
+    const source = stationSource(h.core);
+    const before = source.get();
+    expect(source.get()).toBe(before);
+    h.core.set({ currentTime: 12.5 });
+    const after = source.get();
+    const changed = Object.keys(after).filter(
+      (key) =>
+        (after as unknown as Record<string, unknown>)[key] !==
+        (before as unknown as Record<string, unknown>)[key],
+    );
+    expect(changed).toEqual(["player"]);
+    expect(after.player.currentTime).toBe(12.5);
+    // A change that shows nothing new answers the same values.
+    h.core.changed();
+    expect(source.get()).toBe(after);
+  });
+
+  it("a link prepared into the cache in place is seen as a new map of prepared links", async () => {
+    const h = await stationHarness();
+    const source = stationSource(h.core);
+    const before = source.get().handoffs;
+    const handoff = { key: "k", text: "Evening." } as unknown as Parameters<
+      typeof h.core.handoffs.handoffCache.set
+    >[1];
+    h.core.handoffs.handoffCache.set("item-1", handoff);
+    h.core.changed();
+    const after = source.get().handoffs;
+    expect(after).not.toBe(before);
+    expect(after.get("item-1")).toBe(handoff);
   });
 
   it("window buttons do nothing without a desktop bridge and call it when there is one", async () => {

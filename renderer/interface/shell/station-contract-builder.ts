@@ -1,14 +1,13 @@
-// The station contract the shell and pages read, built from the core's state after each change.
+// The station's actions bound to its core, and the values the shell and pages select from, made from the
+// core's state once per change.
+import type { LibraryEntry } from "../../../common/library-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
+import { watchedEqual } from "../../core/store.ts";
 import type { ProgrammingPlannerSnapshot } from "../../model/index.ts";
-import type {
-  ProgrammingPlanner,
-  StationActions,
-  StationAppContract,
-  StationValues,
-} from "./station-contract.ts";
+import type { ProgrammingPlanner, StationActions, StationValues } from "./station-contract.ts";
 import { copySessionReport } from "../../station/broadcast-report.ts";
 import { requestCount, type StationCore } from "../../station/station-core.ts";
+import type { StoreSource } from "../ui/use-store-selector.ts";
 
 /** A plain-text report of log entries, one line each, oldest first. */
 export function plainLogReport(entries: readonly LogEntry[]): string {
@@ -124,13 +123,106 @@ export function stationActions(core: StationCore): StationActions {
   };
 }
 
-/** The values of the contract at this moment. */
-export function stationValues(core: StationCore, planner: ProgrammingPlanner): StationValues {
+/** Whether two slices of the station values hold the same things: arrays item by item, maps entry by
+ * entry, records field by field (a field that is an array item by item). */
+export function sliceEqual(a: unknown, b: unknown): boolean {
+  if (watchedEqual(a, b)) return true;
+  if (a instanceof Map && b instanceof Map) {
+    if (a.size !== b.size) return false;
+    for (const [key, value] of a) if (!b.has(key) || !Object.is(b.get(key), value)) return false;
+    return true;
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && watchedEqual(a[key], b[key]));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** Keeps each part of `next` that holds the same things as in `previous`, so readers of it see no change. */
+function shareUnchanged(previous: StationValues | undefined, next: StationValues): StationValues {
+  if (previous === undefined) return next;
+  const shared: Record<string, unknown> = {};
+  const before = previous as unknown as Record<string, unknown>;
+  let same = true;
+  for (const [key, value] of Object.entries(next as unknown as Record<string, unknown>)) {
+    const kept = sliceEqual(before[key], value) ? before[key] : value;
+    if (kept !== before[key]) same = false;
+    shared[key] = kept;
+  }
+  return same ? previous : (shared as unknown as StationValues);
+}
+
+/** A one-entry cache: the last answer while its inputs are the same objects. */
+function lastOf<I extends readonly unknown[], T>(compute: (...inputs: I) => T): (...inputs: I) => T {
+  let memo: { inputs: I; value: T } | undefined;
+  return (...inputs: I): T => {
+    if (memo !== undefined && watchedEqual(memo.inputs, inputs)) return memo.value;
+    const value = compute(...inputs);
+    memo = { inputs, value };
+    return value;
+  };
+}
+
+/** What `useStation` reads: the station's values at this moment and a change subscription. */
+export type StationSource = StoreSource<StationValues>;
+
+/**
+ * The station's values over its core: made once per change of the core or the calendar (never per read),
+ * with every part that did not change kept as it was, so a component that selects it does not redraw.
+ */
+export function stationSource(core: StationCore): StationSource {
+  const searchResults = lastOf((_library: unknown, _text: string) => core.searchResults());
+  const nextSong = lastOf((_library: unknown, _plan: unknown, _queue: unknown) => core.nextSong());
+  const planner = lastOf((snapshot: ProgrammingPlannerSnapshot) => plannerOf(core, snapshot));
+  let made: { version: number; snapshot: ProgrammingPlannerSnapshot; values: StationValues } | undefined;
+  const get = (): StationValues => {
+    const version = core.getVersion();
+    const snapshot = core.planner.snapshot();
+    if (made !== undefined && made.version === version && made.snapshot === snapshot) return made.values;
+    const state = core.state;
+    const values = shareUnchanged(
+      made?.values,
+      readValues(core, {
+        planner: planner(snapshot),
+        searchResults: searchResults(state.library, state.searchText),
+        nextSong: nextSong(state.library, state.plan, state.queue),
+      }),
+    );
+    made = { version, snapshot, values };
+    return values;
+  };
+  return {
+    get,
+    subscribe: (listener) => {
+      const stopCore = core.subscribe(listener);
+      const stopPlanner = core.planner.subscribe(listener);
+      return () => {
+        stopCore();
+        stopPlanner();
+      };
+    },
+  };
+}
+
+interface DerivedValues {
+  planner: ProgrammingPlanner;
+  searchResults: LibraryEntry[];
+  nextSong: LibraryEntry | undefined;
+}
+
+function readValues(core: StationCore, derived: DerivedValues): StationValues {
   const state = core.state;
   const twitch = state.streamConnections.find((connection) => connection.id === "twitch");
   return {
     endpoint: state.endpoint,
     backendReady: state.backendReady,
+    clock: state.clock,
     platform: core.ports.bridge?.platform ?? "browser",
     stationTitle: state.stationTitle,
     category: state.category,
@@ -152,11 +244,11 @@ export function stationValues(core: StationCore, planner: ProgrammingPlanner): S
     pendingLineup: state.pendingLineup,
     segmentProgress: core.segmentProgress(),
     playbackMode: state.playbackMode,
-    planner,
+    planner: derived.planner,
     today: core.todaySchedule(),
     queue: state.queue,
     plan: state.plan,
-    nextSong: core.nextSong(),
+    nextSong: derived.nextSong,
     nextHandoff: state.nextHandoff,
     isLive: state.isLive,
     player: {
@@ -181,16 +273,17 @@ export function stationValues(core: StationCore, planner: ProgrammingPlanner): S
     connectedPlatforms: state.streamConnections.filter((connection) => connection.connected).length,
     library: state.library,
     unplayableSongs: state.unplayableSongs,
-    searchResults: core.searchResults(),
+    searchResults: derived.searchResults,
     libraryLoading: state.libraryLoading,
     importStatus: state.importStatus,
     analysisStatus: state.analysisStatus,
-    handoffs: core.handoffs.handoffCache,
-    scenes: core.sceneCache,
+    // The preparation caches change in place: a copy, kept while its entries stay the same.
+    handoffs: new Map(core.handoffs.handoffCache),
+    scenes: new Map(core.sceneCache),
     logEntries: state.logEntries,
     logLoading: state.logLoading,
     aiSettings: state.aiSettings,
-    showMemory: core.memory.entries,
+    showMemory: [...core.memory.entries],
     notices: state.notices,
     shell: {
       view: state.view,
@@ -215,13 +308,4 @@ export function plannerOf(core: StationCore, snapshot: ProgrammingPlannerSnapsho
       core.planner.undo();
     },
   };
-}
-
-/** The whole contract at this moment. */
-export function stationContract(
-  core: StationCore,
-  actions: StationActions,
-  snapshot: ProgrammingPlannerSnapshot,
-): StationAppContract {
-  return { values: stationValues(core, plannerOf(core, snapshot)), actions, timeline: core.timeline };
 }

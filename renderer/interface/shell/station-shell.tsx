@@ -1,7 +1,7 @@
 // The one layout of the new interface: title bar, sidebar, top bar, the current page, the right rail,
 // the player bar, dialogs and notices, and the hidden audio element that is the station's first deck.
 // Pages, the right rail and the dialogs mount into slots; a view without its page shows its heading.
-import { useEffect, useRef, type ReactElement, type ReactNode } from "react";
+import { useEffect, useRef, type ReactElement, type ReactNode, type RefObject } from "react";
 import {
   CircleAlert,
   CircleCheck,
@@ -30,12 +30,13 @@ import {
 import { formatSeconds, songSubtitle } from "../../station/display-formats.ts";
 import { Artwork, SidebarButton } from "../ui/display-parts.ts";
 import { shellKeyAction } from "./shell-keys.ts";
-import type { StationAppContract, StationView } from "./station-contract.ts";
+import type { PlayerValues, StationAppContract, StationView } from "./station-contract.ts";
+import { useStation, useStationActions, WithContract } from "./station-context.tsx";
 import "./station-shell.css";
 import { Button } from "../ui/button.tsx";
 
-/** Renders one part of the shell from the station contract. */
-export type StationSlot = (contract: StationAppContract) => ReactNode;
+/** Renders one part of the shell; what it shows it reads with `useStation`. */
+export type StationSlot = () => ReactNode;
 
 /** Where the pages of the other parts of the interface mount. */
 export interface StationShellSlots {
@@ -102,7 +103,12 @@ function NoticeIcon({ tone }: { tone: string }): ReactElement {
 }
 
 /** "Fade to next" is not possible: a fade runs, nothing is on air, or an advance runs outside a show beat. */
-export function fadeToNextDisabled(player: StationAppContract["values"]["player"]): boolean {
+export function fadeToNextDisabled(
+  player: Pick<
+    PlayerValues,
+    "fadeInProgress" | "isPlaying" | "djSpeaking" | "transitionRunning" | "beatOnAir"
+  >,
+): boolean {
   return (
     player.fadeInProgress ||
     (!player.isPlaying && !player.djSpeaking) ||
@@ -110,14 +116,44 @@ export function fadeToNextDisabled(player: StationAppContract["values"]["player"
   );
 }
 
-function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement {
-  const { values, actions } = contract;
-  const player = values.player;
+/** A usable duration: none (0) while the deck has not said one. */
+function knownDuration(duration: number): number {
+  return Number.isFinite(duration) && duration > 0 ? duration : 0;
+}
+
+// The position readouts and slider: the only part of the player bar a deck's time update redraws.
+function PlayerPosition(): ReactElement {
+  const actions = useStationActions();
+  const { currentTime, duration: reported } = useStation((values) => ({
+    currentTime: values.player.currentTime,
+    duration: values.player.duration,
+  }));
+  const duration = knownDuration(reported);
+  const position = Math.min(currentTime, duration);
+  return (
+    <div className="v2-player-position">
+      <span>{formatSeconds(position)}</span>
+      <input
+        type="range"
+        aria-label="Track position"
+        min={0}
+        max={duration}
+        step={0.1}
+        value={position}
+        onChange={(event) => actions.seek(Number(event.currentTarget.value))}
+      />
+      <span>{formatSeconds(duration)}</span>
+    </div>
+  );
+}
+
+function PlayerBar(): ReactElement {
+  const actions = useStationActions();
+  const player = useStation(({ player: { currentTime: _time, duration: _duration, ...rest } }) => rest);
+  const lifecycleLabel = useStation((values) => values.lifecycle.label);
   const song = player.nowPlaying;
   const beat = player.beatOnAir;
   const fadeDisabled = fadeToNextDisabled(player);
-  const duration = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : 0;
-  const position = Math.min(player.currentTime, duration);
   return (
     <footer className="v2-player" aria-label="Player">
       <div className="v2-player-track">
@@ -132,7 +168,7 @@ function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement
             </span>
             <span className="v2-player-text">
               <strong>{beat.title}</strong>
-              <span>{values.lifecycle.label}</span>
+              <span>{lifecycleLabel}</span>
             </span>
           </>
         ) : song ? (
@@ -182,19 +218,7 @@ function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement
           <span>Fade to next</span>
         </Button>
       </div>
-      <div className="v2-player-position">
-        <span>{formatSeconds(position)}</span>
-        <input
-          type="range"
-          aria-label="Track position"
-          min={0}
-          max={duration}
-          step={0.1}
-          value={position}
-          onChange={(event) => actions.seek(Number(event.currentTarget.value))}
-        />
-        <span>{formatSeconds(duration)}</span>
-      </div>
+      <PlayerPosition />
       <div className="v2-player-volume">
         <input
           type="range"
@@ -210,22 +234,201 @@ function PlayerBar({ contract }: { contract: StationAppContract }): ReactElement
   );
 }
 
-/** The station shell: every region of the new interface around the page of the current view. */
-export function StationShell({
-  contract,
-  slots = {},
-  deckRef,
-}: {
-  contract: StationAppContract;
+/** Properties of `StationShell`. */
+export interface StationShellProps {
+  /** Values and actions to show instead of the station provided above (fixtures). */
+  contract?: StationAppContract;
   slots?: StationShellSlots;
   /** Receives the hidden audio element that becomes the first deck. */
   deckRef?: (element: HTMLAudioElement | null) => void;
-}): ReactElement {
-  const { values, actions } = contract;
-  const view = values.shell.view;
+}
+
+/** The station shell: every region of the new interface around the page of the current view. */
+export function StationShell({ contract, ...props }: StationShellProps): ReactElement {
+  return (
+    <WithContract contract={contract}>
+      <ShellFrame {...props} />
+    </WithContract>
+  );
+}
+
+function TitleBar(): ReactElement {
+  const actions = useStationActions();
+  const { platform, backendReady } = useStation((values) => ({
+    platform: values.platform,
+    backendReady: values.backendReady,
+  }));
+  return (
+    <header className="v2-titlebar">
+      <div className="v2-drag">
+        {platform === "darwin" ? <span className="v2-wordmark">VELMORA</span> : null}
+      </div>
+      <div className="v2-engine-status" role="status">
+        <span className={backendReady ? "v2-light on" : "v2-light"} aria-hidden="true" />
+        <span>{backendReady ? "Local engine ready" : "Connecting to local engine"}</span>
+      </div>
+      <div className="v2-window-buttons">
+        <button type="button" aria-label="Minimize window" onClick={() => actions.windowAction("minimize")}>
+          —
+        </button>
+        <button
+          type="button"
+          aria-label="Maximize window"
+          onClick={() => actions.windowAction("toggleMaximize")}
+        >
+          □
+        </button>
+        <button
+          type="button"
+          className="danger"
+          aria-label="Close window"
+          onClick={() => actions.windowAction("close")}
+        >
+          ×
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function Sidebar({ view }: { view: StationView }): ReactElement {
+  const actions = useStationActions();
+  const badges = useStation((values) => ({
+    requests: values.requestCount,
+    plan: values.plan.length,
+    log: values.logEntries.length,
+  }));
+
+  const navigation: SidebarEntry[] = [
+    { label: "On air", icon: Radio, view: "home", activeIn: "home" },
+    { label: "Music library", icon: Library, view: "library", activeIn: "library" },
+    { label: "Programming", icon: CalendarDays, view: "schedule", activeIn: "schedule" },
+    {
+      label: "Requests",
+      icon: MessageSquare,
+      view: "requests",
+      activeIn: "requests",
+      badge: badges.requests,
+    },
+    { label: "Content library", icon: Newspaper, view: "content", activeIn: "content" },
+  ];
+  const shortcuts: SidebarEntry[] = [
+    { label: "Favorites", icon: Star, view: "library" },
+    { label: "Play queue", icon: ListMusic, view: "home", badge: badges.plan },
+    { label: "Generated music", icon: Sparkles },
+    { label: "Broadcast timeline", icon: Timer, view: "timeline", activeIn: "timeline" },
+    {
+      label: "Broadcast log",
+      icon: ScrollText,
+      view: "debug",
+      activeIn: "debug",
+      badge: badges.log,
+    },
+  ];
+  const open = (entry: SidebarEntry): void => {
+    if (entry.view === undefined) actions.openMusicDialog();
+    else actions.setView(entry.view);
+    actions.setNavigationOpen(false);
+  };
+
+  return (
+    <nav className="v2-sidebar" aria-label="Station navigation">
+      <Button
+        variant="icon"
+
+        className="v2-nav-close"
+        aria-label="Close navigation"
+        onClick={() => actions.setNavigationOpen(false)}
+      >
+        <X size={18} aria-hidden="true" />
+      </Button>
+      <div className="v2-brand">
+        <strong>Velmora</strong>
+        <span>AI radio studio</span>
+      </div>
+      <div className="v2-nav-group">
+        {navigation.map((entry) => (
+          <SidebarEntryButton
+            key={entry.label}
+            entry={entry}
+            active={entry.activeIn === view}
+            onClick={() => open(entry)}
+          />
+        ))}
+      </div>
+      <div className="v2-nav-group">
+        <span className="v2-nav-heading">Your station</span>
+        {shortcuts.map((entry) => (
+          <SidebarEntryButton
+            key={entry.label}
+            entry={entry}
+            active={entry.activeIn !== undefined && entry.activeIn === view}
+            onClick={() => open(entry)}
+          />
+        ))}
+      </div>
+      <button
+        type="button"
+        className="v2-sidebar-footer"
+        onClick={() => {
+          actions.setView("settings");
+          actions.setNavigationOpen(false);
+        }}
+      >
+        <Settings size={18} aria-hidden="true" />
+        <span>
+          <strong>Station setup</strong>
+          <span>Identity, engine &amp; connections</span>
+        </span>
+      </button>
+    </nav>
+  );
+}
+
+function SearchBox({ searchRef }: { searchRef: RefObject<HTMLInputElement | null> }): ReactElement {
+  const actions = useStationActions();
+  const searchText = useStation((values) => values.shell.searchText);
+  return (
+    <label className="v2-search">
+      <Search size={16} aria-hidden="true" />
+      <input
+        ref={searchRef}
+        type="search"
+        aria-label="Search the music library"
+        placeholder="What do you want to play?"
+        value={searchText}
+        onChange={(event) => actions.setSearchText(event.currentTarget.value)}
+      />
+      <kbd>/</kbd>
+    </label>
+  );
+}
+
+function Notices(): ReactElement {
+  const notices = useStation((values) => values.notices);
+  return (
+    <div className="v2-notices" aria-live="polite">
+      {notices.map((notice) => (
+        <div key={notice.id} className={`v2-notice ${notice.tone}`}>
+          <NoticeIcon tone={notice.tone} />
+          <span>{notice.text}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// The frame redraws only when the view, the navigation drawer or the music dialog changes.
+function ShellFrame({ slots = {}, deckRef }: Omit<StationShellProps, "contract">): ReactElement {
+  const actions = useStationActions();
+  const { view, navigationOpen, musicDialogOpen } = useStation((values) => ({
+    view: values.shell.view,
+    navigationOpen: values.shell.navigationOpen,
+    musicDialogOpen: values.shell.musicDialogOpen,
+  }));
   const searchRef = useRef<HTMLInputElement | null>(null);
-  const latest = useRef(contract);
-  latest.current = contract;
+  const latest = useRef(actions);
+  latest.current = actions;
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
@@ -233,7 +436,7 @@ export function StationShell({
       if (action === "none") return;
       event.preventDefault();
       if (action === "focus-search") searchRef.current?.focus();
-      else void latest.current.actions.togglePlayPause();
+      else void latest.current.togglePlayPause();
     };
     // Files dropped outside the library's own drop zone never make the page navigate to them.
     const swallowFiles = (event: DragEvent): void => {
@@ -249,126 +452,17 @@ export function StationShell({
     };
   }, []);
 
-  const navigation: SidebarEntry[] = [
-    { label: "On air", icon: Radio, view: "home", activeIn: "home" },
-    { label: "Music library", icon: Library, view: "library", activeIn: "library" },
-    { label: "Programming", icon: CalendarDays, view: "schedule", activeIn: "schedule" },
-    {
-      label: "Requests",
-      icon: MessageSquare,
-      view: "requests",
-      activeIn: "requests",
-      badge: values.requestCount,
-    },
-    { label: "Content library", icon: Newspaper, view: "content", activeIn: "content" },
-  ];
-  const shortcuts: SidebarEntry[] = [
-    { label: "Favorites", icon: Star, view: "library" },
-    { label: "Play queue", icon: ListMusic, view: "home", badge: values.plan.length },
-    { label: "Generated music", icon: Sparkles },
-    { label: "Broadcast timeline", icon: Timer, view: "timeline", activeIn: "timeline" },
-    {
-      label: "Broadcast log",
-      icon: ScrollText,
-      view: "debug",
-      activeIn: "debug",
-      badge: values.logEntries.length,
-    },
-  ];
-  const open = (entry: SidebarEntry): void => {
-    if (entry.view === undefined) actions.openMusicDialog();
-    else actions.setView(entry.view);
-    actions.setNavigationOpen(false);
-  };
-
   const page = slots.pages?.[view];
   const showRail = railViews.has(view) && slots.rightRail !== undefined;
   const stageClass = fullWidthViews.has(view) || !showRail ? "v2-stage full" : "v2-stage";
 
   return (
-    <div className={values.shell.navigationOpen ? "v2-shell nav-open" : "v2-shell"}>
-      {slots.setupAssistant?.(contract)}
-      <header className="v2-titlebar">
-        <div className="v2-drag">
-          {values.platform === "darwin" ? <span className="v2-wordmark">VELMORA</span> : null}
-        </div>
-        <div className="v2-engine-status" role="status">
-          <span className={values.backendReady ? "v2-light on" : "v2-light"} aria-hidden="true" />
-          <span>{values.backendReady ? "Local engine ready" : "Connecting to local engine"}</span>
-        </div>
-        <div className="v2-window-buttons">
-          <button type="button" aria-label="Minimize window" onClick={() => actions.windowAction("minimize")}>
-            —
-          </button>
-          <button
-            type="button"
-            aria-label="Maximize window"
-            onClick={() => actions.windowAction("toggleMaximize")}
-          >
-            □
-          </button>
-          <button
-            type="button"
-            className="danger"
-            aria-label="Close window"
-            onClick={() => actions.windowAction("close")}
-          >
-            ×
-          </button>
-        </div>
-      </header>
+    <div className={navigationOpen ? "v2-shell nav-open" : "v2-shell"}>
+      {slots.setupAssistant?.()}
+      <TitleBar />
       <div className="v2-body">
-        <nav className="v2-sidebar" aria-label="Station navigation">
-          <Button
-            variant="icon"
-
-            className="v2-nav-close"
-            aria-label="Close navigation"
-            onClick={() => actions.setNavigationOpen(false)}
-          >
-            <X size={18} aria-hidden="true" />
-          </Button>
-          <div className="v2-brand">
-            <strong>Velmora</strong>
-            <span>AI radio studio</span>
-          </div>
-          <div className="v2-nav-group">
-            {navigation.map((entry) => (
-              <SidebarEntryButton
-                key={entry.label}
-                entry={entry}
-                active={entry.activeIn === view}
-                onClick={() => open(entry)}
-              />
-            ))}
-          </div>
-          <div className="v2-nav-group">
-            <span className="v2-nav-heading">Your station</span>
-            {shortcuts.map((entry) => (
-              <SidebarEntryButton
-                key={entry.label}
-                entry={entry}
-                active={entry.activeIn !== undefined && entry.activeIn === view}
-                onClick={() => open(entry)}
-              />
-            ))}
-          </div>
-          <button
-            type="button"
-            className="v2-sidebar-footer"
-            onClick={() => {
-              actions.setView("settings");
-              actions.setNavigationOpen(false);
-            }}
-          >
-            <Settings size={18} aria-hidden="true" />
-            <span>
-              <strong>Station setup</strong>
-              <span>Identity, engine &amp; connections</span>
-            </span>
-          </button>
-        </nav>
-        {values.shell.navigationOpen ? (
+        <Sidebar view={view} />
+        {navigationOpen ? (
           <div className="v2-scrim" aria-hidden="true" onClick={() => actions.setNavigationOpen(false)} />
         ) : null}
         <main className={stageClass}>
@@ -382,18 +476,7 @@ export function StationShell({
             >
               <Menu size={18} aria-hidden="true" />
             </Button>
-            <label className="v2-search">
-              <Search size={16} aria-hidden="true" />
-              <input
-                ref={searchRef}
-                type="search"
-                aria-label="Search the music library"
-                placeholder="What do you want to play?"
-                value={values.shell.searchText}
-                onChange={(event) => actions.setSearchText(event.currentTarget.value)}
-              />
-              <kbd>/</kbd>
-            </label>
+            <SearchBox searchRef={searchRef} />
             <Button onClick={() => actions.openMusicDialog()}>
               <Sparkles size={16} aria-hidden="true" />
               <span>Create music</span>
@@ -408,14 +491,14 @@ export function StationShell({
             </Button>
           </div>
           <div className="v2-page" data-view={view}>
-            {page ? page(contract) : <h1 className="v2-page-heading">{viewHeadings[view]}</h1>}
+            {page ? page() : <h1 className="v2-page-heading">{viewHeadings[view]}</h1>}
           </div>
         </main>
-        {showRail ? <aside className="v2-rail">{slots.rightRail?.(contract)}</aside> : null}
+        {showRail ? <aside className="v2-rail">{slots.rightRail?.()}</aside> : null}
       </div>
-      <PlayerBar contract={contract} />
-      {slots.dialogs?.(contract)}
-      {values.shell.musicDialogOpen ? (
+      <PlayerBar />
+      {slots.dialogs?.()}
+      {musicDialogOpen ? (
         <div className="v2-modal-backdrop">
           <div className="v2-modal" role="dialog" aria-modal="true" aria-label="Quintaro">
             <Button
@@ -427,18 +510,11 @@ export function StationShell({
             >
               <X size={18} aria-hidden="true" />
             </Button>
-            {slots.musicDialog ? slots.musicDialog(contract) : <h2>Quintaro</h2>}
+            {slots.musicDialog ? slots.musicDialog() : <h2>Quintaro</h2>}
           </div>
         </div>
       ) : null}
-      <div className="v2-notices" aria-live="polite">
-        {values.notices.map((notice) => (
-          <div key={notice.id} className={`v2-notice ${notice.tone}`}>
-            <NoticeIcon tone={notice.tone} />
-            <span>{notice.text}</span>
-          </div>
-        ))}
-      </div>
+      <Notices />
       <audio ref={deckRef} className="v2-deck" preload="auto" hidden />
     </div>
   );
