@@ -20,6 +20,8 @@ export class FakeMedia implements MediaElement {
   private position = 0;
   private length = Number.NaN;
   private isPaused = true;
+  /** Told to play but given no audio: not paused, and silent. */
+  private waiting = false;
   private hasEnded = false;
   private timer: unknown;
   private readonly listeners = new Map<MediaEventName, Set<() => void>>();
@@ -46,6 +48,7 @@ export class FakeMedia implements MediaElement {
     this.position = 0;
     this.hasEnded = false;
     this.isPaused = true;
+    this.waiting = false;
     this.length = value ? this.durationOf(value) : Number.NaN;
   }
 
@@ -71,12 +74,20 @@ export class FakeMedia implements MediaElement {
 
   /** Audible by the sampler's rule: playing at volume 0.05 or more. */
   get audible(): boolean {
-    return !this.isPaused && this.volume >= 0.05;
+    return !this.isPaused && !this.waiting && this.volume >= 0.05;
   }
 
   play(): Promise<void> {
     if (this.playMode === "reject") return Promise.reject(new Error("The element could not play."));
-    if (this.playMode === "hang" || this.stalls(this.source)) return new Promise<void>(() => undefined);
+    if (this.playMode === "hang" || this.stalls(this.source)) {
+      // As a browser does: the element is playing at once, waiting for audio that never comes.
+      if (this.isPaused && this.source !== "") {
+        this.isPaused = false;
+        this.waiting = true;
+        this.emit("play");
+      }
+      return new Promise<void>(() => undefined);
+    }
     const fault = this.faults(this.source);
     if (fault === "load") {
       this.clock.setTimeout(() => this.emit("error"), 0);
@@ -105,6 +116,7 @@ export class FakeMedia implements MediaElement {
   }
 
   pause(): void {
+    this.waiting = false;
     if (this.isPaused) return;
     this.isPaused = true;
     this.stopTimer();

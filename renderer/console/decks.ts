@@ -367,9 +367,11 @@ export class ConsoleDecks {
     this.transitionLock = true;
     this.prepKey = null;
     this.handoffFiredKey = null;
+    // The deck the song is loaded on; a start that fails leaves it cleared, not waiting for audio.
+    const loading = crossfade ? otherDeck(from) : from;
     try {
       if (crossfade) {
-        const to = otherDeck(from);
+        const to = loading;
         await this.loadDeck(playable, to, 0);
         this.currentDeck = to;
         this.showOnPlayer(playable);
@@ -389,6 +391,8 @@ export class ConsoleDecks {
       return true;
     } catch (error) {
       const message = errorMessage(error, "Playback failed.");
+      // A start that timed out would otherwise keep loading, and sound late over whatever plays next.
+      if (!crossfade || this.currentDeck !== loading) this.clearDeck(loading);
       this.ports.write({
         player: {
           ...this.ports.read().player,

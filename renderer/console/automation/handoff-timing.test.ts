@@ -226,4 +226,23 @@ describe("songs that cannot play", () => {
     expect(r.audit("playback.error")).toHaveLength(1);
     expect(r.air.report().longestSilenceMs).toBeLessThanOrEqual(1500);
   });
+
+  it("a song cut onto a silent air whose audio stalls is cleared at the start deadline and another follows", async () => {
+    const library = songs(3);
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library, durationOf: () => 30 });
+    let first = "";
+    r.media.stalls = (src) => {
+      first ||= src;
+      return src === first;
+    };
+    const started = r.automation.startProgramming();
+    await r.air.run(8000 + 1000);
+    await started;
+    const stalled = r.media.made.find((element) => element.src === first);
+    // The deck it was loaded on does not keep waiting for its audio.
+    expect(stalled).toBeUndefined();
+    expect(r.decks.deckPlays()).toBe(true);
+    expect(r.decks.currentStreamDeck()?.src).not.toBe(first);
+    expect(r.air.report().heardAnything).toBe(true);
+  });
 });
