@@ -1,0 +1,355 @@
+// The Console running the station by itself in headless Chromium: the desktop bridge stand-in names a
+// loopback host in front of a real engine holding three generated 15-second songs, the engine's writer
+// is a fake LM Studio (its first answer stalls past the page's 9 s deadline) and its voice the fake
+// Gemini speech. A stored document with programming running makes the Console resume on its own; the
+// sampler in the page shows each song followed by the next with the DJ's voice over the mix and the
+// music ducked under it, and no silence over the budget. A song whose audio never arrives shows that
+// the sampler catches the gap it leaves; a song that is not audio at all is passed over without one.
+import { rmSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
+import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
+import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
+import { mediaSilences, samplerScript, type Sample } from "../test-kit/station-page-host.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
+import { deckStartDeadlineMs } from "../renderer/console/decks.ts";
+
+const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
+const MASTER = 0.85;
+// The music under the DJ's voice: the handoff's duck level.
+const DUCK_LIMIT = Math.max(0.12, 0.38 * MASTER) + 0.01;
+const settingsKey = "velmora.studio.settings.v1";
+
+// Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment.
+const speechStub = `
+(() => {
+  const stub = {
+    speaking: false, pending: false, paused: false,
+    getVoices: () => [{ name: "Test voice", lang: "en-US", default: true, voiceURI: "test", localService: true }],
+    speak(utterance) {
+      stub.speaking = true;
+      setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);
+      setTimeout(() => { stub.speaking = false; utterance.onend && utterance.onend(); }, 1200);
+    },
+    cancel() { stub.speaking = false; }, pause() {}, resume() {},
+    addEventListener() {}, removeEventListener() {},
+  };
+  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
+})();
+`;
+
+/** The stored document of a station left running: one library block, the DJ on Gemini. */
+function storedStation(block: Record<string, unknown> = {}, profile: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    activeProfileId: "e2e",
+    profiles: [
+      {
+        id: "e2e",
+        name: "Console browser test",
+        streamTitle: "Velmora Console Test",
+        musicVolume: MASTER,
+        crossfadeSeconds: 4,
+        ttsPrimary: "Gemini Flash TTS",
+        djVoiceEnabled: true,
+        voiceDucking: true,
+        ...profile,
+        programmingBlocks: [
+          {
+            title: "Test Set",
+            type: "Library Set",
+            time: "00:00",
+            durationMinutes: 60,
+            libraryEnabled: true,
+            talkBetweenSongs: true,
+            agentStartMode: "music-first",
+            ...block,
+          },
+        ],
+      },
+    ],
+    programmingRunning: true,
+    activeProgrammingIndex: 0,
+  });
+}
+
+const isMusic = (src: string): boolean => src.includes("/api/library/");
+const isVoice = (src: string): boolean => src !== "" && !isMusic(src);
+
+/** The library song id of an audio address. */
+function songIdOf(src: string): string {
+  const part = /\/api\/library\/([^/?#]+)\/(?:audio|played)/u.exec(src)?.[1];
+  return part === undefined ? "" : decodeURIComponent(part);
+}
+
+/** Waits, polling, until `done` holds; fails with what it saw when it never does. */
+async function waitUntil<T>(
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  limitMs: number,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in the browser", () => {
+  let engine: TestEngine;
+  let writer: FakeModelServer;
+  let gemini: FakeGeminiSpeech;
+  let host: EngineProxyHost;
+  let browser: Browser;
+  let site: { server: Server; url: string };
+  const media = makeTempDir("velmora-e2e-console-songs-");
+  const data = makeTempDir("velmora-e2e-console-data-");
+  const outDir = makeTempDir("velmora-e2e-console-page-");
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
+    writer = await startFakeLmStudio();
+    gemini = await startFakeGeminiSpeech(sinePcm(1.5, 330, 0.4));
+    const role = { provider: "lmstudio", model: "qwen2.5-7b-instruct" };
+    writeFileSync(
+      join(data.path, "ai-settings.json"),
+      JSON.stringify({
+        version: 1,
+        lmStudioBaseUrl: writer.baseUrl,
+        codexExecutable: "",
+        claudeExecutable: "",
+        roles: { speech: role, scene: role },
+      }),
+    );
+    engine = await startTestEngine({
+      dataDirectory: data.path,
+      environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
+      voice: { geminiBaseUrl: gemini.url },
+      // As on a machine without ffmpeg: the import takes a file on its name's word, so a file that is
+      // not audio can reach the library and the Console itself must cope with it.
+      library: { ffmpeg: join(media.path, "no-ffmpeg-here") },
+    });
+    await importToneSongs(
+      engine,
+      media.path,
+      [
+        ["north-star.wav", 440],
+        ["low-tide.wav", 550],
+        ["red-signal.wav", 660],
+      ],
+      { seconds: 15, amplitude: 0.4, sampleRate: 44_100 },
+    );
+    host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
+    browser = await launchE2eBrowser();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await engine?.close();
+    await writer?.close();
+    await gemini?.close();
+    site?.server.close();
+    for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
+    expect(pageErrors).toEqual([]);
+  });
+
+  /** Opens the Console on a stored running station; `stallAudioOf` songs' audio never arrives. */
+  async function openConsole(
+    document: string,
+    stallAudioOf: (songId: string) => boolean = () => false,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(samplerScript);
+    await context.addInitScript(speechStub);
+    await context.addInitScript({ content: bridgeStubScript(host.url, "console-runs-itself-e2e") });
+    await context.addInitScript(
+      ([key, value]) => {
+        if (sessionStorage.getItem("velmora-e2e-seeded") === null) {
+          localStorage.setItem(key, value);
+          sessionStorage.setItem("velmora-e2e-seeded", "yes");
+        }
+      },
+      [settingsKey, document] as const,
+    );
+    await context.route(`${host.url}/api/library/*/audio*`, async (route) => {
+      if (stallAudioOf(songIdOf(route.request().url()))) return;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.goto(`${host.url}/?ui=legacy`);
+    return { context, page };
+  }
+
+  async function samplesOf(page: Page): Promise<Sample[]> {
+    return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
+  }
+
+  /** The engine requests since `from` that tell the story: writer asks, voice renders, played marks. */
+  function storyOf(from: number): string[] {
+    return host.requests
+      .slice(from)
+      .filter(
+        (line) =>
+          line === "POST /api/dj/speech" || line === "POST /api/tts/gemini" || line.endsWith("/played"),
+      )
+      .map((line) => (line.endsWith("/played") ? `played ${songIdOf(line)}` : line.slice(5)));
+  }
+
+  it("resumes a stored running station and airs each song into the next with the DJ over the mix", async () => {
+    // The first writer answer stalls past the page's deadline; the local copy covers it.
+    writer.setDelay(12_000);
+    const from = host.requests.length;
+    const { context, page } = await openConsole(storedStation());
+    await waitUntil(
+      () => writer.generations().length,
+      (count) => count >= 1,
+      60_000,
+    );
+    writer.setDelay(0);
+    const story = await waitUntil(
+      () => storyOf(from),
+      (lines) => lines.filter((line) => line.startsWith("played")).length >= 4,
+      150_000,
+    );
+    const all = await samplesOf(page);
+    await page.screenshot({ path: join(shots, "console-runs-itself.png") });
+    await context.close();
+
+    // Resumed by itself: the first song was marked played without anyone pressing anything, and each
+    // later song came after a writer ask and a voice render.
+    const played = story.filter((line) => line.startsWith("played"));
+    expect(story.indexOf(played[0] ?? "")).toBeGreaterThanOrEqual(0);
+    played.slice(1, 4).forEach((mark, index) => {
+      const at = story.indexOf(mark, story.indexOf(played[index] ?? "") + 1);
+      const between = story.slice(story.indexOf(played[index] ?? ""), at);
+      expect(between, `${mark}: ${story.join(", ")}`).toContain("/api/dj/speech");
+      expect(between.lastIndexOf("/api/tts/gemini")).toBeGreaterThan(between.indexOf("/api/dj/speech"));
+    });
+    // Each song is followed by another one.
+    played.slice(1).forEach((mark, index) => expect(mark).not.toBe(played[index]));
+
+    // No silence over the budget from the first sound on.
+    const gaps = mediaSilences(all);
+    const longest = Math.max(0, ...gaps.map((gap) => gap.lengthMs));
+    console.info(`longest silence ${String(Math.round(longest))} ms over ${String(all.length)} samples`);
+    expect(longest).toBeLessThanOrEqual(1200);
+
+    // The DJ speaks over the mix: while a voice clip plays the music is at most the duck level, and
+    // the incoming song is already playing under some of it.
+    const voiced = all.filter((sample) =>
+      sample.decks.some((deck) => !deck.paused && deck.currentTime > 0 && isVoice(deck.src)),
+    );
+    expect(voiced.length).toBeGreaterThan(20);
+    for (const sample of voiced) {
+      const loudest = Math.max(
+        0,
+        ...sample.decks.filter((deck) => !deck.paused && isMusic(deck.src)).map((deck) => deck.volume),
+      );
+      expect(loudest).toBeLessThanOrEqual(DUCK_LIMIT);
+    }
+    const overMix = voiced.filter(
+      (sample) =>
+        new Set(sample.decks.filter((d) => !d.paused && isMusic(d.src)).map((d) => d.src)).size === 2,
+    );
+    expect(overMix.length).toBeGreaterThan(0);
+    console.info(`voice samples ${String(voiced.length)}, over two songs ${String(overMix.length)}`);
+  }, 240_000);
+
+  it("negative control: the sampler catches the gap a song whose audio never arrives leaves", async () => {
+    // Plain crossfades two seconds before each end, no DJ between the songs: the second song the station
+    // asks for never gets its audio, so once the first one has ended the room is silent until the deck
+    // gives up on it and the station cuts to another.
+    const asked: string[] = [];
+    const from = host.requests.length;
+    const { context, page } = await openConsole(
+      storedStation({ talkBetweenSongs: false }, { crossfadeSeconds: 2 }),
+      (id) => {
+        if (id !== "" && !asked.includes(id)) asked.push(id);
+        return id !== "" && id === asked[1];
+      },
+    );
+    await waitUntil(
+      () => storyOf(from).filter((line) => line.startsWith("played")),
+      (marks) => marks.length >= 2,
+      120_000,
+    );
+    await page.waitForTimeout(2000);
+    const all = await samplesOf(page);
+    await context.close();
+    const longest = Math.max(0, ...mediaSilences(all).map((gap) => gap.lengthMs));
+    console.info(`stalled song: longest silence ${String(Math.round(longest))} ms`);
+    expect(longest).toBeGreaterThan(1500);
+    expect(longest).toBeLessThanOrEqual(deckStartDeadlineMs + 2000);
+    // The stalled song was never marked played, and the station plays on with another song.
+    expect(storyOf(from)).not.toContain(`played ${asked[1] ?? ""}`);
+    const last = all.at(-1);
+    expect(
+      last?.decks.some((deck) => !deck.paused && isMusic(deck.src) && songIdOf(deck.src) !== asked[1]),
+    ).toBe(true);
+  }, 180_000);
+
+  it("passes over a song that is not audio, starting it at most once, with no gap over the budget", async () => {
+    const noise = Buffer.alloc(120_000);
+    let seed = 41;
+    for (let index = 0; index < noise.length; index += 1) {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      noise[index] = seed >> 16;
+    }
+    const path = join(media.path, "static-noise.mp3");
+    writeFileSync(path, noise);
+    const imported = await engine.fetch("/api/library/import-file", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ filePath: path, title: "Static Noise" }),
+    });
+    expect(imported.status).toBe(200);
+    const bad = ((await imported.json()) as { song: { id: string } }).song.id;
+    const from = host.requests.length;
+    const { context, page } = await openConsole(storedStation());
+    // Wait until the rotation has tried the broken song and two songs have played after it.
+    const badAsked = (): number =>
+      host.requests.findIndex((line, index) => index >= from && songIdOf(line) === bad);
+    await waitUntil(
+      () => {
+        const at = badAsked();
+        return at < 0 ? 0 : host.requests.slice(at).filter((line) => line.endsWith("/played")).length;
+      },
+      (count) => count >= 2,
+      240_000,
+    );
+    const all = await samplesOf(page);
+    await page.screenshot({ path: join(shots, "console-unplayable-song.png") });
+    await context.close();
+
+    // Put on a deck once at most, and never marked played.
+    let loads = 0;
+    const positions = Math.max(0, ...all.map((sample) => sample.decks.length));
+    for (let position = 0; position < positions; position += 1) {
+      let previous = "";
+      for (const sample of all) {
+        const src = sample.decks[position]?.src ?? "";
+        if (src !== previous && songIdOf(src) === bad) loads += 1;
+        previous = src;
+      }
+    }
+    expect(loads).toBeLessThanOrEqual(1);
+    expect(host.requests.slice(from)).not.toContain(`POST /api/library/${encodeURIComponent(bad)}/played`);
+    const longest = Math.max(0, ...mediaSilences(all).map((gap) => gap.lengthMs));
+    console.info(`broken song in rotation: longest silence ${String(Math.round(longest))} ms`);
+    expect(longest).toBeLessThan(1500);
+  }, 300_000);
+});
