@@ -269,6 +269,36 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     console.info(`voice samples ${String(voiced.length)}, over two songs ${String(overMix.length)}`);
   }, 240_000);
 
+  it("the player bar steers the running station: pause holds it, play resumes, skip hands off, stop silences", async () => {
+    const from = host.requests.length;
+    const { context, page } = await openConsole(storedStation({}, { crossfadeSeconds: 2 }));
+    const played = (): string[] => storyOf(from).filter((line) => line.startsWith("played"));
+    await waitUntil(played, (marks) => marks.length >= 1, 60_000);
+    const bar = page.getByRole("region", { name: "Playback controls" });
+    const musicPlaying = async (): Promise<number> =>
+      (await samplesOf(page)).at(-1)?.decks.filter((deck) => !deck.paused && isMusic(deck.src)).length ?? 0;
+
+    await bar.getByRole("button", { name: "Pause" }).click();
+    await waitUntil(musicPlaying, (count) => count === 0, 15_000);
+    const held = played().length;
+    // Paused by the operator, the automation starts nothing of its own.
+    await page.waitForTimeout(3000);
+    expect(await musicPlaying()).toBe(0);
+    expect(played()).toHaveLength(held);
+    await bar.getByRole("button", { name: "Play" }).click();
+    await waitUntil(musicPlaying, (count) => count > 0, 15_000);
+
+    await bar.getByRole("button", { name: "Skip to next song" }).click();
+    await waitUntil(played, (marks) => marks.length > held, 30_000);
+    expect(played().at(-1)).not.toBe(played().at(-2));
+
+    page.once("dialog", (dialog) => void dialog.accept());
+    await bar.getByRole("button", { name: "Stop" }).click();
+    await waitUntil(musicPlaying, (count) => count === 0, 15_000);
+    await page.screenshot({ path: join(shots, "console-stopped.png") });
+    await context.close();
+  }, 180_000);
+
   it("negative control: the sampler catches the gap a song whose audio never arrives leaves", async () => {
     // Plain crossfades two seconds before each end, no DJ between the songs: the second song the station
     // asks for never gets its audio, so once the first one has ended the room is silent until the deck
