@@ -7,9 +7,9 @@ import { createConsoleStore, type ConsoleStore } from "../renderer/console/conso
 import { ConsoleDecks } from "../renderer/console/decks.ts";
 import {
   attachConsoleAutomation,
-  consoleDeckPorts,
   type ConsoleAutomation,
 } from "../renderer/console/automation/console-automation.ts";
+import { consoleDeckPorts } from "../renderer/console/deck-ports.ts";
 import type {
   AutomationPrep,
   AutomationSpeech,
@@ -297,11 +297,11 @@ export function automationRig(options: AutomationRigOptions): AutomationRig {
   const writer = new ScriptedSpeech(rig.clock);
   const prep = new ScriptedPrep(writer, rig.clock, () => store.stateSnapshot());
   const decks = new ConsoleDecks(
-    consoleDeckPorts(
-      store,
-      () => elements,
-      () => voice,
-    ),
+    consoleDeckPorts(store, () => elements, {
+      reportLibraryPlay: () => Promise.resolve(),
+      cancelVoice: () => voice.cancelVoice(),
+      setVoiceVolume: () => undefined,
+    }),
   );
   const automation = attachConsoleAutomation(store, { decks, voice, speech: writer, prep });
   prep.automation = automation;

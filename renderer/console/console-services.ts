@@ -1,25 +1,20 @@
 // The Console's library client and decks built over its store: their state lives in the store's
 // record, their reactions run in the store's order (engine address, ready requests, music volume,
 // routing), and the audio outputs are listed at start and on every device change.
-import type { ProgrammingBlock } from "../model/index.ts";
 import { watchAudioDevices } from "./audio-devices.ts";
 import { automationPartsOver } from "./automation/automation-parts.ts";
 import { attachConsoleAutomation, type ConsoleAutomation } from "./automation/console-automation.ts";
 import { withReadyRequests } from "./broadcast-queue.ts";
-import { activeSegmentByIndex, localClockTime } from "./console-helpers.ts";
 import { attachConsolePreparation, type ConsolePreparation } from "./console-preparation.ts";
-import type { ConsoleState } from "./console-state.ts";
 import type { ConsoleStore } from "./console-store.ts";
-import type { PrepStep } from "./console-types.ts";
-import { ConsoleDecks, type ConsoleDeckElements, type DeckSettings } from "./decks.ts";
+import { consoleDeckPorts, deckSettingsOf } from "./deck-ports.ts";
+import { ConsoleDecks, type ConsoleDeckElements } from "./decks.ts";
 import { LibraryClient, type ConsoleFilesBridge, type ConsoleLibraryState } from "./library-client.ts";
-import type { ConsolePlayable } from "./playable.ts";
 import { createQueueActions, type QueueActions } from "./queue-actions.ts";
 import { createChatIntake, type ChatIntake } from "./requests/chat-intake.ts";
 import { createChatVibes, type ChatVibes } from "./requests/chat-vibes.ts";
 import { createMusicJobs, type MusicJobs } from "./requests/music-jobs.ts";
 import { panicStopDetail, withPanicStoppedJobs } from "./safety.ts";
-import type { SelectionBlock } from "./selection.ts";
 
 /** The library client, the decks and the audio elements the root renders for them. */
 export interface ConsoleServices {
@@ -74,23 +69,6 @@ export interface ConsoleOperations {
   setMusicVolume: (level: number) => void;
 }
 
-function deckSettingsOf(state: ConsoleState): DeckSettings {
-  return {
-    musicVolume: state.musicVolume,
-    crossfadeSeconds: state.crossfadeSeconds,
-    voiceDucking: state.voiceDucking,
-    activeOutputBuses: state.activeOutputBuses,
-    streamDeviceId: state.streamDeviceId,
-    monitorDeviceId: state.monitorDeviceId,
-  };
-}
-
-function withPatchedStep(steps: PrepStep[], id: string, patch: Partial<PrepStep>, now: number): PrepStep[] {
-  return steps.map((step) =>
-    step.id === id ? { ...step, ...patch, updatedAt: localClockTime(now), updatedAtMs: now } : step,
-  );
-}
-
 /** Builds the Console's library client and decks over its store. */
 export function createConsoleServices(store: ConsoleStore): ConsoleServices {
   const { ports } = store;
@@ -100,66 +78,18 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
       draft.automationNote = text;
     });
 
-  const onAir = (playable: ConsolePlayable, segment: SelectionBlock | undefined): void => {
-    const now = ports.clock.now();
-    const percent = Math.round(store.get().musicVolume * 100);
-    const block = segment as Partial<ProgrammingBlock> | undefined;
-    store.update((draft) => {
-      draft.prepStatus = `Now playing ${playable.title}; planning the next handoff.`;
-      draft.handoffMonitor = {
-        status: "preparing",
-        currentTitle: playable.title,
-        message: `Now playing ${playable.title}. Preparing the next eligible handoff.`,
-      };
-      let steps = withPatchedStep(
-        draft.prepPipelineSteps,
-        "mix",
-        {
-          status: "ready",
-          detail: `Radio player is on ${playable.title} at ${String(percent)}% bus volume.`,
-        },
-        now,
-      );
-      steps = withPatchedStep(
-        steps,
-        "queue",
-        { status: "ready", detail: `${playable.title} is queued/on air.` },
-        now,
-      );
-      draft.prepPipelineSteps = steps;
-      draft.djLifecycle = {
-        phase: "playing",
-        action: "play_music",
-        reason: `Now playing ${playable.title}.`,
-        segmentTitle: block?.title ?? "",
-        turnIndex: 0,
-        plan: Array.isArray(block?.agentTurnPlan) ? [...block.agentTurnPlan] : [],
-        updatedAt: localClockTime(now),
-      };
-    });
-  };
-
-  const decks = new ConsoleDecks({
-    clock: ports.clock,
-    random: () => ports.random.random(),
-    elements: () => elements,
-    settings: () => deckSettingsOf(store.get()),
-    read: () => store.get(),
-    write: (patch) => store.update((draft) => Object.assign(draft, patch)),
-    recordAudit: (type, detail) => store.recordAudit(type, detail),
-    setAutomationNote,
-    // The library client is made next; a song can only go on air once both exist.
-    reportLibraryPlay: (source) => client.reportLibraryPlay(source),
-    activeSegment: () =>
-      activeSegmentByIndex(store.get().programmingBlocks, store.get().activeProgrammingIndex),
-    onAir,
-    // The voice chain is attached at start; every stop of all decks also silences the DJ.
-    cancelVoice: () => preparation?.voice.cancelVoice(),
-    setVoiceVolume: (level) => {
-      const clip = preparation?.voice.voiceAudio;
-      if (clip) clip.volume = level;
-    },
-  });
+  const decks = new ConsoleDecks(
+    consoleDeckPorts(store, () => elements, {
+      // The library client is made next; a song can only go on air once both exist.
+      reportLibraryPlay: (source) => client.reportLibraryPlay(source),
+      // The voice chain is attached at start.
+      cancelVoice: () => preparation?.voice.cancelVoice(),
+      setVoiceVolume: (level) => {
+        const clip = preparation?.voice.voiceAudio;
+        if (clip) clip.volume = level;
+      },
+    }),
+  );
 
   const client: LibraryClient = new LibraryClient({
     fetch: ports.fetch,

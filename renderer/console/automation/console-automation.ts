@@ -1,20 +1,19 @@
-// The Console's automation attached to its store: the decks' ports over the root state, the clock,
+// The Console's automation attached to its store and its decks: the clock,
 // the reactions (index clamp, status line, idle recovery, desktop activity, preparation trigger,
 // music volume) and the operator's controls, all over one context.
 import type { ConsoleState } from "../console-state.ts";
 import { activeSegmentOf } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
-import { ConsoleDecks, type ConsoleDeckElements, type DeckLetter, type DeckPorts } from "../decks.ts";
+import type { ConsoleDecks, DeckLetter } from "../decks.ts";
 import type { Reaction } from "../../core/store.ts";
 import {
   initialAutomationFlags,
-  stateOf,
   type AutomationContext,
   type AutomationPrep,
   type AutomationSpeech,
   type AutomationVoice,
 } from "./context.ts";
-import { requestDjTurn, runPreparationTrigger, updateLifecycle, type DjTurnRequest } from "./dj-turn.ts";
+import { requestDjTurn, runPreparationTrigger, type DjTurnRequest } from "./dj-turn.ts";
 import {
   attachDeckEvents,
   handleDeckTimeUpdate,
@@ -35,58 +34,6 @@ import {
   startProgramming,
   startSegmentClock,
 } from "./programming-clock.ts";
-
-/** The decks' ports over the Console store. */
-export function consoleDeckPorts(
-  store: ConsoleStore,
-  elements: () => ConsoleDeckElements,
-  voice: () => AutomationVoice | undefined,
-): DeckPorts {
-  return {
-    clock: store.ports.clock,
-    random: () => store.ports.random.random(),
-    elements,
-    settings: () => {
-      const state = store.stateSnapshot();
-      return {
-        musicVolume: state.musicVolume,
-        crossfadeSeconds: state.crossfadeSeconds,
-        voiceDucking: state.voiceDucking,
-        activeOutputBuses: state.activeOutputBuses,
-        streamDeviceId: state.streamDeviceId,
-        monitorDeviceId: state.monitorDeviceId,
-      };
-    },
-    read: () => store.stateSnapshot(),
-    write: (patch) => store.update((draft) => Object.assign(draft, patch)),
-    recordAudit: (type, detail) => store.recordAudit(type, detail),
-    setAutomationNote: (text) =>
-      store.update((draft) => {
-        draft.automationNote = text;
-      }),
-    reportLibraryPlay: () => Promise.resolve(),
-    activeSegment: () => activeSegmentOf(store.stateSnapshot()),
-    onAir: (playable, segment) => {
-      store.update((draft) => {
-        draft.handoffMonitor = {
-          status: "preparing",
-          currentTitle: playable.title,
-          message: "Preparing the next handoff for this song.",
-        };
-      });
-      const block =
-        segment === undefined
-          ? undefined
-          : stateOf({ store }).programmingBlocks.find((candidate) => candidate === segment);
-      updateLifecycle(
-        { store },
-        { phase: "playing", action: "play_music", reason: `Now playing ${playable.title}.`, turnIndex: 0 },
-        block ?? activeSegmentOf(store.stateSnapshot()),
-      );
-    },
-    cancelVoice: () => voice()?.cancelVoice(),
-  };
-}
 
 /** What the automation is built over besides the store. */
 export interface ConsoleAutomationParts {
