@@ -362,7 +362,7 @@ describe.skipIf(!hasE2eBrowser)("settings page and setup assistant in the browse
       await operator.getByRole("button", { name: "Skip agent connection" }).waitFor();
       await shot(page, "setup-4-operator.png");
       await operator.getByRole("button", { name: "Finish setup" }).click();
-      await page.locator(".setup-assistant[open]").waitFor({ state: "detached" });
+      await page.locator(".setup-assistant").waitFor({ state: "detached" });
 
       const onboarding = (await (await engine.fetch("/api/onboarding")).json()) as { completed: boolean };
       expect(onboarding.completed).toBe(true);
@@ -380,7 +380,7 @@ describe.skipIf(!hasE2eBrowser)("settings page and setup assistant in the browse
       // The assistant would sit over the page: a real click on the sidebar goes through only without it.
       await page.getByRole("button", { name: /^Station setup/ }).click();
       await page.getByRole("heading", { name: "Station identity" }).waitFor();
-      expect(await page.locator(".setup-assistant[open]").count()).toBe(0);
+      expect(await page.locator(".setup-assistant").count()).toBe(0);
     }, 180_000);
   });
 });

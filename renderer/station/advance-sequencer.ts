@@ -14,6 +14,7 @@ import { saveActiveProfilePatch } from "./studio-settings.ts";
 import { jitter, sleep, withTimeoutOr } from "./timing.ts";
 import { voiceChainFor } from "./voice-operations.ts";
 import { resolveBlockCast } from "./writer-context.ts";
+import { errorMessage } from "../core/error-message.ts";
 
 export { atAirWaitMs };
 
@@ -23,10 +24,6 @@ class AdvanceFailure extends Error {}
 /** Thrown to leave the run for the finishing step without recovery. */
 class StopRun extends Error {}
 const stop = new StopRun("The advance stopped.");
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isBoundary(item: BroadcastPlanItem): boolean {
   return item.kind === "block";

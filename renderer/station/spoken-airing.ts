@@ -12,6 +12,7 @@ import { jitter, sleep, withTimeoutOr } from "./timing.ts";
 import { estimateSpeechSeconds } from "./voice-choice.ts";
 import { voiceChainFor } from "./voice-operations.ts";
 import { resolveBlockCast } from "./writer-context.ts";
+import { errorMessage } from "../core/error-message.ts";
 
 /** How long the on-air step waits for a preparation still running. */
 export const onAirPreparationWaitMs = 3500;
@@ -88,10 +89,6 @@ export function buildStudioFallbackScene(
     plannedDurationSeconds: item.plannedDurationSeconds ?? plannedSpeechSeconds(item.kind, beat),
     cast: [{ id: host.id, name: host.name }],
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Puts one spoken item on air; true when it counts as done (aired, or skipped by fade or repeat rule). */
@@ -213,7 +210,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
         core.ports.clock,
       );
     } catch (error) {
-      const message = errorText(error);
+      const message = errorMessage(error);
       core.sceneCache.delete(item.id);
       try {
         const ensured = await contentRequest(
@@ -383,11 +380,11 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     core.logEvent(
       "speech.segment_execution_failed",
       `${title} failed while it was on air and remains queued for recovery.`,
-      { itemId: item.id, error: errorText(error), durationMs: clock.now() - startedAt },
+      { itemId: item.id, error: errorMessage(error), durationMs: clock.now() - startedAt },
       "speech",
       "error",
     );
-    const message = errorText(error);
+    const message = errorMessage(error);
     core.planOperator.updatePlanItem(item.id, { failureReason: message });
     outcome = "failed";
   } finally {
@@ -421,7 +418,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
       );
     } catch (error) {
       core.showNotice(
-        `Package read completed, but play history could not be saved: ${errorText(error)}`,
+        `Package read completed, but play history could not be saved: ${errorMessage(error)}`,
         "error",
       );
     }

@@ -17,6 +17,7 @@ import {
   type OnAirStation,
 } from "./broadcast-flow-panel.tsx";
 import { Modal } from "../ui/modal.tsx";
+import { Button } from "../ui/button.tsx";
 import "./on-air.css";
 
 /** What the on-air page's buttons and rows ask for. */
@@ -116,18 +117,18 @@ export function HomePage({
             {readouts.blockProgress}
           </button>
           <div className="v2-hero-actions">
-            <button type="button" className="v2-primary" onClick={actions.onToggleLive}>
+            <Button variant="primary" onClick={actions.onToggleLive}>
               {isLive ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}
               <span>{isLive ? "Pause station" : "Go live"}</span>
-            </button>
-            <button type="button" onClick={actions.onFadeNext} disabled={fade.disabled}>
+            </Button>
+            <Button onClick={actions.onFadeNext} disabled={fade.disabled}>
               <FastForward size={16} aria-hidden="true" />
               <span>{fade.fading ? "Fading…" : "Fade to next"}</span>
-            </button>
-            <button type="button" onClick={actions.onSkipBlock} disabled={skipDisabled}>
+            </Button>
+            <Button onClick={actions.onSkipBlock} disabled={skipDisabled}>
               <SkipForward size={16} aria-hidden="true" />
               <span>Skip block</span>
-            </button>
+            </Button>
           </div>
           <div className="v2-hero-today">
             <CalendarDays size={18} aria-hidden="true" />
@@ -136,13 +137,11 @@ export function HomePage({
               <span>{todayLine(lineup.pendingProgramming, lineup.todayLoaded, lineup.todayCount)}</span>
             </div>
             {lineup.todayCount > 0 && !lineup.todayLoaded ? (
-              <button type="button" onClick={actions.onLoadToday} disabled={lineup.scheduleBlocked}>
+              <Button onClick={actions.onLoadToday} disabled={lineup.scheduleBlocked}>
                 Load today
-              </button>
+              </Button>
             ) : null}
-            <button type="button" onClick={actions.onOpenProgramming}>
-              View schedule
-            </button>
+            <Button onClick={actions.onOpenProgramming}>View schedule</Button>
           </div>
         </div>
       </section>
@@ -208,12 +207,12 @@ export function SkipBlockDialog({
         you want to end the current item early.
       </p>
       <div className="v2-dialog-actions">
-        <button type="button" ref={keep} onClick={onCancel}>
+        <Button ref={keep} onClick={onCancel}>
           Keep block
-        </button>
-        <button type="button" className="v2-danger" onClick={onConfirm}>
+        </Button>
+        <Button variant="danger" onClick={onConfirm}>
           Skip whole block
-        </button>
+        </Button>
       </div>
     </Modal>
   );

@@ -120,22 +120,22 @@ export function PlanPreviewModal(props: PlanPreviewModalProps): ReactElement {
         />
       </div>
       <footer className="v2-preview-actions">
-        <button type="button" disabled={!props.hasVoice || props.playing} onClick={props.onPlay}>
+        <Button disabled={!props.hasVoice || props.playing} onClick={props.onPlay}>
           {props.playing ? (
             <LoaderCircle size={16} className="v2-spin" aria-hidden="true" />
           ) : (
             <Play size={16} aria-hidden="true" />
           )}
           <span>{props.playing ? "Playing preview…" : "Play preview"}</span>
-        </button>
-        <button type="button" className="v2-primary" disabled={working} onClick={props.onRegenerate}>
+        </Button>
+        <Button variant="primary" disabled={working} onClick={props.onRegenerate}>
           {working ? (
             <LoaderCircle size={16} className="v2-spin" aria-hidden="true" />
           ) : (
             <Sparkles size={16} aria-hidden="true" />
           )}
           <span>{working ? "Preparing…" : "Regenerate"}</span>
-        </button>
+        </Button>
       </footer>
     </Modal>
   );

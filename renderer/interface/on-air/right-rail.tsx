@@ -24,6 +24,7 @@ import { Artwork } from "../ui/display-parts.ts";
 import type { PendingLineupChange } from "../../station/lineup-changes.ts";
 import { nameInitial, planBadge, planMoveDisabled, planRowDetail, planStatus } from "./plan-texts.ts";
 import "./right-rail.css";
+import { Button } from "../ui/button.tsx";
 
 /** Properties of `RightRail`. */
 export interface RightRailProps {
@@ -85,13 +86,13 @@ function ChatCard(props: RightRailProps): ReactElement {
         </ul>
       )}
       {connected ? (
-        <button type="button" className="v2-rail-wide" onClick={props.onViewRequests}>
+        <Button className="v2-rail-wide" onClick={props.onViewRequests}>
           View requests
-        </button>
+        </Button>
       ) : (
-        <button type="button" className="v2-rail-wide" onClick={props.onConnect}>
+        <Button className="v2-rail-wide" onClick={props.onConnect}>
           Connect Twitch
-        </button>
+        </Button>
       )}
     </section>
   );
@@ -163,17 +164,19 @@ function PlanRow({
       </span>
       {marker ? null : (
         <span className="v2-plan-actions">
-          <button
-            type="button"
+          <Button
+            variant="icon"
+            size="small"
             className="v2-rail-icon"
             aria-label={`Preview ${item.title}`}
             title="Preview"
             onClick={() => props.onPreviewPlanItem(item.id)}
           >
             <Eye size={14} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
+            variant="icon"
+            size="small"
             className="v2-rail-icon"
             aria-label={`Move ${item.title} earlier`}
             title="Move earlier"
@@ -181,9 +184,10 @@ function PlanRow({
             onClick={() => props.onMovePlanItem(item.id, -1)}
           >
             <ArrowUp size={14} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
+            variant="icon"
+            size="small"
             className="v2-rail-icon"
             aria-label={`Move ${item.title} later`}
             title="Move later"
@@ -191,27 +195,29 @@ function PlanRow({
             onClick={() => props.onMovePlanItem(item.id, 1)}
           >
             <ArrowDown size={14} aria-hidden="true" />
-          </button>
+          </Button>
           {song !== undefined ? (
-            <button
-              type="button"
+            <Button
+              variant="icon"
+              size="small"
               className="v2-rail-icon"
               aria-label={`Swap out ${item.title}`}
               title="Swap out"
               onClick={() => props.onReplacePlanSong(item.id)}
             >
               <ArrowLeftRight size={14} aria-hidden="true" />
-            </button>
+            </Button>
           ) : null}
-          <button
-            type="button"
+          <Button
+            variant="icon"
+            size="small"
             className="v2-rail-icon danger"
             aria-label={`Remove ${item.title} from plan`}
             title="Remove from plan"
             onClick={() => props.onRemovePlanItem(item.id)}
           >
             <Trash2 size={14} aria-hidden="true" />
-          </button>
+          </Button>
         </span>
       )}
     </li>
@@ -228,8 +234,8 @@ function PlanCard(props: RightRailProps): ReactElement {
           <h2>Broadcast plan</h2>
           <span className="v2-rail-ahead">{props.plan.length} ahead</span>
         </div>
-        <button
-          type="button"
+        <Button
+          size="small"
           className="v2-rail-reroll"
           aria-label="Reroll upcoming broadcast plan"
           title="Clear upcoming music, stories, and operator queue; rebuild after the current item"
@@ -237,7 +243,7 @@ function PlanCard(props: RightRailProps): ReactElement {
         >
           <Dices size={14} aria-hidden="true" />
           <span>Reroll</span>
-        </button>
+        </Button>
       </header>
       {props.plan.length === 0 ? (
         <p className="v2-rail-empty">

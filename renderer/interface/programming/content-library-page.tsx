@@ -1,7 +1,7 @@
 // The content library page: package definitions, starters, preparing editions on demand, and the review
 // of each edition before it can air. Everything it shows comes from the engine's content library.
 import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from "react";
-import { Newspaper, Plus, X } from "lucide-react";
+import { Newspaper, Plus } from "lucide-react";
 import type { ContentDefinition, ContentEdition, SourceCitation } from "../../../common/content-types.ts";
 import { cutText } from "../../../common/values.ts";
 import {
@@ -15,6 +15,7 @@ import { contentRequest, type ContentFetch } from "../../station/content-request
 import "./programming.css";
 import "./content-library.css";
 import { Button } from "../ui/button.tsx";
+import { Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Alert } from "../ui/alert.tsx";
 import { errorMessage } from "../../core/error-message.ts";
 
@@ -428,239 +429,229 @@ function DefinitionDialog({
   const schedule = (fields: Partial<ContentDefinition["schedule"]>): void =>
     onChange({ ...definition, schedule: { ...definition.schedule, ...fields } });
   return (
-    <div className="pw-backdrop">
-      <form
-        className="pw-dialog cl-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Content package definition"
-        onSubmit={onSubmit}
-      >
-        <header className="pw-dialog-head">
-          <h2>{definition.id ? "Edit package" : "Create package"}</h2>
-          <Button variant="icon" size="small" aria-label="Close" disabled={busy} onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </Button>
-        </header>
+    <Dialog
+      label="Content package definition"
+      title={definition.id ? "Edit package" : "Create package"}
+      busy={busy}
+      cancel={false}
+      onClose={onClose}
+      onSubmit={onSubmit}
+    >
+      <label className="pw-field">
+        <span>Name</span>
+        <input
+          required
+          value={definition.name}
+          onChange={(event) => patch({ name: event.currentTarget.value })}
+        />
+      </label>
+      <div className="pw-field-row">
         <label className="pw-field">
-          <span>Name</span>
-          <input
+          <span>Content type</span>
+          <select
+            value={definition.type}
+            onChange={(event) => {
+              const type = event.currentTarget.value;
+              if (!isContentPackageType(type)) return;
+              if (type === "ad") {
+                onChange({
+                  ...definition,
+                  type,
+                  mode: "manual",
+                  schedule: { ...definition.schedule, autoApprove: false },
+                });
+              } else patch({ type });
+            }}
+          >
+            {contentPackageTypes.map((type) => (
+              <option key={type} value={type}>
+                {contentPackageTypeLabels[type]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="pw-field">
+          <span>Prepare from</span>
+          <select
+            value={definition.mode}
+            disabled={isAd}
+            onChange={(event) =>
+              patch({ mode: event.currentTarget.value === "manual" ? "manual" : "sources" })
+            }
+          >
+            <option value="manual">My exact script</option>
+            <option value="sources">Online sources + AI writer</option>
+          </select>
+        </label>
+      </div>
+      {definition.mode === "manual" ? (
+        <label className="pw-field">
+          <span>Script to read verbatim</span>
+          <textarea
             required
-            value={definition.name}
-            onChange={(event) => patch({ name: event.currentTarget.value })}
+            rows={8}
+            placeholder={
+              isAd
+                ? "Include the sponsor disclosure and exact approved claims."
+                : "The exact words the host should say."
+            }
+            value={definition.script}
+            onChange={(event) => patch({ script: event.currentTarget.value })}
           />
         </label>
-        <div className="pw-field-row">
+      ) : (
+        <>
           <label className="pw-field">
-            <span>Content type</span>
-            <select
-              value={definition.type}
-              onChange={(event) => {
-                const type = event.currentTarget.value;
-                if (!isContentPackageType(type)) return;
-                if (type === "ad") {
-                  onChange({
-                    ...definition,
-                    type,
-                    mode: "manual",
-                    schedule: { ...definition.schedule, autoApprove: false },
-                  });
-                } else patch({ type });
-              }}
-            >
-              {contentPackageTypes.map((type) => (
-                <option key={type} value={type}>
-                  {contentPackageTypeLabels[type]}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="pw-field">
-            <span>Prepare from</span>
-            <select
-              value={definition.mode}
-              disabled={isAd}
-              onChange={(event) =>
-                patch({ mode: event.currentTarget.value === "manual" ? "manual" : "sources" })
-              }
-            >
-              <option value="manual">My exact script</option>
-              <option value="sources">Online sources + AI writer</option>
-            </select>
-          </label>
-        </div>
-        {definition.mode === "manual" ? (
-          <label className="pw-field">
-            <span>Script to read verbatim</span>
+            <span>Article or RSS / Atom URLs (one per line, up to 8)</span>
             <textarea
               required
-              rows={8}
-              placeholder={
-                isAd
-                  ? "Include the sponsor disclosure and exact approved claims."
-                  : "The exact words the host should say."
-              }
-              value={definition.script}
-              onChange={(event) => patch({ script: event.currentTarget.value })}
+              rows={4}
+              placeholder="https://news.example.com/feed.xml"
+              value={definition.sources.join("\n")}
+              onChange={(event) => patch({ sources: lines(event.currentTarget.value) })}
             />
           </label>
-        ) : (
-          <>
-            <label className="pw-field">
-              <span>Article or RSS / Atom URLs (one per line, up to 8)</span>
-              <textarea
-                required
-                rows={4}
-                placeholder="https://news.example.com/feed.xml"
-                value={definition.sources.join("\n")}
-                onChange={(event) => patch({ sources: lines(event.currentTarget.value) })}
-              />
-            </label>
-            <p className="pw-hint">
-              Feeds work best for ongoing coverage. Direct article URLs also work. Reddit feeds are supported
-              when publicly accessible; blocked or login-only pages produce a visible error. Sources are not
-              crawled beyond the URLs you choose.
-            </p>
-            <label className="pw-field">
-              <span>Editorial direction</span>
-              <textarea
-                rows={3}
-                value={definition.brief}
-                onChange={(event) => patch({ brief: event.currentTarget.value })}
-              />
-            </label>
-            <div className="pw-field-row">
-              <label className="pw-field">
-                <span>Topic keywords (one per line; match any)</span>
-                <textarea
-                  rows={2}
-                  placeholder={"basketball\nfootball"}
-                  value={definition.topics.join("\n")}
-                  onChange={(event) => patch({ topics: lines(event.currentTarget.value) })}
-                />
-              </label>
-              <label className="pw-field">
-                <span>Required place name</span>
-                <input
-                  placeholder="City or region; leave blank for all places"
-                  value={definition.location}
-                  onChange={(event) => patch({ location: event.currentTarget.value })}
-                />
-              </label>
-            </div>
-            <p className="pw-hint">
-              Keywords and place names filter retrieved text. Leave them blank when a dedicated feed already
-              covers your topic or city.
-            </p>
-            <div className="pw-field-row">
-              <NumberField
-                label="Maximum stories"
-                min={1}
-                max={6}
-                value={definition.maxStories}
-                onChange={(value) => patch({ maxStories: value })}
-              />
-              <NumberField
-                label="Source lookback (hours)"
-                min={1}
-                max={720}
-                value={definition.lookbackHours}
-                onChange={(value) => patch({ lookbackHours: value })}
-              />
-            </div>
-          </>
-        )}
-        <div className="pw-field-row">
+          <p className="pw-hint">
+            Feeds work best for ongoing coverage. Direct article URLs also work. Reddit feeds are supported
+            when publicly accessible; blocked or login-only pages produce a visible error. Sources are not
+            crawled beyond the URLs you choose.
+          </p>
           <label className="pw-field">
-            <span>Tags (one per line)</span>
+            <span>Editorial direction</span>
             <textarea
-              rows={2}
-              placeholder={"sports\nmorning"}
-              value={definition.tags.join("\n")}
-              onChange={(event) => patch({ tags: lines(event.currentTarget.value) })}
+              rows={3}
+              value={definition.brief}
+              onChange={(event) => patch({ brief: event.currentTarget.value })}
             />
           </label>
-          <NumberField
-            label="Edition expires after (hours)"
-            min={1}
-            max={8760}
-            value={definition.expiresHours}
-            onChange={(value) => patch({ expiresHours: value })}
-          />
-        </div>
-        <fieldset className="se-group">
-          <legend>Preparation schedule</legend>
-          <label className="pw-field">
-            <span>Run</span>
-            <select
-              value={definition.schedule.mode}
-              onChange={(event) => {
-                const mode = event.currentTarget.value;
-                schedule({ mode: mode === "interval" ? "interval" : mode === "daily" ? "daily" : "off" });
-              }}
-            >
-              <option value="off">Only when I click Prepare</option>
-              <option value="interval">At an interval</option>
-              <option value="daily">Daily at a local time</option>
-            </select>
-          </label>
-          {definition.schedule.mode === "interval" ? (
-            <NumberField
-              label="Every (minutes, minimum 15)"
-              min={15}
-              max={10080}
-              value={definition.schedule.intervalMinutes}
-              onChange={(value) => schedule({ intervalMinutes: value })}
-            />
-          ) : null}
-          {definition.schedule.mode === "daily" ? (
+          <div className="pw-field-row">
             <label className="pw-field">
-              <span>{`Time (${timezone})`}</span>
-              <input
-                type="time"
-                required
-                value={definition.schedule.time}
-                onChange={(event) => schedule({ time: event.currentTarget.value })}
+              <span>Topic keywords (one per line; match any)</span>
+              <textarea
+                rows={2}
+                placeholder={"basketball\nfootball"}
+                value={definition.topics.join("\n")}
+                onChange={(event) => patch({ topics: lines(event.currentTarget.value) })}
               />
             </label>
-          ) : null}
+            <label className="pw-field">
+              <span>Required place name</span>
+              <input
+                placeholder="City or region; leave blank for all places"
+                value={definition.location}
+                onChange={(event) => patch({ location: event.currentTarget.value })}
+              />
+            </label>
+          </div>
+          <p className="pw-hint">
+            Keywords and place names filter retrieved text. Leave them blank when a dedicated feed already
+            covers your topic or city.
+          </p>
+          <div className="pw-field-row">
+            <NumberField
+              label="Maximum stories"
+              min={1}
+              max={6}
+              value={definition.maxStories}
+              onChange={(value) => patch({ maxStories: value })}
+            />
+            <NumberField
+              label="Source lookback (hours)"
+              min={1}
+              max={720}
+              value={definition.lookbackHours}
+              onChange={(value) => patch({ lookbackHours: value })}
+            />
+          </div>
+        </>
+      )}
+      <div className="pw-field-row">
+        <label className="pw-field">
+          <span>Tags (one per line)</span>
+          <textarea
+            rows={2}
+            placeholder={"sports\nmorning"}
+            value={definition.tags.join("\n")}
+            onChange={(event) => patch({ tags: lines(event.currentTarget.value) })}
+          />
+        </label>
+        <NumberField
+          label="Edition expires after (hours)"
+          min={1}
+          max={8760}
+          value={definition.expiresHours}
+          onChange={(value) => patch({ expiresHours: value })}
+        />
+      </div>
+      <fieldset className="se-group">
+        <legend>Preparation schedule</legend>
+        <label className="pw-field">
+          <span>Run</span>
+          <select
+            value={definition.schedule.mode}
+            onChange={(event) => {
+              const mode = event.currentTarget.value;
+              schedule({ mode: mode === "interval" ? "interval" : mode === "daily" ? "daily" : "off" });
+            }}
+          >
+            <option value="off">Only when I click Prepare</option>
+            <option value="interval">At an interval</option>
+            <option value="daily">Daily at a local time</option>
+          </select>
+        </label>
+        {definition.schedule.mode === "interval" ? (
+          <NumberField
+            label="Every (minutes, minimum 15)"
+            min={15}
+            max={10080}
+            value={definition.schedule.intervalMinutes}
+            onChange={(value) => schedule({ intervalMinutes: value })}
+          />
+        ) : null}
+        {definition.schedule.mode === "daily" ? (
+          <label className="pw-field">
+            <span>{`Time (${timezone})`}</span>
+            <input
+              type="time"
+              required
+              value={definition.schedule.time}
+              onChange={(event) => schedule({ time: event.currentTarget.value })}
+            />
+          </label>
+        ) : null}
+        <label className="pw-check">
+          <input
+            type="checkbox"
+            checked={definition.enabled}
+            onChange={(event) => patch({ enabled: event.currentTarget.checked })}
+          />
+          <span>Schedule enabled</span>
+        </label>
+        {!isAd ? (
           <label className="pw-check">
             <input
               type="checkbox"
-              checked={definition.enabled}
-              onChange={(event) => patch({ enabled: event.currentTarget.checked })}
+              checked={definition.schedule.autoApprove}
+              onChange={(event) => schedule({ autoApprove: event.currentTarget.checked })}
             />
-            <span>Schedule enabled</span>
+            <span>Automatically approve clean editions for air (including manual preparation)</span>
           </label>
-          {!isAd ? (
-            <label className="pw-check">
-              <input
-                type="checkbox"
-                checked={definition.schedule.autoApprove}
-                onChange={(event) => schedule({ autoApprove: event.currentTarget.checked })}
-              />
-              <span>Automatically approve clean editions for air (including manual preparation)</span>
-            </label>
-          ) : null}
-          <p className="pw-hint">
-            Source packages use your Scenes and stories AI provider. Enabling a schedule authorizes recurring
-            preparation with that provider. Warnings leave editions in draft; ads always require approval.
-          </p>
-        </fieldset>
-        {error ? <Alert>{error}</Alert> : null}
-        <footer className="ui-dialog-foot">
-          <span />
-          <div className="ui-dialog-buttons">
-            <Button size="small" disabled={busy} onClick={onClose}>
-              Cancel
-            </Button>
-            <Button variant="primary" size="small" type="submit" disabled={locked}>
-              Save package
-            </Button>
-          </div>
-        </footer>
-      </form>
-    </div>
+        ) : null}
+        <p className="pw-hint">
+          Source packages use your Scenes and stories AI provider. Enabling a schedule authorizes recurring
+          preparation with that provider. Warnings leave editions in draft; ads always require approval.
+        </p>
+      </fieldset>
+      {error ? <Alert>{error}</Alert> : null}
+      <DialogFooter>
+        <Button size="small" disabled={busy} onClick={onClose}>
+          Cancel
+        </Button>
+        <Button variant="primary" size="small" type="submit" disabled={locked}>
+          Save package
+        </Button>
+      </DialogFooter>
+    </Dialog>
   );
 }
 
@@ -725,86 +716,72 @@ function ReviewDialog({
   onAction: (status: "draft" | "ready" | "archived", success: string) => void;
 }): ReactElement {
   return (
-    <div className="pw-backdrop">
-      <div
-        className="pw-dialog cl-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Review content edition"
-      >
-        <header className="pw-dialog-head">
-          <div>
-            <h2>{edition.title}</h2>
-            <span className="pw-muted">
-              {`${typeLabel(edition.type)} · ${edition.status} · expires ${formatRunTime(edition.expiresAt)}`}
-            </span>
-          </div>
-          <Button variant="icon" size="small" aria-label="Close" disabled={busy} onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </Button>
-        </header>
-        <label className="pw-field">
-          <span>Spoken script</span>
-          <textarea
-            rows={12}
-            aria-label="Spoken script"
-            value={edition.script}
-            onChange={(event) => onChange({ ...edition, script: event.currentTarget.value })}
-          />
-        </label>
-        <p className="pw-hint">
-          The host reads approved copy exactly. Saving changes as a draft removes it from automatic selection.
+    <Dialog
+      label="Review content edition"
+      title={edition.title}
+      subtitle={`${typeLabel(edition.type)} · ${edition.status} · expires ${formatRunTime(edition.expiresAt)}`}
+      busy={busy}
+      cancel={false}
+      onClose={onClose}
+    >
+      <label className="pw-field">
+        <span>Spoken script</span>
+        <textarea
+          rows={12}
+          aria-label="Spoken script"
+          value={edition.script}
+          onChange={(event) => onChange({ ...edition, script: event.currentTarget.value })}
+        />
+      </label>
+      <p className="pw-hint">
+        The host reads approved copy exactly. Saving changes as a draft removes it from automatic selection.
+      </p>
+      {edition.warnings.map((warning) => (
+        <p key={warning} className="pw-error-line">
+          {warning}
         </p>
-        {edition.warnings.map((warning) => (
-          <p key={warning} className="pw-error-line">
-            {warning}
-          </p>
-        ))}
-        <section>
-          <h3>Sources</h3>
-          {edition.sources.length === 0 ? (
-            <p className="pw-hint">Manual script; no online sources.</p>
-          ) : (
-            <ul className="cl-sources">
-              {edition.sources.map((source) => (
-                <SourceLine key={source.id || source.url} source={source} />
-              ))}
-            </ul>
-          )}
-        </section>
-        {error ? <Alert>{error}</Alert> : null}
-        <footer className="ui-dialog-foot">
-          <span />
-          <div className="ui-dialog-buttons">
-            <Button
-              size="small"
+      ))}
+      <section>
+        <h3>Sources</h3>
+        {edition.sources.length === 0 ? (
+          <p className="pw-hint">Manual script; no online sources.</p>
+        ) : (
+          <ul className="cl-sources">
+            {edition.sources.map((source) => (
+              <SourceLine key={source.id || source.url} source={source} />
+            ))}
+          </ul>
+        )}
+      </section>
+      {error ? <Alert>{error}</Alert> : null}
+      <DialogFooter>
+        <Button
+          size="small"
 
-              disabled={locked}
-              onClick={() => onAction("draft", "Edition saved as draft.")}
-            >
-              Save draft
-            </Button>
-            <Button
-              variant="primary"
-              size="small"
+          disabled={locked}
+          onClick={() => onAction("draft", "Edition saved as draft.")}
+        >
+          Save draft
+        </Button>
+        <Button
+          variant="primary"
+          size="small"
 
-              disabled={locked}
-              onClick={() => onAction("ready", "Edition approved.")}
-            >
-              Approve for air
-            </Button>
-            <Button
-              variant="danger"
-              size="small"
+          disabled={locked}
+          onClick={() => onAction("ready", "Edition approved.")}
+        >
+          Approve for air
+        </Button>
+        <Button
+          variant="danger"
+          size="small"
 
-              disabled={locked}
-              onClick={() => onAction("archived", "Edition archived.")}
-            >
-              Archive
-            </Button>
-          </div>
-        </footer>
-      </div>
-    </div>
+          disabled={locked}
+          onClick={() => onAction("archived", "Edition archived.")}
+        >
+          Archive
+        </Button>
+      </DialogFooter>
+    </Dialog>
   );
 }

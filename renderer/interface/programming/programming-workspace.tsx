@@ -57,6 +57,7 @@ import {
 } from "./week-guide-rules.ts";
 import "./programming.css";
 import { Button } from "../ui/button.tsx";
+import { Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Alert } from "../ui/alert.tsx";
 import { errorMessage } from "../../core/error-message.ts";
 
@@ -929,115 +930,92 @@ function PlacementDialog({
   onRemove: () => void;
 }): ReactElement {
   const selectRef = useRef<HTMLSelectElement | null>(null);
-  useEffect(() => {
-    selectRef.current?.focus();
-  }, []);
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
   const choices = planner.library.filter((item) => !item.archived || item.id === draft.blockId);
   return (
-    <div
-      className="pw-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Dialog
+      size="narrow"
+      label="Schedule a programming block"
+      eyebrow="Week guide"
+      accentEyebrow
+      title={existing ? "Edit placement" : "Schedule a block"}
+      initialFocus={selectRef}
+      cancel={false}
+      onClose={onClose}
+      onSubmit={onSubmit}
     >
-      <form
-        className="pw-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Schedule a programming block"
-        onSubmit={onSubmit}
-      >
-        <header className="pw-dialog-head">
-          <div>
-            <span className="pw-eyebrow">Week guide</span>
-            <h2>{existing ? "Edit placement" : "Schedule a block"}</h2>
-          </div>
-          <Button variant="icon" size="small" aria-label="Close placement" onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </Button>
-        </header>
+      <label className="pw-field">
+        <span>Library block</span>
+        <select
+          ref={selectRef}
+          aria-label="Scheduled library block"
+          value={draft.blockId}
+          onChange={(event) => {
+            const blockId = event.currentTarget.value;
+            const item = planner.library.find((candidate) => candidate.id === blockId);
+            onChange({ ...draft, blockId, duration: String(item ? roundedBlockMinutes(item.block) : 30) });
+          }}
+        >
+          {choices.map((item) => (
+            <option key={item.id} value={item.id}>
+              {item.block.title}
+              {item.archived ? " (archived)" : ""}
+            </option>
+          ))}
+        </select>
+      </label>
+      <div className="pw-field-row">
         <label className="pw-field">
-          <span>Library block</span>
-          <select
-            ref={selectRef}
-            aria-label="Scheduled library block"
-            value={draft.blockId}
-            onChange={(event) => {
-              const blockId = event.currentTarget.value;
-              const item = planner.library.find((candidate) => candidate.id === blockId);
-              onChange({ ...draft, blockId, duration: String(item ? roundedBlockMinutes(item.block) : 30) });
-            }}
-          >
-            {choices.map((item) => (
-              <option key={item.id} value={item.id}>
-                {item.block.title}
-                {item.archived ? " (archived)" : ""}
-              </option>
-            ))}
-          </select>
+          <span>Day</span>
+          <input
+            type="date"
+            required
+            value={draft.date}
+            onChange={(event) => onChange({ ...draft, date: event.currentTarget.value })}
+          />
         </label>
-        <div className="pw-field-row">
-          <label className="pw-field">
-            <span>Day</span>
-            <input
-              type="date"
-              required
-              value={draft.date}
-              onChange={(event) => onChange({ ...draft, date: event.currentTarget.value })}
-            />
-          </label>
-          <label className="pw-field">
-            <span>Start time</span>
-            <input
-              type="time"
-              required
-              value={draft.time}
-              onChange={(event) => onChange({ ...draft, time: event.currentTarget.value })}
-            />
-          </label>
-          <label className="pw-field">
-            <span>Duration (minutes)</span>
-            <input
-              type="number"
-              required
-              min={1}
-              max={720}
-              step={1}
-              value={draft.duration}
-              onChange={(event) => onChange({ ...draft, duration: event.currentTarget.value })}
-            />
-          </label>
-        </div>
-        <p className="pw-hint">
-          This placement uses the library block&apos;s content. Its duration can differ from the default.
-          Overnight blocks continue into the next day.
-        </p>
-        {error ? <Alert>{error}</Alert> : null}
-        <footer className="ui-dialog-foot">
-          {existing ? (
+        <label className="pw-field">
+          <span>Start time</span>
+          <input
+            type="time"
+            required
+            value={draft.time}
+            onChange={(event) => onChange({ ...draft, time: event.currentTarget.value })}
+          />
+        </label>
+        <label className="pw-field">
+          <span>Duration (minutes)</span>
+          <input
+            type="number"
+            required
+            min={1}
+            max={720}
+            step={1}
+            value={draft.duration}
+            onChange={(event) => onChange({ ...draft, duration: event.currentTarget.value })}
+          />
+        </label>
+      </div>
+      <p className="pw-hint">
+        This placement uses the library block&apos;s content. Its duration can differ from the default.
+        Overnight blocks continue into the next day.
+      </p>
+      {error ? <Alert>{error}</Alert> : null}
+      <DialogFooter
+        start={
+          existing ? (
             <Button variant="danger" size="small" disabled={blocked} onClick={onRemove}>
               Remove placement
             </Button>
-          ) : (
-            <span />
-          )}
-          <div className="ui-dialog-buttons">
-            <Button size="small" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button variant="primary" size="small" type="submit" disabled={blocked}>
-              Save placement
-            </Button>
-          </div>
-        </footer>
-      </form>
-    </div>
+          ) : undefined
+        }
+      >
+        <Button size="small" onClick={onClose}>
+          Cancel
+        </Button>
+        <Button variant="primary" size="small" type="submit" disabled={blocked}>
+          Save placement
+        </Button>
+      </DialogFooter>
+    </Dialog>
   );
 }

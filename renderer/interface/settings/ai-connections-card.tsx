@@ -12,6 +12,7 @@ import {
 } from "../../../common/ai-types.ts";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { cardRequest, engineBase, listen, openSignInLink, settingsEvents } from "./settings-events.ts";
+import { Alert } from "../ui/alert.tsx";
 
 const AI_DEADLINE_MS = 40_000;
 const AI_FALLBACK = "The AI connection could not be reached.";
@@ -260,7 +261,7 @@ export function AiConnectionsCard({
     <section className="settings-card ai-connections-card" aria-labelledby="ai-connections-heading">
       <h3 id="ai-connections-heading">AI connections</h3>
       <p>Choose who writes your show. Choose the spoken voice separately below.</p>
-      {error ? <p role="alert">{error}</p> : null}
+      <Alert look="line">{error}</Alert>
       {message ? <p role="status">{message}</p> : null}
       {!edited && !error ? <p>Loading AI settings…</p> : null}
       {edited

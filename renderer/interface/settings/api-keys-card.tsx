@@ -5,6 +5,7 @@ import type { CredentialItemStatus, CredentialStatus } from "../../../common/cre
 import { migrateLegacyFakeYouToken } from "../../station/legacy-token.ts";
 import { announce, engineBase, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
+import { Alert } from "../ui/alert.tsx";
 
 /** Window event fired after a key was saved or removed; every card and screen reloads on it. */
 export const CREDENTIALS_CHANGED_EVENT = settingsEvents.credentialsChanged;
@@ -129,7 +130,7 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
         Saved keys take priority over environment values. Remove a saved key to use its environment fallback.
         Saving does not submit a paid generation request.
       </p>
-      {error ? <p role="alert">{error}</p> : null}
+      <Alert look="line">{error}</Alert>
       {message ? <p role="status">{message}</p> : null}
       {status === undefined && !error ? <p>Loading key settings…</p> : null}
       {status?.warning ? <p role="status">{status.warning}</p> : null}

@@ -6,6 +6,7 @@ import { Download } from "lucide-react";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { listen, settingsEvents } from "./settings-events.ts";
 import "./app-updates-card.css";
+import { Alert } from "../ui/alert.tsx";
 
 const POLL_MS = 2000;
 
@@ -164,11 +165,7 @@ export function AppUpdatesCard(props: AppUpdatesCardProps): ReactElement {
       <p className="app-updates-status" role="status">
         {status}
       </p>
-      {error !== "" ? (
-        <p className="app-updates-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <Alert look="line">{error}</Alert>
       <label className="app-updates-option">
         <input
           type="checkbox"

@@ -5,6 +5,7 @@ import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import type { KokoroSetupState } from "../../../common/voice-types.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import "./kokoro-setup-card.css";
+import { Alert } from "../ui/alert.tsx";
 
 const SETUP_PATH = "tts/kokoro/setup";
 const POLL_MS = 1000;
@@ -200,11 +201,7 @@ export function KokoroSetupCard({
           </button>
         )}
       </div>
-      {error !== "" && (
-        <p className="kokoro-card-error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert look="line">{error}</Alert>
       <p className="kokoro-card-muted">
         Installed in your app data folder, outside the app bundle. Updates keep your voice engine. Other cast
         members receive distinct Kokoro voices automatically.

@@ -1,7 +1,7 @@
 // The setup assistant: subscriptions, writer, spoken voice and AI operator, in four steps. The dialog
 // opens by itself until the engine records onboarding as complete (and at the agent step once per
 // browser), and on `velmora:open-setup` at any time.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import { AgentControlCard } from "./agent-control-card.tsx";
 import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
 import { announce, listen, settingsEvents } from "./settings-events.ts";
@@ -14,6 +14,9 @@ import {
   type SubscriptionProvider,
 } from "./subscription-bridge-card.tsx";
 import "./setup-assistant.css";
+import { Alert } from "../ui/alert.tsx";
+import { Button } from "../ui/button.tsx";
+import { Modal } from "../ui/modal.tsx";
 
 const stepTitles = [
   "Bring your subscriptions",
@@ -68,7 +71,7 @@ export function SetupAssistantDialog({
   onVoiceSave,
   fetchImpl,
   storage = globalThis.localStorage,
-}: SetupAssistantDialogProps): ReactElement {
+}: SetupAssistantDialogProps): ReactElement | null {
   const [open, setOpen] = useState(false);
   const [setupStep, setSetupStep] = useState(0);
   const [subscriptionChoice, setSubscriptionChoice] = useState<SubscriptionProvider[]>([]);
@@ -77,7 +80,6 @@ export function SetupAssistantDialog({
   const [kokoroReady, setKokoroReady] = useState(false);
   const [error, setError] = useState("");
   const [finishing, setFinishing] = useState(false);
-  const dialog = useRef<HTMLDialogElement>(null);
 
   useEffect(() => {
     if (!ready) return;
@@ -112,15 +114,6 @@ export function SetupAssistantDialog({
     [],
   );
 
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    if (open && !element.open) {
-      if (typeof element.showModal === "function") element.showModal();
-      else element.setAttribute("open", "");
-    } else if (!open && element.open) element.close();
-  }, [open]);
-
   const finish = async (): Promise<void> => {
     setFinishing(true);
     setError("");
@@ -151,177 +144,148 @@ export function SetupAssistantDialog({
   const anyBridge = subscriptionChoice.length > 0;
   const title = stepTitles[setupStep] ?? "";
 
+  if (!open) return null;
   return (
-    <dialog
-      ref={dialog}
-      className="setup-assistant"
-      aria-labelledby="setup-assistant-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        setOpen(false);
-      }}
-    >
-      {open ? (
-        <div className="setup-assistant-body">
-          <header>
-            <p className="settings-eyebrow">VELMORA · GET STARTED · {setupStep + 1} / 4</p>
-            <h2 id="setup-assistant-title">{title}</h2>
-          </header>
-          {setupStep === 0 ? (
-            <div className="setup-step">
-              <p>
-                Do you have a subscription with Codex or Claude Code access? Select either or both. We’ll
-                check the installed CLI, help you sign in, and save your preferred bridge for writing.
-              </p>
-              <div className="setup-choices">
-                {(
-                  [
-                    ["codex", "ChatGPT / Codex", "Use your Codex account allowance"],
-                    ["claude", "Claude", "Use your Claude Code subscription"],
-                  ] as const
-                ).map(([provider, label, line]) => (
-                  <label key={provider} className="setup-choice">
-                    <input
-                      type="checkbox"
-                      checked={subscriptionChoice.includes(provider)}
-                      onChange={(event) => toggle(provider, event.target.checked)}
-                    />
-                    <span>{label}</span> <small>{line}</small>
-                  </label>
-                ))}
-              </div>
-              <small className="setup-hint">
-                No subscription? Leave both unchecked. You can configure API keys or a local model in Station
-                setup. Nothing is purchased during setup.
-              </small>
-            </div>
-          ) : null}
-          {setupStep === 1 ? (
-            <div className="setup-step">
-              <p>
-                Install the CLI if it is missing, sign in, check your subscription, then make one bridge the
-                default. If you selected both, either can be your default.
-              </p>
-              {subscriptionChoice.map((provider) => (
-                <SubscriptionBridgeCard
-                  key={provider}
-                  endpoint={endpoint}
-                  provider={provider}
-                  fetchImpl={fetchImpl}
-                  onApplied={setDefaultWriter}
-                />
-              ))}
-              {defaultWriter ? (
-                <p role="status" className="setup-done">
-                  Default writer saved: {subscriptionProviderLabels[defaultWriter]}.
-                </p>
-              ) : null}
-            </div>
-          ) : null}
-          {setupStep === 2 ? (
-            <div className="setup-step">
-              <p>Would you like to install Kokoro for local speech?</p>
-              <div className="setup-choices">
-                <label className="setup-choice">
-                  <input
-                    type="radio"
-                    name="setup-kokoro"
-                    checked={kokoroChosen}
-                    onChange={() => setKokoroChosen(true)}
-                  />
-                  <span>Yes, set up Kokoro</span> <small>Download a local voice engine</small>
-                </label>
-                <label className="setup-choice">
-                  <input
-                    type="radio"
-                    name="setup-kokoro"
-                    checked={!kokoroChosen}
-                    onChange={() => setKokoroChosen(false)}
-                  />
-                  <span>Later</span> <small>Keep my current voice settings</small>
-                </label>
-              </div>
-              {kokoroChosen ? (
-                <KokoroSetupCard
-                  endpoint={endpoint}
-                  {...(fetchImpl ? { fetchImpl } : {})}
-                  onReady={() => {
-                    onVoiceSave({
-                      ttsPrimary: "Kokoro",
-                      geminiTtsVoice: voice.geminiTtsVoice,
-                      kokoroVoice: voice.kokoroVoice || "af_heart",
-                    });
-                    setKokoroReady(true);
-                  }}
-                />
-              ) : null}
-              {kokoroReady ? (
-                <p role="status" className="setup-done">
-                  Kokoro is your default spoken voice.
-                </p>
-              ) : null}
-            </div>
-          ) : null}
-          {setupStep === 3 ? <AgentControlCard endpoint={endpoint} /> : null}
-          {error ? (
-            <p role="alert" className="setup-error">
-              {error}
+    <Modal label={title} className="setup-assistant" onClose={() => setOpen(false)}>
+      <div className="setup-assistant-body">
+        <header>
+          <p className="settings-eyebrow">VELMORA · GET STARTED · {setupStep + 1} / 4</p>
+          <h2>{title}</h2>
+        </header>
+        {setupStep === 0 ? (
+          <div className="setup-step">
+            <p>
+              Do you have a subscription with Codex or Claude Code access? Select either or both. We’ll check
+              the installed CLI, help you sign in, and save your preferred bridge for writing.
             </p>
+            <div className="setup-choices">
+              {(
+                [
+                  ["codex", "ChatGPT / Codex", "Use your Codex account allowance"],
+                  ["claude", "Claude", "Use your Claude Code subscription"],
+                ] as const
+              ).map(([provider, label, line]) => (
+                <label key={provider} className="setup-choice">
+                  <input
+                    type="checkbox"
+                    checked={subscriptionChoice.includes(provider)}
+                    onChange={(event) => toggle(provider, event.target.checked)}
+                  />
+                  <span>{label}</span> <small>{line}</small>
+                </label>
+              ))}
+            </div>
+            <small className="setup-hint">
+              No subscription? Leave both unchecked. You can configure API keys or a local model in Station
+              setup. Nothing is purchased during setup.
+            </small>
+          </div>
+        ) : null}
+        {setupStep === 1 ? (
+          <div className="setup-step">
+            <p>
+              Install the CLI if it is missing, sign in, check your subscription, then make one bridge the
+              default. If you selected both, either can be your default.
+            </p>
+            {subscriptionChoice.map((provider) => (
+              <SubscriptionBridgeCard
+                key={provider}
+                endpoint={endpoint}
+                provider={provider}
+                fetchImpl={fetchImpl}
+                onApplied={setDefaultWriter}
+              />
+            ))}
+            {defaultWriter ? (
+              <p role="status" className="setup-done">
+                Default writer saved: {subscriptionProviderLabels[defaultWriter]}.
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+        {setupStep === 2 ? (
+          <div className="setup-step">
+            <p>Would you like to install Kokoro for local speech?</p>
+            <div className="setup-choices">
+              <label className="setup-choice">
+                <input
+                  type="radio"
+                  name="setup-kokoro"
+                  checked={kokoroChosen}
+                  onChange={() => setKokoroChosen(true)}
+                />
+                <span>Yes, set up Kokoro</span> <small>Download a local voice engine</small>
+              </label>
+              <label className="setup-choice">
+                <input
+                  type="radio"
+                  name="setup-kokoro"
+                  checked={!kokoroChosen}
+                  onChange={() => setKokoroChosen(false)}
+                />
+                <span>Later</span> <small>Keep my current voice settings</small>
+              </label>
+            </div>
+            {kokoroChosen ? (
+              <KokoroSetupCard
+                endpoint={endpoint}
+                {...(fetchImpl ? { fetchImpl } : {})}
+                onReady={() => {
+                  onVoiceSave({
+                    ttsPrimary: "Kokoro",
+                    geminiTtsVoice: voice.geminiTtsVoice,
+                    kokoroVoice: voice.kokoroVoice || "af_heart",
+                  });
+                  setKokoroReady(true);
+                }}
+              />
+            ) : null}
+            {kokoroReady ? (
+              <p role="status" className="setup-done">
+                Kokoro is your default spoken voice.
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+        {setupStep === 3 ? <AgentControlCard endpoint={endpoint} /> : null}
+        <Alert>{error}</Alert>
+        <footer className="setup-assistant-footer">
+          {setupStep >= 1 ? (
+            <Button disabled={finishing} onClick={() => setSetupStep(previousStep(setupStep, anyBridge))}>
+              Back
+            </Button>
           ) : null}
-          <footer className="setup-assistant-footer">
-            {setupStep >= 1 ? (
-              <button
-                type="button"
-                disabled={finishing}
-                onClick={() => setSetupStep(previousStep(setupStep, anyBridge))}
-              >
-                Back
-              </button>
-            ) : null}
-            {setupStep <= 2 ? (
-              <button
-                type="button"
-                className="setup-primary"
-                disabled={continueBlocked(setupStep, defaultWriter, kokoroChosen, kokoroReady)}
-                onClick={() => setSetupStep(nextStep(setupStep, anyBridge))}
-              >
-                Continue
-              </button>
-            ) : null}
-            {setupStep === 3 ? (
-              <button
-                type="button"
-                className="setup-primary"
-                disabled={finishing}
-                onClick={() => void finish()}
-              >
-                Finish setup
-              </button>
-            ) : null}
-            {setupStep === 1 ? (
-              <button type="button" onClick={() => setSetupStep(2)}>
-                Skip AI setup
-              </button>
-            ) : null}
-            {setupStep === 2 && kokoroChosen && !kokoroReady ? (
-              <button type="button" onClick={() => setKokoroChosen(false)}>
-                Set up voice later
-              </button>
-            ) : null}
-            <button type="button" disabled={finishing} onClick={() => setOpen(false)}>
-              Finish later
-            </button>
-            {setupStep === 0 || setupStep === 3 ? (
-              <button type="button" disabled={finishing} onClick={() => void finish()}>
-                {setupStep === 0 ? "Skip setup" : "Skip agent connection"}
-              </button>
-            ) : null}
-          </footer>
-          <small className="setup-hint">
-            Rerun this assistant anytime from Station setup. Sign-ins and settings stay on this computer.
-          </small>
-        </div>
-      ) : null}
-    </dialog>
+          {setupStep <= 2 ? (
+            <Button
+              variant="primary"
+              disabled={continueBlocked(setupStep, defaultWriter, kokoroChosen, kokoroReady)}
+              onClick={() => setSetupStep(nextStep(setupStep, anyBridge))}
+            >
+              Continue
+            </Button>
+          ) : null}
+          {setupStep === 3 ? (
+            <Button variant="primary" disabled={finishing} onClick={() => void finish()}>
+              Finish setup
+            </Button>
+          ) : null}
+          {setupStep === 1 ? <Button onClick={() => setSetupStep(2)}>Skip AI setup</Button> : null}
+          {setupStep === 2 && kokoroChosen && !kokoroReady ? (
+            <Button onClick={() => setKokoroChosen(false)}>Set up voice later</Button>
+          ) : null}
+          <Button disabled={finishing} onClick={() => setOpen(false)}>
+            Finish later
+          </Button>
+          {setupStep === 0 || setupStep === 3 ? (
+            <Button disabled={finishing} onClick={() => void finish()}>
+              {setupStep === 0 ? "Skip setup" : "Skip agent connection"}
+            </Button>
+          ) : null}
+        </footer>
+        <small className="setup-hint">
+          Rerun this assistant anytime from Station setup. Sign-ins and settings stay on this computer.
+        </small>
+      </div>
+    </Modal>
   );
 }

@@ -6,6 +6,7 @@ import type { ClaudeLoginState, ProviderDiscovery, ProviderModel } from "../../.
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { announce, openSignInLink, settingsEvents, usePoll } from "./settings-events.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
+import { Alert } from "../ui/alert.tsx";
 
 export type SubscriptionProvider = "codex" | "claude";
 
@@ -289,7 +290,7 @@ export function SubscriptionBridgeCard({
         </div>
       ) : null}
       {message ? <p role="status">{message}</p> : null}
-      {error ? <p role="alert">{error}</p> : null}
+      <Alert look="line">{error}</Alert>
     </section>
   );
 }

@@ -34,6 +34,7 @@ import type { PlayerValues, StationAppContract, StationView } from "./station-co
 import { useStation, useStationActions, WithContract } from "./station-context.tsx";
 import "./station-shell.css";
 import { Button } from "../ui/button.tsx";
+import { Modal } from "../ui/modal.tsx";
 
 /** Renders one part of the shell; what it shows it reads with `useStation`. */
 export type StationSlot = () => ReactNode;
@@ -499,20 +500,23 @@ function ShellFrame({ slots = {}, deckRef }: Omit<StationShellProps, "contract">
       <PlayerBar />
       {slots.dialogs?.()}
       {musicDialogOpen ? (
-        <div className="v2-modal-backdrop">
-          <div className="v2-modal" role="dialog" aria-modal="true" aria-label="Quintaro">
-            <Button
-              variant="icon"
-
-              className="v2-modal-close"
-              aria-label="Close"
-              onClick={() => actions.closeMusicDialog()}
-            >
-              <X size={18} aria-hidden="true" />
-            </Button>
-            {slots.musicDialog ? slots.musicDialog() : <h2>Quintaro</h2>}
-          </div>
-        </div>
+        // A press beside the music screen does not close it: a half-written idea is not lost by a stray click.
+        <Modal
+          label="Quintaro"
+          className="v2-modal"
+          closeOnOverlay={false}
+          onClose={() => actions.closeMusicDialog()}
+        >
+          <Button
+            variant="icon"
+            className="v2-modal-close"
+            aria-label="Close"
+            onClick={() => actions.closeMusicDialog()}
+          >
+            <X size={18} aria-hidden="true" />
+          </Button>
+          {slots.musicDialog ? slots.musicDialog() : <h2>Quintaro</h2>}
+        </Modal>
       ) : null}
       <Notices />
       <audio ref={deckRef} className="v2-deck" preload="auto" hidden />

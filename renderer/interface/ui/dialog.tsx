@@ -1,7 +1,7 @@
 // The one dialog of every page, on the kit's modal: a head (eyebrow, title, close), optional numbered
 // steps, the body, and a footer of Cancel, Back and Next (or Save, Delete…) buttons; a dialog whose
 // footer changes from step to step leaves the kit's footer out and writes its own with `DialogFooter`.
-import type { ReactElement, ReactNode, RefObject } from "react";
+import type { FormEvent, ReactElement, ReactNode, RefObject } from "react";
 import { X } from "lucide-react";
 import { Button, type ButtonVariant } from "./button.tsx";
 import { Modal } from "./modal.tsx";
@@ -20,6 +20,8 @@ export interface DialogProps {
   /** The dialog's accessible name. */
   label: string;
   title: ReactNode;
+  /** A muted line under the title. */
+  subtitle?: ReactNode;
   eyebrow?: ReactNode;
   /** The eyebrow in the accent colour (the programming dialogs) instead of muted. */
   accentEyebrow?: boolean;
@@ -28,6 +30,8 @@ export interface DialogProps {
   busy?: boolean;
   initialFocus?: RefObject<HTMLElement | null>;
   className?: string;
+  /** "narrow" for a short form (560 px), "wide" for a workspace (920 px); regular is 720 px. */
+  size?: "narrow" | "regular" | "wide";
   /** Numbered step names and the current step (from 1), shown under the head. */
   steps?: { names: readonly string[]; current: number };
   /** "Cancel" (or the label given) closes the dialog; absent hides it. */
@@ -38,6 +42,8 @@ export interface DialogProps {
   footerStart?: ReactNode;
   /** Shown above the dialog inside the same overlay (a preview opened from it). */
   overlay?: ReactNode;
+  /** Makes the dialog a form: its submit buttons and Enter call this. */
+  onSubmit?: (event: FormEvent<HTMLFormElement>) => void;
   children: ReactNode;
 }
 
@@ -83,8 +89,15 @@ export function Dialog(props: DialogProps): ReactElement {
       onClose={props.onClose}
       busy={busy}
       initialFocus={props.initialFocus}
-      className={["ui-dialog", props.className].filter(Boolean).join(" ")}
+      className={[
+        "ui-dialog",
+        props.size && props.size !== "regular" ? `ui-dialog-${props.size}` : "",
+        props.className,
+      ]
+        .filter(Boolean)
+        .join(" ")}
       overlay={props.overlay}
+      onSubmit={props.onSubmit}
     >
       <header className="ui-dialog-head">
         <div>
@@ -92,6 +105,7 @@ export function Dialog(props: DialogProps): ReactElement {
             <span className={props.accentEyebrow ? "ui-eyebrow accent" : "ui-eyebrow"}>{props.eyebrow}</span>
           )}
           <h2>{props.title}</h2>
+          {props.subtitle === undefined ? null : <span className="ui-dialog-subtitle">{props.subtitle}</span>}
         </div>
         <Button variant="icon" size="small" aria-label="Close" onClick={props.onClose} disabled={busy}>
           <X size={16} aria-hidden="true" />

@@ -1,7 +1,7 @@
 // One modal dialog over a dimming overlay: focus moves into it on open (to the control given, else the
 // dialog itself), Tab stays inside it, focus goes back where it was on close, and Escape or a press on
 // the overlay closes it unless the dialog is busy.
-import { useEffect, useRef, type ReactElement, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, type FormEvent, type ReactElement, type ReactNode, type RefObject } from "react";
 import { useFocusTrap } from "./use-focus-trap.ts";
 import "./modal.css";
 
@@ -17,6 +17,10 @@ export interface ModalProps {
   className?: string;
   /** Shown above the dialog inside the same overlay (a preview opened from it). */
   overlay?: ReactNode;
+  /** Whether a press on the overlay closes the dialog (default yes). */
+  closeOnOverlay?: boolean;
+  /** Makes the dialog itself a form (Enter and a submit button submit it). */
+  onSubmit?: (event: FormEvent<HTMLFormElement>) => void;
   children: ReactNode;
 }
 
@@ -28,9 +32,11 @@ export function Modal({
   initialFocus,
   className,
   overlay,
+  onSubmit,
+  closeOnOverlay = true,
   children,
 }: ModalProps): ReactElement {
-  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const dialogRef = useRef<HTMLElement | null>(null);
   const latest = useRef({ busy, onClose });
   latest.current = { busy, onClose };
   useFocusTrap(dialogRef);
@@ -68,23 +74,40 @@ export function Modal({
     return () => document.removeEventListener("keydown", onKey);
   }, []);
 
+  const dialogProps = {
+    className: className ? `v2-dialog ${className}` : "v2-dialog",
+    role: "dialog",
+    "aria-modal": true,
+    "aria-label": label,
+    tabIndex: -1,
+  } as const;
   return (
     <div
       className="v2-overlay"
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
+        if (closeOnOverlay && event.target === event.currentTarget) close();
       }}
     >
-      <div
-        ref={dialogRef}
-        className={className ? `v2-dialog ${className}` : "v2-dialog"}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-      >
-        {children}
-      </div>
+      {onSubmit === undefined ? (
+        <div
+          ref={(element) => {
+            dialogRef.current = element;
+          }}
+          {...dialogProps}
+        >
+          {children}
+        </div>
+      ) : (
+        <form
+          ref={(element) => {
+            dialogRef.current = element;
+          }}
+          onSubmit={onSubmit}
+          {...dialogProps}
+        >
+          {children}
+        </form>
+      )}
       {overlay}
     </div>
   );
