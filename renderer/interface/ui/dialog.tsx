@@ -1,7 +1,7 @@
 // The one dialog of every page, on the kit's modal: a head (eyebrow, title, close), optional numbered
 // steps, the body, and a footer of Cancel, Back and Next (or Save, Delete…) buttons; a dialog whose
 // footer changes from step to step leaves the kit's footer out and writes its own with `DialogFooter`.
-import type { FormEvent, ReactElement, ReactNode, RefObject } from "react";
+import type { ReactElement, ReactNode, RefObject, SubmitEvent } from "react";
 import { X } from "lucide-react";
 import { Button, type ButtonVariant } from "./button.tsx";
 import { Modal } from "./modal.tsx";
@@ -43,7 +43,7 @@ export interface DialogProps {
   /** Shown above the dialog inside the same overlay (a preview opened from it). */
   overlay?: ReactNode;
   /** Makes the dialog a form: its submit buttons and Enter call this. */
-  onSubmit?: (event: FormEvent<HTMLFormElement>) => void;
+  onSubmit?: (event: SubmitEvent<HTMLFormElement>) => void;
   children: ReactNode;
 }
 

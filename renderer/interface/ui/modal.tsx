@@ -1,7 +1,14 @@
 // One modal dialog over a dimming overlay: focus moves into it on open (to the control given, else the
 // dialog itself), Tab stays inside it, focus goes back where it was on close, and Escape or a press on
 // the overlay closes it unless the dialog is busy.
-import { useEffect, useRef, type FormEvent, type ReactElement, type ReactNode, type RefObject } from "react";
+import {
+  useEffect,
+  useRef,
+  type SubmitEvent,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { useFocusTrap } from "./use-focus-trap.ts";
 import "./modal.css";
 
@@ -20,7 +27,7 @@ export interface ModalProps {
   /** Whether a press on the overlay closes the dialog (default yes). */
   closeOnOverlay?: boolean;
   /** Makes the dialog itself a form (Enter and a submit button submit it). */
-  onSubmit?: (event: FormEvent<HTMLFormElement>) => void;
+  onSubmit?: (event: SubmitEvent<HTMLFormElement>) => void;
   children: ReactNode;
 }
 
