@@ -29,7 +29,9 @@ const MASTER = 0.85;
 const DUCK_LIMIT = Math.max(0.12, 0.38 * MASTER) + 0.01;
 const settingsKey = "velmora.studio.settings.v1";
 
-// Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment.
+// Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment. The page
+// never reaches the browser's own speech service, which on a machine running speech-dispatcher keeps
+// the browser from closing.
 const speechStub = `
 (() => {
   const stub = {
@@ -43,6 +45,8 @@ const speechStub = `
     cancel() { stub.speaking = false; }, pause() {}, resume() {},
     addEventListener() {}, removeEventListener() {},
   };
+  // The sampler silences the browser's own speech by replacing speak(); the stub keeps its own.
+  Object.defineProperty(stub, "speak", { value: stub.speak, writable: false });
   Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
 })();
 `;
@@ -171,8 +175,9 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     stallAudioOf: (songId: string) => boolean = () => false,
   ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(samplerScript);
+    // The stub goes first, so nothing in the page ever reaches the browser's own speech service.
     await context.addInitScript(speechStub);
+    await context.addInitScript(samplerScript);
     await context.addInitScript({ content: bridgeStubScript(host.url, "console-runs-itself-e2e") });
     await context.addInitScript(
       ([key, value]) => {
