@@ -5,13 +5,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StreamConnection } from "../../../common/chat-types.ts";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
-import { ConsoleStoreContext, useConsole } from "../console-app.tsx";
+import { ChatView } from "../layout/views/chat-view.tsx";
+import { ConnectionsView } from "../layout/views/connections-view.tsx";
+import { QueueView } from "../layout/views/queue-view.tsx";
+import { idleControls } from "../layout/console-controls.ts";
+import { ConsoleStoreContext, useConsole } from "../use-console.ts";
 import { createConsoleServices, type ConsoleServices } from "../console-services.ts";
 import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
 import type { ConsoleChatMessage, ConsoleQueueItem, RequestJob, RequestJobStatus } from "../console-types.ts";
 import { ChatIntakePage } from "./chat-intake-page.tsx";
 import { QueuePage, type QueuePageProps } from "./queue-page.tsx";
-import { ChatIntakeView, QueueView, StreamConnectionsView } from "./request-views.tsx";
 import { SimulatedChatCommandBox } from "./simulated-command-box.tsx";
 import { StreamConnectionsPage } from "./stream-connections-page.tsx";
 
@@ -95,9 +98,10 @@ async function consoleWithViews(): Promise<{ store: ConsoleStore; services: Cons
   const services = createConsoleServices(store);
   function Shown(): ReactElement {
     const view = useConsole((state) => state.view);
-    if (view === "queue") return <QueueView store={store} services={services} />;
-    if (view === "chat") return <ChatIntakeView store={store} services={services} />;
-    if (view === "connections") return <StreamConnectionsView store={store} services={services} />;
+    const props = { store, services, controls: idleControls };
+    if (view === "queue") return <QueueView {...props} />;
+    if (view === "chat") return <ChatView {...props} />;
+    if (view === "connections") return <ConnectionsView {...props} />;
     return <p>{`view ${view}`}</p>;
   }
   render(

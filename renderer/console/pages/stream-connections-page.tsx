@@ -7,7 +7,7 @@ import type { ReactElement } from "react";
 import type { StreamConnection } from "../../../common/chat-types.ts";
 import { Alert, Button, buttonClass, Card } from "../../interface/ui/index.ts";
 import { connectionStateText, connectionTone, formatClockTime } from "../console-helpers.ts";
-import { IconButton, Metric, PageHeader } from "../console-widgets.tsx";
+import { IconButton, Metric, PageHeader, StatusDot } from "../console-widgets.tsx";
 import "./request-pages.css";
 
 /** The application list of the Twitch developer console. */
@@ -157,7 +157,7 @@ function ConnectionCard({
     >
       <div className="console-connection-head">
         <Icon size={18} aria-hidden />
-        <span className={`console-status-dot tone-${tone}`} data-tone={tone} aria-hidden />
+        <StatusDot tone={tone} />
         <h2>{connection.label}</h2>
         <span className="console-badge">{connection.mode}</span>
       </div>

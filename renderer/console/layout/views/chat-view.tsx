@@ -1,15 +1,20 @@
-// The Requests view: its page's header until the page itself is put here.
+// The Requests view: the Chat Intake page over the root's chat log and command text.
 import type { ReactElement } from "react";
-import { PageHeader } from "../../console-widgets.tsx";
+import { ChatIntakePage } from "../../pages/chat-intake-page.tsx";
+import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
+import { setCommandText } from "./queue-view.tsx";
 
 /** The `chat` view of the workspace. */
-export function ChatView(_props: ConsoleViewProps): ReactElement {
+export function ChatView({ store, services }: ConsoleViewProps): ReactElement {
+  const chatLog = useConsole((state) => state.chatLog);
+  const commandText = useConsole((state) => state.simulatedCommand);
   return (
-    <PageHeader
-      eyebrow="Live intake"
-      title="Chat Intake"
-      description="Twitch messages, bot replies, and local test commands feed this same intake path before they become song requests."
+    <ChatIntakePage
+      chatLog={chatLog}
+      commandText={commandText}
+      onSendCommand={() => services.chat.sendSimulatedCommand()}
+      onCommandChange={(text) => setCommandText(store, text)}
     />
   );
 }

@@ -1,15 +1,20 @@
-// The Inputs view: its page's header until the page itself is put here.
+// The Inputs view: the Stream Connections page over the root's connection list, with the inputs
+// client's refresh, start and stop.
 import type { ReactElement } from "react";
-import { PageHeader } from "../../console-widgets.tsx";
+import { StreamConnectionsPage } from "../../pages/stream-connections-page.tsx";
+import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
 
 /** The `connections` view of the workspace. */
-export function ConnectionsView(_props: ConsoleViewProps): ReactElement {
+export function ConnectionsView({ services }: ConsoleViewProps): ReactElement {
+  const connections = useConsole((state) => state.streamConnections);
+  const { library } = services;
   return (
-    <PageHeader
-      eyebrow="Live chat"
-      title="Stream Connections"
-      description="Connect Twitch and YouTube locally. OAuth can use localhost or an ngrok public URL; chat intake itself does not need webhooks."
+    <StreamConnectionsPage
+      connections={connections}
+      onRefresh={() => void library.refreshStreamConnections()}
+      onStart={(id) => void library.connectStreamChat(id)}
+      onStop={(id) => void library.stopTwitchChat(id)}
     />
   );
 }

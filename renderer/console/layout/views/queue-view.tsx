@@ -1,15 +1,96 @@
-// The Queue view: its page's header until the page itself is put here.
+// The Queue view: the Queue page over the root's broadcast queue, library, request jobs and command
+// text, with the queue actions of the services and the request jobs' operations.
 import type { ReactElement } from "react";
-import { PageHeader } from "../../console-widgets.tsx";
+import { activeSegmentOf, requestCountsOf } from "../../console-state.ts";
+import type { ConsoleStore } from "../../console-store.ts";
+import type { ConsoleServices } from "../../console-services.ts";
+import type { RequestJobStatus } from "../../console-types.ts";
+import { QueuePage } from "../../pages/queue-page.tsx";
+import { withJobStatus } from "../../requests/chat-intake.ts";
+import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
 
+/** The request jobs' operations the Queue page calls. */
+export interface RequestJobOperations {
+  updateRequestJobStatus: (id: string, status: RequestJobStatus) => void;
+  generateRequestJob: (id: string) => Promise<void>;
+  playRequestJob: (id: string) => Promise<void>;
+  refreshRequestJob: (id: string) => Promise<void>;
+}
+
+/** The job operations of the services, else status changes on the store alone. */
+function jobOperationsOf(store: ConsoleStore, services: ConsoleServices): RequestJobOperations {
+  const given = (services as Partial<{ jobs: RequestJobOperations }>).jobs;
+  if (given !== undefined) return given;
+  const idle = (): Promise<void> => Promise.resolve();
+  return {
+    updateRequestJobStatus(id, status) {
+      const now = store.ports.clock.now();
+      store.update((draft) => {
+        draft.requestJobs = draft.requestJobs.map((job) =>
+          job.id === id ? withJobStatus(job, status, now) : job,
+        );
+      });
+      store.recordAudit("queue.status", `Item moved to ${status}.`);
+    },
+    generateRequestJob: idle,
+    playRequestJob: idle,
+    refreshRequestJob: idle,
+  };
+}
+
+/** Puts the operator's edit of the simulated command into the root, which both pages show. */
+export function setCommandText(store: ConsoleStore, text: string): void {
+  store.update((draft) => {
+    draft.simulatedCommand = text;
+  });
+}
+
 /** The `queue` view of the workspace. */
-export function QueueView(_props: ConsoleViewProps): ReactElement {
+export function QueueView({ store, services }: ConsoleViewProps): ReactElement {
+  const activeSegment = useConsole(activeSegmentOf);
+  const broadcastQueue = useConsole((state) => state.broadcastQueue);
+  const commandText = useConsole((state) => state.simulatedCommand);
+  const library = useConsole((state) => state.library);
+  const manualApproval = useConsole((state) => state.manualApproval);
+  const requestJobs = useConsole((state) => state.requestJobs);
+  const queueFeedback = useConsole((state) => state.queueFeedback);
+  const selectedProvider = useConsole((state) => state.musicProvider);
+  const pending = useConsole((state) => requestCountsOf(state).pending);
+  const ready = useConsole((state) => requestCountsOf(state).ready);
+  const playing = useConsole((state) => requestCountsOf(state).playing);
+  const { queue } = services;
+  const jobs = jobOperationsOf(store, services);
   return (
-    <PageHeader
-      eyebrow="Playback"
-      title="Queue"
-      description="Plan what plays next across AI picks, listener requests, library songs, and future playlist blocks."
+    <QueuePage
+      activeSegment={activeSegment}
+      broadcastQueue={broadcastQueue}
+      commandText={commandText}
+      library={library}
+      manualApproval={manualApproval}
+      requestJobs={requestJobs}
+      queueFeedback={queueFeedback}
+      selectedProvider={selectedProvider}
+      requestCounts={{ pending, ready, playing }}
+      onSendCommand={() => services.chat.sendSimulatedCommand()}
+      onCommandChange={(text) => setCommandText(store, text)}
+      onFeedbackChange={(text) =>
+        store.update((draft) => {
+          draft.queueFeedback = text;
+        })
+      }
+      onQueueLibrarySong={(song) => queue.queueLibrarySong(song)}
+      onClearPlayed={() => queue.clearPlayed()}
+      onMoveItem={(id, step) => queue.moveItem(id, step)}
+      onPlayItem={(id) => void queue.playBroadcastItem(id)}
+      onSkipItem={(id) => queue.skipItem(id)}
+      onRemoveItem={(id) => queue.removeItem(id)}
+      onRebuildQueue={() => queue.rebuildAiQueue(store.get().queueFeedback)}
+      onLoadSegmentPlaylist={() => queue.loadSegmentPlaylist()}
+      onSetJobStatus={(id, status) => jobs.updateRequestJobStatus(id, status)}
+      onGenerateJob={(id) => void jobs.generateRequestJob(id)}
+      onPlayJob={(id) => void jobs.playRequestJob(id)}
+      onRefreshJob={(id) => void jobs.refreshRequestJob(id)}
     />
   );
 }

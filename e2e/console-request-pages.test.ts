@@ -1,0 +1,212 @@
+// The Console's Queue, Requests and Inputs pages in headless Chromium over a real engine: a simulated
+// command opens the Queue with its job, a too-long one opens Requests with the station's reply; Inputs
+// reads "Needs setup" without Twitch credentials, and once the keys are saved and the operator has
+// authorised Twitch (a fake identity service and a fake chat server on 127.0.0.1), Stop and Start drive
+// the engine's chat connection until the card reads "Twitch chat is live".
+import { mkdirSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Credentials } from "../server/core/credentials.ts";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
+import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
+import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts";
+import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { toneWav } from "../test-kit/wav-file.ts";
+
+const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
+
+// Nothing here speaks: a silent system voice keeps the page off the machine's speech service, whose
+// state (shared by every browser on the machine) must not decide whether this browser can close.
+const silentSpeech = `
+(() => {
+  const stub = {
+    speaking: false, pending: false, paused: false,
+    getVoices: () => [],
+    speak(utterance) { setTimeout(() => { utterance.onend && utterance.onend(); }, 0); },
+    cancel() {}, pause() {}, resume() {},
+    addEventListener() {}, removeEventListener() {},
+  };
+  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
+})();
+`;
+
+describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages", () => {
+  const outDir = makeTempDir("velmora-e2e-console-requests-page-");
+  const data = makeTempDir("velmora-e2e-console-requests-data-");
+  const keys = makeTempDir("velmora-e2e-console-requests-keys-");
+  const audio = makeTempDir("velmora-e2e-console-requests-audio-");
+  let built: { server: Server; url: string };
+  let engine: TestEngine;
+  let host: EngineProxyHost;
+  let identity: FakeTwitchIdentity;
+  let irc: FakeIrcServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  const nav = (name: string) =>
+    page.getByRole("navigation", { name: "Velmora navigation" }).getByRole("button", { name, exact: true });
+
+  /** Screenshots of the page as shown, at 1280 and at 800 pixels wide. */
+  const screenshots = async (name: string, focus?: Locator): Promise<void> => {
+    for (const width of [1280, 800]) {
+      await page.setViewportSize({ width, height: 900 });
+      await focus?.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(shots, `console-${name}-${String(width)}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  };
+
+  const saveKey = async (id: string, value: string): Promise<void> => {
+    const reply = await engine.fetch("/api/credentials", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ id, value }),
+    });
+    expect(reply.status).toBe(200);
+  };
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
+    identity = await startFakeTwitchIdentity();
+    irc = await startFakeIrcServer();
+    engine = await startTestEngine({
+      dataDirectory: data.path,
+      credentials: new Credentials({
+        directory: keys.path,
+        encryption: makeFakeEncryption(),
+        environment: {},
+        platform: "linux",
+      }),
+      stream: {
+        identityBaseUrl: identity.url,
+        ircEndpoint: { host: "127.0.0.1", port: irc.port, servername: "localhost", ca: irc.ca },
+      },
+      log: { print: () => undefined },
+    });
+    for (const [name, frequency] of [
+      ["harbor-lights.wav", 440],
+      ["low-tide.wav", 550],
+    ] as const) {
+      const path = join(audio.path, name);
+      writeFileSync(path, toneWav(6, { frequency, amplitude: 0.3, sampleRate: 22_050 }));
+      const reply = await engine.fetch("/api/library/import-file", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ filePath: path }),
+      });
+      expect(reply.status).toBe(200);
+    }
+    host = await startEngineProxyHost(engine, {}, () => undefined, outDir.path);
+    browser = await launchE2eBrowser();
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript({ content: bridgeStubScript(host.url, "console-requests-e2e") });
+    await context.addInitScript({ content: silentSpeech });
+    page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.goto(`${host.url}/?ui=legacy`);
+    await nav("Studio").waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await host?.close();
+    await engine?.close();
+    await identity?.close();
+    await irc?.close();
+    built?.server.close();
+    for (const folder of [outDir, data, keys, audio]) folder.remove();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("a simulated command opens the Queue with its job; a too-long one opens Requests with the reply", async () => {
+    await nav("Requests").click();
+    const box = page.getByRole("textbox", { name: "Simulated chat command" });
+    await box.fill("!dj <b>harbor</b> lights at dawn");
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+
+    await page.getByRole("heading", { name: "Queue", level: 1 }).waitFor();
+    const jobs = page.getByRole("list", { name: "Request jobs" });
+    await jobs.getByText("<b>harbor</b> lights at dawn").waitFor();
+    expect(await jobs.locator("b").count()).toBe(0);
+    expect(await nav("Queue").getAttribute("aria-current")).toBe("page");
+    await page.getByRole("searchbox", { name: "Search library" }).fill("low");
+    await page.getByRole("button", { name: /low.tide/iu }).click();
+    await page
+      .getByRole("list", { name: "Broadcast queue" })
+      .getByText(/low.tide/iu)
+      .waitFor();
+    await screenshots("queue");
+    await screenshots("queue-jobs", jobs);
+
+    await box.fill(`!dj ${"very long idea ".repeat(20)}`);
+    expect(await page.getByLabel("Prompt length").getAttribute("data-over-limit")).toBe("true");
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByRole("heading", { name: "Chat Intake", level: 1 }).waitFor();
+    const log = page.getByRole("region", { name: "Chat intake log" });
+    await log.getByText("That DJ prompt is 299/250 characters. Shorten it and try again.").waitFor();
+    const authors = await log.locator("li strong").allTextContents();
+    expect(authors.slice(0, 3)).toEqual(["velmora", "synthfan42", "synthfan42"]);
+    await screenshots("requests");
+  }, 90_000);
+
+  it("Inputs reads Needs setup without credentials and Twitch chat is live after Start", async () => {
+    await nav("Inputs").click();
+    const twitch = page.getByRole("region", { name: "Twitch connection" });
+    await twitch.getByText("Needs setup").waitFor();
+    expect(await twitch.getByRole("button", { name: "Start Twitch Chat" }).isDisabled()).toBe(true);
+    expect(await twitch.getByRole("button", { name: "Connect Twitch" }).isDisabled()).toBe(true);
+    await twitch.getByText("TWITCH_CLIENT_SECRET").waitFor();
+    expect(
+      await page.getByRole("region", { name: "YouTube connection" }).getByText("Twitch monitor").count(),
+    ).toBe(0);
+    await screenshots("inputs-setup");
+
+    await saveKey("twitchClientId", identity.clientId);
+    await saveKey("twitchClientSecret", identity.clientSecret);
+    await page.getByRole("button", { name: "Refresh Connections" }).click();
+    const connect = twitch.getByRole("link", { name: "Connect Twitch" });
+    await connect.waitFor();
+    expect(await connect.getAttribute("target")).toBe("_blank");
+    expect(await connect.getAttribute("href")).toContain(identity.url);
+    await twitch.getByText("Waiting for Twitch OAuth").waitFor();
+
+    // The operator authorises in the browser; the engine's callback starts chat on the fake server.
+    identity.issueCode("code-console", {
+      accessToken: "access-console",
+      refreshToken: "refresh-console",
+      expiresIn: 3600,
+      login: "HarborFM",
+    });
+    const listed = (await (await engine.fetch("/api/stream-connections")).json()) as {
+      connections: { id: string; authUrl: string }[];
+    };
+    const authUrl = listed.connections.find((entry) => entry.id === "twitch")?.authUrl ?? "";
+    const state = new URL(authUrl).searchParams.get("state") ?? "";
+    await fetch(`${engine.url}/api/auth/twitch/callback?state=${state}&code=code-console`);
+    await irc.waitForClients(1);
+    await twitch.getByText("Twitch chat is live").waitFor();
+
+    await twitch.getByRole("button", { name: "Stop Twitch Chat" }).click();
+    await twitch.getByText("Twitch is authorized").waitFor();
+    await twitch.getByText(/Velmora is not monitoring chat/u).waitFor();
+
+    await twitch.getByRole("button", { name: "Start Twitch Chat" }).click();
+    await irc.waitForClients(2);
+    await twitch.getByText("Twitch chat is live").waitFor();
+    await twitch.getByText(/^Authorized as: harborfm$/iu).waitFor();
+    await screenshots("inputs-live");
+  }, 90_000);
+});
