@@ -149,7 +149,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
       .getByText(/low.tide/iu)
       .waitFor();
     await screenshots("queue");
-    await screenshots("queue-jobs", jobs);
+    await screenshots("queue-jobs", page.getByText(/^Provider for new request generations: /u));
 
     await box.fill(`!dj ${"very long idea ".repeat(20)}`);
     expect(await page.getByLabel("Prompt length").getAttribute("data-over-limit")).toBe("true");

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { StreamConnection } from "../../../common/chat-types.ts";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
@@ -91,11 +91,25 @@ function job(id: string, status: RequestJobStatus, extra: Partial<RequestJob> = 
 }
 
 /** A Console store and its services over fake ports, with the three pages' views under one switch. */
-async function consoleWithViews(): Promise<{ store: ConsoleStore; services: ConsoleServices }> {
+async function consoleWithViews(
+  options: { engine?: (url: string, init?: RequestInit) => Response | undefined; started?: boolean } = {},
+): Promise<{ store: ConsoleStore; services: ConsoleServices; requests: string[] }> {
   const rig = consoleRig();
+  const requests: string[] = [];
+  const unanswered = rig.ports.fetch;
+  const engine = options.engine;
+  if (engine !== undefined) {
+    rig.ports.fetch = (url, init) => {
+      requests.push(`${init?.method ?? "GET"} ${url}`);
+      const answer = engine(url, init);
+      return answer === undefined ? unanswered(url, init) : Promise.resolve(answer);
+    };
+  }
   const store = createConsoleStore(rig.ports);
   await store.start();
   const services = createConsoleServices(store);
+  if (options.started === true) services.start();
+  onTestFinished(() => services.dispose());
   function Shown(): ReactElement {
     const view = useConsole((state) => state.view);
     const props = { store, services, controls: idleControls };
@@ -109,7 +123,7 @@ async function consoleWithViews(): Promise<{ store: ConsoleStore; services: Cons
       <Shown />
     </ConsoleStoreContext.Provider>,
   );
-  return { store, services };
+  return { store, services, requests };
 }
 
 function show(store: ConsoleStore, view: "queue" | "chat" | "connections"): void {
@@ -437,16 +451,29 @@ describe("the Queue page", () => {
     expect(list.querySelector("img")).toBeNull();
   });
 
-  it("approving a pending job on the root moves it on", async () => {
-    const { store } = await consoleWithViews();
+  it("Approve now on a pending job leads to its submission without a further click", async () => {
+    const { store, requests } = await consoleWithViews({
+      started: true,
+      engine: (url, init) =>
+        url.endsWith("/api/music/generate") && init?.method === "POST"
+          ? Response.json({ ok: true, job: { id: "task-7", status: "generating", progress: 0.2 } })
+          : undefined,
+    });
     act(() =>
       store.update((draft) => {
         draft.requestJobs = [job("j1", "pending")];
       }),
     );
     show(store, "queue");
+    const row = () => within(screen.getByRole("list", { name: "Request jobs" }));
+    expect(row().queryByText("Submitting")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Approve now" }));
-    expect(store.get().requestJobs[0]?.status).not.toBe("pending");
+    await row().findByText("Generating");
+    expect(requests.filter((line) => line.endsWith("/api/music/generate"))).toEqual([
+      "POST http://127.0.0.1:5173/api/music/generate",
+    ]);
+    expect(store.get().requestJobs[0]).toMatchObject({ status: "generating", providerJobId: "task-7" });
+    expect(row().getByRole("button", { name: "Refresh job" })).toBeTruthy();
   });
 });
 

@@ -1,43 +1,11 @@
 // The Queue view: the Queue page over the root's broadcast queue, library, request jobs and command
-// text, with the queue actions of the services and the request jobs' operations.
+// text, with the queue actions and the request jobs' operations of the services.
 import type { ReactElement } from "react";
 import { activeSegmentOf, requestCountsOf } from "../../console-state.ts";
 import type { ConsoleStore } from "../../console-store.ts";
-import type { ConsoleServices } from "../../console-services.ts";
-import type { RequestJobStatus } from "../../console-types.ts";
 import { QueuePage } from "../../pages/queue-page.tsx";
-import { withJobStatus } from "../../requests/chat-intake.ts";
 import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
-
-/** The request jobs' operations the Queue page calls. */
-export interface RequestJobOperations {
-  updateRequestJobStatus: (id: string, status: RequestJobStatus) => void;
-  generateRequestJob: (id: string) => Promise<void>;
-  playRequestJob: (id: string) => Promise<void>;
-  refreshRequestJob: (id: string) => Promise<void>;
-}
-
-/** The job operations of the services, else status changes on the store alone. */
-function jobOperationsOf(store: ConsoleStore, services: ConsoleServices): RequestJobOperations {
-  const given = (services as Partial<{ jobs: RequestJobOperations }>).jobs;
-  if (given !== undefined) return given;
-  const idle = (): Promise<void> => Promise.resolve();
-  return {
-    updateRequestJobStatus(id, status) {
-      const now = store.ports.clock.now();
-      store.update((draft) => {
-        draft.requestJobs = draft.requestJobs.map((job) =>
-          job.id === id ? withJobStatus(job, status, now) : job,
-        );
-      });
-      store.recordAudit("queue.status", `Item moved to ${status}.`);
-    },
-    generateRequestJob: idle,
-    playRequestJob: idle,
-    refreshRequestJob: idle,
-  };
-}
 
 /** Puts the operator's edit of the simulated command into the root, which both pages show. */
 export function setCommandText(store: ConsoleStore, text: string): void {
@@ -59,8 +27,7 @@ export function QueueView({ store, services }: ConsoleViewProps): ReactElement {
   const pending = useConsole((state) => requestCountsOf(state).pending);
   const ready = useConsole((state) => requestCountsOf(state).ready);
   const playing = useConsole((state) => requestCountsOf(state).playing);
-  const { queue } = services;
-  const jobs = jobOperationsOf(store, services);
+  const { queue, jobs } = services;
   return (
     <QueuePage
       activeSegment={activeSegment}
