@@ -104,7 +104,10 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
     display = await startDisplay();
     // A window in the virtual display, its sound in the private sink, its speech service of its own (the
     // runtime folder keeps speech-dispatcher's socket apart from any other on the machine).
-    const launch = e2eLaunchOptions({ headless: false, ignoreDefaultArgs: ["--mute-audio"] });
+    const launch = e2eLaunchOptions(
+      { headless: false, ignoreDefaultArgs: ["--mute-audio"] },
+      { systemSpeech: true },
+    );
     browser = await chromium.launch({
       ...launch,
       env: { ...process.env, ...recording.env, DISPLAY: display.display },

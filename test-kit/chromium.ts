@@ -17,11 +17,24 @@ export function e2eBrowserPath(): string | undefined {
 /** Whether the browser tests run in this environment (see `e2eBrowserPath`). */
 export const hasE2eBrowser: boolean = e2eBrowserPath() !== undefined;
 
+const SYSTEM_SPEECH_FLAG = "--enable-speech-dispatcher";
+
+/** What a test browser asks beyond Playwright's own launch options. */
+export interface E2eLaunchExtras {
+  /**
+   * Keep the system speech service (speech-dispatcher on Linux). Off by default: a test browser that
+   * reaches the machine's shared speech daemon hangs on close when that daemon is stuck, and a test that
+   * wants the real system voice gives the browser a speech runtime of its own.
+   */
+  systemSpeech?: boolean;
+}
+
 /** The launch options every test browser uses: the found executable, headless, the station's flags. */
-export function e2eLaunchOptions(extra: LaunchOptions = {}): LaunchOptions {
+export function e2eLaunchOptions(extra: LaunchOptions = {}, extras: E2eLaunchExtras = {}): LaunchOptions {
   const executablePath = e2eBrowserPath();
   if (executablePath === undefined) throw new Error("No Chromium-family browser for the browser tests.");
-  return { executablePath, headless: true, ...extra, args: [...browserFlags(), ...(extra.args ?? [])] };
+  const flags = browserFlags().filter((flag) => extras.systemSpeech === true || flag !== SYSTEM_SPEECH_FLAG);
+  return { executablePath, headless: true, ...extra, args: [...flags, ...(extra.args ?? [])] };
 }
 
 /** Launches a headless test browser; close it in the test's cleanup. */
