@@ -22,6 +22,9 @@ describe("Console root", () => {
     render(<ConsoleApp store={store} />);
     expect(await screen.findByRole("heading", { name: "Studio" })).toBeTruthy();
     expect(storage.writes).toEqual([settingsStorageKey]);
+    expect(screen.getAllByText("Loaded station profile Late Shift.").length).toBeGreaterThan(0);
+    act(() => store.noteDecision("Opening the first block."));
+    expect(screen.getAllByText("Opening the first block.").length).toBeGreaterThan(0);
     fireEvent.click(screen.getByRole("button", { name: "Profiles" }));
     expect(screen.getAllByText("Late Shift").length).toBeGreaterThan(0);
     act(() => store.updateProfile("late", { name: "Early Shift" }));
