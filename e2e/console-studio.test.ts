@@ -48,7 +48,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
         ["first-light.wav", 440],
         ["low-tide.wav", 550],
       ],
-      { seconds: 20, amplitude: 0.3, sampleRate: 22_050 },
+      { seconds: 15, amplitude: 0.3, sampleRate: 22_050 },
     );
     host = await startEngineProxyHost(engine, {}, () => undefined, outDir.path);
     browser = await launchE2eBrowser();
@@ -60,16 +60,47 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
     client = await connectMcpHttp(engine.url, engine.token);
   }, 120_000);
 
+  /** The title and whether it sounds of the stream deck that is playing, if one is. */
+  function onAirDeck(): Promise<{ src: string; time: number } | null> {
+    return page.evaluate(() => {
+      for (const deck of document.querySelectorAll<HTMLAudioElement>("audio[data-deck^='stream']")) {
+        if (!deck.paused && deck.currentSrc !== "") return { src: deck.currentSrc, time: deck.currentTime };
+      }
+      return null;
+    });
+  }
+
+  /** Waits until a stream deck plays and its position moves on, so the music is heard. */
+  async function musicMovesOn(): Promise<string> {
+    const first = await waitFor(onAirDeck, (deck) => deck !== null && deck.time > 0.2);
+    await waitFor(
+      onAirDeck,
+      (deck) => deck !== null && deck.src === first?.src && deck.time > (first?.time ?? 0),
+    );
+    return first?.src ?? "";
+  }
+
+  async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+    for (;;) {
+      const value = await read();
+      if (done(value)) return value;
+      await page.waitForTimeout(100);
+    }
+  }
+
+  const studio = () => page.getByRole("main");
+  const bar = () => page.getByRole("region", { name: "Playback controls" });
+
   afterAll(async () => {
-    await client?.close();
     await browser?.close();
+    await client?.close();
     await host?.close();
     await engine?.close();
     built?.server.close();
     outDir.remove();
     audio.remove();
     expect(pageErrors).toEqual([]);
-  });
+  }, 120_000);
 
   it("opens on the Studio with the player bar, drawn at 1280 and 800 pixels wide", async () => {
     await page.goto(`${host.url}/?ui=legacy`);
@@ -91,6 +122,88 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
     await page.setViewportSize({ width: 1280, height: 820 });
   }, 90_000);
 
+  it("goes live: music starts and the handoff monitor passes preparing, waiting and on air", async () => {
+    // Every status the monitor shows is kept, so a short one between two polls is not missed.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { monitorStatuses: string[] }).monitorStatuses = seen;
+      const note = () => {
+        const status = document.querySelector("[aria-label='Handoff Monitor']")?.getAttribute("data-status");
+        if (status && seen[seen.length - 1] !== status) seen.push(status);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, childList: true });
+      note();
+    });
+    await studio().getByRole("button", { name: "Go Live" }).click();
+    await studio().getByRole("button", { name: "Pause Programming" }).waitFor();
+    await page.getByText(/^Running /).waitFor();
+    const first = await musicMovesOn();
+    expect(first).not.toBe("");
+    await bar().getByRole("button", { name: "Pause" }).waitFor();
+    expect(await bar().getByText("No track loaded").count()).toBe(0);
+    await page.getByRole("region", { name: "Broadcast status" }).getByText("On Air").waitFor();
+    await page.screenshot({ path: join(shots, "console-studio-on-air-1280.png") });
+    const statuses = await waitFor(
+      () => page.evaluate(() => (window as unknown as { monitorStatuses: string[] }).monitorStatuses),
+      (list) => list.includes("on-air"),
+    );
+    const order = ["preparing", "waiting", "on-air"].map((status) => statuses.indexOf(status));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    await musicMovesOn();
+  }, 120_000);
+
+  it("Next Segment and Manual override queue a block that shows as Pending", async () => {
+    const segment = page.getByRole("region", { name: "Active Segment" });
+    await segment.getByRole("button", { name: "Next Segment" }).click();
+    await segment.getByText("Pending", { exact: true }).waitFor();
+    await segment.getByText("Will hand off after the current song or storyboard beat.").waitFor();
+    const override = segment.getByRole("combobox", { name: "Manual override" });
+    const choices = await override.locator("option").allTextContents();
+    const last = choices[choices.length - 1] ?? "";
+    await override.selectOption({ label: last });
+    const pendingCell = segment.locator(".console-studio-cell", { hasText: "Pending" });
+    await pendingCell.getByText(last).waitFor();
+    expect(await override.inputValue()).toBe(String(choices.length - 1));
+  }, 60_000);
+
+  it("pausing in the player bar holds the automation, and playing again resumes", async () => {
+    await musicMovesOn();
+    await bar().getByRole("button", { name: "Pause" }).click();
+    await page
+      .getByText("Operator paused playback. Automation will not refill until playback resumes.")
+      .first()
+      .waitFor();
+    await bar().getByRole("button", { name: "Play" }).waitFor();
+    // A record still mixing out when the pause came plays to its end; then nothing sounds.
+    await waitFor(onAirDeck, (deck) => deck === null);
+    await page.getByRole("region", { name: "Active Segment" }).getByText("Operator hold").waitFor();
+    await bar().getByRole("button", { name: "Play" }).click();
+    await musicMovesOn();
+  }, 60_000);
+
+  it("skip moves on to another song", async () => {
+    const before = await musicMovesOn();
+    await bar().getByRole("button", { name: "Skip to next song" }).click();
+    const after = await waitFor(onAirDeck, (deck) => deck !== null && deck.src !== before && deck.time > 0.2);
+    expect(after?.src).not.toBe(before);
+  }, 90_000);
+
+  it("Stop asks first, and declining keeps the music playing", async () => {
+    const playing = await musicMovesOn();
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await bar().getByRole("button", { name: "Stop" }).click();
+    await page.getByText("Stop cancelled. Programming continues.").first().waitFor();
+    expect(asked).toEqual(["Stop the current programming segment and silence playback?"]);
+    const still = await musicMovesOn();
+    expect([playing, still].every((src) => src !== "")).toBe(true);
+    await studio().getByRole("button", { name: "Pause Programming" }).waitFor();
+  }, 60_000);
+
   it("answers an assistant: the snapshot names the Console's controls, the station tools refuse with the Console sentence", async () => {
     const snapshot = await callTool(client, "velmora_ui_snapshot");
     expect(snapshot.isError).toBe(false);
@@ -98,14 +211,14 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
       (control) => control.label,
     );
     for (const name of [
-      "Go Live",
+      "Pause Programming",
       "Next Segment",
       "Manual override",
       "Clock mode",
       "Studio",
       "Queue",
       "Providers",
-      "Play",
+      "Pause",
       "Stop",
       "Skip to next song",
       "Playback position",

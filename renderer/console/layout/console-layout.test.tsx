@@ -202,6 +202,36 @@ describe("Console navigation", () => {
   });
 });
 
+describe("Console decks", () => {
+  it("renders four hidden decks, and a stream deck's media error shows the load error and pauses the player", async () => {
+    const { store } = await shown();
+    const decks = [...document.querySelectorAll("audio[data-deck]")];
+    expect(decks.map((deck) => deck.getAttribute("data-deck"))).toEqual([
+      "streamA",
+      "streamB",
+      "monitorA",
+      "monitorB",
+    ]);
+    expect(decks.every((deck) => deck.closest("[hidden]") !== null)).toBe(true);
+    act(() =>
+      store.update((draft) => {
+        draft.player = { ...draft.player, src: "blob:song", title: "Night Drive", paused: false };
+      }),
+    );
+    act(() => {
+      decks[0]?.dispatchEvent(new Event("error"));
+    });
+    const bar = screen.getByRole("region", { name: "Playback controls" });
+    expect(
+      within(bar).getByText(
+        "Could not load this audio file. Try importing the task again so Velmora can save a local copy.",
+      ),
+    ).toBeTruthy();
+    expect(store.get().player.paused).toBe(true);
+    expect(within(bar).getByRole("button", { name: "Play" })).toBeTruthy();
+  });
+});
+
 describe("PlayerBar", () => {
   function bar(player: Partial<ConsolePlayerState>) {
     const calls = {
