@@ -76,7 +76,7 @@ describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine t
 
   it("asks again after a refused library reply and finishes loading", async () => {
     await page.goto(`${host.url}/?ui=legacy`);
-    await page.getByText("Song library loaded: 2 playable tracks.").waitFor();
+    await page.getByText("Song library loaded: 2 playable tracks.").first().waitFor();
     await page.screenshot({ path: join(shots, "console-library-loaded.png") });
     const libraryLoads = host.requests.filter((line) => line === "GET /api/library");
     expect(refusedLibrary).toBe(1);
