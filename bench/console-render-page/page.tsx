@@ -12,6 +12,7 @@ import { createConsoleServices } from "../../renderer/console/console-services.t
 import { withNotedDecision } from "../../renderer/console/console-settings.ts";
 import { createConsoleStore } from "../../renderer/console/console-store.ts";
 import type { ConsoleQueueItem, PrepStep } from "../../renderer/console/console-types.ts";
+import { idleControls } from "../../renderer/console/layout/console-controls.ts";
 import { ConsoleLayout } from "../../renderer/console/layout/console-layout.tsx";
 import { PlayerBar } from "../../renderer/console/layout/player-bar.tsx";
 import { ConsoleStoreContext, useConsole } from "../../renderer/console/use-console.ts";
@@ -20,17 +21,6 @@ import "../../renderer/interface/ui/tokens.css";
 const store = createConsoleStore(consoleBrowserPorts(window));
 const services = createConsoleServices(store);
 const nothing = (): undefined => undefined;
-const controls = {
-  startProgramming: nothing,
-  pauseProgramming: nothing,
-  nextProgrammingSegment: nothing,
-  runProgrammingSegment: nothing,
-  togglePlayback: nothing,
-  skipTrack: nothing,
-  stopPlayback: nothing,
-  seekPlayback: nothing,
-  setMusicVolume: nothing,
-};
 
 const steps: PrepStep[] = ["queue", "mix", "script", "voice", "handoff", "next"].map((id, index) => ({
   id,
@@ -108,7 +98,7 @@ function mount(mode: "studio" | "player"): void {
     root?.render(
       <ConsoleStoreContext.Provider value={store}>
         {mode === "studio" ? (
-          <ConsoleLayout store={store} services={services} controls={controls} />
+          <ConsoleLayout store={store} services={services} controls={idleControls} />
         ) : (
           <PlayerOnly />
         )}

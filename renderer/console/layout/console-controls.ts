@@ -16,7 +16,7 @@ export interface ConsoleControls {
 
 const nothing = (): undefined => undefined;
 
-/** Controls that do nothing: what the screen holds before the automation is attached. */
+/** Controls that do nothing, for a screen drawn without a running station. */
 export const idleControls: ConsoleControls = {
   startProgramming: nothing,
   pauseProgramming: nothing,
