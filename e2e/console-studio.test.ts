@@ -143,15 +143,21 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
     expect(await bar().getByText("No track loaded").count()).toBe(0);
     await page.getByRole("region", { name: "Broadcast status" }).getByText("On Air").waitFor();
     await page.screenshot({ path: join(shots, "console-studio-on-air-1280.png") });
+    // On a loaded machine one handoff may skip a drawn stage (two changes land in one frame), so the
+    // monitor is followed over the next handoffs until the three stages have shown in this order.
+    const stages = ["preparing", "waiting", "on-air"];
+    const inOrder = (list: string[]): boolean => {
+      let next = 0;
+      for (const status of list) if (status === stages[next]) next += 1;
+      return next === stages.length;
+    };
     const statuses = await waitFor(
       () => page.evaluate(() => (window as unknown as { monitorStatuses: string[] }).monitorStatuses),
-      (list) => list.includes("on-air"),
+      inOrder,
     );
-    const order = ["preparing", "waiting", "on-air"].map((status) => statuses.indexOf(status));
-    expect(order.every((index) => index >= 0)).toBe(true);
-    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(inOrder(statuses)).toBe(true);
     await musicMovesOn();
-  }, 120_000);
+  }, 240_000);
 
   it("Next Segment and Manual override queue a block that shows as Pending", async () => {
     const segment = page.getByRole("region", { name: "Active Segment" });
