@@ -205,9 +205,9 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
 
   it("a !dj line becomes a cloud job, is polled to ready, saved, queued and aired; a too-long one gets one reply", async () => {
     await page.goto(`${site.url}/?ui=legacy`);
-    await page.getByText("Song library loaded: 2 playable tracks.").waitFor();
     // The first read is history; only lines after it are handled.
     await expect.poll(chatReads, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(2);
+    expect(replies).toContain("GET /api/library 200");
 
     say("e2e-1", "!dj neon harbor sunrise with steel drums");
     await expect.poll(() => creates().length, { timeout: 60_000, interval: 200 }).toBe(1);
@@ -261,11 +261,18 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
   }, 300_000);
 
   it("after a reload the chat ring is history: no job, no reply; a new command makes a job", async () => {
-    const before = chatReads();
     await page.reload();
-    await page.getByText("Song library loaded").first().waitFor();
-    // The reloaded page read the ring once as history and has read again after it.
-    await expect.poll(chatReads, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(before + 2);
+    const reloadedAt = replies.length;
+    // The reloaded page reads the whole ring first, as history; its next reads ask after the ring's end.
+    await expect
+      .poll(
+        () => replies.slice(reloadedAt).filter((line) => line.startsWith("GET /api/chat/messages?after=")),
+        {
+          timeout: 60_000,
+          interval: 200,
+        },
+      )
+      .toHaveLength(2);
     expect(creates()).toHaveLength(1);
     expect(channelReplies()).toEqual([`PRIVMSG #harborfm :${tooLongReply}`]);
 
