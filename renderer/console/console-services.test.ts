@@ -235,6 +235,30 @@ describe("the automation on the Console's services", () => {
     services.dispose();
   });
 
+  it("the preparation for a block queued behind the song marks that block's steps for its next song", async () => {
+    const { rig, store, services } = automated({ seconds: 120 });
+    void store.start();
+    store.update((draft) => {
+      station(draft);
+      draft.programmingBlocks = [
+        libraryBlock("Crate", "00:00"),
+        libraryBlock("Ident", "30:00", { type: "Station ID", agentStartMode: "music-first" }),
+      ];
+    });
+    services.start();
+    await rig.clock.tick(0);
+    await services.operations.startProgramming();
+    await rig.clock.tick(1000);
+    expect(await services.operations.runProgrammingSegment(1)).toBe(true);
+    await rig.clock.tick(1000);
+    // The voice bed is judged for a station ID over the next song, not by the playing block's rules.
+    const bed = store.get().prepPipelineSteps.find((step) => step.id === "bed");
+    expect(bed?.status).toBe("blocked");
+    expect(bed?.detail).toMatch(/Using a shorter ID and returning to music\.$/u);
+    expect(bed?.target).toMatch(/^Song [ABC]$/u);
+    services.dispose();
+  });
+
   it("a stored running programme resumes by itself once the library has loaded", async () => {
     const storage = new MemoryStorage();
     const first = automated({ storage });

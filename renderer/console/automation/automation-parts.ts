@@ -78,11 +78,7 @@ export function automationPartsOver(
       });
     },
     patchStep: (id, step) => patch([[id, step as PrepStepPatch]]),
-    markForTrack: (track) => {
-      const current = state();
-      const block = current.programmingBlocks[current.activeProgrammingIndex];
-      if (block !== undefined) patch(markPrepForTrack(block, track, current.library));
-    },
+    markForTrack: (segment, track) => patch(markPrepForTrack(segment, track, state().library)),
     situationKey: (segment, currentSrc, currentKey) => {
       const current = state();
       return prepSituationKey(currentSrc, currentKey, segment, {

@@ -102,7 +102,8 @@ export interface AutomationSpeech {
 export interface AutomationPrep {
   rebuildPipeline(segment: ProgrammingBlock | undefined, target?: string): void;
   patchStep(id: string, patch: { status?: string; detail?: string; target?: string }): void;
-  markForTrack(track: ConsolePlayable): void;
+  /** Marks the pipeline steps of the block the next song was chosen for. */
+  markForTrack(segment: ProgrammingBlock, track: ConsolePlayable): void;
   /** The situation key; equal keys mean nothing changed for the preparation. */
   situationKey(segment: ProgrammingBlock, currentSrc: string, currentKey: string): string;
   buildHandoff(

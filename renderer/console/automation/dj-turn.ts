@@ -389,7 +389,7 @@ export function prepareNextTurn(context: AutomationContext, currentSrc: string, 
     status: "ready",
     detail: `Selected ${next.title} as the next prepared item.`,
   });
-  context.prep.markForTrack(next);
+  context.prep.markForTrack(target, next);
   const handoff = context.prep.buildHandoff(next, target, "during-song-prep", currentSrc, key) ?? null;
   flags.nextHandoff = handoff;
   const seconds = String(Math.round(handoff?.maxSpeechSeconds ?? 0));
