@@ -210,6 +210,30 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
     await studio().getByRole("button", { name: "Pause Programming" }).waitFor();
   }, 60_000);
 
+  it("the title bar drags the window but its buttons do not; the Providers view shows the updates and API keys cards", async () => {
+    const regions = await page.evaluate(() => {
+      const region = (element: Element | null) =>
+        element === null ? "" : getComputedStyle(element).getPropertyValue("-webkit-app-region");
+      return {
+        bar: region(document.querySelector(".console-titlebar")),
+        button: region(document.querySelector("[aria-label='Close window']")),
+      };
+    });
+    expect(regions).toEqual({ bar: "drag", button: "no-drag" });
+    await page
+      .getByRole("navigation", { name: "Velmora navigation" })
+      .getByRole("button", { name: "Providers" })
+      .click();
+    await page.getByRole("heading", { name: "API keys" }).waitFor();
+    await page.getByRole("heading", { name: "App updates" }).first().waitFor();
+    await page.screenshot({ path: join(shots, "console-providers-1280.png") });
+    await page
+      .getByRole("navigation", { name: "Velmora navigation" })
+      .getByRole("button", { name: "Studio" })
+      .click();
+    await page.getByRole("heading", { level: 1, name: "Studio" }).waitFor();
+  }, 60_000);
+
   it("answers an assistant: the snapshot names the Console's controls, the station tools refuse with the Console sentence", async () => {
     const snapshot = await callTool(client, "velmora_ui_snapshot");
     expect(snapshot.isError).toBe(false);
