@@ -54,7 +54,7 @@ const PRELUDE = String.raw`
 const textOf = (element) => (element?.textContent ?? "").replace(/\s+/g, " ").trim();
 const buttonsIn = (root) => [...(root ?? document).querySelectorAll("button")];
 const button = (label, root) => buttonsIn(root).find((item) => textOf(item) === label || item.getAttribute("aria-label") === label);
-const openDialog = () => document.querySelector("dialog[open]");
+const openDialog = () => [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].at(-1) ?? null;
 const press = (item) => { if (!item || item.disabled) return false; item.click(); return true; };
 const typeInto = (input, value) => {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
