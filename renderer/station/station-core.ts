@@ -63,6 +63,7 @@ import { systemVoiceUnavailableStatus } from "./ports.ts";
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, playNextSong } from "./song-pick.ts";
+import { runStationTriggers, triggerPass, type TriggerHost } from "./station-triggers.ts";
 import {
   loadStudioState,
   readLoadedDaySignature,
@@ -1192,136 +1193,44 @@ export class StationCore {
     return this.sceneBusyItems.size > 0 || this.handoffs.handoffBusyKeys.size > 0;
   }
 
-  /** The nine triggers, in their fixed order. */
+  /** What the trigger table reads and asks for: this core, seen through its narrow host. */
+  private readonly triggerHost: TriggerHost = this.makeTriggerHost();
+
+  private makeTriggerHost(): TriggerHost {
+    // The state record is made in the constructor, after this field: the host reads it when asked.
+    const current = (): StationState => this.state;
+    return {
+      get state() {
+        return current();
+      },
+      markChanged: () => {
+        this.recommit = true;
+      },
+      preparationRunning: () => this.preparationRunning(),
+      rebuiltPlan: (blockIndex) => rebuildBroadcastPlan(this.planInputs(), this.state.plan, blockIndex),
+      prepareSongItem: (item) => void this.planOperator.prepareSongItem(item),
+      prepareSpokenItem: (item) => void this.prepareSpokenItem(item),
+      prepareSongHandoff: (song, blockIndex, itemId) =>
+        void this.handoffs.prepareSongHandoff(song, blockIndex, itemId),
+      preparedHandoff: (itemId) => this.handoffs.handoffCache.get(itemId),
+      scheduleIntroAnalysis: (next) => this.scheduleIntroAnalysis(next),
+      startSegment: () => void this.advance({ reason: "segment start" }),
+      playNextSong: () => void this.playNextSong(),
+      blockChange: () => this.blockChangeTrigger(),
+      refreshSpeechBeforeAir: () => this.operations.refreshSpeechBeforeAir?.(this),
+      crossfade: ({ next, nextItem, pending }) => this.crossfadeTrigger(next, nextItem, pending),
+      sameList,
+    };
+  }
+
+  /** The trigger table, run in its order over this commit. */
   private runTriggers(): void {
-    const state = this.state;
-    const next = this.nextSong();
-    const nextItem = this.nextSongItem();
-    const pending = firstPendingItem(state.plan);
-
-    // 1. Plan upkeep.
-    if (
-      this.changedSince("upkeep", [
-        state.activeBlockIndex,
-        state.pendingBlockIndex,
-        state.plan.length,
-        state.library,
-        state.unplayableSongs,
-        state.lineup,
-        state.queue,
-        state.playbackMode,
-      ]) &&
-      !state.pendingLineup &&
-      state.lineup.length > 0
-    ) {
-      const block = state.pendingBlockIndex ?? state.activeBlockIndex;
-      const plan = rebuildBroadcastPlan(this.planInputs(), state.plan, block);
-      if (!sameList(plan, state.plan)) {
-        state.plan = plan;
-        this.watched.set("upkeep", [
-          state.activeBlockIndex,
-          state.pendingBlockIndex,
-          plan.length,
-          state.library,
-          state.unplayableSongs,
-          state.lineup,
-          state.queue,
-          state.playbackMode,
-        ]);
-        this.recommit = true;
-      }
-    }
-
-    // 2. Preparation kick-off.
-    if (
-      this.changedSince("kickoff", [
-        state.backendReady,
-        state.plan,
-        state.characters,
-        state.lineup,
-        state.isLive,
-      ]) &&
-      !state.pendingLineup &&
-      state.backendReady &&
-      state.isLive &&
-      !this.preparationRunning() &&
-      pending &&
-      (pending.preparationStatus === undefined || pending.preparationStatus === "planned")
-    ) {
-      if (pending.kind === "song") void this.planOperator.prepareSongItem(pending);
-      else if (pending.beatId !== undefined) void this.prepareSpokenItem(pending);
-    }
-
-    // 3. Intro analysis kick-off.
-    if (this.changedSince("analysis", [state.djSpeaking, state.library, next]))
-      this.scheduleIntroAnalysis(next);
-
-    // 4. Lineup applied.
-    if (this.changedSince("applied", [state.lineupAppliedCount]) && state.lineupAppliedCount > 0) {
-      const resume = state.resumeAfterLineup;
-      state.resumeAfterLineup = false;
-      if (state.isLive) void this.advance({ reason: "segment start" });
-      else if (resume) void this.playNextSong();
-    }
-
-    // 5. Block change.
-    if (
-      this.changedSince("block", [
-        state.activeBlockIndex,
-        state.clock,
-        state.isLive,
-        state.isPlaying,
-        state.nowPlaying,
-        state.pendingBlockIndex,
-        state.lineup,
-        state.playbackMode,
-      ])
-    ) {
-      this.blockChangeTrigger();
-    }
-
-    // 6. Prepare window.
-    if (
-      this.changedSince("window", [
-        state.activeBlockIndex,
-        state.plan,
-        state.currentTime,
-        state.duration,
-        state.isLive,
-        state.isPlaying,
-        next,
-        state.pendingBlockIndex,
-      ]) &&
-      state.isLive &&
-      next &&
-      state.isPlaying &&
-      state.duration > 0
-    ) {
-      // Whole milliseconds, so the window's edges do not move with floating-point remainders.
-      const remainingMs = Math.round((state.duration - state.currentTime) * 1000);
-      if (remainingMs >= 2000 && remainingMs <= 35_000) {
-        if (pending && pending.kind !== "song") void this.prepareSpokenItem(pending);
-        else {
-          const block = nextItem?.segmentIndex ?? state.pendingBlockIndex ?? state.activeBlockIndex;
-          void this.handoffs.prepareSongHandoff(next, block, nextItem?.id ?? "");
-        }
-      }
-    }
-
-    // 7. Pre-air refresh of the next spoken beat.
-    this.operations.refreshSpeechBeforeAir?.(this);
-
-    // 8. Next handoff.
-    if (this.changedSince("handoff", [state.plan, next])) {
-      const handoff = pending?.kind === "song" ? this.handoffs.handoffCache.get(pending.id) : undefined;
-      if (handoff !== state.nextHandoff) {
-        state.nextHandoff = handoff;
-        this.recommit = true;
-      }
-    }
-
-    // 9. Crossfade trigger.
-    this.crossfadeTrigger(next, nextItem, pending);
+    runStationTriggers(
+      this.triggerHost,
+      triggerPass(this.state, this.nextSong(), this.nextSongItem()),
+      (name, values) => this.changedSince(name, values),
+      (name, values) => this.watched.set(name, values),
+    );
   }
 
   private blockChangeTrigger(): void {
