@@ -63,6 +63,7 @@ import { systemVoiceUnavailableStatus } from "./ports.ts";
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, playNextSong } from "./song-pick.ts";
+import { logEntriesOf, logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
 import { runStationTriggers, triggerPass, type TriggerHost } from "./station-triggers.ts";
 import {
   loadStudioState,
@@ -247,16 +248,14 @@ export const standbyLifecycle = {
 } as const;
 
 /** The DJ copy before the first talk turn. */
+export { logEntriesOf, mergeChatMessages } from "./station-polls.ts";
+
 export const initialDjCopy =
   "The booth is ready. Start the station and the DJ will open the show automatically.";
 
-const chatLimit = 100;
 const noticeLimit = 3;
 const noticeLifetimeMs = 4200;
 const clockTickMs = 1000;
-const chatPollMs = 2800;
-const logPollMs = 2500;
-const logPollDebugMs = 850;
 const analysisDelayMs = 850;
 /** How long one log post may wait for the engine before the next one goes. */
 const logPostLimitMs = 5000;
@@ -287,32 +286,6 @@ export function resolveBackendUrl(href: string, origin: string, desktop: boolean
   return origin.replace(/\/+$/u, "");
 }
 
-/** Keeps the newest messages, each id once, at most 100. */
-export function mergeChatMessages(
-  held: readonly StationChatMessage[],
-  incoming: readonly StationChatMessage[],
-): StationChatMessage[] {
-  const known = new Set(held.map((message) => message.id));
-  const added: StationChatMessage[] = [];
-  for (const message of incoming) {
-    if (typeof message.id !== "string" || known.has(message.id)) continue;
-    known.add(message.id);
-    added.push(message);
-  }
-  if (added.length === 0) return held as StationChatMessage[];
-  return [...held, ...added].slice(-chatLimit);
-}
-
-/** The log entries of a `/api/logs` reply that have an id, a time and an event, oldest first. */
-export function logEntriesOf(body: unknown): LogEntry[] {
-  const logs = (body as { logs?: unknown } | undefined)?.logs;
-  if (!Array.isArray(logs)) return [];
-  const entries = (logs as LogEntry[]).filter(
-    (entry) => typeof entry === "object" && entry !== null && entry.id && entry.at && entry.event,
-  );
-  return entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-}
-
 /** Chat messages that carry a `!dj` request. */
 export function requestCount(messages: readonly StationChatMessage[]): number {
   return messages.filter((message) => extractDjRequest(message) !== "").length;
@@ -329,14 +302,6 @@ function levelOfVoiceStatus(text: string): StationLogLevel {
   if (/error|failed|unavailable/u.test(lower)) return "error";
   if (/fallback|system/u.test(lower)) return "warning";
   return "info";
-}
-
-function asChatMessages(value: unknown): StationChatMessage[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (item): item is StationChatMessage =>
-      typeof item === "object" && item !== null && typeof (item as { id?: unknown }).id === "string",
-  );
 }
 
 function sameList(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
@@ -380,11 +345,8 @@ export class StationCore {
   private logPosts: Promise<void> = Promise.resolve();
   private readonly timers: unknown[] = [];
   private readonly watched = new Map<string, readonly unknown[]>();
-  private chatCursor = "";
-  private chatPollGeneration = 0;
   private endpointGeneration = 0;
-  private logTimer: unknown;
-  private logTimerMs = 0;
+  private readonly polls: StationPolls;
   private analysisTimer: unknown;
   private playableCache:
     | { library: LibraryEntry[]; unplayable: Readonly<Record<string, string>>; songs: LibraryEntry[] }
@@ -513,6 +475,16 @@ export class StationCore {
     this.storedPlan = this.state.plan;
 
     this.planner = new ProgrammingPlannerStore(ports.storage, this.state.lineup);
+    this.polls = new StationPolls({
+      clock: this.ports.clock,
+      disposed: () => this.disposed,
+      request: (url) => this.request(url),
+      engineUrl: (path) => this.engineUrl(path),
+      chatMessages: () => this.state.chatMessages,
+      setChatMessages: (messages) => this.set({ chatMessages: messages }),
+      refreshConnections: () => this.refreshConnections(),
+      fetchBroadcastLog: () => this.fetchBroadcastLog(),
+    });
     const store = this.planner;
     this.chat = new ChatContextSelector({
       now: () => clock.now(),
@@ -980,7 +952,7 @@ export class StationCore {
         this.set({ clock: clock.now() });
       }, clockTickMs),
     );
-    this.startChatPoll();
+    this.polls.startChat();
     void this.refreshLibrary();
     void this.refreshConnections();
     this.detachAgent = this.operations.attachAgent?.(this);
@@ -992,9 +964,9 @@ export class StationCore {
     if (url === this.state.endpoint) return;
     this.state.endpoint = url;
     this.endpointGeneration += 1;
-    this.chatCursor = "";
+    this.polls.forgetChatCursor();
     if (this.started) {
-      this.startChatPoll();
+      this.polls.startChat();
       void this.refreshLibrary();
       void this.refreshConnections();
     }
@@ -1006,46 +978,10 @@ export class StationCore {
     this.changed();
   }
 
-  private startChatPoll(): void {
-    const generation = ++this.chatPollGeneration;
-    const tick = async (): Promise<void> => {
-      if (this.disposed || generation !== this.chatPollGeneration) return;
-      const cursor = this.chatCursor;
-      const path = cursor ? `/api/chat/messages?after=${encodeURIComponent(cursor)}` : "/api/chat/messages";
-      try {
-        const reply = await this.request(this.engineUrl(path));
-        if (generation !== this.chatPollGeneration || !reply.ok) return;
-        const body = reply.json as { messages?: unknown } | undefined;
-        const incoming = asChatMessages(body?.messages);
-        const last = incoming.at(-1);
-        if (last) this.chatCursor = last.id;
-        const merged = mergeChatMessages(this.state.chatMessages, incoming);
-        if (merged !== this.state.chatMessages) this.set({ chatMessages: merged });
-      } catch {
-        // Tried again at the next tick.
-      }
-    };
-    void tick();
-    const handle = this.ports.clock.setInterval(() => {
-      if (generation !== this.chatPollGeneration) {
-        this.ports.clock.clearInterval(handle);
-        return;
-      }
-      void tick();
-      void this.refreshConnections();
-    }, chatPollMs);
-    this.track(handle);
-  }
-
   private upkeepLogPoll(): void {
-    const wanted = this.state.backendReady ? (this.state.view === "debug" ? logPollDebugMs : logPollMs) : 0;
-    if (wanted === this.logTimerMs) return;
-    if (this.logTimer !== undefined) this.ports.clock.clearInterval(this.logTimer);
-    this.logTimer = undefined;
-    this.logTimerMs = wanted;
-    if (wanted === 0) return;
-    void this.fetchBroadcastLog();
-    this.logTimer = this.ports.clock.setInterval(() => void this.fetchBroadcastLog(), wanted);
+    this.polls.paceLog(
+      this.state.backendReady ? (this.state.view === "debug" ? logPollDebugMs : logPollMs) : 0,
+    );
   }
 
   /** Stops everything the core started: voice, decks, timers and polls. */
@@ -1069,9 +1005,8 @@ export class StationCore {
       clock.clearTimeout(handle);
       clock.clearInterval(handle);
     }
-    if (this.logTimer !== undefined) clock.clearInterval(this.logTimer);
+    this.polls.stop();
     if (this.analysisTimer !== undefined) clock.clearTimeout(this.analysisTimer);
-    this.chatPollGeneration += 1;
     this.ports.events?.removeEventListener("velmora:credentials-changed", this.credentialsChanged);
     this.listeners.clear();
   }
