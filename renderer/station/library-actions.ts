@@ -20,6 +20,8 @@ export interface AnalysisAttempts {
 /** The desktop bridge's file facility, as far as drops need it; absent without the desktop app. */
 export interface DroppedFileBridge<F> {
   pathForFile?: ((file: F) => string | Promise<string>) | undefined;
+  /** The desktop's file picker for audio files: the paths chosen. */
+  pickAudio?: (() => Promise<string[]>) | undefined;
 }
 
 /** What the library actions need from the station root. */
@@ -183,6 +185,38 @@ export class LibraryActions<F = unknown> {
     }
     this.replaceSong(saved);
     return saved;
+  }
+
+  /** Reads the tags of the song's file into its details; fails with the engine's message. */
+  async readTrackTags(songId: string): Promise<void> {
+    const reply = await this.request(`/api/library/${encodeURIComponent(songId)}/metadata`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    const saved = songOf(reply.body);
+    if (reply.response?.ok !== true || reply.body.ok === false || saved === undefined) {
+      throw new Error(textField(reply.body, "message") || "Could not read the audio file tags.");
+    }
+    this.replaceSong(saved);
+  }
+
+  /** Imports the audio files the operator picks in the desktop app; a plain browser says where to go. */
+  async pickAndImportAudio(): Promise<void> {
+    const pick = this.ports.files()?.pickAudio;
+    if (!pick) {
+      this.ports.showNotice("Open the desktop app to import local audio.");
+      return;
+    }
+    try {
+      const paths = await pick();
+      if (paths.length > 0) await this.importAudioPaths(paths);
+    } catch (error) {
+      this.ports.showNotice(
+        error instanceof Error && error.message ? error.message : "Could not choose audio files.",
+        "error",
+      );
+    }
   }
 
   /** Flips the song's favourite mark; a failure becomes a notice. */

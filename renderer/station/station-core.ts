@@ -1753,34 +1753,12 @@ export class StationCore {
     }
   }
 
-  async readTrackTags(songId: string): Promise<void> {
-    const reply = await this.request(this.engineUrl(`/api/library/${encodeURIComponent(songId)}/metadata`), {
-      method: "POST",
-      body: {},
-    });
-    const body = reply.json as { ok?: boolean; song?: LibraryEntry; message?: string } | undefined;
-    if (!reply.ok || body?.ok === false || !body?.song) {
-      throw new Error(body?.message || "Could not read the audio file tags.");
-    }
-    const song = body.song;
-    this.set({ library: this.state.library.map((entry) => (entry.id === song.id ? song : entry)) });
+  readTrackTags(songId: string): Promise<void> {
+    return this.libraryActions.readTrackTags(songId);
   }
 
-  async pickAndImportAudio(): Promise<void> {
-    const pick = this.ports.bridge?.files?.pickAudio;
-    if (!pick) {
-      this.showNotice("Open the desktop app to import local audio.");
-      return;
-    }
-    try {
-      const paths = await pick();
-      if (paths.length > 0) await this.libraryActions.importAudioPaths(paths);
-    } catch (error) {
-      this.showNotice(
-        error instanceof Error && error.message ? error.message : "Could not choose audio files.",
-        "error",
-      );
-    }
+  pickAndImportAudio(): Promise<void> {
+    return this.libraryActions.pickAndImportAudio();
   }
 
   async fetchBroadcastLog(): Promise<void> {
