@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { librarySong } from "../../test-kit/library-song.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import type { StationState } from "./station-core.ts";
 import {
   runStationTriggers,
   stationTriggers,
   type TriggerHost,
   type TriggerPass,
+  type TriggerState,
 } from "./station-triggers.ts";
 
 const item = (id: string, kind: BroadcastPlanItem["kind"] = "song"): BroadcastPlanItem =>
   ({ id, kind, title: id, segmentIndex: 0, songId: kind === "song" ? id : undefined }) as BroadcastPlanItem;
 
-function rig(fields: Partial<StationState> = {}) {
+function rig(fields: Partial<TriggerState> = {}) {
   const calls: string[] = [];
   const state = {
     activeBlockIndex: 0,
@@ -37,7 +37,7 @@ function rig(fields: Partial<StationState> = {}) {
     duration: 120,
     nextHandoff: undefined,
     ...fields,
-  } as unknown as StationState;
+  } as unknown as TriggerState;
   let rebuilt: BroadcastPlanItem[] = state.plan;
   const host: TriggerHost = {
     state,
@@ -114,7 +114,7 @@ describe("station trigger table", () => {
     ["a lineup change waiting", { pendingLineup: { label: "x" } }],
     ["an empty lineup", { lineup: [] }],
   ])("leaves the plan alone with %s", (_, fields) => {
-    const r = rig(fields as Partial<StationState>);
+    const r = rig(fields as Partial<TriggerState>);
     expect(r.run()).not.toContain("rebuild");
   });
 

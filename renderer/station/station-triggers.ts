@@ -2,9 +2,35 @@
 // it runs when any of them changed since its last run (and its guard holds). The order is part of the
 // behaviour: the plan is kept up first, so every later trigger sees the plan of this pass.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import type { PlaybackMode, ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import { firstPendingItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
-import type { StationState } from "./station-core.ts";
+import type { PendingLineupChange } from "./lineup-changes.ts";
+
+/** The part of the station's state record the triggers read and write. */
+export interface TriggerState {
+  activeBlockIndex: number;
+  pendingBlockIndex: number | undefined;
+  pendingLineup: PendingLineupChange | undefined;
+  plan: BroadcastPlanItem[];
+  library: LibraryEntry[];
+  unplayableSongs: Readonly<Record<string, string>>;
+  lineup: ProgrammingBlock[];
+  queue: string[];
+  playbackMode: PlaybackMode;
+  backendReady: boolean;
+  characters: StationCharacter[];
+  isLive: boolean;
+  djSpeaking: boolean;
+  lineupAppliedCount: number;
+  resumeAfterLineup: boolean;
+  clock: number;
+  isPlaying: boolean;
+  nowPlaying: LibraryEntry | undefined;
+  currentTime: number;
+  duration: number;
+  nextHandoff: PreparedHandoff | undefined;
+}
 
 /** The values every trigger of one pass reads, taken once before the first trigger runs. */
 export interface TriggerPass {
@@ -18,7 +44,7 @@ export interface TriggerPass {
 
 /** What the triggers may read and ask of the station. */
 export interface TriggerHost {
-  readonly state: StationState;
+  readonly state: TriggerState;
   /** Says that a trigger changed the state: the triggers run again over the new state. */
   markChanged(): void;
   preparationRunning(): boolean;
@@ -41,7 +67,7 @@ export interface TriggerHost {
 export interface StationTrigger {
   name: string;
   /** The watched values; a trigger without them runs on every pass. */
-  watch?: (state: StationState, pass: TriggerPass) => readonly unknown[];
+  watch?: (state: TriggerState, pass: TriggerPass) => readonly unknown[];
   /** A condition besides a change of the watched values. */
   when?: (host: TriggerHost, pass: TriggerPass) => boolean;
   run: (host: TriggerHost, pass: TriggerPass) => void;
@@ -50,7 +76,7 @@ export interface StationTrigger {
 }
 
 // Watched by the plan upkeep: what the plan is made from, and its length (an aired item leaves it).
-const upkeepWatch = (state: StationState): readonly unknown[] => [
+const upkeepWatch = (state: TriggerState): readonly unknown[] => [
   state.activeBlockIndex,
   state.pendingBlockIndex,
   state.plan.length,
@@ -196,7 +222,7 @@ export function runStationTriggers(
 
 /** The pass values of the state (the plan's first pending item among them). */
 export function triggerPass(
-  state: StationState,
+  state: TriggerState,
   next: LibraryEntry | undefined,
   nextItem: BroadcastPlanItem | undefined,
 ): TriggerPass {
