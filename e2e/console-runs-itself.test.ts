@@ -4,7 +4,7 @@
 // Gemini speech. A stored document with programming running makes the Console resume on its own; the
 // sampler in the page shows each song followed by the next with the DJ's voice over the mix and the
 // music ducked under it, and no silence over the budget. A song whose audio never arrives shows that
-// the sampler catches the gap it leaves; a song that is not audio at all is passed over without one.
+// the sampler catches the gap it leaves; a queued song that is not audio at all is passed over without one.
 import { rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -337,7 +337,12 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     ).toBe(true);
   }, 180_000);
 
-  it("passes over a song that is not audio, starting it at most once, with no gap over the budget", async () => {
+  it("passes over a queued song that is not audio, starting it at most once, with no gap over the budget", async () => {
+    // The rotation keeps to the three tone songs (a playlist block, only the last song cooling); the
+    // operator queues the broken one from the Queue page.
+    const good = (
+      (await (await engine.fetch("/api/library")).json()) as { songs: { id: string }[] }
+    ).songs.map((song) => song.id);
     const noise = Buffer.alloc(120_000);
     let seed = 41;
     for (let index = 0; index < noise.length; index += 1) {
@@ -354,18 +359,34 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     expect(imported.status).toBe(200);
     const bad = ((await imported.json()) as { song: { id: string } }).song.id;
     const from = host.requests.length;
-    const { context, page } = await openConsole(storedStation());
-    // Wait until the rotation has tried the broken song and two songs have played after it.
-    const badAsked = (): number =>
-      host.requests.findIndex((line, index) => index >= from && songIdOf(line) === bad);
+    const { context, page } = await openConsole(
+      storedStation({ librarySelectionMode: "playlist", libraryPlaylistIds: good, smartRotationCooldown: 1 }),
+    );
+    const playedMarks = (): string[] => storyOf(from).filter((line) => line.startsWith("played"));
+    await waitUntil(playedMarks, (marks) => marks.length >= 1, 60_000);
+    await page
+      .getByRole("navigation", { name: "Velmora navigation" })
+      .getByRole("button", { name: "Queue" })
+      .click();
+    await page.getByLabel("Search library").fill("Static Noise");
+    await page
+      .getByRole("list", { name: "Library search results" })
+      .getByRole("button", { name: /Static Noise/u })
+      .click();
+    await page.getByRole("list", { name: "Broadcast queue" }).getByText("Static Noise").first().waitFor();
+    const queuedAt = playedMarks().length;
+    // Tried (its audio asked for), taken off, and two more songs after it.
     await waitUntil(
       () => {
-        const at = badAsked();
-        return at < 0 ? 0 : host.requests.slice(at).filter((line) => line.endsWith("/played")).length;
+        const tried = host.requests
+          .slice(from)
+          .some((line) => line.startsWith("GET ") && songIdOf(line) === bad);
+        return tried ? playedMarks().length - queuedAt : 0;
       },
       (count) => count >= 2,
-      240_000,
+      120_000,
     );
+    await page.getByText("Static Noise could not be played and was taken off the queue.").first().waitFor();
     const all = await samplesOf(page);
     await page.screenshot({ path: join(shots, "console-unplayable-song.png") });
     await context.close();
@@ -382,9 +403,9 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
       }
     }
     expect(loads).toBeLessThanOrEqual(1);
-    expect(host.requests.slice(from)).not.toContain(`POST /api/library/${encodeURIComponent(bad)}/played`);
+    expect(storyOf(from)).not.toContain(`played ${bad}`);
     const longest = Math.max(0, ...mediaSilences(all).map((gap) => gap.lengthMs));
-    console.info(`broken song in rotation: longest silence ${String(Math.round(longest))} ms`);
+    console.info(`queued broken song: longest silence ${String(Math.round(longest))} ms`);
     expect(longest).toBeLessThan(1500);
   }, 300_000);
 });

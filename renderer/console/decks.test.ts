@@ -256,6 +256,21 @@ describe("starting a song", () => {
     expect(await cut(r, song("a"))).toBe(true);
   });
 
+  it("a mix into a song that cannot play leaves the record on air playing and shown, with the error", async () => {
+    const r = rig();
+    expect(await cut(r, song("a"))).toBe(true);
+    r.elements.streamB.playMode = "reject";
+    expect(await r.decks.startPlayable(song("b"), { mode: "crossfade" })).toBe(false);
+    expect(r.decks.currentDeck).toBe("A");
+    expect(r.elements.streamA.paused).toBe(false);
+    expect([r.elements.streamB.paused, r.elements.streamB.src]).toEqual([true, ""]);
+    expect(r.state().player).toMatchObject({
+      title: "Song a",
+      error: "Song b: The element could not play.",
+      paused: false,
+    });
+  });
+
   it("a play that never starts fails after the deck start deadline instead of holding the lock", async () => {
     const r = rig();
     r.elements.streamA.playMode = "hang";

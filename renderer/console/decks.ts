@@ -393,14 +393,15 @@ export class ConsoleDecks {
       const message = errorMessage(error, "Playback failed.");
       // A start that timed out would otherwise keep loading, and sound late over whatever plays next.
       if (!crossfade || this.currentDeck !== loading) this.clearDeck(loading);
+      // A mix that failed before it switched decks leaves the record on air playing: the player keeps
+      // showing it, with the error naming the song that could not start; otherwise it shows that song,
+      // paused.
+      const stillOnAir = crossfade && this.currentDeck === from && this.deckPlays();
+      const player = this.ports.read().player;
       this.ports.write({
-        player: {
-          ...this.ports.read().player,
-          title: playable.title,
-          subtitle: playable.subtitle,
-          error: message,
-          paused: true,
-        },
+        player: stillOnAir
+          ? { ...player, error: `${playable.title}: ${message}` }
+          : { ...player, title: playable.title, subtitle: playable.subtitle, error: message, paused: true },
       });
       this.ports.recordAudit("playback.error", message);
       return false;
