@@ -157,7 +157,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     await page.getByRole("heading", { name: "Chat Intake", level: 1 }).waitFor();
     const log = page.getByRole("region", { name: "Chat intake log" });
     await log.getByText("That DJ prompt is 299/250 characters. Shorten it and try again.").waitFor();
-    const authors = await log.locator("li strong").allTextContents();
+    const authors = await log.locator('[role="listitem"] strong').allTextContents();
     expect(authors.slice(0, 3)).toEqual(["velmora", "synthfan42", "synthfan42"]);
     await screenshots("requests");
   }, 90_000);
@@ -208,5 +208,29 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     await twitch.getByText("Twitch chat is live").waitFor();
     await twitch.getByText(/^Authorized as: harborfm$/iu).waitFor();
     await screenshots("inputs-live");
+
+    // Sixty chat lines arrive: the Requests page draws the long log as a window, newest first.
+    const client = irc.latest();
+    for (let index = 1; index <= 60; index += 1) {
+      const id = String(index);
+      client.send(
+        `@id=chat-${id};display-name=Viewer${id} :viewer${id}!v@v PRIVMSG #harborfm :chat line ${id}`,
+      );
+    }
+    await twitch.getByText("60", { exact: true }).waitFor();
+    await nav("Requests").click();
+    const log = page.getByRole("region", { name: "Chat intake log" });
+    await log.getByText("chat line 60", { exact: true }).waitFor();
+    const list = log.getByRole("list");
+    expect(await list.getAttribute("data-windowed")).toBe("true");
+    const drawn = await list.getByRole("listitem").count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(63);
+    expect(await list.getByRole("listitem").first().textContent()).toContain("twitch #harborfm");
+    await screenshots("requests-chat");
+    await list.evaluate((box) => {
+      box.scrollTop = box.scrollHeight;
+    });
+    await log.getByText("!dj <b>harbor</b> lights at dawn").waitFor();
   }, 90_000);
 });

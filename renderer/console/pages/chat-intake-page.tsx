@@ -7,6 +7,7 @@ import { Card } from "../../interface/ui/index.ts";
 import type { ConsoleChatMessage } from "../console-types.ts";
 import { InfoPanel, PageHeader } from "../console-widgets.tsx";
 import { SimulatedChatCommandBox } from "./simulated-command-box.tsx";
+import { WindowedRows } from "./windowed-rows.tsx";
 import "./request-pages.css";
 
 /** Properties of `ChatIntakePage`. */
@@ -23,6 +24,18 @@ export function chatSourceLine(message: Pick<ConsoleChatMessage, "platform" | "c
   const channel =
     typeof message.channelId === "string" && message.channelId !== "" ? ` #${message.channelId}` : "";
   return `${message.platform}${channel}`;
+}
+
+function ChatEntry({ message }: { message: ConsoleChatMessage }): ReactElement {
+  return (
+    <div className="console-chat-entry" data-platform={message.platform}>
+      <div className="console-chat-head">
+        <strong>{message.authorName}</strong>
+        <small>{chatSourceLine(message)}</small>
+      </div>
+      <p>{message.text}</p>
+    </div>
+  );
 }
 
 /** The Requests view. */
@@ -61,17 +74,12 @@ export function ChatIntakePage({
             <p>Use the local command box or send !dj in a connected Twitch chat.</p>
           </div>
         ) : (
-          <ol className="console-chat-log">
-            {chatLog.map((message) => (
-              <li key={message.id} className="console-chat-entry" data-platform={message.platform}>
-                <div className="console-chat-head">
-                  <strong>{message.authorName}</strong>
-                  <small>{chatSourceLine(message)}</small>
-                </div>
-                <p>{message.text}</p>
-              </li>
-            ))}
-          </ol>
+          <WindowedRows
+            className="console-chat-log"
+            count={chatLog.length}
+            estimateHeight={76}
+            row={(index) => <ChatEntry message={chatLog[index] as ConsoleChatMessage} />}
+          />
         )}
       </Card>
     </section>

@@ -26,6 +26,7 @@ import { Button, Card, Field } from "../../interface/ui/index.ts";
 import type { ConsoleQueueItem, RequestJob, RequestJobStatus } from "../console-types.ts";
 import { ActionPill, IconButton, Metric, PageHeader, TextAreaField } from "../console-widgets.tsx";
 import { SimulatedChatCommandBox } from "./simulated-command-box.tsx";
+import { WindowedRows } from "./windowed-rows.tsx";
 import "./request-pages.css";
 
 /** The search offers at most this many songs. */
@@ -110,7 +111,7 @@ function QueueRow({
   actions: QueuePageQueueActions;
 }): ReactElement {
   return (
-    <li className={`console-queue-row status-${item.status}`} data-status={item.status}>
+    <div className={`console-queue-row status-${item.status}`} data-status={item.status}>
       <span className="console-queue-position" aria-label={item.status === "playing" ? "Playing" : undefined}>
         {item.status === "playing" ? "▶" : String(index + 1)}
       </span>
@@ -132,7 +133,7 @@ function QueueRow({
           onClick={() => actions.onRemoveItem(item.id)}
         />
       </div>
-    </li>
+    </div>
   );
 }
 
@@ -226,7 +227,7 @@ function JobRow({
   actions: QueuePageJobActions;
 }): ReactElement {
   return (
-    <li className={`console-job-row status-${job.status}`} data-status={job.status}>
+    <div className={`console-job-row status-${job.status}`} data-status={job.status}>
       <div className="console-job-head">
         <div className="console-queue-text">
           <strong>{job.request.title}</strong>
@@ -240,7 +241,7 @@ function JobRow({
       <div className="console-row-actions">
         <JobActions job={job} manualApproval={manualApproval} actions={actions} />
       </div>
-    </li>
+    </div>
   );
 }
 
@@ -364,11 +365,15 @@ export function QueuePage(props: QueuePageProps): ReactElement {
             <p>Ready requests, AI planned songs, and manual library inserts will appear here.</p>
           </div>
         ) : (
-          <ol className="console-queue-list" aria-label="Broadcast queue">
-            {broadcastQueue.map((item, index) => (
-              <QueueRow key={item.id} item={item} index={index} actions={props} />
-            ))}
-          </ol>
+          <WindowedRows
+            className="console-queue-list"
+            label="Broadcast queue"
+            count={broadcastQueue.length}
+            estimateHeight={72}
+            row={(index) => (
+              <QueueRow item={broadcastQueue[index] as ConsoleQueueItem} index={index} actions={props} />
+            )}
+          />
         )}
       </Card>
 
@@ -389,11 +394,19 @@ export function QueuePage(props: QueuePageProps): ReactElement {
             </p>
           </div>
         ) : (
-          <ul className="console-job-list" aria-label="Request jobs">
-            {requestJobs.map((job) => (
-              <JobRow key={job.id} job={job} manualApproval={manualApproval} actions={props} />
-            ))}
-          </ul>
+          <WindowedRows
+            className="console-job-list"
+            label="Request jobs"
+            count={requestJobs.length}
+            estimateHeight={112}
+            row={(index) => (
+              <JobRow
+                job={requestJobs[index] as RequestJob}
+                manualApproval={manualApproval}
+                actions={props}
+              />
+            )}
+          />
         )}
         <p className="console-panel-text">{`Provider for new request generations: ${selectedProvider}`}</p>
       </Card>

@@ -303,7 +303,7 @@ describe("the Queue page", () => {
     const row = (title: string) =>
       within(screen.getByRole("list", { name: "Broadcast queue" }))
         .getByText(title)
-        .closest("li") as HTMLElement;
+        .closest('[role="listitem"]') as HTMLElement;
     const press = (title: string, action: string) =>
       fireEvent.click(within(row(title)).getByRole("button", { name: action }));
     const order = () =>
@@ -420,7 +420,7 @@ describe("the Queue page", () => {
         <QueuePage {...queueProps({ manualApproval, requestJobs: [job("j1", status, extra)], ...spies })} />,
       );
       const row = within(
-        screen.getByRole("list", { name: "Request jobs" }).querySelector("li") as HTMLElement,
+        screen.getByRole("list", { name: "Request jobs" }).querySelector('[role="listitem"]') as HTMLElement,
       );
       expect(
         row.queryAllByRole("button").map((button) => button.textContent || button.getAttribute("aria-label")),
@@ -442,7 +442,7 @@ describe("the Queue page", () => {
     ];
     render(<QueuePage {...queueProps({ requestJobs: jobs })} />);
     const list = screen.getByRole("list", { name: "Request jobs" });
-    expect([...list.querySelectorAll("li strong")].map((title) => title.textContent)).toEqual([
+    expect([...list.querySelectorAll('[role="listitem"] strong')].map((title) => title.textContent)).toEqual([
       "Title new",
       "Title mid",
       "Title old",
@@ -515,7 +515,9 @@ describe("the Chat Intake page", () => {
       ),
     );
     expect(store.get().view).toBe("chat");
-    const entries = screen.getByRole("region", { name: "Chat intake log" }).querySelectorAll("li");
+    const entries = screen
+      .getByRole("region", { name: "Chat intake log" })
+      .querySelectorAll('[role="listitem"]');
     expect(
       [...entries].map((entry) => [
         entry.querySelector("strong")?.textContent,
@@ -530,6 +532,23 @@ describe("the Chat Intake page", () => {
     );
   });
 
+  it("draws a full log of 1,000 lines as a window of rows", () => {
+    const log = Array.from({ length: 1000 }, (_, index) =>
+      message(`m${String(index)}`, { authorName: `viewer${String(index)}`, text: `line ${String(index)}` }),
+    );
+    render(
+      <ChatIntakePage
+        chatLog={log}
+        commandText=""
+        onSendCommand={() => undefined}
+        onCommandChange={() => undefined}
+      />,
+    );
+    const list = within(screen.getByRole("region", { name: "Chat intake log" })).getByRole("list");
+    expect(list.getAttribute("data-windowed")).toBe("true");
+    expect(within(list).queryAllByRole("listitem").length).toBeLessThan(50);
+  });
+
   it("shows the platform alone without a channel, and names and text as plain text", () => {
     const log = [message("m2", { authorName: "<i>zed</i>", text: "<b>loud</b> & proud" })];
     render(
@@ -541,7 +560,7 @@ describe("the Chat Intake page", () => {
       />,
     );
     const region = screen.getByRole("region", { name: "Chat intake log" });
-    expect(region.querySelector("li small")?.textContent).toBe("twitch");
+    expect(region.querySelector('[role="listitem"] small')?.textContent).toBe("twitch");
     expect(within(region).getByText("<b>loud</b> & proud")).toBeTruthy();
     expect(within(region).getByText("<i>zed</i>")).toBeTruthy();
     expect(region.querySelector("b, i")).toBeNull();
