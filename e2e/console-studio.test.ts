@@ -143,6 +143,13 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
     expect(await bar().getByText("No track loaded").count()).toBe(0);
     await page.getByRole("region", { name: "Broadcast status" }).getByText("On Air").waitFor();
     await page.screenshot({ path: join(shots, "console-studio-on-air-1280.png") });
+    await page.setViewportSize({ width: 800, height: 820 });
+    await page.screenshot({ path: join(shots, "console-studio-on-air-800.png") });
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 820 });
     // On a loaded machine one handoff may skip a drawn stage (two changes land in one frame), so the
     // monitor is followed over the next handoffs until the three stages have shown in this order.
     const stages = ["preparing", "waiting", "on-air"];
