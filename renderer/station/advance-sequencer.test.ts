@@ -211,13 +211,15 @@ describe("the station running itself", () => {
     expect(last?.data.hasPreparedAudio).toBe(true);
   }, 60_000);
 
-  it("recovers with a clean start when the incoming deck never starts playing", async () => {
+  it("mixes another record in before the end when the incoming one never starts playing", async () => {
     const h = await station({ musicOnly: true });
     await h.core.toggleStationAutomation();
     await h.monitor.run(3 * 60_000);
     const failedBefore = count(h, "automation.advance_failed");
-    h.media.nextPlayMode = "hang";
-    // Long enough for the next crossfade to be tried on a deck that never plays.
+    const next = h.core.nextSong();
+    if (!next) throw new Error("no next song");
+    // The next record's audio never arrives: its start neither succeeds nor fails.
+    h.media.stalls = (src) => src.includes(`/api/library/${next.id}/`);
     const started = count(h, "playback.song_start_failed");
     for (
       let waited = 0;
@@ -226,14 +228,24 @@ describe("the station running itself", () => {
     ) {
       await h.monitor.run(1000);
     }
-    h.media.nextPlayMode = "ok";
     await h.monitor.run(5 * 60_000);
     expect(count(h, "playback.song_start_failed")).toBe(started + 1);
     expect(count(h, "automation.advance_failed")).toBe(failedBefore + 1);
     const failed = entriesOf(h, "automation.advance_failed").at(-1);
     expect(failed?.data.error).toMatch(/could not start during the handoff\.$/u);
-    // The deck start deadline is 8 s; the song on air covers most of it.
-    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(8500);
+    // It was given up before the record on air ended, not at the 8 s deadline, and left the rotation;
+    // the recovery song mixed in over the end of the record on air.
+    const stalled = entriesOf(h, "playback.song_start_failed").at(-1);
+    expect(stalled?.data).toMatchObject({
+      songId: next.id,
+      error: `${next.title} crossfade playback did not start before the record on air ended.`,
+    });
+    expect(h.state.unplayableSongs[next.id]).toMatch(/\S/u);
+    const after = h.log.entries.slice(h.log.entries.indexOf(failed as SinkEntry));
+    expect(
+      after.find((entry) => entry.event === "playback.song_started")?.data.crossfadeSeconds,
+    ).toBeGreaterThan(0);
+    expect(h.monitor.report().longestSilenceMs).toBe(0);
     expect(h.state.isPlaying).toBe(true);
   }, 60_000);
 });
@@ -536,10 +548,54 @@ describe("spoken beats in an advance", () => {
         4,
       );
       expect(afterRecovery).toEqual(["automation.planned_speech_selected", "playback.song_started"]);
-      // Each retry waits the 3.5 s for the running preparation before holding the call-in again.
-      expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(atAirWaitMs + 250);
+      // Each retry's wait for the running preparation runs while the record before it still plays.
+      expect(h.monitor.report().longestSilenceMs).toBe(0);
     },
   );
+
+  // A beat due after the first song: its advance begins before that record ends, so that its wait at air
+  // runs while the record plays; it goes on air as the record ends, neither cutting it short nor after a gap.
+  it.each([
+    { name: "a prepared host break", kind: "dj-link", stalls: "", then: "speech.segment_completed" },
+    {
+      name: "a host break whose writer stalls",
+      kind: "dj-link",
+      stalls: "POST /api/dj/speech",
+      then: "speech.segment_deadline_fallback",
+    },
+    {
+      name: "a call-in whose scene writer stalls",
+      kind: "character",
+      stalls: "POST /api/dj/scene",
+      then: "automation.talk_segment_recovery_song",
+    },
+  ] as const)("airs $name at the end of the record before it", async ({ kind, stalls, then }) => {
+    const h = await withBeats([
+      { kind, title: "After one", instructions: "Say hello.", trigger: "after-songs", triggerValue: 1 },
+    ]);
+    if (stalls) h.engine.hold(stalls);
+    await h.core.toggleStationAutomation();
+    // The first record at its full level, with the DJ's opening done.
+    for (let waited = 0; waited < 60_000 && count(h, "automation.advance_completed") === 0; waited += 50) {
+      await h.monitor.run(50);
+    }
+    const first = h.state.currentDeck;
+    if (!first || first.paused) throw new Error("nothing on air");
+    const level = first.volume;
+    // Where the first record was when its level first fell.
+    let leftAtFade: number | undefined;
+    for (let waited = 0; waited < 5 * 60_000 && leftAtFade === undefined; waited += 50) {
+      await h.monitor.run(50);
+      if (first.volume < level || first.paused) leftAtFade = first.duration - first.currentTime;
+    }
+    await h.monitor.run(30_000);
+    expect(count(h, then)).toBeGreaterThan(0);
+    expect(leftAtFade).toBeDefined();
+    // The fade out (at most 0.62 s, begun up to one time update early) or the recovery mix of what is left
+    // after the 3.5 s wait: either way the record played to within about 1.5 s of its end.
+    expect(leftAtFade).toBeLessThanOrEqual(1.5);
+    expect(h.monitor.report().longestSilenceMs).toBe(0);
+  });
 
   it("plays on when the record after an aired station ID never starts", async () => {
     const h = await station({ songCount: 2 });

@@ -3,6 +3,7 @@
 // after a talk segment or puts the DJ's link on air over the transition. Whatever fails, the run recovers
 // with a song on the deck rather than silence.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { remainingOnAir, untilRecordLeft } from "./air-moments.ts";
 import { beatCueThreshold } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
@@ -106,27 +107,12 @@ function readvanceForLineup(core: StationCore): void {
   }
 }
 
-/** Seconds left on the record on air by its own position (none when nothing plays). */
-function remainingOnAir(core: StationCore): number | undefined {
-  const deck = core.state.currentDeck;
-  if (!deck || deck.paused || deck.ended) return undefined;
-  const length = deck.duration;
-  if (!Number.isFinite(length) || length <= 0) return undefined;
-  return length - deck.currentTime;
-}
-
 /**
- * Waits until the record on air reaches the mix's voice lead (its position, read on every time update),
- * so a crossfade advance that began early for its waits still mixes at the planned moment.
+ * Waits until the record on air reaches the mix's voice lead, so a crossfade advance that began early for
+ * its waits still mixes at the planned moment.
  */
-async function untilCrossfadeMoment(core: StationCore, timing: MixTiming): Promise<void> {
-  const clock = core.ports.clock;
-  for (;;) {
-    const remaining = remainingOnAir(core);
-    if (remaining === undefined || remaining <= timing.voiceLeadSeconds || !core.state.isLive) return;
-    // Short steps: a busy page or a seek moves the position on its own.
-    await sleep(clock, Math.min(250, Math.max(20, (remaining - timing.voiceLeadSeconds) * 1000)));
-  }
+function untilCrossfadeMoment(core: StationCore, timing: MixTiming): Promise<void> {
+  return untilRecordLeft(core, timing.voiceLeadSeconds);
 }
 
 /** Nothing to play: the run ends with the record (if any) playing out, saying why. */
@@ -492,11 +478,14 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       if (live()) speech = speak();
     }
     state.songsThisBlock += 1;
-    const [started] = await Promise.all([songStart, speech ?? Promise.resolve(false)]);
+    // A record that would not start is recovered from at once, while what is left of the record on air
+    // still plays; the DJ's link may still be speaking over it.
+    const started = await songStart;
     if (!started) {
       state.songsThisBlock = Math.max(0, state.songsThisBlock - 1);
       throw new AdvanceFailure(`${song.title} could not start during the handoff.`);
     }
+    await speech;
     await core.decks.rampMusicVolume(
       state.currentDeck,
       state.masterVolume,

@@ -13,6 +13,15 @@ export const atAirWaitMs = 3500;
  */
 export const crossfadeWaitAllowanceSeconds = (2 * atAirWaitMs) / 1000;
 
+/** The music's fade out when a spoken item goes on air: seconds, and their random spread. */
+export const spokenFadeSeconds = { base: 0.5, spread: 0.12 } as const;
+
+/**
+ * How long before the record on air ends the advance into a spoken item due next begins: its wait at air
+ * for a preparation still running, a content check and the music's fade all fit while the record plays.
+ */
+export const spokenLeadSeconds = atAirWaitMs / 1000 + 1.5;
+
 /** The mix of one transition. */
 export interface MixTiming {
   /** "<now playing id>:<next song id>:<block index>", with "opening" when nothing is on air. */

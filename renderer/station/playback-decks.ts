@@ -13,6 +13,7 @@ import type {
   MediaElement,
   MediaFactory,
   ShowNoticePort,
+  TimerHandle,
 } from "./ports.ts";
 import { animateWithWatchdog, withTimeout } from "./timing.ts";
 
@@ -93,6 +94,27 @@ export interface StartSongOptions {
 
 /** The deck start deadline. */
 export const deckStartDeadlineMs = 8000;
+/**
+ * An incoming record that has not started when the record on air has this many seconds left is given up,
+ * so that the recovery can still mix another one in before the end.
+ */
+export const overtakeLeadSeconds = 1;
+/** How long an incoming record must have tried to start before giving it up counts against the song. */
+export const overtakeBlameMs = 2000;
+
+/**
+ * A start given up because the record on air was about to end first. It counts against the song only when
+ * the song had long enough to start (a start asked for in the last moment of a record is not its fault).
+ */
+class StartOvertaken extends Error {
+  constructor(
+    message: string,
+    readonly songFault: boolean,
+  ) {
+    super(message);
+    this.name = "StartOvertaken";
+  }
+}
 /** Length of the operator's fade to next. */
 export const fadeToNextMs = 1500;
 const fadeStepMs = 30;
@@ -115,6 +137,7 @@ function setVolume(element: MediaElement | undefined, volume: number): void {
  * load, or refused by the autoplay policy, does not.
  */
 function isSongFailure(error: unknown): boolean {
+  if (error instanceof StartOvertaken) return error.songFault;
   const name = error instanceof Error ? error.name : "";
   return name !== "AbortError" && name !== "NotAllowedError";
 }
@@ -142,14 +165,17 @@ export class PlaybackDecks {
     element: MediaElement,
     label: string,
     deadlineMs = deckStartDeadlineMs,
+    overtakenBy?: MediaElement,
   ): Promise<void> {
+    const started = withTimeout(
+      this.ports.clock,
+      element.play(),
+      deadlineMs,
+      `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`,
+    );
+    const watch = overtakenBy ? this.watchOvertaking(overtakenBy, label) : undefined;
     try {
-      await withTimeout(
-        this.ports.clock,
-        element.play(),
-        deadlineMs,
-        `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`,
-      );
+      await (watch ? Promise.race([started, watch.overtaken]) : started);
     } catch (error) {
       try {
         element.pause();
@@ -157,7 +183,55 @@ export class PlaybackDecks {
         // Already stopped.
       }
       throw error;
+    } finally {
+      watch?.stop();
+      // The start that lost the race settles later on its own; its outcome no longer matters.
+      started.catch(() => undefined);
     }
+  }
+
+  /**
+   * Fails once the record on air is about to end while the incoming one still has not started: at
+   * `overtakeLeadSeconds` left when the incoming one has tried for `overtakeBlameMs`, else at its very end.
+   * Read on the record's own position, in short steps.
+   */
+  private watchOvertaking(
+    onAir: MediaElement,
+    label: string,
+  ): { overtaken: Promise<never>; stop: () => void } {
+    const clock = this.ports.clock;
+    const began = clock.monotonic();
+    let timer: TimerHandle = undefined;
+    let stopped = false;
+    const overtaken = new Promise<never>((_resolve, reject) => {
+      const check = (): void => {
+        timer = undefined;
+        if (stopped) return;
+        const length = onAir.duration;
+        const left = Number.isFinite(length) && length > 0 ? length - onAir.currentTime : Infinity;
+        const tried = clock.monotonic() - began;
+        const ended = onAir.ended || left <= 0.05;
+        if (ended || (left <= overtakeLeadSeconds && tried >= overtakeBlameMs)) {
+          reject(
+            new StartOvertaken(
+              `${label} did not start before the record on air ended.`,
+              tried >= overtakeBlameMs,
+            ),
+          );
+          return;
+        }
+        timer = clock.setTimeout(check, 50);
+      };
+      timer = clock.setTimeout(check, 50);
+    });
+    overtaken.catch(() => undefined);
+    return {
+      overtaken,
+      stop: () => {
+        stopped = true;
+        if (timer !== undefined) clock.clearTimeout(timer);
+      },
+    };
   }
 
   /** Records the song for the element and follows its events while it is the current deck. */
@@ -187,7 +261,8 @@ export class PlaybackDecks {
       this.ports.changed();
     });
     element.addEventListener("pause", () => {
-      if (!isCurrent() || element.ended) return;
+      // The music's fade under a spoken item ends in a pause while the item is already on air.
+      if (!isCurrent() || element.ended || this.state.beatOnAir) return;
       this.state.isPlaying = false;
       this.ports.changed();
     });
@@ -283,7 +358,8 @@ export class PlaybackDecks {
         incoming.src = source;
         setVolume(incoming, 0);
         this.bindDeck(incoming, song);
-        await this.playWithDeadline(incoming, `${song.title} crossfade playback`);
+        // The record on air plays on meanwhile; one that would end first does not wait for the deadline.
+        await this.playWithDeadline(incoming, `${song.title} crossfade playback`, deckStartDeadlineMs, deck);
         this.startedSources.set(incoming, incoming.src);
         state.outgoingDeck = deck;
         state.currentDeck = incoming;

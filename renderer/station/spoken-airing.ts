@@ -2,9 +2,11 @@
 // script where that is allowed, holds stories, call-ins and content reads off air without their complete
 // program, checks a content package just before air, plays the turns with the music faded out, and
 // records what aired.
+import { positionStepSeconds, untilRecordLeft } from "./air-moments.ts";
 import { contentRequest } from "./content-request.ts";
 import type { ProgrammingBlock, ShowBeat } from "../model/index.ts";
 import { beatKey, plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
+import { atAirWaitMs, spokenFadeSeconds } from "./mix-timing.ts";
 import { prepareSpokenItem, type PreparationHold } from "./spoken-preparation.ts";
 import type { CachedScene, StationCore } from "./station-core.ts";
 import { saveActiveProfilePatch } from "./studio-settings.ts";
@@ -15,8 +17,10 @@ import { resolveBlockCast } from "./writer-context.ts";
 import { errorMessage } from "../core/error-message.ts";
 
 /** How long the on-air step waits for a preparation still running. */
-export const onAirPreparationWaitMs = 3500;
+export const onAirPreparationWaitMs = atAirWaitMs;
 const progressTickMs = 200;
+/** How far into the music's fade out the first voice of a spoken item comes in. */
+const voiceEntryShare = 0.85;
 const contentHoldMs = 30_000;
 
 /** A prepared program as the on-air step reads it. */
@@ -231,6 +235,12 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     }
   }
   if (!state.isLive) return false;
+  // Begun before the record on air ends (so that the waits above ran while it played), the item goes on
+  // air at the record's end: the music's fade out ends with it.
+  const fadeSeconds = jitter(core.ports.random, spokenFadeSeconds.base, spokenFadeSeconds.spread);
+  // A position read can be one time update old, so the fade begins that much earlier.
+  await untilRecordLeft(core, fadeSeconds + positionStepSeconds);
+  if (!state.isLive) return false;
 
   const program = scene;
   const turns = program.turns as Turn[];
@@ -243,8 +253,9 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
   }
   const deck = state.currentDeck;
   if (deck && !deck.paused) {
-    await core.decks.rampMusicVolume(deck, 0, jitter(core.ports.random, 0.5, 0.12));
-    deck.pause();
+    const fadeOut = core.decks.rampMusicVolume(deck, 0, fadeSeconds).then(() => deck.pause());
+    // The first voice comes in on the fade's last, nearly silent stretch, so no gap opens between them.
+    await Promise.race([fadeOut, sleep(clock, fadeSeconds * 1000 * voiceEntryShare)]);
   }
   core.set({ nowPlaying: undefined, isPlaying: true, currentTime: 0, duration });
   const cast = program.cast ?? [

@@ -7,7 +7,7 @@ import { scriptedOperations } from "../../test-kit/station-fakes.ts";
 import type { FakeMedia } from "../../test-kit/fake-media.ts";
 import { broadcastTimelineStorageKey } from "./broadcast-timeline.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
-import { atAirWaitMs } from "./mix-timing.ts";
+import { atAirWaitMs, spokenLeadSeconds } from "./mix-timing.ts";
 import { recordOperations } from "./record-operations.ts";
 import { normalizeShowBeat } from "../model/index.ts";
 import { mergeChatMessages, requestCount, resolveBackendUrl } from "./station-core.ts";
@@ -251,12 +251,15 @@ describe("automation triggers", () => {
     expect(crossfades.length).toBe(fires ? 1 : 0);
   });
 
+  // A beat still waiting for its cue lets the next song mix in at the usual moment; a beat due now has its
+  // own advance, begun early enough for its wait at air to end before the record does.
   it.each([
-    { what: "waits for its cue of two songs", trigger: "after-songs", fires: 1 },
-    { what: "is due now", trigger: "block-start", fires: 0 },
+    { what: "waits for its cue of two songs", trigger: "after-songs", left: 3, fires: 1 },
+    { what: "is due now", trigger: "block-start", left: spokenLeadSeconds + 0.05, fires: 0 },
+    { what: "is due now", trigger: "block-start", left: spokenLeadSeconds - 0.05, fires: 1 },
   ])(
-    "with a talk beat at the front of the plan that $what, the crossfade fires $fires time(s)",
-    async ({ trigger, fires }) => {
+    "with a talk beat at the front of the plan that $what, $left s before the end the advance fires $fires time(s)",
+    async ({ trigger, left, fires }) => {
       const h = await stationHarness();
       h.state.backendReady = false;
       const advance = vi.spyOn(h.core, "advance");
@@ -284,7 +287,7 @@ describe("automation triggers", () => {
       };
       h.core.setPlan([talk, ...h.state.plan.filter((item) => item.kind === "song")]);
       handoffFor(h);
-      h.state.currentTime = 100 - 3;
+      h.state.currentTime = 100 - left;
       h.core.changed();
       expect(advance.mock.calls.filter(([request]) => request.reason === "crossfade")).toHaveLength(fires);
     },

@@ -40,7 +40,13 @@ import {
   type PendingLineupChange,
   type SkipConfirmation,
 } from "./lineup-changes.ts";
-import { crossfadeWaitAllowanceSeconds, drawMixTiming, mixTimingKey, type MixTiming } from "./mix-timing.ts";
+import {
+  crossfadeWaitAllowanceSeconds,
+  drawMixTiming,
+  mixTimingKey,
+  spokenLeadSeconds,
+  type MixTiming,
+} from "./mix-timing.ts";
 import { PlanOperator } from "./operator-queue.ts";
 import { loadSavedPlan, loadSavedQueue, savePlan, saveQueue } from "./plan-storage.ts";
 import {
@@ -1255,12 +1261,22 @@ export class StationCore {
       !state.nowPlaying ||
       !next ||
       !(state.duration > 0) ||
-      state.transitionRunning ||
-      (pending !== undefined && pending.kind !== "song" && this.beatDueBeforeMusic(pending))
+      state.transitionRunning
     ) {
       return;
     }
     const remaining = state.duration - state.currentTime;
+    if (pending !== undefined && pending.kind !== "song" && this.beatDueBeforeMusic(pending)) {
+      // A spoken item due next: its advance begins while this record still plays, so that its wait at air
+      // for a preparation still running ends before the record does; it goes on air at the record's end.
+      const spokenKey = `${state.nowPlaying.id}:${pending.id}`;
+      const left = Math.round(remaining * 1000);
+      if (left > 150 && left <= spokenLeadSeconds * 1000 && spokenKey !== state.crossfadeTriggerKey) {
+        state.crossfadeTriggerKey = spokenKey;
+        void this.advance({ reason: "crossfade" });
+      }
+      return;
+    }
     // Nothing is drawn or logged before the song is near its end.
     if (remaining > 24.5 + crossfadeWaitAllowanceSeconds && state.mixTimingCache === undefined) return;
     const block = state.pendingBlockIndex ?? nextItem?.segmentIndex ?? state.activeBlockIndex;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SourceFault } from "../../test-kit/fake-media.ts";
 import { runningStation, type RunningStation } from "../../test-kit/station-run.ts";
-import { deckStartDeadlineMs } from "./playback-decks.ts";
 
 function startsOf(h: RunningStation, songId: string): number {
   return h.log.entries.filter(
@@ -25,7 +24,8 @@ describe("a song that cannot play", () => {
     // how it fails, the longest silence it may cause
     { fault: "load", budgetMs: 500 },
     { fault: "decode", budgetMs: 1000 },
-    { fault: "deadline", budgetMs: deckStartDeadlineMs + 500 },
+    // A record that never answers is given up while the one on air still plays, so another mixes in.
+    { fault: "deadline", budgetMs: 500 },
   ] as const)(
     "failing by $fault is started at most once a session and the station plays on",
     async ({ fault, budgetMs }) => {
