@@ -197,6 +197,30 @@ describe("the station running itself", () => {
     expect(template.every((entry) => entry.data.hasPreparedAudio === false)).toBe(true);
   }, 60_000);
 
+  it("fits the waits at air into what is left of the record when the crossfade advance begins late", async () => {
+    const h = await station({ musicOnly: true });
+    h.engine.hold("POST /api/dj/speech");
+    h.engine.hold("POST /api/tts/gemini");
+    await h.core.toggleStationAutomation();
+    await h.monitor.run(20_000);
+    const onAir = h.state.nowPlaying;
+    const next = h.core.nextSong();
+    const item = h.core.nextSongItem();
+    if (!onAir || !next || !item) throw new Error("no songs");
+    const lead = h.core.chooseMixTiming(item.segmentIndex, next).voiceLeadSeconds;
+    // The crossfade moment has not fired for this pair; the advance begins 0.5 s before the mix moment
+    // (as after a block queued near the record's end), with neither link nor voice ready.
+    h.state.crossfadeTriggerKey = `${onAir.id}:${next.id}:${String(item.segmentIndex)}`;
+    const deck = h.state.currentDeck;
+    while (deck && deck.duration - deck.currentTime > lead + 0.5) await h.monitor.run(50);
+    const aired = count(h, "speech.handoff_on_air");
+    void h.core.advance({ reason: "crossfade" });
+    await h.monitor.run(30_000);
+    expect(count(h, "speech.handoff_on_air")).toBe(aired + 1);
+    expect(entriesOf(h, "speech.handoff_on_air").at(-1)?.data.text).toMatch(/^Coming up, /u);
+    expect(h.monitor.report().longestSilenceMs).toBe(0);
+  });
+
   it("keeps playing through a minute without the engine", async () => {
     const h = await station({ musicOnly: true });
     await h.core.toggleStationAutomation();

@@ -12,7 +12,7 @@ import { introSpeechSeconds, maxHandoffSpeechSeconds } from "./music-rotation.ts
 import type { AdvanceRequest, StationCore } from "./station-core.ts";
 import { airSpokenSegment } from "./spoken-airing.ts";
 import { saveActiveProfilePatch } from "./studio-settings.ts";
-import { jitter, sleep, withTimeoutOr } from "./timing.ts";
+import { jitter, minimumWaitMs, sleep, withTimeoutOr } from "./timing.ts";
 import { voiceChainFor } from "./voice-operations.ts";
 import { resolveBlockCast } from "./writer-context.ts";
 import { errorMessage } from "../core/error-message.ts";
@@ -386,8 +386,18 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     });
     let link: PreparedHandoff | undefined =
       core.handoffs.handoffCache.get(key) ?? (state.nextHandoff?.key === key ? state.nextHandoff : undefined);
+    // A crossfade's waits at air end by its mix moment: one that began late (a block queued near the
+    // record's end) gets what is left of the record, so the mix is never pushed past its end.
+    const waitMs = (): number => {
+      const remaining = reason === "crossfade" ? remainingOnAir(core) : undefined;
+      if (remaining === undefined) return atAirWaitMs;
+      return Math.min(atAirWaitMs, Math.max(0, (remaining - mixTiming.voiceLeadSeconds) * 1000));
+    };
     const running = link ? undefined : core.handoffs.handoffInFlight.get(key);
-    if (running) link = (await withTimeoutOr(clock, running, atAirWaitMs, undefined)).value;
+    const runningBudget = waitMs();
+    if (running && runningBudget >= minimumWaitMs) {
+      link = (await withTimeoutOr(clock, running, runningBudget, undefined)).value;
+    }
     const safeIntroSeconds = link?.safeIntroSeconds ?? introSpeechSeconds(song);
     const maxSpeechSeconds = link?.maxSpeechSeconds ?? maxHandoffSpeechSeconds(song);
     let text = link?.text;
@@ -399,13 +409,19 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
             ? "programming segment handoff into the supplied track"
             : "mid-show handoff into the supplied track";
       const template = core.writer.templateLinkCopy(song, state.lineup[blockIndex], "song handoff");
-      const written = await withTimeoutOr(
-        clock,
-        core.writer.writeHandoffLink(song, blockIndex, purpose, maxSpeechSeconds, key),
-        atAirWaitMs,
-        template,
-      );
-      text = written.value;
+      const budget = waitMs();
+      // No time left before the mix: the template copy goes on air without asking the writer.
+      text =
+        budget < minimumWaitMs
+          ? template
+          : (
+              await withTimeoutOr(
+                clock,
+                core.writer.writeHandoffLink(song, blockIndex, purpose, maxSpeechSeconds, key),
+                budget,
+                template,
+              )
+            ).value;
     }
     // The link was ready early: the mix still waits for its own moment before the record ends.
     if (reason === "crossfade") await untilCrossfadeMoment(core, mixTiming);

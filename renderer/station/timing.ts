@@ -38,6 +38,9 @@ export function withTimeout<T>(
   });
 }
 
+/** The shortest time limit `withTimeoutOr` gives work. */
+export const minimumWaitMs = 250;
+
 /**
  * Races the work against a time limit of at least 250 ms; the fallback value when time runs out or the
  * work fails. The raced work is not cancelled: it runs on and its late answer is dropped.
@@ -56,7 +59,7 @@ export function withTimeoutOr<T>(
         done = true;
         resolve({ value: fallback, timedOut: true });
       },
-      Math.max(250, ms),
+      Math.max(minimumWaitMs, ms),
     );
     const settle = (value: T): void => {
       if (done) return;
