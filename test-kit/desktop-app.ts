@@ -43,6 +43,8 @@ export function makeDesktopApp(
     lockDirectory,
     headless: true,
     isPackaged: variant.packaged ?? false,
+    // The tests' windows do not speak; the machine's shared speech service stays out of them.
+    systemSpeech: false,
   });
   host.openExternal = () => Promise.resolve();
   const app = new VelmoraDesktop({

@@ -18,6 +18,8 @@ export function windowedDesktop(folder: string): { host: ChromiumHost; app: Velm
     encryption: makeFakeEncryption(),
     lockDirectory: join(folder, "run"),
     headless: false,
+    // The tests' windows do not speak; the machine's shared speech service stays out of them.
+    systemSpeech: false,
   });
   const app = new VelmoraDesktop({
     host,

@@ -47,9 +47,13 @@ export function findBrowser(environment: NodeJS.ProcessEnv = process.env): strin
  * Command-line flags of the station browser. Autoplay needs no gesture, and a hidden or minimised
  * window keeps its timers, animation frames and renderer running at full rate, so crossfades never
  * wait for their watchdog. The sandbox stays on except for root, where Chromium refuses to start with it.
- * On Linux the system voice needs Chromium's speech-dispatcher bridge, which is off unless asked for.
+ * On Linux the system voice needs Chromium's speech-dispatcher bridge, which is off unless asked for
+ * (`systemSpeech` false leaves it off: a browser that talks to the machine's speech service waits for it
+ * when it closes).
  */
-export function browserFlags(options: { root?: boolean; platform?: NodeJS.Platform } = {}): string[] {
+export function browserFlags(
+  options: { root?: boolean; platform?: NodeJS.Platform; systemSpeech?: boolean } = {},
+): string[] {
   const root = options.root ?? (typeof process.getuid === "function" && process.getuid() === 0);
   const platform = options.platform ?? process.platform;
   const flags = [
@@ -62,7 +66,7 @@ export function browserFlags(options: { root?: boolean; platform?: NodeJS.Platfo
     "--no-default-browser-check",
     "--disable-dev-shm-usage",
   ];
-  if (platform === "linux") flags.push("--enable-speech-dispatcher");
+  if (platform === "linux" && options.systemSpeech !== false) flags.push("--enable-speech-dispatcher");
   // Chromium refuses its sandbox to root; --test-type keeps it from showing a warning bar about that.
   if (root) flags.push("--no-sandbox", "--test-type");
   return flags;

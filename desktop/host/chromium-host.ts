@@ -46,6 +46,8 @@ export interface ChromiumHostOptions {
   isPackaged?: boolean;
   /** Extra browser flags. */
   extraArgs?: string[];
+  /** Whether the windows may speak with the system voice (on Linux, through speech-dispatcher); default yes. */
+  systemSpeech?: boolean;
 }
 
 interface FetchRequestPaused {
@@ -560,7 +562,11 @@ export class ChromiumHost implements DesktopHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.browserPath,
       headless: this.options.headless ?? false,
-      args: [...browserFlags(), `--app=${this.startPage}`, ...(this.options.extraArgs ?? [])],
+      args: [
+        ...browserFlags({ systemSpeech: this.options.systemSpeech ?? true }),
+        `--app=${this.startPage}`,
+        ...(this.options.extraArgs ?? []),
+      ],
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
       viewport: null,
       acceptDownloads: false,

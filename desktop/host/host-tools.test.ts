@@ -195,6 +195,9 @@ describe("browser lookup", () => {
     // The system voice on Linux speaks through speech-dispatcher only when Chromium is told to use it.
     expect(browserFlags({ root: false, platform: "linux" })).toContain("--enable-speech-dispatcher");
     expect(browserFlags({ root: false, platform: "darwin" })).not.toContain("--enable-speech-dispatcher");
+    expect(browserFlags({ root: false, platform: "linux", systemSpeech: false })).not.toContain(
+      "--enable-speech-dispatcher",
+    );
   });
 });
 
