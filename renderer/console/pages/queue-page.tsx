@@ -293,6 +293,12 @@ export function QueuePage(props: QueuePageProps): ReactElement {
             Tell the DJ to reshape the next few songs. This currently reorders and rebuilds planned library
             picks.
           </p>
+          <div className="console-button-row">
+            <Button variant="primary" onClick={props.onRebuildQueue}>
+              <Sparkles size={15} aria-hidden />
+              <span>Rebuild Queue</span>
+            </Button>
+          </div>
           <TextAreaField
             label="Feedback"
             value={queueFeedback}
@@ -300,12 +306,6 @@ export function QueuePage(props: QueuePageProps): ReactElement {
             placeholder="More upbeat, fewer repeats, favor favorites, play cleaner station songs..."
             onChange={props.onFeedbackChange}
           />
-          <div className="console-button-row">
-            <Button variant="primary" onClick={props.onRebuildQueue}>
-              <Sparkles size={15} aria-hidden />
-              <span>Rebuild Queue</span>
-            </Button>
-          </div>
         </Card>
 
         <Card title="Add From Library">

@@ -329,6 +329,19 @@ describe("the Queue page", () => {
     expect(order()).toBe("c");
   });
 
+  it("rebuilds the AI picks with the feedback text from both buttons", async () => {
+    const { store, services } = await consoleWithViews();
+    const rebuild = vi.spyOn(services.queue, "rebuildAiQueue").mockImplementation(() => undefined);
+    show(store, "queue");
+    fireEvent.change(screen.getByRole("textbox", { name: "Feedback" }), {
+      target: { value: "more favorites" },
+    });
+    expect(store.get().queueFeedback).toBe("more favorites");
+    fireEvent.click(screen.getByRole("button", { name: "Rebuild Queue" }));
+    fireEvent.click(screen.getByRole("button", { name: "Fill With AI Picks" }));
+    expect(rebuild.mock.calls).toEqual([["more favorites"], ["more favorites"]]);
+  });
+
   it("adds a search result to the queue as the operator's insert", async () => {
     const { store } = await consoleWithViews();
     act(() =>
