@@ -26,7 +26,6 @@ import {
 } from "./broadcast-plan.ts";
 import { createTimelineRecorder, type TimelineRecorder } from "./broadcast-timeline.ts";
 import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
-import { fetchWithTimeout } from "./deadlines.ts";
 import { DjLinkWriter } from "./dj-link-writing.ts";
 import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.ts";
 import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
@@ -69,7 +68,8 @@ import { systemVoiceUnavailableStatus } from "./ports.ts";
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, playNextSong } from "./song-pick.ts";
-import { logEntriesOf, logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
+import { StationLog } from "./station-log.ts";
+import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
 import { runStationTriggers, triggerPass, type TriggerHost } from "./station-triggers.ts";
 import {
   loadStudioState,
@@ -263,8 +263,6 @@ const noticeLimit = 3;
 const noticeLifetimeMs = 4200;
 const clockTickMs = 1000;
 const analysisDelayMs = 850;
-/** How long one log post may wait for the engine before the next one goes. */
-const logPostLimitMs = 5000;
 
 function isLoopbackBackend(value: string): boolean {
   try {
@@ -301,13 +299,6 @@ function voiceStatusFor(state: Pick<StudioState, "ttsPrimary" | "geminiTtsVoice"
   return state.ttsPrimary === "Gemini Flash TTS"
     ? `Gemini Flash TTS · ${state.geminiTtsVoice}`
     : state.ttsPrimary;
-}
-
-function levelOfVoiceStatus(text: string): StationLogLevel {
-  const lower = text.toLowerCase();
-  if (/error|failed|unavailable/u.test(lower)) return "error";
-  if (/fallback|system/u.test(lower)) return "warning";
-  return "info";
 }
 
 function sameList(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
@@ -348,7 +339,7 @@ export class StationCore {
   private committing = false;
   private recommit = false;
   /** Log posts go one after another, so the engine's log holds the station's events in their order. */
-  private logPosts: Promise<void> = Promise.resolve();
+  private readonly log: StationLog;
   private readonly timers: unknown[] = [];
   private readonly watched = new Map<string, readonly unknown[]>();
   private endpointGeneration = 0;
@@ -357,9 +348,6 @@ export class StationCore {
   private playableCache:
     | { library: LibraryEntry[]; unplayable: Readonly<Record<string, string>>; songs: LibraryEntry[] }
     | undefined;
-  private lastLoggedLifecycle = "";
-  private lastLoggedVoiceStatus = "";
-  private lastLoggedView = "";
   private lastActivity: boolean | undefined;
   private storedQueue: readonly string[] | undefined;
   private storedPlan: readonly BroadcastPlanItem[] | undefined;
@@ -481,6 +469,15 @@ export class StationCore {
     this.storedPlan = this.state.plan;
 
     this.planner = new ProgrammingPlannerStore(ports.storage, this.state.lineup);
+    this.log = new StationLog({
+      clock: this.ports.clock,
+      state: () => this.state,
+      request: (url, init) => this.request(url, init),
+      engineUrl: (path) => this.engineUrl(path),
+      setLog: (fields) => this.set(fields),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      forgetLoggedPlanStates: () => this.operations.forgetLoggedPlanStates?.(this),
+    });
     this.polls = new StationPolls({
       clock: this.ports.clock,
       disposed: () => this.disposed,
@@ -843,25 +840,7 @@ export class StationCore {
     } catch {
       // The timeline's own failures never stop the station.
     }
-    if (!this.state.backendReady) return;
-    const url = this.engineUrl("/api/logs");
-    const body = { event, source: "renderer", category, level, message, data };
-    // A post the engine does not answer is given up after a while, so later events are not held back for good.
-    this.logPosts = this.logPosts
-      .then(() =>
-        fetchWithTimeout(
-          this.ports.clock,
-          { request: (to, init) => this.request(to, init) },
-          url,
-          { method: "POST", body },
-          logPostLimitMs,
-          "The engine did not take the log entry in time.",
-        ),
-      )
-      .then(() => {
-        if (this.state.view === "debug") void this.fetchBroadcastLog();
-      })
-      .catch(() => undefined);
+    this.log.post(event, message, data, category, level);
   }
 
   /** Adds a notice; at most three show, each for 4.2 seconds. */
@@ -1087,47 +1066,7 @@ export class StationCore {
   }
 
   private logStatus(): void {
-    const state = this.state;
-    if (!state.backendReady) return;
-    const lifecycle = state.lifecycle;
-    const lifecycleKey = JSON.stringify([
-      lifecycle.phase,
-      lifecycle.label,
-      lifecycle.detail,
-      lifecycle.targetTitle ?? "",
-    ]);
-    if (lifecycleKey !== this.lastLoggedLifecycle) {
-      this.lastLoggedLifecycle = lifecycleKey;
-      this.logEvent(
-        "ui.dj_lifecycle.changed",
-        `${lifecycle.label}: ${lifecycle.detail}`,
-        {
-          phase: lifecycle.phase,
-          label: lifecycle.label,
-          detail: lifecycle.detail,
-          targetTitle: lifecycle.targetTitle ?? "",
-          uiUpdatedAt: lifecycle.updatedAt,
-          block: this.activeBlock()?.title ?? "",
-        },
-        "automation",
-        lifecycle.phase === "error" ? "error" : lifecycle.phase === "ready" ? "success" : "info",
-      );
-    }
-    if (state.voiceStatus !== this.lastLoggedVoiceStatus) {
-      this.lastLoggedVoiceStatus = state.voiceStatus;
-      this.logEvent(
-        "ui.voice.status_changed",
-        `Voice status: ${state.voiceStatus}`,
-        { status: state.voiceStatus, djSpeaking: state.djSpeaking },
-        "voice",
-        levelOfVoiceStatus(state.voiceStatus),
-      );
-    }
-    if (state.view !== this.lastLoggedView) {
-      this.lastLoggedView = state.view;
-      const name = state.view === "debug" ? "Broadcast log" : state.view;
-      this.logEvent("ui.view_opened", `${name} view opened.`, { view: state.view });
-    }
+    this.log.logStatus(this.activeBlock()?.title ?? "", (...args) => this.logEvent(...args));
   }
 
   private preparationRunning(): boolean {
@@ -1777,31 +1716,12 @@ export class StationCore {
     return this.libraryActions.pickAndImportAudio();
   }
 
-  async fetchBroadcastLog(): Promise<void> {
-    try {
-      const reply = await this.request(this.engineUrl("/api/logs?limit=2000"));
-      if (!reply.ok) return;
-      const body = reply.json as { logs?: unknown; aiSettings?: unknown } | undefined;
-      const ai = body?.aiSettings as { roles?: unknown } | undefined;
-      this.set({
-        logEntries: logEntriesOf(body),
-        ...(ai && typeof ai === "object" && ai.roles ? { aiSettings: ai as AISettings } : {}),
-      });
-    } catch {
-      // Tried again at the next tick.
-    }
+  fetchBroadcastLog(): Promise<void> {
+    return this.log.load();
   }
 
-  async clearBroadcastLog(): Promise<void> {
-    try {
-      const reply = await this.request(this.engineUrl("/api/logs"), { method: "DELETE" });
-      if (!reply.ok) throw new Error("clear");
-      this.set({ logEntries: [] });
-      this.operations.forgetLoggedPlanStates?.(this);
-      this.showNotice("Broadcast log cleared.", "success");
-    } catch {
-      this.showNotice("Could not clear the broadcast log.", "error");
-    }
+  clearBroadcastLog(): Promise<void> {
+    return this.log.clear();
   }
 
   /** Stops the preview's own audio and voice (never the DJ on air) and clears the previewed item. */
