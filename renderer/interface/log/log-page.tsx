@@ -322,15 +322,15 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
       </div>
       <div className="v2-log-filters" role="group" aria-label="Log filters">
         {logFilters.map((candidate) => (
-          <button
+          <Button
             key={candidate.id}
-            type="button"
+            variant="chip"
             aria-pressed={filter === candidate.id}
             onClick={() => setFilter(candidate.id)}
           >
             <span>{candidate.label}</span>
             <span className="v2-log-filter-count">{counts.get(candidate.id) ?? 0}</span>
-          </button>
+          </Button>
         ))}
         <label className="v2-log-follow">
           <input type="checkbox" checked={follow} onChange={(event) => setFollow(event.target.checked)} />{" "}

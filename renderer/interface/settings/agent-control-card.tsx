@@ -4,6 +4,7 @@ import { Bot } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import "./agent-control-card.css";
 import { isRecord } from "../../../common/values.ts";
+import { Card } from "../ui/card.tsx";
 
 /** The client the operator connects with. */
 export type McpClientChoice = "claude" | "chatgpt" | "web";
@@ -184,7 +185,7 @@ export function AgentControlCard({
   };
 
   return (
-    <section className="settings-card agent-card" aria-labelledby="agent-card-title">
+    <Card className="settings-card agent-card" aria-labelledby="agent-card-title">
       <h3 id="agent-card-title">
         <Bot aria-hidden="true" size={18} /> Agent control (MCP)
       </h3>
@@ -280,6 +281,6 @@ export function AgentControlCard({
           ))}
         </ul>
       </details>
-    </section>
+    </Card>
   );
 }

@@ -13,6 +13,7 @@ import {
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { cardRequest, engineBase, listen, openSignInLink, settingsEvents } from "./settings-events.ts";
 import { Alert } from "../ui/alert.tsx";
+import { Card } from "../ui/card.tsx";
 
 const AI_DEADLINE_MS = 40_000;
 const AI_FALLBACK = "The AI connection could not be reached.";
@@ -258,7 +259,7 @@ export function AiConnectionsCard({
   const windows = bridge?.platform === "win32";
 
   return (
-    <section className="settings-card ai-connections-card" aria-labelledby="ai-connections-heading">
+    <Card className="settings-card ai-connections-card" aria-labelledby="ai-connections-heading">
       <h3 id="ai-connections-heading">AI connections</h3>
       <p>Choose who writes your show. Choose the spoken voice separately below.</p>
       <Alert look="line">{error}</Alert>
@@ -444,6 +445,6 @@ export function AiConnectionsCard({
         and scenes wait for a complete AI script. Voice failures can use system voice. See Broadcast log for
         the exact source and error.
       </p>
-    </section>
+    </Card>
   );
 }

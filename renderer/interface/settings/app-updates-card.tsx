@@ -7,6 +7,7 @@ import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { listen, settingsEvents } from "./settings-events.ts";
 import "./app-updates-card.css";
 import { Alert } from "../ui/alert.tsx";
+import { Card } from "../ui/card.tsx";
 
 const POLL_MS = 2000;
 
@@ -148,7 +149,7 @@ export function AppUpdatesCard(props: AppUpdatesCardProps): ReactElement {
     (bridge === undefined ? "Open the packaged desktop app to manage updates." : "Loading update settings…");
 
   return (
-    <section className="settings-card app-updates-card" aria-labelledby="app-updates-heading">
+    <Card className="settings-card app-updates-card" aria-labelledby="app-updates-heading">
       <h3 id="app-updates-heading">
         <Download size={18} aria-hidden="true" /> App updates
       </h3>
@@ -253,6 +254,6 @@ export function AppUpdatesCard(props: AppUpdatesCardProps): ReactElement {
         the ZIP, quit the app, and replace it with the extracted version. Your saved station and keys stay in
         application data.
       </p>
-    </section>
+    </Card>
   );
 }

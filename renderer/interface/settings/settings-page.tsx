@@ -15,6 +15,7 @@ import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
 import type { StationAppContract, VoiceSettings } from "../shell/station-contract.ts";
 import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 import "./settings-page.css";
+import { Card } from "../ui/card.tsx";
 
 interface Preset {
   value: number;
@@ -136,7 +137,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
         <p>Everyday station controls, shared by the complete new interface.</p>
       </header>
 
-      <section className="settings-card" aria-labelledby="station-identity-heading">
+      <Card className="settings-card" aria-labelledby="station-identity-heading">
         <h3 id="station-identity-heading">Station identity</h3>
         <p>Used by the DJ when introducing your stream.</p>
         <label className="settings-field">
@@ -153,7 +154,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
         <button type="button" onClick={props.onSave}>
           Save changes
         </button>
-      </section>
+      </Card>
 
       {props.cards?.setupAssistant ?? (hosted ? <SetupAssistantCard /> : null)}
       {props.cards?.appUpdates ?? (hosted ? <AppUpdatesCard /> : null)}
@@ -176,7 +177,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
       ) : null}
       {props.cards?.kokoroCard ?? (hosted ? <KokoroSetupCard endpoint={base} /> : null)}
 
-      <section className="settings-card" aria-labelledby="transition-feel-heading">
+      <Card className="settings-card" aria-labelledby="transition-feel-heading">
         <h3 id="transition-feel-heading">Default transition feel</h3>
         <p>Used whenever a programming block does not provide its own mix direction.</p>
         {transitionPresets.map((row) => (
@@ -230,9 +231,9 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
         <button type="button" onClick={props.onSave}>
           Save transition feel
         </button>
-      </section>
+      </Card>
 
-      <section className="settings-card" aria-labelledby="engine-status-heading">
+      <Card className="settings-card" aria-labelledby="engine-status-heading">
         <h3 id="engine-status-heading">Engine status</h3>
         <p>The new interface and Console use this same local backend.</p>
         <div className="settings-status-row">
@@ -248,7 +249,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
               : props.connections.map((connection) => connection.label).join(", ")}
           </small>
         </div>
-      </section>
+      </Card>
     </div>
   );
 }

@@ -17,6 +17,7 @@ import "./setup-assistant.css";
 import { Alert } from "../ui/alert.tsx";
 import { Button } from "../ui/button.tsx";
 import { Modal } from "../ui/modal.tsx";
+import { Card } from "../ui/card.tsx";
 
 const stepTitles = [
   "Bring your subscriptions",
@@ -45,13 +46,13 @@ export function continueBlocked(
 
 export function SetupAssistantCard(): ReactElement {
   return (
-    <section className="settings-card" aria-labelledby="setup-assistant-heading">
+    <Card className="settings-card" aria-labelledby="setup-assistant-heading">
       <h3 id="setup-assistant-heading">Setup assistant</h3>
       <p>Connect your writer, local voice engine, and AI operator. Agent connection is optional.</p>
       <button type="button" onClick={() => announce(settingsEvents.openSetup)}>
         Run setup assistant
       </button>
-    </section>
+    </Card>
   );
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import type { VoiceSettings } from "../shell/station-contract.ts";
 import { kokoroVoiceIds } from "../../station/voice-choice.ts";
 import { announce, settingsEvents } from "./settings-events.ts";
+import { Card } from "../ui/card.tsx";
 
 export const voiceEngines = ["Gemini Flash TTS", "Kokoro", "FakeYou", "System Voice"] as const;
 export const geminiVoiceSuggestions = ["Kore", "Puck", "Zephyr", "Charon", "Fenrir", "Leda", "Orus", "Aoede"];
@@ -71,7 +72,7 @@ export function SpokenVoiceCard({
     : [...voiceEngines, draft.ttsPrimary];
 
   return (
-    <section className="settings-card spoken-voice-card" aria-labelledby="spoken-voice-heading">
+    <Card className="settings-card spoken-voice-card" aria-labelledby="spoken-voice-heading">
       <h3 id="spoken-voice-heading">Spoken voice</h3>
       <p>Independent of the model that writes the script.</p>
       <label className="settings-field">
@@ -150,6 +151,6 @@ export function SpokenVoiceCard({
         Save voice
       </button>
       {saved ? <p role="status">Saved for future renders. Already prepared audio keeps its voice.</p> : null}
-    </section>
+    </Card>
   );
 }

@@ -7,6 +7,7 @@ import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { announce, openSignInLink, settingsEvents, usePoll } from "./settings-events.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import { Alert } from "../ui/alert.tsx";
+import { Card } from "../ui/card.tsx";
 
 export type SubscriptionProvider = "codex" | "claude";
 
@@ -178,7 +179,7 @@ export function SubscriptionBridgeCard({
   const signingIn = provider === "claude" && runtime?.login?.phase === "running";
 
   return (
-    <section className="settings-card subscription-bridge-card" aria-label={label}>
+    <Card className="settings-card subscription-bridge-card" aria-label={label}>
       <h4>{label}</h4>
       <p>
         {provider === "codex"
@@ -291,6 +292,6 @@ export function SubscriptionBridgeCard({
       ) : null}
       {message ? <p role="status">{message}</p> : null}
       <Alert look="line">{error}</Alert>
-    </section>
+    </Card>
   );
 }

@@ -3,8 +3,11 @@
 import type { ButtonHTMLAttributes, ReactElement, Ref } from "react";
 import "./ui.css";
 
-/** What a button does, by look (a ghost is an icon button without its own surface, for table rows). */
-export type ButtonVariant = "primary" | "secondary" | "danger" | "icon" | "ghost" | "link";
+/**
+ * What a button does, by look (a ghost is an icon button without its own surface, for table rows; a chip
+ * is a rounded toggle of a filter row, marked by `aria-pressed`).
+ */
+export type ButtonVariant = "primary" | "secondary" | "danger" | "icon" | "ghost" | "link" | "chip";
 
 /** Regular buttons stand in page toolbars; small ones sit in cards, rows and dialog footers. */
 export type ButtonSize = "regular" | "small";
