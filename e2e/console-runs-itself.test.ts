@@ -13,14 +13,13 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
-import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import type { TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
-import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
-import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
+import type { FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { mediaSilences, samplerScript, type Sample } from "../test-kit/station-page-host.ts";
+import { startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { deckStartDeadlineMs } from "../renderer/console/decks.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
@@ -112,7 +111,7 @@ async function waitUntil<T>(
 describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in the browser", () => {
   let engine: TestEngine;
   let writer: FakeModelServer;
-  let gemini: FakeGeminiSpeech;
+  let onAir: OnAirEngine | undefined;
   let host: EngineProxyHost;
   let browser: Browser;
   let site: { server: Server; url: string };
@@ -123,37 +122,8 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
 
   beforeAll(async () => {
     site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
-    writer = await startFakeLmStudio();
-    gemini = await startFakeGeminiSpeech(sinePcm(1.5, 330, 0.4));
-    const role = { provider: "lmstudio", model: "qwen2.5-7b-instruct" };
-    writeFileSync(
-      join(data.path, "ai-settings.json"),
-      JSON.stringify({
-        version: 1,
-        lmStudioBaseUrl: writer.baseUrl,
-        codexExecutable: "",
-        claudeExecutable: "",
-        roles: { speech: role, scene: role },
-      }),
-    );
-    engine = await startTestEngine({
-      dataDirectory: data.path,
-      environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
-      voice: { geminiBaseUrl: gemini.url },
-      // As on a machine without ffmpeg: the import takes a file on its name's word, so a file that is
-      // not audio can reach the library and the Console itself must cope with it.
-      library: { ffmpeg: join(media.path, "no-ffmpeg-here") },
-    });
-    await importToneSongs(
-      engine,
-      media.path,
-      [
-        ["north-star.wav", 440],
-        ["low-tide.wav", 550],
-        ["red-signal.wav", 660],
-      ],
-      { seconds: 15, amplitude: 0.4, sampleRate: 44_100 },
-    );
+    onAir = await startOnAirEngine({ dataDirectory: data.path, mediaDirectory: media.path, songSeconds: 15 });
+    ({ engine, writer } = onAir);
     host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
     browser = await launchE2eBrowser();
   }, 180_000);
@@ -161,9 +131,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
   afterAll(async () => {
     await browser?.close();
     await host?.close();
-    await engine?.close();
-    await writer?.close();
-    await gemini?.close();
+    await onAir?.close();
     site?.server.close();
     for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
     expect(pageErrors).toEqual([]);

@@ -9,13 +9,11 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
-import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
+import type { TestEngine } from "../test-kit/engine.ts";
 import { mediaSilences, samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
+import { startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { deckStartDeadlineMs } from "../renderer/station/playback-decks.ts";
 
 const MASTER = 0.85;
@@ -121,8 +119,7 @@ function songIdOf(src: string): string {
 
 describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () => {
   let engine: TestEngine;
-  let writer: FakeModelServer;
-  let gemini: FakeGeminiSpeech;
+  let onAir: OnAirEngine | undefined;
   let browser: Browser;
   let site: { server: Server; url: string };
   const media = makeTempDir("velmora-e2e-run-songs-");
@@ -131,45 +128,14 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
 
   beforeAll(async () => {
     site = await buildAndServePage(new URL("./station-page", import.meta.url), outDir.path);
-    writer = await startFakeLmStudio();
-    gemini = await startFakeGeminiSpeech(sinePcm(1.5, 330, 0.4));
-    const role = { provider: "lmstudio", model: "qwen2.5-7b-instruct" };
-    writeFileSync(
-      join(data.path, "ai-settings.json"),
-      JSON.stringify({
-        version: 1,
-        lmStudioBaseUrl: writer.baseUrl,
-        codexExecutable: "",
-        claudeExecutable: "",
-        roles: { speech: role, scene: role },
-      }),
-    );
-    engine = await startTestEngine({
-      dataDirectory: data.path,
-      environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
-      voice: { geminiBaseUrl: gemini.url },
-      // As on a machine without ffmpeg: the import takes a file on its tags' word, so a file that is not
-      // audio can reach the library and the station itself must cope with it.
-      library: { ffmpeg: join(media.path, "no-ffmpeg-here") },
-    });
-    await importToneSongs(
-      engine,
-      media.path,
-      [
-        ["north-star.wav", 440],
-        ["low-tide.wav", 550],
-        ["red-signal.wav", 660],
-      ],
-      { seconds: 16, amplitude: 0.4, sampleRate: 44_100 },
-    );
+    onAir = await startOnAirEngine({ dataDirectory: data.path, mediaDirectory: media.path, songSeconds: 16 });
+    ({ engine } = onAir);
     browser = await launchE2eBrowser();
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    await engine?.close();
-    await writer?.close();
-    await gemini?.close();
+    await onAir?.close();
     site?.server.close();
     for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
   });
