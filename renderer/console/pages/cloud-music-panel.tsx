@@ -240,13 +240,15 @@ export function CloudMusicBackendPanel({
             credits.
           </p>
           <div className="console-inline-form">
-            <input
-              type="text"
-              aria-label="AI Music API task ID"
-              placeholder="task_id from AI Music API"
-              value={taskId}
-              onChange={(event) => setTaskId(event.target.value)}
-            />
+            <div className="ui-field console-task-field">
+              <input
+                type="text"
+                aria-label="AI Music API task ID"
+                placeholder="task_id from AI Music API"
+                value={taskId}
+                onChange={(event) => setTaskId(event.target.value)}
+              />
+            </div>
             <BusyButton
               icon={Import}
               label="Import Task"

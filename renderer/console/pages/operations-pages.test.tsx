@@ -10,10 +10,14 @@ import { ConsoleStoreContext } from "../console-app.tsx";
 import { providerStatusOf } from "../console-state.ts";
 import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
 import type { MusicProviderOption } from "../catalogs.ts";
-import { createConsoleServices, type ConsoleServices } from "../console-services.ts";
+import { createConsoleServices } from "../console-services.ts";
 import { backendLogLimit } from "./cloud-music-panel.tsx";
 import type { MusicCliBridge } from "./music-cli-panel.tsx";
-import { ConsoleCostsView, ConsoleProvidersView, ConsoleSafetyView } from "./operations-views.tsx";
+import { idleControls } from "../layout/console-controls.ts";
+import type { ConsoleViewProps } from "../layout/view-props.ts";
+import { CostsView } from "../layout/views/costs-view.tsx";
+import { ProvidersView } from "../layout/views/providers-view.tsx";
+import { SafetyView } from "../layout/views/safety-view.tsx";
 
 afterEach(cleanup);
 
@@ -50,7 +54,7 @@ function mount(view: ReactElement, store: ConsoleStore) {
 }
 
 function mountView(
-  View: (props: { store: ConsoleStore; services: ConsoleServices }) => ReactElement,
+  View: (props: ConsoleViewProps) => ReactElement,
   options: { routes?: Record<string, Reply>; bridge?: MusicCliBridge; provider?: MusicProviderOption } = {},
 ) {
   const rig = consoleRig(options.bridge === undefined ? {} : { bridge: { suno: options.bridge } });
@@ -64,9 +68,10 @@ function mountView(
   const services = createConsoleServices(store);
   set(store, { endpoint });
   if (options.provider !== undefined) set(store, { musicProvider: options.provider });
-  mount(<View store={store} services={services} />, store);
-  /** The engine paths asked for, without the log and library reloads. */
-  const requests = () => asked.filter((path) => path !== "/api/logs" && path !== "/api/library");
+  mount(<View store={store} services={services} controls={idleControls} />, store);
+  /** The engine paths the page itself asked for (not the reloads, not the API keys card). */
+  const requests = () =>
+    asked.filter((path) => !["/api/logs", "/api/library", "/api/credentials"].includes(path));
   const reloads = () => asked.filter((path) => path === "/api/logs" || path === "/api/library");
   return { store, services, requests, reloads };
 }
@@ -74,14 +79,14 @@ function mountView(
 const mountProviders = (
   routes: Record<string, Reply>,
   options: { bridge?: MusicCliBridge; provider?: MusicProviderOption } = {},
-) => mountView(ConsoleProvidersView, { routes, ...options });
+) => mountView(ProvidersView, { routes, ...options });
 
 const card = (name: string) => screen.getByRole("region", { name });
 const totalOf = (name: string) => within(card(name)).getByText(/^\$/u).textContent;
 
 describe("ConsoleCostsPage", () => {
   it("prices every catalog row from the live counters and follows a reset", () => {
-    const { store } = mountView(ConsoleCostsView);
+    const { store } = mountView(CostsView);
     for (const row of modelPriceCatalog) expect(totalOf(row.name)).toBe("$0.00000");
 
     set(store, {
@@ -124,7 +129,7 @@ describe("ConsoleCostsPage", () => {
 
 describe("ConsoleSafetyPage", () => {
   it("switches the gates, runs Panic Stop without asking, and lists and clears the audit log", () => {
-    const { store } = mountView(ConsoleSafetyView);
+    const { store } = mountView(SafetyView);
     set(store, {
       requestJobs: [
         { id: "g", status: "generating", progress: 0.4 },

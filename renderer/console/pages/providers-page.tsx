@@ -65,7 +65,7 @@ export function ConsoleProvidersPage(props: ConsoleProvidersPageProps): ReactEle
           );
         })}
       </div>
-      <section className="ui-card" aria-label="Selected provider">
+      <section className="ui-card console-provider-detail" aria-label="Selected provider">
         <h2 className="console-panel-title">{musicProvider}</h2>
         <p>{musicProviderDetail(musicProvider)}</p>
       </section>

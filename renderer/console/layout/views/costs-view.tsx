@@ -1,15 +1,11 @@
-// The Costs view: its page's header until the page itself is put here.
+// The Costs view: the live costs page over the session's usage counters.
 import type { ReactElement } from "react";
-import { PageHeader } from "../../console-widgets.tsx";
+import { ConsoleCostsPage } from "../../pages/costs-page.tsx";
+import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
 
 /** The `costs` view of the workspace. */
-export function CostsView(_props: ConsoleViewProps): ReactElement {
-  return (
-    <PageHeader
-      eyebrow="Operations"
-      title="Live Costs"
-      description="Estimate AI planning, DJ voice, and realtime co-host spend. Music generation credits are intentionally tracked separately by the music provider."
-    />
-  );
+export function CostsView({ store }: ConsoleViewProps): ReactElement {
+  const usage = useConsole((state) => state.usage);
+  return <ConsoleCostsPage usage={usage} onReset={() => store.resetUsage()} />;
 }

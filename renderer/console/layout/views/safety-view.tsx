@@ -1,15 +1,34 @@
-// The Safety view: its page's header until the page itself is put here.
+// The Safety view: the request gates, Panic Stop and the audit log.
 import type { ReactElement } from "react";
-import { PageHeader } from "../../console-widgets.tsx";
+import type { ConsoleStore } from "../../console-store.ts";
+import { ConsoleSafetyPage } from "../../pages/safety-page.tsx";
+import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
 
+function toggle(store: ConsoleStore, key: "manualApproval" | "familySafe" | "blockArtistNames") {
+  return (value: boolean) =>
+    store.update((draft) => {
+      draft[key] = value;
+    });
+}
+
 /** The `safety` view of the workspace. */
-export function SafetyView(_props: ConsoleViewProps): ReactElement {
+export function SafetyView({ store, services }: ConsoleViewProps): ReactElement {
+  const manualApproval = useConsole((state) => state.manualApproval);
+  const familySafe = useConsole((state) => state.familySafe);
+  const blockArtistNames = useConsole((state) => state.blockArtistNames);
+  const auditLog = useConsole((state) => state.auditLog);
   return (
-    <PageHeader
-      eyebrow="Controls"
-      title="Safety"
-      description="Requests generate automatically by default. Turn on manual approval when the stream needs a tighter gate."
+    <ConsoleSafetyPage
+      manualApproval={manualApproval}
+      familySafe={familySafe}
+      blockArtistNames={blockArtistNames}
+      auditLog={auditLog}
+      onManualApprovalChange={toggle(store, "manualApproval")}
+      onFamilySafeChange={toggle(store, "familySafe")}
+      onBlockArtistNamesChange={toggle(store, "blockArtistNames")}
+      onPanicStop={() => services.panicStop()}
+      onClearAudit={() => store.clearAudit()}
     />
   );
 }
