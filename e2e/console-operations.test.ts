@@ -20,6 +20,9 @@ import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
+/** Polls until the value matches; the cap only guards against a hang on a fully loaded machine. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 60_000, interval: 50 });
+
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
 
 interface Sample {
@@ -35,12 +38,18 @@ interface Operations {
     usage: Record<string, number>;
     sunoApiKey: string;
     library: { id: string; title: string }[];
+    endpoint: string;
+    player: { title: string; paused: boolean; src: string };
+    broadcastQueue: { sourceId: string; status: string }[];
   };
   uiControls: () => { label: string; value?: string }[];
   samples: () => Sample[];
   setJobs: (jobs: unknown[]) => void;
   playFirstSong: () => Promise<boolean>;
-  djSpeaks: (fallback: string) => Promise<string>;
+  goLive: () => Promise<boolean>;
+  pauseProgramming: () => void;
+  skip: () => Promise<void>;
+  djSays: (text: string) => boolean;
 }
 
 // The desktop shell's music tool calls, scripted; the key save stores the key in the engine's
@@ -102,7 +111,7 @@ function bridgeScript(engineUrl: string): string {
 
 describe.skipIf(!hasE2eBrowser)(
   "the Console's Providers, Costs and Safety views in Chromium",
-  { timeout: 90_000 },
+  { timeout: 240_000 },
   () => {
     let data: TempDir;
     let keys: TempDir;
@@ -248,9 +257,9 @@ describe.skipIf(!hasE2eBrowser)(
         .getByText("Imported 2 songs into the library.")
         .waitFor();
       // The import reloaded the Console's library from the engine.
-      await expect
-        .poll(async () => (await call("state")).library.map((song) => song.title))
-        .toEqual(expect.arrayContaining(["Neon Harbor", "Neon Harbor (Take 2)"]));
+      await poll(async () => (await call("state")).library.map((song) => song.title)).toEqual(
+        expect.arrayContaining(["Neon Harbor", "Neon Harbor (Take 2)"]),
+      );
       expect(api.apiRequests().at(-1)?.path).toBe("/api/v1/sonic/task/task-77");
       // The engine log the import reloaded is shown, newest first, as text.
       await page.getByRole("region", { name: "Backend Logs" }).locator("li").first().waitFor();
@@ -315,62 +324,78 @@ describe.skipIf(!hasE2eBrowser)(
       await shoot("providers-suno", panel);
     });
 
-    it("prices what the DJ wrote and spoke, and a reset returns every card to zero", async () => {
+    it("prices what the DJ wrote and spoke once live, and a reset returns every card to zero", async () => {
       await open("Costs");
       const mini = page.locator('[data-model="openai-gpt-5-4-mini"]');
-      await expect.poll(() => mini.locator("[data-cost-total]").textContent()).toBe("$0.00000");
-      expect(await call("playFirstSong")).toBe(true);
-      const spoken = await call("djSpeaks", "That was Harbor Lights; Pier Nine is next.");
-      expect(spoken).not.toBe("");
+      await poll(() => mini.locator("[data-cost-total]").textContent()).toBe("$0.00000");
+      expect(await call("goLive")).toBe(true);
+      // The DJ's first link of the show is written and voiced; the counters grow with it, and the
+      // page shows what the counters hold (read together, until the show holds still between reads).
+      await poll(async () => (await call("state")).usage.ttsCharacters ?? 0).toBeGreaterThan(0);
       const counters = page.getByRole("list", { name: "Usage counter lines" });
-      await counters.getByText(`TTS text: ${spoken.length.toLocaleString("en-US")} characters`).waitFor();
-      const usage = (await call("state")).usage;
-      expect(usage.llmInputTokens).toBeGreaterThan(0);
-      expect(usage.llmOutputTokens).toBeGreaterThan(0);
-      const tokens = (usage.llmInputTokens ?? 0) + (usage.llmOutputTokens ?? 0);
-      await page
-        .getByRole("region", { name: "Session Estimate" })
-        .getByText(tokens.toLocaleString("en-US"), { exact: true })
-        .waitFor();
+      const meter = page.getByRole("region", { name: "Session Estimate" });
+      await poll(async () => {
+        const { usage } = await call("state");
+        const shown = await counters.textContent();
+        const figures = await meter.textContent();
+        const tokens = (usage.llmInputTokens ?? 0) + (usage.llmOutputTokens ?? 0);
+        return (
+          (shown ?? "").includes(
+            `TTS text: ${(usage.ttsCharacters ?? 0).toLocaleString("en-US")} characters`,
+          ) &&
+          (shown ?? "").includes(
+            `LLM input: ${(usage.llmInputTokens ?? 0).toLocaleString("en-US")} tokens`,
+          ) &&
+          (figures ?? "").includes(tokens.toLocaleString("en-US"))
+        );
+      }).toBe(true);
+      expect(await mini.locator("[data-cost-total]").textContent()).not.toBe("$0.00000");
       await shoot("costs");
       await page.getByRole("button", { name: "Reset Counters" }).click();
       await counters.getByText("TTS text: 0 characters").waitFor();
       expect(await mini.locator("[data-cost-total]").textContent()).toBe("$0.00000");
     });
 
-    it("Panic Stop silences the song and the DJ line at once, drops late voice audio and rejects the jobs", async () => {
+    it("Panic Stop silences the song and the DJ line at once, drops late voice audio, rejects the jobs, and Go Live then airs none of them", async () => {
       await open("Safety");
-      // The DJ line of the last test is still on air over the song.
-      await expect
-        .poll(async () => {
-          const last = (await call("samples")).at(-1);
-          return last !== undefined && last.decks.some(Boolean) && last.others > 0;
-        })
-        .toBe(true);
-      const job = (id: string, status: string) => ({
+      const sample = async () => (await call("samples")).at(-1);
+      // A song on air (the show went live in the last test) and a DJ line over it.
+      await poll(async () => (await sample())?.decks.some(Boolean) ?? false).toBe(true);
+      await poll(() => call("djSays", "Stay with us, the request line is open.")).toBe(true);
+      await poll(async () => {
+        const last = await sample();
+        return last !== undefined && last.decks.some(Boolean) && last.others > 0;
+      }).toBe(true);
+      const { endpoint, library } = await call("state");
+      const clip = library.find((song) => song.title === "Neon Harbor");
+      expect(clip).toBeDefined();
+      const job = (id: string, status: string, audioPath?: string) => ({
         id,
         status,
         progress: status === "pending" ? 0 : 0.5,
         updatedAt: new Date().toISOString(),
+        ...(audioPath === undefined ? {} : { audioPath }),
         request: { id: `req-${id}`, title: `Request ${id}`, requesterName: "viewer", rawPrompt: id },
       });
-      await call("setJobs", []);
-      await page.evaluate(
-        (jobs) => (window as unknown as { operations: Operations }).operations.setJobs(jobs),
-        [job("gen", "generating"), job("wait", "pending")],
-      );
+      await call("setJobs", [
+        job("gen", "generating"),
+        job("wait", "pending"),
+        job("done", "ready", `${endpoint}/api/library/${encodeURIComponent(clip?.id ?? "")}/audio`),
+      ]);
+      await poll(async () =>
+        (await call("state")).broadcastQueue.filter((item) => item.sourceId === "done"),
+      ).toEqual([expect.objectContaining({ status: "queued" })]);
+
       const before = await page.evaluate(() => performance.now());
       await page.getByRole("button", { name: "Stop Queue" }).click();
-      await expect
-        .poll(async () => {
-          const last = (await call("samples")).at(-1);
-          return last !== undefined && !last.decks.some(Boolean) && last.others === 0;
-        })
-        .toBe(true);
+      await poll(async () => {
+        const last = await sample();
+        return last !== undefined && !last.decks.some(Boolean) && last.others === 0;
+      }).toBe(true);
       // Song and voice went quiet in the same frame.
-      const after = (await call("samples")).filter((sample) => sample.t > before);
-      const songOff = after.findIndex((sample) => !sample.decks.some(Boolean));
-      const voiceOff = after.findIndex((sample) => sample.others === 0);
+      const after = (await call("samples")).filter((entry) => entry.t > before);
+      const songOff = after.findIndex((entry) => !entry.decks.some(Boolean));
+      const voiceOff = after.findIndex((entry) => entry.others === 0);
       expect(songOff).toBeGreaterThanOrEqual(0);
       expect(voiceOff).toBe(songOff);
       const state = await call("state");
@@ -379,7 +404,10 @@ describe.skipIf(!hasE2eBrowser)(
       ).toEqual([
         ["gen", "rejected", 0, "Stopped by Panic Stop."],
         ["wait", "pending", 0, ""],
+        ["done", "rejected", 0, "Stopped by Panic Stop."],
       ]);
+      // The station stays silent: the player keeps its source, so idle recovery starts nothing.
+      expect(state.player.paused).toBe(true);
       await page
         .getByRole("region", { name: "Audit Log" })
         .locator("li")
@@ -390,29 +418,47 @@ describe.skipIf(!hasE2eBrowser)(
 
       // A DJ line whose voice is still being rendered when the stop comes never plays.
       expect(await call("playFirstSong")).toBe(true);
+      await poll(async () => (await sample())?.decks.some(Boolean) ?? false).toBe(true);
       gemini.setDelay(2500);
       const renders = gemini.renders().length;
       const replies = await page.evaluate(
         () => (window as unknown as { __voiceReplies: number }).__voiceReplies,
       );
-      void call("djSpeaks", "One more from the harbor.");
-      await expect.poll(() => gemini.renders().length).toBe(renders + 1);
+      expect(await call("djSays", "One more from the harbor.")).toBe(true);
+      await poll(() => gemini.renders().length).toBe(renders + 1);
       const stoppedAt = await page.evaluate(() => performance.now());
       await page.getByRole("button", { name: "Stop Queue" }).click();
       // The render comes back to the page after the stop; a few frames later nothing has started.
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __voiceReplies: number }).__voiceReplies))
-        .toBe(replies + 1);
+      await poll(() =>
+        page.evaluate(() => (window as unknown as { __voiceReplies: number }).__voiceReplies),
+      ).toBe(replies + 1);
       await page.evaluate(
         () =>
           new Promise((done) =>
             requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300))),
           ),
       );
-      const late = (await call("samples")).filter((sample) => sample.t > stoppedAt + 500);
+      const late = (await call("samples")).filter((entry) => entry.t > stoppedAt + 100);
       expect(late.length).toBeGreaterThan(0);
-      expect(late.filter((sample) => sample.others > 0 || sample.decks.some(Boolean))).toEqual([]);
+      expect(late.filter((entry) => entry.others > 0 || entry.decks.some(Boolean))).toEqual([]);
       gemini.setDelay(0);
+
+      // "Go Live" again: the stopped request's item is passed over and a library song airs.
+      await call("pauseProgramming");
+      expect(await call("goLive")).toBe(true);
+      await poll(async () => (await call("state")).player.paused).toBe(false);
+      const opened = await call("state");
+      expect(opened.player.title).not.toBe("Request done");
+      // The next pick asks the queue first: the stopped request's item is marked skipped, stays
+      // visible, and a library song airs in its place.
+      await call("skip");
+      await poll(async () =>
+        (await call("state")).broadcastQueue.filter((item) => item.sourceId === "done"),
+      ).toEqual([expect.objectContaining({ status: "skipped" })]);
+      await poll(async () => (await call("state")).player.paused).toBe(false);
+      const live = await call("state");
+      expect(live.player.title).not.toBe("Request done");
+      expect(live.requestJobs.find((entry) => entry.id === "done")?.status).toBe("rejected");
 
       await page.getByRole("button", { name: "Clear" }).click();
       await page.getByText("No audit events yet").waitFor();

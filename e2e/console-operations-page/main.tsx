@@ -1,17 +1,14 @@
 // The Console for the browser tests: the real `ConsoleApp` (layout, sidebar, views, player bar and
 // decks) over a store and services made here, so the test can reach them through `window.operations`:
-// the state, the agent's UI snapshot, a song start, a DJ link written and spoken on the live voice,
+// the state, the agent's UI snapshot, "Go Live", a song start, a DJ line on the live voice,
 // and a sampler of the decks and of every other media element the page played, on every frame.
 import { createRoot } from "react-dom/client";
 import { readUiSnapshot } from "../../renderer/agent/ui-controls.ts";
 import { ConsoleApp } from "../../renderer/console/console-app.tsx";
 import { consoleBrowserPorts } from "../../renderer/console/console-browser-ports.ts";
 import { createConsoleServices } from "../../renderer/console/console-services.ts";
-import { activeSegmentOf } from "../../renderer/console/console-state.ts";
 import { createConsoleStore } from "../../renderer/console/console-store.ts";
 import type { RequestJob } from "../../renderer/console/console-types.ts";
-import type { ConsoleHandoff } from "../../renderer/console/handoff-prep.ts";
-import { libraryPlayable } from "../../renderer/console/playable.ts";
 import "../../renderer/interface/ui/tokens.css";
 import "../../renderer/styles.css";
 
@@ -50,36 +47,25 @@ Object.assign(window, {
       const song = store.get().library[0];
       return song === undefined ? Promise.resolve(false) : services.library.playLibrarySong(song);
     },
-    /** The DJ writes a link into the next song while one plays, then speaks it on the live voice. */
-    djSpeaks: async (fallback: string): Promise<string> => {
-      const preparation = services.preparation;
-      const state = store.get();
-      const segment = activeSegmentOf(state);
-      const next = state.library[1] ?? state.library[0];
-      if (preparation === undefined || segment === undefined || next === undefined) return "";
-      const handoff: ConsoleHandoff = {
-        currentTrackKey: state.player.trackKey ?? "",
-        currentSrc: state.player.src,
-        segment,
-        track: libraryPlayable(next, state.endpoint),
-        introText: fallback,
-        maxSpeechSeconds: 14,
-        preparedAt: Date.now(),
-      };
-      preparation.nextHandoff = handoff;
-      await preparation.prepareHandoff(handoff);
-      const text = handoff.generatedText ?? fallback;
-      const token = preparation.voice.acquireVoiceLock();
-      if (token === undefined) return "";
-      void preparation.voice.speakWithProvider({
+    /** What "Go Live" and "Pause Programming" run. */
+    goLive: () => services.operations.startProgramming(),
+    pauseProgramming: () => services.operations.pauseProgramming(),
+    /** The player bar's skip. */
+    skip: () => services.operations.skipTrack(),
+    /** The DJ says a line on the live voice chain (over whatever plays). */
+    djSays: (text: string): boolean => {
+      const voice = services.preparation?.voice;
+      const token = voice?.acquireVoiceLock();
+      if (voice === undefined || token === undefined) return false;
+      void voice.speakWithProvider({
         text,
         voiceToken: token,
         voiceName: "Quiet Booth",
-        context: `prepared handoff for ${next.title}`,
+        context: "live talk break",
         timeoutMs: 30_000,
-        onEnd: () => preparation.voice.releaseVoiceLock(token),
+        onEnd: () => voice.releaseVoiceLock(token),
       });
-      return text;
+      return true;
     },
   },
 });
