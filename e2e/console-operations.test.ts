@@ -177,8 +177,16 @@ describe.skipIf(!hasE2eBrowser)(
       });
       writeFileSync(join(data.path, "song-library.json"), JSON.stringify(seeded));
       api = await startFakeMusicApi();
-      const first = api.serveAudio("/clips/a.wav", toneWav(3, { frequency: 500 }), "audio/wav");
-      const second = api.serveAudio("/clips/b.wav", toneWav(3, { frequency: 600 }), "audio/wav");
+      const first = api.serveAudio(
+        "/clips/a.wav",
+        toneWav(40, { frequency: 500, sampleRate: 22_050 }),
+        "audio/wav",
+      );
+      const second = api.serveAudio(
+        "/clips/b.wav",
+        toneWav(40, { frequency: 600, sampleRate: 22_050 }),
+        "audio/wav",
+      );
       api.setPolls({
         status: "SUCCEEDED",
         data: [
@@ -440,7 +448,11 @@ describe.skipIf(!hasE2eBrowser)(
       );
       const late = (await call("samples")).filter((entry) => entry.t > stoppedAt + 100);
       expect(late.length).toBeGreaterThan(0);
-      expect(late.filter((entry) => entry.others > 0 || entry.decks.some(Boolean))).toEqual([]);
+      const audible = late.filter((entry) => entry.others > 0 || entry.decks.some(Boolean));
+      const trail = (await call("state")).auditLog
+        .slice(0, 8)
+        .map((entry) => `${entry.type}: ${entry.detail}`);
+      expect(audible, trail.join("\n")).toEqual([]);
       gemini.setDelay(0);
 
       // "Go Live" again: the stopped request's item is passed over and a library song airs.
