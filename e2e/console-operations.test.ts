@@ -139,7 +139,7 @@ describe.skipIf(!hasE2eBrowser)(
           )(...given),
         [name, args] as [string, unknown[]],
       ) as Promise<Awaited<ReturnType<Operations[K]>>>;
-    const open = async (view: "Costs" | "Providers" | "Safety") => {
+    const open = async (view: "Costs" | "Providers" | "Safety" | "Library") => {
       await page
         .getByRole("navigation", { name: "Velmora navigation" })
         .getByRole("button", { name: view, exact: true })
@@ -272,6 +272,12 @@ describe.skipIf(!hasE2eBrowser)(
       // The engine log the import reloaded is shown, newest first, as text.
       await page.getByRole("region", { name: "Backend Logs" }).locator("li").first().waitFor();
       await shoot("providers-cloud-imported", page.getByRole("region", { name: "Backend Logs" }));
+      // Both songs are on the Library page.
+      await open("Library");
+      await page.getByRole("region", { name: "Neon Harbor", exact: true }).waitFor();
+      await page.getByRole("region", { name: "Neon Harbor (Take 2)", exact: true }).waitFor();
+      await open("Providers");
+      await page.getByRole("group", { name: "Music providers" }).waitFor();
     });
 
     it("shows the local providers without the cloud panel", async () => {
