@@ -281,6 +281,37 @@ describe("starting a song", () => {
     expect(r.audit.at(-1)?.[0]).toBe("playback.error");
   });
 
+  it.each([
+    ["its deck waits on its output", "cut", 0],
+    ["its play has not begun", "hang", 0],
+    ["it mixes in", "crossfade", 3000],
+  ] as const)(
+    "a stop while %s keeps the song off the air, blames nothing and lets the next start run",
+    async (_name, kind, afterMs) => {
+      const r = rig();
+      if (kind === "crossfade") await cut(r, song("a"));
+      if (kind === "hang") r.elements.streamA.playMode = "hang";
+      const started = r.decks.startPlayable(song("b"), kind === "crossfade" ? { mode: "crossfade" } : {});
+      if (afterMs > 0) await r.clock.advance(afterMs, 16);
+      r.decks.stopAllDecks();
+      await r.clock.advance(9000, 16);
+      expect(await started).toBe(false);
+      const { streamA, streamB, monitorA, monitorB } = r.elements;
+      expect([streamA, streamB, monitorA, monitorB].map((element) => element.audible)).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(r.audit.map(([type]) => type)).not.toContain("playback.error");
+      expect(r.state().player.error).toBeNull();
+      expect(r.onAir).not.toContain("Song b in Night Drive");
+      expect(r.decks.transitionLock).toBe(false);
+      streamA.playMode = "ok";
+      expect(await cut(r, song("c"))).toBe(true);
+    },
+  );
+
   it("a missing stream deck fails with a clear message", async () => {
     const r = rig();
     (r.elements as { streamA: unknown }).streamA = null;

@@ -122,6 +122,13 @@ function clampLevel(level: number): number {
   return Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
 }
 
+/** A start that a stop of all decks overtook. */
+class StartStopped extends Error {
+  constructor() {
+    super("Playback was stopped while the song was starting.");
+  }
+}
+
 function unload(element: ConsoleMediaElement): void {
   element.pause();
   element.currentTime = 0;
@@ -216,7 +223,16 @@ export class ConsoleDecks {
   }
 
   /** Loads and starts one stream deck and, when monitoring is on, its monitor copy. */
-  async loadDeck(playable: ConsolePlayable, letter: DeckLetter, level: number): Promise<void> {
+  async loadDeck(
+    playable: ConsolePlayable,
+    letter: DeckLetter,
+    level: number,
+    mark: number = this.stops,
+  ): Promise<void> {
+    // A stop while the deck waits on its output or its start: what was loaded stays off the air.
+    const unlessStopped = (): void => {
+      if (this.stops !== mark) throw new StartStopped();
+    };
     const stream = this.streamDeck(letter);
     if (stream === null) throw new Error("Audio player is not ready.");
     const settings = this.ports.settings();
@@ -225,6 +241,7 @@ export class ConsoleDecks {
     stream.currentTime = 0;
     stream.volume = value;
     await this.routeOutput(stream, settings.streamDeviceId, `Stream Mix deck ${letter}`);
+    unlessStopped();
     stream.load();
     await withTimeout(
       this.ports.clock,
@@ -232,6 +249,7 @@ export class ConsoleDecks {
       deckStartDeadlineMs,
       `${playable.title} did not start playing within ${String(deckStartDeadlineMs / 1000)}s.`,
     );
+    unlessStopped();
     const monitor = this.monitorDeck(letter);
     if (monitor === null) return;
     if (!monitoringActive(settings)) {
@@ -244,6 +262,7 @@ export class ConsoleDecks {
       monitor.currentTime = 0;
       monitor.volume = value;
       await this.routeOutput(monitor, settings.monitorDeviceId, `Monitor deck ${letter}`);
+      unlessStopped();
       monitor.load();
       await withTimeout(
         this.ports.clock,
@@ -252,6 +271,7 @@ export class ConsoleDecks {
         "Monitor deck did not start playing.",
       );
     } catch (error) {
+      if (error instanceof StartStopped) throw error;
       this.ports.recordAudit("monitor.playback_error", errorMessage(error, "Monitor playback failed."));
     }
   }
@@ -264,8 +284,17 @@ export class ConsoleDecks {
     if (monitor) unload(monitor);
   }
 
+  /** Counts the stops, so a start that was under way when one came knows to put nothing on air. */
+  private stops = 0;
+
+  /** Changes with every stop of all decks. */
+  get stopMark(): number {
+    return this.stops;
+  }
+
   /** Clears both decks, drops the voice and frees the start lock. */
   stopAllDecks(): void {
+    this.stops += 1;
     this.clearDeck("A");
     this.clearDeck("B");
     this.ports.cancelVoice?.();
@@ -367,21 +396,23 @@ export class ConsoleDecks {
     this.transitionLock = true;
     this.prepKey = null;
     this.handoffFiredKey = null;
+    const mark = this.stops;
     // The deck the song is loaded on; a start that fails leaves it cleared, not waiting for audio.
     const loading = crossfade ? otherDeck(from) : from;
     try {
       if (crossfade) {
         const to = loading;
-        await this.loadDeck(playable, to, 0);
+        await this.loadDeck(playable, to, 0, mark);
         this.currentDeck = to;
         this.showOnPlayer(playable);
         void this.markNowPlaying(playable);
         this.ports.setAutomationNote(`Crossfading into ${playable.title}.`);
         await this.rampCrossfade(from, to, Math.max(0.5, settings.crossfadeSeconds), target);
+        if (this.stops !== mark) throw new StartStopped();
         this.clearDeck(from);
       } else {
         this.clearDeck(otherDeck(from));
-        await this.loadDeck(playable, from, target);
+        await this.loadDeck(playable, from, target, mark);
         this.showOnPlayer(playable);
         void this.markNowPlaying(playable);
         this.ports.setAutomationNote(`Now playing ${playable.title}.`);
@@ -390,6 +421,12 @@ export class ConsoleDecks {
       this.ports.onAir(playable, options.segmentOverride ?? this.ports.activeSegment());
       return true;
     } catch (error) {
+      if (this.stops !== mark) {
+        // Stopped while it started: the stop cleared the decks; whatever this start loaded since stays
+        // silent, and the song is not at fault.
+        this.clearDeck(loading);
+        return false;
+      }
       const message = errorMessage(error, "Playback failed.");
       // A start that timed out would otherwise keep loading, and sound late over whatever plays next.
       if (!crossfade || this.currentDeck !== loading) this.clearDeck(loading);
@@ -406,8 +443,11 @@ export class ConsoleDecks {
       this.ports.recordAudit("playback.error", message);
       return false;
     } finally {
-      this.transitionLock = false;
-      this.autoCrossfadeKey = null;
+      // After a stop the lock is the stop's to free (it did), and a start made since may hold it.
+      if (this.stops === mark) {
+        this.transitionLock = false;
+        this.autoCrossfadeKey = null;
+      }
     }
   }
 

@@ -230,12 +230,15 @@ export async function startTrack(
   options: StartPlayableOptions,
 ): Promise<boolean> {
   if (context.unplayable.has(playable.src) || context.decks.transitionLock) return false;
+  const mark = context.decks.stopMark;
   const started = await context.decks.startPlayable(playable, options);
   if (context.flags.prepDeferred && !context.decks.transitionLock) {
     context.flags.prepDeferred = false;
     context.runPreparation();
   }
   if (started) return true;
+  // A stop came while it started: the song did nothing wrong, and nothing is to follow it.
+  if (context.decks.stopMark !== mark) return false;
   // Not locked when it began, so a false start is the deck's load or start failure.
   const state = stateOf(context);
   markUnplayable(context, playable);
