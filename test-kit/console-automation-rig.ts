@@ -20,7 +20,7 @@ import type {
 } from "../renderer/console/automation/context.ts";
 import type { ConsoleState } from "../renderer/console/console-state.ts";
 import { AirMonitor } from "./air-monitor.ts";
-import { consoleRig, type ConsoleRig } from "./console-fakes.ts";
+import { consoleRig, type ConsoleRig, fakeDeckElements } from "./console-fakes.ts";
 import { FakeMediaFactory, type FakeMedia } from "./fake-media.ts";
 import { FakeSpeech } from "./fake-speech.ts";
 
@@ -287,12 +287,7 @@ export function automationRig(options: AutomationRigOptions): AutomationRig {
     draft.endpoint = "http://127.0.0.1:8787";
     Object.assign(draft, options.state ?? {});
   });
-  const elements = {
-    streamA: media.create(),
-    streamB: media.create(),
-    monitorA: media.create(),
-    monitorB: media.create(),
-  };
+  const elements = fakeDeckElements(media);
   const voice = new FakeVoiceChain(speech, rig.clock);
   const writer = new ScriptedSpeech(rig.clock);
   const prep = new ScriptedPrep(writer, rig.clock, () => store.stateSnapshot());

@@ -3,7 +3,7 @@
 import type { ConsoleBridge, ConsolePorts } from "../renderer/console/console-store.ts";
 import type { BridgeBackendStatus } from "../renderer/station/ports.ts";
 import { fakeStationClock, type FakeStationClock } from "./fake-clock.ts";
-import { FakeMediaFactory } from "./fake-media.ts";
+import { FakeMediaFactory, type FakeMedia } from "./fake-media.ts";
 import { FakeSpeech } from "./fake-speech.ts";
 import { MemoryStorage } from "./memory-storage.ts";
 
@@ -70,4 +70,16 @@ export function consoleRig(
     origin: options.origin ?? "http://127.0.0.1:5173",
   };
   return { ports, clock, storage, requests, dialogs };
+}
+
+/** A Console's four deck elements (stream A and B and their monitor copies), made by `media`. */
+export function fakeDeckElements(
+  media: FakeMediaFactory,
+): Record<"streamA" | "streamB" | "monitorA" | "monitorB", FakeMedia> {
+  return {
+    streamA: media.create(),
+    streamB: media.create(),
+    monitorA: media.create(),
+    monitorB: media.create(),
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { consoleRig, deferredBridge } from "../../test-kit/console-fakes.ts";
+import { consoleRig, deferredBridge, fakeDeckElements } from "../../test-kit/console-fakes.ts";
 import { AirMonitor } from "../../test-kit/air-monitor.ts";
 import { libraryBlock } from "../../test-kit/console-automation-rig.ts";
 import { FakeMediaFactory } from "../../test-kit/fake-media.ts";
@@ -24,12 +24,7 @@ function wired() {
   const store = createConsoleStore(rig.ports);
   const services = createConsoleServices(store);
   const media = new FakeMediaFactory(rig.clock.port);
-  const decks = {
-    streamA: media.create(),
-    streamB: media.create(),
-    monitorA: media.create(),
-    monitorB: media.create(),
-  };
+  const decks = fakeDeckElements(media);
   Object.assign(services.elements, decks);
   return { rig, engine, hosts, store, services, answer, decks };
 }
@@ -190,12 +185,7 @@ function automated(options: { seconds?: number; storage?: MemoryStorage } = {}) 
   engine.songs = ["a", "b", "c"].map((id) => librarySong(id, { title: `Song ${id.toUpperCase()}` }));
   const store = createConsoleStore(rig.ports);
   const services = createConsoleServices(store);
-  Object.assign(services.elements, {
-    streamA: media.create(),
-    streamB: media.create(),
-    monitorA: media.create(),
-    monitorB: media.create(),
-  });
+  Object.assign(services.elements, fakeDeckElements(media));
   const air = new AirMonitor(rig.clock, media, speech);
   const played = () =>
     engine.calls

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { consoleRig } from "../../test-kit/console-fakes.ts";
+import { consoleRig, fakeDeckElements } from "../../test-kit/console-fakes.ts";
 import { FakeMediaFactory } from "../../test-kit/fake-media.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { ScriptedEngine } from "../../test-kit/scripted-engine.ts";
@@ -32,12 +32,7 @@ function wired() {
   const store = createConsoleStore(rig.ports);
   const services = createConsoleServices(store);
   const media = new FakeMediaFactory(rig.clock.port);
-  const decks = {
-    streamA: media.create(),
-    streamB: media.create(),
-    monitorA: media.create(),
-    monitorB: media.create(),
-  };
+  const decks = fakeDeckElements(media);
   Object.assign(services.elements, decks);
   void store.start();
   services.start();

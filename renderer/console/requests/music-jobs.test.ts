@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { consoleRig } from "../../../test-kit/console-fakes.ts";
+import { consoleRig, fakeDeckElements } from "../../../test-kit/console-fakes.ts";
 import { startTestEngine, type TestEngine } from "../../../test-kit/engine.ts";
 import { FakeMediaFactory } from "../../../test-kit/fake-media.ts";
 import { startFakeMusicApi, type FakeMusicApi } from "../../../test-kit/fake-music-api.ts";
@@ -118,12 +118,7 @@ function jobsRig(provider: MusicProviderOption = "Built-in Cloud") {
   });
   const services = createConsoleServices(store);
   const media = new FakeMediaFactory(rig.clock.port);
-  const decks = {
-    streamA: media.create(),
-    streamB: media.create(),
-    monitorA: media.create(),
-    monitorB: media.create(),
-  };
+  const decks = fakeDeckElements(media);
   Object.assign(services.elements, decks);
   services.start();
   const job = (id: string): RequestJob => {
