@@ -2,7 +2,7 @@
 // and identity servers and whose cloud music goes to a fake AI Music API. Programming runs on a Request
 // Block open to Twitch; a `!dj` line in the channel becomes a cloud job, is polled to ready, saved in the
 // library, queued and aired; a too-long command gets one reply; a reload makes no job and no reply.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts"
 import { startFakeMusicApi, type FakeMusicApi } from "../test-kit/fake-music-api.ts";
 import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
@@ -118,19 +119,15 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
       },
       log: { print: () => undefined },
     });
-    for (const [name, frequency] of [
-      ["pier-lights.wav", 440],
-      ["low-tide.wav", 550],
-    ] as const) {
-      const path = join(media.path, name);
-      writeFileSync(path, toneWav(12, { frequency, amplitude: 0.3, sampleRate: 22_050 }));
-      const reply = await engine.fetch("/api/library/import-file", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ filePath: path }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await importToneSongs(
+      engine,
+      media.path,
+      [
+        ["pier-lights.wav", 440],
+        ["low-tide.wav", 550],
+      ],
+      { seconds: 12, amplitude: 0.3, sampleRate: 22_050 },
+    );
     // The cloud song: the first poll finds it still running, the next one finished.
     api.setCreateReply({ status: 200, body: { task_id: taskId } });
     const clip = api.serveAudio(

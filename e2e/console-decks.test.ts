@@ -1,4 +1,3 @@
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,8 +9,8 @@ import {
   startEngineProxyHost,
   type EngineProxyHost,
 } from "../test-kit/engine-proxy-host.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
-import { toneWav } from "../test-kit/wav-file.ts";
 
 interface DeckSample {
   t: number;
@@ -47,19 +46,15 @@ describe.skipIf(!hasE2eBrowser)("the Console decks on the browser's audio elemen
   beforeAll(async () => {
     folder = makeTempDir("velmora-console-decks-");
     engine = await startTestEngine();
-    for (const [name, frequency] of [
-      ["north-pier.wav", 440],
-      ["south-pier.wav", 660],
-    ] as const) {
-      const path = join(folder.path, name);
-      writeFileSync(path, toneWav(20, { frequency, amplitude: 0.4 }));
-      const reply = await engine.fetch("/api/library/import-file", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ filePath: path }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await importToneSongs(
+      engine,
+      folder.path,
+      [
+        ["north-pier.wav", 440],
+        ["south-pier.wav", 660],
+      ],
+      { seconds: 20, amplitude: 0.4, sampleRate: 22_050 },
+    );
     songs = ((await (await engine.fetch("/api/library")).json()) as { songs: LibraryEntry[] }).songs;
     const script = await bundleTestScript("e2e/console-deck-page/page.ts", join(folder.path, "page"));
     host = await startEngineProxyHost(engine, {

@@ -1,7 +1,7 @@
 // The Console's library, log and connection loads in headless Chromium: a desktop bridge stub names a
 // loopback host in front of a real engine; that host refuses the first library request with 503, and
 // the Console asks again until the library is loaded.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,8 +11,8 @@ import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { toneWav } from "../test-kit/wav-file.ts";
 import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
@@ -32,19 +32,15 @@ describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine t
     mkdirSync(shots, { recursive: true });
     built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     engine = await startTestEngine();
-    for (const [name, frequency] of [
-      ["first-light.wav", 440],
-      ["low-tide.wav", 550],
-    ] as const) {
-      const path = join(audio.path, name);
-      writeFileSync(path, toneWav(4, { frequency, amplitude: 0.3 }));
-      const reply = await engine.fetch("/api/library/import-file", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ filePath: path }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await importToneSongs(
+      engine,
+      audio.path,
+      [
+        ["first-light.wav", 440],
+        ["low-tide.wav", 550],
+      ],
+      { seconds: 4, amplitude: 0.3, sampleRate: 22_050 },
+    );
     host = await startEngineProxyHost(
       engine,
       {},

@@ -3,7 +3,7 @@
 // reads "Needs setup" without Twitch credentials, and once the keys are saved and the operator has
 // authorised Twitch (a fake identity service and a fake chat server on 127.0.0.1), Stop and Start drive
 // the engine's chat connection until the card reads "Twitch chat is live".
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,8 +18,8 @@ import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts";
 import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { toneWav } from "../test-kit/wav-file.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
 
@@ -94,19 +94,15 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
       },
       log: { print: () => undefined },
     });
-    for (const [name, frequency] of [
-      ["harbor-lights.wav", 440],
-      ["low-tide.wav", 550],
-    ] as const) {
-      const path = join(audio.path, name);
-      writeFileSync(path, toneWav(6, { frequency, amplitude: 0.3, sampleRate: 22_050 }));
-      const reply = await engine.fetch("/api/library/import-file", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ filePath: path }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await importToneSongs(
+      engine,
+      audio.path,
+      [
+        ["harbor-lights.wav", 440],
+        ["low-tide.wav", 550],
+      ],
+      { seconds: 6, amplitude: 0.3, sampleRate: 22_050 },
+    );
     host = await startEngineProxyHost(engine, {}, () => undefined, outDir.path);
     browser = await launchE2eBrowser();
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
