@@ -1,7 +1,7 @@
 // The station's records at the engine ring's full size, in headless Chromium against a real engine whose
 // log holds 2,000 entries: opening the broadcast log view until the newest row is drawn at the end of the
-// followed list, and the broadcast
-// timeline's saved history of the 1,000 moments recorded from the same 2,000 events; and building the
+// followed list, and the broadcast timeline's saved history of the 1,000 moments recorded from the same
+// 2,000 events until its newest moment is drawn at the end of the followed feed; and building the
 // diagnostics report from 200 large events. Each beside a plain JSON.parse + JSON.stringify of the same
 // data, as a ratio.
 import { performance } from "node:perf_hooks";
@@ -118,8 +118,8 @@ function diagnosticsReport(): number {
   return keep("diagnostics", elapsed);
 }
 
-/** A stored timeline made from the same 2,000 events (the newest 1,000 kept). */
-function storedTimelineText(): string {
+/** A stored timeline made from the same 2,000 events (the newest 1,000 kept), and its newest moment's time. */
+function storedTimeline(): { text: string; newestAt: string } {
   let list: ReturnType<typeof applyTimelineEvent> = [];
   for (const entry of logEntriesOf(JSON.parse(replyText))) {
     list = applyTimelineEvent(
@@ -130,7 +130,7 @@ function storedTimelineText(): string {
       entry.at,
     );
   }
-  return JSON.stringify({ version: 1, entries: list });
+  return { text: JSON.stringify({ version: 1, entries: list }), newestAt: list.at(-1)?.at ?? "" };
 }
 
 /**
@@ -168,10 +168,10 @@ async function inChromium(): Promise<void> {
     );
     // The setup assistant would open over a fresh engine's page; this station is set up.
     await markOnboardingDone({ engine, browser: context });
-    const stored = storedTimelineText();
+    const stored = storedTimeline();
     await context.addInitScript(([key, text]) => localStorage.setItem(key, text), [
       "velmora.broadcast-timeline.v1",
-      stored,
+      stored.text,
     ] as const);
     await markOnboardingDone({ engine, browser: context });
     const page = await context.newPage();
@@ -212,7 +212,12 @@ async function inChromium(): Promise<void> {
       await scope.waitFor();
       const began = performance.now();
       await scope.selectOption("saved");
-      await page.waitForFunction(() => document.querySelectorAll(".v2-moment").length >= 1000);
+      // Following live, the saved history opens on its newest moment (the page windows the rest).
+      await page.waitForFunction((newestAt) => {
+        const feed = document.querySelector(".v2-timeline-feed");
+        if (feed === null || feed.scrollHeight - feed.scrollTop - feed.clientHeight >= 2) return false;
+        return feed.querySelector(`.v2-moment time[datetime="${newestAt}"]`) !== null;
+      }, stored.newestAt);
       const elapsed = performance.now() - began;
       await scope.selectOption("session");
       return keep("chromium timeline", elapsed);

@@ -45,6 +45,41 @@ const speechStub = `
 })();
 `;
 
+/** A moment of an earlier run: records, spoken links and booth notes in turn, two blocks. */
+function savedMoment(index: number): Record<string, unknown> {
+  const common = {
+    id: `saved-${String(index)}`,
+    sessionId: "earlier-run",
+    at: new Date(Date.parse("2026-12-25T20:00:00.000Z") + index * 90_000).toISOString(),
+    block: index < 500 ? "Late Drive" : "Night Shift",
+  };
+  if (index % 3 === 0) {
+    return {
+      ...common,
+      kind: "song",
+      title: `Saved record ${String(index)}`,
+      text: "The Piers",
+      songId: `s${String(index)}`,
+    };
+  }
+  if (index % 3 === 1) {
+    return {
+      ...common,
+      kind: "speech",
+      title: "DJ link",
+      speaker: "Nova",
+      status: "completed",
+      text: `Link ${String(index)}: the tide is in and the harbor lights are on. `.repeat(1 + (index % 4)),
+    };
+  }
+  return {
+    ...common,
+    kind: "note",
+    title: "Writing the next link",
+    text: `Next up: record ${String(index + 2)}`,
+  };
+}
+
 interface EngineLog {
   logs: { event: string; message: string }[];
 }
@@ -310,4 +345,52 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
     expect(after.logs.map((entry) => entry.event)).not.toContain("e2e.seeded");
     expect(after.logs.length).toBeLessThan(10);
   }, 90_000);
+
+  it("opens a saved history of 1,000 moments at its newest, draws only a window and scrolls back through it", async () => {
+    // An earlier run's full timeline on this device; the page that recorded this run is closed first,
+    // so it cannot write over it.
+    const moments = Array.from({ length: 1000 }, (_, index) => savedMoment(index));
+    await page.close();
+    page = await context.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    await page.addInitScript(
+      (text) => {
+        if (sessionStorage.getItem("seeded") !== null) return;
+        sessionStorage.setItem("seeded", "yes");
+        localStorage.setItem("velmora.broadcast-timeline.v1", text);
+      },
+      JSON.stringify({ version: 1, entries: moments }),
+    );
+    await page.goto(`${site.url}/?backend=${encodeURIComponent(engine.url)}&demo=harbor`);
+    await open("Broadcast timeline").click();
+    await page.getByLabel("Timeline history").selectOption("saved");
+    const feed = page.getByLabel("Broadcast moments");
+    const newest = feed.getByText("Saved record 999", { exact: true });
+    await newest.waitFor({ timeout: 15_000 });
+    await page.getByText("334 records · 333 spoken turns").waitFor();
+    const atEnd = () =>
+      feed.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2);
+    await expect.poll(atEnd).toBe(true);
+    await page.screenshot({ path: join(screenshotDirectory, "timeline-saved-history.png") });
+    const drawn = () => feed.locator(".v2-moment").count();
+    expect(await drawn()).toBeLessThan(200);
+
+    // Scrolling up leaves the live end; the oldest moments are drawn once the list reaches the top.
+    await feed.hover();
+    await page.mouse.wheel(0, -600);
+    const follow = page.getByLabel("Follow live");
+    await expect.poll(() => follow.isChecked()).toBe(false);
+    await feed.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await feed.getByText("Saved record 0", { exact: true }).waitFor();
+    expect(await newest.count()).toBe(0);
+    expect(await drawn()).toBeLessThan(200);
+    await page.screenshot({ path: join(screenshotDirectory, "timeline-saved-history-top.png") });
+
+    await page.getByRole("button", { name: "Jump to latest ↓" }).click();
+    await newest.waitFor();
+    await expect.poll(atEnd).toBe(true);
+    expect(await follow.isChecked()).toBe(true);
+  }, 60_000);
 });

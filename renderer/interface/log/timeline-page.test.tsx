@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TimelineEntry } from "../../station/broadcast-timeline.ts";
 import { BroadcastTimelinePage } from "./timeline-page.tsx";
@@ -90,5 +90,35 @@ describe("broadcast timeline page", () => {
     await waitFor(() =>
       expect(screen.getByText("Could not copy. Select the text below to copy it manually.")).toBeTruthy(),
     );
+  });
+
+  it("opens a full timeline at its newest moments, draws only a window and brings others in as it scrolls", () => {
+    const entries = Array.from({ length: 1000 }, (_, index) =>
+      song(String(index), "now", { block: index < 500 ? "Late Drive" : "Night Shift" }),
+    );
+    page(entries);
+    const drawn = () =>
+      Array.from(document.querySelectorAll(".v2-moment-title"), (title) => title.textContent ?? "");
+    expect(drawn()).toContain("Song 999");
+    expect(drawn()).not.toContain("Song 0");
+    expect(drawn().length).toBeLessThan(100);
+    expect(screen.getByText("1000 records · 0 spoken turns")).toBeTruthy();
+
+    fireEvent.click(screen.getByLabelText("Follow live"));
+    const feed = screen.getByLabelText("Broadcast moments");
+    const scrollTo = (top: number) =>
+      act(() => {
+        feed.scrollTop = top;
+        fireEvent.scroll(feed);
+      });
+    scrollTo(96 * 600);
+    expect(drawn()).toContain("Song 600");
+    expect(drawn()).not.toContain("Song 999");
+    expect(drawn().length).toBeLessThan(100);
+    scrollTo(0);
+    expect(drawn()).toContain("Song 0");
+    // Each block's heading comes with its first moment only, not with every drawn row.
+    expect(screen.getAllByText("Late Drive")).toHaveLength(1);
+    expect(screen.queryByText("Night Shift")).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { formatTranscript, type TimelineEntry } from "../../station/broadcast-ti
 import { createTimelineRecorder } from "../../station/broadcast-timeline.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import { useStation, useStationTimeline, WithContract } from "../shell/station-context.tsx";
+import { useRowWindow } from "../ui/use-row-window.ts";
 import "./timeline-page.css";
 
 /** Properties of `BroadcastTimelinePage`. */
@@ -60,6 +61,65 @@ const clock = (at: string): string =>
 const day = (at: string): string =>
   new Date(at).toLocaleDateString(undefined, { month: "short", day: "numeric" });
 
+/** A moment's height before it is measured (a record with its rhythm bars). */
+const estimatedMomentHeight = 96;
+
+const momentKey = (entry: TimelineEntry): string => `${entry.sessionId}-${entry.id}`;
+
+/** One moment of the feed: a record, a spoken turn or a booth note. */
+function Moment({ entry, onDecks }: { entry: TimelineEntry; onDecks: boolean }): ReactElement {
+  return (
+    <article className={`v2-moment ${entry.kind}`}>
+      <span className="v2-moment-mark" aria-hidden="true">
+        {entry.kind === "song" ? (
+          <Disc3 size={16} />
+        ) : entry.kind === "speech" ? (
+          <Mic size={16} />
+        ) : (
+          <NotebookPen size={16} />
+        )}
+      </span>
+      <div>
+        <header>
+          <strong>
+            {entry.kind === "speech"
+              ? entry.speaker
+              : entry.kind === "note"
+                ? "Booth note"
+                : onDecks
+                  ? "On the decks"
+                  : "Record played"}
+          </strong>
+          <time dateTime={entry.at}>{clock(entry.at)}</time>
+        </header>
+        {entry.kind === "song" ? (
+          <>
+            <p className="v2-moment-title">{entry.title}</p>
+            {entry.text !== "" ? <p className="v2-moment-sub">{entry.text}</p> : null}
+            <RhythmBars active={onDecks} />
+          </>
+        ) : entry.kind === "speech" ? (
+          <>
+            <p className="v2-moment-title">{entry.title}</p>
+            <p>{entry.text}</p>
+            {entry.status !== "completed" ? (
+              <p className="v2-moment-sub">
+                {entry.status === "interrupted"
+                  ? "Interrupted · full script shown; some words may not have aired"
+                  : "On mic · full script"}
+              </p>
+            ) : null}
+          </>
+        ) : (
+          <p>
+            {`${entry.title}.`} {entry.text}
+          </p>
+        )}
+      </div>
+    </article>
+  );
+}
+
 /** The broadcast timeline page. */
 export function BroadcastTimelinePage(props: BroadcastTimelinePageProps): ReactElement {
   const { entries, sessionId } = props;
@@ -88,11 +148,36 @@ export function BroadcastTimelinePage(props: BroadcastTimelinePageProps): ReactE
   const records = scope.filter((entry) => entry.kind === "song").length;
   const turns = scope.filter((entry) => entry.kind === "speech").length;
 
+  // A moment opens a new block section when its block or its session differs from the one before it.
+  const opensSection = (index: number): boolean => {
+    const entry = shown[index];
+    const previous = shown[index - 1];
+    return (
+      entry !== undefined &&
+      (previous === undefined || previous.block !== entry.block || previous.sessionId !== entry.sessionId)
+    );
+  };
+  const rowWindow = useRowWindow({
+    count: shown.length,
+    scrollRef: feed,
+    rowHeight: estimatedMomentHeight,
+    overscan: 10,
+    startAtEnd: follow,
+    // A moment with its section heading is a taller row than the same moment without it.
+    rowKey: (index) => {
+      const entry = shown[index];
+      return entry === undefined ? String(index) : `${momentKey(entry)}${opensSection(index) ? "+" : ""}`;
+    },
+  });
+  const totalHeight = rowWindow.virtualizer.getTotalSize();
+
   useEffect(() => setCopyMessage(""), [search, notes, savedHistory]);
+  // Following keeps the newest moment in view, also when the rows near the end are measured taller or
+  // shorter than their estimate.
   useEffect(() => {
     const element = feed.current;
     if (follow && element !== null) element.scrollTop = element.scrollHeight;
-  }, [shown, follow]);
+  }, [shown, follow, totalHeight]);
 
   const copy = async (): Promise<void> => {
     const text = `${props.stationTitle} — Broadcast transcript\nFull scripts of started speech; interrupted lines may only have partly aired.\n\n${formatTranscript(shown)}`;
@@ -189,72 +274,33 @@ export function BroadcastTimelinePage(props: BroadcastTimelinePageProps): ReactE
             </div>
           )
         ) : (
-          shown.map((entry, index) => {
-            const previous = shown[index - 1];
-            const divider =
-              previous === undefined ||
-              previous.block !== entry.block ||
-              previous.sessionId !== entry.sessionId;
-            const onDecks = entry.id === onDecksId;
-            return (
-              <div key={`${entry.sessionId}-${entry.id}`}>
-                {divider ? (
-                  <div className="v2-timeline-divider">
-                    <span>{entry.block === "" ? "Open booth" : entry.block}</span>
-                    <span>{day(entry.at)}</span>
-                  </div>
-                ) : null}
-                <article className={`v2-moment ${entry.kind}`}>
-                  <span className="v2-moment-mark" aria-hidden="true">
-                    {entry.kind === "song" ? (
-                      <Disc3 size={16} />
-                    ) : entry.kind === "speech" ? (
-                      <Mic size={16} />
-                    ) : (
-                      <NotebookPen size={16} />
-                    )}
-                  </span>
-                  <div>
-                    <header>
-                      <strong>
-                        {entry.kind === "speech"
-                          ? entry.speaker
-                          : entry.kind === "note"
-                            ? "Booth note"
-                            : onDecks
-                              ? "On the decks"
-                              : "Record played"}
-                      </strong>
-                      <time dateTime={entry.at}>{clock(entry.at)}</time>
-                    </header>
-                    {entry.kind === "song" ? (
-                      <>
-                        <p className="v2-moment-title">{entry.title}</p>
-                        {entry.text !== "" ? <p className="v2-moment-sub">{entry.text}</p> : null}
-                        <RhythmBars active={onDecks} />
-                      </>
-                    ) : entry.kind === "speech" ? (
-                      <>
-                        <p className="v2-moment-title">{entry.title}</p>
-                        <p>{entry.text}</p>
-                        {entry.status !== "completed" ? (
-                          <p className="v2-moment-sub">
-                            {entry.status === "interrupted"
-                              ? "Interrupted · full script shown; some words may not have aired"
-                              : "On mic · full script"}
-                          </p>
-                        ) : null}
-                      </>
-                    ) : (
-                      <p>
-                        {`${entry.title}.`} {entry.text}
-                      </p>
-                    )}
-                  </div>
-                </article>
-              </div>
-            );
-          })
+          <>
+            {rowWindow.before > 0 ? (
+              <div className="v2-timeline-spacer" aria-hidden="true" style={{ height: rowWindow.before }} />
+            ) : null}
+            {rowWindow.rows.map(({ index }) => {
+              const entry = shown[index];
+              return entry === undefined ? null : (
+                <div
+                  key={momentKey(entry)}
+                  ref={rowWindow.virtualizer.measureElement}
+                  data-index={index}
+                  className="v2-timeline-row"
+                >
+                  {opensSection(index) ? (
+                    <div className="v2-timeline-divider">
+                      <span>{entry.block === "" ? "Open booth" : entry.block}</span>
+                      <span>{day(entry.at)}</span>
+                    </div>
+                  ) : null}
+                  <Moment entry={entry} onDecks={entry.id === onDecksId} />
+                </div>
+              );
+            })}
+            {rowWindow.after > 0 ? (
+              <div className="v2-timeline-spacer" aria-hidden="true" style={{ height: rowWindow.after }} />
+            ) : null}
+          </>
         )}
       </div>
       {!follow ? (
