@@ -44,9 +44,15 @@ export class RouteRefusal extends ServiceError {
   }
 }
 
-/** The message of any thrown value, as text. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
+/**
+ * The message of any thrown value, as text: an error's own message, a thrown string, else `fallback`
+ * (an error without a message reads as its name when no fallback is given). Engine, page and Console all
+ * use this one rule.
+ */
+export function errorMessage(error: unknown, fallback?: string): string {
+  if (error instanceof Error) return error.message.trim() !== "" ? error.message : fallback || error.name;
+  if (typeof error === "string" && error.trim() !== "") return error;
+  if (fallback !== undefined) return fallback;
   return String(error);
 }
 

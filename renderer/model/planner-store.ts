@@ -1,5 +1,6 @@
 // The per-profile schedule calendar in browser storage: loaded once, written whole on every change,
 // never overwritten when the stored text could not be read.
+import { errorMessage } from "../../common/errors.ts";
 import { asRecord, isRecord } from "./model-values.ts";
 import {
   createPlannerLibrary,
@@ -42,10 +43,6 @@ export function plannerProfileId(storage: Pick<Storage, "getItem">): string {
 /** The storage key of a profile's calendar. */
 export function plannerStorageKey(profileId: string): string {
   return plannerStorageKeyPrefix + profileId;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** The current state of a calendar store, as the page reads it. */
@@ -139,7 +136,7 @@ export class ProgrammingPlannerStore {
       this.current = valid;
       this.errorText = "";
     } catch (error) {
-      this.errorText = messageOf(error, "Programming could not be saved.");
+      this.errorText = errorMessage(error, "Programming could not be saved.");
       this.changed();
       return false;
     }

@@ -5,6 +5,7 @@ import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../../common
 import type { TrackDetailsPatch } from "../../station/library-actions.ts";
 import { Modal } from "../ui/modal.tsx";
 import { Button } from "../ui/button.tsx";
+import { errorMessage } from "../ui/alert.tsx";
 
 /** Saves a partial song; fails with a message. */
 export type SaveTrack = (songId: string, patch: TrackDetailsPatch) => Promise<unknown>;
@@ -39,12 +40,6 @@ export function bulkSummary(updated: number, failedTitles: readonly string[]): s
   return failedTitles.length === 0
     ? head
     : `${head} Could not save: ${failedTitles.join(", ")}. You can retry.`;
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== "") return error.message;
-  if (typeof error === "string" && error.trim() !== "") return error;
-  return "Could not save changes.";
 }
 
 /** Properties of `BulkTagPanel`. */
@@ -235,7 +230,7 @@ export function TrackDetailsDialog({
       await action();
       setStatus(message);
     } catch (error) {
-      setStatus(failureMessage(error));
+      setStatus(errorMessage(error, "Could not save changes."));
     } finally {
       setBusy(false);
     }

@@ -8,7 +8,7 @@ import {
   type ContentPackageType,
 } from "../../model/index.ts";
 import { contentRequest, type ContentFetch } from "../../station/content-request.ts";
-import { Alert } from "../ui/alert.tsx";
+import { Alert, errorMessage } from "../ui/alert.tsx";
 
 /** What the picker reads and reports. */
 export interface ContentPackagePickerProps {
@@ -38,7 +38,7 @@ export function ContentPackagePicker(props: ContentPackagePickerProps): ReactEle
       },
       (failure: unknown) => {
         if (!current) return;
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(errorMessage(failure));
         setLoaded(true);
       },
     );

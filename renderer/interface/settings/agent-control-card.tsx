@@ -5,6 +5,7 @@ import { useState, type ReactElement } from "react";
 import "./agent-control-card.css";
 import { isRecord } from "../../../common/values.ts";
 import { Card } from "../ui/card.tsx";
+import { errorMessage } from "../ui/alert.tsx";
 
 /** The client the operator connects with. */
 export type McpClientChoice = "claude" | "chatgpt" | "web";
@@ -178,7 +179,7 @@ export function AgentControlCard({
         setMessage(NO_CLIPBOARD);
       }
     } catch (error) {
-      setMessage(error instanceof Error ? error.message : String(error));
+      setMessage(errorMessage(error));
     } finally {
       setPreparing(false);
     }

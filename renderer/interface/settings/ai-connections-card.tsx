@@ -12,7 +12,7 @@ import {
 } from "../../../common/ai-types.ts";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { cardRequest, engineBase, listen, openSignInLink, settingsEvents } from "./settings-events.ts";
-import { Alert } from "../ui/alert.tsx";
+import { Alert, errorMessage } from "../ui/alert.tsx";
 import { Card } from "../ui/card.tsx";
 
 const AI_DEADLINE_MS = 40_000;
@@ -113,7 +113,7 @@ export function AiConnectionsCard({
         setCodexPath(reply.settings.codexExecutable || "");
       })
       .catch((failure: unknown) => {
-        if (current) setError(failure instanceof Error ? failure.message : String(failure));
+        if (current) setError(errorMessage(failure));
       });
     void request<{ runtime: CodexRuntimeStatus }>("codex/runtime")
       .then((reply) => {
@@ -143,8 +143,7 @@ export function AiConnectionsCard({
     };
   }, [request]);
 
-  const fail = (failure: unknown): void =>
-    setError(failure instanceof Error ? failure.message : String(failure));
+  const fail = (failure: unknown): void => setError(errorMessage(failure));
 
   const refreshProviderModels = async (provider: AIProviderId): Promise<void> => {
     if (!edited) return;

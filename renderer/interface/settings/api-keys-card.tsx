@@ -5,7 +5,7 @@ import type { CredentialItemStatus, CredentialStatus } from "../../../common/cre
 import { migrateLegacyFakeYouToken } from "../../station/legacy-token.ts";
 import { announce, engineBase, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
-import { Alert } from "../ui/alert.tsx";
+import { Alert, errorMessage } from "../ui/alert.tsx";
 
 /** Window event fired after a key was saved or removed; every card and screen reloads on it. */
 export const CREDENTIALS_CHANGED_EVENT = settingsEvents.credentialsChanged;
@@ -59,7 +59,7 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
       try {
         setStatus(await credentialRequest(fetchImpl, base, { signal }, "Could not load API key settings."));
       } catch (failure) {
-        if (!signal.aborted) setError(failure instanceof Error ? failure.message : String(failure));
+        if (!signal.aborted) setError(errorMessage(failure));
       }
     },
     [base, fetchImpl],
@@ -111,7 +111,7 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
       );
       announce(settingsEvents.credentialsChanged);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(errorMessage(failure));
     } finally {
       setSavingId("");
     }
