@@ -123,7 +123,6 @@ export function BulkTagPanel({ library, save, inDialog = false }: BulkTagPanelPr
       </ul>
       <Button
         variant="primary"
-
         disabled={saving || chosen.length === 0 || tags.length === 0}
         onClick={() => void apply()}
       >
@@ -379,7 +378,6 @@ export function TrackDetailsDialog({
       <footer className="lib-dialog-foot">
         <Button
           variant="primary"
-
           disabled={detailsSaveDisabled({ busy, title, bpm })}
           onClick={() => void saveDetails()}
         >

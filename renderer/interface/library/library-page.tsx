@@ -13,10 +13,16 @@ import { BulkTagPanel, TrackDetailsDialog } from "./library-dialogs.tsx";
 import { Modal } from "../ui/modal.tsx";
 import "./library-page.css";
 import { Button } from "../ui/button.tsx";
+import { Tabs, type TabChoice } from "../ui/tabs.tsx";
 import { useRowWindow } from "../ui/use-row-window.ts";
 
 /** The open tab of the page. */
 export type LibraryTab = "all" | "recent";
+
+const libraryViews: readonly TabChoice<LibraryTab>[] = [
+  { value: "all", label: "All tracks" },
+  { value: "recent", label: "Recently added" },
+];
 
 /** Properties of `LibraryPage`. */
 export interface LibraryPageProps {
@@ -243,14 +249,13 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
           <h1 className="v2-page-heading">{searching ? "Search results" : "Music library"}</h1>
           <span className="lib-count">{`${String(library.length)} tracks`}</span>
         </div>
-        <div className="lib-tabs" role="group" aria-label="Music library views">
-          <button type="button" aria-pressed={tab === "all"} onClick={() => setTab("all")}>
-            All tracks
-          </button>
-          <button type="button" aria-pressed={tab === "recent"} onClick={() => setTab("recent")}>
-            Recently added
-          </button>
-        </div>
+        <Tabs
+          look="segmented"
+          label="Music library views"
+          value={tab}
+          options={libraryViews}
+          onChange={setTab}
+        />
         <div className="lib-header-actions">
           <Button aria-label="Bulk tag tracks" title="Bulk tag tracks" onClick={() => setBulkOpen(true)}>
             <Tags size={16} aria-hidden="true" />
@@ -277,11 +282,7 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
               <span className="v2-eyebrow">MUSIC LIBRARY</span>
               <h2>Bulk music tagging</h2>
             </div>
-            <Button
-              ref={bulkCloseRef}
-
-              onClick={() => setBulkOpen(false)}
-            >
+            <Button ref={bulkCloseRef} onClick={() => setBulkOpen(false)}>
               Close
             </Button>
           </header>
@@ -331,7 +332,6 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
         <div className="lib-header-actions">
           <Button
             variant="ghost"
-
             aria-label="Analyze the next track's intro"
             title="Re-analyze next track"
             onClick={props.onAnalyze}

@@ -14,7 +14,7 @@ import {
   setChatParticipation,
   setMainDjChemistry,
 } from "./character-draft.ts";
-import { Dialog } from "../ui/dialog.tsx";
+import { Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Button } from "../ui/button.tsx";
 
 /** The open character studio. */
@@ -50,16 +50,15 @@ function ChoiceCards<T extends string>({
   return (
     <div className="se-cards" role="group" aria-label={label}>
       {options.map((option) => (
-        <button
+        <Button
+          variant="option"
           key={option.id}
-          type="button"
-          className={value === option.id ? "se-card active" : "se-card"}
           aria-pressed={value === option.id}
           onClick={() => onPick(option.id)}
         >
           <strong>{option.label}</strong>
           <span>{option.summary}</span>
-        </button>
+        </Button>
       ))}
     </div>
   );
@@ -201,16 +200,15 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
             <p className="pw-hint">Pick the performance profile used when this character takes the mic.</p>
             <div className="se-cards" role="group" aria-label="Voice booth">
               {voicePresets.map((preset) => (
-                <button
+                <Button
+                  variant="option"
                   key={preset}
-                  type="button"
-                  className={draft.voice === preset ? "se-card active" : "se-card"}
                   aria-pressed={draft.voice === preset}
                   onClick={() => setDraft({ ...draft, voice: preset })}
                 >
                   <strong>{preset}</strong>
                   <span>{voicePresetDescriptions[preset]}</span>
-                </button>
+                </Button>
               ))}
             </div>
             <label className="pw-field">
@@ -307,19 +305,14 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
                     <li key={entry.id}>
                       <span className="pw-muted">{`${entry.segmentTitle} · ${new Date(entry.at).toLocaleString()}`}</span>
                       <p>{entry.text}</p>
-                      <div className="pw-card-actions">
+                      <div className="cs-memory-actions">
                         <Button
                           size="small"
-
                           onClick={() => setDraft(addMemoryToNotes(draft, entry.beatTitle, entry.text))}
                         >
                           Add to notes
                         </Button>
-                        <Button
-                          size="small"
-
-                          onClick={() => props.onForgetMemory(entry.id)}
-                        >
+                        <Button size="small" onClick={() => props.onForgetMemory(entry.id)}>
                           Forget for future writing
                         </Button>
                       </div>
@@ -331,20 +324,22 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
           </div>
         ) : null}
       </div>
-      <footer className="ui-dialog-foot">
-        {studio.step === 1 ? (
-          <Button size="small" onClick={props.onClose}>
-            Cancel
-          </Button>
-        ) : (
-          <Button
-            size="small"
-
-            onClick={() => onStudio({ ...studio, step: (studio.step - 1) as CharacterStudioState["step"] })}
-          >
-            Back
-          </Button>
-        )}
+      <DialogFooter
+        start={
+          studio.step === 1 ? (
+            <Button size="small" onClick={props.onClose}>
+              Cancel
+            </Button>
+          ) : (
+            <Button
+              size="small"
+              onClick={() => onStudio({ ...studio, step: (studio.step - 1) as CharacterStudioState["step"] })}
+            >
+              Back
+            </Button>
+          )
+        }
+      >
         {studio.step === 1 ? (
           <Button variant="primary" size="small" onClick={() => onStudio({ ...studio, step: 2 })}>
             Build chemistry
@@ -358,7 +353,7 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
             Save character
           </Button>
         )}
-      </footer>
+      </DialogFooter>
     </Dialog>
   );
 }

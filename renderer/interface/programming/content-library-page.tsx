@@ -15,6 +15,7 @@ import { contentRequest, type ContentFetch } from "../../station/content-request
 import "./programming.css";
 import "./content-library.css";
 import { Button } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
 import { Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Alert } from "../ui/alert.tsx";
 import { errorMessage } from "../../core/error-message.ts";
@@ -203,7 +204,6 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
         <Button
           variant="primary"
           size="small"
-
           disabled={locked}
           onClick={() => setEditing(newContentDefinition())}
         >
@@ -212,11 +212,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
         </Button>
       </header>
       {actionError || libraryError ? <Alert>{actionError || libraryError}</Alert> : null}
-      {status ? (
-        <p className="pw-notice" role="status">
-          {status}
-        </p>
-      ) : null}
+      <Alert tone="success">{status}</Alert>
 
       <section className="pw-panel" aria-label="Package starters">
         <h2>Package starters</h2>
@@ -225,7 +221,6 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
             <Button
               size="small"
               key={starter.label}
-
               disabled={locked}
               onClick={() => setEditing(definitionFromStarter(starter))}
             >
@@ -262,38 +257,43 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
                   ? "Prepare manually"
                   : `Next preparation: ${formatRunTime(definition.nextRunAt)}`;
               return (
-                <article key={definition.id} className="pw-card" aria-label={definition.name}>
-                  <span className="pw-eyebrow">{typeLabel(definition.type)}</span>
-                  <h3>{definition.name}</h3>
-                  <p>{detail}</p>
+                <Card
+                  key={definition.id}
+                  as="article"
+                  accent
+                  aria-label={definition.name}
+                  eyebrow={typeLabel(definition.type)}
+                  title={definition.name}
+                  actions={
+                    <>
+                      <Button
+                        variant="primary"
+                        size="small"
+                        disabled={locked || preparing}
+                        onClick={() =>
+                          void run(
+                            "prepare",
+                            { id: definition.id },
+                            "Edition prepared. Review its script and sources below.",
+                          )
+                        }
+                      >
+                        {preparing ? "Preparing…" : "Prepare edition"}
+                      </Button>
+                      <Button
+                        size="small"
+                        disabled={locked || preparing}
+                        onClick={() => setEditing(structuredClone(definition))}
+                      >
+                        Edit definition
+                      </Button>
+                    </>
+                  }
+                >
+                  <p className="pw-card-text">{detail}</p>
                   <span className="pw-meta">{schedule}</span>
-                  {definition.lastError ? <p className="pw-error-line">{definition.lastError}</p> : null}
-                  <div className="pw-card-actions">
-                    <Button
-                      variant="primary"
-                      size="small"
-
-                      disabled={locked || preparing}
-                      onClick={() =>
-                        void run(
-                          "prepare",
-                          { id: definition.id },
-                          "Edition prepared. Review its script and sources below.",
-                        )
-                      }
-                    >
-                      {preparing ? "Preparing…" : "Prepare edition"}
-                    </Button>
-                    <Button
-                      size="small"
-
-                      disabled={locked || preparing}
-                      onClick={() => setEditing(structuredClone(definition))}
-                    >
-                      Edit definition
-                    </Button>
-                  </div>
-                </article>
+                  <Alert>{definition.lastError}</Alert>
+                </Card>
               );
             })}
           </div>
@@ -330,16 +330,25 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
             {shown.map((edition) => {
               const expired = edition.expiresAt !== "" && Date.parse(edition.expiresAt) < now;
               return (
-                <article
+                <Card
                   key={edition.id}
-                  className={`pw-card cl-edition ${edition.status}`}
+                  as="article"
+                  accent
+                  className={`cl-edition ${edition.status}`}
                   aria-label={edition.title}
+                  eyebrow={[`${edition.status}${expired ? " · expired" : ""}`, typeLabel(edition.type)].join(
+                    " · ",
+                  )}
+                  title={edition.title}
+                  actions={
+                    <>
+                      <Button size="small" onClick={() => setReviewing(structuredClone(edition))}>
+                        Review script &amp; sources
+                      </Button>
+                    </>
+                  }
                 >
-                  <span className="pw-eyebrow">
-                    {[`${edition.status}${expired ? " · expired" : ""}`, typeLabel(edition.type)].join(" · ")}
-                  </span>
-                  <h3>{edition.title}</h3>
-                  <p className="cl-script">
+                  <p className="pw-card-text cl-script">
                     {edition.script.length > 240 ? `${cutText(edition.script, 240)}…` : edition.script}
                   </p>
                   <span className="pw-muted">
@@ -347,16 +356,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
                     <br />
                     {`Expires ${formatRunTime(edition.expiresAt)} · ${String(edition.playCount)} plays`}
                   </span>
-                  <div className="pw-card-actions">
-                    <Button
-                      size="small"
-
-                      onClick={() => setReviewing(structuredClone(edition))}
-                    >
-                      Review script &amp; sources
-                    </Button>
-                  </div>
-                </article>
+                </Card>
               );
             })}
           </div>
@@ -737,9 +737,7 @@ function ReviewDialog({
         The host reads approved copy exactly. Saving changes as a draft removes it from automatic selection.
       </p>
       {edition.warnings.map((warning) => (
-        <p key={warning} className="pw-error-line">
-          {warning}
-        </p>
+        <Alert key={warning}>{warning}</Alert>
       ))}
       <section>
         <h3>Sources</h3>
@@ -755,18 +753,12 @@ function ReviewDialog({
       </section>
       {error ? <Alert>{error}</Alert> : null}
       <DialogFooter>
-        <Button
-          size="small"
-
-          disabled={locked}
-          onClick={() => onAction("draft", "Edition saved as draft.")}
-        >
+        <Button size="small" disabled={locked} onClick={() => onAction("draft", "Edition saved as draft.")}>
           Save draft
         </Button>
         <Button
           variant="primary"
           size="small"
-
           disabled={locked}
           onClick={() => onAction("ready", "Edition approved.")}
         >
@@ -775,7 +767,6 @@ function ReviewDialog({
         <Button
           variant="danger"
           size="small"
-
           disabled={locked}
           onClick={() => onAction("archived", "Edition archived.")}
         >

@@ -12,6 +12,7 @@ import {
 } from "../../model/index.ts";
 import { songSubtitle } from "../../station/display-formats.ts";
 import type { EligibleSongsResult } from "../../station/music-rotation.ts";
+import { Button } from "../ui/button.tsx";
 import {
   chooseCrossfade,
   followStationTransitions,
@@ -134,17 +135,17 @@ function PresetRow({
       </div>
       <div className="se-chip-row" role="group" aria-label={title}>
         {options.map((option) => (
-          <button
+          <Button
+            variant="option"
+            size="small"
             key={option.label}
-            type="button"
-            className={value === option.value ? "se-chip active" : "se-chip"}
             aria-pressed={value === option.value}
             onClick={() => onPick(option.value)}
           >
             <strong>{option.label}</strong>
             {unit === "fade" ? <span>{`${String(option.value)}s fade`}</span> : null}
             {unit === "plusminus" ? <span>{`±${String(option.value)}s`}</span> : null}
-          </button>
+          </Button>
         ))}
       </div>
     </div>
@@ -242,9 +243,9 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
         </div>
       </fieldset>
 
-      <button type="button" className="se-preview-button" onClick={props.onOpenPreview}>
+      <Button variant="info" className="se-preview-button" onClick={props.onOpenPreview}>
         Producer preview · check this block before air
-      </button>
+      </Button>
 
       <div className="pw-field-row">
         {props.clockPosition ? (
@@ -307,16 +308,15 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
             ["talk", "Link the songs", "Talk between records", draft.talkBetweenSongs],
           ] as const
         ).map(([behaviour, label, line, on]) => (
-          <button
+          <Button
+            variant="option"
             key={behaviour}
-            type="button"
-            className={on ? "se-toggle active" : "se-toggle"}
             aria-pressed={on}
             onClick={() => onDraft(toggleBlockBehaviour(draft, behaviour))}
           >
             <strong>{label}</strong>
             <span>{line}</span>
-          </button>
+          </Button>
         ))}
       </div>
 
@@ -326,16 +326,16 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
           <p className="pw-hint">Set the musical lane for this block before the DJ fills its song slots.</p>
           <div className="se-chip-row" role="group" aria-label="Music selection mode">
             {musicSelectionModeOptions.map((option) => (
-              <button
+              <Button
+                variant="option"
+                size="small"
                 key={option.id}
-                type="button"
-                className={draft.librarySelectionMode === option.id ? "se-chip active" : "se-chip"}
                 aria-pressed={draft.librarySelectionMode === option.id}
                 onClick={() => onDraft({ ...draft, librarySelectionMode: option.id })}
               >
                 <strong>{option.label}</strong>
                 <span>{option.summary}</span>
-              </button>
+              </Button>
             ))}
           </div>
           <div className="pw-field-row">
@@ -358,9 +358,8 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
               </label>
             ))}
           </div>
-          <button
-            type="button"
-            className={draft.libraryStrictTagFilter ? "se-toggle active" : "se-toggle"}
+          <Button
+            variant="option"
             aria-pressed={draft.libraryStrictTagFilter}
             onClick={() => onDraft({ ...draft, libraryStrictTagFilter: !draft.libraryStrictTagFilter })}
           >
@@ -370,7 +369,7 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
                 ? "The DJ will wait when no track has every required tag."
                 : "When nothing matches every tag, the DJ broadens the selection to keep the station moving."}
             </span>
-          </button>
+          </Button>
           <label className="pw-inline-field">
             <span>Do not replay within</span>
             <input
@@ -432,16 +431,15 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
         </p>
         <div className="se-cards">
           {roomModeOptions.map((option) => (
-            <button
+            <Button
+              variant="option"
               key={option.id}
-              type="button"
-              className={room === option.id ? "se-card active" : "se-card"}
               aria-pressed={room === option.id}
               onClick={() => onDraft(setChatInteractionMode(draft, option.id))}
             >
               <strong>{option.label}</strong>
               <span>{option.summary}</span>
-            </button>
+            </Button>
           ))}
         </div>
         {room !== "off" ? (
@@ -452,15 +450,15 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
             </div>
             <div className="se-chip-row" role="group" aria-label="Fresh messages per break">
               {[1, 2, 3, 4].map((count) => (
-                <button
+                <Button
+                  variant="option"
+                  size="small"
                   key={count}
-                  type="button"
-                  className={perBreak === count ? "se-chip active" : "se-chip"}
                   aria-pressed={perBreak === count}
                   onClick={() => onDraft({ ...draft, maxChatMessagesPerBreak: count })}
                 >
                   {count}
-                </button>
+                </Button>
               ))}
             </div>
           </div>
@@ -471,26 +469,26 @@ export function DirectionStep(props: DirectionStepProps): ReactElement {
         <h4>Transition feel</h4>
         <p className="pw-hint">Shape how records and the DJ meet inside this block.</p>
         <div className="se-chip-row" role="group" aria-label="Crossfade">
-          <button
-            type="button"
-            className={draft.crossfadeSeconds === null ? "se-chip active" : "se-chip"}
+          <Button
+            variant="option"
+            size="small"
             aria-pressed={draft.crossfadeSeconds === null}
             onClick={() => onDraft(followStationTransitions(draft))}
           >
             <strong>Follow station</strong>
             <span>Use the default transition feel</span>
-          </button>
+          </Button>
           {transitionFeelPresets.map((preset) => (
-            <button
+            <Button
+              variant="option"
+              size="small"
               key={preset.label}
-              type="button"
-              className={draft.crossfadeSeconds === preset.value ? "se-chip active" : "se-chip"}
               aria-pressed={draft.crossfadeSeconds === preset.value}
               onClick={() => onDraft(chooseCrossfade(draft, preset.value))}
             >
               <strong>{preset.label}</strong>
               <span>{`${String(preset.value)}s fade`}</span>
-            </button>
+            </Button>
           ))}
         </div>
         {draft.crossfadeSeconds !== null ? (

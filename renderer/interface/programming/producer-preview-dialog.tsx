@@ -5,6 +5,7 @@ import type { LibraryEntry } from "../../../common/library-types.ts";
 import { explainBeatTrigger, type ProgrammingBlock, type StationCharacter } from "../../model/index.ts";
 import { Modal } from "../ui/modal.tsx";
 import { Button } from "../ui/button.tsx";
+import { Alert } from "../ui/alert.tsx";
 
 /** One broadcast plan item as the preview reads it: its beat and what was prepared for it. */
 export interface PreparedPreviewEntry {
@@ -179,7 +180,7 @@ export function ProducerPreviewDialog(props: ProducerPreviewProps): ReactElement
                     }`}
                   </p>
                 ) : null}
-                {entry?.failure ? <p className="pw-error-line">{entry.failure}</p> : null}
+                <Alert>{entry?.failure}</Alert>
                 <details>
                   <summary>{foldTitle}</summary>
                   <p className="pp-script">{script || beat.instructions || "No additional direction."}</p>

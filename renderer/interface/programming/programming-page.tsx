@@ -171,7 +171,6 @@ function LineupBlockRow({
             <Button
               variant="icon"
               size="small"
-
               aria-label={`Move ${block.title} earlier`}
               disabled={isLive || index === 0}
               onClick={() => onMove(-1)}
@@ -181,7 +180,6 @@ function LineupBlockRow({
             <Button
               variant="icon"
               size="small"
-
               aria-label={`Move ${block.title} later`}
               disabled={isLive || index === count - 1}
               onClick={() => onMove(1)}
@@ -351,11 +349,7 @@ export function ProgrammingPage(props: ProgrammingPageProps): ReactElement {
             <span className="pw-eyebrow">Your cast</span>
             <h2>Who can take the mic?</h2>
           </div>
-          <Button
-            size="small"
-
-            onClick={() => setCharacterStudio({ step: 1, draft: newCharacterDraft() })}
-          >
+          <Button size="small" onClick={() => setCharacterStudio({ step: 1, draft: newCharacterDraft() })}>
             <Plus size={15} aria-hidden="true" />
             <span>Create character</span>
           </Button>

@@ -13,7 +13,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import { CalendarDays, ChevronLeft, ChevronRight, Copy, Plus, Trash2, Undo2, X } from "lucide-react";
+import { CalendarDays, ChevronLeft, ChevronRight, Copy, Plus, Trash2, Undo2 } from "lucide-react";
 import {
   addDays,
   blocksForDay,
@@ -57,8 +57,10 @@ import {
 } from "./week-guide-rules.ts";
 import "./programming.css";
 import { Button } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
 import { Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Alert } from "../ui/alert.tsx";
+import { Tabs } from "../ui/tabs.tsx";
 import { errorMessage } from "../../core/error-message.ts";
 
 /** What the workspace reads and calls. */
@@ -282,55 +284,36 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
         </Button>
       </header>
       <div className="pw-tabs">
-        <div role="tablist" aria-label="Programming views">
-          {(
-            [
-              ["guide", "Week guide"],
-              ["library", `Block library`],
-              ["lineup", "On-air lineup"],
-            ] as const
-          ).map(([id, label]) => (
-            <button
-              key={id}
-              type="button"
-              role="tab"
-              aria-selected={tab === id}
-              className={tab === id ? "pw-tab active" : "pw-tab"}
-              onClick={() => setTab(id)}
-            >
-              {label}
-              {id === "library" ? <span className="pw-count">{active.length}</span> : null}
-            </button>
-          ))}
-        </div>
-        <Button
-          size="small"
-
-          disabled={!props.canUndo || blocked}
-          onClick={props.onUndo}
-        >
+        <Tabs
+          label="Programming views"
+          value={tab}
+          options={[
+            { value: "guide", label: "Week guide" },
+            {
+              value: "library",
+              label: (
+                <>
+                  Block library<span className="pw-count">{active.length}</span>
+                </>
+              ),
+            },
+            { value: "lineup", label: "On-air lineup" },
+          ]}
+          onChange={setTab}
+        />
+        <Button size="small" disabled={!props.canUndo || blocked} onClick={props.onUndo}>
           <Undo2 size={15} aria-hidden="true" />
           <span>Undo edit</span>
         </Button>
       </div>
       {props.error ? <Alert>{props.error}</Alert> : null}
-      {notice.text ? (
-        <div
-          className={notice.error ? "pw-notice error" : "pw-notice"}
-          role={notice.error ? "alert" : "status"}
-        >
-          <span>{notice.text}</span>
-          <Button
-            variant="icon"
-            size="small"
-
-            aria-label="Dismiss programming message"
-            onClick={() => setNotice({ text: "", error: false })}
-          >
-            <X size={14} aria-hidden="true" />
-          </Button>
-        </div>
-      ) : null}
+      <Alert
+        tone={notice.error ? "error" : "success"}
+        dismissLabel="Dismiss programming message"
+        onDismiss={() => setNotice({ text: "", error: false })}
+      >
+        {notice.text}
+      </Alert>
 
       {tab === "guide" ? (
         <div className="pw-guide-tab">
@@ -349,7 +332,6 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
               </Button>
               <Button
                 size="small"
-
                 onClick={() => {
                   setWeekStart(weekStartOf(today));
                   selectDay(today);
@@ -378,7 +360,6 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
               </label>
               <Button
                 size="small"
-
                 disabled={blocked || !weekHasPlacements}
                 onClick={() =>
                   apply(
@@ -479,7 +460,6 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                   </div>
                   <Button
                     size="small"
-
                     disabled={blocked || active.length === 0}
                     onClick={() => openPlacement()}
                   >
@@ -518,7 +498,6 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                           <Button
                             variant="icon"
                             size="small"
-
                             aria-label={`Remove scheduled block ${slice.entry.id}`}
                             disabled={blocked}
                             onClick={() => removePlacement(slice.entry.id, false)}
@@ -534,7 +513,6 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                   <Button
                     variant="primary"
                     size="small"
-
                     disabled={blocked || !startsOn(selectedDay)}
                     onClick={loadDay}
                   >
@@ -555,7 +533,6 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                     </label>
                     <Button
                       size="small"
-
                       disabled={
                         blocked || copyTarget === "" || copyTarget === selectedDay || !startsOn(selectedDay)
                       }
@@ -587,12 +564,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                 calls, a radio quiz, and a news desk.
               </p>
             </div>
-            <Button
-              size="small"
-
-              disabled={blocked || demosPresent}
-              onClick={addDemos}
-            >
+            <Button size="small" disabled={blocked || demosPresent} onClick={addDemos}>
               {demosPresent ? "Refreshed demos added" : "Add refreshed demo shows"}
             </Button>
           </section>
@@ -625,15 +597,74 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
           ) : (
             <div className="pw-cards">
               {filtered.map((item) => (
-                <article
+                <Card
                   key={item.id}
-                  className={item.archived ? "pw-card archived" : "pw-card"}
+                  as="article"
+                  accent
+                  className={item.archived ? "pw-block-card archived" : "pw-block-card"}
                   style={{ borderTopColor: blockColor(planner, item.id) }}
                   aria-label={item.block.title}
+                  eyebrow={`${item.block.type} · ${String(roundedBlockMinutes(item.block))}m`}
+                  title={item.block.title}
+                  actions={
+                    <>
+                      <Button
+                        size="small"
+                        disabled={blocked || item.archived === true}
+                        onClick={() => {
+                          setTab("guide");
+                          openPlacement(item.id);
+                        }}
+                      >
+                        Schedule
+                      </Button>
+                      <Button size="small" disabled={blocked} onClick={() => props.onEditBlock(item.id)}>
+                        Edit block
+                      </Button>
+                      <Button
+                        size="small"
+                        disabled={blocked}
+                        onClick={() =>
+                          apply(
+                            () => ({
+                              ...planner,
+                              library: [
+                                ...planner.library,
+                                {
+                                  id: newId(),
+                                  block: { ...copyStored(item.block), title: `${item.block.title} copy` },
+                                },
+                              ],
+                            }),
+                            "Block duplicated in your library.",
+                          )
+                        }
+                      >
+                        Duplicate
+                      </Button>
+                      <Button
+                        size="small"
+                        disabled={blocked}
+                        onClick={() =>
+                          apply(
+                            () => ({
+                              ...planner,
+                              library: planner.library.map((entry) =>
+                                entry.id === item.id ? { ...entry, archived: !item.archived } : entry,
+                              ),
+                            }),
+                            item.archived
+                              ? "Block restored."
+                              : "Block archived. Existing scheduled placements are preserved.",
+                          )
+                        }
+                      >
+                        {item.archived ? "Restore" : "Archive"}
+                      </Button>
+                    </>
+                  }
                 >
-                  <span className="pw-eyebrow">{`${item.block.type} · ${String(roundedBlockMinutes(item.block))}m`}</span>
-                  <h3>{item.block.title}</h3>
-                  <p>{item.block.detail}</p>
+                  <p className="pw-card-text">{item.block.detail}</p>
                   <span className="pw-meta">
                     {`${hostName(characters, item.block.hostCharacterId)} · ${String(item.block.showBeats.length)} moments${
                       item.archived ? " · Archived" : ""
@@ -645,70 +676,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                       <li key={`${beat.id}-${String(index)}`}>{beat.kind === "ad" ? "Ad" : beat.title}</li>
                     ))}
                   </ul>
-                  <div className="pw-card-actions">
-                    <Button
-                      size="small"
-
-                      disabled={blocked || item.archived === true}
-                      onClick={() => {
-                        setTab("guide");
-                        openPlacement(item.id);
-                      }}
-                    >
-                      Schedule
-                    </Button>
-                    <Button
-                      size="small"
-
-                      disabled={blocked}
-                      onClick={() => props.onEditBlock(item.id)}
-                    >
-                      Edit block
-                    </Button>
-                    <Button
-                      size="small"
-
-                      disabled={blocked}
-                      onClick={() =>
-                        apply(
-                          () => ({
-                            ...planner,
-                            library: [
-                              ...planner.library,
-                              {
-                                id: newId(),
-                                block: { ...copyStored(item.block), title: `${item.block.title} copy` },
-                              },
-                            ],
-                          }),
-                          "Block duplicated in your library.",
-                        )
-                      }
-                    >
-                      Duplicate
-                    </Button>
-                    <Button
-                      size="small"
-
-                      disabled={blocked}
-                      onClick={() =>
-                        apply(
-                          () => ({
-                            ...planner,
-                            library: planner.library.map((entry) =>
-                              entry.id === item.id ? { ...entry, archived: !item.archived } : entry,
-                            ),
-                          }),
-                          item.archived
-                            ? "Block restored."
-                            : "Block archived. Existing scheduled placements are preserved.",
-                        )
-                      }
-                    >
-                      {item.archived ? "Restore" : "Archive"}
-                    </Button>
-                  </div>
-                </article>
+                </Card>
               ))}
             </div>
           )}

@@ -38,7 +38,7 @@ import {
   typedTriggerValue,
   updateShowBeat,
 } from "./show-editor-draft.ts";
-import { Dialog } from "../ui/dialog.tsx";
+import { Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Button } from "../ui/button.tsx";
 import { Alert } from "../ui/alert.tsx";
 
@@ -143,16 +143,15 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
             </p>
             <div className="se-cards">
               {showFormats.map((format) => (
-                <button
+                <Button
+                  variant="option"
                   key={format.id}
-                  type="button"
-                  className={formatIsActive(draft, format) ? "se-card active" : "se-card"}
                   aria-pressed={formatIsActive(draft, format)}
                   onClick={() => setDraft(createBlockFromFormat(format.id, draft))}
                 >
                   <strong>{format.label}</strong>
                   <span>{format.summary}</span>
-                </button>
+                </Button>
               ))}
             </div>
           </div>
@@ -169,10 +168,9 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
             <p className="pw-muted">Stays responsible for the show</p>
             <div className="se-cards" role="group" aria-label="Anchor host">
               {characters.map((character) => (
-                <button
+                <Button
+                  variant="option"
                   key={character.id}
-                  type="button"
-                  className={draft.hostCharacterId === character.id ? "se-card cast active" : "se-card cast"}
                   aria-pressed={draft.hostCharacterId === character.id}
                   onClick={() => setDraft(chooseHost(draft, character))}
                 >
@@ -180,7 +178,7 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
                   <strong>{character.name}</strong>
                   <span>{character.role}</span>
                   <span className="pw-muted">{character.style}</span>
-                </button>
+                </Button>
               ))}
             </div>
             <h4>Available guests</h4>
@@ -189,10 +187,9 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
               {guests.map((character) => {
                 const chosen = draft.participantCharacterIds.includes(character.id);
                 return (
-                  <button
+                  <Button
+                    variant="option"
                     key={character.id}
-                    type="button"
-                    className={chosen ? "se-card cast active" : "se-card cast"}
                     aria-pressed={chosen}
                     disabled={!chosen && draft.participantCharacterIds.length >= maxInvitedGuests}
                     onClick={() => setDraft(toggleGuest(draft, character.id))}
@@ -200,7 +197,7 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
                     <Portrait id={character.id} name={character.name} />
                     <strong>{character.name}</strong>
                     <span>{character.role}</span>
-                  </button>
+                  </Button>
                 );
               })}
             </div>
@@ -210,16 +207,15 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
               {guestSelectionOptions.map((option) => {
                 const active = (draft.guestSelectionMode ?? "fixed") === option.id;
                 return (
-                  <button
+                  <Button
+                    variant="option"
                     key={option.id}
-                    type="button"
-                    className={active ? "se-card active" : "se-card"}
                     aria-pressed={active}
                     onClick={() => setDraft(setGuestSelection(draft, option.id))}
                   >
                     <strong>{option.label}</strong>
                     <span>{option.summary}</span>
-                  </button>
+                  </Button>
                 );
               })}
             </div>
@@ -229,15 +225,15 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
               {guestsPerSceneChoices.map((choice) => {
                 const active = ((draft.maxGuests as number | undefined) ?? 1) === choice.value;
                 return (
-                  <button
+                  <Button
+                    variant="option"
+                    size="small"
                     key={choice.value}
-                    type="button"
-                    className={active ? "se-chip active" : "se-chip"}
                     aria-pressed={active}
                     onClick={() => setDraft({ ...draft, maxGuests: choice.value })}
                   >
                     {choice.label}
-                  </button>
+                  </Button>
                 );
               })}
             </div>
@@ -257,10 +253,10 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
               them, not by a separate timer.
             </p>
             {props.playbackMode === "hourly" ? (
-              <p className="pw-notice" role="status">
+              <Alert tone="info">
                 Hourly clock playback uses estimated cue placement. Choose Sequential shows in the on-air
                 lineup to enforce minutes and song counts measured from each block’s start.
-              </p>
+              </Alert>
             ) : null}
             <ol className="se-rundown">
               {draft.showBeats.map((beat, index) => (
@@ -279,15 +275,14 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
             <h4>Add another moment</h4>
             <div className="se-cards compact">
               {beatKindOptions.map((option) => (
-                <button
+                <Button
+                  variant="option"
                   key={option.kind}
-                  type="button"
-                  className="se-card"
                   onClick={() => setDraft(addShowBeat(draft, option.kind))}
                 >
                   <strong>{option.label}</strong>
                   <span>{option.summary}</span>
-                </button>
+                </Button>
               ))}
             </div>
           </div>
@@ -306,25 +301,26 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
         ) : null}
       </div>
       {props.message ? <Alert>{props.message}</Alert> : null}
-      <footer className="ui-dialog-foot">
-        {editor.step === 1 ? (
-          <Button size="small" onClick={props.onClose}>
-            Cancel
-          </Button>
-        ) : (
-          <Button
-            size="small"
-
-            onClick={() => onEditor({ ...editor, step: (editor.step - 1) as BlockEditorState["step"] })}
-          >
-            Back
-          </Button>
-        )}
+      <DialogFooter
+        start={
+          editor.step === 1 ? (
+            <Button size="small" onClick={props.onClose}>
+              Cancel
+            </Button>
+          ) : (
+            <Button
+              size="small"
+              onClick={() => onEditor({ ...editor, step: (editor.step - 1) as BlockEditorState["step"] })}
+            >
+              Back
+            </Button>
+          )
+        }
+      >
         {editor.step < 4 ? (
           <Button
             variant="primary"
             size="small"
-
             onClick={() => onEditor({ ...editor, step: (editor.step + 1) as BlockEditorState["step"] })}
           >
             Continue
@@ -334,7 +330,7 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
             {editor.target === "lineup" ? "Save loaded copy" : "Save to library"}
           </Button>
         )}
-      </footer>
+      </DialogFooter>
     </Dialog>
   );
 }
@@ -369,7 +365,6 @@ function RundownBeatRow({
           <Button
             variant="icon"
             size="small"
-
             aria-label="Move earlier"
             onClick={() => onDraft(moveShowBeat(draft, index, -1))}
           >
@@ -378,7 +373,6 @@ function RundownBeatRow({
           <Button
             variant="icon"
             size="small"
-
             aria-label="Move later"
             onClick={() => onDraft(moveShowBeat(draft, index, 1))}
           >
@@ -387,7 +381,6 @@ function RundownBeatRow({
           <Button
             variant="icon"
             size="small"
-
             aria-label="Remove beat"
             onClick={() => onDraft(removeShowBeat(draft, beat.id))}
           >
@@ -436,10 +429,10 @@ function RundownBeatRow({
           {blockGuests.map((character) => {
             const on = beat.characterIds.includes(character.id);
             return (
-              <button
+              <Button
+                variant="option"
+                size="small"
                 key={character.id}
-                type="button"
-                className={on ? "se-chip active" : "se-chip"}
                 aria-pressed={on}
                 onClick={() =>
                   update({
@@ -450,7 +443,7 @@ function RundownBeatRow({
                 }
               >
                 {character.name}
-              </button>
+              </Button>
             );
           })}
         </div>
@@ -459,31 +452,31 @@ function RundownBeatRow({
         <div className="se-chip-row" role="group" aria-label="Scene length">
           <span className="pw-muted">Scene length</span>
           {sceneLengthOptions.map((option) => (
-            <button
+            <Button
+              variant="option"
+              size="small"
               key={option.label}
-              type="button"
-              className={beat.estimatedMinutes === option.minutes ? "se-chip active" : "se-chip"}
               aria-pressed={beat.estimatedMinutes === option.minutes}
               onClick={() => update({ estimatedMinutes: option.minutes })}
             >
               <strong>{option.label}</strong>
               <span>{`${String(option.minutes)}m`}</span>
-            </button>
+            </Button>
           ))}
         </div>
       ) : null}
       {beat.kind !== "music" ? (
         <div className="se-chip-row" role="group" aria-label={`Timing for ${beat.title}`}>
           {triggerChoices.map((choice) => (
-            <button
+            <Button
+              variant="option"
+              size="small"
               key={choice.trigger}
-              type="button"
-              className={beat.trigger === choice.trigger ? "se-chip active" : "se-chip"}
               aria-pressed={beat.trigger === choice.trigger}
               onClick={() => update(triggerChanges(beat, choice.trigger))}
             >
               {choice.label}
-            </button>
+            </Button>
           ))}
         </div>
       ) : null}

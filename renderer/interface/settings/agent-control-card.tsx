@@ -5,6 +5,7 @@ import { useState, type ReactElement } from "react";
 import "./agent-control-card.css";
 import { isRecord } from "../../../common/values.ts";
 import { Card } from "../ui/card.tsx";
+import { Button } from "../ui/button.tsx";
 import { errorMessage } from "../ui/alert.tsx";
 
 /** The client the operator connects with. */
@@ -228,13 +229,18 @@ export function AgentControlCard({
           not expose the station port or disable its protections.
         </p>
       ) : (
-        <button type="button" disabled={preparing} onClick={() => void copyMcpClientConfig()}>
+        <Button
+          variant="primary"
+          size="small"
+          disabled={preparing}
+          onClick={() => void copyMcpClientConfig()}
+        >
           {preparing
             ? "Preparing configuration…"
             : choice === "claude"
               ? "Copy MCP client configuration"
               : "Copy Codex TOML configuration"}
-        </button>
+        </Button>
       )}
       {message === "" ? null : <p role="status">{message}</p>}
       {configText === "" ? null : (

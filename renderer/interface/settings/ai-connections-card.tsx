@@ -13,6 +13,7 @@ import {
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { cardRequest, engineBase, listen, openSignInLink, settingsEvents } from "./settings-events.ts";
 import { Alert, errorMessage } from "../ui/alert.tsx";
+import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 
 const AI_DEADLINE_MS = 40_000;
@@ -346,9 +347,9 @@ export function AiConnectionsCard({
                     {provider?.configured === false ? " · API key not configured" : ""}
                   </small>
                   {choice.provider !== "off" ? (
-                    <button type="button" onClick={() => void refreshProviderModels(choice.provider)}>
+                    <Button size="small" onClick={() => void refreshProviderModels(choice.provider)}>
                       {busy === choice.provider ? "Checking…" : "Refresh models"}
-                    </button>
+                    </Button>
                   ) : null}
                 </div>
               </fieldset>
@@ -374,12 +375,12 @@ export function AiConnectionsCard({
         </label>
       ) : null}
       <div className="settings-status-row">
-        <button type="button" disabled={anyBusy || !edited} onClick={() => void saveAiChoices()}>
+        <Button size="small" disabled={anyBusy || !edited} onClick={() => void saveAiChoices()}>
           {busy === "save" ? "Saving…" : "Save AI choices"}
-        </button>
-        <button type="button" disabled={anyBusy} onClick={() => void signIn()}>
+        </Button>
+        <Button size="small" disabled={anyBusy} onClick={() => void signIn()}>
           Sign in to Codex
-        </button>
+        </Button>
         {signInLink && signInLink.startsWith("https://") ? (
           <a
             href={signInLink}
@@ -419,19 +420,19 @@ export function AiConnectionsCard({
         </label>
         <div className="settings-status-row">
           {bridge?.codex ? (
-            <button type="button" onClick={() => void chooseCodex()}>
+            <Button size="small" onClick={() => void chooseCodex()}>
               Choose Codex executable
-            </button>
+            </Button>
           ) : null}
-          <button type="button" onClick={() => void saveCodexExecutablePath(codexPath)}>
+          <Button size="small" onClick={() => void saveCodexExecutablePath(codexPath)}>
             Save Codex path
-          </button>
-          <button type="button" onClick={() => void saveCodexExecutablePath("")}>
+          </Button>
+          <Button size="small" onClick={() => void saveCodexExecutablePath("")}>
             Use automatic detection
-          </button>
-          <button type="button" onClick={() => void recheck()}>
+          </Button>
+          <Button size="small" onClick={() => void recheck()}>
             Recheck installation
-          </button>
+          </Button>
           <a href={CODEX_INSTALL_URL} target="_blank" rel="noopener noreferrer">
             Codex installation instructions ↗
           </a>

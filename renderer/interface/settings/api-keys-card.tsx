@@ -6,6 +6,8 @@ import { migrateLegacyFakeYouToken } from "../../station/legacy-token.ts";
 import { announce, engineBase, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
 import { Alert, errorMessage } from "../ui/alert.tsx";
+import { Button } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
 
 /** Window event fired after a key was saved or removed; every card and screen reloads on it. */
 export const CREDENTIALS_CHANGED_EVENT = settingsEvents.credentialsChanged;
@@ -123,7 +125,7 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
   const busy = savingId !== "";
 
   return (
-    <section className="v2-card api-keys-card" aria-labelledby="api-keys-heading">
+    <Card className="api-keys-card" aria-labelledby="api-keys-heading">
       <h3 id="api-keys-heading">API keys</h3>
       <p>Connect your own accounts. Keys are encrypted on this computer.</p>
       <p className="api-keys-help">
@@ -172,17 +174,13 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
                       setValues((current) => ({ ...current, [item.id]: event.target.value }))
                     }
                   />
-                  <button type="submit" disabled={!writable || busy || typed.trim() === ""}>
+                  <Button size="small" type="submit" disabled={!writable || busy || typed.trim() === ""}>
                     {savingId === item.id ? "Saving…" : item.saved ? "Replace" : "Save"}
-                  </button>
+                  </Button>
                   {item.saved ? (
-                    <button
-                      type="button"
-                      disabled={!writable || busy}
-                      onClick={() => void change(item, true)}
-                    >
+                    <Button size="small" disabled={!writable || busy} onClick={() => void change(item, true)}>
                       Remove <span className="v2-visually-hidden">{item.label}</span>
-                    </button>
+                    </Button>
                   ) : null}
                 </form>
               );
@@ -195,6 +193,6 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
           : "LM Studio and system voice need no cloud key. Codex uses its own sign-in in AI connections."}{" "}
         A new installation starts without saved keys.
       </p>
-    </section>
+    </Card>
   );
 }

@@ -7,6 +7,7 @@ import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { listen, settingsEvents } from "./settings-events.ts";
 import "./app-updates-card.css";
 import { Alert } from "../ui/alert.tsx";
+import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 
 const POLL_MS = 2000;
@@ -219,32 +220,32 @@ export function AppUpdatesCard(props: AppUpdatesCardProps): ReactElement {
         </div>
       ) : null}
       <div className="app-updates-actions">
-        <button type="button" disabled={controlsOff} onClick={() => run("check")}>
+        <Button size="small" disabled={controlsOff} onClick={() => run("check")}>
           {phase === "checking" ? "Checking…" : "Check for updates"}
-        </button>
+        </Button>
         {hasRelease && phase !== "downloaded" ? (
-          <button type="button" disabled={controlsOff || live} onClick={() => run("download")}>
+          <Button size="small" disabled={controlsOff || live} onClick={() => run("download")}>
             {phase === "error" ? "Retry download" : "Download update"}
-          </button>
+          </Button>
         ) : null}
         {phase === "downloaded" ? (
-          <button type="button" disabled={controlsOff || live} onClick={() => run("show")}>
+          <Button size="small" disabled={controlsOff || live} onClick={() => run("show")}>
             Show verified download
-          </button>
+          </Button>
         ) : null}
         {hasRelease ? (
-          <button type="button" disabled={controlsOff} onClick={() => run("skip")}>
+          <Button size="small" disabled={controlsOff} onClick={() => run("skip")}>
             {skipped ? "Notify me about this version" : "Skip this version"}
-          </button>
+          </Button>
         ) : null}
         {inFlight ? (
-          <button type="button" onClick={() => run("cancel")}>
+          <Button size="small" onClick={() => run("cancel")}>
             Cancel
-          </button>
+          </Button>
         ) : null}
-        <button type="button" disabled={bridge === undefined || busy} onClick={() => run("release")}>
+        <Button size="small" disabled={bridge === undefined || busy} onClick={() => run("release")}>
           Release notes
-        </button>
+        </Button>
       </div>
       {state?.checkedAt !== undefined ? (
         <p className="app-updates-note">Last checked {checkedAtText(state.checkedAt)}.</p>

@@ -6,6 +6,8 @@ import type { KokoroSetupState } from "../../../common/voice-types.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import "./kokoro-setup-card.css";
 import { Alert } from "../ui/alert.tsx";
+import { Button } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
 
 const SETUP_PATH = "tts/kokoro/setup";
 const POLL_MS = 1000;
@@ -118,7 +120,7 @@ export function KokoroSetupCard({
   const retry = phase === "error" || phase === "cancelled" || phase === "needs-python";
 
   return (
-    <section className="kokoro-card" aria-labelledby="kokoro-card-title">
+    <Card className="kokoro-card" aria-labelledby="kokoro-card-title">
       <h3 id="kokoro-card-title">Local speech with Kokoro</h3>
       <p>
         Install once, then generate voices on this computer without a speech API key. Setup downloads about
@@ -173,32 +175,32 @@ export function KokoroSetupCard({
             />
           </label>
           {bridge?.setup !== undefined && (
-            <button type="button" onClick={choosePython}>
+            <Button size="small" onClick={choosePython}>
               Choose Python executable
-            </button>
+            </Button>
           )}
         </details>
       )}
       <div className="kokoro-card-actions">
         {!installed && !active && (
-          <button type="button" disabled={busy || setup === undefined} onClick={() => act("install")}>
+          <Button size="small" disabled={busy || setup === undefined} onClick={() => act("install")}>
             {retry ? "Retry installation" : "Install Kokoro"}
-          </button>
+          </Button>
         )}
         {active && (
-          <button type="button" disabled={busy} onClick={() => act("cancel")}>
+          <Button size="small" disabled={busy} onClick={() => act("cancel")}>
             Cancel installation
-          </button>
+          </Button>
         )}
         {installed && !active && (
-          <button type="button" disabled={busy} onClick={() => act("install")}>
+          <Button size="small" disabled={busy} onClick={() => act("install")}>
             Repair installation
-          </button>
+          </Button>
         )}
         {installed && !active && onReady !== undefined && (
-          <button type="button" onClick={onReady}>
+          <Button size="small" onClick={onReady}>
             Use Kokoro voice
-          </button>
+          </Button>
         )}
       </div>
       <Alert look="line">{error}</Alert>
@@ -206,6 +208,6 @@ export function KokoroSetupCard({
         Installed in your app data folder, outside the app bundle. Updates keep your voice engine. Other cast
         members receive distinct Kokoro voices automatically.
       </p>
-    </section>
+    </Card>
   );
 }

@@ -16,6 +16,7 @@ import type { StationAppContract, VoiceSettings } from "../shell/station-contrac
 import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 import "./settings-page.css";
 import { Card } from "../ui/card.tsx";
+import { Button } from "../ui/button.tsx";
 
 interface Preset {
   value: number;
@@ -151,9 +152,9 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
           <span>Show category</span>
           <input value={props.category} onChange={(event) => props.onCategoryChange(event.target.value)} />
         </label>
-        <button type="button" onClick={props.onSave}>
+        <Button size="small" onClick={props.onSave}>
           Save changes
-        </button>
+        </Button>
       </Card>
 
       {props.cards?.setupAssistant ?? (hosted ? <SetupAssistantCard /> : null)}
@@ -190,15 +191,15 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
               {row.presets.map((preset) => {
                 const active = values[row.id] === preset.value;
                 return (
-                  <button
+                  <Button
+                    variant="chip"
+                    size="small"
                     key={preset.label}
-                    type="button"
-                    className={active ? "settings-preset active" : "settings-preset"}
                     aria-pressed={active}
                     onClick={() => setters[row.id](preset.value)}
                   >
                     {preset.label} <small>{preset.small}</small>
-                  </button>
+                  </Button>
                 );
               })}
             </div>
@@ -228,9 +229,9 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
           <p>{String(props.crossfadeSeconds)}s base fade</p>
           <p>{transitionPreviewLine(props.crossfadeVariationSeconds, props.djTalkOffsetSeconds)}</p>
         </div>
-        <button type="button" onClick={props.onSave}>
+        <Button size="small" onClick={props.onSave}>
           Save transition feel
-        </button>
+        </Button>
       </Card>
 
       <Card className="settings-card" aria-labelledby="engine-status-heading">

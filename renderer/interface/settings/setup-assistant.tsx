@@ -49,9 +49,9 @@ export function SetupAssistantCard(): ReactElement {
     <Card className="settings-card" aria-labelledby="setup-assistant-heading">
       <h3 id="setup-assistant-heading">Setup assistant</h3>
       <p>Connect your writer, local voice engine, and AI operator. Agent connection is optional.</p>
-      <button type="button" onClick={() => announce(settingsEvents.openSetup)}>
+      <Button size="small" onClick={() => announce(settingsEvents.openSetup)}>
         Run setup assistant
-      </button>
+      </Button>
     </Card>
   );
 }

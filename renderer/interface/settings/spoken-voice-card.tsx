@@ -4,6 +4,7 @@ import type { VoiceSettings } from "../shell/station-contract.ts";
 import { kokoroVoiceIds } from "../../station/voice-choice.ts";
 import { announce, settingsEvents } from "./settings-events.ts";
 import { Card } from "../ui/card.tsx";
+import { Button } from "../ui/button.tsx";
 
 export const voiceEngines = ["Gemini Flash TTS", "Kokoro", "FakeYou", "System Voice"] as const;
 export const geminiVoiceSuggestions = ["Kore", "Puck", "Zephyr", "Charon", "Fenrir", "Leda", "Orus", "Aoede"];
@@ -130,14 +131,14 @@ export function SpokenVoiceCard({
       {kokoro ? (
         <p className="settings-note">
           {kokoroStatus || "Checking local model…"} ·{" "}
-          <button type="button" className="settings-link" onClick={() => announce(settingsEvents.openSetup)}>
+          <Button variant="link" size="small" onClick={() => announce(settingsEvents.openSetup)}>
             Open setup assistant
-          </button>
+          </Button>
           . Other cast members receive distinct Kokoro voices automatically.
         </p>
       ) : null}
-      <button
-        type="button"
+      <Button
+        size="small"
         disabled={blocked}
         onClick={() => {
           onSave({
@@ -149,7 +150,7 @@ export function SpokenVoiceCard({
         }}
       >
         Save voice
-      </button>
+      </Button>
       {saved ? <p role="status">Saved for future renders. Already prepared audio keeps its voice.</p> : null}
     </Card>
   );

@@ -7,6 +7,7 @@ import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { announce, openSignInLink, settingsEvents, usePoll } from "./settings-events.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import { Alert } from "../ui/alert.tsx";
+import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 
 export type SubscriptionProvider = "codex" | "claude";
@@ -196,8 +197,8 @@ export function SubscriptionBridgeCard({
         </small>
       ) : null}
       <div className="settings-status-row">
-        <button
-          type="button"
+        <Button
+          size="small"
           disabled={busy}
           onClick={() =>
             void act(async () => {
@@ -211,10 +212,10 @@ export function SubscriptionBridgeCard({
           }
         >
           Recheck {label}
-        </button>
+        </Button>
         {bridge?.setup ? (
-          <button
-            type="button"
+          <Button
+            size="small"
             disabled={busy}
             onClick={() =>
               void act(async () => {
@@ -224,7 +225,7 @@ export function SubscriptionBridgeCard({
             }
           >
             Choose {label} executable
-          </button>
+          </Button>
         ) : null}
       </div>
       <details>
@@ -237,20 +238,20 @@ export function SubscriptionBridgeCard({
             onChange={(event) => setPathText(event.target.value)}
           />
         </label>
-        <button type="button" disabled={busy} onClick={() => void act(() => saveExecutable(pathText))}>
+        <Button size="small" disabled={busy} onClick={() => void act(() => saveExecutable(pathText))}>
           Save path
-        </button>
-        <button type="button" disabled={busy} onClick={() => void act(() => saveExecutable(""))}>
+        </Button>
+        <Button size="small" disabled={busy} onClick={() => void act(() => saveExecutable(""))}>
           Use automatic detection
-        </button>
+        </Button>
       </details>
       <div className="settings-status-row">
-        <button type="button" disabled={busy || !found || signingIn} onClick={() => void act(signIn)}>
+        <Button size="small" disabled={busy || !found || signingIn} onClick={() => void act(signIn)}>
           {busy ? "Working…" : `Sign in to ${label}`}
-        </button>
-        <button type="button" disabled={busy || !found} onClick={() => void act(check)}>
+        </Button>
+        <Button size="small" disabled={busy || !found} onClick={() => void act(check)}>
           {busy ? "Working…" : "Check subscription connection"}
-        </button>
+        </Button>
         {signInLink.startsWith("https://") ? (
           <a
             href={signInLink}
@@ -285,9 +286,9 @@ export function SubscriptionBridgeCard({
               ))}
             </select>
           </label>
-          <button type="button" disabled={busy || chosen === ""} onClick={() => void act(makeDefault)}>
+          <Button size="small" disabled={busy || chosen === ""} onClick={() => void act(makeDefault)}>
             {defaultSaved ? "Default saved" : `Make ${label} the default`}
-          </button>
+          </Button>
         </div>
       ) : null}
       {message ? <p role="status">{message}</p> : null}

@@ -181,7 +181,6 @@ function PlayerBar(): ReactElement {
             </span>
             <Button
               variant="icon"
-
               aria-label={song.favorite ? "Remove from favorites" : "Add to favorites"}
               aria-pressed={song.favorite}
               onClick={() => void actions.toggleFavorite(song)}
@@ -199,7 +198,6 @@ function PlayerBar(): ReactElement {
       <div className="v2-player-controls">
         <Button
           variant="icon"
-
           aria-label="Ask the AI DJ to talk now"
           title="Talk now — regular handoffs are automatic"
           onClick={() => void actions.cueManualTalk()}
@@ -336,7 +334,6 @@ function Sidebar({ view }: { view: StationView }): ReactElement {
     <nav className="v2-sidebar" aria-label="Station navigation">
       <Button
         variant="icon"
-
         className="v2-nav-close"
         aria-label="Close navigation"
         onClick={() => actions.setNavigationOpen(false)}
@@ -470,7 +467,6 @@ function ShellFrame({ slots = {}, deckRef }: Omit<StationShellProps, "contract">
           <div className="v2-topbar">
             <Button
               variant="icon"
-
               className="v2-nav-open"
               aria-label="Open navigation"
               onClick={() => actions.setNavigationOpen(true)}
@@ -482,12 +478,7 @@ function ShellFrame({ slots = {}, deckRef }: Omit<StationShellProps, "contract">
               <Sparkles size={16} aria-hidden="true" />
               <span>Create music</span>
             </Button>
-            <Button
-              variant="icon"
-
-              aria-label="Settings"
-              onClick={() => actions.setView("settings")}
-            >
+            <Button variant="icon" aria-label="Settings" onClick={() => actions.setView("settings")}>
               <Settings size={18} aria-hidden="true" />
             </Button>
           </div>

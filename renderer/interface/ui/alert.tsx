@@ -1,6 +1,8 @@
 // The one alert of every page: an error is announced at once (role "alert"), other notes politely.
 import type { ReactElement, ReactNode } from "react";
+import { X } from "lucide-react";
 import { errorMessage } from "../../core/error-message.ts";
+import { Button } from "./button.tsx";
 import "./ui.css";
 
 export { errorMessage };
@@ -14,6 +16,9 @@ export interface AlertProps {
   /** "line" is a line of coloured text inside a card's own text; "box" (the default) stands apart. */
   look?: "box" | "line";
   className?: string;
+  /** Shows a close button with this name (a notice the operator puts away). */
+  dismissLabel?: string;
+  onDismiss?: () => void;
   children: ReactNode;
 }
 
@@ -22,18 +27,35 @@ export function Alert({
   tone = "error",
   look = "box",
   className,
+  dismissLabel = "Dismiss",
+  onDismiss,
   children,
 }: AlertProps): ReactElement | null {
   if (children === undefined || children === null || children === false || children === "") return null;
   const urgent = tone === "error" || tone === "warning";
   return (
     <p
-      className={["ui-alert", `ui-alert-${tone}`, look === "line" ? "ui-alert-line" : "", className]
+      className={[
+        "ui-alert",
+        `ui-alert-${tone}`,
+        look === "line" ? "ui-alert-line" : "",
+        onDismiss ? "ui-alert-dismissable" : "",
+        className,
+      ]
         .filter(Boolean)
         .join(" ")}
       role={urgent ? "alert" : "status"}
     >
-      {children}
+      {onDismiss ? (
+        <>
+          <span>{children}</span>
+          <Button variant="icon" size="small" aria-label={dismissLabel} onClick={onDismiss}>
+            <X size={14} aria-hidden="true" />
+          </Button>
+        </>
+      ) : (
+        children
+      )}
     </p>
   );
 }

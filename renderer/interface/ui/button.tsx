@@ -5,9 +5,12 @@ import "./ui.css";
 
 /**
  * What a button does, by look (a ghost is an icon button without its own surface, for table rows; a chip
- * is a rounded toggle of a filter row, marked by `aria-pressed`).
+ * is a rounded toggle of a filter row; an option is one choice of a set, a tile holding a `<strong>` name
+ * and a `<span>` line, small for a row of short choices; chips and options are marked by `aria-pressed`;
+ * info is a blue call to look at something before going on).
  */
-export type ButtonVariant = "primary" | "secondary" | "danger" | "icon" | "ghost" | "link" | "chip";
+export type ButtonVariant =
+  "primary" | "secondary" | "danger" | "icon" | "ghost" | "link" | "chip" | "option" | "info";
 
 /** Regular buttons stand in page toolbars; small ones sit in cards, rows and dialog footers. */
 export type ButtonSize = "regular" | "small";

@@ -5,6 +5,7 @@ export { Card, type CardProps } from "./card.tsx";
 export { Dialog, DialogFooter, DialogSteps, type DialogAction, type DialogProps } from "./dialog.tsx";
 export { Field, SelectField, type FieldProps, type SelectFieldProps, type SelectOption } from "./field.tsx";
 export { Modal, type ModalProps } from "./modal.tsx";
+export { Tabs, type TabChoice, type TabsProps } from "./tabs.tsx";
 export {
   createStoreHook,
   useStoreSelector,

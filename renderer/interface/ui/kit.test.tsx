@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState, type ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Alert, Button, Card, Dialog, Field, Modal, SelectField } from "./index.ts";
+import { Alert, Button, Card, Dialog, Field, Modal, SelectField, Tabs } from "./index.ts";
 
 afterEach(cleanup);
 
@@ -30,6 +30,7 @@ describe("kit buttons", () => {
       { variant: "icon" as const, active: true, className: "fav" },
       "ui-button ui-button-icon ui-button-regular active fav",
     ],
+    [{ variant: "option" as const, size: "small" as const }, "ui-button ui-button-option ui-button-small"],
   ])("with %o wears %s", (props, classes) => {
     render(<Button {...props}>x</Button>);
     expect(screen.getByRole("button").className).toBe(classes);
@@ -172,5 +173,73 @@ describe("kit fields and alerts", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("heading", { name: "Voice" })).toBeTruthy();
     expect(container.querySelector(".ui-card-actions button")?.textContent).toBe("Test voice");
+  });
+});
+
+describe("kit tabs", () => {
+  function Views({ look }: { look?: "tabs" | "segmented" }): ReactElement {
+    const [view, setView] = useState<"guide" | "library">("guide");
+    return (
+      <>
+        <Tabs
+          label="Views"
+          look={look}
+          value={view}
+          options={[
+            { value: "guide", label: "Week guide" },
+            { value: "library", label: "Block library" },
+          ]}
+          onChange={setView}
+        />
+        <p>showing {view}</p>
+      </>
+    );
+  }
+
+  it.each([
+    ["tabs", "tablist", "tab", "aria-selected"],
+    ["segmented", "group", "button", "aria-pressed"],
+  ] as const)("as %s: a %s of %ss marking the chosen view with %s", (look, listRole, itemRole, mark) => {
+    render(<Views look={look} />);
+    expect(screen.getByRole(listRole, { name: "Views" })).toBeTruthy();
+    const library = screen.getByRole(itemRole, { name: "Block library" });
+    const guide = screen.getByRole(itemRole, { name: "Week guide" });
+    expect([guide.getAttribute(mark), library.getAttribute(mark)]).toEqual(["true", "false"]);
+    fireEvent.click(library);
+    expect(screen.getByText("showing library")).toBeTruthy();
+    expect([guide.getAttribute(mark), library.getAttribute(mark)]).toEqual(["false", "true"]);
+    // A view switcher never submits a form around it.
+    expect(library.getAttribute("type")).toBe("button");
+  });
+});
+
+describe("kit notices and list cards", () => {
+  it("puts a notice away with its named close button", () => {
+    const dismiss = vi.fn();
+    render(
+      <Alert tone="success" dismissLabel="Dismiss programming message" onDismiss={dismiss}>
+        Day copied to Monday.
+      </Alert>,
+    );
+    expect(screen.getByRole("status").textContent).toBe("Day copied to Monday.");
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss programming message" }));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it("renders a list card as an article named by its label, eyebrow before the heading", () => {
+    render(
+      <Card
+        as="article"
+        accent
+        aria-label="Harbor Requests"
+        eyebrow="Request Block · 45m"
+        title="Harbor Requests"
+      >
+        <p>Chat picks the next record.</p>
+      </Card>,
+    );
+    const card = screen.getByRole("article", { name: "Harbor Requests" });
+    expect(card.firstElementChild?.textContent).toBe("Request Block · 45m");
+    expect(screen.getByRole("heading", { name: "Harbor Requests" })).toBeTruthy();
   });
 });
