@@ -1,9 +1,10 @@
 // The station's records at the engine ring's full size, in headless Chromium against a real engine whose
-// log holds 2,000 entries: opening the broadcast log view until the newest row is drawn at the end of the
-// followed list, and the broadcast timeline's saved history of the 1,000 moments recorded from the same
-// 2,000 events until its newest moment is drawn at the end of the followed feed; and building the
-// diagnostics report from 200 large events. Each beside a plain JSON.parse + JSON.stringify of the same
-// data, as a ratio.
+// log holds 2,000 entries: opening the broadcast log view, from the click reaching the page until the
+// frame that draws the newest row at the end of the followed list (and, beside it, the same open timed
+// from the test driver), and the broadcast timeline's saved history of the 1,000 moments recorded from
+// the same 2,000 events until its newest moment is drawn at the end of the followed feed; and building
+// the diagnostics report from 200 large events. Each beside a plain JSON.parse + JSON.stringify of the
+// same data, as a ratio.
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -17,7 +18,7 @@ import { startTestEngine } from "../test-kit/engine.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { interleavedRatio, reportRatio } from "./rounds.ts";
+import { interleavedRatio, reportRatio, type RatioResult } from "./rounds.ts";
 
 const ENTRIES = 2000;
 const LARGE_EVENTS = 200;
@@ -98,6 +99,15 @@ const timings: Record<string, number[]> = { diagnostics: [] };
 function keep(name: string, elapsed: number): number {
   timings[name]?.push(elapsed);
   return elapsed;
+}
+
+/** The median and spread of ratios gathered round by round. */
+function spreadOf(ratios: readonly number[]): RatioResult {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return { median, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0, rounds: sorted.length };
 }
 
 function medianMs(name: string): string {
@@ -188,23 +198,48 @@ async function inChromium(): Promise<void> {
         JSON.stringify(JSON.parse(text));
         return performance.now() - began;
       }, engine.url);
+    // In the page: from the click reaching it to the first frame that shows the newest entry at the end
+    // of the followed list (a task posted from that frame's animation callback runs once it is drawn).
+    // The engine's ring is full, so the page already holds its 2,000 entries when the view opens.
+    // Written as text, so the bundler's helpers stay out of the page.
+    const armOpenProbe = `(() => {
+      window.__logOpened = new Promise((resolve) => {
+        let clickedAt;
+        document.addEventListener("click", (event) => { clickedAt = event.timeStamp; }, { capture: true, once: true });
+        const frame = () => {
+          const list = document.querySelector(".v2-log-list");
+          const drawn = clickedAt !== undefined && list !== null &&
+            list.scrollHeight - list.scrollTop - list.clientHeight < 2 &&
+            list.lastElementChild !== null && list.lastElementChild.classList.contains("v2-log-row");
+          if (drawn) setTimeout(() => resolve(performance.now() - clickedAt), 0);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    })()`;
+    let lastWithDriver = 0;
+    const withDriverRatios: number[] = [];
     const openLog = async (): Promise<number> => {
       await button("On air").click();
       await page.locator(".v2-log").waitFor({ state: "detached" });
+      await page.evaluate(armOpenProbe);
       const began = performance.now();
       await button("Broadcast log").click();
-      // Following live, the view opens on the newest entry (the page windows the rest).
-      await page.waitForFunction(
-        (wanted) => {
-          const list = document.querySelector(".v2-log-list");
-          if (list === null || list.scrollHeight - list.scrollTop - list.clientHeight >= 2) return false;
-          return Array.from(list.querySelectorAll(".v2-log-message strong")).some(
-            (element) => element.textContent === wanted,
-          );
-        },
-        `Station event ${String(ENTRIES - 1)}.`,
-      );
-      return keep("chromium log", performance.now() - began);
+      // Following live, the view opens on the newest entry (the page windows the rest): the list is at
+      // its end and its last element is a row, not the spacer that stands for rows not drawn. (The
+      // station logs its own events after the seeded ones, so the newest row is not always the same.)
+      await page.waitForFunction(() => {
+        const list = document.querySelector(".v2-log-list");
+        if (list === null || list.scrollHeight - list.scrollTop - list.clientHeight >= 2) return false;
+        return list.lastElementChild?.classList.contains("v2-log-row") === true;
+      });
+      lastWithDriver = keep("chromium log with driver", performance.now() - began);
+      return keep("chromium log", await page.evaluate<number>("window.__logOpened"));
+    };
+    const plainBesideLog = async (): Promise<number> => {
+      const json = await plain();
+      withDriverRatios.push(lastWithDriver / json);
+      return json;
     };
     const savedHistory = async (): Promise<number> => {
       await button("Broadcast timeline").click();
@@ -222,16 +257,25 @@ async function inChromium(): Promise<void> {
       await scope.selectOption("session");
       return keep("chromium timeline", elapsed);
     };
-    timings["chromium log"] = [];
-    timings["chromium timeline"] = [];
+    const clearTimings = (): void => {
+      for (const name of ["chromium log", "chromium log with driver", "chromium timeline"])
+        timings[name] = [];
+    };
+    clearTimings();
     await openLog();
     await savedHistory();
-    timings["chromium log"] = [];
-    timings["chromium timeline"] = [];
+    clearTimings();
     reportRatio(
-      `Chromium: broadcast log view with ${String(ENTRIES)} entries vs the page's JSON round trip`,
-      await interleavedRatio(ROUNDS, openLog, plain, (view, json) => view / json),
+      `Chromium: broadcast log view with ${String(ENTRIES)} entries, click to drawn in the page, vs the page's JSON round trip`,
+      await interleavedRatio(ROUNDS, openLog, plainBesideLog, (view, json) => view / json),
       { atMost: 15 },
+    );
+    // The same opens timed from the test driver: its click (actionability checks, input round trips)
+    // and its wait for the row are in this figure too; shown beside the page's own, with no goal.
+    reportRatio(
+      `Chromium: broadcast log view with ${String(ENTRIES)} entries, timed from the test driver, vs the page's JSON round trip`,
+      spreadOf(withDriverRatios),
+      {},
     );
     reportRatio(
       "Chromium: timeline saved history of 1,000 moments vs the page's JSON round trip",
@@ -239,7 +283,7 @@ async function inChromium(): Promise<void> {
       { atMost: 120 },
     );
     console.log(
-      `median times (Chromium): log view ${medianMs("chromium log")}, timeline saved history ${medianMs("chromium timeline")}`,
+      `median times (Chromium): log view ${medianMs("chromium log")} in the page (${medianMs("chromium log with driver")} from the driver), timeline saved history ${medianMs("chromium timeline")}`,
     );
     await context.close();
   } finally {

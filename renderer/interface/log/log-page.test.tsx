@@ -192,6 +192,25 @@ describe("broadcast log page", () => {
     expect(screen.getByText("2000 events")).toBeTruthy();
   });
 
+  it("keeps more rows drawn below the view than above it while the operator reads older entries", () => {
+    const full = Array.from({ length: 2000 }, (_, index) => entry({ message: `Moment ${String(index)}.` }));
+    page({ entries: full });
+    fireEvent.click(screen.getByLabelText("Follow live"));
+    const list = screen.getByLabelText("Broadcast events");
+    act(() => {
+      list.scrollTop = 47 * 1000;
+      fireEvent.scroll(list);
+    });
+    const places = shownMessages().map((message) => Number(/\d+/u.exec(message)?.[0]));
+    const first = Math.min(...places);
+    const last = Math.max(...places);
+    expect(first).toBeGreaterThanOrEqual(1000 - 8);
+    expect(first).toBeLessThanOrEqual(1000);
+    // The rows under the view reach well past it, so entries arriving below are drawn too.
+    expect(last - 1000).toBeGreaterThanOrEqual(25);
+    expect(last - first).toBeLessThan(100);
+  });
+
   it("disables copying, saving and clearing an empty log and says it is ready", () => {
     const { calls } = page({ entries: [] });
     for (const name of ["Copy full report", "Save", "Clear"]) {

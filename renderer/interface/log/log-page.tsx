@@ -173,9 +173,11 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
   const [copyFailed, setCopyFailed] = useState(false);
   const list = useRef<HTMLDivElement | null>(null);
 
-  // Each entry's search text is made once per entry id, not once per keystroke or poll.
+  // Each entry's search text is made once per entry id, not once per keystroke or poll, and only once
+  // there is something to search for.
   const haystacks = useRef(new Map<string, string>());
   const shown = useMemo(() => {
+    if (search.trim() === "") return shownLogEntries(entries, filter, "");
     const known = haystacks.current;
     const next = new Map<string, string>();
     for (const entry of entries) next.set(entry.id, known.get(entry.id) ?? logSearchText(entry));
@@ -192,8 +194,13 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
     count: shown.length,
     scrollRef: list,
     rowHeight: estimatedRowHeight,
-    // Generous: an operator who scrolls up a little still sees the entries that arrive meanwhile.
-    overscan: 25,
+    // Generous below the view: an operator who scrolls up a little still has the entries that arrive
+    // meanwhile drawn under what they read. Above it, a few rows are enough.
+    overscan: 8,
+    overscanBelow: 25,
+    // Before the list is laid out, its height on screen (its max-height in log-page.css), so the page
+    // opens drawing the rows it shows rather than a screenful more.
+    fallbackHeight: Math.max(10 * estimatedRowHeight, Math.round(window.innerHeight * 0.56)),
     startAtEnd: follow,
     rowKey: (index) => shown[index]?.id ?? String(index),
   });

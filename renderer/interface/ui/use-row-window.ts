@@ -1,12 +1,14 @@
 // Row windowing for long lists: only the rows in view (and a few on each side) are rendered, with
 // spacers above and below standing in for the rest, so a list keeps the scroll height of all its rows.
 import {
+  defaultRangeExtractor,
   measureElement,
   observeElementRect,
   useVirtualizer,
+  type Range,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import type { Key, RefObject } from "react";
+import { useCallback, type Key, type RefObject } from "react";
 
 /** Options of `useRowWindow`. */
 export interface RowWindowOptions {
@@ -18,6 +20,8 @@ export interface RowWindowOptions {
   rowHeight: number;
   /** Rows rendered beyond each edge of the view. */
   overscan?: number;
+  /** Rows rendered beyond the bottom edge of the view, when it differs from `overscan`. */
+  overscanBelow?: number;
   /** A stable key per row, so a measured height follows its row when rows are added or removed. */
   rowKey?: (index: number) => string;
   /**
@@ -40,15 +44,30 @@ export interface RowWindow {
   after: number;
 }
 
+/** The indexes of a range with `below` rows past its end instead of the range's own overscan. */
+function rangeWithBelow(range: Range, below: number): number[] {
+  const start = Math.max(range.startIndex - range.overscan, 0);
+  const end = Math.min(range.endIndex + below, range.count - 1);
+  const indexes: number[] = [];
+  for (let index = start; index <= end; index += 1) indexes.push(index);
+  return indexes;
+}
+
 /** Windows a list of rows in its scrolling element. */
 export function useRowWindow(options: RowWindowOptions): RowWindow {
-  const { count, scrollRef, rowHeight, overscan = 8, rowKey } = options;
+  const { count, scrollRef, rowHeight, overscan = 8, overscanBelow, rowKey } = options;
   const fallbackHeight = options.fallbackHeight ?? rowHeight * 40;
+  // One extractor per setting: the windowing recomputes its rows when the extractor changes.
+  const extractBelow = useCallback(
+    (range: Range) => rangeWithBelow(range, overscanBelow ?? range.overscan),
+    [overscanBelow],
+  );
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan,
+    rangeExtractor: overscanBelow === undefined ? defaultRangeExtractor : extractBelow,
     ...(rowKey === undefined ? {} : { getItemKey: rowKey }),
     initialRect: { width: 0, height: fallbackHeight },
     // Past the end: the first render already draws the last rows instead of the first ones.
