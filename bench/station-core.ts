@@ -17,9 +17,7 @@ const songs = Array.from({ length: 24 }, (_, index) =>
 );
 const durations = Object.fromEntries(songs.map((song) => [song.id, SONG_SECONDS]));
 const h = await stationHarness({ songs, durations, operations: scriptedOperations });
-h.state.lineup = h.state.lineup.map((block) => ({ ...block, showBeats: [] }));
-h.state.plan = [];
-h.core.changed();
+h.core.set({ lineup: h.state.lineup.map((block) => ({ ...block, showBeats: [] })), plan: [] });
 
 const simulatedMs = SIMULATED_MINUTES * 60_000;
 const cpuBefore = process.cpuUsage();

@@ -25,6 +25,23 @@ export interface HarnessOptions {
   prepare?: (engine: ScriptedEngine) => void;
 }
 
+/**
+ * The core's state as it stands at each read, so a harness copied into another record still reads the
+ * current state. Read-only: a test changes the state through the core.
+ */
+function liveState(core: StationCore): StationCore["state"] {
+  return new Proxy({} as StationCore["state"], {
+    get: (_target, key): unknown => Reflect.get(core.state, key),
+    has: (_target, key) => Reflect.has(core.state, key),
+    ownKeys: () => Reflect.ownKeys(core.state),
+    getOwnPropertyDescriptor: (_target, key) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(core.state, key);
+      return descriptor ? { ...descriptor, configurable: true } : undefined;
+    },
+    set: () => false,
+  });
+}
+
 /** Builds a core, attaches its first deck and runs the start-up. */
 export async function stationHarness(options: HarnessOptions = {}) {
   const time = fakeStationClock();
@@ -65,24 +82,36 @@ export async function stationHarness(options: HarnessOptions = {}) {
   core.attachDeck(deck);
   await core.start();
   await time.tick(0);
-  return { core, time, engine, media, speech, storage, log, deck, state: core.state };
+  return {
+    core,
+    time,
+    engine,
+    media,
+    speech,
+    storage,
+    log,
+    deck,
+    state: liveState(core),
+  };
 }
 
 /** Makes a content beat "Headlines" the first block's only beat and the plan's only item, next to start. */
-export function planHeadlinesBeat(state: StationCore["state"]): void {
-  const block = state.lineup[0];
+export function planHeadlinesBeat(core: StationCore): void {
+  const block = core.state.lineup[0];
   if (!block) throw new Error("no block");
   const beat = { ...block.showBeats[0], id: "news-1", kind: "content", title: "Headlines" };
-  state.lineup = [{ ...block, showBeats: [beat as (typeof block.showBeats)[number]] }];
-  state.plan = [
-    {
-      id: "beat:news-1",
-      kind: "talk",
-      title: "Headlines",
-      detail: "",
-      segmentIndex: 0,
-      segmentTitle: block.title,
-      beatId: "news-1",
-    },
-  ];
+  core.stage({
+    lineup: [{ ...block, showBeats: [beat as (typeof block.showBeats)[number]] }],
+    plan: [
+      {
+        id: "beat:news-1",
+        kind: "talk",
+        title: "Headlines",
+        detail: "",
+        segmentIndex: 0,
+        segmentTitle: block.title,
+        beatId: "news-1",
+      },
+    ],
+  });
 }

@@ -29,16 +29,13 @@ export function eventSink(): {
  * advance a song end asked for.
  */
 export async function scriptedAdvance(core: StationCore, request: AdvanceRequest): Promise<void> {
-  const state = core.state;
-  if (state.transitionRunning) return;
-  state.transitionRunning = true;
-  core.changed();
+  if (core.state.transitionRunning) return;
+  core.set({ transitionRunning: true });
   try {
-    const plan = request.plan ?? state.plan;
-    const block = request.forcedBlockIndex ?? state.activeBlockIndex;
+    const plan = request.plan ?? core.state.plan;
+    const block = request.forcedBlockIndex ?? core.state.activeBlockIndex;
     if (request.forcedBlockIndex !== undefined) {
-      state.activeBlockIndex = request.forcedBlockIndex;
-      state.pendingBlockIndex = undefined;
+      core.stage({ activeBlockIndex: request.forcedBlockIndex, pendingBlockIndex: undefined });
     }
     const pick = core.pickNext(plan, block);
     if (!pick) return;
@@ -51,8 +48,7 @@ export async function scriptedAdvance(core: StationCore, request: AdvanceRequest
       mixTiming: timing,
     });
   } finally {
-    state.transitionRunning = false;
-    core.changed();
+    core.set({ transitionRunning: false });
   }
   if (core.takeReadvanceRequest()) await scriptedAdvance(core, { reason: "song ended" });
 }

@@ -76,15 +76,11 @@ export async function runningStation(options: RunningStationOptions = {}) {
   });
   h.engine.on("POST /api/tts/gemini", () => ({ body: { ok: true, audioUrl: voiceClip, voiceName: "Kore" } }));
   h.engine.on("POST /api/dj/scene", (call) => sceneReplyFor(call.body));
-  h.state.ttsPrimary = "Gemini Flash TTS";
   // Rendered clips report their length, so turns are measured.
   h.media.nextLoadMode = "metadata";
-  h.state.crossfadeSeconds = options.crossfade ?? 4;
-  h.state.crossfadeVariationSeconds = 0;
-  h.state.djTalkOffsetSeconds = options.offset ?? -1;
-  h.state.djTalkOffsetVariationSeconds = 0;
+  let lineup = h.state.lineup;
   if (options.crossfade !== undefined || options.offset !== undefined) {
-    h.state.lineup = h.state.lineup.map((block) => ({
+    lineup = lineup.map((block) => ({
       ...block,
       crossfadeSeconds: null,
       crossfadeVariationSeconds: null,
@@ -93,13 +89,20 @@ export async function runningStation(options: RunningStationOptions = {}) {
     }));
   }
   if (options.musicOnly) {
-    h.state.lineup = h.state.lineup.map((block) => ({
+    lineup = lineup.map((block) => ({
       ...block,
       showBeats: block.showBeats.filter((beat) => beat.kind === "music"),
     }));
-    h.state.plan = [];
   }
-  h.core.changed();
+  h.core.set({
+    ttsPrimary: "Gemini Flash TTS",
+    crossfadeSeconds: options.crossfade ?? 4,
+    crossfadeVariationSeconds: 0,
+    djTalkOffsetSeconds: options.offset ?? -1,
+    djTalkOffsetVariationSeconds: 0,
+    lineup,
+    ...(options.musicOnly ? { plan: [] } : {}),
+  });
   return { ...h, monitor: new AirMonitor(h.time, h.media, h.speech) };
 }
 
@@ -116,16 +119,17 @@ export function withFirstBlockBeats(
   if (!first) throw new Error("no block");
   const template = first.showBeats[0];
   if (!template) throw new Error("no beat");
-  h.state.lineup = [
-    {
-      ...first,
-      ...block,
-      showBeats: beats.map((beat, index) => ({ ...template, id: `beat-${String(index)}`, ...beat })),
-    },
-    ...h.state.lineup.slice(1),
-  ];
-  h.state.plan = [];
-  h.core.changed();
+  h.core.set({
+    lineup: [
+      {
+        ...first,
+        ...block,
+        showBeats: beats.map((beat, index) => ({ ...template, id: `beat-${String(index)}`, ...beat })),
+      },
+      ...h.state.lineup.slice(1),
+    ],
+    plan: [],
+  });
 }
 
 /** Every logged event name, or only the named ones, in order. */

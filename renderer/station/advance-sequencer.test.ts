@@ -90,9 +90,7 @@ describe("the station running itself", () => {
     "runs three hours of the starter lineup in %s mode with its spoken beats at their place",
     async (mode) => {
       const h = await station();
-      h.state.playbackMode = mode;
-      h.state.plan = [];
-      h.core.changed();
+      h.core.set({ playbackMode: mode, plan: [] });
       await h.core.toggleStationAutomation();
       await h.monitor.run(3 * 3600_000);
       expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(1000);
@@ -210,7 +208,7 @@ describe("the station running itself", () => {
     const lead = h.core.chooseMixTiming(item.segmentIndex, next).voiceLeadSeconds;
     // The crossfade moment has not fired for this pair; the advance begins 0.5 s before the mix moment
     // (as after a block queued near the record's end), with neither link nor voice ready.
-    h.state.crossfadeTriggerKey = `${onAir.id}:${next.id}:${String(item.segmentIndex)}`;
+    h.core.stage({ crossfadeTriggerKey: `${onAir.id}:${next.id}:${String(item.segmentIndex)}` });
     const deck = h.state.currentDeck;
     while (deck && deck.duration - deck.currentTime > lead + 0.5) await h.monitor.run(50);
     const aired = count(h, "speech.handoff_on_air");
@@ -286,8 +284,7 @@ describe("small libraries on air", () => {
     "never mixes a record into itself with $name",
     async ({ songs, window }) => {
       const h = await station({ musicOnly: true, songCount: songs });
-      h.state.lineup = h.state.lineup.map((block) => ({ ...block, smartRotationCooldown: window }));
-      h.core.changed();
+      h.core.set({ lineup: h.state.lineup.map((block) => ({ ...block, smartRotationCooldown: window })) });
       await h.core.toggleStationAutomation();
       await h.monitor.run(30 * 60_000);
       const played = startedSongs(h);
@@ -325,7 +322,7 @@ describe("an advance", () => {
     ["while paused", (h: Harness) => void h.core.toggleStationAutomation()],
     [
       "while the operator fades",
-      (h: Harness) => void (h.state.fadeInProgress = new Promise(() => undefined)),
+      (h: Harness) => h.core.stage({ fadeInProgress: new Promise(() => undefined) }),
     ],
   ])("does nothing and logs nothing %s", async (_when, setUp) => {
     const h = await onAir();
@@ -387,7 +384,7 @@ describe("an advance", () => {
   ])("lifts the duck at once when the voice fails, with $order", async ({ offset }) => {
     const h = await onAir({ crossfade: 6, offset });
     // The link is spoken by the system voice, which fails the moment it is asked.
-    h.state.ttsPrimary = "System Voice";
+    h.core.stage({ ttsPrimary: "System Voice" });
     h.engine.on("POST /api/tts/gemini", () => ({ status: 500, body: { ok: false, error: "down" } }));
     h.speech.mode = "error";
     h.core.handoffs.handoffCache.clear();
@@ -431,7 +428,6 @@ describe("an advance", () => {
     const deck = h.state.currentDeck!;
     // The record ends two seconds into a link that leads the next song by four.
     deck.currentTime = deck.duration - 2;
-    h.core.changed();
     const logged = h.log.entries.length;
     void h.core.advance({ reason: "crossfade" });
     await h.monitor.run(3000);
@@ -447,8 +443,7 @@ describe("an advance", () => {
 
   it("tells the operator when no record can be played", async () => {
     const h = await station({ musicOnly: true });
-    h.state.library = [];
-    h.core.changed();
+    h.core.set({ library: [] });
     await h.core.toggleStationAutomation();
     await h.time.tick(100);
     expect(entriesOf(h, "automation.no_playable_track")[0]?.message).toBe(
@@ -685,11 +680,13 @@ describe("lineup changes across the sequencer", () => {
     // The hour's clock is local: the blocks move with the zone's minutes past the hour, so the first
     // block is the one on the clock and the next one's boundary is still ahead in every time zone.
     const minutesPast = new Date(h.time.port.now()).getMinutes();
-    h.state.lineup = h.state.lineup.map((block, index) => ({
-      ...block,
-      time: `${String((minutesPast + index * 15) % 60).padStart(2, "0")}:00`,
-    }));
-    h.state.playbackMode = "hourly";
+    h.core.stage({
+      lineup: h.state.lineup.map((block, index) => ({
+        ...block,
+        time: `${String((minutesPast + index * 15) % 60).padStart(2, "0")}:00`,
+      })),
+      playbackMode: "hourly",
+    });
     const next = h.state.lineup[1]!;
     const song = h.state.library[0]!;
     const plan = [

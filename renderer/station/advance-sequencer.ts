@@ -32,9 +32,8 @@ function isBoundary(item: BroadcastPlanItem): boolean {
 
 /** Who speaks for a block: its host, else the station's main character. */
 function blockVoice(core: StationCore, blockIndex: number): { id: string; name: string } {
-  const state = core.state;
-  const main = state.characters.find((character) => character.enabled) ?? state.characters[0];
-  const { host } = resolveBlockCast(state.lineup[blockIndex], state.characters, main);
+  const main = core.state.characters.find((character) => character.enabled) ?? core.state.characters[0];
+  const { host } = resolveBlockCast(core.state.lineup[blockIndex], core.state.characters, main);
   return { id: host?.id ?? "", name: (host as { name?: string } | undefined)?.name ?? "" };
 }
 
@@ -52,7 +51,6 @@ export function airHandoffSpeech(
     safeIntroSeconds: number;
   },
 ): Promise<boolean> {
-  const state = core.state;
   const { song, mixTiming } = link;
   const hasAudio = link.voiceAudioUrl !== "";
   core.logEvent(
@@ -86,11 +84,11 @@ export function airHandoffSpeech(
       speakerId: voice.id,
       remember: true,
       title: "Song handoff",
-      block: state.lineup[link.blockIndex]?.title ?? "",
+      block: core.state.lineup[link.blockIndex]?.title ?? "",
       songId: song.id,
     },
     context: "prepared song handoff",
-    restoreMusicVolume: 0.38 * state.masterVolume,
+    restoreMusicVolume: 0.38 * core.state.masterVolume,
     timeoutSeconds: link.maxSpeechSeconds,
     ...(hasAudio ? { preparedAudioUrl: link.voiceAudioUrl } : {}),
     ...(link.voiceProvider ? { preparedVoiceProvider: link.voiceProvider } : {}),
@@ -102,8 +100,7 @@ export function airHandoffSpeech(
 function readvanceForLineup(core: StationCore): void {
   const deck = core.state.currentDeck;
   if (!deck || deck.paused) {
-    core.state.readvanceRequested = true;
-    core.state.readvanceFor = undefined;
+    core.stage({ readvanceRequested: true, readvanceFor: undefined });
   }
 }
 
@@ -117,8 +114,7 @@ function untilCrossfadeMoment(core: StationCore, timing: MixTiming): Promise<voi
 
 /** Nothing to play: the run ends with the record (if any) playing out, saying why. */
 function stopWithoutRecord(core: StationCore, reason: string, ranSpeech: boolean, remaining: number): void {
-  const state = core.state;
-  const broken = Object.keys(state.unplayableSongs).length;
+  const broken = Object.keys(core.state.unplayableSongs).length;
   const allBroken =
     broken > 0 && core.playableLibrary().every((song) => !song.audioUrl || song.audioUrl.trim() === "");
   core.logEvent(
@@ -143,31 +139,29 @@ function stopWithoutRecord(core: StationCore, reason: string, ranSpeech: boolean
       "error",
     );
   }
-  state.isPlaying = false;
+  core.stage({ isPlaying: false });
 }
 
 /** One advance of the broadcast; see the file header. */
 export async function advanceBroadcast(core: StationCore, request: AdvanceRequest): Promise<void> {
-  const state = core.state;
   const { reason } = request;
   const clock = core.ports.clock;
-  if (!state.isLive || state.fadeInProgress) return;
-  if (state.transitionRunning) {
+  if (!core.state.isLive || core.state.fadeInProgress) return;
+  if (core.state.transitionRunning) {
     core.logEvent(
       "automation.advance_ignored",
       `A ${reason} advance was ignored because another transition is already running.`,
-      { reason, nowPlaying: state.nowPlaying?.title ?? "" },
+      { reason, nowPlaying: core.state.nowPlaying?.title ?? "" },
       "automation",
       "warning",
     );
     return;
   }
   if (core.lineupChanges.applyPendingLineup()) return;
-  state.transitionRunning = true;
-  core.changed();
+  core.set({ transitionRunning: true });
   const startedAt = clock.now();
   const durationMs = (): number => clock.now() - startedAt;
-  const activeAtStart = state.activeBlockIndex;
+  const activeAtStart = core.state.activeBlockIndex;
   let working: BroadcastPlanItem[] = [];
   let blockIndex = activeAtStart;
   let ranSpeech = false;
@@ -176,31 +170,33 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
   const consumed = new Set<string>();
   const dropConsumed = (): void => {
     working = working.filter((item) => !consumed.has(item.id));
-    if (state.plan.some((item) => consumed.has(item.id))) {
-      core.setPlan(state.plan.filter((item) => !consumed.has(item.id)));
+    if (core.state.plan.some((item) => consumed.has(item.id))) {
+      core.setPlan(core.state.plan.filter((item) => !consumed.has(item.id)));
     }
   };
-  const live = (): boolean => state.isLive;
+  const live = (): boolean => core.state.isLive;
 
   const run = async (): Promise<void> => {
     // Block and plan.
-    const pendingAtStart = state.pendingBlockIndex;
+    const pendingAtStart = core.state.pendingBlockIndex;
     const timed =
-      state.playbackMode === "sequential" ? core.showTimer.next(state.lineup, clock.monotonic()) : undefined;
-    blockIndex = request.forcedBlockIndex ?? pendingAtStart ?? timed ?? state.activeBlockIndex;
+      core.state.playbackMode === "sequential"
+        ? core.showTimer.next(core.state.lineup, clock.monotonic())
+        : undefined;
+    blockIndex = request.forcedBlockIndex ?? pendingAtStart ?? timed ?? core.state.activeBlockIndex;
     const blockChanged =
       pendingAtStart !== undefined ||
       timed !== undefined ||
       blockIndex !== core.showTimer.index ||
       !core.showTimer.started;
     if (blockChanged) core.beginBlock(blockIndex);
-    const storedEmpty = state.plan.length === 0;
+    const storedEmpty = core.state.plan.length === 0;
     working =
       request.plan ??
       ((blockChanged && pendingAtStart === undefined) || storedEmpty
         ? core.freshPlan(blockIndex)
-        : state.plan);
-    if (state.playbackMode === "sequential") {
+        : core.state.plan);
+    if (core.state.playbackMode === "sequential") {
       const block = blockIndex;
       working = working.filter((item) => item.segmentIndex === block && !isBoundary(item));
     }
@@ -208,10 +204,12 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     core.logEvent("automation.advance_started", `Broadcast advance started: ${reason}.`, {
       reason,
       forcedSegmentIndex: request.forcedBlockIndex ?? null,
-      currentBlock: state.lineup[state.activeBlockIndex]?.title ?? "",
+      currentBlock: core.state.lineup[core.state.activeBlockIndex]?.title ?? "",
       pendingBlock:
-        state.pendingBlockIndex === undefined ? "" : (state.lineup[state.pendingBlockIndex]?.title ?? ""),
-      nowPlaying: state.nowPlaying?.title ?? "",
+        core.state.pendingBlockIndex === undefined
+          ? ""
+          : (core.state.lineup[core.state.pendingBlockIndex]?.title ?? ""),
+      nowPlaying: core.state.nowPlaying?.title ?? "",
       plan: working.map((item, index) => ({
         position: index + 1,
         itemId: item.id,
@@ -223,8 +221,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
 
     // Spoken beats due before music.
     while (live()) {
-      if (state.playbackMode === "sequential") {
-        const next = core.showTimer.next(state.lineup, clock.monotonic());
+      if (core.state.playbackMode === "sequential") {
+        const next = core.showTimer.next(core.state.lineup, clock.monotonic());
         if (next !== undefined) {
           blockIndex = next;
           core.beginBlock(next);
@@ -238,15 +236,14 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       const boundaries = working.slice(0, position);
       const future = boundaries.find((boundary) => boundary.segmentIndex !== blockIndex);
       if (future) {
-        state.readvanceRequested = false;
-        state.readvanceFor = undefined;
-        const futureBlock = state.lineup[future.segmentIndex];
+        core.stage({ readvanceRequested: false, readvanceFor: undefined });
+        const futureBlock = core.state.lineup[future.segmentIndex];
         core.logEvent(
           "automation.future_block_held",
           `${future.title} is prepared, but automation is holding it until its clock boundary.`,
           {
             currentSegmentIndex: blockIndex,
-            currentBlock: state.lineup[blockIndex]?.title ?? "",
+            currentBlock: core.state.lineup[blockIndex]?.title ?? "",
             futureSegmentIndex: future.segmentIndex,
             futureBlock: futureBlock?.title ?? "",
             boundary: future.detail,
@@ -258,18 +255,18 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
           detail: `${futureBlock?.title ?? future.title} is prepared and will begin at ${future.detail.replace(/^Block boundary · /u, "")}.`,
           targetTitle: futureBlock?.title ?? future.title,
         });
-        state.isPlaying = false;
+        core.stage({ isPlaying: false });
         throw stop;
       }
       for (const boundary of boundaries) consumed.add(boundary.id);
       if (boundaries.length > 0) dropConsumed();
       if (item.kind === "song") break;
-      const block = state.lineup[item.segmentIndex];
+      const block = core.state.lineup[item.segmentIndex];
       const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
-      if (state.playbackMode === "sequential" && block && beat) {
+      if (core.state.playbackMode === "sequential" && block && beat) {
         const threshold = beatCueThreshold(block.showBeats, beat.id);
         const minutes = core.showTimer.elapsed(clock.monotonic()) / 60_000;
-        if (state.songsThisBlock < threshold.songs || minutes < threshold.minutes) break;
+        if (core.state.songsThisBlock < threshold.songs || minutes < threshold.minutes) break;
       }
       const status = item.preparationStatus ?? "planned";
       core.logEvent(
@@ -300,9 +297,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       consumed.add(item.id);
       core.sceneCache.delete(item.id);
       dropConsumed();
-      if (state.pendingLineup) {
-        state.readvanceRequested = true;
-        state.readvanceFor = undefined;
+      if (core.state.pendingLineup) {
+        core.stage({ readvanceRequested: true, readvanceFor: undefined });
         throw stop;
       }
     }
@@ -319,19 +315,18 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     const mixTiming =
       reason === "crossfade"
         ? core.chooseMixTiming(blockIndex, song)
-        : cleanStartTiming(mixTimingKey(state.nowPlaying?.id, song.id, blockIndex));
+        : cleanStartTiming(mixTimingKey(core.state.nowPlaying?.id, song.id, blockIndex));
     core.logEvent("automation.next_song_selected", `${song.title} was selected as the next record.`, {
       reason,
       songId: song.id,
       songTitle: song.title,
       planItemId: pick.planItemId ?? "",
-      block: state.lineup[blockIndex]?.title ?? "",
+      block: core.state.lineup[blockIndex]?.title ?? "",
       ranStandaloneSpeech: ranSpeech,
       mixTiming,
     });
-    if (blockIndex !== state.activeBlockIndex) {
-      state.activeBlockIndex = blockIndex;
-      state.pendingBlockIndex = undefined;
+    if (blockIndex !== core.state.activeBlockIndex) {
+      core.stage({ activeBlockIndex: blockIndex, pendingBlockIndex: undefined });
       saveActiveProfilePatch(core.ports.storage, { activeProgrammingIndex: blockIndex });
     }
     dropConsumed();
@@ -356,10 +351,10 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       });
       if (!started) {
         throw new AdvanceFailure(
-          `${song.title} could not start after ${state.lineup[blockIndex]?.title ?? "the talk segment"}.`,
+          `${song.title} could not start after ${core.state.lineup[blockIndex]?.title ?? "the talk segment"}.`,
         );
       }
-      state.songsThisBlock += 1;
+      core.stage({ songsThisBlock: core.state.songsThisBlock + 1 });
       core.logEvent(
         "automation.advance_completed",
         `${song.title} started after the planned talk segment.`,
@@ -385,7 +380,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       targetTitle: song.title,
     });
     let link: PreparedHandoff | undefined =
-      core.handoffs.handoffCache.get(key) ?? (state.nextHandoff?.key === key ? state.nextHandoff : undefined);
+      core.handoffs.handoffCache.get(key) ??
+      (core.state.nextHandoff?.key === key ? core.state.nextHandoff : undefined);
     // A crossfade's waits at air end by its mix moment: one that began late (a block queued near the
     // record's end) gets what is left of the record, so the mix is never pushed past its end.
     const waitMs = (): number => {
@@ -408,7 +404,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
           : blockIndex !== activeAtStart
             ? "programming segment handoff into the supplied track"
             : "mid-show handoff into the supplied track";
-      const template = core.writer.templateLinkCopy(song, state.lineup[blockIndex], "song handoff");
+      const template = core.writer.templateLinkCopy(song, core.state.lineup[blockIndex], "song handoff");
       const budget = waitMs();
       // No time left before the mix: the template copy goes on air without asking the writer.
       text =
@@ -426,11 +422,11 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     // The link was ready early: the mix still waits for its own moment before the record ends.
     if (reason === "crossfade") await untilCrossfadeMoment(core, mixTiming);
     if (!live()) throw stop;
-    if (state.pendingLineup) {
+    if (core.state.pendingLineup) {
       readvanceForLineup(core);
       throw stop;
     }
-    state.djCopy = text;
+    core.stage({ djCopy: text });
     const linkText = text;
     // The incoming record's level under the DJ; a voice that fails lifts it (and the record on air) at once.
     const level = { scale: 0.38 };
@@ -438,8 +434,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       if (level.scale === 1 || !live()) return;
       level.scale = 1;
       // During a crossfade the mix itself follows the lifted level; otherwise the deck on air rises now.
-      const deck = state.currentDeck;
-      if (!state.outgoingDeck && deck && !deck.paused) deck.volume = state.masterVolume;
+      const deck = core.state.currentDeck;
+      if (!core.state.outgoingDeck && deck && !deck.paused) deck.volume = core.state.masterVolume;
     };
     const speak = (): Promise<boolean> =>
       airHandoffSpeech(core, {
@@ -455,7 +451,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
         if (!spoken) {
           liftDuck();
           // A link nobody heard is not shown as the DJ's words.
-          if (state.djCopy === linkText) core.set({ djCopy: "" });
+          if (core.state.djCopy === linkText) core.set({ djCopy: "" });
         }
         return spoken;
       });
@@ -493,25 +489,25 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       if (mixTiming.talkOffsetSeconds > 0.05) await sleep(clock, mixTiming.talkOffsetSeconds * 1000);
       if (live()) speech = speak();
     }
-    state.songsThisBlock += 1;
+    core.stage({ songsThisBlock: core.state.songsThisBlock + 1 });
     // A record that would not start is recovered from at once, while what is left of the record on air
     // still plays; the DJ's link may still be speaking over it.
     const started = await songStart;
     if (!started) {
-      state.songsThisBlock = Math.max(0, state.songsThisBlock - 1);
+      core.stage({ songsThisBlock: Math.max(0, core.state.songsThisBlock - 1) });
       throw new AdvanceFailure(`${song.title} could not start during the handoff.`);
     }
     await speech;
     await core.decks.rampMusicVolume(
-      state.currentDeck,
-      state.masterVolume,
+      core.state.currentDeck,
+      core.state.masterVolume,
       Math.max(0.3, jitter(core.ports.random, 1.8, 0.45)),
     );
     if (!live()) throw stop;
     core.setLifecycle({
       phase: "listening",
       label: "Clear of the vocal",
-      detail: `${state.lineup[blockIndex]?.title ?? "Programming"} continues with ${song.title}; full music level restored.`,
+      detail: `${core.state.lineup[blockIndex]?.title ?? "Programming"} continues with ${song.title}; full music level restored.`,
       targetTitle: song.title,
     });
     core.logEvent(
@@ -524,7 +520,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
   };
 
   const recover = async (failure: unknown): Promise<void> => {
-    if (state.pendingLineup) {
+    if (core.state.pendingLineup) {
       readvanceForLineup(core);
       return;
     }
@@ -548,7 +544,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     if (selected) {
       const item = selected;
       const hold = core.preparationHolds.get(item.id) as { reason?: string } | undefined;
-      const current = state.plan.find((entry) => entry.id === item.id);
+      const current = core.state.plan.find((entry) => entry.id === item.id);
       core.planOperator.updatePlanItem(item.id, {
         preparationStatus: "failed",
         failureReason:
@@ -579,7 +575,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       // Also after a talk segment that aired: a record that would not start then must not leave the station
       // silent with nothing queued to end. A song that failed to play is out of rotation now, so another
       // one is picked in its place.
-      recovery = Object.hasOwn(state.unplayableSongs, pick.song.id)
+      recovery = Object.hasOwn(core.state.unplayableSongs, pick.song.id)
         ? core.pickNext(
             working.filter((entry) => entry.songId !== pick?.song.id && !isBoundary(entry)),
             blockIndex,
@@ -593,7 +589,7 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     const recoveryTiming =
       recovery && stillOnAir
         ? {
-            ...cleanStartTiming(mixTimingKey(state.nowPlaying?.id, recovery.song.id, blockIndex)),
+            ...cleanStartTiming(mixTimingKey(core.state.nowPlaying?.id, recovery.song.id, blockIndex)),
             crossfadeSeconds: Math.max(0.25, Math.min(6, remaining - 0.05)),
             description: "Recovery crossfade",
           }
@@ -639,13 +635,16 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
         ...(pick ? { targetTitle: pick.song.title } : {}),
       });
     }
-    if (!recovery || started || !live() || state.isPlaying) return;
+    if (!recovery || started || !live() || core.state.isPlaying) return;
     // The recovery song would not play either: it is out of rotation now (or left out of the plan), and one
     // more run picks another, so a broken file cannot hold the station silent.
-    if (recovery.planItemId) core.setPlan(state.plan.filter((entry) => entry.id !== recovery.planItemId));
-    state.recentSongIds = [recovery.song.id, ...state.recentSongIds.filter((id) => id !== recovery.song.id)];
-    state.readvanceRequested = true;
-    state.readvanceFor = undefined;
+    if (recovery.planItemId)
+      core.setPlan(core.state.plan.filter((entry) => entry.id !== recovery.planItemId));
+    core.stage({
+      recentSongIds: [recovery.song.id, ...core.state.recentSongIds.filter((id) => id !== recovery.song.id)],
+      readvanceRequested: true,
+      readvanceFor: undefined,
+    });
   };
 
   try {
@@ -665,11 +664,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       }
     }
   } finally {
-    state.nextHandoff = undefined;
-    state.djLoading = false;
-    state.transitionRunning = false;
-    core.changed();
-    if (state.isLive && core.takeReadvanceRequest()) {
+    core.set({ nextHandoff: undefined, djLoading: false, transitionRunning: false });
+    if (core.state.isLive && core.takeReadvanceRequest()) {
       clock.setTimeout(() => void core.advance({ reason: "song ended" }), 0);
     }
   }
@@ -677,20 +673,19 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
 
 /** The operator's "talk now": a live line over whatever plays, with no time or length limit. */
 export async function cueManualTalk(core: StationCore): Promise<void> {
-  const state = core.state;
   const clock = core.ports.clock;
-  if (state.djLoading || state.transitionRunning) {
+  if (core.state.djLoading || core.state.transitionRunning) {
     core.logEvent(
       "automation.manual_talk_ignored",
       "Manual DJ talk was ignored because the DJ is already preparing or transitioning.",
-      { djLoading: state.djLoading, transitionInFlight: state.transitionRunning },
+      { djLoading: core.state.djLoading, transitionInFlight: core.state.transitionRunning },
       "automation",
       "warning",
     );
     return;
   }
-  const song = state.nowPlaying;
-  const block = state.lineup[state.activeBlockIndex];
+  const song = core.state.nowPlaying;
+  const block = core.state.lineup[core.state.activeBlockIndex];
   core.logEvent(
     "automation.manual_talk_requested",
     `Operator cued a live DJ talk turn${song ? ` during ${song.title}` : ""}.`,
@@ -706,7 +701,7 @@ export async function cueManualTalk(core: StationCore): Promise<void> {
   try {
     const text = await core.writer.writeHandoffLink(
       song,
-      state.activeBlockIndex,
+      core.state.activeBlockIndex,
       song ? "manual mid-show talk turn" : "short station opening",
     );
     core.set({ djCopy: text });
@@ -715,7 +710,7 @@ export async function cueManualTalk(core: StationCore): Promise<void> {
       label: "DJ is on mic",
       detail: song ? `Talking over the bed during ${song.title}.` : "Delivering a station reset.",
     });
-    const voice = blockVoice(core, state.activeBlockIndex);
+    const voice = blockVoice(core, core.state.activeBlockIndex);
     const spoken = await voiceChainFor(core).speakOnAir(text, {
       context: "live DJ talk turn",
       transcript: {
@@ -727,7 +722,7 @@ export async function cueManualTalk(core: StationCore): Promise<void> {
         songId: song?.id ?? "",
       },
     });
-    if (!spoken && state.djCopy === text) core.set({ djCopy: "" });
+    if (!spoken && core.state.djCopy === text) core.set({ djCopy: "" });
     core.logEvent(
       "automation.manual_talk_completed",
       "The manually cued DJ talk turn completed.",
@@ -737,13 +732,13 @@ export async function cueManualTalk(core: StationCore): Promise<void> {
     );
   } finally {
     core.set({ djLoading: false });
-    const playing = state.nowPlaying && state.isPlaying;
+    const playing = core.state.nowPlaying && core.state.isPlaying;
     core.setLifecycle(
       playing
         ? {
             phase: "listening",
             label: "Back with the record",
-            detail: `Monitoring ${state.nowPlaying?.title ?? ""} and the upcoming handoff.`,
+            detail: `Monitoring ${core.state.nowPlaying?.title ?? ""} and the upcoming handoff.`,
           }
         : { phase: "standby", label: "Standing by", detail: "Ready for the next broadcast action." },
     );

@@ -46,7 +46,7 @@ function setup(
     characters: [normalizeCharacter({ id: "main-dj", name: "Nova" })],
     skipConfirmation: undefined,
     isLive: false,
-    playing: false,
+    isPlaying: false,
     djSpeaking: false,
     transitionRunning: false,
     ...fields,
@@ -68,7 +68,8 @@ function setup(
     return true;
   });
   const ports = {
-    state,
+    state: () => state,
+    update: vi.fn((change: Partial<LineupStationState>) => Object.assign(state, change)),
     showTimer,
     ...caches,
     clearNextHandoff: vi.fn(),
@@ -82,7 +83,6 @@ function setup(
     },
     logEvent: vi.fn(),
     showNotice: vi.fn(),
-    changed: vi.fn(),
   };
   const stored = () => JSON.parse(storage.getItem(settingsStorageKey) ?? "{}") as Record<string, unknown>;
   return { state, ports, storage, stored, commit, changes: new LineupChanges(ports), caches, showTimer };
@@ -142,7 +142,7 @@ describe("queueing and applying lineup changes", () => {
   });
 
   it.each([
-    { what: "a record plays", busy: { playing: true }, resume: true },
+    { what: "a record plays", busy: { isPlaying: true }, resume: true },
     { what: "the DJ speaks", busy: { djSpeaking: true }, resume: true },
     { what: "an advance runs", busy: { transitionRunning: true }, resume: false },
   ])("while $what the change waits with an empty plan until the next boundary", ({ busy, resume }) => {
@@ -172,7 +172,7 @@ describe("queueing and applying lineup changes", () => {
   });
 
   it("a second change queued while one is pending replaces it", () => {
-    const { state, changes } = setup({ playing: true });
+    const { state, changes } = setup({ isPlaying: true });
     changes.jumpToBlock(1);
     changes.jumpToBlock(2);
     expect(state.pendingLineup).toMatchObject({ index: 2, label: "Evening" });
@@ -217,12 +217,12 @@ describe("queueing and applying lineup changes", () => {
   });
 
   it("applying in hourly mode pins that block; a mode change releases it", () => {
-    const { state, changes } = setup({ playbackMode: "hourly", playing: true });
+    const { state, changes } = setup({ playbackMode: "hourly", isPlaying: true });
     changes.jumpToBlock(2);
     changes.applyPendingLineup();
     expect(state.hourlyLockIndex).toBe(2);
 
-    state.playing = false;
+    state.isPlaying = false;
     changes.setPlaybackMode("hourly");
     expect(state.hourlyLockIndex).toBeUndefined();
     expect(state.activeBlockIndex).toBe(0);
@@ -232,7 +232,7 @@ describe("queueing and applying lineup changes", () => {
 describe("loading a day of the schedule", () => {
   it("queues a normalized copy from the first block in sequential mode", () => {
     const day = [block("Day One", { time: "07:30" }), block("Day Two")];
-    const { state, changes } = setup({ playbackMode: "hourly", playing: true });
+    const { state, changes } = setup({ playbackMode: "hourly", isPlaying: true });
     expect(changes.loadDayLineup(day, "2026-12-26")).toBe(true);
 
     const pending = state.pendingLineup;
@@ -259,7 +259,7 @@ describe("loading a day of the schedule", () => {
 
   it("today counts as loaded while its change is pending or once applied", () => {
     const today = [block("Today")];
-    const { state, changes } = setup({ playing: true });
+    const { state, changes } = setup({ isPlaying: true });
     expect(isDayLoaded(state, "2026-12-26", today)).toBe(false);
     changes.loadDayLineup(today, "2026-12-26");
     expect(state.loadedDaySignature).toBe("old-signature");

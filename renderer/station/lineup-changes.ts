@@ -58,7 +58,7 @@ export interface LineupStationState {
   skipConfirmation: SkipConfirmation | undefined;
   isLive: boolean;
   /** A record is playing. */
-  playing: boolean;
+  isPlaying: boolean;
   djSpeaking: boolean;
   /** An advance is running. */
   transitionRunning: boolean;
@@ -66,13 +66,16 @@ export interface LineupStationState {
 
 /** What lineup changes need from the station root, preparation and the stores. */
 export interface LineupChangePorts {
-  /** The root's live state object; read and written in place. */
-  state: LineupStationState;
+  /** The root's state as it stands now. */
+  state: () => Readonly<LineupStationState>;
+  /** Commits a change of the root's state (its triggers run over it). */
+  update: (fields: Partial<LineupStationState>) => void;
   showTimer: SequentialShowTimer;
   airedBeatKeys: ItemCache;
   removedBeatKeys: ItemCache;
   sceneCache: ItemCache;
   handoffCache: ItemCache;
+  /** Drops the prepared link of the next song; the change's own commit carries it. */
   clearNextHandoff: () => void;
   /** Monotonic milliseconds for the show timer. */
   now: () => number;
@@ -82,8 +85,6 @@ export interface LineupChangePorts {
   planner: Pick<ProgrammingPlannerStore, "planner" | "commit">;
   logEvent: LogEventPort;
   showNotice: (text: string, tone?: NoticeTone) => void;
-  /** Called once after an operation changed the state, so the root can run its triggers. */
-  changed?: () => void;
 }
 
 /** The loaded-day signature of a day's lineup: the JSON text of {date, blocks}. */
@@ -127,8 +128,8 @@ export class LineupChanges {
   /** Keeps the root's state and ports. */
   constructor(private readonly ports: LineupChangePorts) {}
 
-  private get state(): LineupStationState {
-    return this.ports.state;
+  private get state(): Readonly<LineupStationState> {
+    return this.ports.state();
   }
 
   private save(patch: Record<string, unknown>): boolean {
@@ -137,57 +138,56 @@ export class LineupChanges {
 
   /** Holds the change as pending and applies it now unless a record, the DJ or an advance is running. */
   queueLineupChange(change: PendingLineupChange): void {
+    this.queue(change, {});
+  }
+
+  /** Queues the change; `carried` are further fields of the same commit. */
+  private queue(change: PendingLineupChange, carried: Partial<LineupStationState>): void {
     const state = this.state;
-    state.pendingLineup = change;
-    state.resumeAfterLineup = state.playing || state.djSpeaking;
-    state.pendingBlockIndex = undefined;
+    const queued: Partial<LineupStationState> = {
+      ...carried,
+      pendingLineup: change,
+      resumeAfterLineup: state.isPlaying || state.djSpeaking,
+      pendingBlockIndex: undefined,
+    };
     this.ports.logEvent("programming.change_queued", `${change.label} will follow the current item.`, {
       label: change.label,
       blocks: change.blocks.map((block) => block.title),
       index: change.index,
     });
-    if (state.playing || state.djSpeaking || state.transitionRunning) {
+    if (state.isPlaying || state.djSpeaking || state.transitionRunning) {
       // Nothing is cut: the plan stays empty until the change lands at the next item boundary.
-      state.plan = [];
+      this.ports.update({ ...queued, plan: [] });
       this.ports.showNotice(`${change.label} queued after the current song or story.`, "success");
-      this.ports.changed?.();
       return;
     }
-    if (!this.applyPendingLineup()) this.ports.changed?.();
+    this.apply(change, queued);
   }
 
   /** Makes the pending change the on-air lineup; false when nothing is pending. */
   applyPendingLineup(): boolean {
-    const state = this.state;
-    const change = state.pendingLineup;
+    const change = this.state.pendingLineup;
     if (!change) return false;
-    state.pendingLineup = undefined;
+    this.apply(change, {});
+    return true;
+  }
+
+  /** Puts the change on air in one commit with the `carried` fields. */
+  private apply(change: PendingLineupChange, carried: Partial<LineupStationState>): void {
+    const state = this.state;
     this.ports.showTimer.reset();
-    state.hourlyLockIndex = undefined;
-    state.songsThisBlock = 0;
     this.ports.airedBeatKeys.clear();
     this.ports.removedBeatKeys.clear();
     this.ports.sceneCache.clear();
     this.ports.handoffCache.clear();
     this.ports.clearNextHandoff();
-
-    state.playbackMode = change.mode;
-    state.lineup = change.blocks;
-    state.activeBlockIndex = change.index;
     if (state.isLive) this.ports.showTimer.begin(change.index, this.ports.now());
-    // The clock may not pull the station off the block just chosen until the next start, pause or mode change.
-    if (change.mode === "hourly") state.hourlyLockIndex = change.index;
-
-    state.pendingBlockIndex = undefined;
-    state.plan = [];
-    state.loadedDaySignature = change.signature;
     this.save({
       playbackMode: change.mode,
       programmingBlocks: change.blocks,
       activeProgrammingIndex: change.index,
       loadedDaySignature: change.signature,
     });
-    state.lineupAppliedCount += 1;
     this.ports.logEvent(
       "programming.change_applied",
       `${change.label} is now the on-air lineup.`,
@@ -195,10 +195,22 @@ export class LineupChanges {
       "automation",
       "success",
     );
+    this.ports.update({
+      ...carried,
+      pendingLineup: undefined,
+      songsThisBlock: 0,
+      playbackMode: change.mode,
+      lineup: change.blocks,
+      activeBlockIndex: change.index,
+      // The clock may not pull the station off the block just chosen until the next start, pause or mode change.
+      hourlyLockIndex: change.mode === "hourly" ? change.index : undefined,
+      pendingBlockIndex: undefined,
+      plan: [],
+      loadedDaySignature: change.signature,
+      lineupAppliedCount: state.lineupAppliedCount + 1,
+    });
     const tail = state.isLive ? "" : " Start the station when ready.";
     this.ports.showNotice(`${change.label} loaded.${tail}`, "success");
-    this.ports.changed?.();
-    return true;
   }
 
   /** Queues a day of the schedule as the lineup; false when the day has no blocks. */
@@ -218,26 +230,28 @@ export class LineupChanges {
   confirmSkipBlock(): void {
     const state = this.state;
     const confirmation = state.skipConfirmation;
-    state.skipConfirmation = undefined;
     if (!confirmation) {
-      this.ports.changed?.();
+      this.ports.update({ skipConfirmation: undefined });
       return;
     }
     const count = state.lineup.length;
     const onAir = blockSignature(state.lineup[state.activeBlockIndex]);
     if (confirmation.index !== state.activeBlockIndex || onAir !== confirmation.block || count === 0) {
+      this.ports.update({ skipConfirmation: undefined });
       this.ports.showNotice("The station has already changed blocks. Choose Skip block again.");
-      this.ports.changed?.();
       return;
     }
     const index = (confirmation.index + 1) % count;
-    this.queueLineupChange({
-      blocks: state.lineup,
-      index,
-      label: state.lineup[index]?.title ?? "",
-      signature: state.loadedDaySignature,
-      mode: state.playbackMode,
-    });
+    this.queue(
+      {
+        blocks: state.lineup,
+        index,
+        label: state.lineup[index]?.title ?? "",
+        signature: state.loadedDaySignature,
+        mode: state.playbackMode,
+      },
+      { skipConfirmation: undefined },
+    );
   }
 
   /** Queues the block at the index of the current lineup; nothing when there is none. */
@@ -265,30 +279,23 @@ export class LineupChanges {
     const lineup = [...state.lineup];
     lineup[index] = to;
     lineup[target] = from;
-    state.lineup = lineup;
-    this.resetToFirstBlock();
+    const reset = this.resetToFirstBlock();
     this.save({ programmingBlocks: lineup, activeProgrammingIndex: 0, loadedDaySignature: "" });
-    this.ports.changed?.();
+    this.ports.update({ lineup, ...reset });
   }
 
   /** Switches between sequential and hourly playback while paused. */
   setPlaybackMode(mode: PlaybackMode): void {
-    const state = this.state;
-    if (state.isLive) return;
-    state.playbackMode = mode;
-    state.hourlyLockIndex = undefined;
-    this.resetToFirstBlock();
+    if (this.state.isLive) return;
+    const reset = this.resetToFirstBlock();
     this.save({ playbackMode: mode, activeProgrammingIndex: 0, loadedDaySignature: "" });
-    this.ports.changed?.();
+    this.ports.update({ playbackMode: mode, hourlyLockIndex: undefined, ...reset });
   }
 
-  private resetToFirstBlock(): void {
-    const state = this.state;
+  /** Resets the show timer; answers the fields that put the station back on the first block. */
+  private resetToFirstBlock(): Partial<LineupStationState> {
     this.ports.showTimer.reset();
-    state.activeBlockIndex = 0;
-    state.pendingBlockIndex = undefined;
-    state.plan = [];
-    state.loadedDaySignature = "";
+    return { activeBlockIndex: 0, pendingBlockIndex: undefined, plan: [], loadedDaySignature: "" };
   }
 
   /** Saves a block from the show editor into the lineup (appended when no index); false when refused. */
@@ -327,16 +334,17 @@ export class LineupChanges {
       this.ports.showNotice(settingsWriteFailed, "error");
       return false;
     }
-    state.lineup = lineup;
     this.ports.showTimer.reset();
-    state.pendingBlockIndex = undefined;
-    state.activeBlockIndex = active;
-    state.loadedDaySignature = "";
     this.ports.clearNextHandoff();
     this.ports.removedBeatKeys.clear();
-    state.plan = [];
+    this.ports.update({
+      lineup,
+      pendingBlockIndex: undefined,
+      activeBlockIndex: active,
+      loadedDaySignature: "",
+      plan: [],
+    });
     this.ports.showNotice(`${saved.title} saved to the show lineup.`, "success");
-    this.ports.changed?.();
     return true;
   }
 
@@ -366,12 +374,11 @@ export class LineupChanges {
       this.save({ characters: previous });
       return false;
     }
-    state.characters = characters;
+    this.ports.update({ characters });
     this.ports.showNotice(
       "Refreshed demo shows and their cast are in the block library. Schedule a demo and load its day to put it on air.",
       "success",
     );
-    this.ports.changed?.();
     return true;
   }
 
@@ -387,9 +394,8 @@ export class LineupChanges {
       this.ports.showNotice(settingsWriteFailed, "error");
       return false;
     }
-    state.characters = characters;
+    this.ports.update({ characters });
     this.ports.showNotice(`${saved.name} is ready for programming.`, "success");
-    this.ports.changed?.();
     return true;
   }
 }

@@ -232,9 +232,7 @@ describe("playback decks", () => {
     await h.time.advance(2100);
     expect(h.state.nowPlaying?.id).not.toBe("a");
     expect(h.state.isPlaying).toBe(true);
-    h.state.plan = [];
-    h.state.lineup = [];
-    h.core.changed();
+    h.core.set({ plan: [], lineup: [] });
     const on = h.state.nowPlaying?.id;
     await h.time.advance(2100);
     expect(h.state.nowPlaying?.id).toBe(on);
@@ -247,7 +245,7 @@ describe("playback decks", () => {
     for (const name of ["timeupdate", "pause", "ended"] as const)
       h.deck.addEventListener(name, () => order.push(name));
     await h.core.startSong(song(h, "a"));
-    h.state.plan = [];
+    h.core.stage({ plan: [] });
     await h.time.advance(1000);
     expect(order.slice(-3)).toEqual(["timeupdate", "pause", "ended"]);
     expect(h.log.entries.filter((entry) => entry.event === "playback.song_ended")).toHaveLength(1);
@@ -258,8 +256,7 @@ describe("song end during an advance", () => {
   it("asks for one more advance, which does not cut a song the running advance has just started", async () => {
     const h = await stationHarness({ operations: scriptedOperations });
     await h.core.startSong(song(h, "a"));
-    h.state.isLive = true;
-    h.state.transitionRunning = true;
+    h.core.stage({ isLive: true, transitionRunning: true });
     await h.core.decks.handleSongEnded(h.deck);
     expect(h.state.readvanceRequested).toBe(true);
     // The running advance put a new song on air before it finished.
@@ -271,8 +268,7 @@ describe("song end during an advance", () => {
   it("runs the extra advance when the song that ended is still the one on the deck", async () => {
     const h = await stationHarness({ operations: scriptedOperations });
     await h.core.startSong(song(h, "a"));
-    h.state.isLive = true;
-    h.state.transitionRunning = true;
+    h.core.stage({ isLive: true, transitionRunning: true });
     h.deck.pause();
     await h.core.decks.handleSongEnded(h.deck);
     expect(h.core.takeReadvanceRequest()).toBe(true);

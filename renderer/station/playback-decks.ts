@@ -2,6 +2,7 @@
 // volume ramps, play and pause, the operator's fade to next, the end of a song, and the master volume.
 // Every animated level change has a watchdog that completes it when animation frames stop coming.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { errorMessage } from "../core/error-message.ts";
 import { clamp } from "../model/index.ts";
 import { songSubtitle } from "./display-formats.ts";
 import type { MixTiming } from "./mix-timing.ts";
@@ -44,21 +45,29 @@ export interface DeckState {
   plan: readonly { kind: string }[];
 }
 
+/** The deck values the decks write (the rest of `DeckState` they only read). */
+export type DeckFields = Omit<DeckState, "pendingLineup" | "plan" | "beatOnAir">;
+
 /** Why an advance runs. */
 export type AdvanceReason =
   "song ended" | "crossfade" | "segment start" | "station opening" | "recovery" | (string & {});
 
 /** What the decks need from the station root. */
 export interface DeckPorts {
-  state: DeckState;
+  /** The root's state as it stands now. */
+  state: () => Readonly<DeckState>;
+  /** Commits a change of the root's state: its triggers run, then the page hears of it. */
+  update: (fields: Partial<DeckFields>) => void;
+  /** Writes fields that by themselves wake nothing; the next commit carries them. */
+  stage: (fields: Partial<DeckFields>) => void;
+  /** Runs `body` with every change it commits held to one commit at its end. */
+  batch: (body: () => void) => void;
   clock: Clock;
   media: MediaFactory;
   engine: EngineApi;
   engineUrl: (path: string) => string;
   logEvent: LogEventPort;
   showNotice: ShowNoticePort;
-  /** The state changed: run the triggers and tell the page. */
-  changed: () => void;
   /** The advance sequencer; absent until it is built, and then nothing advances. */
   advance: ((reason: AdvanceReason) => Promise<void>) | undefined;
   applyPendingLineup: () => boolean;
@@ -119,10 +128,6 @@ class StartOvertaken extends Error {
 export const fadeToNextMs = 1500;
 const fadeStepMs = 30;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
-
 function setVolume(element: MediaElement | undefined, volume: number): void {
   if (!element) return;
   try {
@@ -156,8 +161,8 @@ export class PlaybackDecks {
 
   constructor(private readonly ports: DeckPorts) {}
 
-  private get state(): DeckState {
-    return this.ports.state;
+  private get state(): Readonly<DeckState> {
+    return this.ports.state();
   }
 
   /** Starts playback and fails with "<label> did not start within <n> seconds." past the deadline. */
@@ -243,28 +248,27 @@ export class PlaybackDecks {
     const metadata = (): void => {
       if (!isCurrent()) return;
       const length = element.duration;
-      this.state.duration = Number.isFinite(length) && length > 0 ? length : 0;
-      this.ports.changed();
+      this.ports.update({ duration: Number.isFinite(length) && length > 0 ? length : 0 });
     };
     element.addEventListener("loadedmetadata", metadata);
     element.addEventListener("durationchange", metadata);
     element.addEventListener("timeupdate", () => {
       if (!isCurrent()) return;
-      this.state.currentTime = element.currentTime;
       const length = element.duration;
-      if (Number.isFinite(length) && length > 0) this.state.duration = length;
-      this.ports.changed();
+      this.ports.update(
+        Number.isFinite(length) && length > 0
+          ? { currentTime: element.currentTime, duration: length }
+          : { currentTime: element.currentTime },
+      );
     });
     element.addEventListener("play", () => {
       if (!isCurrent()) return;
-      this.state.isPlaying = true;
-      this.ports.changed();
+      this.ports.update({ isPlaying: true });
     });
     element.addEventListener("pause", () => {
       // The music's fade under a spoken item ends in a pause while the item is already on air.
       if (!isCurrent() || element.ended || this.state.beatOnAir) return;
-      this.state.isPlaying = false;
-      this.ports.changed();
+      this.ports.update({ isPlaying: false });
     });
     element.addEventListener("ended", () => {
       void this.handleSongEnded(element);
@@ -289,10 +293,13 @@ export class PlaybackDecks {
       );
       if (!reply.ok) return;
       const at = new Date(this.ports.clock.now()).toISOString();
-      this.state.library = this.state.library.map((entry) =>
-        entry.id === song.id ? { ...entry, playCount: (entry.playCount || 0) + 1, lastPlayedAt: at } : entry,
-      );
-      this.ports.changed();
+      this.ports.update({
+        library: this.state.library.map((entry) =>
+          entry.id === song.id
+            ? { ...entry, playCount: (entry.playCount || 0) + 1, lastPlayedAt: at }
+            : entry,
+        ),
+      });
     } catch {
       // That play is not counted.
     }
@@ -300,6 +307,7 @@ export class PlaybackDecks {
 
   /** Plays the song now, clean or as a crossfade from the song on air; true when it is playing. */
   async startSong(song: LibraryEntry, options: StartSongOptions = {}): Promise<boolean> {
+    // Read before the first wait only: the record is read again after it.
     const state = this.state;
     const managed = options.managedByDj === true;
     if (managed && !state.isLive) return false;
@@ -353,6 +361,8 @@ export class PlaybackDecks {
     let incoming: MediaElement | undefined;
     try {
       let fade: Promise<void> | undefined;
+      // The decks swap with the start's other fields, in one commit.
+      let swap: Partial<DeckFields> = {};
       if (crossfade) {
         incoming = this.ports.media.create();
         incoming.src = source;
@@ -361,10 +371,9 @@ export class PlaybackDecks {
         // The record on air plays on meanwhile; one that would end first does not wait for the deadline.
         await this.playWithDeadline(incoming, `${song.title} crossfade playback`, deckStartDeadlineMs, deck);
         this.startedSources.set(incoming, incoming.src);
-        state.outgoingDeck = deck;
-        state.currentDeck = incoming;
+        swap = { outgoingDeck: deck, currentDeck: incoming };
         const live = options.liveScale;
-        const level = live ? (): number => clamp(state.masterVolume * live(), 0, 1) : target;
+        const level = live ? (): number => clamp(this.state.masterVolume * live(), 0, 1) : target;
         // The mix ends before the outgoing record does, even when the incoming one was slow to start:
         // a record that runs out mid-fade stops at whatever level the fade had reached.
         const left = (Number.isFinite(deck.duration) ? deck.duration : 0) - deck.currentTime;
@@ -378,46 +387,50 @@ export class PlaybackDecks {
         await this.playWithDeadline(deck, `${song.title} playback`);
         this.startedSources.set(deck, deck.src);
       }
-      const current = state.currentDeck ?? deck;
-      state.nowPlaying = song;
-      state.currentTime = Number.isFinite(current.currentTime) ? current.currentTime : 0;
-      state.duration = Number.isFinite(current.duration) && current.duration > 0 ? current.duration : 0;
-      state.isPlaying = true;
-      state.recentSongIds = [song.id, ...state.recentSongIds.filter((id) => id !== song.id)].slice(0, 60);
-      this.ports.logEvent(
-        "playback.song_started",
-        `${song.title} is playing${crossfade ? " and the crossfade is in motion" : ""}.`,
-        {
-          songId: song.id,
-          songTitle: song.title,
-          crossfadeSeconds: crossfade ? timing.crossfadeSeconds : 0,
-          block: this.ports.blockTitle(planItemId),
-          artist: songSubtitle(song),
-          volume: target,
-          managedByDj: managed,
-        },
-        "playback",
-        "success",
-      );
-      state.crossfadeTriggerKey = "";
-      state.mixTimingCache = undefined;
-      if (options.removeFromQueue) this.ports.removeFromQueue(song.id);
-      if (planItemId) this.ports.removePlanItem(planItemId);
-      void this.markSongPlayed(song);
-      if (managed || state.isLive) {
-        this.ports.clearNextHandoff();
-        if (!options.keepStatus) {
-          this.ports.setLifecycle({
-            phase: "listening",
-            label: "Following the record",
-            detail: `Watching ${song.title} and preparing the next clean handoff.`,
-          });
+      const current = swap.currentDeck ?? this.state.currentDeck ?? deck;
+      this.ports.batch(() => {
+        this.ports.update({
+          ...swap,
+          nowPlaying: song,
+          currentTime: Number.isFinite(current.currentTime) ? current.currentTime : 0,
+          duration: Number.isFinite(current.duration) && current.duration > 0 ? current.duration : 0,
+          isPlaying: true,
+          recentSongIds: [song.id, ...this.state.recentSongIds.filter((id) => id !== song.id)].slice(0, 60),
+          crossfadeTriggerKey: "",
+          mixTimingCache: undefined,
+        });
+        this.ports.logEvent(
+          "playback.song_started",
+          `${song.title} is playing${crossfade ? " and the crossfade is in motion" : ""}.`,
+          {
+            songId: song.id,
+            songTitle: song.title,
+            crossfadeSeconds: crossfade ? timing.crossfadeSeconds : 0,
+            block: this.ports.blockTitle(planItemId),
+            artist: songSubtitle(song),
+            volume: target,
+            managedByDj: managed,
+          },
+          "playback",
+          "success",
+        );
+        if (options.removeFromQueue) this.ports.removeFromQueue(song.id);
+        if (planItemId) this.ports.removePlanItem(planItemId);
+        void this.markSongPlayed(song);
+        if (managed || this.state.isLive) {
+          this.ports.clearNextHandoff();
+          if (!options.keepStatus) {
+            this.ports.setLifecycle({
+              phase: "listening",
+              label: "Following the record",
+              detail: `Watching ${song.title} and preparing the next clean handoff.`,
+            });
+          }
         }
-      }
-      this.ports.changed();
+      });
       if (fade) {
         await fade;
-        if (state.outgoingDeck === deck) state.outgoingDeck = undefined;
+        const done: Partial<DeckFields> = this.state.outgoingDeck === deck ? { outgoingDeck: undefined } : {};
         this.deckSongs.delete(deck);
         this.ports.logEvent(
           "transition.crossfade_completed",
@@ -426,24 +439,26 @@ export class PlaybackDecks {
           "playback",
           "success",
         );
-        this.ports.changed();
+        this.ports.update(done);
       }
       return true;
     } catch (error) {
-      if (incoming && state.currentDeck !== incoming) this.deckSongs.delete(incoming);
-      const outgoing = state.outgoingDeck;
+      if (incoming && this.state.currentDeck !== incoming) this.deckSongs.delete(incoming);
+      const outgoing = this.state.outgoingDeck;
       if (outgoing) {
         try {
           outgoing.pause();
         } catch {
           // Already stopped.
         }
-        state.outgoingDeck = undefined;
       }
       // A crossfade that never started leaves the song on air playing.
-      state.isPlaying = crossfade ? !(state.currentDeck?.paused ?? true) : false;
-      const message = errorText(error);
-      if (isSongFailure(error)) this.ports.markUnplayable(song, message || "Playback could not start.");
+      this.ports.stage({
+        ...(outgoing ? { outgoingDeck: undefined } : {}),
+        isPlaying: crossfade ? !(this.state.currentDeck?.paused ?? true) : false,
+      });
+      const message = errorMessage(error, "Playback could not start.");
+      if (isSongFailure(error)) this.ports.markUnplayable(song, message);
       this.ports.logEvent(
         "playback.song_start_failed",
         `${song.title} could not start.`,
@@ -451,8 +466,7 @@ export class PlaybackDecks {
         "playback",
         "error",
       );
-      this.ports.showNotice(message || "Playback could not start.", "error");
-      this.ports.changed();
+      this.ports.showNotice(message, "error");
       return false;
     }
   }
@@ -550,24 +564,23 @@ export class PlaybackDecks {
       },
       "playback",
     );
-    state.isPlaying = false;
-    this.ports.changed();
-    if (state.fadeInProgress) return;
-    if (!state.transitionRunning && state.pendingLineup) {
+    this.ports.update({ isPlaying: false });
+    const now = this.state;
+    if (now.fadeInProgress) return;
+    if (!now.transitionRunning && now.pendingLineup) {
       this.ports.applyPendingLineup();
       return;
     }
-    if (state.isLive) {
-      if (state.transitionRunning) {
+    if (now.isLive) {
+      if (now.transitionRunning) {
         // The advance asks for one more when it ends, unless it has put another song on air meanwhile.
-        state.readvanceRequested = true;
-        state.readvanceFor = song?.id ?? "";
+        this.ports.stage({ readvanceRequested: true, readvanceFor: song?.id ?? "" });
         return;
       }
       await this.ports.advance?.("song ended");
       return;
     }
-    if (state.plan.some((item) => item.kind === "song")) await this.ports.playNextSong();
+    if (now.plan.some((item) => item.kind === "song")) await this.ports.playNextSong();
   }
 
   /** True when the extra advance asked for by a song end still applies (no newer song has started). */
@@ -575,8 +588,7 @@ export class PlaybackDecks {
     const state = this.state;
     if (!state.readvanceRequested) return false;
     const endedId = state.readvanceFor;
-    state.readvanceRequested = false;
-    state.readvanceFor = undefined;
+    this.ports.stage({ readvanceRequested: false, readvanceFor: undefined });
     if (endedId === undefined) return true;
     return state.nowPlaying?.id === endedId && !state.isPlaying;
   }
@@ -587,14 +599,14 @@ export class PlaybackDecks {
     beatId: string;
     title: string;
   }): Promise<void> {
-    const state = this.state;
-    if (state.beatOnAir && spoken) {
+    if (this.state.beatOnAir && spoken) {
       const voice = spoken.element;
       if (!voice) return;
+      let playing: boolean | undefined;
       if (voice.paused) {
         try {
           await voice.play();
-          state.isPlaying = true;
+          playing = true;
           this.ports.logEvent(
             "speech.segment_resumed",
             `${spoken.title} resumed.`,
@@ -606,7 +618,7 @@ export class PlaybackDecks {
         }
       } else {
         voice.pause();
-        state.isPlaying = false;
+        playing = false;
         this.ports.logEvent(
           "speech.segment_paused",
           `${spoken.title} was paused by the operator.`,
@@ -614,25 +626,26 @@ export class PlaybackDecks {
           "speech",
         );
       }
-      this.ports.changed();
+      if (playing !== undefined) this.ports.update({ isPlaying: playing });
       return;
     }
-    const deck = state.currentDeck;
+    const deck = this.state.currentDeck;
     if (!deck) return;
-    const song = state.nowPlaying;
+    const song = this.state.nowPlaying;
     if (!song) {
       const started = await this.ports.playNextSong();
-      if (!started && !state.isPlaying && !this.hasPlayable()) {
+      if (!started && !this.state.isPlaying && !this.hasPlayable()) {
         this.ports.showNotice("Add or generate a track before starting playback.");
       }
       return;
     }
+    let playing: boolean | undefined;
     if (deck.paused) {
       try {
         await deck.play();
-        const outgoing = state.outgoingDeck;
+        const outgoing = this.state.outgoingDeck;
         if (outgoing?.paused) await outgoing.play();
-        state.isPlaying = true;
+        playing = true;
         this.ports.logEvent(
           "playback.resumed",
           `${song.title} resumed.`,
@@ -651,8 +664,8 @@ export class PlaybackDecks {
       }
     } else {
       deck.pause();
-      state.outgoingDeck?.pause();
-      state.isPlaying = false;
+      this.state.outgoingDeck?.pause();
+      playing = false;
       this.ports.logEvent(
         "playback.paused",
         `${song.title} was paused by the operator.`,
@@ -660,7 +673,7 @@ export class PlaybackDecks {
         "playback",
       );
     }
-    this.ports.changed();
+    if (playing !== undefined) this.ports.update({ isPlaying: playing });
   }
 
   private hasPlayable(): boolean {
@@ -676,10 +689,9 @@ export class PlaybackDecks {
     if (state.transitionRunning && !state.beatOnAir) return;
     const transitionWasRunning = state.transitionRunning;
     let finishFade = (): void => undefined;
-    state.fadeInProgress = new Promise<void>((resolve) => {
+    const fading = new Promise<void>((resolve) => {
       finishFade = resolve;
     });
-    if (state.beatOnAir) state.skipSegmentRequested = true;
     this.ports.logEvent(
       "playback.fade_next_requested",
       "The operator is fading the current item to next.",
@@ -691,10 +703,12 @@ export class PlaybackDecks {
       "playback",
       "warning",
     );
-    this.ports.changed();
-    const elements = [...new Set([state.currentDeck, state.outgoingDeck, this.ports.voiceElement()])].filter(
-      (element): element is MediaElement => element !== undefined,
+    this.ports.update(
+      state.beatOnAir ? { fadeInProgress: fading, skipSegmentRequested: true } : { fadeInProgress: fading },
     );
+    const elements = [
+      ...new Set([this.state.currentDeck, this.state.outgoingDeck, this.ports.voiceElement()]),
+    ].filter((element): element is MediaElement => element !== undefined);
     const starts = elements.map((element) => element.volume);
     const clock = this.ports.clock;
     const startedAt = clock.monotonic();
@@ -713,29 +727,27 @@ export class PlaybackDecks {
           }
           setVolume(element, 0);
         }
-        state.isPlaying = false;
+        this.ports.stage({ isPlaying: false });
         resolve();
       }, fadeStepMs);
     });
-    state.fadeInProgress = undefined;
+    this.ports.update({ fadeInProgress: undefined });
     finishFade();
-    this.ports.changed();
     if (transitionWasRunning) return;
-    if (state.pendingLineup) {
+    if (this.state.pendingLineup) {
       this.ports.applyPendingLineup();
       return;
     }
-    if (state.isLive) {
+    if (this.state.isLive) {
       await this.ports.advance?.("song ended");
       return;
     }
     await this.ports.playNextSong();
   }
 
-  /** Sets the master level on every element that exists; the caller stores it. */
+  /** Sets the master level on every element that exists; the caller stores it in the state. */
   applyMasterVolume(level: number, others: readonly (MediaElement | undefined)[] = []): number {
     const value = clamp(Number.isFinite(level) ? level : 0, 0, 1);
-    this.state.masterVolume = value;
     for (const element of new Set([this.state.currentDeck, this.state.outgoingDeck, ...others])) {
       setVolume(element, value);
     }

@@ -43,9 +43,8 @@ function sceneDuration(turns: readonly Turn[]): number {
 }
 
 function hostOf(core: StationCore, block: ProgrammingBlock | undefined): { id: string; name: string } {
-  const state = core.state;
-  const main = state.characters.find((character) => character.enabled) ?? state.characters[0];
-  const { host } = resolveBlockCast(block, state.characters, main);
+  const main = core.state.characters.find((character) => character.enabled) ?? core.state.characters[0];
+  const { host } = resolveBlockCast(block, core.state.characters, main);
   return { id: host?.id ?? "", name: (host as { name?: string } | undefined)?.name ?? "Host" };
 }
 
@@ -56,16 +55,15 @@ export function buildStudioFallbackScene(
   block: ProgrammingBlock,
   beat: ShowBeat,
 ): AirableScene {
-  const state = core.state;
   const host = hostOf(core, block);
-  const next = songAfterItem(state.plan, state.library, item.id);
+  const next = songAfterItem(core.state.plan, core.state.library, item.id);
   let text: string;
   if (beat.kind === "ad") text = beat.instructions.trim();
   else if (beat.kind === "requests") {
     text =
       "The request line is open. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next.";
   } else if (item.kind === "station-id") {
-    text = `You\u2019re listening to ${state.stationTitle}.${
+    text = `You\u2019re listening to ${core.state.stationTitle}.${
       next ? ` Coming up next, ${next.title}.` : " Stay close for what comes next."
     }`;
   } else {
@@ -97,12 +95,11 @@ export function buildStudioFallbackScene(
 
 /** Puts one spoken item on air; true when it counts as done (aired, or skipped by fade or repeat rule). */
 export async function airSpokenSegment(core: StationCore, item: BroadcastPlanItem): Promise<boolean> {
-  const state = core.state;
   const clock = core.ports.clock;
-  state.skipSegmentRequested = false;
-  const block = state.lineup[item.segmentIndex];
+  core.stage({ skipSegmentRequested: false });
+  const block = core.state.lineup[item.segmentIndex];
   const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
-  if (!block || !beat || !state.isLive) return false;
+  if (!block || !beat || !core.state.isLive) return false;
   if (beat.kind === "ad" && beat.instructions.trim() === "") return false;
   const title = item.title;
   const key = beatKey(item.segmentIndex, beat.id);
@@ -134,7 +131,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     );
     scene = core.sceneCache.get(item.id) ?? prepared.value;
   }
-  if (!state.isLive) return false;
+  if (!core.state.isLive) return false;
 
   const skipByRepeatRule = (reason: string): boolean => {
     core.removedBeatKeys.add(key);
@@ -152,7 +149,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     const hold = holds.get(item.id);
     if (beat.kind === "content" && hold?.contentStatus === "cooldown") return skipByRepeatRule(hold.reason);
     if (item.kind === "character" || beat.kind === "story" || beat.kind === "content") {
-      const current = state.plan.find((entry) => entry.id === item.id);
+      const current = core.state.plan.find((entry) => entry.id === item.id);
       const reason =
         hold?.reason ||
         current?.failureReason ||
@@ -201,7 +198,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
       if (!scene.contentPackage)
         throw new Error("This content beat has no approved package snapshot. Prepare it again.");
       await contentRequest(
-        state.endpoint,
+        core.state.endpoint,
         "check",
         {
           packageId: scene.contentPackage.id,
@@ -218,7 +215,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
       core.sceneCache.delete(item.id);
       try {
         const ensured = await contentRequest(
-          state.endpoint,
+          core.state.endpoint,
           "ensure",
           { rules, type, definitionId },
           fetcher,
@@ -234,24 +231,24 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
       return false;
     }
   }
-  if (!state.isLive) return false;
+  if (!core.state.isLive) return false;
   // Begun before the record on air ends (so that the waits above ran while it played), the item goes on
   // air at the record's end: the music's fade out ends with it.
   const fadeSeconds = jitter(core.ports.random, spokenFadeSeconds.base, spokenFadeSeconds.spread);
   // A position read can be one time update old, so the fade begins that much earlier.
   await untilRecordLeft(core, fadeSeconds + positionStepSeconds);
-  if (!state.isLive) return false;
+  if (!core.state.isLive) return false;
 
   const program = scene;
   const turns = program.turns as Turn[];
   const duration = program.durationSeconds ?? sceneDuration(turns);
-  state.beatOnAir = { id: beat.id, title: beat.title, kind: beat.kind };
-  if (item.segmentIndex !== state.activeBlockIndex) {
-    state.activeBlockIndex = item.segmentIndex;
-    state.pendingBlockIndex = undefined;
+  // Staged: the page and the triggers see the item on air once the music under it is down.
+  core.stage({ beatOnAir: { id: beat.id, title: beat.title, kind: beat.kind } });
+  if (item.segmentIndex !== core.state.activeBlockIndex) {
+    core.stage({ activeBlockIndex: item.segmentIndex, pendingBlockIndex: undefined });
     saveActiveProfilePatch(core.ports.storage, { activeProgrammingIndex: item.segmentIndex });
   }
-  const deck = state.currentDeck;
+  const deck = core.state.currentDeck;
   if (deck && !deck.paused) {
     const fadeOut = core.decks.rampMusicVolume(deck, 0, fadeSeconds).then(() => deck.pause());
     // The first voice comes in on the fade's last, nearly silent stretch, so no gap opens between them.
@@ -289,7 +286,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     "speech",
     "success",
   );
-  state.djCopy = script;
+  core.stage({ djCopy: script });
   const names = [...new Set(turns.map((turn) => turn.speakerName))].join(" + ");
   core.setLifecycle({
     phase: "on-air",
@@ -310,11 +307,11 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     for (let index = 0; index < turns.length; index += 1) {
       const turn = turns[index] as Turn;
       const number = index + 1;
-      if (state.skipSegmentRequested) {
+      if (core.state.skipSegmentRequested) {
         outcome = "skipped";
         break;
       }
-      if (!state.isLive) {
+      if (!core.state.isLive) {
         core.logEvent(
           "speech.segment_interrupted",
           `${title} stopped because station automation was paused.`,
@@ -341,7 +338,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
         },
         "speech",
       );
-      state.djCopy = `${turn.speakerName}: ${turn.text}`;
+      core.stage({ djCopy: `${turn.speakerName}: ${turn.text}` });
       core.setLifecycle({
         phase: "on-air",
         label: `${turn.speakerName} is on mic`,
@@ -356,7 +353,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
         ...(hasAudio ? { preparedAudioUrl: turn.audioUrl, preparedVoiceProvider: turn.provider } : {}),
         forceSystemVoice: !hasAudio,
       });
-      if (state.skipSegmentRequested) {
+      if (core.state.skipSegmentRequested) {
         outcome = "skipped";
         break;
       }
@@ -380,7 +377,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
       );
       completed += turn.durationSeconds ?? estimateSpeechSeconds(turn.text);
       core.set({ currentTime: Math.min(duration, completed) });
-      if (index < turns.length - 1 && state.isLive) {
+      if (index < turns.length - 1 && core.state.isLive) {
         const gap = turn.gapSeconds ?? 0;
         await sleep(clock, gap * 1000);
         completed += gap;
@@ -404,7 +401,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
   }
 
   if (outcome === "skipped") {
-    if (state.fadeInProgress) await state.fadeInProgress;
+    if (core.state.fadeInProgress) await core.state.fadeInProgress;
     core.removedBeatKeys.add(key);
     core.logEvent(
       "speech.segment_skipped",
@@ -415,13 +412,13 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
     );
     return true;
   }
-  if (outcome !== "aired" || !state.isLive) return false;
+  if (outcome !== "aired" || !core.state.isLive) return false;
 
   core.airedBeatKeys.add(key);
   if (program.contentPackage) {
     try {
       await contentRequest(
-        state.endpoint,
+        core.state.endpoint,
         "played",
         { packageId: program.contentPackage.id, playId: item.id },
         (url, init) => core.ports.fetch(url, init),
@@ -437,9 +434,11 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
   core.memory.rememberSegmentTurns(item, block, beat, turns);
   const hostId = block.hostCharacterId ?? "";
   const castIds = cast.map((member) => member.id).filter((id) => id !== "" && id !== hostId);
-  state.recentGuestIds = [...state.recentGuestIds.filter((id) => !castIds.includes(id)), ...castIds].slice(
-    -24,
-  );
+  core.stage({
+    recentGuestIds: [...core.state.recentGuestIds.filter((id) => !castIds.includes(id)), ...castIds].slice(
+      -24,
+    ),
+  });
   core.logEvent(
     "speech.segment_completed",
     `${title} completed and handed control back to automation.`,
@@ -448,7 +447,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
       turnCount: turns.length,
       durationMs: clock.now() - startedAt,
       memoryEntriesAdded: turns.length,
-      recentParticipantIds: state.recentGuestIds,
+      recentParticipantIds: core.state.recentGuestIds,
     },
     "speech",
     "success",

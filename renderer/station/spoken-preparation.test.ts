@@ -385,11 +385,13 @@ describe("the pre-air refresh", () => {
     expect(await scene).toBeDefined();
     const song = h.state.library[0]!;
     expect(await h.core.startSong(song)).toBe(true);
-    h.state.isLive = true;
-    h.state.chatMessages = [
-      chatMessageAt("m1", "nightowl", "Loving this set tonight", h.core.ports.clock.now() - 5000),
-    ];
-    h.state.duration = 200;
+    h.core.stage({
+      isLive: true,
+      chatMessages: [
+        chatMessageAt("m1", "nightowl", "Loving this set tonight", h.core.ports.clock.now() - 5000),
+      ],
+      duration: 200,
+    });
     return { h, item };
   }
 
@@ -404,14 +406,14 @@ describe("the pre-air refresh", () => {
     [91, 0],
   ])("with %i s of the song left starts %i refreshes", async (left, expected) => {
     const { h } = await preparedBeforeAir();
-    h.state.currentTime = 200 - left;
+    h.core.stage({ currentTime: 200 - left });
     refreshSpeechBeforeAir(h.core);
     expect(refreshes(h)).toBe(expected);
   });
 
   it("does not refresh again for the same chat, nor an ad or a scene prepared moments ago", async () => {
     const { h } = await preparedBeforeAir();
-    h.state.currentTime = 150;
+    h.core.stage({ currentTime: 150 });
     refreshSpeechBeforeAir(h.core);
     await h.time.tick(30_000);
     expect(refreshes(h)).toBe(1);
@@ -421,7 +423,7 @@ describe("the pre-air refresh", () => {
     expect(refreshes(h)).toBe(1);
 
     const ad = await preparedBeforeAir("ad");
-    ad.h.state.currentTime = 150;
+    ad.h.core.stage({ currentTime: 150 });
     refreshSpeechBeforeAir(ad.h.core);
     expect(refreshes(ad.h)).toBe(0);
   });

@@ -220,7 +220,7 @@ export function prepareSpokenItem(
       return undefined;
     } finally {
       core.sceneBusyItems.delete(item.id);
-      core.changed();
+      core.cachesChanged();
     }
   });
 }

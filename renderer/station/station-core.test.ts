@@ -27,19 +27,14 @@ function songOf(h: Harness, id: string) {
 
 /** A lineup of music only, so the next item is always a song. */
 function musicOnly(h: Harness): void {
-  h.state.lineup = h.state.lineup.map((block) => ({ ...block, showBeats: [] }));
-  h.state.plan = [];
-  h.core.changed();
+  h.core.set({ lineup: h.state.lineup.map((block) => ({ ...block, showBeats: [] })), plan: [] });
 }
 
 /** A playing record with the given seconds left, live, and a next song in the plan. */
 async function nearTheEnd(h: Harness, remaining: number, live = true) {
   musicOnly(h);
   await h.core.startSong(songOf(h, "a"));
-  h.state.isLive = live;
-  h.state.duration = 100;
-  h.state.currentTime = 100 - remaining;
-  h.core.changed();
+  h.core.set({ isLive: live, duration: 100, currentTime: 100 - remaining });
 }
 
 function handoffFor(h: Harness): PreparedHandoff {
@@ -204,7 +199,7 @@ describe("automation triggers", () => {
     [35.1, false],
   ])("the prepare window with %s s left opens: %s", async (remaining, opens) => {
     const h = await stationHarness();
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     const prepare = vi.spyOn(h.core.handoffs, "prepareSongHandoff");
     await nearTheEnd(h, remaining);
     expect(prepare.mock.calls.length > 0).toBe(opens);
@@ -218,7 +213,7 @@ describe("automation triggers", () => {
     { what: "just before the voice lead", remaining: (lead: number) => lead + 0.05, fires: false },
   ])("the crossfade trigger $what fires: $fires", async ({ remaining, fires }) => {
     const h = await stationHarness();
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     const advance = vi.spyOn(h.core, "advance");
     await nearTheEnd(h, 30);
     handoffFor(h);
@@ -227,8 +222,7 @@ describe("automation triggers", () => {
     if (!next || !item) throw new Error("no next song");
     const lead = h.core.chooseMixTiming(item.segmentIndex, next).voiceLeadSeconds;
     expect(lead).toBeGreaterThan(1);
-    h.state.currentTime = 100 - remaining(lead);
-    h.core.changed();
+    h.core.set({ currentTime: 100 - remaining(lead) });
     const crossfades = advance.mock.calls.filter(([request]) => request.reason === "crossfade");
     expect(crossfades.length).toBe(fires ? 1 : 0);
   });
@@ -238,15 +232,14 @@ describe("automation triggers", () => {
     { what: "just before that", extra: 0.05, fires: false },
   ])("without a ready link the crossfade trigger $what fires: $fires", async ({ extra, fires }) => {
     const h = await stationHarness();
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     const advance = vi.spyOn(h.core, "advance");
     await nearTheEnd(h, 40);
     const next = h.core.nextSong();
     const item = h.core.nextSongItem();
     if (!next || !item) throw new Error("no next song");
     const lead = h.core.chooseMixTiming(item.segmentIndex, next).voiceLeadSeconds;
-    h.state.currentTime = 100 - (lead + (2 * atAirWaitMs) / 1000 + extra);
-    h.core.changed();
+    h.core.set({ currentTime: 100 - (lead + (2 * atAirWaitMs) / 1000 + extra) });
     const crossfades = advance.mock.calls.filter(([request]) => request.reason === "crossfade");
     expect(crossfades.length).toBe(fires ? 1 : 0);
   });
@@ -261,10 +254,10 @@ describe("automation triggers", () => {
     "with a talk beat at the front of the plan that $what, $left s before the end the advance fires $fires time(s)",
     async ({ trigger, left, fires }) => {
       const h = await stationHarness();
-      h.state.backendReady = false;
+      h.core.stage({ backendReady: false });
       const advance = vi.spyOn(h.core, "advance");
       await nearTheEnd(h, 30);
-      h.state.playbackMode = "sequential";
+      h.core.stage({ playbackMode: "sequential" });
       const [block] = h.state.lineup;
       if (!block) throw new Error("no block");
       const beat = normalizeShowBeat({
@@ -274,8 +267,10 @@ describe("automation triggers", () => {
         trigger,
         triggerValue: 2,
       });
-      h.state.lineup = [{ ...block, showBeats: [...block.showBeats, beat] }, ...h.state.lineup.slice(1)];
-      h.state.songsThisBlock = 0;
+      h.core.stage({
+        lineup: [{ ...block, showBeats: [...block.showBeats, beat] }, ...h.state.lineup.slice(1)],
+        songsThisBlock: 0,
+      });
       const talk = {
         id: "beat:0:talk-later",
         kind: "talk",
@@ -287,21 +282,19 @@ describe("automation triggers", () => {
       };
       h.core.setPlan([talk, ...h.state.plan.filter((item) => item.kind === "song")]);
       handoffFor(h);
-      h.state.currentTime = 100 - left;
-      h.core.changed();
+      h.core.set({ currentTime: 100 - left });
       expect(advance.mock.calls.filter(([request]) => request.reason === "crossfade")).toHaveLength(fires);
     },
   );
 
   it("fires once per song pair and block until another song starts", async () => {
     const h = await stationHarness();
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     const advance = vi.spyOn(h.core, "advance");
     await nearTheEnd(h, 30);
     handoffFor(h);
     for (const left of [5, 4, 3, 2]) {
-      h.state.currentTime = 100 - left;
-      h.core.changed();
+      h.core.set({ currentTime: 100 - left });
     }
     expect(advance.mock.calls.filter(([request]) => request.reason === "crossfade")).toHaveLength(1);
     expect(h.state.crossfadeTriggerKey).not.toBe("");
@@ -316,25 +309,26 @@ describe("automation triggers", () => {
     { what: "a block crossfade of 0", prepare: true, blockFade: 0, fires: 0 },
   ])("with $what the crossfade fires $fires time(s)", async ({ prepare, blockFade, fires }) => {
     const h = await stationHarness();
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     if (blockFade !== undefined) {
-      h.state.lineup = h.state.lineup.map((block) => ({
-        ...block,
-        crossfadeSeconds: blockFade,
-        crossfadeVariationSeconds: 0,
-      }));
+      h.core.stage({
+        lineup: h.state.lineup.map((block) => ({
+          ...block,
+          crossfadeSeconds: blockFade,
+          crossfadeVariationSeconds: 0,
+        })),
+      });
     }
     const advance = vi.spyOn(h.core, "advance");
     await nearTheEnd(h, 30);
     if (prepare) handoffFor(h);
-    h.state.currentTime = 100 - 3;
-    h.core.changed();
+    h.core.set({ currentTime: 100 - 3 });
     expect(advance.mock.calls.filter(([request]) => request.reason === "crossfade")).toHaveLength(fires);
   });
 
   it("keeps plan upkeep, kick-off and the crossfade quiet while a lineup change waits; the prepare window still runs", async () => {
     const h = await stationHarness();
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     await nearTheEnd(h, 30);
     handoffFor(h);
     h.core.planOperator.queueSong(songOf(h, "c"));
@@ -343,8 +337,7 @@ describe("automation triggers", () => {
     expect(h.state.plan).toEqual([]);
     const advance = vi.spyOn(h.core, "advance");
     const prepare = vi.spyOn(h.core.handoffs, "prepareSongHandoff");
-    h.state.currentTime = 100 - 3;
-    h.core.changed();
+    h.core.set({ currentTime: 100 - 3 });
     expect(h.state.plan).toEqual([]);
     expect(advance).not.toHaveBeenCalled();
     expect(prepare.mock.calls[0]?.[0].id).toBe("c");
@@ -352,7 +345,7 @@ describe("automation triggers", () => {
 
   it("a plan item update with equal fields changes nothing, so the prepare window is not run again", async () => {
     const h = await stationHarness();
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     await nearTheEnd(h, 20);
     const item = h.core.nextSongItem();
     if (!item) throw new Error("no item");
@@ -408,7 +401,7 @@ describe("start and pause", () => {
 
   it("a content beat that is not approved keeps the station paused with its reason", async () => {
     const h = await stationHarness({ operations: scriptedOperations });
-    planHeadlinesBeat(h.state);
+    planHeadlinesBeat(h.core);
     h.engine.on("POST /api/content/ensure", () => ({
       body: { ok: true, result: { status: "waiting", message: "No approved edition yet." } },
     }));
@@ -427,7 +420,7 @@ describe("settings saves", () => {
   it("station identity says when it was saved and when it could not be", async () => {
     const storage = new MemoryStorage();
     const h = await stationHarness({ storage });
-    h.state.stationTitle = "Night Signal";
+    h.core.stage({ stationTitle: "Night Signal" });
     expect(h.core.saveStationIdentity()).toBe(true);
     expect(stored(h)).toMatchObject({ streamTitle: "Night Signal" });
     expect(h.state.notices.at(-1)?.text).toBe(
@@ -481,11 +474,10 @@ describe("a live session on the fakes", () => {
 describe("block clock and lineup changes", () => {
   it("queues the next show after the record when the block's length is used up while a record plays", async () => {
     const h = await stationHarness({ operations: scriptedOperations, durations: { a: 600, b: 600, c: 600 } });
-    h.state.lineup = h.state.lineup
-      .slice(0, 2)
-      .map((block) => ({ ...block, durationMinutes: 1, showBeats: [] }));
-    h.state.plan = [];
-    h.core.changed();
+    h.core.set({
+      lineup: h.state.lineup.slice(0, 2).map((block) => ({ ...block, durationMinutes: 1, showBeats: [] })),
+      plan: [],
+    });
     await h.core.toggleStationAutomation();
     await h.time.tick(0);
     expect(h.state.isPlaying).toBe(true);
@@ -617,7 +609,7 @@ describe("plug-in operations", () => {
       },
     });
     h.engine.on("DELETE /api/logs", () => ({ body: { ok: true } }));
-    h.state.backendReady = false;
+    h.core.stage({ backendReady: false });
     h.core.logEvent("plan.local", "Recorded without the engine.");
     expect(timeline).toContain("plan.local");
     expect(attached).toBe(1);

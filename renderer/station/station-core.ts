@@ -2,6 +2,7 @@
 // clock and polls, the ordered triggers run after every change, start and pause of the automation, and
 // the operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
 import type { AISettings } from "../../common/ai-types.ts";
+import { createStore, type Recipe, type Store } from "../core/store.ts";
 import { contentRequest } from "./content-request.ts";
 import type { StreamConnection } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
@@ -197,8 +198,6 @@ export interface StationState extends DeckState, LineupStationState {
   outgoingDeck: MediaElement | undefined;
   nowPlaying: LibraryEntry | undefined;
   isPlaying: boolean;
-  /** The same as `isPlaying`: a record is playing (read by lineup changes). */
-  readonly playing: boolean;
   currentTime: number;
   duration: number;
   masterVolume: number;
@@ -244,6 +243,11 @@ export interface StationState extends DeckState, LineupStationState {
   musicDialogPrompt: string;
   /** The clock, epoch milliseconds. */
   clock: number;
+  /**
+   * Raised when a cache the core keeps beside this record changed in place (prepared scenes and links,
+   * the preparations running, the show memory), so that change commits like any other.
+   */
+  cacheRevision: number;
 }
 
 /** The lifecycle at start-up. */
@@ -301,6 +305,13 @@ function voiceStatusFor(state: Pick<StudioState, "ttsPrimary" | "geminiTtsVoice"
     : state.ttsPrimary;
 }
 
+/** A new record of the changed fields; the `update` recipe of `set`. */
+function assignFields(fields: Partial<StationState>): Recipe<StationState> {
+  return (draft: StationState) => {
+    Object.assign(draft, fields);
+  };
+}
+
 function sameList(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
   if (!b || a.length !== b.length) return false;
   return a.every((value, index) => Object.is(value, b[index]));
@@ -308,7 +319,6 @@ function sameList(a: readonly unknown[], b: readonly unknown[] | undefined): boo
 
 /** The station core: state, start-up, triggers and operations of the new interface's root. */
 export class StationCore {
-  readonly state: StationState;
   readonly engine: EngineApi;
   readonly decks: PlaybackDecks;
   readonly lineupChanges: LineupChanges;
@@ -334,10 +344,18 @@ export class StationCore {
   private readonly partRecords = new Map<PartRecordKey<unknown>, unknown>();
   studio: StudioState;
 
+  /** The one state record; every change is an `update` of it, and each commit runs the triggers. */
+  private readonly store: Store<StationState>;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private committing = false;
   private recommit = false;
+  /** Set while `stage` writes: that write is carried by the next commit. */
+  private staging = false;
+  /** Open `batch` calls: their changes commit once the outermost ends. */
+  private holding = 0;
+  /** A staged or held change the triggers and readers have not seen yet. */
+  private stagedWaiting = false;
   /** Log posts go one after another, so the engine's log holds the station's events in their order. */
   private readonly log: StationLog;
   private readonly timers: unknown[] = [];
@@ -462,9 +480,10 @@ export class StationCore {
       musicDialogOpen: false,
       musicDialogPrompt: "",
       clock: clock.now(),
-    } as Omit<StationState, "playing">;
-    Object.defineProperty(state, "playing", { get: () => this.state.isPlaying, enumerable: false });
-    this.state = state as StationState;
+      cacheRevision: 0,
+    } satisfies StationState;
+    this.store = createStore<StationState>(state);
+    this.store.subscribe(() => this.committed());
     this.storedQueue = this.state.queue;
     this.storedPlan = this.state.plan;
 
@@ -559,15 +578,14 @@ export class StationCore {
       prepareSpokenItem: (item) => this.prepareSpokenItem(item),
     });
     this.lineupChanges = new LineupChanges({
-      state: this.state,
+      state: () => this.state,
+      update: (fields) => this.set(fields),
       showTimer: this.showTimer,
       airedBeatKeys: this.airedBeatKeys,
       removedBeatKeys: this.removedBeatKeys,
       sceneCache: this.sceneCache,
       handoffCache: this.handoffs.handoffCache,
-      clearNextHandoff: () => {
-        this.state.nextHandoff = undefined;
-      },
+      clearNextHandoff: () => this.stage({ nextHandoff: undefined }),
       now: () => clock.monotonic(),
       storage: ports.storage,
       planner: {
@@ -578,7 +596,6 @@ export class StationCore {
       },
       logEvent: (...args) => this.logEvent(...args),
       showNotice: (text, tone) => this.showNotice(text, tone),
-      changed: () => this.changed(),
     });
     this.libraryActions = new LibraryActions({
       fetch: (url, init) => ports.fetch(url, init),
@@ -597,14 +614,16 @@ export class StationCore {
       markUnplayable: (song, reason) => this.markUnplayable(song, reason),
     });
     this.decks = new PlaybackDecks({
-      state: this.state,
+      state: () => this.state,
+      update: (fields) => this.set(fields),
+      stage: (fields) => this.stage(fields),
+      batch: (body) => this.batch(body),
       clock,
       media: ports.media,
       engine: this.engine,
       engineUrl: (path) => this.engineUrl(path),
       logEvent: (...args) => this.logEvent(...args),
       showNotice: (text, tone) => this.showNotice(text, tone),
-      changed: () => this.changed(),
       advance: this.operations.advance ? (reason) => this.advance({ reason }) : undefined,
       applyPendingLineup: () => this.lineupChanges.applyPendingLineup(),
       playNextSong: () => this.playNextSong(),
@@ -632,6 +651,11 @@ export class StationCore {
   }
 
   // ─── Reading ──────────────────────────────────────────────────────────────
+
+  /** The state record as it stands now: frozen, so read it again after every wait or change. */
+  get state(): Readonly<StationState> {
+    return this.store.get();
+  }
 
   /** The record a plugged-in part keeps on this root, made on first use. */
   partRecord<T>(key: PartRecordKey<T>): T {
@@ -787,22 +811,64 @@ export class StationCore {
 
   // ─── Changing ─────────────────────────────────────────────────────────────
 
-  /** Sets fields of the state and commits. */
+  /** Changes the state record and commits: the triggers run over the new record, then readers hear once. */
+  update(recipe: Recipe<StationState>): void {
+    const before = this.store.get();
+    this.store.update(recipe);
+    // Staged fields wait for a commit: this update is theirs even when it changes nothing else.
+    if (this.store.get() === before && this.stagedWaiting && this.holding === 0) this.committed();
+  }
+
+  /** Runs `body` with every change it makes held to one commit at its end (no trigger sees half of it). */
+  batch(body: () => void): void {
+    this.holding += 1;
+    try {
+      body();
+    } finally {
+      this.holding -= 1;
+      if (this.holding === 0 && this.stagedWaiting) this.committed();
+    }
+  }
+
+  /** Sets fields of the state and commits; fields that hold their values already change nothing. */
   set(fields: Partial<StationState>): void {
-    Object.assign(this.state, fields);
-    this.changed();
+    this.store.update(assignFields(fields));
+  }
+
+  /**
+   * Sets fields that by themselves wake nothing: they are read at once, and the triggers and the page
+   * see them with the next commit (a mark an operation keeps while it runs, a value the next change
+   * carries).
+   */
+  stage(fields: Partial<StationState>): void {
+    this.staging = true;
+    try {
+      this.store.update(assignFields(fields));
+    } finally {
+      this.staging = false;
+    }
   }
 
   /** Replaces the plan; the same plan changes nothing. */
   setPlan(plan: BroadcastPlanItem[]): void {
-    if (plan === this.state.plan) return;
-    this.state.plan = plan;
-    this.changed();
+    this.set({ plan });
   }
 
-  /** Runs the triggers for the change and tells the readers. */
-  changed(): void {
+  /** Commits a change of the caches kept beside the record (scenes, links, preparations, show memory). */
+  cachesChanged(): void {
+    this.update((draft) => {
+      draft.cacheRevision += 1;
+    });
+  }
+
+  /** After each commit: runs the triggers over it (their own changes commit again) and tells the readers. */
+  private committed(): void {
     if (this.disposed) return;
+    if (this.staging || this.holding > 0) {
+      this.stagedWaiting = true;
+      return;
+    }
+    this.stagedWaiting = false;
     this.version += 1;
     if (this.committing) {
       this.recommit = true;
@@ -847,14 +913,12 @@ export class StationCore {
   showNotice(text: string, tone: NoticeTone = "info"): void {
     const id = this.state.noticeCounter + 1;
     const notice: StationNotice = { id, text, tone };
-    this.state.noticeCounter = id;
-    this.state.notices = [...this.state.notices.slice(-(noticeLimit - 1)), notice];
     this.track(
       this.ports.clock.setTimeout(() => {
         this.set({ notices: this.state.notices.filter((entry) => entry.id !== id) });
       }, noticeLifetimeMs),
     );
-    this.changed();
+    this.set({ noticeCounter: id, notices: [...this.state.notices.slice(-(noticeLimit - 1)), notice] });
   }
 
   /** The engine endpoint without a trailing slash followed by the path. */
@@ -892,9 +956,8 @@ export class StationCore {
   /** Gives the core its first deck (the shell's audio element). */
   attachDeck(element: MediaElement): void {
     if (this.state.currentDeck === undefined) {
-      this.state.currentDeck = element;
       element.volume = this.state.masterVolume;
-      this.changed();
+      this.set({ currentDeck: element });
     }
   }
 
@@ -909,10 +972,10 @@ export class StationCore {
         const status = await bridge.backend.status();
         if (status.ok && status.url) {
           this.switchEndpoint(status.url.replace(/\/+$/u, ""));
-          this.state.backendReady = true;
+          this.stage({ backendReady: true });
           if (status.sessionId && status.sessionId !== this.postedSessionId) {
             this.postedSessionId = status.sessionId;
-            this.state.logLoading = true;
+            this.stage({ logLoading: true });
             void this.request(this.engineUrl("/api/logs/session"), {
               method: "POST",
               body: {
@@ -942,12 +1005,14 @@ export class StationCore {
     void this.refreshConnections();
     this.detachAgent = this.operations.attachAgent?.(this);
     this.unwatchPlanStates = this.operations.watchPlanStates?.(this);
-    this.changed();
+    // The first pass of the triggers over the state the start-up made (it commits what it staged).
+    this.committed();
   }
 
+  /** Takes the new address; a started core reloads from it. The caller commits. */
   private switchEndpoint(url: string): void {
     if (url === this.state.endpoint) return;
-    this.state.endpoint = url;
+    this.stage({ endpoint: url });
     this.endpointGeneration += 1;
     this.polls.forgetChatCursor();
     if (this.started) {
@@ -960,7 +1025,7 @@ export class StationCore {
   /** Switches to another engine address (a bridge report or an agent reconfiguration). */
   setEndpoint(url: string): void {
     this.switchEndpoint(url.replace(/\/+$/u, ""));
-    this.changed();
+    this.committed();
   }
 
   private upkeepLogPoll(): void {
@@ -1083,9 +1148,7 @@ export class StationCore {
       get state() {
         return current();
       },
-      markChanged: () => {
-        this.recommit = true;
-      },
+      update: (fields) => this.set(fields),
       preparationRunning: () => this.preparationRunning(),
       rebuiltPlan: (blockIndex) => rebuildBroadcastPlan(this.planInputs(), this.state.plan, blockIndex),
       prepareSongItem: (item) => void this.planOperator.prepareSongItem(item),
@@ -1135,20 +1198,19 @@ export class StationCore {
     this.airedBeatKeys.clear();
     this.removedBeatKeys.clear();
     const plan = rebuildBroadcastPlan(this.planInputs(), [], next);
-    state.pendingBlockIndex = next;
-    state.plan = plan;
-    state.nextHandoff = undefined;
-    this.recommit = true;
+    const queued: Partial<StationState> = { pendingBlockIndex: next, plan, nextHandoff: undefined };
     if (state.nowPlaying && state.isPlaying) {
       const title = state.lineup[next]?.title;
-      state.lifecycle = {
+      queued.lifecycle = {
         phase: "planning",
         label: "Next show queued",
         detail: `${title || "Next show"} will begin after this record.`,
         updatedAt: new Date(this.ports.clock.now()).toISOString(),
       };
+      this.set(queued);
       return;
     }
+    this.set(queued);
     void this.advance({ reason: "segment start", forcedBlockIndex: next, plan });
   }
 
@@ -1169,7 +1231,7 @@ export class StationCore {
       },
       this.ports.random,
     );
-    state.mixTimingCache = timing;
+    this.stage({ mixTimingCache: timing });
     this.logEvent(
       "transition.timing_selected",
       `Mix timing set for ${nextSong.title}: ${timing.description}.`,
@@ -1211,7 +1273,7 @@ export class StationCore {
       const spokenKey = `${state.nowPlaying.id}:${pending.id}`;
       const left = Math.round(remaining * 1000);
       if (left > 150 && left <= spokenLeadSeconds * 1000 && spokenKey !== state.crossfadeTriggerKey) {
-        state.crossfadeTriggerKey = spokenKey;
+        this.stage({ crossfadeTriggerKey: spokenKey });
         void this.advance({ reason: "crossfade" });
       }
       return;
@@ -1231,7 +1293,7 @@ export class StationCore {
     const remainingMs = Math.round(remaining * 1000);
     const leadMs = Math.round((timing.voiceLeadSeconds + (ready ? 0 : crossfadeWaitAllowanceSeconds)) * 1000);
     if (remainingMs > 150 && remainingMs <= leadMs && triggerKey !== state.crossfadeTriggerKey) {
-      state.crossfadeTriggerKey = triggerKey;
+      this.stage({ crossfadeTriggerKey: triggerKey });
       void this.advance({ reason: "crossfade" });
     }
   }
@@ -1247,8 +1309,7 @@ export class StationCore {
         : state.library.find((song) => this.libraryActions.needsIntroAnalysis(song));
     if (!candidate) {
       if (state.library.length > 0 && state.analysisStatus !== "Intro timing is up to date.") {
-        state.analysisStatus = "Intro timing is up to date.";
-        this.recommit = true;
+        this.set({ analysisStatus: "Intro timing is up to date." });
       }
       return;
     }
@@ -1400,7 +1461,9 @@ export class StationCore {
   markUnplayable(song: LibraryEntry, reason: string): void {
     const state = this.state;
     if (Object.hasOwn(state.unplayableSongs, song.id)) return;
-    state.unplayableSongs = { ...state.unplayableSongs, [song.id]: reason };
+    const queued = state.queue.includes(song.id);
+    const planned = state.plan.filter((item) => item.songId === song.id);
+    for (const item of planned) this.handoffs.handoffCache.delete(item.id);
     this.logEvent(
       "playback.song_unplayable",
       `${song.title} cannot play and is left out for the rest of this session.`,
@@ -1408,8 +1471,7 @@ export class StationCore {
       "playback",
       "error",
     );
-    if (state.queue.includes(song.id)) {
-      state.queue = state.queue.filter((id) => id !== song.id);
+    if (queued) {
       this.logEvent(
         "plan.song_removed_unplayable",
         `${song.title} was removed from the queue because it cannot play.`,
@@ -1417,14 +1479,19 @@ export class StationCore {
         "plan",
         "warning",
       );
-      this.showNotice(`${song.title} was removed from the queue: ${reason}`, "error");
-    } else {
-      this.showNotice(`${song.title} cannot play and is left out of this session: ${reason}`, "error");
     }
-    const planned = state.plan.filter((item) => item.songId === song.id);
-    for (const item of planned) this.handoffs.handoffCache.delete(item.id);
-    if (planned.length > 0) state.plan = state.plan.filter((item) => item.songId !== song.id);
-    this.changed();
+    // Rotation, queue and plan lose the song in one commit.
+    this.set({
+      unplayableSongs: { ...state.unplayableSongs, [song.id]: reason },
+      ...(queued ? { queue: state.queue.filter((id) => id !== song.id) } : {}),
+      ...(planned.length > 0 ? { plan: state.plan.filter((item) => item.songId !== song.id) } : {}),
+    });
+    this.showNotice(
+      queued
+        ? `${song.title} was removed from the queue: ${reason}`
+        : `${song.title} cannot play and is left out of this session: ${reason}`,
+      "error",
+    );
   }
 
   /** A fresh plan for the block, nothing carried over from the plan held now. */
@@ -1434,15 +1501,17 @@ export class StationCore {
 
   /** Begins a block on air: its timer from now, no songs counted, its beats open again, saved as active. */
   beginBlock(index: number): void {
-    const state = this.state;
     this.showTimer.begin(index, this.ports.clock.monotonic());
-    state.songsThisBlock = 0;
     this.airedBeatKeys.clear();
     this.removedBeatKeys.clear();
-    state.activeBlockIndex = index;
-    state.pendingBlockIndex = undefined;
     saveActiveProfilePatch(this.ports.storage, { activeProgrammingIndex: index });
-    this.changed();
+    this.update((draft) => {
+      draft.songsThisBlock = 0;
+      draft.activeBlockIndex = index;
+      draft.pendingBlockIndex = undefined;
+      // The timer and the aired beats changed beside the record.
+      draft.cacheRevision += 1;
+    });
   }
 
   togglePlayPause(): Promise<void> {
@@ -1475,29 +1544,28 @@ export class StationCore {
     const value = this.decks.applyMasterVolume(level);
     this.operations.applyVoiceVolume?.(this, value);
     saveActiveProfilePatch(this.ports.storage, { musicVolume: value });
-    this.changed();
+    this.set({ masterVolume: value });
   }
 
   // ─── Start and pause ──────────────────────────────────────────────────────
 
   /** Starts the automation when paused, pauses it when live. */
   async toggleStationAutomation(): Promise<void> {
-    const state = this.state;
-    const starting = !state.isLive;
+    const starting = !this.state.isLive;
     const clock = this.ports.clock;
-    let startBlock = state.activeBlockIndex;
-    let startPlan = state.plan;
+    let startBlock = this.state.activeBlockIndex;
+    let startPlan = this.state.plan;
     let resumedTimer = false;
+    // A timer resumed on the block it paused in keeps that block's song count.
+    let keepSongCount = false;
     if (starting) {
+      const state = this.state;
       if (state.playbackMode === "hourly") startBlock = activeSegmentIndexInHour(state.lineup, clock.now());
       else startBlock = this.showTimer.started ? this.showTimer.index : 0;
       startPlan = planStartsInBlock(state.plan, startBlock)
         ? state.plan
         : rebuildBroadcastPlan({ ...this.planInputs(), activeBlockIndex: startBlock }, [], startBlock);
-      state.activeBlockIndex = startBlock;
-      state.pendingBlockIndex = undefined;
-      state.plan = startPlan;
-      this.changed();
+      this.set({ activeBlockIndex: startBlock, pendingBlockIndex: undefined, plan: startPlan });
       const refusal = await this.preflightContentBeats(startPlan);
       if (refusal) {
         this.setLifecycle({
@@ -1510,6 +1578,7 @@ export class StationCore {
         return;
       }
     }
+    const state = this.state;
     this.logEvent(
       starting ? "automation.station_started" : "automation.station_paused",
       starting
@@ -1524,19 +1593,24 @@ export class StationCore {
       "automation",
       starting ? "success" : "warning",
     );
-    state.isLive = starting;
+    if (!starting) this.stage({ isLive: false });
     if (starting) {
       if (state.playbackMode === "sequential" && this.showTimer.started) {
         this.showTimer.resume(clock.monotonic());
         resumedTimer = true;
+        keepSongCount = true;
         const timed = this.showTimer.next(state.lineup, clock.monotonic());
         if (timed !== undefined) {
           startBlock = timed;
+          keepSongCount = false;
           this.showTimer.begin(timed, clock.monotonic());
-          state.songsThisBlock = 0;
           this.airedBeatKeys.clear();
           this.removedBeatKeys.clear();
-          startPlan = rebuildBroadcastPlan({ ...this.planInputs(), activeBlockIndex: timed }, [], timed);
+          startPlan = rebuildBroadcastPlan(
+            { ...this.planInputs(), activeBlockIndex: timed, songsThisBlock: 0 },
+            [],
+            timed,
+          );
         }
       } else {
         this.showTimer.begin(startBlock, clock.monotonic());
@@ -1549,34 +1623,38 @@ export class StationCore {
       activeProgrammingIndex: starting ? startBlock : state.activeBlockIndex,
     });
     if (starting) {
-      state.hourlyLockIndex = undefined;
       if (!resumedTimer) {
-        state.songsThisBlock = 0;
         this.airedBeatKeys.clear();
         this.removedBeatKeys.clear();
       }
-      state.activeBlockIndex = startBlock;
-      state.pendingBlockIndex = undefined;
-      state.plan = startPlan;
+      const opened: Partial<StationState> = {
+        isLive: true,
+        hourlyLockIndex: undefined,
+        songsThisBlock: keepSongCount ? state.songsThisBlock : 0,
+        activeBlockIndex: startBlock,
+        pendingBlockIndex: undefined,
+        plan: startPlan,
+      };
       if (state.isPlaying && state.nowPlaying) {
-        this.setLifecycle({
-          phase: "listening",
-          label: "Automation is following",
-          detail: `The DJ joined ${state.nowPlaying.title} in progress and will speak before the next record.`,
+        this.set({
+          ...opened,
+          lifecycle: {
+            phase: "listening",
+            label: "Automation is following",
+            detail: `The DJ joined ${state.nowPlaying.title} in progress and will speak before the next record.`,
+            updatedAt: new Date(clock.now()).toISOString(),
+          },
         });
-      } else if (!state.isPlaying) {
-        this.changed();
-        void this.advance({ reason: "station opening", forcedBlockIndex: startBlock, plan: startPlan });
+      } else {
+        this.set(opened);
+        if (!state.isPlaying) {
+          void this.advance({ reason: "station opening", forcedBlockIndex: startBlock, plan: startPlan });
+        }
       }
-      this.changed();
     } else {
-      state.hourlyLockIndex = undefined;
-      state.readvanceRequested = false;
-      state.readvanceFor = undefined;
+      this.stage({ hourlyLockIndex: undefined, readvanceRequested: false, readvanceFor: undefined });
       this.stopVoice();
-      state.nextHandoff = undefined;
-      state.djLoading = false;
-      state.pendingBlockIndex = undefined;
+      this.stage({ nextHandoff: undefined, djLoading: false, pendingBlockIndex: undefined });
       this.setLifecycle({
         phase: "paused",
         label: "Automation paused",

@@ -41,7 +41,14 @@ function rig(fields: Partial<TriggerState> = {}) {
   let rebuilt: BroadcastPlanItem[] = state.plan;
   const host: TriggerHost = {
     state,
-    markChanged: () => calls.push("changed"),
+    update: (fields) => {
+      // A write of values already held is no commit, as in the store.
+      const changed = Object.entries(fields).some(
+        ([key, value]) => !Object.is((state as unknown as Record<string, unknown>)[key], value),
+      );
+      Object.assign(state, fields);
+      if (changed) calls.push("changed");
+    },
     preparationRunning: () => false,
     rebuiltPlan: () => {
       calls.push("rebuild");

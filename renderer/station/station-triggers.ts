@@ -44,9 +44,10 @@ export interface TriggerPass {
 
 /** What the triggers may read and ask of the station. */
 export interface TriggerHost {
-  readonly state: TriggerState;
-  /** Says that a trigger changed the state: the triggers run again over the new state. */
-  markChanged(): void;
+  /** The state as it stands now. */
+  readonly state: Readonly<TriggerState>;
+  /** Commits a trigger's change of the state: the triggers run again over the new state. */
+  update(fields: Partial<TriggerState>): void;
   preparationRunning(): boolean;
   /** The plan rebuilt for a block from the current plan (the same items where nothing changed). */
   rebuiltPlan(blockIndex: number): BroadcastPlanItem[];
@@ -67,7 +68,7 @@ export interface TriggerHost {
 export interface StationTrigger {
   name: string;
   /** The watched values; a trigger without them runs on every pass. */
-  watch?: (state: TriggerState, pass: TriggerPass) => readonly unknown[];
+  watch?: (state: Readonly<TriggerState>, pass: TriggerPass) => readonly unknown[];
   /** A condition besides a change of the watched values. */
   when?: (host: TriggerHost, pass: TriggerPass) => boolean;
   run: (host: TriggerHost, pass: TriggerPass) => void;
@@ -76,7 +77,7 @@ export interface StationTrigger {
 }
 
 // Watched by the plan upkeep: what the plan is made from, and its length (an aired item leaves it).
-const upkeepWatch = (state: TriggerState): readonly unknown[] => [
+const upkeepWatch = (state: Readonly<TriggerState>): readonly unknown[] => [
   state.activeBlockIndex,
   state.pendingBlockIndex,
   state.plan.length,
@@ -99,8 +100,7 @@ export const stationTriggers: readonly StationTrigger[] = [
       const state = host.state;
       const plan = host.rebuiltPlan(state.pendingBlockIndex ?? state.activeBlockIndex);
       if (host.sameList(plan, state.plan)) return;
-      state.plan = plan;
-      host.markChanged();
+      host.update({ plan });
     },
   },
   {
@@ -131,10 +131,9 @@ export const stationTriggers: readonly StationTrigger[] = [
     watch: (state) => [state.lineupAppliedCount],
     when: ({ state }) => state.lineupAppliedCount > 0,
     run: (host) => {
-      const state = host.state;
-      const resume = state.resumeAfterLineup;
-      state.resumeAfterLineup = false;
-      if (state.isLive) host.startSegment();
+      const resume = host.state.resumeAfterLineup;
+      host.update({ resumeAfterLineup: false });
+      if (host.state.isLive) host.startSegment();
       else if (resume) host.playNextSong();
     },
   },
@@ -191,8 +190,7 @@ export const stationTriggers: readonly StationTrigger[] = [
     run: (host, { pending }) => {
       const handoff = pending?.kind === "song" ? host.preparedHandoff(pending.id) : undefined;
       if (handoff === host.state.nextHandoff) return;
-      host.state.nextHandoff = handoff;
-      host.markChanged();
+      host.update({ nextHandoff: handoff });
     },
   },
   {
@@ -222,7 +220,7 @@ export function runStationTriggers(
 
 /** The pass values of the state (the plan's first pending item among them). */
 export function triggerPass(
-  state: TriggerState,
+  state: Readonly<TriggerState>,
   next: LibraryEntry | undefined,
   nextItem: BroadcastPlanItem | undefined,
 ): TriggerPass {

@@ -30,7 +30,7 @@ describe("station contract", () => {
     expect(changed).toEqual(["player"]);
     expect(after.player.currentTime).toBe(12.5);
     // A change that shows nothing new answers the same values.
-    h.core.changed();
+    h.core.cachesChanged();
     expect(source.get()).toBe(after);
   });
 
@@ -42,7 +42,7 @@ describe("station contract", () => {
       typeof h.core.handoffs.handoffCache.set
     >[1];
     h.core.handoffs.handoffCache.set("item-1", handoff);
-    h.core.changed();
+    h.core.cachesChanged();
     const after = source.get().handoffs;
     expect(after).not.toBe(before);
     expect(after.get("item-1")).toBe(handoff);
@@ -69,7 +69,7 @@ describe("station contract", () => {
 
   it("a start the content library cannot answer stays paused without failing the page", async () => {
     const h = await stationHarness();
-    planHeadlinesBeat(h.state);
+    planHeadlinesBeat(h.core);
     h.engine.on("POST /api/content/ensure", () => ({ status: 500, body: { ok: false } }));
     await expect(h.core.toggleStationAutomation()).rejects.toThrow();
     await expect(stationActions(h.core).toggleStationAutomation()).resolves.toBeUndefined();

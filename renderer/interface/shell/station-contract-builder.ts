@@ -74,7 +74,7 @@ export function stationActions(core: StationCore): StationActions {
     saveCharacter: (character) => lineup.saveCharacter(character),
     forgetMemoryEntry: (id) => {
       core.memory.forgetMemoryEntry(id);
-      core.changed();
+      core.cachesChanged();
     },
     addNewsDesk: () => core.addNewsDesk(),
     refreshLibrary: () => core.refreshLibrary(),
