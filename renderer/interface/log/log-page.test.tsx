@@ -211,6 +211,27 @@ describe("broadcast log page", () => {
     expect(last - first).toBeLessThan(100);
   });
 
+  it("scrolls through a full log without drawing the rest of the page again", () => {
+    const full = Array.from({ length: 2000 }, (_, index) => entry({ message: `Moment ${String(index)}.` }));
+    let panelDraws = 0;
+    page({
+      entries: full,
+      activityPanel: () => {
+        panelDraws += 1;
+        return null;
+      },
+    });
+    fireEvent.click(screen.getByLabelText("Follow live"));
+    const drawsBefore = panelDraws;
+    const list = screen.getByLabelText("Broadcast events");
+    act(() => {
+      list.scrollTop = 47 * 500;
+      fireEvent.scroll(list);
+    });
+    expect(shownMessages()).toContain("Moment 500.");
+    expect(panelDraws).toBe(drawsBefore);
+  });
+
   it("disables copying, saving and clearing an empty log and says it is ready", () => {
     const { calls } = page({ entries: [] });
     for (const name of ["Copy full report", "Save", "Clear"]) {

@@ -2,7 +2,16 @@
 // new entries live, copied or saved as a plain-text report, cleared, and shared as a compact diagnostics
 // report for an AI assistant. The station root loads the entries; the page only shows and asks.
 import { Copy, Download, RefreshCw, Search, Share2, Trash2, X } from "lucide-react";
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import type { AISettings } from "../../../common/ai-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
@@ -162,6 +171,59 @@ function LogRowContent({ entry, index, measure }: LogRowProps): ReactElement {
   );
 }
 
+/** Properties of `LogRows`. */
+interface LogRowsProps {
+  shown: readonly LogEntry[];
+  follow: boolean;
+  /** The scrolling list the rows are drawn in. */
+  list: RefObject<HTMLDivElement | null>;
+}
+
+// The windowed rows are their own component: scrolling re-renders them and not the rest of the page
+// (its filter counts and the activity panel read every entry).
+const LogRows = memo(function LogRows({ shown, follow, list }: LogRowsProps): ReactElement {
+  const lastShown = shown[shown.length - 1];
+  const rowWindow = useRowWindow({
+    count: shown.length,
+    scrollRef: list,
+    rowHeight: estimatedRowHeight,
+    // Generous below the view: an operator who scrolls up a little still has the entries that arrive
+    // meanwhile drawn under what they read. Above it, a few rows are enough.
+    overscan: 8,
+    overscanBelow: 25,
+    // Before the list is laid out, its height on screen (its max-height in log-page.css), so the page
+    // opens drawing the rows it shows rather than a screenful more.
+    fallbackHeight: Math.max(10 * estimatedRowHeight, Math.round(window.innerHeight * 0.56)),
+    startAtEnd: follow,
+    rowKey: (index) => shown[index]?.id ?? String(index),
+  });
+  const totalHeight = rowWindow.virtualizer.getTotalSize();
+
+  // Following keeps the newest entry in view, also when the rows near the end are measured taller or
+  // shorter than their estimate.
+  useEffect(() => {
+    const element = list.current;
+    if (follow && element !== null) element.scrollTop = element.scrollHeight;
+  }, [list, lastShown, follow, totalHeight]);
+
+  return (
+    <>
+      {rowWindow.before > 0 ? (
+        <div className="v2-log-spacer" aria-hidden="true" style={{ height: rowWindow.before }} />
+      ) : null}
+      {rowWindow.rows.map(({ index }) => {
+        const item = shown[index];
+        return item === undefined ? null : (
+          <LogRow key={item.id} entry={item} index={index} measure={rowWindow.virtualizer.measureElement} />
+        );
+      })}
+      {rowWindow.after > 0 ? (
+        <div className="v2-log-spacer" aria-hidden="true" style={{ height: rowWindow.after }} />
+      ) : null}
+    </>
+  );
+});
+
 /** The broadcast log page. */
 export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
   const { entries, onCopyRecent } = props;
@@ -189,30 +251,6 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
     [entries],
   );
   const narrowed = filter !== "all" || search.trim() !== "";
-  const lastShown = shown[shown.length - 1];
-  const rowWindow = useRowWindow({
-    count: shown.length,
-    scrollRef: list,
-    rowHeight: estimatedRowHeight,
-    // Generous below the view: an operator who scrolls up a little still has the entries that arrive
-    // meanwhile drawn under what they read. Above it, a few rows are enough.
-    overscan: 8,
-    overscanBelow: 25,
-    // Before the list is laid out, its height on screen (its max-height in log-page.css), so the page
-    // opens drawing the rows it shows rather than a screenful more.
-    fallbackHeight: Math.max(10 * estimatedRowHeight, Math.round(window.innerHeight * 0.56)),
-    startAtEnd: follow,
-    rowKey: (index) => shown[index]?.id ?? String(index),
-  });
-  const totalHeight = rowWindow.virtualizer.getTotalSize();
-
-  // Following keeps the newest entry in view, also when the rows near the end are measured taller or
-  // shorter than their estimate.
-  useEffect(() => {
-    const element = list.current;
-    if (follow && element !== null) element.scrollTop = element.scrollHeight;
-  }, [lastShown, follow, totalHeight]);
-
   const copyRecent = async (): Promise<void> => {
     if (onCopyRecent === undefined) return;
     setCopying(true);
@@ -386,25 +424,7 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
               </div>
             )
           ) : (
-            <>
-              {rowWindow.before > 0 ? (
-                <div className="v2-log-spacer" aria-hidden="true" style={{ height: rowWindow.before }} />
-              ) : null}
-              {rowWindow.rows.map(({ index }) => {
-                const item = shown[index];
-                return item === undefined ? null : (
-                  <LogRow
-                    key={item.id}
-                    entry={item}
-                    index={index}
-                    measure={rowWindow.virtualizer.measureElement}
-                  />
-                );
-              })}
-              {rowWindow.after > 0 ? (
-                <div className="v2-log-spacer" aria-hidden="true" style={{ height: rowWindow.after }} />
-              ) : null}
-            </>
+            <LogRows shown={shown} follow={follow} list={list} />
           )}
         </div>
       </div>
