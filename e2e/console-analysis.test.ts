@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { audioAnalysisVersion } from "../renderer/model/index.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { librarySong } from "../test-kit/library-song.ts";
@@ -67,9 +68,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's idle analysis in Chromium", () =>
     built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
     browser = await launchE2eBrowser();
-    page = await (await browser.newContext()).newPage();
-    page.setDefaultTimeout(30_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+    ({ page } = await openConsolePage(browser, { pageErrors }));
   }, 120_000);
 
   afterAll(async () => {

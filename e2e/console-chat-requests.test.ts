@@ -10,17 +10,16 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { createProgrammingBlock, createStationProfile } from "../renderer/model/index.ts";
-import { Credentials } from "../server/core/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
-import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
-import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
+import type { TestEngine } from "../test-kit/engine.ts";
+import type { FakeIrcServer } from "../test-kit/fake-irc.ts";
 import { startFakeMusicApi, type FakeMusicApi } from "../test-kit/fake-music-api.ts";
-import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
+import { silentSpeechScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { authorizeTwitch, startTwitchEngine, twitchKeys, type TwitchEngine } from "../test-kit/twitch-engine.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
@@ -28,19 +27,6 @@ const settingsKey = "velmora.studio.settings.v1";
 const taskId = "task-chat-e2e";
 const songId = `${taskId}:a`;
 const tooLongReply = "That DJ prompt is 251/250 characters. Shorten it and try again.";
-
-// The DJ voice is off here. Chromium's own speech synthesis starts a speech service that holds up the
-// browser's close for half a minute, so the page gets a silent stand-in without voices.
-const silentSpeech = `
-Object.defineProperty(window, "speechSynthesis", {
-  configurable: true,
-  value: {
-    speaking: false, pending: false, paused: false, onvoiceschanged: null,
-    getVoices: () => [], speak() {}, cancel() {}, pause() {}, resume() {},
-    addEventListener() {}, removeEventListener() {},
-  },
-});
-`;
 
 /** The stored station: one Request Block open to Twitch, programming running, DJ voice off. */
 function storedStation(): string {
@@ -76,7 +62,7 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
   const media = makeTempDir("velmora-e2e-console-chat-media-");
   let site: { server: Server; url: string };
   let api: FakeMusicApi;
-  let identity: FakeTwitchIdentity;
+  let twitchEngine: TwitchEngine;
   let irc: FakeIrcServer;
   let engine: TestEngine;
   let browser: Browser;
@@ -99,26 +85,12 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
     mkdirSync(shots, { recursive: true });
     site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     api = await startFakeMusicApi();
-    identity = await startFakeTwitchIdentity();
-    irc = await startFakeIrcServer();
-    engine = await startTestEngine({
+    twitchEngine = await startTwitchEngine({
+      keysDirectory: keys.path,
       environment: { AIMUSICAPI_BASE_URL: api.url },
-      credentials: new Credentials({
-        directory: keys.path,
-        encryption: makeFakeEncryption(),
-        environment: {
-          TWITCH_CLIENT_ID: identity.clientId,
-          TWITCH_CLIENT_SECRET: identity.clientSecret,
-          AIMUSICAPI_API_KEY: "music-e2e-key",
-        },
-        platform: "linux",
-      }),
-      stream: {
-        identityBaseUrl: identity.url,
-        ircEndpoint: { host: "127.0.0.1", port: irc.port, servername: "localhost", ca: irc.ca },
-      },
-      log: { print: () => undefined },
+      keys: (identity) => ({ ...twitchKeys(identity), AIMUSICAPI_API_KEY: "music-e2e-key" }),
     });
+    ({ engine, irc } = twitchEngine);
     await importToneSongs(
       engine,
       media.path,
@@ -138,38 +110,32 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
     api.setPolls({ state: "running" }, { state: "succeeded", data: [{ clip_id: "a", audio_url: clip }] });
 
     // The operator signs in to Twitch; the engine joins the channel on the fake IRC server.
-    identity.issueCode("code-chat-e2e", {
-      accessToken: "access-chat-e2e",
-      refreshToken: "refresh-chat-e2e",
-      expiresIn: 3600,
-      login: "HarborFM",
-    });
-    const connections = (await (await engine.fetch("/api/stream-connections")).json()) as {
-      connections: { id: string; authUrl: string }[];
-    };
-    const authUrl = connections.connections.find((connection) => connection.id === "twitch")?.authUrl ?? "";
-    const state = new URL(authUrl).searchParams.get("state") ?? "";
-    await fetch(`${engine.url}/api/auth/twitch/callback?state=${state}&code=code-chat-e2e`);
-    await irc.waitForClients(1);
+    await authorizeTwitch(twitchEngine, "code-chat-e2e");
     await irc.waitForLine((line) => line.startsWith("JOIN #harborfm"));
 
     browser = await launchE2eBrowser({ args: ["--autoplay-policy=no-user-gesture-required"] });
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: bridgeStubScript(engine.url, "console-chat-e2e") });
-    await context.addInitScript({ content: silentSpeech });
-    // The stored station goes in once; a reload keeps what the page itself wrote.
-    await context.addInitScript(
-      ([key, document]) => {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, document);
+    // The DJ voice is off here; the silent system voice keeps the page off the machine's speech service.
+    ({ context, page } = await openConsolePage(browser, {
+      bridge: { engineUrl: engine.url, sessionId: "console-chat-e2e" },
+      viewport: { width: 1280, height: 800 },
+      scripts: [silentSpeechScript],
+      prepare: async (opened) => {
+        // The stored station goes in once; a reload keeps what the page itself wrote.
+        await opened.addInitScript(
+          ([key, document]) => {
+            if (localStorage.getItem(key) === null) localStorage.setItem(key, document);
+          },
+          [settingsKey, storedStation()] as const,
+        );
+        await opened.route(`${engine.url}/**`, (route) =>
+          route.continue({
+            headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
+          }),
+        );
       },
-      [settingsKey, storedStation()] as const,
-    );
-    await context.route(`${engine.url}/**`, (route) =>
-      route.continue({ headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` } }),
-    );
-    page = await context.newPage();
-    page.setDefaultTimeout(60_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+      pageErrors,
+      timeoutMs: 60_000,
+    }));
     page.on("response", (response) => {
       const url = new URL(response.url());
       if (url.origin === engine.url) {
@@ -183,9 +149,7 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    await engine?.close();
-    await irc?.close();
-    await identity?.close();
+    await twitchEngine?.close();
     await api?.close();
     site?.server.close();
     for (const folder of [outDir, keys, media]) folder.remove();

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { librarySong } from "../test-kit/library-song.ts";
@@ -87,11 +87,11 @@ describe.skipIf(!hasE2eBrowser)("the Console's editing pages in Chromium", () =>
     built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
     browser = await launchE2eBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: bridgeStubScript(host.url, "console-editors-e2e", picked) });
-    page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+    ({ context, page } = await openConsolePage(browser, {
+      bridge: { engineUrl: host.url, sessionId: "console-editors-e2e", pickedAudio: picked },
+      viewport: { width: 1280, height: 800 },
+      pageErrors,
+    }));
     page.on("dialog", (dialog) => {
       dialogs.push(dialog.message());
       void dialog.accept();

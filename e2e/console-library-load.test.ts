@@ -8,12 +8,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
 
@@ -53,11 +53,11 @@ describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine t
       outDir.path,
     );
     browser = await launchE2eBrowser();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: bridgeStubScript(host.url, "console-library-e2e") });
-    page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+    ({ page } = await openConsolePage(browser, {
+      bridge: { engineUrl: host.url, sessionId: "console-library-e2e" },
+      viewport: { width: 1280, height: 800 },
+      pageErrors,
+    }));
   }, 120_000);
 
   afterAll(async () => {

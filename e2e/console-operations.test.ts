@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Credentials } from "../server/core/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
@@ -209,11 +210,11 @@ describe.skipIf(!hasE2eBrowser)(
       built = await buildAndServePage(new URL("./console-operations-page/", import.meta.url), outDir.path);
       host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
       browser = await launchE2eBrowser();
-      context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-      await context.addInitScript({ content: bridgeScript(host.url) });
-      page = await context.newPage();
-      page.setDefaultTimeout(30_000);
-      page.on("pageerror", (error) => pageErrors.push(error.message));
+      ({ context, page } = await openConsolePage(browser, {
+        viewport: { width: 1280, height: 900 },
+        scripts: [bridgeScript(host.url)],
+        pageErrors,
+      }));
       await page.goto(host.url);
       await page.getByRole("navigation", { name: "Velmora navigation" }).waitFor();
     }, 180_000);

@@ -9,34 +9,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Credentials } from "../server/core/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
-import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
+import type { TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
-import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
-import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts";
-import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
+import type { FakeIrcServer } from "../test-kit/fake-irc.ts";
+import type { FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
+import { silentSpeechScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { authorizeTwitch, startTwitchEngine, type TwitchEngine } from "../test-kit/twitch-engine.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
-
-// Nothing here speaks: a silent system voice keeps the page off the machine's speech service, whose
-// state (shared by every browser on the machine) must not decide whether this browser can close.
-const silentSpeech = `
-(() => {
-  const stub = {
-    speaking: false, pending: false, paused: false,
-    getVoices: () => [],
-    speak(utterance) { setTimeout(() => { utterance.onend && utterance.onend(); }, 0); },
-    cancel() {}, pause() {}, resume() {},
-    addEventListener() {}, removeEventListener() {},
-  };
-  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
-})();
-`;
 
 describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages", () => {
   const outDir = makeTempDir("velmora-e2e-console-requests-page-");
@@ -44,6 +29,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
   const keys = makeTempDir("velmora-e2e-console-requests-keys-");
   const audio = makeTempDir("velmora-e2e-console-requests-audio-");
   let built: { server: Server; url: string };
+  let twitchEngine: TwitchEngine;
   let engine: TestEngine;
   let host: EngineProxyHost;
   let identity: FakeTwitchIdentity;
@@ -78,22 +64,9 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
-    identity = await startFakeTwitchIdentity();
-    irc = await startFakeIrcServer();
-    engine = await startTestEngine({
-      dataDirectory: data.path,
-      credentials: new Credentials({
-        directory: keys.path,
-        encryption: makeFakeEncryption(),
-        environment: {},
-        platform: "linux",
-      }),
-      stream: {
-        identityBaseUrl: identity.url,
-        ircEndpoint: { host: "127.0.0.1", port: irc.port, servername: "localhost", ca: irc.ca },
-      },
-      log: { print: () => undefined },
-    });
+    // No Twitch keys yet: the operator saves them on the Inputs page.
+    twitchEngine = await startTwitchEngine({ keysDirectory: keys.path, dataDirectory: data.path });
+    ({ engine, identity, irc } = twitchEngine);
     await importToneSongs(
       engine,
       audio.path,
@@ -105,12 +78,12 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     );
     host = await startEngineProxyHost(engine, {}, () => undefined, outDir.path);
     browser = await launchE2eBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await context.addInitScript({ content: bridgeStubScript(host.url, "console-requests-e2e") });
-    await context.addInitScript({ content: silentSpeech });
-    page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+    ({ context, page } = await openConsolePage(browser, {
+      bridge: { engineUrl: host.url, sessionId: "console-requests-e2e" },
+      viewport: { width: 1280, height: 900 },
+      scripts: [silentSpeechScript],
+      pageErrors,
+    }));
     await page.goto(`${host.url}/?ui=legacy`);
     await nav("Studio").waitFor();
   }, 120_000);
@@ -119,9 +92,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     await context?.close();
     await browser?.close();
     await host?.close();
-    await engine?.close();
-    await identity?.close();
-    await irc?.close();
+    await twitchEngine?.close();
     built?.server.close();
     for (const folder of [outDir, data, keys, audio]) folder.remove();
     expect(pageErrors).toEqual([]);
@@ -180,19 +151,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     await twitch.getByText("Waiting for Twitch OAuth").waitFor();
 
     // The operator authorises in the browser; the engine's callback starts chat on the fake server.
-    identity.issueCode("code-console", {
-      accessToken: "access-console",
-      refreshToken: "refresh-console",
-      expiresIn: 3600,
-      login: "HarborFM",
-    });
-    const listed = (await (await engine.fetch("/api/stream-connections")).json()) as {
-      connections: { id: string; authUrl: string }[];
-    };
-    const authUrl = listed.connections.find((entry) => entry.id === "twitch")?.authUrl ?? "";
-    const state = new URL(authUrl).searchParams.get("state") ?? "";
-    await fetch(`${engine.url}/api/auth/twitch/callback?state=${state}&code=code-console`);
-    await irc.waitForClients(1);
+    await authorizeTwitch(twitchEngine, "code-console");
     await twitch.getByText("Twitch chat is live").waitFor();
 
     await twitch.getByRole("button", { name: "Stop Twitch Chat" }).click();

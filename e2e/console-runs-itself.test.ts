@@ -5,20 +5,21 @@
 // sampler in the page shows each song followed by the next with the DJ's voice over the mix and the
 // music ducked under it, and no silence over the budget. A song whose audio never arrives shows that
 // the sampler catches the gap it leaves; a queued song that is not audio at all is passed over without one.
-import { rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
 import type { TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import type { FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { mediaSilences, samplerScript, type Sample } from "../test-kit/station-page-host.ts";
-import { startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
+import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
+import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { deckStartDeadlineMs } from "../renderer/console/decks.ts";
 
@@ -27,28 +28,6 @@ const MASTER = 0.85;
 // The music under the DJ's voice: the handoff's duck level.
 const DUCK_LIMIT = Math.max(0.12, 0.38 * MASTER) + 0.01;
 const settingsKey = "velmora.studio.settings.v1";
-
-// Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment. The page
-// never reaches the browser's own speech service, which on a machine running speech-dispatcher keeps
-// the browser from closing.
-const speechStub = `
-(() => {
-  const stub = {
-    speaking: false, pending: false, paused: false,
-    getVoices: () => [{ name: "Test voice", lang: "en-US", default: true, voiceURI: "test", localService: true }],
-    speak(utterance) {
-      stub.speaking = true;
-      setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);
-      setTimeout(() => { stub.speaking = false; utterance.onend && utterance.onend(); }, 1200);
-    },
-    cancel() { stub.speaking = false; }, pause() {}, resume() {},
-    addEventListener() {}, removeEventListener() {},
-  };
-  // The sampler silences the browser's own speech by replacing speak(); the stub keeps its own.
-  Object.defineProperty(stub, "speak", { value: stub.speak, writable: false });
-  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
-})();
-`;
 
 /** The stored document of a station left running: one library block, the DJ on Gemini. */
 function storedStation(block: Record<string, unknown> = {}, profile: Record<string, unknown> = {}): string {
@@ -142,27 +121,28 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     document: string,
     stallAudioOf: (songId: string) => boolean = () => false,
   ): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    // The stub goes first, so nothing in the page ever reaches the browser's own speech service.
-    await context.addInitScript(speechStub);
-    await context.addInitScript(samplerScript);
-    await context.addInitScript({ content: bridgeStubScript(host.url, "console-runs-itself-e2e") });
-    await context.addInitScript(
-      ([key, value]) => {
-        if (sessionStorage.getItem("velmora-e2e-seeded") === null) {
-          localStorage.setItem(key, value);
-          sessionStorage.setItem("velmora-e2e-seeded", "yes");
-        }
+    const { context, page } = await openConsolePage(browser, {
+      bridge: { engineUrl: host.url, sessionId: "console-runs-itself-e2e" },
+      viewport: { width: 1280, height: 800 },
+      // The stub goes first, so nothing in the page ever reaches the browser's own speech service.
+      scripts: [speakingVoiceScript(1200), samplerScript],
+      prepare: async (opened) => {
+        await opened.addInitScript(
+          ([key, value]) => {
+            if (sessionStorage.getItem("velmora-e2e-seeded") === null) {
+              localStorage.setItem(key, value);
+              sessionStorage.setItem("velmora-e2e-seeded", "yes");
+            }
+          },
+          [settingsKey, document] as const,
+        );
+        await opened.route(`${host.url}/api/library/*/audio*`, async (route) => {
+          if (stallAudioOf(songIdOf(route.request().url()))) return;
+          await route.continue();
+        });
       },
-      [settingsKey, document] as const,
-    );
-    await context.route(`${host.url}/api/library/*/audio*`, async (route) => {
-      if (stallAudioOf(songIdOf(route.request().url()))) return;
-      await route.continue();
+      pageErrors,
     });
-    const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(`${host.url}/?ui=legacy`);
     return { context, page };
   }
@@ -311,21 +291,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     const good = (
       (await (await engine.fetch("/api/library")).json()) as { songs: { id: string }[] }
     ).songs.map((song) => song.id);
-    const noise = Buffer.alloc(120_000);
-    let seed = 41;
-    for (let index = 0; index < noise.length; index += 1) {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      noise[index] = seed >> 16;
-    }
-    const path = join(media.path, "static-noise.mp3");
-    writeFileSync(path, noise);
-    const imported = await engine.fetch("/api/library/import-file", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ filePath: path, title: "Static Noise" }),
-    });
-    expect(imported.status).toBe(200);
-    const bad = ((await imported.json()) as { song: { id: string } }).song.id;
+    const bad = await importNotAudioSong(engine, media.path, 41);
     const from = host.requests.length;
     const { context, page } = await openConsole(
       storedStation({ librarySelectionMode: "playlist", libraryPlaylistIds: good, smartRotationCooldown: 1 }),

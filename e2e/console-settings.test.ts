@@ -16,7 +16,7 @@ import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
 
 const SETTINGS_KEY = "velmora.studio.settings.v1";
 const REVISION_KEY = "velmora.v2.broadcast-lab-revision";
@@ -101,12 +101,13 @@ describe.skipIf(!hasE2eBrowser)("the Console and the new interface share one set
       }),
     });
     browser = await launchE2eBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-    await markOnboardingDone({ engine, browser: context });
-    await context.addInitScript({ content: bridgeStubScript(engine.url, "console-e2e") });
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+    ({ context, page } = await openConsolePage(browser, {
+      bridge: { engineUrl: engine.url, sessionId: "console-e2e" },
+      viewport: { width: 1280, height: 860 },
+      prepare: (opened) => markOnboardingDone({ engine, browser: opened }),
+      pageErrors,
+      timeoutMs: 15_000,
+    }));
     await page.route(`${engine.url}/**`, async (route) => {
       const request = route.request();
       if (new URL(request.url()).pathname === "/api/credentials") {

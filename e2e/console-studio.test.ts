@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONSOLE_STRUCTURED_REFUSAL } from "../renderer/agent/agent-client.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { bridgeStubScript } from "../test-kit/desktop-bridge-stub.ts";
+import { openConsolePage } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { callTool, connectMcpHttp } from "../test-kit/mcp-client.ts";
@@ -52,11 +52,11 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
     );
     host = await startEngineProxyHost(engine, {}, () => undefined, outDir.path);
     browser = await launchE2eBrowser();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-    await context.addInitScript({ content: bridgeStubScript(host.url, "console-studio-e2e") });
-    page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+    ({ page } = await openConsolePage(browser, {
+      bridge: { engineUrl: host.url, sessionId: "console-studio-e2e" },
+      viewport: { width: 1280, height: 820 },
+      pageErrors,
+    }));
     client = await connectMcpHttp(engine.url, engine.token);
   }, 120_000);
 

@@ -3,47 +3,30 @@
 // and turned into the music screen's prompt; a played record on the broadcast timeline, on the decks and
 // after a reload under saved history; the broadcast log with its filters, search, copied and saved
 // reports, following live, and clearing checked against the engine's own log.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Credentials } from "../server/core/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
-import { startFakeIrcServer, type FakeIrcServer } from "../test-kit/fake-irc.ts";
-import { startFakeTwitchIdentity, type FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
+import type { TestEngine } from "../test-kit/engine.ts";
+import type { FakeIrcServer } from "../test-kit/fake-irc.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
-import { serveDirectory } from "../test-kit/station-page-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
+import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { toneWav } from "../test-kit/wav-file.ts";
+import { importToneSongs } from "../test-kit/tone-songs.ts";
+import {
+  authorizeTwitch,
+  startTwitchEngine,
+  twitchKeys,
+  type TwitchEngine,
+} from "../test-kit/twitch-engine.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory =
   process.env.VELMORA_SHOTS_DIR ?? join(tmpdir(), "velmora-log-pages-screenshots");
-
-// Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment.
-const speechStub = `
-(() => {
-  const stub = {
-    speaking: false, pending: false, paused: false,
-    getVoices: () => [{ name: "Test voice", lang: "en-US", default: true }],
-    speak(utterance) {
-      stub.speaking = true;
-      setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);
-      setTimeout(() => { stub.speaking = false; utterance.onend && utterance.onend(); }, 800);
-    },
-    cancel() { stub.speaking = false; }, pause() {}, resume() {},
-    addEventListener() {}, removeEventListener() {},
-  };
-  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
-})();
-`;
 
 /** A moment of an earlier run: records, spoken links and booth notes in turn, two blocks. */
 function savedMoment(index: number): Record<string, unknown> {
@@ -86,7 +69,7 @@ interface EngineLog {
 
 describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the browser", () => {
   let engine: TestEngine;
-  let identity: FakeTwitchIdentity;
+  let twitchEngine: TwitchEngine;
   let irc: FakeIrcServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -114,45 +97,24 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
       .getByRole("button", { name: new RegExp(`^${name}(?: \\d+)?$`, "u") });
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("../renderer", import.meta.url)),
-      base: "./",
-      plugins: [react()],
-      logLevel: "warn",
-      build: { outDir: outDir.path, emptyOutDir: true },
-    });
-    site = await serveDirectory(outDir.path);
-    identity = await startFakeTwitchIdentity();
-    irc = await startFakeIrcServer();
-    engine = await startTestEngine({
+    site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
+    twitchEngine = await startTwitchEngine({
+      keysDirectory: keys.path,
       dataDirectory: data.path,
       environment: { VELMORA_DEMO: "harbor" },
-      credentials: new Credentials({
-        directory: keys.path,
-        encryption: makeFakeEncryption(),
-        environment: { TWITCH_CLIENT_ID: identity.clientId, TWITCH_CLIENT_SECRET: identity.clientSecret },
-        platform: "linux",
-      }),
-      stream: {
-        identityBaseUrl: identity.url,
-        ircEndpoint: { host: "127.0.0.1", port: irc.port, servername: "localhost", ca: irc.ca },
-      },
-      log: { print: () => undefined },
+      keys: twitchKeys,
     });
-    const song = join(media.path, "harbor-lights.wav");
-    writeFileSync(song, toneWav(40, { frequency: 440, amplitude: 0.3, sampleRate: 22_050 }));
-    const imported = await engine.fetch("/api/library/import-file", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ filePath: song }),
+    ({ engine, irc } = twitchEngine);
+    await importToneSongs(engine, media.path, [["harbor-lights.wav", 440]], {
+      seconds: 40,
+      amplitude: 0.3,
+      sampleRate: 22_050,
     });
-    expect(imported.status).toBe(200);
     browser = await launchE2eBrowser({ args: ["--autoplay-policy=no-user-gesture-required"] });
     mkdirSync(screenshotDirectory, { recursive: true });
     context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.url });
-    await context.addInitScript(speechStub);
+    await context.addInitScript(speakingVoiceScript(800));
     await markOnboardingDone({ engine, browser: context });
     // The desktop host's header hook: the control token goes with every request to the engine's origin.
     await context.route(`${engine.url}/**`, (route) =>
@@ -167,9 +129,7 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    await engine?.close();
-    await identity?.close();
-    await irc?.close();
+    await twitchEngine?.close();
     site?.server.close();
     for (const folder of [data, keys, media, outDir]) folder.remove();
   });
@@ -180,19 +140,7 @@ describe.skipIf(!hasE2eBrowser)("requests, timeline and broadcast log in the bro
     await page.getByText("No song ideas yet").waitFor();
 
     // The operator signs in to Twitch; the engine joins chat on the fake IRC server.
-    identity.issueCode("code-e2e", {
-      accessToken: "access-e2e",
-      refreshToken: "refresh-e2e",
-      expiresIn: 3600,
-      login: "HarborFM",
-    });
-    const connections = (await (await engine.fetch("/api/stream-connections")).json()) as {
-      connections: { id: string; authUrl: string }[];
-    };
-    const authUrl = connections.connections.find((connection) => connection.id === "twitch")?.authUrl ?? "";
-    const state = new URL(authUrl).searchParams.get("state") ?? "";
-    await fetch(`${engine.url}/api/auth/twitch/callback?state=${state}&code=code-e2e`);
-    await irc.waitForClients(1);
+    await authorizeTwitch(twitchEngine, "code-e2e");
     irc
       .latest()
       .send(

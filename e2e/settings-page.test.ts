@@ -5,10 +5,7 @@
 // and a real offline Kokoro install, until the station is ready to go live.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Credentials } from "../server/core/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
@@ -19,7 +16,7 @@ import { installFakeExecutable } from "../test-kit/fake-executables/install-fake
 import { DEBIAN_PYTHON } from "../test-kit/kokoro-folder.ts";
 import { startKokoroInstallRig, type KokoroInstallRig } from "../test-kit/kokoro-install-rig.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
-import { serveDirectory } from "../test-kit/station-page-host.ts";
+import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 
 const SHOTS = process.env.VELMORA_SCREENSHOTS;
@@ -57,15 +54,7 @@ describe.skipIf(!hasE2eBrowser)("settings page and setup assistant in the browse
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("../renderer", import.meta.url)),
-      base: "./",
-      plugins: [react()],
-      logLevel: "warn",
-      build: { outDir: site.path, emptyOutDir: true },
-    });
-    const served = await serveDirectory(site.path);
+    const served = await buildAndServePage(new URL("../renderer", import.meta.url), site.path);
     siteUrl = served.url;
     closeSite = () => served.server.close();
     browser = await launchE2eBrowser();

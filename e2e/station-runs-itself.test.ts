@@ -3,7 +3,7 @@
 // moves from record to record with the DJ over the transitions and airs a station ID at its place; the
 // sampler in the page shows no silence over the budget, equal-power crossfades and the music ducked
 // under the voice.
-import { rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
@@ -12,7 +12,8 @@ import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import type { TestEngine } from "../test-kit/engine.ts";
 import { mediaSilences, samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
-import { startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
+import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
+import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { deckStartDeadlineMs } from "../renderer/station/playback-decks.ts";
 
@@ -20,25 +21,6 @@ const MASTER = 0.85;
 // The level music is ducked to under the DJ; a handoff's incoming record also starts at it.
 const DUCK_LEVEL = Math.max(0.12, 0.38 * MASTER);
 const DUCK_LIMIT = DUCK_LEVEL + 0.01;
-
-// Headless Chromium has no speech voices: the system voice is a stub that speaks for a moment.
-const speechStub = `
-(() => {
-  const stub = {
-    speaking: false, pending: false, paused: false,
-    getVoices: () => [{ name: "Test voice", lang: "en-US", default: true }],
-    speak(utterance) {
-      stub.speaking = true;
-      setTimeout(() => { utterance.onstart && utterance.onstart(); }, 10);
-      setTimeout(() => { stub.speaking = false; utterance.onend && utterance.onend(); }, 1200);
-    },
-    cancel() { stub.speaking = false; }, pause() {}, resume() {},
-    addEventListener() {}, removeEventListener() {},
-  };
-  Object.defineProperty(window, "speechSynthesis", { value: stub, configurable: true });
-  window.__systemSpeaking = () => stub.speaking;
-})();
-`;
 
 // One block of music with a 4 s crossfade, the DJ with the mix, and a station ID after the first song.
 const settings = {
@@ -152,7 +134,7 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
   ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(samplerScript);
-    await context.addInitScript(speechStub);
+    await context.addInitScript(speakingVoiceScript(1200));
     await context.addInitScript(
       ([key, value]) => {
         localStorage.setItem(key, value);
@@ -369,21 +351,7 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
 
   it("passes over a queued song whose file is not audio, starting it at most once, with no gap over the budget", async () => {
     // Bytes that are no audio format at all, under an audio name.
-    const noise = Buffer.alloc(120_000);
-    let seed = 99;
-    for (let index = 0; index < noise.length; index += 1) {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      noise[index] = seed >> 16;
-    }
-    const path = join(media.path, "static-noise.mp3");
-    writeFileSync(path, noise);
-    const imported = await engine.fetch("/api/library/import-file", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ filePath: path, title: "Static Noise" }),
-    });
-    expect(imported.status).toBe(200);
-    const bad = ((await imported.json()) as { song: { id: string } }).song.id;
+    const bad = await importNotAudioSong(engine, media.path, 99);
 
     const since = Date.now();
     const { context, page } = await openStation();

@@ -65,3 +65,31 @@ export async function startOnAirEngine(options: {
     },
   };
 }
+
+/**
+ * Imports a file of seeded noise, no audio format at all, under an audio name ("static-noise.mp3" in
+ * `mediaDirectory`, titled "Static Noise"); the engine above takes it on its name's word. Answers its id.
+ */
+export async function importNotAudioSong(
+  engine: TestEngine,
+  mediaDirectory: string,
+  seed: number,
+): Promise<string> {
+  const noise = Buffer.alloc(120_000);
+  let state = seed;
+  for (let index = 0; index < noise.length; index += 1) {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    noise[index] = state >> 16;
+  }
+  const path = join(mediaDirectory, "static-noise.mp3");
+  writeFileSync(path, noise);
+  const imported = await engine.fetch("/api/library/import-file", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ filePath: path, title: "Static Noise" }),
+  });
+  if (imported.status !== 200) {
+    throw new Error(`importing the noise file answered ${String(imported.status)}: ${await imported.text()}`);
+  }
+  return ((await imported.json()) as { song: { id: string } }).song.id;
+}

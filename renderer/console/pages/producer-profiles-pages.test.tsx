@@ -1,57 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
 import { createProgrammingBlock, createStationProfile } from "../../model/index.ts";
-import { ConsoleStoreContext, useConsole } from "../console-app.tsx";
+import { ConsoleStoreContext } from "../console-app.tsx";
+import { createConsoleServices } from "../console-services.ts";
 import { applyProfileToLive } from "../console-settings.ts";
-import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
-import { activeProducerUndo } from "../producer-agent.ts";
-import { liveActiveProfile, profilesAsShown } from "../profiles.ts";
-import { ConsoleProducerPage, producerSuggestions } from "./producer-page.tsx";
-import { ConsoleProfilesPage } from "./profiles-page.tsx";
+import { createConsoleStore } from "../console-store.ts";
+import { idleControls } from "../layout/console-controls.ts";
+import { ProducerView } from "../layout/views/producer-view.tsx";
+import { ProfilesView } from "../layout/views/profiles-view.tsx";
+import { producerSuggestions } from "./producer-page.tsx";
 
 afterEach(cleanup);
-
-function ProducerView({ store }: { store: ConsoleStore }): ReactElement {
-  const profile = useConsole(liveActiveProfile);
-  const messages = useConsole((state) => state.producerMessages);
-  const note = useConsole((state) => state.producerNote);
-  const undoCount = useConsole((state) => activeProducerUndo(state).length);
-  return (
-    <ConsoleProducerPage
-      activeProfile={profile}
-      messages={messages}
-      note={note}
-      undoCount={undoCount}
-      onNoteChange={(text) =>
-        store.update((draft) => {
-          draft.producerNote = text;
-        })
-      }
-      onApply={() => store.runProducerAgent()}
-      onUndo={() => store.undoProducerChange()}
-    />
-  );
-}
-
-function ProfilesView({ store }: { store: ConsoleStore }): ReactElement {
-  const activeProfileId = useConsole((state) => state.activeProfileId);
-  const profiles = useConsole(profilesAsShown);
-  return (
-    <ConsoleProfilesPage
-      activeProfileId={activeProfileId}
-      profiles={profiles}
-      onUpdate={(id, partial) => store.updateProfile(id, partial)}
-      onRestoreDefaults={() => store.restoreProfileDefaults()}
-      onAdd={() => store.addProfile()}
-      onSwitch={(id) => store.switchProfile(id)}
-      onClone={(id) => store.cloneProfile(id)}
-      onDelete={(id) => store.deleteProfile(id)}
-    />
-  );
-}
 
 async function mounted(view: "producer" | "profiles") {
   const rig = consoleRig();
@@ -85,9 +46,10 @@ async function mounted(view: "producer" | "profiles") {
     }),
   ];
   store.update((state) => applyProfileToLive({ ...state, profiles, activeProfileId: "a" }, profiles[0]));
+  const props = { store, services: createConsoleServices(store), controls: idleControls };
   render(
     <ConsoleStoreContext.Provider value={store}>
-      {view === "producer" ? <ProducerView store={store} /> : <ProfilesView store={store} />}
+      {view === "producer" ? <ProducerView {...props} /> : <ProfilesView {...props} />}
     </ConsoleStoreContext.Provider>,
   );
   return { rig, store };
