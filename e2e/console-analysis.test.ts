@@ -1,18 +1,16 @@
 // The Console's idle analysis upkeep in headless Chromium: the page opened with ui=legacy in front of a
 // real engine whose library holds two songs never analysed and one file no browser can decode.
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { audioAnalysisVersion } from "../renderer/model/index.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage } from "../test-kit/console-page.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { librarySong } from "../test-kit/library-song.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
@@ -33,7 +31,6 @@ function analysisSteps(requests: readonly string[]): string[] {
 describe.skipIf(!hasE2eBrowser)("the Console's idle analysis in Chromium", () => {
   let data: TempDir;
   let outDir: TempDir;
-  let built: { server: Server; url: string };
   let engine: TestEngine;
   let host: EngineProxyHost;
   let browser: Browser;
@@ -65,8 +62,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's idle analysis in Chromium", () =>
     );
     writeFileSync(join(data.path, "song-library.json"), JSON.stringify(seeded));
     engine = await startTestEngine({ dataDirectory: data.path });
-    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
-    host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
+    host = await startConsoleHost(engine, outDir.path);
     browser = await launchE2eBrowser();
     ({ page } = await openConsolePage(browser, { pageErrors }));
   }, 120_000);
@@ -75,7 +71,6 @@ describe.skipIf(!hasE2eBrowser)("the Console's idle analysis in Chromium", () =>
     await browser?.close();
     await host?.close();
     await engine?.close();
-    built?.server.close();
     data?.remove();
     outDir?.remove();
     expect(pageErrors).toEqual([]);

@@ -19,7 +19,12 @@ import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { silentSpeechScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { authorizeTwitch, startTwitchEngine, twitchKeys, type TwitchEngine } from "../test-kit/twitch-engine.ts";
+import {
+  authorizeTwitch,
+  startTwitchEngine,
+  twitchKeys,
+  type TwitchEngine,
+} from "../test-kit/twitch-engine.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");

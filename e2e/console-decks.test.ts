@@ -4,11 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import {
-  bundleTestScript,
-  startEngineProxyHost,
-  type EngineProxyHost,
-} from "../test-kit/engine-proxy-host.ts";
+import { startTestPageHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
@@ -56,13 +52,10 @@ describe.skipIf(!hasE2eBrowser)("the Console decks on the browser's audio elemen
       { seconds: 20, amplitude: 0.4, sampleRate: 22_050 },
     );
     songs = ((await (await engine.fetch("/api/library")).json()) as { songs: LibraryEntry[] }).songs;
-    const script = await bundleTestScript("e2e/console-deck-page/page.ts", join(folder.path, "page"));
-    host = await startEngineProxyHost(engine, {
-      "/": {
-        type: "text/html",
-        body: `<!doctype html><html><head><meta charset="utf-8"><title>Console decks</title></head><body><script src="/page.js"></script></body></html>`,
-      },
-      "/page.js": { type: "text/javascript", body: script },
+    host = await startTestPageHost(engine, {
+      entry: "e2e/console-deck-page/page.ts",
+      title: "Console decks",
+      outDir: join(folder.path, "page"),
     });
     browser = await launchE2eBrowser();
     page = await browser.newPage();

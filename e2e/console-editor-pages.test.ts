@@ -3,19 +3,17 @@
 // programming editor, the cast, the station profiles and the producer, each edit found again after a
 // reload, with screenshots of every page at 1280 and 800 pixels wide.
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage } from "../test-kit/console-page.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { librarySong } from "../test-kit/library-song.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
@@ -30,7 +28,6 @@ async function engineLibrary(engine: TestEngine): Promise<LibraryEntry[]> {
 describe.skipIf(!hasE2eBrowser)("the Console's editing pages in Chromium", () => {
   let data: TempDir;
   let outDir: TempDir;
-  let built: { server: Server; url: string };
   let engine: TestEngine;
   let host: EngineProxyHost;
   let browser: Browser;
@@ -84,8 +81,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's editing pages in Chromium", () =>
     writeFileSync(picked[0] as string, toneWav(6, { frequency: 440, amplitude: 0.3, sampleRate: 22_050 }));
     writeFileSync(picked[1] as string, toneWav(6, { frequency: 660, amplitude: 0.3, sampleRate: 22_050 }));
     engine = await startTestEngine({ dataDirectory: data.path });
-    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
-    host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
+    host = await startConsoleHost(engine, outDir.path);
     browser = await launchE2eBrowser();
     ({ context, page } = await openConsolePage(browser, {
       bridge: { engineUrl: host.url, sessionId: "console-editors-e2e", pickedAudio: picked },
@@ -104,7 +100,6 @@ describe.skipIf(!hasE2eBrowser)("the Console's editing pages in Chromium", () =>
     await browser?.close();
     await host?.close();
     await engine?.close();
-    built?.server.close();
     data?.remove();
     outDir?.remove();
     expect(pageErrors).toEqual([]);

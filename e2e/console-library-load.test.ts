@@ -2,16 +2,14 @@
 // loopback host in front of a real engine; that host refuses the first library request with 503, and
 // the Console asks again until the library is loaded.
 import { mkdirSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage } from "../test-kit/console-page.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 
@@ -20,7 +18,6 @@ const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-scree
 describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine the desktop names", () => {
   const outDir = makeTempDir("velmora-e2e-console-library-page-");
   const audio = makeTempDir("velmora-e2e-console-library-audio-");
-  let built: { server: Server; url: string };
   let engine: TestEngine;
   let host: EngineProxyHost;
   let browser: Browser;
@@ -30,7 +27,6 @@ describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine t
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     engine = await startTestEngine();
     await importToneSongs(
       engine,
@@ -41,17 +37,14 @@ describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine t
       ],
       { seconds: 4, amplitude: 0.3, sampleRate: 22_050 },
     );
-    host = await startEngineProxyHost(
-      engine,
-      {},
-      (request) => {
+    host = await startConsoleHost(engine, outDir.path, {
+      intercept: (request) => {
         if (request.method !== "GET" || request.url !== "/api/library" || refusedLibrary > 0)
           return undefined;
         refusedLibrary += 1;
         return { status: 503, body: JSON.stringify({ ok: false, message: "The engine is still starting." }) };
       },
-      outDir.path,
-    );
+    });
     browser = await launchE2eBrowser();
     ({ page } = await openConsolePage(browser, {
       bridge: { engineUrl: host.url, sessionId: "console-library-e2e" },
@@ -64,7 +57,6 @@ describe.skipIf(!hasE2eBrowser)("the Console loads its library from the engine t
     await browser?.close();
     await host?.close();
     await engine?.close();
-    built?.server.close();
     outDir.remove();
     audio.remove();
     expect(pageErrors).toEqual([]);

@@ -3,21 +3,19 @@
 // speech on a fake provider. A scripted desktop bridge answers the music tool's three calls; its key
 // save writes the key into the engine's credential store as the desktop shell does.
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Credentials } from "../server/core/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage } from "../test-kit/console-page.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { startFakeMusicApi, type FakeMusicApi } from "../test-kit/fake-music-api.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
 import { librarySong } from "../test-kit/library-song.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 import { toneWav } from "../test-kit/wav-file.ts";
 
@@ -117,7 +115,6 @@ describe.skipIf(!hasE2eBrowser)(
     let data: TempDir;
     let keys: TempDir;
     let outDir: TempDir;
-    let built: { server: Server; url: string };
     let api: FakeMusicApi;
     let gemini: FakeGeminiSpeech;
     let engine: TestEngine;
@@ -207,8 +204,9 @@ describe.skipIf(!hasE2eBrowser)(
         }),
         voice: { geminiBaseUrl: gemini.url },
       });
-      built = await buildAndServePage(new URL("./console-operations-page/", import.meta.url), outDir.path);
-      host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
+      host = await startConsoleHost(engine, outDir.path, {
+        root: new URL("./console-operations-page/", import.meta.url),
+      });
       browser = await launchE2eBrowser();
       ({ context, page } = await openConsolePage(browser, {
         viewport: { width: 1280, height: 900 },
@@ -226,7 +224,6 @@ describe.skipIf(!hasE2eBrowser)(
       await engine?.close();
       await api?.close();
       await gemini?.close();
-      built?.server.close();
       data?.remove();
       keys?.remove();
       outDir?.remove();

@@ -4,18 +4,16 @@
 // authorised Twitch (a fake identity service and a fake chat server on 127.0.0.1), Stop and Start drive
 // the engine's chat connection until the card reads "Twitch chat is live".
 import { mkdirSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage } from "../test-kit/console-page.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import type { TestEngine } from "../test-kit/engine.ts";
-import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import type { FakeIrcServer } from "../test-kit/fake-irc.ts";
 import type { FakeTwitchIdentity } from "../test-kit/fake-twitch-identity.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
 import { silentSpeechScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
@@ -28,7 +26,6 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
   const data = makeTempDir("velmora-e2e-console-requests-data-");
   const keys = makeTempDir("velmora-e2e-console-requests-keys-");
   const audio = makeTempDir("velmora-e2e-console-requests-audio-");
-  let built: { server: Server; url: string };
   let twitchEngine: TwitchEngine;
   let engine: TestEngine;
   let host: EngineProxyHost;
@@ -63,7 +60,6 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     // No Twitch keys yet: the operator saves them on the Inputs page.
     twitchEngine = await startTwitchEngine({ keysDirectory: keys.path, dataDirectory: data.path });
     ({ engine, identity, irc } = twitchEngine);
@@ -76,7 +72,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
       ],
       { seconds: 6, amplitude: 0.3, sampleRate: 22_050 },
     );
-    host = await startEngineProxyHost(engine, {}, () => undefined, outDir.path);
+    host = await startConsoleHost(engine, outDir.path);
     browser = await launchE2eBrowser();
     ({ context, page } = await openConsolePage(browser, {
       bridge: { engineUrl: host.url, sessionId: "console-requests-e2e" },
@@ -93,7 +89,6 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     await browser?.close();
     await host?.close();
     await twitchEngine?.close();
-    built?.server.close();
     for (const folder of [outDir, data, keys, audio]) folder.remove();
     expect(pageErrors).toEqual([]);
   });

@@ -6,17 +6,15 @@
 // music ducked under it, and no silence over the budget. A song whose audio never arrives shows that
 // the sampler catches the gap it leaves; a queued song that is not audio at all is passed over without one.
 import { rmSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage } from "../test-kit/console-page.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import type { TestEngine } from "../test-kit/engine.ts";
-import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import type { FakeModelServer } from "../test-kit/fake-ai-providers.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
 import { mediaSilences, samplerScript, type Sample } from "../test-kit/station-page-host.ts";
 import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
@@ -93,17 +91,15 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
   let onAir: OnAirEngine | undefined;
   let host: EngineProxyHost;
   let browser: Browser;
-  let site: { server: Server; url: string };
   const media = makeTempDir("velmora-e2e-console-songs-");
   const data = makeTempDir("velmora-e2e-console-data-");
   const outDir = makeTempDir("velmora-e2e-console-page-");
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     onAir = await startOnAirEngine({ dataDirectory: data.path, mediaDirectory: media.path, songSeconds: 15 });
     ({ engine, writer } = onAir);
-    host = await startEngineProxyHost(engine, {}, undefined, outDir.path);
+    host = await startConsoleHost(engine, outDir.path);
     browser = await launchE2eBrowser();
   }, 180_000);
 
@@ -111,7 +107,6 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     await browser?.close();
     await host?.close();
     await onAir?.close();
-    site?.server.close();
     for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
     expect(pageErrors).toEqual([]);
   });

@@ -2,7 +2,6 @@
 // desktop bridge stub in front of a real engine holding two generated songs, read by an assistant over
 // MCP, and drawn at the two window widths an operator uses.
 import { mkdirSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -10,11 +9,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONSOLE_STRUCTURED_REFUSAL } from "../renderer/agent/agent-client.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage } from "../test-kit/console-page.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
-import { startEngineProxyHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { callTool, connectMcpHttp } from "../test-kit/mcp-client.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
 
@@ -29,7 +27,6 @@ interface Control {
 describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the browser", () => {
   const outDir = makeTempDir("velmora-e2e-console-studio-page-");
   const audio = makeTempDir("velmora-e2e-console-studio-audio-");
-  let built: { server: Server; url: string };
   let engine: TestEngine;
   let host: EngineProxyHost;
   let browser: Browser;
@@ -39,7 +36,6 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    built = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     engine = await startTestEngine();
     await importToneSongs(
       engine,
@@ -50,7 +46,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
       ],
       { seconds: 15, amplitude: 0.3, sampleRate: 22_050 },
     );
-    host = await startEngineProxyHost(engine, {}, () => undefined, outDir.path);
+    host = await startConsoleHost(engine, outDir.path);
     browser = await launchE2eBrowser();
     ({ page } = await openConsolePage(browser, {
       bridge: { engineUrl: host.url, sessionId: "console-studio-e2e" },
@@ -96,7 +92,6 @@ describe.skipIf(!hasE2eBrowser)("the Console's Studio and player bar in the brow
     await client?.close();
     await host?.close();
     await engine?.close();
-    built?.server.close();
     outDir.remove();
     audio.remove();
     expect(pageErrors).toEqual([]);

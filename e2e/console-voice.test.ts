@@ -4,11 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
-import {
-  bundleTestScript,
-  startEngineProxyHost,
-  type EngineProxyHost,
-} from "../test-kit/engine-proxy-host.ts";
+import { startTestPageHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
 interface Spoken {
@@ -67,11 +63,10 @@ describe.skipIf(!hasE2eBrowser)("the Console voice chain in Chromium", () => {
       environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },
       voice: { geminiBaseUrl: gemini.url },
     });
-    const script = await bundleTestScript("e2e/console-voice-harness/harness.ts", join(folder.path, "page"));
-    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Console voice test</title></head><body><script src="/harness.js"></script></body></html>`;
-    host = await startEngineProxyHost(engine, {
-      "/": { type: "text/html", body: html },
-      "/harness.js": { type: "text/javascript", body: script },
+    host = await startTestPageHost(engine, {
+      entry: "e2e/console-voice-harness/harness.ts",
+      title: "Console voice test",
+      outDir: join(folder.path, "page"),
     });
     browser = await launchE2eBrowser();
     const context = await browser.newContext();

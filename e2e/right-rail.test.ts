@@ -2,7 +2,7 @@
 // running the demo station: today's schedule loaded from the on-air page, plan rows with their status
 // badges, the preview of a spoken item read through the stubbed system voice and closed on the backdrop,
 // and, once live, a preview that closes by itself when its item goes on air.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import type { RecordedRequest } from "../test-kit/fake-http.ts";
+import { writeLmStudioWriting } from "../test-kit/on-air-engine.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
@@ -105,17 +106,7 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
     site = await buildAndServePage(new URL("../renderer", import.meta.url), outDir.path);
     writer = await startFakeLmStudio();
     writer.answer(...Array.from({ length: 80 }, () => writeCopy));
-    const role = { provider: "lmstudio", model: "qwen2.5-7b-instruct" };
-    writeFileSync(
-      join(data.path, "ai-settings.json"),
-      JSON.stringify({
-        version: 1,
-        lmStudioBaseUrl: writer.baseUrl,
-        codexExecutable: "",
-        claudeExecutable: "",
-        roles: { speech: role, scene: role },
-      }),
-    );
+    writeLmStudioWriting(data.path, writer);
     engine = await startTestEngine({ dataDirectory: data.path, environment: { VELMORA_DEMO: "harbor" } });
     await importToneSongs(
       engine,

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
+import { mixStationSettings } from "../test-kit/mix-station.ts";
 import { samplerScript, type Sample } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
@@ -18,31 +19,11 @@ import { importToneSongs } from "../test-kit/tone-songs.ts";
 export const screenshotDirectory = join(tmpdir(), "velmora-station-screenshots");
 
 // A music-only block with a 4 s crossfade and the DJ entering with the mix, so the voice lead is 4 s.
-const e2eSettings = {
-  activeProfileId: "e2e",
-  profiles: [
-    {
-      id: "e2e",
-      name: "Browser test station",
-      streamTitle: "Velmora Browser Test",
-      musicVolume: 0.85,
-      programmingBlocks: [
-        {
-          title: "Test Set",
-          type: "Library Set",
-          time: "00:00",
-          durationMinutes: 60,
-          libraryEnabled: true,
-          crossfadeSeconds: 4,
-          crossfadeVariationSeconds: 0,
-          djTalkOffsetSeconds: 0,
-          djTalkOffsetVariationSeconds: 0,
-          showBeats: [{ id: "music", kind: "music", title: "Music stretch", trigger: "block-start" }],
-        },
-      ],
-    },
-  ],
-};
+const e2eSettings = mixStationSettings({
+  name: "Browser test station",
+  streamTitle: "Velmora Browser Test",
+  blockTitle: "Test Set",
+});
 
 describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
   let engine: TestEngine;

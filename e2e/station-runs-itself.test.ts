@@ -11,47 +11,28 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import type { TestEngine } from "../test-kit/engine.ts";
 import { mediaSilences, samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
+import { MIX_STATION_MASTER, mixStationSettings } from "../test-kit/mix-station.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { deckStartDeadlineMs } from "../renderer/station/playback-decks.ts";
 
-const MASTER = 0.85;
+const MASTER = MIX_STATION_MASTER;
 // The level music is ducked to under the DJ; a handoff's incoming record also starts at it.
 const DUCK_LEVEL = Math.max(0.12, 0.38 * MASTER);
 const DUCK_LIMIT = DUCK_LEVEL + 0.01;
 
 // One block of music with a 4 s crossfade, the DJ with the mix, and a station ID after the first song.
-const settings = {
-  activeProfileId: "e2e",
-  profiles: [
-    {
-      id: "e2e",
-      name: "Browser test station",
-      streamTitle: "Velmora Browser Test",
-      musicVolume: MASTER,
-      ttsPrimary: "Gemini Flash TTS",
-      programmingBlocks: [
-        {
-          title: "Test Set",
-          type: "Library Set",
-          time: "00:00",
-          durationMinutes: 60,
-          libraryEnabled: true,
-          crossfadeSeconds: 4,
-          crossfadeVariationSeconds: 0,
-          djTalkOffsetSeconds: 0,
-          djTalkOffsetVariationSeconds: 0,
-          showBeats: [
-            { id: "music", kind: "music", title: "Music stretch", trigger: "block-start" },
-            { id: "ident", kind: "station-id", title: "Station ID", trigger: "after-songs", triggerValue: 1 },
-          ],
-        },
-      ],
-    },
+const settings = mixStationSettings({
+  name: "Browser test station",
+  streamTitle: "Velmora Browser Test",
+  blockTitle: "Test Set",
+  ttsPrimary: "Gemini Flash TTS",
+  moreBeats: [
+    { id: "ident", kind: "station-id", title: "Station ID", trigger: "after-songs", triggerValue: 1 },
   ],
-};
+});
 
 interface RendererEvent {
   event: string;

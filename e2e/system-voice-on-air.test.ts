@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { airWindows, canRecordAir, startAirRecording, type AirRecording } from "../test-kit/air-recording.ts";
 import { e2eLaunchOptions, hasE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
+import { mixStationSettings } from "../test-kit/mix-station.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
@@ -27,34 +28,13 @@ if (!runs && process.env.CI) {
 }
 
 const TONES = [440, 660];
-const MASTER = 0.85;
 
-const settings = {
-  activeProfileId: "e2e",
-  profiles: [
-    {
-      id: "e2e",
-      name: "System voice station",
-      streamTitle: "Velmora System Voice",
-      musicVolume: MASTER,
-      ttsPrimary: "System Voice",
-      programmingBlocks: [
-        {
-          title: "Night Set",
-          type: "Library Set",
-          time: "00:00",
-          durationMinutes: 60,
-          libraryEnabled: true,
-          crossfadeSeconds: 4,
-          crossfadeVariationSeconds: 0,
-          djTalkOffsetSeconds: 0,
-          djTalkOffsetVariationSeconds: 0,
-          showBeats: [{ id: "music", kind: "music", title: "Music stretch", trigger: "block-start" }],
-        },
-      ],
-    },
-  ],
-};
+const settings = mixStationSettings({
+  name: "System voice station",
+  streamTitle: "Velmora System Voice",
+  blockTitle: "Night Set",
+  ttsPrimary: "System Voice",
+});
 
 /** A virtual display of its own; resolves with its number once it is up. */
 function startDisplay(): Promise<{ display: string; stop: () => void }> {

@@ -3,11 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import {
-  bundleTestScript,
-  startEngineProxyHost,
-  type EngineProxyHost,
-} from "../test-kit/engine-proxy-host.ts";
+import { startTestPageHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
@@ -116,11 +112,10 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
       songs: Record<string, unknown>[];
     };
     song = library.songs[0]!;
-    const script = await bundleTestScript("e2e/voice-harness/harness.ts", join(folder.path, "page"));
-    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Voice test</title></head><body><script src="/harness.js"></script></body></html>`;
-    host = await startEngineProxyHost(engine, {
-      "/": { type: "text/html", body: html },
-      "/harness.js": { type: "text/javascript", body: script },
+    host = await startTestPageHost(engine, {
+      entry: "e2e/voice-harness/harness.ts",
+      title: "Voice test",
+      outDir: join(folder.path, "page"),
     });
     browser = await launchE2eBrowser();
     const context = await browser.newContext();

@@ -1,6 +1,7 @@
 // Fake ports of the Console for Node tests: a fake clock, counted ids, memory storage, a scripted
 // desktop bridge and dialogs that record what they were asked.
 import type { ConsoleBridge, ConsolePorts } from "../renderer/console/console-store.ts";
+import type { ConsoleChatMessage, RequestJob } from "../renderer/console/console-types.ts";
 import type { BridgeBackendStatus } from "../renderer/station/ports.ts";
 import { fakeStationClock, type FakeStationClock } from "./fake-clock.ts";
 import { FakeMediaFactory, type FakeMedia } from "./fake-media.ts";
@@ -81,5 +82,47 @@ export function fakeDeckElements(
     streamB: media.create(),
     monitorA: media.create(),
     monitorB: media.create(),
+  };
+}
+
+/** A viewer's line in the Twitch channel "chan", received at 19:59 on the test evening. */
+export function twitchMessage(id: string, text: string, authorName = "viewer1"): ConsoleChatMessage {
+  return {
+    id,
+    platform: "twitch",
+    channelId: "chan",
+    authorId: authorName,
+    authorName,
+    roles: ["viewer"],
+    text,
+    receivedAt: "2026-12-26T19:59:00.000Z",
+  };
+}
+
+/**
+ * A ready request job for a viewer's `!dj` line, its song at a CDN address; every time stamp is `at`.
+ * `fields` replace the job's own fields.
+ */
+export function requestJob(id: string, at: string, fields: Partial<RequestJob> = {}): RequestJob {
+  return {
+    id,
+    status: "ready",
+    progress: 1,
+    updatedAt: at,
+    audioPath: `https://cdn.example.test/${id}.mp3`,
+    request: {
+      id: `req-${id}`,
+      requesterName: "viewer",
+      sourceMessage: { ...twitchMessage("m", "!dj", "viewer"), receivedAt: at },
+      rawPrompt: `prompt ${id}`,
+      title: `Request ${id}`,
+      stylePrompt: "",
+      lyricPrompt: "",
+      instrumental: false,
+      durationSeconds: 120,
+      safetyNotes: [],
+      createdAt: at,
+    },
+    ...fields,
   };
 }

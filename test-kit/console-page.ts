@@ -1,7 +1,25 @@
 // Opening the Console in a test browser as the desktop shell opens it: a context of its own (window size,
 // init scripts, the desktop bridge stand-in naming the engine), one page that collects its errors.
+import type { IncomingMessage } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { bridgeStubScript } from "./desktop-bridge-stub.ts";
+import type { TestEngine } from "./engine.ts";
+import { startEngineProxyHost, type EngineProxyHost, type InterceptedReply } from "./engine-proxy-host.ts";
+import { buildPage } from "./page-build.ts";
+
+/**
+ * Builds the page (the product's renderer unless `root` names a test page) into `outDir` and serves it
+ * from a loopback host in front of `engine`, as the desktop host serves it; `intercept` may answer
+ * chosen requests in place of the engine.
+ */
+export async function startConsoleHost(
+  engine: TestEngine,
+  outDir: string,
+  options: { root?: URL; intercept?: (request: IncomingMessage) => InterceptedReply | undefined } = {},
+): Promise<EngineProxyHost> {
+  await buildPage(options.root ?? new URL("../renderer", import.meta.url), outDir);
+  return startEngineProxyHost(engine, {}, options.intercept, outDir);
+}
 
 /** How the Console's page is opened. */
 export interface ConsolePageOptions {
@@ -24,7 +42,9 @@ export async function openConsolePage(
   browser: Browser,
   options: ConsolePageOptions,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
+  const context = await browser.newContext(
+    options.viewport === undefined ? {} : { viewport: options.viewport },
+  );
   for (const script of options.scripts ?? []) await context.addInitScript({ content: script });
   const { bridge } = options;
   if (bridge !== undefined) {

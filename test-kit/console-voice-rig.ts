@@ -7,19 +7,13 @@ import {
   type ConsoleVoiceSettings,
   type VoicePart,
 } from "../renderer/console/voice-chain.ts";
-import type { EngineApi, EngineReply } from "../renderer/station/ports.ts";
+import { answerableEngine, type AnswerableCall } from "./answerable-engine.ts";
 import { fakeStationClock, type FakeStationClock } from "./fake-clock.ts";
 import { FakeMediaFactory } from "./fake-media.ts";
 import { FakeSpeech } from "./fake-speech.ts";
 
 /** One voice route call the chain made. */
-export interface ConsoleVoiceCall {
-  path: string;
-  body: Record<string, unknown>;
-  aborted: boolean;
-  answer: (json: unknown, status?: number) => void;
-  fail: (error: Error) => void;
-}
+export type ConsoleVoiceCall = AnswerableCall;
 
 /** Everything a Console voice test touches. */
 export interface ConsoleVoiceRig {
@@ -71,27 +65,13 @@ export function consoleVoiceRig(
     cancelledHooks: 0,
     autoReply: undefined as ConsoleVoiceRig["autoReply"],
   } as ConsoleVoiceRig;
-  const engine: EngineApi = {
-    request: (url, init = {}) =>
-      new Promise<EngineReply>((resolve, reject) => {
-        const call: ConsoleVoiceCall = {
-          path: new URL(url).pathname,
-          body: (init.body ?? {}) as Record<string, unknown>,
-          aborted: false,
-          answer: (json, status = 200) => resolve({ status, ok: status < 300, json }),
-          fail: reject,
-        };
-        init.signal?.addEventListener("abort", () => {
-          call.aborted = true;
-          reject(new DOMException("The operation was aborted.", "AbortError"));
-        });
-        rig.calls.push(call);
-        if (rig.autoReply !== undefined) {
-          const reply = rig.autoReply(call);
-          call.answer(reply.json, reply.status);
-        }
-      }),
-  };
+  const engine = answerableEngine((call) => {
+    rig.calls.push(call);
+    if (rig.autoReply !== undefined) {
+      const reply = rig.autoReply(call);
+      call.answer(reply.json, reply.status);
+    }
+  });
   const ports: ConsoleVoicePorts = {
     clock: clock.port,
     random: { uuid: () => `speaker-${String((uuid += 1))}` },

@@ -133,3 +133,19 @@ export async function bundleTestScript(entry: string, outDir: string): Promise<s
   });
   return readFileSync(join(outDir, "page.js"), "utf8");
 }
+
+/**
+ * Bundles a test page's entry (see `bundleTestScript`) into `outDir` and serves it in front of the
+ * engine as a page of that one script at "/", titled `title`.
+ */
+export async function startTestPageHost(
+  engine: TestEngine,
+  page: { entry: string; title: string; outDir: string },
+): Promise<EngineProxyHost> {
+  const script = await bundleTestScript(page.entry, page.outDir);
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title></head><body><script src="/page.js"></script></body></html>`;
+  return startEngineProxyHost(engine, {
+    "/": { type: "text/html", body: html },
+    "/page.js": { type: "text/javascript", body: script },
+  });
+}

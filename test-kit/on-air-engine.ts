@@ -24,17 +24,11 @@ export const ON_AIR_SONGS: readonly [string, number][] = [
   ["red-signal.wav", 660],
 ];
 
-/** Starts the writer, the voice and the engine over `dataDirectory`, importing songs made in `mediaDirectory`. */
-export async function startOnAirEngine(options: {
-  dataDirectory: string;
-  mediaDirectory: string;
-  songSeconds: number;
-}): Promise<OnAirEngine> {
-  const writer = await startFakeLmStudio();
-  const gemini = await startFakeGeminiSpeech(sinePcm(1.5, 330, 0.4));
+/** Stores AI settings in `dataDirectory` that give the DJ's links and scenes to the LM Studio `writer`. */
+export function writeLmStudioWriting(dataDirectory: string, writer: FakeModelServer): void {
   const role = { provider: "lmstudio", model: "qwen2.5-7b-instruct" };
   writeFileSync(
-    join(options.dataDirectory, "ai-settings.json"),
+    join(dataDirectory, "ai-settings.json"),
     JSON.stringify({
       version: 1,
       lmStudioBaseUrl: writer.baseUrl,
@@ -43,6 +37,17 @@ export async function startOnAirEngine(options: {
       roles: { speech: role, scene: role },
     }),
   );
+}
+
+/** Starts the writer, the voice and the engine over `dataDirectory`, importing songs made in `mediaDirectory`. */
+export async function startOnAirEngine(options: {
+  dataDirectory: string;
+  mediaDirectory: string;
+  songSeconds: number;
+}): Promise<OnAirEngine> {
+  const writer = await startFakeLmStudio();
+  const gemini = await startFakeGeminiSpeech(sinePcm(1.5, 330, 0.4));
+  writeLmStudioWriting(options.dataDirectory, writer);
   const engine = await startTestEngine({
     dataDirectory: options.dataDirectory,
     environment: { GEMINI_API_KEY: "fake-gemini-key-e2e" },

@@ -6,8 +6,8 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { serveDirectory } from "./station-page-host.ts";
 
-/** Builds the page whose sources are at `root` into `outDir` (emptied first) and serves that folder. */
-export async function buildAndServePage(root: URL, outDir: string): Promise<{ server: Server; url: string }> {
+/** Builds the page whose sources are at `root` into `outDir` (emptied first). */
+export async function buildPage(root: URL, outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: fileURLToPath(root),
@@ -16,5 +16,10 @@ export async function buildAndServePage(root: URL, outDir: string): Promise<{ se
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/** Builds the page whose sources are at `root` into `outDir` (emptied first) and serves that folder. */
+export async function buildAndServePage(root: URL, outDir: string): Promise<{ server: Server; url: string }> {
+  await buildPage(root, outDir);
   return serveDirectory(outDir);
 }

@@ -1,22 +1,16 @@
 // A voice chain over the station's fakes: fake clock, FakeMedia, FakeSpeech, an engine whose voice
 // replies the test answers (or that answers on its own), and arrays for logs, notices and memory.
-import type { EngineApi, EngineReply, StationLogLevel } from "../renderer/station/ports.ts";
+import type { StationLogLevel } from "../renderer/station/ports.ts";
 import type { RememberedLine } from "../renderer/station/show-memory.ts";
 import { VoiceChain, type PreviewSource } from "../renderer/station/voice-chain.ts";
 import type { VoiceCharacter, VoiceSettings } from "../renderer/station/voice-choice.ts";
+import { answerableEngine, type AnswerableCall } from "./answerable-engine.ts";
 import { fakeStationClock, type FakeStationClock } from "./fake-clock.ts";
 import { FakeMediaFactory, type FakeMedia } from "./fake-media.ts";
 import { FakeSpeech } from "./fake-speech.ts";
 
 /** One voice request the chain sent. */
-export interface VoiceCall {
-  path: string;
-  body: Record<string, unknown>;
-  signal: AbortSignal | undefined;
-  aborted: boolean;
-  answer: (json: unknown, status?: number) => void;
-  fail: (error: Error) => void;
-}
+export type VoiceCall = AnswerableCall;
 
 /** One logged event. */
 export interface RigLog {
@@ -100,25 +94,10 @@ export async function voiceRig(
     events: () => logs.map((entry) => entry.event),
     chain: undefined as unknown as VoiceChain,
   };
-  const engine: EngineApi = {
-    request: (url, init = {}) =>
-      new Promise<EngineReply>((resolve, reject) => {
-        const call: VoiceCall = {
-          path: new URL(url).pathname,
-          body: (init.body ?? {}) as Record<string, unknown>,
-          signal: init.signal,
-          aborted: false,
-          answer: (json, status = 200) => resolve({ status, ok: status < 300, json }),
-          fail: reject,
-        };
-        init.signal?.addEventListener("abort", () => {
-          call.aborted = true;
-          reject(new DOMException("The operation was aborted.", "AbortError"));
-        });
-        calls.push(call);
-        if (rig.autoReply !== undefined) call.answer(rig.autoReply(call));
-      }),
-  };
+  const engine = answerableEngine((call) => {
+    calls.push(call);
+    if (rig.autoReply !== undefined) call.answer(rig.autoReply(call));
+  });
   const cast = new Map((options.cast ?? []).map((character) => [character.id, character]));
   rig.chain = new VoiceChain({
     clock: clock.port,

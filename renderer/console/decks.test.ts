@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { requestJob } from "../../test-kit/console-fakes.ts";
 import { fakeStationClock } from "../../test-kit/fake-clock.ts";
 import { FakeMediaFactory, type FakeMedia } from "../../test-kit/fake-media.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { createProgrammingBlock } from "../model/index.ts";
-import type { ConsoleQueueItem, RequestJob } from "./console-types.ts";
+import type { ConsoleQueueItem } from "./console-types.ts";
 import { newBroadcastItem, requestBroadcastItem } from "./broadcast-queue.ts";
 import { listAudioDevices, watchAudioDevices } from "./audio-devices.ts";
 import { emptyPlayer } from "./console-state.ts";
@@ -30,39 +31,6 @@ function routable(element: FakeMedia, known: readonly string[] = ["", "stream-ou
     return Promise.resolve();
   };
   return routed;
-}
-
-function job(id: string, status: RequestJob["status"]): RequestJob {
-  return {
-    id,
-    status,
-    progress: 1,
-    updatedAt: "2026-12-26T19:00:00.000Z",
-    audioPath: `https://cdn.example.test/${id}.mp3`,
-    error: "old failure",
-    request: {
-      id: `req-${id}`,
-      requesterName: "viewer",
-      sourceMessage: {
-        id: "m",
-        platform: "twitch",
-        channelId: "c",
-        authorId: "a",
-        authorName: "viewer",
-        roles: ["viewer"],
-        text: "!dj",
-        receivedAt: "2026-12-26T19:00:00.000Z",
-      },
-      rawPrompt: "",
-      title: `Request ${id}`,
-      stylePrompt: "",
-      lyricPrompt: "",
-      instrumental: false,
-      durationSeconds: 120,
-      safetyNotes: [],
-      createdAt: "2026-12-26T19:00:00.000Z",
-    },
-  };
 }
 
 function rig(options: { settings?: Partial<DeckSettings>; routing?: boolean } = {}) {
@@ -485,7 +453,11 @@ describe("going on air", () => {
 
   it("a request plays: its job plays with its error cleared, the playing job is completed", async () => {
     const r = rig();
-    const jobs = [job("r1", "ready"), job("r0", "playing")];
+    const at = "2026-12-26T19:00:00.000Z";
+    const jobs = [
+      requestJob("r1", at, { status: "ready", error: "old failure" }),
+      requestJob("r0", at, { status: "playing", error: "old failure" }),
+    ];
     r.setState({ requestJobs: jobs, broadcastQueue: [requestBroadcastItem(jobs[0]!, stamp.now)] });
     const playable = requestPlayable(jobs[0]!, [], endpoint)!;
     await cut(r, playable);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts";
+import { requestJob } from "../../test-kit/console-fakes.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { createProgrammingBlock, type ProgrammingBlock } from "../model/index.ts";
-import type { ConsoleQueueItem, RequestJob } from "./console-types.ts";
+import type { ConsoleQueueItem } from "./console-types.ts";
 import {
   boundBroadcastQueue,
   broadcastQueueLimit,
@@ -55,39 +56,6 @@ function song(id: string, fields: Partial<LibraryEntry> = {}): LibraryEntry {
     lastPlayedAt: hoursAgo(0),
     ...fields,
   });
-}
-
-function job(id: string, fields: Partial<RequestJob> = {}): RequestJob {
-  return {
-    id,
-    status: "ready",
-    progress: 1,
-    updatedAt: hoursAgo(0),
-    audioPath: `https://cdn.example.test/${id}.mp3`,
-    request: {
-      id: `req-${id}`,
-      requesterName: "viewer",
-      sourceMessage: {
-        id: "m",
-        platform: "twitch",
-        channelId: "c",
-        authorId: "a",
-        authorName: "viewer",
-        roles: ["viewer"],
-        text: "!dj",
-        receivedAt: hoursAgo(0),
-      },
-      rawPrompt: `prompt ${id}`,
-      title: `Request ${id}`,
-      stylePrompt: "",
-      lyricPrompt: "",
-      instrumental: false,
-      durationSeconds: 120,
-      safetyNotes: [],
-      createdAt: hoursAgo(0),
-    },
-    ...fields,
-  };
 }
 
 function inputs(fields: Partial<SelectionInputs> = {}): SelectionInputs {
@@ -233,9 +201,12 @@ describe("selecting the next playable", () => {
   const library = [song("a"), song("b", { tags: ["neon"] })];
 
   it("an unresolvable first queued item is skipped and the next queued item is not looked at", () => {
-    const stale: ConsoleQueueItem = { ...requestBroadcastItem(job("gone"), now), id: "q1" };
+    const stale: ConsoleQueueItem = {
+      ...requestBroadcastItem(requestJob("gone", hoursAgo(0)), now),
+      id: "q1",
+    };
     const next = { ...newBroadcastItem(library[0]!, "Operator", "", stamp), id: "q2" };
-    const jobs = [job("newer"), job("older")];
+    const jobs = [requestJob("newer", hoursAgo(0)), requestJob("older", hoursAgo(0))];
     const result = selectNextPlayable(inputs({ library, broadcastQueue: [stale, next], requestJobs: jobs }));
     expect(result.playable).toMatchObject({ kind: "queue", id: "older" });
     expect(result.broadcastQueue.map((item) => [item.id, item.status])).toEqual([
@@ -245,7 +216,10 @@ describe("selecting the next playable", () => {
   });
 
   it("a queued item of a rejected request is skipped, however real its audio, and the next pick is the library", () => {
-    const stopped = job("stopped", { status: "rejected", error: "Stopped by Panic Stop." });
+    const stopped = requestJob("stopped", hoursAgo(0), {
+      status: "rejected",
+      error: "Stopped by Panic Stop.",
+    });
     const item = { ...requestBroadcastItem(stopped, now), id: "q1" };
     const result = selectNextPlayable(
       inputs({
@@ -260,7 +234,10 @@ describe("selecting the next playable", () => {
   });
 
   it("with no ready request the library is taken after a skipped item", () => {
-    const stale: ConsoleQueueItem = { ...requestBroadcastItem(job("gone"), now), id: "q1" };
+    const stale: ConsoleQueueItem = {
+      ...requestBroadcastItem(requestJob("gone", hoursAgo(0)), now),
+      id: "q1",
+    };
     const result = selectNextPlayable(
       inputs({ library, broadcastQueue: [stale], activeSegment: block({ librarySelectionMode: "random" }) }),
     );
@@ -270,20 +247,20 @@ describe("selecting the next playable", () => {
 
   it("requests without real audio are passed over", () => {
     const jobs = [
-      job("mock", { audioPath: "mock-output://x" }),
-      job("manual", { audioPath: "manual-import://y" }),
+      requestJob("mock", hoursAgo(0), { audioPath: "mock-output://x" }),
+      requestJob("manual", hoursAgo(0), { audioPath: "manual-import://y" }),
     ];
     const result = selectNextPlayable(inputs({ library, requestJobs: jobs, programmingRunning: false }));
     expect(result.playable?.kind).toBe("library");
   });
 
   it("a voice-bed demand leaves a sung request queued and takes an instrumental song", () => {
-    const item = requestBroadcastItem(job("r"), now);
+    const item = requestBroadcastItem(requestJob("r", hoursAgo(0)), now);
     const result = selectNextPlayable(
       inputs({
         library: [song("v"), song("i", { vocalContent: "instrumental" })],
         broadcastQueue: [item],
-        requestJobs: [job("r")],
+        requestJobs: [requestJob("r", hoursAgo(0))],
       }),
       { requireInstrumental: true },
     );
@@ -518,10 +495,10 @@ describe("queue planning", () => {
 describe("broadcast queue records", () => {
   it("a ready request with real audio gets one item, oldest first, never twice", () => {
     const jobs = [
-      job("new"),
-      job("mid", { status: "pending" }),
-      job("old"),
-      job("mock", { audioPath: "mock-output://m" }),
+      requestJob("new", hoursAgo(0)),
+      requestJob("mid", hoursAgo(0), { status: "pending" }),
+      requestJob("old", hoursAgo(0)),
+      requestJob("mock", hoursAgo(0), { audioPath: "mock-output://m" }),
     ];
     const once = withReadyRequests([], jobs, now);
     expect(once.map((item) => item.id)).toEqual(["broadcast-old", "broadcast-new"]);

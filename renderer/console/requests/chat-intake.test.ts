@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { consoleRig } from "../../../test-kit/console-fakes.ts";
+import { consoleRig, twitchMessage } from "../../../test-kit/console-fakes.ts";
 import { ScriptedEngine } from "../../../test-kit/scripted-engine.ts";
 import { createProgrammingBlock, type ProgrammingBlock } from "../../model/index.ts";
 import { createConsoleStore } from "../console-store.ts";
@@ -22,19 +22,6 @@ const allOff = { manualApproval: false, familySafe: false, blockArtistNames: fal
 const defaults = { manualApproval: false, familySafe: true, blockArtistNames: true };
 let ids = 0;
 const stamp = { uuid: () => `id-${String(++ids)}`, now: Date.parse("2026-12-26T20:00:00.000Z") };
-
-function twitch(id: string, text: string, authorName = "viewer1"): ConsoleChatMessage {
-  return {
-    id,
-    platform: "twitch",
-    channelId: "chan",
-    authorId: authorName,
-    authorName,
-    roles: ["viewer"],
-    text,
-    receivedAt: "2026-12-26T19:59:00.000Z",
-  };
-}
 
 describe("the !dj command rule", () => {
   it.each([
@@ -106,7 +93,7 @@ describe("titles and the safety review", () => {
   });
 
   it("builds a request, retrying a plain text as a command; no switches count as all on", () => {
-    const request = buildSafeSongRequest(twitch("m1", "rainy synthwave"), undefined, stamp);
+    const request = buildSafeSongRequest(twitchMessage("m1", "rainy synthwave"), undefined, stamp);
     expect(request).toMatchObject({
       requesterName: "viewer1",
       rawPrompt: "rainy synthwave",
@@ -118,7 +105,9 @@ describe("titles and the safety review", () => {
       safetyNotes: ["Manual approval is enabled."],
       createdAt: "2026-12-26T20:00:00.000Z",
     });
-    expect(buildSafeSongRequest(twitch("m2", `!dj ${"c".repeat(251)}`), defaults, stamp)).toBeUndefined();
+    expect(
+      buildSafeSongRequest(twitchMessage("m2", `!dj ${"c".repeat(251)}`), defaults, stamp),
+    ).toBeUndefined();
   });
 });
 
@@ -171,7 +160,7 @@ describe("the block gate and the context merge", () => {
     expect(checkSegmentRequestGate(block, platform, running)).toEqual({ allowed, message });
   });
 
-  const base = buildSafeSongRequest(twitch("m3", "!dj rain"), defaults, stamp) as SongRequest;
+  const base = buildSafeSongRequest(twitchMessage("m3", "!dj rain"), defaults, stamp) as SongRequest;
   const host = { name: "Nova", role: "Main DJ", style: "Warm and quick." };
 
   it("adds the block's lines, the library policy and the character; nothing without a block", () => {
@@ -264,14 +253,18 @@ function intakeRig(options: { block?: ProgrammingBlock; running?: boolean } = {}
 describe("handling chat and the chat poll", () => {
   it("takes the first read after a load as history, and handles only what comes later", async () => {
     const t = intakeRig();
-    t.push(twitch("a1", "!dj old request"), twitch("a2", `!dj ${"x".repeat(260)}`), twitch("a3", "hi chat"));
+    t.push(
+      twitchMessage("a1", "!dj old request"),
+      twitchMessage("a2", `!dj ${"x".repeat(260)}`),
+      twitchMessage("a3", "hi chat"),
+    );
     t.intake.start();
     await t.settle();
     expect(t.store.get().chatLog.map((message) => message.id)).toEqual(["a3", "a2", "a1"]);
     expect(t.store.get().requestJobs).toEqual([]);
     expect(t.replies()).toEqual([]);
 
-    t.push(twitch("a4", "!dj fresh tune"));
+    t.push(twitchMessage("a4", "!dj fresh tune"));
     await t.poll();
     expect(t.engine.callsTo("GET", "/api/chat/messages").at(-1)?.query).toBe("after=a3");
     expect(t.store.get().requestJobs.map((job) => [job.request.title, job.status])).toEqual([
@@ -301,7 +294,7 @@ describe("handling chat and the chat poll", () => {
     const t = intakeRig();
     t.intake.start();
     await t.settle();
-    t.push(twitch("b1", `!dj ${"y".repeat(251)}`, "loud"));
+    t.push(twitchMessage("b1", `!dj ${"y".repeat(251)}`, "loud"));
     await t.poll();
     await t.poll();
     expect(t.replies()).toEqual([
@@ -332,7 +325,7 @@ describe("handling chat and the chat poll", () => {
     const t = intakeRig();
     t.intake.start();
     await t.settle();
-    t.push(twitch("c1", "!dj night drive"), twitch("c2", `!dj ${"q".repeat(255)}`));
+    t.push(twitchMessage("c1", "!dj night drive"), twitchMessage("c2", `!dj ${"q".repeat(255)}`));
     t.engine.hold("GET /api/chat/messages");
     await t.poll();
     // Each change restarts the poll, which reads at once.
@@ -356,7 +349,7 @@ describe("handling chat and the chat poll", () => {
     const t = intakeRig({ block, running: true });
     t.intake.start();
     await t.settle();
-    t.push(twitch("d1", "!dj harbor lights"));
+    t.push(twitchMessage("d1", "!dj harbor lights"));
     await t.poll();
     expect(t.replies()).toEqual([{ text: "Twitch requests are closed during Request Hour." }]);
     expect(t.store.get().auditLog[0]).toMatchObject({
@@ -383,7 +376,7 @@ describe("handling chat and the chat poll", () => {
 
   it("a flagged prompt waits for approval; with programming paused the request carries no block", async () => {
     const t = intakeRig({ block: requestBlock({ requestsEnabled: false }), running: false });
-    t.intake.handleChatMessage(twitch("e1", "!dj an nsfwish tune"), false);
+    t.intake.handleChatMessage(twitchMessage("e1", "!dj an nsfwish tune"), false);
     const [job] = t.store.get().requestJobs;
     expect(job?.status).toBe("pending");
     expect(job?.request.safetyNotes).toEqual(["Family-safe filter flagged this prompt for streamer review."]);
@@ -395,15 +388,16 @@ describe("handling chat and the chat poll", () => {
     const t = intakeRig();
     t.intake.start();
     await t.settle();
-    t.push(twitch("f0", "!dj first"));
-    for (let index = 1; index <= chatLogLimit + 5; index += 1) t.push(twitch(`f${String(index)}`, "hello"));
+    t.push(twitchMessage("f0", "!dj first"));
+    for (let index = 1; index <= chatLogLimit + 5; index += 1)
+      t.push(twitchMessage(`f${String(index)}`, "hello"));
     await t.poll();
     expect(t.store.get().chatLog).toHaveLength(chatLogLimit);
     expect(t.store.get().chatLog.some((message) => message.id === "f0")).toBe(false);
-    t.intake.handleChatMessage(twitch("g1", "plain"), false);
+    t.intake.handleChatMessage(twitchMessage("g1", "plain"), false);
     // The engine forgets the id it was asked after, so its whole ring comes back.
     t.engine.on("GET /api/chat/messages", () => ({
-      body: { ok: true, messages: [twitch("f0", "!dj first")] },
+      body: { ok: true, messages: [twitchMessage("f0", "!dj first")] },
     }));
     await t.poll();
     expect(t.store.get().requestJobs).toHaveLength(1);
@@ -412,13 +406,13 @@ describe("handling chat and the chat poll", () => {
 
   it("a failed read is ignored and the next tick asks from the same id", async () => {
     const t = intakeRig();
-    t.push(twitch("h1", "hello"));
+    t.push(twitchMessage("h1", "hello"));
     t.intake.start();
     await t.settle();
     t.engine.offline = true;
     await t.poll();
     t.engine.offline = false;
-    t.push(twitch("h2", "!dj comeback"));
+    t.push(twitchMessage("h2", "!dj comeback"));
     await t.poll();
     expect(t.engine.callsTo("GET", "/api/chat/messages").at(-1)?.query).toBe("after=h1");
     expect(t.store.get().requestJobs).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { consoleRig, fakeDeckElements } from "../../../test-kit/console-fakes.ts";
+import { consoleRig, fakeDeckElements, twitchMessage } from "../../../test-kit/console-fakes.ts";
 import { startTestEngine, type TestEngine } from "../../../test-kit/engine.ts";
 import { FakeMediaFactory } from "../../../test-kit/fake-media.ts";
 import { startFakeMusicApi, type FakeMusicApi } from "../../../test-kit/fake-music-api.ts";
@@ -7,7 +7,7 @@ import { createProgrammingBlock } from "../../model/index.ts";
 import type { MusicProviderOption } from "../catalogs.ts";
 import { createConsoleServices } from "../console-services.ts";
 import { createConsoleStore } from "../console-store.ts";
-import type { ConsoleChatMessage, RequestJob } from "../console-types.ts";
+import type { RequestJob } from "../console-types.ts";
 import { buildPrepSteps } from "../prep-pipeline.ts";
 import { buildSafeSongRequest, createRequestJob, withJobStatus } from "./chat-intake.ts";
 import { musicJobTexts } from "./music-jobs.ts";
@@ -40,25 +40,13 @@ const polls = (taskId: string) =>
   api.apiRequests().filter((request) => request.path === `/api/v1/sonic/task/${taskId}`).length;
 const creates = () => api.apiRequests().filter((request) => request.path === "/api/v1/sonic/create").length;
 
-function chatLine(text: string, authorName = "viewer1"): ConsoleChatMessage {
-  return {
-    id: `line-${text}`,
-    platform: "twitch",
-    channelId: "chan",
-    authorId: authorName,
-    authorName,
-    roles: ["viewer"],
-    text,
-    receivedAt: "2026-12-26T19:59:00.000Z",
-  };
-}
-
 let jobCount = 0;
 function approvedJob(prompt: string, authorName = "viewer1"): RequestJob {
   jobCount += 1;
   const stamp = { uuid: () => `j${String(jobCount)}-${String(Math.random()).slice(2, 8)}`, now: Date.now() };
   const switches = { manualApproval: false, familySafe: true, blockArtistNames: true };
-  const request = buildSafeSongRequest(chatLine(`!dj ${prompt}`, authorName), switches, stamp);
+  const text = `!dj ${prompt}`;
+  const request = buildSafeSongRequest(twitchMessage(`line-${text}`, text, authorName), switches, stamp);
   if (request === undefined) throw new Error("no request");
   return withJobStatus(createRequestJob(request, stamp), "approved", stamp.now);
 }
