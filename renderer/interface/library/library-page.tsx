@@ -308,9 +308,8 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
             <h2>Station favorites</h2>
             <span className="lib-count">{`${String(favorites.length)} hand-picked tracks`}</span>
           </div>
-          <button
-            type="button"
-            className="lib-play-round"
+          <Button
+            variant="play"
             aria-label="Play first favorite"
             onClick={() => {
               const first = favorites[0];
@@ -318,7 +317,7 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
             }}
           >
             <Play size={20} aria-hidden="true" />
-          </button>
+          </Button>
         </div>
       ) : null}
 

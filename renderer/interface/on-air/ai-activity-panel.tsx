@@ -7,6 +7,7 @@ import type { AIRole, AISettings } from "../../../common/ai-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { aiProviderLabel, aiRequestRows, type AiRequestFilter } from "./ai-activity.ts";
 import "./ai-activity-panel.css";
+import { Button } from "../ui/button.tsx";
 
 /** Properties of `AiActivityPanel`. */
 export interface AiActivityPanelProps {
@@ -109,10 +110,10 @@ export function AiActivityPanel({ entries, settings, voice, onTrace }: AiActivit
                     </span>
                   ) : null}
                   {row.failureHint !== "" ? <span className="v2-ai-hint">{row.failureHint}</span> : null}
-                  <button type="button" onClick={() => onTrace(row.traceTarget)}>
+                  <Button size="small" onClick={() => onTrace(row.traceTarget)}>
                     <Search size={14} aria-hidden="true" />
                     <span>{row.traceLabel}</span>
-                  </button>
+                  </Button>
                 </div>
               </details>
             </li>

@@ -7,6 +7,7 @@ import { audioAnalysisVersion } from "../../model/math.ts";
 import type { ProgrammingBlock, ShowBeat } from "../../model/index.ts";
 import { formatAge, formatSeconds, songSubtitle } from "../../station/display-formats.ts";
 import { Artwork } from "../ui/display-parts.ts";
+import { Button } from "../ui/button.tsx";
 import type { PreparedHandoff } from "../../station/handoff-preparation.ts";
 import { introSpeechSeconds } from "../../station/music-rotation.ts";
 import type { PendingLineupChange } from "../../station/lineup-changes.ts";
@@ -270,10 +271,10 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
             </div>
           </div>
           {dj.copy !== "" ? <blockquote>{dj.copy}</blockquote> : null}
-          <button type="button" onClick={props.onCueDj} disabled={dj.loading || !backendReady}>
+          <Button className="v2-flow-talk" onClick={props.onCueDj} disabled={dj.loading || !backendReady}>
             <Mic size={16} aria-hidden="true" />
             <span>Talk now</span>
-          </button>
+          </Button>
         </article>
         <ArrowRight
           className={handoff !== undefined ? "v2-flow-link on" : "v2-flow-link"}
@@ -323,9 +324,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
       </div>
       <nav className="v2-flow-ribbon" aria-label="Show lineup">
         <span className="v2-eyebrow">Show lineup</span>
-        <button type="button" onClick={props.onOpenProgramming}>
-          Open programming
-        </button>
+        <Button onClick={props.onOpenProgramming}>Open programming</Button>
         {ribbon.map((index, position) => {
           const block = blocks[index];
           if (block === undefined) return null;
@@ -333,11 +332,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
           return (
             <span key={`${index}-${position}`} className="v2-flow-ribbon-item">
               {position > 0 ? <ArrowRight size={14} aria-hidden="true" /> : null}
-              <button
-                type="button"
-                className={marked ? "marked" : undefined}
-                onClick={props.onOpenProgramming}
-              >
+              <Button className={marked ? "marked" : undefined} onClick={props.onOpenProgramming}>
                 <small>
                   {ribbonLabel(
                     position,
@@ -349,7 +344,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
                 </small>
                 <strong>{block.title}</strong>
                 <span>{block.type}</span>
-              </button>
+              </Button>
             </span>
           );
         })}

@@ -111,11 +111,11 @@ export function HomePage({
             {isLive ? "On air now" : "Your station"} · {station.category}
           </span>
           <h2 title={station.stationTitle}>{station.stationTitle}</h2>
-          <button type="button" className="v2-hero-block" onClick={actions.onOpenProgramming}>
+          <Button className="v2-hero-block" onClick={actions.onOpenProgramming}>
             <small>{beat !== undefined ? `Current beat · ${beat.title}` : "Current block"}</small>
             <strong>{activeSegment?.title ?? "Open format"}</strong>
             {readouts.blockProgress}
-          </button>
+          </Button>
           <div className="v2-hero-actions">
             <Button variant="primary" onClick={actions.onToggleLive}>
               {isLive ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}

@@ -204,14 +204,14 @@ function PlayerBar(): ReactElement {
         >
           <Mic size={18} aria-hidden="true" />
         </Button>
-        <button
-          type="button"
-          className="v2-play-button"
+        <Button
+          variant="play"
+          size="small"
           aria-label={player.isPlaying ? "Pause" : "Play"}
           onClick={() => void actions.togglePlayPause()}
         >
           {player.isPlaying ? <Pause size={20} aria-hidden="true" /> : <Play size={20} aria-hidden="true" />}
-        </button>
+        </Button>
         <Button disabled={fadeDisabled} onClick={() => void actions.fadeToNext()}>
           <SkipForward size={16} aria-hidden="true" />
           <span>Fade to next</span>

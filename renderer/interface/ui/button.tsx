@@ -7,10 +7,11 @@ import "./ui.css";
  * What a button does, by look (a ghost is an icon button without its own surface, for table rows; a chip
  * is a rounded toggle of a filter row; an option is one choice of a set, a tile holding a `<strong>` name
  * and a `<span>` line, small for a row of short choices; chips and options are marked by `aria-pressed`;
- * info is a blue call to look at something before going on).
+ * info is a blue call to look at something before going on; play is the round accent button that starts
+ * playback, 46 px, or 42 px small).
  */
 export type ButtonVariant =
-  "primary" | "secondary" | "danger" | "icon" | "ghost" | "link" | "chip" | "option" | "info";
+  "primary" | "secondary" | "danger" | "icon" | "ghost" | "link" | "chip" | "option" | "info" | "play";
 
 /** Regular buttons stand in page toolbars; small ones sit in cards, rows and dialog footers. */
 export type ButtonSize = "regular" | "small";
