@@ -365,20 +365,16 @@ function Sidebar({ view }: { view: StationView }): ReactElement {
           />
         ))}
       </div>
-      <button
-        type="button"
+      <SidebarButton
         className="v2-sidebar-footer"
+        icon={Settings}
+        label="Station setup"
+        detail="Identity, engine & connections"
         onClick={() => {
           actions.setView("settings");
           actions.setNavigationOpen(false);
         }}
-      >
-        <Settings size={18} aria-hidden="true" />
-        <span>
-          <strong>Station setup</strong>
-          <span>Identity, engine &amp; connections</span>
-        </span>
-      </button>
+      />
     </nav>
   );
 }

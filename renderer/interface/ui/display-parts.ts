@@ -13,6 +13,9 @@ export interface SidebarButtonProps {
   badge?: number | string;
   icon: DisplayIcon;
   label: string;
+  /** A muted second line under the label (the sidebar's setup entry). */
+  detail?: string;
+  className?: string;
   onClick: () => void;
 }
 
@@ -22,14 +25,27 @@ export function SidebarButton({
   badge,
   icon,
   label,
+  detail,
+  className,
   onClick,
 }: SidebarButtonProps): ReactElement {
   const showBadge = badge !== undefined && badge !== null && badge !== "" && badge !== 0;
   return createElement(
     "button",
-    { type: "button", className: active ? "v2-sidebar-button active" : "v2-sidebar-button", onClick },
+    {
+      type: "button",
+      className: ["v2-sidebar-button", active ? "active" : "", className].filter(Boolean).join(" "),
+      onClick,
+    },
     createElement(icon, { size: 18, "aria-hidden": true }),
-    createElement("span", { className: "v2-sidebar-label" }, label),
+    detail === undefined
+      ? createElement("span", { className: "v2-sidebar-label" }, label)
+      : createElement(
+          "span",
+          { className: "v2-sidebar-label" },
+          createElement("strong", null, label),
+          createElement("span", null, detail),
+        ),
     showBadge ? createElement("span", { className: "v2-sidebar-badge" }, String(badge)) : null,
   );
 }
