@@ -214,7 +214,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
       {actionError || libraryError ? <Alert>{actionError || libraryError}</Alert> : null}
       <Alert tone="success">{status}</Alert>
 
-      <section className="pw-panel" aria-label="Package starters">
+      <Card aria-label="Package starters">
         <h2>Package starters</h2>
         <div className="cl-starters">
           {contentStarters.map((starter) => (
@@ -235,7 +235,7 @@ export function ContentLibraryPage(props: ContentLibraryPageProps): ReactElement
         <p className="pw-hint">
           {`Scheduled preparation runs while this station’s app/backend is open (${timezone}). An overdue package runs once after restart. It does not start broadcast playback.`}
         </p>
-      </section>
+      </Card>
 
       <section className="cl-section" aria-label="Package definitions">
         <h2>Package definitions</h2>

@@ -23,6 +23,7 @@ import { ShowEditor, type BlockEditorState } from "./show-editor.tsx";
 import type { ProgrammingPlanner } from "../shell/station-contract.ts";
 import "./programming.css";
 import { Button } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
 
 /** What the station root hands the Programming page. */
 export interface ProgrammingPageProps {
@@ -343,7 +344,7 @@ export function ProgrammingPage(props: ProgrammingPageProps): ReactElement {
         lineup={lineup}
         initialNow={props.now}
       />
-      <section className="pg-cast" aria-label="Your cast">
+      <Card aria-label="Your cast">
         <div className="pw-panel-head">
           <div>
             <span className="pw-eyebrow">Your cast</span>
@@ -371,7 +372,7 @@ export function ProgrammingPage(props: ProgrammingPageProps): ReactElement {
             </button>
           ))}
         </div>
-      </section>
+      </Card>
       {blockEditor !== undefined ? (
         <ShowEditor
           editor={blockEditor}

@@ -411,7 +411,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
               15 minutes when dragging. Click a block for exact timing.
             </p>
             <div className="pw-side">
-              <section className="pw-panel" aria-label="Block library palette">
+              <Card aria-label="Block library palette">
                 <div className="pw-panel-head">
                   <div>
                     <span className="pw-eyebrow">Block library</span>
@@ -449,8 +449,8 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                     ))}
                   </div>
                 )}
-              </section>
-              <section className="pw-panel" aria-label="Selected day">
+              </Card>
+              <Card aria-label="Selected day">
                 <div className="pw-panel-head">
                   <div>
                     <span className="pw-eyebrow">Selected day</span>
@@ -547,7 +547,7 @@ export function ProgrammingWorkspace(props: ProgrammingWorkspaceProps): ReactEle
                     </Button>
                   </div>
                 </div>
-              </section>
+              </Card>
             </div>
           </div>
         </div>
