@@ -1,6 +1,8 @@
 // Lineup changes that wait for the next item boundary (load a day, skip, jump) and in-place lineup edits while paused.
 import {
+  blocksForDay,
   loadDemoProgrammingLibrary,
+  localDateKey,
   normalizeCharacter,
   normalizeProgrammingBlock,
   type KeyValueStorage,
@@ -224,6 +226,37 @@ export class LineupChanges {
       mode: "sequential",
     });
     return true;
+  }
+
+  /** Opens the skip confirmation for the block on air; confirming it queues the next block. */
+  requestSkipBlock(): void {
+    const state = this.state;
+    const block = state.lineup[state.activeBlockIndex] ?? state.lineup[0];
+    this.ports.update({
+      skipConfirmation: {
+        title: block?.title || "Current block",
+        index: state.activeBlockIndex,
+        block: blockSignature(state.lineup[state.activeBlockIndex]),
+      },
+    });
+  }
+
+  /** The calendar's day at `now` (epoch ms): its date key, its blocks and whether it is the lineup. */
+  todaySchedule(now: number): { dateKey: string; blocks: ProgrammingBlock[]; loaded: boolean } {
+    const dateKey = localDateKey(new Date(now));
+    let blocks: ProgrammingBlock[];
+    try {
+      blocks = blocksForDay(this.ports.planner.planner, dateKey);
+    } catch {
+      blocks = [];
+    }
+    return { dateKey, blocks, loaded: isDayLoaded(this.state, dateKey, blocks) };
+  }
+
+  /** Queues the calendar's day at `now` as the lineup; false when the day has no blocks. */
+  loadToday(now: number): boolean {
+    const today = this.todaySchedule(now);
+    return this.loadDayLineup(today.blocks, today.dateKey);
   }
 
   /** Closes the skip confirmation and queues the block after the one it was opened for, if still on air. */

@@ -3,15 +3,12 @@
 // the operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
 import type { AISettings } from "../../common/ai-types.ts";
 import { createStore, type Recipe, type Store } from "../core/store.ts";
-import { contentRequest } from "./content-request.ts";
 import type { StreamConnection } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import {
   activeSegmentIndexInHour,
-  blocksForDay,
   createNewsDeskBlock,
-  localDateKey,
   ProgrammingPlannerStore,
   type PlaybackMode,
   type ProgrammingBlock,
@@ -20,7 +17,6 @@ import {
 } from "../model/index.ts";
 import {
   firstPendingItem,
-  planStartsInBlock,
   rebuildBroadcastPlan,
   type BroadcastPlanItem,
   type PlanInputs,
@@ -32,10 +28,7 @@ import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.
 import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
 import {
   daySignature,
-  isDayLoaded,
   LineupChanges,
-  blockSignature,
-  settingsWriteFailed,
   type LineupStationState,
   type PendingLineupChange,
   type SkipConfirmation,
@@ -70,6 +63,11 @@ import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, playNextSong } from "./song-pick.ts";
 import { StationLog } from "./station-log.ts";
+import { ItemPreview } from "./item-preview.ts";
+import { saveStationIdentity, saveVoiceChoices, voiceStatusFor } from "./settings-saves.ts";
+import { StationAutomation } from "./station-automation.ts";
+import { StationStartup } from "./station-startup.ts";
+import { StreamConnections } from "./stream-connections.ts";
 import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
 import { runStationTriggers, triggerPass, type TriggerHost } from "./station-triggers.ts";
 import {
@@ -265,7 +263,6 @@ export const initialDjCopy =
 
 const noticeLimit = 3;
 const noticeLifetimeMs = 4200;
-const clockTickMs = 1000;
 const analysisDelayMs = 850;
 
 function isLoopbackBackend(value: string): boolean {
@@ -297,12 +294,6 @@ export function resolveBackendUrl(href: string, origin: string, desktop: boolean
 /** Chat messages that carry a `!dj` request. */
 export function requestCount(messages: readonly StationChatMessage[]): number {
   return messages.filter((message) => extractDjRequest(message) !== "").length;
-}
-
-function voiceStatusFor(state: Pick<StudioState, "ttsPrimary" | "geminiTtsVoice">): string {
-  return state.ttsPrimary === "Gemini Flash TTS"
-    ? `Gemini Flash TTS · ${state.geminiTtsVoice}`
-    : state.ttsPrimary;
 }
 
 /** A new record of the changed fields; the `update` recipe of `set`. */
@@ -358,10 +349,13 @@ export class StationCore {
   private stagedWaiting = false;
   /** Log posts go one after another, so the engine's log holds the station's events in their order. */
   private readonly log: StationLog;
-  private readonly timers: unknown[] = [];
   private readonly watched = new Map<string, readonly unknown[]>();
-  private endpointGeneration = 0;
   private readonly polls: StationPolls;
+  private readonly connections: StreamConnections;
+  private readonly preview: ItemPreview;
+  private readonly automation: StationAutomation;
+  /** Start-up, address switching and teardown. */
+  private readonly startup: StationStartup;
   private analysisTimer: unknown;
   private playableCache:
     | { library: LibraryEntry[]; unplayable: Readonly<Record<string, string>>; songs: LibraryEntry[] }
@@ -369,16 +363,6 @@ export class StationCore {
   private lastActivity: boolean | undefined;
   private storedQueue: readonly string[] | undefined;
   private storedPlan: readonly BroadcastPlanItem[] | undefined;
-  private postedSessionId = "";
-  private disposed = false;
-  private detachAgent: (() => void) | undefined;
-  private unwatchPlanStates: (() => void) | undefined;
-  /** The previewed item and whether it was on air at the last change. */
-  private previewAiring: { id: string; onAir: boolean } | undefined;
-  private started = false;
-  private readonly credentialsChanged = (): void => {
-    void this.refreshConnections();
-  };
 
   constructor(
     readonly ports: StationPorts,
@@ -483,6 +467,72 @@ export class StationCore {
       cacheRevision: 0,
     } satisfies StationState;
     this.store = createStore<StationState>(state);
+    this.automation = new StationAutomation({
+      ports,
+      showTimer: this.showTimer,
+      state: () => this.state,
+      set: (fields) => this.set(fields),
+      stage: (fields) => this.stage(fields),
+      planInputs: () => this.planInputs(),
+      reopenBeats: () => {
+        this.airedBeatKeys.clear();
+        this.removedBeatKeys.clear();
+      },
+      activeBlockTitle: () => this.activeBlock()?.title ?? "",
+      setLifecycle: (status) => this.setLifecycle(status),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      logEvent: (...args) => this.logEvent(...args),
+      prepareSpokenItem: (item) => this.prepareSpokenItem(item),
+      stopVoice: () => this.stopVoice(),
+      advance: (request) => this.advance(request),
+    });
+    const playPreview = operations.playItemPreview;
+    this.preview = new ItemPreview({
+      state: () => this.state,
+      clearPreview: () => this.set({ previewItemId: undefined, previewDirection: "", previewPlaying: false }),
+      stopPreviewAudio: () => this.operations.closePreview?.(this),
+      playPreview: playPreview ? (itemId) => playPreview(this, itemId) : undefined,
+      showNotice: (text, tone) => this.showNotice(text, tone),
+    });
+    this.connections = new StreamConnections({
+      request: (url, init) => this.request(url, init),
+      engineUrl: (path) => this.engineUrl(path),
+      setConnections: (connections) => this.set({ streamConnections: connections }),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+    });
+    this.startup = new StationStartup({
+      ports,
+      state: () => this.state,
+      set: (fields) => this.set(fields),
+      stage: (fields) => this.stage(fields),
+      request: (url, init) => this.request(url, init),
+      engineUrl: (path) => this.engineUrl(path),
+      startChat: () => this.polls.startChat(),
+      forgetChatCursor: () => this.polls.forgetChatCursor(),
+      loadFromEngine: () => {
+        void this.refreshLibrary();
+        void this.refreshConnections();
+      },
+      refreshConnections: () => void this.refreshConnections(),
+      attachParts: () => {
+        const detachAgent = this.operations.attachAgent?.(this);
+        const unwatchPlanStates = this.operations.watchPlanStates?.(this);
+        return () => {
+          detachAgent?.();
+          unwatchPlanStates?.();
+        };
+      },
+      firstPass: () => this.committed(),
+      stopVoices: () => {
+        this.stopVoice();
+        this.operations.releasePreview?.(this);
+      },
+      stopPolls: () => {
+        this.polls.stop();
+        if (this.analysisTimer !== undefined) this.ports.clock.clearTimeout(this.analysisTimer);
+      },
+      dropReaders: () => this.listeners.clear(),
+    });
     this.store.subscribe(() => this.committed());
     this.storedQueue = this.state.queue;
     this.storedPlan = this.state.plan;
@@ -499,7 +549,7 @@ export class StationCore {
     });
     this.polls = new StationPolls({
       clock: this.ports.clock,
-      disposed: () => this.disposed,
+      disposed: () => this.startup.disposed,
       request: (url) => this.request(url),
       engineUrl: (path) => this.engineUrl(path),
       chatMessages: () => this.state.chatMessages,
@@ -645,7 +695,7 @@ export class StationCore {
     });
     // The system voice is "ready" only once the platform has a voice to speak with.
     void ports.speech.ready?.().then((ready) => {
-      if (ready || this.disposed || this.state.voiceStatus !== "System Voice") return;
+      if (ready || this.startup.disposed || this.state.voiceStatus !== "System Voice") return;
       this.set({ voiceStatus: systemVoiceUnavailableStatus });
     });
   }
@@ -716,15 +766,9 @@ export class StationCore {
     });
   }
 
+  /** Today's day of the calendar, on the station clock. */
   todaySchedule(): { dateKey: string; blocks: ProgrammingBlock[]; loaded: boolean } {
-    const dateKey = localDateKey(new Date(this.state.clock));
-    let blocks: ProgrammingBlock[];
-    try {
-      blocks = blocksForDay(this.planner.snapshot().planner, dateKey);
-    } catch {
-      blocks = [];
-    }
-    return { dateKey, blocks, loaded: isDayLoaded(this.state, dateKey, blocks) };
+    return this.lineupChanges.todaySchedule(this.state.clock);
   }
 
   /** The voice status shown with the next item. */
@@ -863,7 +907,7 @@ export class StationCore {
 
   /** After each commit: runs the triggers over it (their own changes commit again) and tells the readers. */
   private committed(): void {
-    if (this.disposed) return;
+    if (this.startup.disposed) return;
     if (this.staging || this.holding > 0) {
       this.stagedWaiting = true;
       return;
@@ -913,7 +957,7 @@ export class StationCore {
   showNotice(text: string, tone: NoticeTone = "info"): void {
     const id = this.state.noticeCounter + 1;
     const notice: StationNotice = { id, text, tone };
-    this.track(
+    this.startup.track(
       this.ports.clock.setTimeout(() => {
         this.set({ notices: this.state.notices.filter((entry) => entry.id !== id) });
       }, noticeLifetimeMs),
@@ -947,10 +991,6 @@ export class StationCore {
     return { status: response.status, ok: response.ok, json };
   }
 
-  private track(handle: unknown): void {
-    this.timers.push(handle);
-  }
-
   // ─── Start-up and teardown ────────────────────────────────────────────────
 
   /** Gives the core its first deck (the shell's audio element). */
@@ -962,69 +1002,13 @@ export class StationCore {
   }
 
   /** Runs the start-up: engine address, first loads, clock, polls and triggers. */
-  async start(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
-    const clock = this.ports.clock;
-    const bridge = this.ports.bridge;
-    if (bridge?.backend) {
-      try {
-        const status = await bridge.backend.status();
-        if (status.ok && status.url) {
-          this.switchEndpoint(status.url.replace(/\/+$/u, ""));
-          this.stage({ backendReady: true });
-          if (status.sessionId && status.sessionId !== this.postedSessionId) {
-            this.postedSessionId = status.sessionId;
-            this.stage({ logLoading: true });
-            void this.request(this.engineUrl("/api/logs/session"), {
-              method: "POST",
-              body: {
-                sessionId: status.sessionId,
-                uiMode: "new",
-                appVersion: bridge.version ?? "",
-                platform: bridge.platform ?? "browser",
-              },
-            })
-              .catch(() => undefined)
-              .finally(() => this.set({ logLoading: false }));
-          }
-        }
-      } catch {
-        // Without an answer the resolved address stays.
-      }
-    }
-    if (this.disposed) return;
-    this.ports.events?.addEventListener("velmora:credentials-changed", this.credentialsChanged);
-    this.track(
-      clock.setInterval(() => {
-        this.set({ clock: clock.now() });
-      }, clockTickMs),
-    );
-    this.polls.startChat();
-    void this.refreshLibrary();
-    void this.refreshConnections();
-    this.detachAgent = this.operations.attachAgent?.(this);
-    this.unwatchPlanStates = this.operations.watchPlanStates?.(this);
-    // The first pass of the triggers over the state the start-up made (it commits what it staged).
-    this.committed();
-  }
-
-  /** Takes the new address; a started core reloads from it. The caller commits. */
-  private switchEndpoint(url: string): void {
-    if (url === this.state.endpoint) return;
-    this.stage({ endpoint: url });
-    this.endpointGeneration += 1;
-    this.polls.forgetChatCursor();
-    if (this.started) {
-      this.polls.startChat();
-      void this.refreshLibrary();
-      void this.refreshConnections();
-    }
+  start(): Promise<void> {
+    return this.startup.start();
   }
 
   /** Switches to another engine address (a bridge report or an agent reconfiguration). */
   setEndpoint(url: string): void {
-    this.switchEndpoint(url.replace(/\/+$/u, ""));
+    this.startup.switchEndpoint(url.replace(/\/+$/u, ""));
     this.committed();
   }
 
@@ -1036,29 +1020,7 @@ export class StationCore {
 
   /** Stops everything the core started: voice, decks, timers and polls. */
   dispose(): void {
-    if (this.disposed) return;
-    this.stopVoice();
-    this.operations.releasePreview?.(this);
-    for (const element of [this.state.currentDeck, this.state.outgoingDeck]) {
-      try {
-        element?.pause();
-      } catch {
-        // Already stopped.
-      }
-    }
-    this.ports.speech.cancel();
-    this.detachAgent?.();
-    this.unwatchPlanStates?.();
-    this.disposed = true;
-    const clock = this.ports.clock;
-    for (const handle of this.timers) {
-      clock.clearTimeout(handle);
-      clock.clearInterval(handle);
-    }
-    this.polls.stop();
-    if (this.analysisTimer !== undefined) clock.clearTimeout(this.analysisTimer);
-    this.ports.events?.removeEventListener("velmora:credentials-changed", this.credentialsChanged);
-    this.listeners.clear();
+    this.startup.dispose();
   }
 
   // ─── After every change ───────────────────────────────────────────────────
@@ -1070,40 +1032,12 @@ export class StationCore {
   }
 
   private afterChange(): void {
-    this.closeStalePreview();
+    this.preview.closeIfStale();
     this.persist();
     this.reportActivity();
     this.logStatus();
     this.upkeepLogPoll();
     this.runTriggers();
-  }
-
-  /**
-   * A preview whose item goes on air or leaves the plan stops its audio and voice and closes. A preview
-   * opened on an item already on air stays until the item leaves the plan.
-   */
-  private closeStalePreview(): void {
-    const id = this.state.previewItemId;
-    if (id === undefined) {
-      this.previewAiring = undefined;
-      return;
-    }
-    const item = this.state.plan.find((entry) => entry.id === id);
-    const onAir = item !== undefined && this.planItemOnAir(item);
-    const wasOnAir = this.previewAiring?.id === id ? this.previewAiring.onAir : onAir;
-    this.previewAiring = { id, onAir };
-    if (item === undefined || (onAir && !wasOnAir)) this.closePreview();
-  }
-
-  /** Whether the plan item's spoken beat is the one on air (a song leaves the plan when it starts). */
-  private planItemOnAir(item: BroadcastPlanItem): boolean {
-    const beat = this.state.beatOnAir;
-    return (
-      beat !== undefined &&
-      item.kind !== "song" &&
-      item.beatId === beat.id &&
-      item.segmentIndex === this.state.activeBlockIndex
-    );
   }
 
   private persist(): void {
@@ -1361,13 +1295,8 @@ export class StationCore {
     await run(this);
   }
 
-  async playItemPreview(itemId: string): Promise<void> {
-    const run = this.operations.playItemPreview;
-    if (!run) {
-      this.showNotice("This item has a script, but no preview voice is available.");
-      return;
-    }
-    await run(this, itemId);
+  playItemPreview(itemId: string): Promise<void> {
+    return this.preview.play(itemId);
   }
 
   // ─── Playback ─────────────────────────────────────────────────────────────
@@ -1550,192 +1479,31 @@ export class StationCore {
   // ─── Start and pause ──────────────────────────────────────────────────────
 
   /** Starts the automation when paused, pauses it when live. */
-  async toggleStationAutomation(): Promise<void> {
-    const starting = !this.state.isLive;
-    const clock = this.ports.clock;
-    let startBlock = this.state.activeBlockIndex;
-    let startPlan = this.state.plan;
-    let resumedTimer = false;
-    // A timer resumed on the block it paused in keeps that block's song count.
-    let keepSongCount = false;
-    if (starting) {
-      const state = this.state;
-      if (state.playbackMode === "hourly") startBlock = activeSegmentIndexInHour(state.lineup, clock.now());
-      else startBlock = this.showTimer.started ? this.showTimer.index : 0;
-      startPlan = planStartsInBlock(state.plan, startBlock)
-        ? state.plan
-        : rebuildBroadcastPlan({ ...this.planInputs(), activeBlockIndex: startBlock }, [], startBlock);
-      this.set({ activeBlockIndex: startBlock, pendingBlockIndex: undefined, plan: startPlan });
-      const refusal = await this.preflightContentBeats(startPlan);
-      if (refusal) {
-        this.setLifecycle({
-          phase: "paused",
-          label: "Content needs review",
-          detail: refusal.reason,
-          targetTitle: refusal.title,
-        });
-        this.showNotice(`${refusal.title}: ${refusal.reason}`);
-        return;
-      }
-    }
-    const state = this.state;
-    this.logEvent(
-      starting ? "automation.station_started" : "automation.station_paused",
-      starting
-        ? "Station automation was started by the operator."
-        : "Station automation was paused by the operator.",
-      {
-        currentBlock: this.activeBlock()?.title ?? "",
-        nowPlaying: state.nowPlaying?.title ?? "",
-        wasPlaying: state.isPlaying,
-        planLength: state.plan.length,
-      },
-      "automation",
-      starting ? "success" : "warning",
-    );
-    if (!starting) this.stage({ isLive: false });
-    if (starting) {
-      if (state.playbackMode === "sequential" && this.showTimer.started) {
-        this.showTimer.resume(clock.monotonic());
-        resumedTimer = true;
-        keepSongCount = true;
-        const timed = this.showTimer.next(state.lineup, clock.monotonic());
-        if (timed !== undefined) {
-          startBlock = timed;
-          keepSongCount = false;
-          this.showTimer.begin(timed, clock.monotonic());
-          this.airedBeatKeys.clear();
-          this.removedBeatKeys.clear();
-          startPlan = rebuildBroadcastPlan(
-            { ...this.planInputs(), activeBlockIndex: timed, songsThisBlock: 0 },
-            [],
-            timed,
-          );
-        }
-      } else {
-        this.showTimer.begin(startBlock, clock.monotonic());
-      }
-    } else {
-      this.showTimer.pause(clock.monotonic());
-    }
-    saveActiveProfilePatch(this.ports.storage, {
-      programmingRunning: starting,
-      activeProgrammingIndex: starting ? startBlock : state.activeBlockIndex,
-    });
-    if (starting) {
-      if (!resumedTimer) {
-        this.airedBeatKeys.clear();
-        this.removedBeatKeys.clear();
-      }
-      const opened: Partial<StationState> = {
-        isLive: true,
-        hourlyLockIndex: undefined,
-        songsThisBlock: keepSongCount ? state.songsThisBlock : 0,
-        activeBlockIndex: startBlock,
-        pendingBlockIndex: undefined,
-        plan: startPlan,
-      };
-      if (state.isPlaying && state.nowPlaying) {
-        this.set({
-          ...opened,
-          lifecycle: {
-            phase: "listening",
-            label: "Automation is following",
-            detail: `The DJ joined ${state.nowPlaying.title} in progress and will speak before the next record.`,
-            updatedAt: new Date(clock.now()).toISOString(),
-          },
-        });
-      } else {
-        this.set(opened);
-        if (!state.isPlaying) {
-          void this.advance({ reason: "station opening", forcedBlockIndex: startBlock, plan: startPlan });
-        }
-      }
-    } else {
-      this.stage({ hourlyLockIndex: undefined, readvanceRequested: false, readvanceFor: undefined });
-      this.stopVoice();
-      this.stage({ nextHandoff: undefined, djLoading: false, pendingBlockIndex: undefined });
-      this.setLifecycle({
-        phase: "paused",
-        label: "Automation paused",
-        detail: "Music can continue, but the DJ will not advance or speak automatically.",
-      });
-    }
-    this.showNotice(
-      starting ? "Station automation is live." : "Station automation is paused.",
-      starting ? "success" : "info",
-    );
+  toggleStationAutomation(): Promise<void> {
+    return this.automation.toggle();
   }
 
   /** Checks every content beat of the plan with the content library; the first refusal stops the start. */
-  async preflightContentBeats(
+  preflightContentBeats(
     items: readonly BroadcastPlanItem[],
   ): Promise<{ title: string; reason: string } | undefined> {
-    for (const item of items) {
-      if (item.beatId === undefined) continue;
-      const block = this.state.lineup[item.segmentIndex];
-      const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
-      if (beat?.kind !== "content") continue;
-      const record = beat as unknown as { contentType?: string; contentDefinitionId?: string };
-      const reply = await contentRequest(
-        this.state.endpoint,
-        "ensure",
-        {
-          rules: (block as unknown as { contentRules?: unknown }).contentRules,
-          type: record.contentType || "news",
-          definitionId: record.contentDefinitionId || "",
-        },
-        (url, init) => this.ports.fetch(url, init),
-        this.ports.clock,
-      );
-      const result = reply.result as { status?: string; message?: string } | undefined;
-      if (result?.status === "cooldown") continue;
-      if (result?.status !== "ready") {
-        return {
-          title: item.title,
-          reason: result?.message || "This content package is not approved for air.",
-        };
-      }
-      const prepared = await this.prepareSpokenItem(item);
-      if (!prepared) {
-        const failure = this.state.plan.find((entry) => entry.id === item.id)?.failureReason;
-        return { title: item.title, reason: failure || "This content package is not ready for air." };
-      }
-    }
-    return undefined;
+    return this.automation.preflightContentBeats(items);
   }
 
   // ─── Settings ─────────────────────────────────────────────────────────────
 
   /** Saves the title, category and the four transition values; shows whether it worked. */
   saveStationIdentity(): boolean {
-    const state = this.state;
-    const saved = saveActiveProfilePatch(this.ports.storage, {
-      streamTitle: state.stationTitle,
-      gameName: state.category,
-      crossfadeSeconds: state.crossfadeSeconds,
-      crossfadeVariationSeconds: state.crossfadeVariationSeconds,
-      djTalkOffsetSeconds: state.djTalkOffsetSeconds,
-      djTalkOffsetVariationSeconds: state.djTalkOffsetVariationSeconds,
-    });
-    if (saved) this.showNotice("Station identity and transition feel saved for both interfaces.", "success");
-    else this.showNotice(settingsWriteFailed, "error");
-    return saved;
+    return saveStationIdentity(this.ports.storage, this.state, (text, tone) => this.showNotice(text, tone));
   }
 
   /** Saves only the voice fields of the patch and takes them into the station's settings view. */
   saveVoiceSettings(patch: { ttsPrimary?: string; geminiTtsVoice?: string; kokoroVoice?: string }): boolean {
-    const voice: Record<string, string> = {};
-    for (const key of ["ttsPrimary", "geminiTtsVoice", "kokoroVoice"] as const) {
-      const value = patch[key];
-      if (typeof value === "string") voice[key] = value;
-    }
-    const saved = saveActiveProfilePatch(this.ports.storage, voice);
-    if (saved) {
-      this.studio = { ...this.studio, ...voice };
-      this.set({ ...voice, voiceStatus: voiceStatusFor(this.studio) });
-    }
-    return saved;
+    const voice = saveVoiceChoices(this.ports.storage, patch);
+    if (!voice) return false;
+    this.studio = { ...this.studio, ...voice };
+    this.set({ ...voice, voiceStatus: voiceStatusFor(this.studio) });
+    return true;
   }
 
   /** Puts the News Desk block into the calendar's block library and opens Programming. */
@@ -1757,11 +1525,11 @@ export class StationCore {
   // ─── Library, connections and log ─────────────────────────────────────────
 
   async refreshLibrary(): Promise<void> {
-    const generation = this.endpointGeneration;
+    const generation = this.startup.endpointGeneration;
     this.set({ libraryLoading: true });
     try {
       const reply = await this.request(this.engineUrl("/api/library"));
-      if (generation !== this.endpointGeneration) return;
+      if (generation !== this.startup.endpointGeneration) return;
       if (!reply.ok) throw new Error("library");
       const songs = (reply.json as { songs?: unknown } | undefined)?.songs;
       this.set({
@@ -1770,20 +1538,14 @@ export class StationCore {
         libraryLoading: false,
       });
     } catch {
-      if (generation !== this.endpointGeneration) return;
+      if (generation !== this.startup.endpointGeneration) return;
       this.set({ backendReady: false, libraryLoading: false });
     }
   }
 
-  async refreshConnections(): Promise<void> {
-    try {
-      const reply = await this.request(this.engineUrl("/api/stream-connections"));
-      if (!reply.ok) return;
-      const connections = (reply.json as { connections?: unknown } | undefined)?.connections;
-      if (Array.isArray(connections)) this.set({ streamConnections: connections as StreamConnection[] });
-    } catch {
-      // Tried again at the next chat tick.
-    }
+  /** Loads the stream connections from the engine. */
+  refreshConnections(): Promise<void> {
+    return this.connections.refresh();
   }
 
   readTrackTags(songId: string): Promise<void> {
@@ -1804,26 +1566,11 @@ export class StationCore {
 
   /** Stops the preview's own audio and voice (never the DJ on air) and clears the previewed item. */
   closePreview(): void {
-    this.operations.closePreview?.(this);
-    this.set({ previewItemId: undefined, previewDirection: "", previewPlaying: false });
+    this.preview.close();
   }
 
-  async startTwitchChat(): Promise<void> {
-    try {
-      const reply = await this.request(this.engineUrl("/api/stream-connections/twitch/connect"), {
-        method: "POST",
-        body: {},
-      });
-      const body = reply.json as { ok?: boolean; message?: string } | undefined;
-      if (!reply.ok || body?.ok === false) throw new Error(body?.message || "Twitch could not connect");
-      this.showNotice("Twitch chat is connected.", "success");
-      await this.refreshConnections();
-    } catch (error) {
-      this.showNotice(
-        error instanceof Error && error.message ? error.message : "Twitch could not connect",
-        "error",
-      );
-    }
+  startTwitchChat(): Promise<void> {
+    return this.connections.connectTwitchChat();
   }
 
   saveTrackDetails(songId: string, patch: TrackDetailsPatch): Promise<LibraryEntry> {
@@ -1832,20 +1579,12 @@ export class StationCore {
 
   /** The lineup change from a skip confirmation: queued for the next item boundary. */
   requestSkipBlock(): void {
-    const block = this.activeBlock();
-    this.set({
-      skipConfirmation: {
-        title: block?.title || "Current block",
-        index: this.state.activeBlockIndex,
-        block: blockSignature(this.state.lineup[this.state.activeBlockIndex]),
-      },
-    });
+    this.lineupChanges.requestSkipBlock();
   }
 
   /** Loads today's lineup (the day key is today's). */
   loadToday(): boolean {
-    const today = this.todaySchedule();
-    return this.lineupChanges.loadDayLineup(today.blocks, today.dateKey);
+    return this.lineupChanges.loadToday(this.state.clock);
   }
 
   /** The signature a day's lineup is stored under. */
