@@ -1,19 +1,17 @@
-// The station root's core: the one owner of every piece of station state in the page, its start-up,
-// clock and polls, the ordered triggers run after every change, start and pause of the automation, and
-// the operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
-import type { AISettings } from "../../common/ai-types.ts";
-import { createStore, type Recipe, type Store } from "../core/store.ts";
-import type { StreamConnection } from "../../common/chat-types.ts";
+// The station root's core, the composition root of the page's automation: the one store of station state
+// and its write path, the wiring of the parts (decks, lineup changes, preparation, polls, start-up,
+// automation, preview), the ordered triggers run after every commit, and the reading helpers and
+// operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
+import { createStore, type Recipe, type Store } from "../core/store.ts";
 import {
   activeSegmentIndexInHour,
+  beatCueThreshold,
   createNewsDeskBlock,
   ProgrammingPlannerStore,
-  type PlaybackMode,
   type ProgrammingBlock,
   type StationCharacter,
-  beatCueThreshold,
 } from "../model/index.ts";
 import {
   firstPendingItem,
@@ -25,14 +23,9 @@ import { createTimelineRecorder, type TimelineRecorder } from "./broadcast-timel
 import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
 import { DjLinkWriter } from "./dj-link-writing.ts";
 import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.ts";
+import { ItemPreview } from "./item-preview.ts";
 import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
-import {
-  daySignature,
-  LineupChanges,
-  type LineupStationState,
-  type PendingLineupChange,
-  type SkipConfirmation,
-} from "./lineup-changes.ts";
+import { daySignature, LineupChanges } from "./lineup-changes.ts";
 import {
   crossfadeWaitAllowanceSeconds,
   drawMixTiming,
@@ -41,13 +34,8 @@ import {
   type MixTiming,
 } from "./mix-timing.ts";
 import { PlanOperator } from "./operator-queue.ts";
-import { loadSavedPlan, loadSavedQueue, savePlan, saveQueue } from "./plan-storage.ts";
-import {
-  PlaybackDecks,
-  type AdvanceReason,
-  type DeckState,
-  type StartSongOptions,
-} from "./playback-decks.ts";
+import { savePlan, saveQueue } from "./plan-storage.ts";
+import { PlaybackDecks, type AdvanceReason, type StartSongOptions } from "./playback-decks.ts";
 import type {
   DjLifecycleStatus,
   EngineApi,
@@ -59,53 +47,28 @@ import type {
   StationPorts,
 } from "./ports.ts";
 import { systemVoiceUnavailableStatus } from "./ports.ts";
+import { saveStationIdentity, saveVoiceChoices, voiceStatusFor } from "./settings-saves.ts";
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, playNextSong } from "./song-pick.ts";
-import { StationLog } from "./station-log.ts";
-import { ItemPreview } from "./item-preview.ts";
-import { saveStationIdentity, saveVoiceChoices, voiceStatusFor } from "./settings-saves.ts";
 import { StationAutomation } from "./station-automation.ts";
-import { StationStartup } from "./station-startup.ts";
-import { StreamConnections } from "./stream-connections.ts";
+import { StationLog } from "./station-log.ts";
 import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
+import { StationStartup } from "./station-startup.ts";
+import { initialStationState, type CachedScene, type StationState } from "./station-state.ts";
 import { runStationTriggers, triggerPass, type TriggerHost } from "./station-triggers.ts";
-import {
-  loadStudioState,
-  readLoadedDaySignature,
-  saveActiveProfilePatch,
-  type StudioState,
-} from "./studio-settings.ts";
+import { loadStudioState, saveActiveProfilePatch, type StudioState } from "./studio-settings.ts";
+import { StreamConnections } from "./stream-connections.ts";
 
-/** The views of the new interface. */
-export type StationViewId =
-  "home" | "library" | "schedule" | "requests" | "content" | "timeline" | "debug" | "settings";
-
-/** A prepared scene as the root caches it (filled by spoken item preparation). */
-export interface CachedScene {
-  turns: {
-    speakerId: string;
-    speakerName: string;
-    text: string;
-    audioUrl: string;
-    provider: string;
-    gapSeconds?: number;
-    /** Measured seconds of the rendered audio, else the spoken-length estimate. */
-    durationSeconds?: number;
-    forceSystemVoice?: boolean;
-  }[];
-  chatMessageIds: string[];
-  chatSummary: string;
-  freshness: "base" | "live-refreshed";
-  preparedAt: string;
-  /** Every turn's length and pause, to the nearest 0.1 s. */
-  durationSeconds?: number;
-  plannedDurationSeconds?: number;
-  /** Host first, then the guests. */
-  cast?: { id: string; name: string }[];
-  /** The content edition read, for content beats. */
-  contentPackage?: { id: string; revision: number | string };
-}
+export {
+  initialDjCopy,
+  resolveBackendUrl,
+  standbyLifecycle,
+  type CachedScene,
+  type StationState,
+  type StationViewId,
+} from "./station-state.ts";
+export { logEntriesOf, mergeChatMessages } from "./station-polls.ts";
 
 /** What an advance is given besides its reason. */
 export interface AdvanceRequest {
@@ -160,136 +123,9 @@ export interface PartRecordKey<T> {
   readonly make: (core: StationCore) => T;
 }
 
-/** The station root's one state record. */
-export interface StationState extends DeckState, LineupStationState {
-  // automation
-  isLive: boolean;
-  transitionRunning: boolean;
-  readvanceRequested: boolean;
-  readvanceFor: string | undefined;
-  fadeInProgress: Promise<void> | undefined;
-  skipSegmentRequested: boolean;
-  pendingLineup: PendingLineupChange | undefined;
-  resumeAfterLineup: boolean;
-  lineupAppliedCount: number;
-  hourlyLockIndex: number | undefined;
-  activeBlockIndex: number;
-  pendingBlockIndex: number | undefined;
-  songsThisBlock: number;
-  recentSongIds: string[];
-  recentGuestIds: string[];
-  /** Songs that failed to load, decode or start in this session, by id, with the reason. */
-  unplayableSongs: Readonly<Record<string, string>>;
-  crossfadeTriggerKey: string;
-  mixTimingCache: MixTiming | undefined;
-  // lineup
-  playbackMode: PlaybackMode;
-  lineup: ProgrammingBlock[];
-  characters: StationCharacter[];
-  loadedDaySignature: string;
-  plan: BroadcastPlanItem[];
-  queue: string[];
-  // preparation
-  nextHandoff: PreparedHandoff | undefined;
-  // playback
-  currentDeck: MediaElement | undefined;
-  outgoingDeck: MediaElement | undefined;
-  nowPlaying: LibraryEntry | undefined;
-  isPlaying: boolean;
-  currentTime: number;
-  duration: number;
-  masterVolume: number;
-  crossfadeSeconds: number;
-  crossfadeVariationSeconds: number;
-  djTalkOffsetSeconds: number;
-  djTalkOffsetVariationSeconds: number;
-  beatOnAir: { id: string; title: string; kind: string } | undefined;
-  djLoading: boolean;
-  djSpeaking: boolean;
-  djCopy: string;
-  voiceStatus: string;
-  lifecycle: DjLifecycleStatus;
-  previewPlaying: boolean;
-  // engine and data
-  endpoint: string;
-  backendReady: boolean;
-  library: LibraryEntry[];
-  libraryLoading: boolean;
-  streamConnections: StreamConnection[];
-  chatMessages: StationChatMessage[];
-  logEntries: LogEntry[];
-  /** The engine's log session is being started. */
-  logLoading: boolean;
-  aiSettings: AISettings | undefined;
-  analysisStatus: string;
-  importStatus: string;
-  // interface
-  view: StationViewId;
-  navigationOpen: boolean;
-  searchText: string;
-  notices: StationNotice[];
-  noticeCounter: number;
-  stationTitle: string;
-  category: string;
-  ttsPrimary: string;
-  geminiTtsVoice: string;
-  kokoroVoice: string;
-  skipConfirmation: SkipConfirmation | undefined;
-  previewItemId: string | undefined;
-  previewDirection: string;
-  musicDialogOpen: boolean;
-  musicDialogPrompt: string;
-  /** The clock, epoch milliseconds. */
-  clock: number;
-  /**
-   * Raised when a cache the core keeps beside this record changed in place (prepared scenes and links,
-   * the preparations running, the show memory), so that change commits like any other.
-   */
-  cacheRevision: number;
-}
-
-/** The lifecycle at start-up. */
-export const standbyLifecycle = {
-  phase: "standby",
-  label: "Standing by",
-  detail: "Start the station and the DJ will manage links between every record.",
-} as const;
-
-/** The DJ copy before the first talk turn. */
-export { logEntriesOf, mergeChatMessages } from "./station-polls.ts";
-
-export const initialDjCopy =
-  "The booth is ready. Start the station and the DJ will open the show automatically.";
-
 const noticeLimit = 3;
 const noticeLifetimeMs = 4200;
 const analysisDelayMs = 850;
-
-function isLoopbackBackend(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (
-      url.protocol === "http:" &&
-      (url.hostname === "127.0.0.1" || url.hostname === "localhost") &&
-      url.port !== ""
-    );
-  } catch {
-    return false;
-  }
-}
-
-/** The engine address: a loopback `backend` parameter, else port 8787 in the desktop app, else the page origin. */
-export function resolveBackendUrl(href: string, origin: string, desktop: boolean): string {
-  let parameter: string | null;
-  try {
-    parameter = new URL(href).searchParams.get("backend");
-  } catch {
-    parameter = null;
-  }
-  if (parameter && isLoopbackBackend(parameter)) return parameter.replace(/\/+$/u, "");
-  if (desktop) return "http://127.0.0.1:8787";
-  return origin.replace(/\/+$/u, "");
-}
 
 /** Chat messages that carry a `!dj` request. */
 export function requestCount(messages: readonly StationChatMessage[]): number {
@@ -393,79 +229,7 @@ export class StationCore {
       if (index >= 0) guests.splice(index, 1);
       guests.push(entry.speakerId);
     }
-    const state = {
-      isLive: false,
-      transitionRunning: false,
-      readvanceRequested: false,
-      readvanceFor: undefined,
-      fadeInProgress: undefined,
-      skipSegmentRequested: false,
-      pendingLineup: undefined,
-      resumeAfterLineup: false,
-      lineupAppliedCount: 0,
-      hourlyLockIndex: undefined,
-      activeBlockIndex: studio.playbackMode === "hourly" ? studio.activeIndex : 0,
-      pendingBlockIndex: undefined,
-      songsThisBlock: 0,
-      recentSongIds: [],
-      recentGuestIds: guests,
-      unplayableSongs: {},
-      crossfadeTriggerKey: "",
-      mixTimingCache: undefined,
-      playbackMode: studio.playbackMode,
-      lineup: studio.blocks,
-      characters: studio.characters,
-      loadedDaySignature: readLoadedDaySignature(ports.storage),
-      plan: loadSavedPlan(ports.storage),
-      queue: loadSavedQueue(ports.storage),
-      nextHandoff: undefined,
-      currentDeck: undefined,
-      outgoingDeck: undefined,
-      nowPlaying: undefined,
-      isPlaying: false,
-      currentTime: 0,
-      duration: 0,
-      masterVolume: studio.volume,
-      crossfadeSeconds: studio.crossfadeSeconds,
-      crossfadeVariationSeconds: studio.crossfadeVariationSeconds,
-      djTalkOffsetSeconds: studio.djTalkOffsetSeconds,
-      djTalkOffsetVariationSeconds: studio.djTalkOffsetVariationSeconds,
-      beatOnAir: undefined,
-      djLoading: false,
-      djSpeaking: false,
-      djCopy: initialDjCopy,
-      voiceStatus: voiceStatusFor(studio),
-      lifecycle: { ...standbyLifecycle, updatedAt: new Date(clock.now()).toISOString() },
-      previewPlaying: false,
-      endpoint: resolveBackendUrl(ports.location.href, ports.location.origin, ports.desktop),
-      backendReady: false,
-      library: [],
-      libraryLoading: true,
-      streamConnections: [],
-      chatMessages: [],
-      logEntries: [],
-      logLoading: false,
-      aiSettings: undefined,
-      analysisStatus: "Checking intro timing…",
-      importStatus: "",
-      view: "home",
-      navigationOpen: false,
-      searchText: "",
-      notices: [],
-      noticeCounter: 0,
-      stationTitle: studio.title,
-      category: studio.category,
-      ttsPrimary: studio.ttsPrimary,
-      geminiTtsVoice: studio.geminiTtsVoice,
-      kokoroVoice: studio.kokoroVoice,
-      skipConfirmation: undefined,
-      previewItemId: undefined,
-      previewDirection: "",
-      musicDialogOpen: false,
-      musicDialogPrompt: "",
-      clock: clock.now(),
-      cacheRevision: 0,
-    } satisfies StationState;
+    const state = initialStationState(ports, studio, guests);
     this.store = createStore<StationState>(state);
     this.automation = new StationAutomation({
       ports,
