@@ -8,6 +8,7 @@ import type { ProgrammingBlock, ShowBeat } from "../../model/index.ts";
 import { formatAge, formatSeconds, songSubtitle } from "../../station/display-formats.ts";
 import { Artwork } from "../ui/display-parts.ts";
 import { Button } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
 import type { PreparedHandoff } from "../../station/handoff-preparation.ts";
 import { introSpeechSeconds } from "../../station/music-rotation.ts";
 import type { PendingLineupChange } from "../../station/lineup-changes.ts";
@@ -209,7 +210,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
         </span>
       </header>
       <div className="v2-flow-cards">
-        <article className="v2-flow-card" aria-label="On air">
+        <Card as="article" className="v2-flow-card" aria-label="On air">
           <header>
             <span className="v2-flow-num">01</span>
             <h3>On air</h3>
@@ -248,9 +249,9 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
                 ? "The DJ is following timing and watching the next transition."
                 : "Start the station to open the current programming block."}
           </p>
-        </article>
+        </Card>
         <ArrowRight className={firstLink ? "v2-flow-link on" : "v2-flow-link"} size={18} aria-hidden="true" />
-        <article className={`v2-flow-card dj ${djLifecycle.phase}`} aria-label="AI DJ">
+        <Card as="article" className={`v2-flow-card dj ${djLifecycle.phase}`} aria-label="AI DJ">
           <header>
             <span className="v2-flow-num">02</span>
             <h3>AI DJ</h3>
@@ -275,13 +276,13 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
             <Mic size={16} aria-hidden="true" />
             <span>Talk now</span>
           </Button>
-        </article>
+        </Card>
         <ArrowRight
           className={handoff !== undefined ? "v2-flow-link on" : "v2-flow-link"}
           size={18}
           aria-hidden="true"
         />
-        <article className="v2-flow-card" aria-label="Up next">
+        <Card as="article" className="v2-flow-card" aria-label="Up next">
           <header>
             <span className="v2-flow-num">03</span>
             <h3>Up next</h3>
@@ -320,7 +321,7 @@ export function BroadcastFlowPanel(props: BroadcastFlowPanelProps): ReactElement
             <strong>{prep.title}</strong>
             <span>{prep.detail}</span>
           </div>
-        </article>
+        </Card>
       </div>
       <nav className="v2-flow-ribbon" aria-label="Show lineup">
         <span className="v2-eyebrow">Show lineup</span>
