@@ -2,6 +2,7 @@
 // the agent lease while it does, runs one command at a time in the page and sends each outcome back with
 // its next poll. The desktop shell's header hook adds the control token; the loop sends none itself.
 import type { AgentCommandView, AgentReply } from "../../common/agent-types.ts";
+import { errorMessage } from "../core/error-message.ts";
 import { stationToolHandler, type StationToolSlot } from "./tool-slot.ts";
 import { performUiAction, readUiSnapshot, runDesktopAction } from "./ui-controls.ts";
 
@@ -49,10 +50,6 @@ function pagePorts(): AgentClientPorts {
   };
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Starts the poll loop against the engine; gives the stop operation, which also sends the release. */
 export function startAgentControlClient(
   engineUrl: string,
@@ -96,7 +93,7 @@ export function startAgentControlClient(
     try {
       reply = { id: command.id, result: await execute(command) };
     } catch (error) {
-      reply = { id: command.id, error: textOf(error) };
+      reply = { id: command.id, error: errorMessage(error) };
     }
     // Read the list only now: polls during the command replaced it.
     outgoing.push(reply);

@@ -16,6 +16,7 @@ import type { AISettings } from "../../../common/ai-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import "./log-page.css";
+import { errorMessage } from "../../core/error-message.ts";
 import { Button } from "../ui/button.tsx";
 import { useRowWindow } from "../ui/use-row-window.ts";
 import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
@@ -264,9 +265,7 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
     } catch (error) {
       setCopyFailed(true);
       setCopyMessage(
-        error instanceof Error && error.message !== ""
-          ? error.message
-          : "Copy failed. Try Save for a downloadable report.",
+        errorMessage(error, "Copy failed. Try Save for a downloadable report."),
       );
     } finally {
       setCopying(false);
