@@ -55,6 +55,64 @@ function handoffFor(h: Harness): PreparedHandoff {
   return handoff;
 }
 
+describe("the state's write path", () => {
+  /** Counts what readers hear, and what the triggers see at each commit. */
+  function watch(h: Harness) {
+    const commits: { djCopy: string; songsThisBlock: number }[] = [];
+    h.core.subscribe(() => commits.push({ djCopy: h.state.djCopy, songsThisBlock: h.state.songsThisBlock }));
+    return commits;
+  }
+
+  it("keeps one frozen record per commit and refuses writes into it", async () => {
+    const h = await stationHarness();
+    const before = h.core.state;
+    h.core.set({ djCopy: "One." });
+    expect(h.core.state).not.toBe(before);
+    expect(before.djCopy).not.toBe("One.");
+    expect(Object.isFrozen(h.core.state)).toBe(true);
+    expect(() => {
+      (h.core.state as { djCopy: string }).djCopy = "Two.";
+    }).toThrow(TypeError);
+  });
+
+  it("drops a write of the values already held: no reader hears of it", async () => {
+    const h = await stationHarness();
+    const commits = watch(h);
+    h.core.set({ djCopy: h.state.djCopy, songsThisBlock: h.state.songsThisBlock });
+    expect(commits).toEqual([]);
+  });
+
+  it("reads a staged field at once and commits it with the next change, even one of values held", async () => {
+    const h = await stationHarness();
+    const commits = watch(h);
+    h.core.stage({ songsThisBlock: 4 });
+    expect(h.state.songsThisBlock).toBe(4);
+    expect(commits).toEqual([]);
+    h.core.set({ djCopy: h.state.djCopy });
+    expect(commits).toEqual([{ djCopy: h.state.djCopy, songsThisBlock: 4 }]);
+  });
+
+  it("commits the changes of a batch once, at its end", async () => {
+    const h = await stationHarness();
+    const commits = watch(h);
+    h.core.batch(() => {
+      h.core.set({ djCopy: "Up next." });
+      h.core.set({ songsThisBlock: 2 });
+      expect(commits).toEqual([]);
+    });
+    expect(commits).toEqual([{ djCopy: "Up next.", songsThisBlock: 2 }]);
+  });
+
+  it("commits a change of the caches beside the record without changing a field the page shows", async () => {
+    const h = await stationHarness();
+    const commits = watch(h);
+    const version = h.core.getVersion();
+    h.core.cachesChanged();
+    expect(commits).toHaveLength(1);
+    expect(h.core.getVersion()).toBeGreaterThan(version);
+  });
+});
+
 describe("station start-up", () => {
   it("opens paused in standby even when the settings say programming was running", async () => {
     const storage = new MemoryStorage({

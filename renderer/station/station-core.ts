@@ -640,7 +640,7 @@ export class StationCore {
 
   /** Sets fields of the state and commits; fields that hold their values already change nothing. */
   set(fields: Partial<StationState>): void {
-    this.store.update(assignFields(fields));
+    this.update(assignFields(fields));
   }
 
   /**
@@ -693,6 +693,8 @@ export class StationCore {
     } finally {
       this.committing = false;
     }
+    // What the passes staged, they saw: the readers now hear of it with the rest.
+    this.stagedWaiting = false;
     for (const listener of this.listeners) listener();
   }
 
