@@ -6,8 +6,6 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import { createStore, type Recipe, type Store } from "../core/store.ts";
 import {
-  activeSegmentIndexInHour,
-  beatCueThreshold,
   createNewsDeskBlock,
   ProgrammingPlannerStore,
   type ProgrammingBlock,
@@ -26,13 +24,7 @@ import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.
 import { ItemPreview } from "./item-preview.ts";
 import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
 import { daySignature, LineupChanges } from "./lineup-changes.ts";
-import {
-  crossfadeWaitAllowanceSeconds,
-  drawMixTiming,
-  mixTimingKey,
-  spokenLeadSeconds,
-  type MixTiming,
-} from "./mix-timing.ts";
+import type { MixTiming } from "./mix-timing.ts";
 import { PlanOperator } from "./operator-queue.ts";
 import { savePlan, saveQueue } from "./plan-storage.ts";
 import { PlaybackDecks, type AdvanceReason, type StartSongOptions } from "./playback-decks.ts";
@@ -55,6 +47,7 @@ import { StationAutomation } from "./station-automation.ts";
 import { StationLog } from "./station-log.ts";
 import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
 import { StationStartup } from "./station-startup.ts";
+import { TransitionTriggers } from "./transition-triggers.ts";
 import { initialStationState, type CachedScene, type StationState } from "./station-state.ts";
 import { runStationTriggers, triggerPass, type TriggerHost } from "./station-triggers.ts";
 import { loadStudioState, saveActiveProfilePatch, type StudioState } from "./studio-settings.ts";
@@ -190,6 +183,7 @@ export class StationCore {
   private readonly connections: StreamConnections;
   private readonly preview: ItemPreview;
   private readonly automation: StationAutomation;
+  private readonly transitions: TransitionTriggers;
   /** Start-up, address switching and teardown. */
   private readonly startup: StationStartup;
   private analysisTimer: unknown;
@@ -231,6 +225,22 @@ export class StationCore {
     }
     const state = initialStationState(ports, studio, guests);
     this.store = createStore<StationState>(state);
+    this.transitions = new TransitionTriggers({
+      ports,
+      showTimer: this.showTimer,
+      state: () => this.state,
+      set: (fields) => this.set(fields),
+      stage: (fields) => this.stage(fields),
+      planInputs: () => this.planInputs(),
+      reopenBeats: () => {
+        this.airedBeatKeys.clear();
+        this.removedBeatKeys.clear();
+      },
+      activeBlock: () => this.activeBlock(),
+      preparedHandoff: (key) => this.handoffs.handoffCache.get(key),
+      logEvent: (...args) => this.logEvent(...args),
+      advance: (request) => this.advance(request),
+    });
     this.automation = new StationAutomation({
       ports,
       showTimer: this.showTimer,
@@ -859,9 +869,9 @@ export class StationCore {
       scheduleIntroAnalysis: (next) => this.scheduleIntroAnalysis(next),
       startSegment: () => void this.advance({ reason: "segment start" }),
       playNextSong: () => void this.playNextSong(),
-      blockChange: () => this.blockChangeTrigger(),
+      blockChange: () => this.transitions.blockChange(),
       refreshSpeechBeforeAir: () => this.operations.refreshSpeechBeforeAir?.(this),
-      crossfade: ({ next, nextItem, pending }) => this.crossfadeTrigger(next, nextItem, pending),
+      crossfade: ({ next, nextItem, pending }) => this.transitions.crossfade(next, nextItem, pending),
       sameList,
     };
   }
@@ -876,126 +886,9 @@ export class StationCore {
     );
   }
 
-  private blockChangeTrigger(): void {
-    const state = this.state;
-    if (
-      state.pendingLineup ||
-      state.fadeInProgress ||
-      !state.isLive ||
-      state.lineup.length === 0 ||
-      state.transitionRunning ||
-      (state.playbackMode === "hourly" && state.hourlyLockIndex !== undefined)
-    ) {
-      return;
-    }
-    const next =
-      state.playbackMode === "hourly"
-        ? activeSegmentIndexInHour(state.lineup, state.clock)
-        : this.showTimer.next(state.lineup, this.ports.clock.monotonic());
-    if (next === undefined) return;
-    if (state.playbackMode === "hourly" && next === state.activeBlockIndex) return;
-    if (state.pendingBlockIndex !== undefined) return;
-    this.airedBeatKeys.clear();
-    this.removedBeatKeys.clear();
-    const plan = rebuildBroadcastPlan(this.planInputs(), [], next);
-    const queued: Partial<StationState> = { pendingBlockIndex: next, plan, nextHandoff: undefined };
-    if (state.nowPlaying && state.isPlaying) {
-      const title = state.lineup[next]?.title;
-      queued.lifecycle = {
-        phase: "planning",
-        label: "Next show queued",
-        detail: `${title || "Next show"} will begin after this record.`,
-        updatedAt: new Date(this.ports.clock.now()).toISOString(),
-      };
-      this.set(queued);
-      return;
-    }
-    this.set(queued);
-    void this.advance({ reason: "segment start", forcedBlockIndex: next, plan });
-  }
-
   /** The mix of the coming transition (cached while its key holds). */
   chooseMixTiming(blockIndex: number, nextSong: LibraryEntry): MixTiming {
-    const state = this.state;
-    const key = mixTimingKey(state.nowPlaying?.id, nextSong.id, blockIndex);
-    if (state.mixTimingCache?.key === key) return state.mixTimingCache;
-    const block = state.lineup[blockIndex] ?? this.activeBlock();
-    const timing = drawMixTiming(
-      key,
-      block,
-      {
-        crossfadeSeconds: state.crossfadeSeconds,
-        crossfadeVariationSeconds: state.crossfadeVariationSeconds,
-        djTalkOffsetSeconds: state.djTalkOffsetSeconds,
-        djTalkOffsetVariationSeconds: state.djTalkOffsetVariationSeconds,
-      },
-      this.ports.random,
-    );
-    this.stage({ mixTimingCache: timing });
-    this.logEvent(
-      "transition.timing_selected",
-      `Mix timing set for ${nextSong.title}: ${timing.description}.`,
-      {
-        fromSong: state.nowPlaying?.title ?? "",
-        toSong: nextSong.title,
-        block: block?.title ?? "",
-        crossfadeSeconds: timing.crossfadeSeconds,
-        talkOffsetSeconds: timing.talkOffsetSeconds,
-        voiceLeadSeconds: timing.voiceLeadSeconds,
-      },
-      "playback",
-    );
-    return timing;
-  }
-
-  private crossfadeTrigger(
-    next: LibraryEntry | undefined,
-    nextItem: BroadcastPlanItem | undefined,
-    pending: BroadcastPlanItem | undefined,
-  ): void {
-    const state = this.state;
-    if (
-      state.pendingLineup ||
-      state.fadeInProgress ||
-      !state.isLive ||
-      !state.isPlaying ||
-      !state.nowPlaying ||
-      !next ||
-      !(state.duration > 0) ||
-      state.transitionRunning
-    ) {
-      return;
-    }
-    const remaining = state.duration - state.currentTime;
-    if (pending !== undefined && pending.kind !== "song" && this.beatDueBeforeMusic(pending)) {
-      // A spoken item due next: its advance begins while this record still plays, so that its wait at air
-      // for a preparation still running ends before the record does; it goes on air at the record's end.
-      const spokenKey = `${state.nowPlaying.id}:${pending.id}`;
-      const left = Math.round(remaining * 1000);
-      if (left > 150 && left <= spokenLeadSeconds * 1000 && spokenKey !== state.crossfadeTriggerKey) {
-        this.stage({ crossfadeTriggerKey: spokenKey });
-        void this.advance({ reason: "crossfade" });
-      }
-      return;
-    }
-    // Nothing is drawn or logged before the song is near its end.
-    if (remaining > 24.5 + crossfadeWaitAllowanceSeconds && state.mixTimingCache === undefined) return;
-    const block = state.pendingBlockIndex ?? nextItem?.segmentIndex ?? state.activeBlockIndex;
-    const timing = this.chooseMixTiming(block, next);
-    if (timing.crossfadeSeconds <= 0) return;
-    const key = nextItem?.id ?? `${next.id}:${String(block)}`;
-    const handoff = this.handoffs.handoffCache.get(key) ?? state.nextHandoff;
-    // Without a ready link the advance begins early enough for its waits at air (a running preparation,
-    // then the writer) to finish while this record still plays; it then mixes at the planned moment.
-    // Waiting for a ready link here instead let the record run out and the next one start cold after it.
-    const ready = handoff?.key === key;
-    const triggerKey = `${state.nowPlaying.id}:${next.id}:${String(block)}`;
-    const remainingMs = Math.round(remaining * 1000);
-    const leadMs = Math.round((timing.voiceLeadSeconds + (ready ? 0 : crossfadeWaitAllowanceSeconds)) * 1000);
-    if (remainingMs > 150 && remainingMs <= leadMs && triggerKey !== state.crossfadeTriggerKey) {
-      this.stage({ crossfadeTriggerKey: triggerKey });
-      void this.advance({ reason: "crossfade" });
-    }
+    return this.transitions.chooseMixTiming(blockIndex, nextSong);
   }
 
   private scheduleIntroAnalysis(next: LibraryEntry | undefined): void {
@@ -1122,21 +1015,6 @@ export class StationCore {
       plan,
       blockIndex,
     );
-  }
-
-  /**
-   * Whether the spoken item airs before the next song: in sequential mode a beat whose cue (songs played,
-   * minutes on air) has not come yet waits, and the next song is mixed in as usual.
-   */
-  private beatDueBeforeMusic(item: BroadcastPlanItem): boolean {
-    const state = this.state;
-    if (state.playbackMode !== "sequential") return true;
-    const block = state.lineup[item.segmentIndex];
-    if (!block || !block.showBeats.some((beat) => beat.id === item.beatId)) return true;
-    const threshold = beatCueThreshold(block.showBeats, item.beatId ?? "");
-    const minutes = this.showTimer.elapsed(this.ports.clock.monotonic()) / 60_000;
-    // The song about to start counts once it is on air.
-    return state.songsThisBlock >= threshold.songs && minutes >= threshold.minutes;
   }
 
   /** The library without the songs that would not play in this session. */
