@@ -264,9 +264,7 @@ export function BroadcastLogPage(props: BroadcastLogPageProps): ReactElement {
       );
     } catch (error) {
       setCopyFailed(true);
-      setCopyMessage(
-        errorMessage(error, "Copy failed. Try Save for a downloadable report."),
-      );
+      setCopyMessage(errorMessage(error, "Copy failed. Try Save for a downloadable report."));
     } finally {
       setCopying(false);
     }
