@@ -166,6 +166,25 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
     throw new Error(`No spoken item in the plan: ${(await planCard().textContent()) ?? ""}`);
   }
 
+  it("fits the on-air page into the desktop window's default width without scrolling sideways", async () => {
+    await page.setViewportSize({ width: 1234, height: 800 });
+    try {
+      await page.getByRole("button", { name: "Go live" }).waitFor();
+      const overflowing = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("*")]
+          .filter((element) => /(auto|scroll)/u.test(getComputedStyle(element).overflowX))
+          .filter((element) => element.scrollWidth > element.clientWidth + 1)
+          .map(
+            (element) =>
+              `${element.className} ${String(element.scrollWidth)} > ${String(element.clientWidth)}`,
+          ),
+      );
+      expect(overflowing).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+  });
+
   it("loads today's demo schedule into a plan whose rows carry their status badges", async () => {
     const load = page.getByRole("button", { name: "Load today" });
     await load.waitFor();
