@@ -46,10 +46,42 @@ function hasAudio(song: RotationSong): boolean {
   return typeof song.audioUrl === "string" && song.audioUrl.trim() !== "";
 }
 
+/** The plan's song to air next and the item it comes from; `repeat` when only the song on air is planned. */
+export interface PlannedSong<S extends RotationSong, I extends PickPlanItem = PickPlanItem> {
+  song: S;
+  item: I;
+  repeat: boolean;
+}
+
 /**
- * The next song: the plan's first song still in the library, else the first queued song, else a rotation pick.
- * A rotation item of the song on air is passed over while another song is playable, so a stale plan never mixes
- * a record into itself; the operator's own queued pick is honoured as asked.
+ * The plan's first song still in the library. A rotation item of the song on air is passed over while
+ * another song is playable, so a stale plan never mixes a record into itself; the operator's own queued
+ * pick is honoured as asked. With only the song on air planned, its first item comes back as a repeat.
+ */
+export function plannedSong<S extends RotationSong, I extends PickPlanItem>(
+  library: readonly S[],
+  plan: readonly I[],
+  nowPlayingId: string | undefined,
+): PlannedSong<S, I> | undefined {
+  const byId = new Map(library.map((song) => [song.id, song]));
+  const othersPlayable = library.some((song) => hasAudio(song) && song.id !== nowPlayingId);
+  let repeat: PlannedSong<S, I> | undefined;
+  for (const item of plan) {
+    if (item.kind !== "song" || !item.songId) continue;
+    const song = byId.get(item.songId);
+    // A song that has left the library is passed over; the plan's next song item takes its place.
+    if (!song) continue;
+    if (song.id !== nowPlayingId || item.source === "manual" || !othersPlayable) {
+      return { song, item, repeat: false };
+    }
+    repeat ??= { song, item, repeat: true };
+  }
+  return repeat;
+}
+
+/**
+ * The next song: the plan's song (`plannedSong`), else the first queued song, else a rotation pick; a planned
+ * repeat of the song on air airs only when neither the queue nor the rotation offers another.
  */
 export function pickNextSong<S extends RotationSong>(
   station: SongPickStation<S>,
@@ -59,21 +91,15 @@ export function pickNextSong<S extends RotationSong>(
   const byId = new Map(station.library.map((song) => [song.id, song]));
   const playable = station.library.filter(hasAudio);
   const others = playable.filter((song) => song.id !== station.nowPlayingId);
-  let repeat: SongPick<S> | undefined;
-  for (const item of plan) {
-    if (item.kind !== "song" || !item.songId) continue;
-    const song = byId.get(item.songId);
-    // A song that has left the library is passed over; the plan's next song item takes its place.
-    if (!song) continue;
-    const pick = {
-      song,
-      removeFromQueue: item.source === "manual",
-      planItemId: item.id,
-      segmentIndex: item.segmentIndex,
-    };
-    if (song.id !== station.nowPlayingId || item.source === "manual" || others.length === 0) return pick;
-    repeat ??= pick;
-  }
+  const planned = plannedSong(station.library, plan, station.nowPlayingId);
+  const asPick = (entry: PlannedSong<S>): SongPick<S> => ({
+    song: entry.song,
+    removeFromQueue: entry.item.source === "manual",
+    planItemId: entry.item.id,
+    segmentIndex: entry.item.segmentIndex,
+  });
+  if (planned && !planned.repeat) return asPick(planned);
+  const repeat = planned ? asPick(planned) : undefined;
 
   for (const id of station.queue) {
     const song = byId.get(id);

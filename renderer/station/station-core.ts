@@ -42,7 +42,7 @@ import { systemVoiceUnavailableStatus } from "./ports.ts";
 import { saveStationIdentity, saveVoiceChoices, voiceStatusFor } from "./settings-saves.ts";
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
-import { pickNextSong, playNextSong } from "./song-pick.ts";
+import { pickNextSong, plannedSong, playNextSong } from "./song-pick.ts";
 import { StationAutomation } from "./station-automation.ts";
 import { StationLog } from "./station-log.ts";
 import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
@@ -504,14 +504,25 @@ export class StationCore {
     return this.state.lineup[this.state.activeBlockIndex] ?? this.state.lineup[0];
   }
 
-  /** The first plan song in the library, else the first queued song, else none. */
+  /**
+   * The song the next advance airs when the plan or the queue names it: the plan's song as the pick takes it
+   * (a planned repeat of the record on air is passed over for the queue), else the first queued song.
+   */
   nextSong(): LibraryEntry | undefined {
-    const byId = new Map(this.state.library.map((song) => [song.id, song]));
-    for (const item of this.state.plan) {
-      if (item.kind !== "song" || !item.songId) continue;
-      const song = byId.get(item.songId);
-      if (song) return song;
-    }
+    const planned = this.plannedNext();
+    if (planned && !planned.repeat) return planned.song;
+    return this.queuedNext() ?? planned?.song;
+  }
+
+  /** The plan item of the next song, when the next song comes from the plan. */
+  nextSongItem(): BroadcastPlanItem | undefined {
+    const planned = this.plannedNext();
+    if (planned && !planned.repeat) return planned.item;
+    return this.queuedNext() ? undefined : planned?.item;
+  }
+
+  private queuedNext(): LibraryEntry | undefined {
+    const byId = new Map(this.playableLibrary().map((song) => [song.id, song]));
     for (const id of this.state.queue) {
       const song = byId.get(id);
       if (song) return song;
@@ -519,12 +530,8 @@ export class StationCore {
     return undefined;
   }
 
-  /** The plan item of the next song, when the next song comes from the plan. */
-  nextSongItem(): BroadcastPlanItem | undefined {
-    const ids = new Set(this.state.library.map((song) => song.id));
-    return this.state.plan.find(
-      (item) => item.kind === "song" && item.songId !== undefined && ids.has(item.songId),
-    );
+  private plannedNext() {
+    return plannedSong(this.playableLibrary(), this.state.plan, this.state.nowPlaying?.id);
   }
 
   segmentProgress(): SegmentProgress {

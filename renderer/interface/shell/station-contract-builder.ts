@@ -178,7 +178,10 @@ export type StationSource = StoreSource<StationValues>;
  */
 export function stationSource(core: StationCore): StationSource {
   const searchResults = lastOf((_library: unknown, _text: string) => core.searchResults());
-  const nextSong = lastOf((_library: unknown, _plan: unknown, _queue: unknown) => core.nextSong());
+  const nextSong = lastOf(
+    (_library: unknown, _plan: unknown, _queue: unknown, _onAir: unknown, _unplayable: unknown) =>
+      core.nextSong(),
+  );
   const planner = lastOf((snapshot: ProgrammingPlannerSnapshot) => plannerOf(core, snapshot));
   let made: { version: number; snapshot: ProgrammingPlannerSnapshot; values: StationValues } | undefined;
   const get = (): StationValues => {
@@ -191,7 +194,7 @@ export function stationSource(core: StationCore): StationSource {
       readValues(core, {
         planner: planner(snapshot),
         searchResults: searchResults(state.library, state.searchText),
-        nextSong: nextSong(state.library, state.plan, state.queue),
+        nextSong: nextSong(state.library, state.plan, state.queue, state.nowPlaying, state.unplayableSongs),
       }),
     );
     made = { version, snapshot, values };
