@@ -7,7 +7,7 @@ import { contentRequest } from "./content-request.ts";
 import type { ProgrammingBlock, ShowBeat } from "../model/index.ts";
 import { beatKey, plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import { atAirWaitMs, spokenFadeSeconds } from "./mix-timing.ts";
-import { prepareSpokenItem, type PreparationHold } from "./spoken-preparation.ts";
+import { prepareSpokenItem, requestLineCopy, type PreparationHold } from "./spoken-preparation.ts";
 import type { CachedScene, StationCore } from "./station-core.ts";
 import { saveActiveProfilePatch } from "./studio-settings.ts";
 import { jitter, sleep, withTimeoutOr } from "./timing.ts";
@@ -59,10 +59,8 @@ export function buildStudioFallbackScene(
   const next = songAfterItem(core.state.plan, core.state.library, item.id);
   let text: string;
   if (beat.kind === "ad") text = beat.instructions.trim();
-  else if (beat.kind === "requests") {
-    text =
-      "The request line is open. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next.";
-  } else if (item.kind === "station-id") {
+  else if (beat.kind === "requests") text = requestLineCopy;
+  else if (item.kind === "station-id") {
     text = `You\u2019re listening to ${core.state.stationTitle}.${
       next ? ` Coming up next, ${next.title}.` : " Stay close for what comes next."
     }`;

@@ -13,6 +13,7 @@ import { turnDeadlineSeconds } from "./spoken-airing.ts";
 import {
   prepareSpokenItem,
   refreshSpeechBeforeAir,
+  requestLineCopy,
   sceneTurnBudget,
   validateCallerScene,
 } from "./spoken-preparation.ts";
@@ -347,6 +348,41 @@ describe("spoken item preparation on the station", () => {
     expect(h.state.plan.find((entry) => entry.id === blank!.id)?.failureReason).toBe(
       "Add the approved sponsor script before running this ad.",
     );
+  });
+});
+
+describe("a solo beat's local copy, with the writer on local templates", () => {
+  const direction = "Ask the room one easy question and invite short song ideas.";
+  it.each([
+    // A request beat's instructions are a direction to the host: listeners hear the request line instead.
+    { kind: "requests", opening: requestLineCopy },
+    { kind: "custom", opening: `Night check: ${direction}` },
+  ] as const)("a $kind beat opens with its own words", async ({ kind, opening }) => {
+    const h = await runningStation();
+    h.engine.on("POST /api/dj/speech", () => ({
+      body: {
+        ok: false,
+        provider: "local-template",
+        configured: false,
+        text: "",
+        message: "DJ links are set to Local templates in Station setup \u2192 AI connections.",
+      },
+    }));
+    withFirstBlockBeats(h, [
+      { kind, title: "Night check", trigger: "block-start", triggerValue: 0, instructions: direction },
+    ]);
+    const item = h.state.plan.find((entry) => entry.beatId !== undefined);
+    if (!item) throw new Error("no beat item");
+    const scene = prepareSpokenItem(h.core, item);
+    await h.time.tick(30_000);
+    const [line, ...rest] = (await scene)?.turns.map((turn) => turn.text) ?? [];
+    expect(rest).toEqual([]);
+    const next = h.state.library.find(
+      (song) => song.id === h.state.plan.find((entry) => entry.kind === "song")?.songId,
+    );
+    expect(line).toBe(`${opening} Then we move into ${next?.title ?? ""}.`);
+    expect(loggedEvents(h, ["speech.local_template_selected"]).length).toBeGreaterThan(0);
+    h.core.dispose();
   });
 });
 

@@ -11,6 +11,13 @@ import { jitter, PromiseJoin } from "./timing.ts";
 import { assignDistinctVoices, voiceEngineOf, voiceForCharacter } from "./voice-choice.ts";
 import { voiceChainFor } from "./voice-operations.ts";
 
+/**
+ * What the host says to open the request line when no writer gives the words: a request beat's
+ * instructions are the producer's direction to the host, never read to listeners.
+ */
+export const requestLineCopy =
+  "The request line is open. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next.";
+
 /** A hold of a plan item's preparation (reason, retry time, repeat cooldown). */
 export interface PreparationHold {
   retryAt: number;
@@ -397,7 +404,9 @@ export async function runSpeechPreparation(
     const fallback =
       item.kind === "station-id"
         ? `You are listening to ${state.stationTitle}.${targetSong ? ` Next up is ${targetSong.title}.` : " Stay close for what comes next."}`
-        : `${beat.title}: ${beat.instructions}${targetSong ? ` Then we move into ${targetSong.title}.` : ""}`;
+        : `${beat.kind === "requests" ? requestLineCopy : `${beat.title}: ${beat.instructions}`}${
+            targetSong ? ` Then we move into ${targetSong.title}.` : ""
+          }`;
     const purpose = `Execute this as a standalone ${beat.kind} radio event: "${beat.title}". ${beat.instructions} Give the event its own beginning and payoff${
       targetSong ? `, then hand into "${targetSong.title}"` : ""
     }. Do not reduce it to a generic song introduction.`;
