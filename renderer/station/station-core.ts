@@ -225,6 +225,11 @@ export class StationCore {
     }
     const state = initialStationState(ports, studio, guests);
     this.store = createStore<StationState>(state);
+    // A new block or a restart of the run lets its beats air again.
+    const reopenBeats = (): void => {
+      this.airedBeatKeys.clear();
+      this.removedBeatKeys.clear();
+    };
     this.transitions = new TransitionTriggers({
       ports,
       showTimer: this.showTimer,
@@ -232,10 +237,7 @@ export class StationCore {
       set: (fields) => this.set(fields),
       stage: (fields) => this.stage(fields),
       planInputs: () => this.planInputs(),
-      reopenBeats: () => {
-        this.airedBeatKeys.clear();
-        this.removedBeatKeys.clear();
-      },
+      reopenBeats,
       activeBlock: () => this.activeBlock(),
       preparedHandoff: (key) => this.handoffs.handoffCache.get(key),
       logEvent: (...args) => this.logEvent(...args),
@@ -248,10 +250,7 @@ export class StationCore {
       set: (fields) => this.set(fields),
       stage: (fields) => this.stage(fields),
       planInputs: () => this.planInputs(),
-      reopenBeats: () => {
-        this.airedBeatKeys.clear();
-        this.removedBeatKeys.clear();
-      },
+      reopenBeats,
       activeBlockTitle: () => this.activeBlock()?.title ?? "",
       setLifecycle: (status) => this.setLifecycle(status),
       showNotice: (text, tone) => this.showNotice(text, tone),

@@ -12,6 +12,7 @@ import { SetupAssistantCard } from "./setup-assistant.tsx";
 import { engineBase } from "./settings-events.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
 import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
+import type { StationIdentity } from "../../station/settings-saves.ts";
 import type { StationAppContract, VoiceSettings } from "../shell/station-contract.ts";
 import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 import "./settings-page.css";
@@ -82,13 +83,7 @@ export function transitionPreviewLine(spreadSeconds: number, offsetSeconds: numb
   return `The actual mix varies by ±${String(spreadSeconds)}s. The DJ enters ${entrance} the fade, with a small natural offset.`;
 }
 
-export interface SettingsPageProps {
-  stationTitle: string;
-  category: string;
-  crossfadeSeconds: number;
-  crossfadeVariationSeconds: number;
-  djTalkOffsetSeconds: number;
-  djTalkOffsetVariationSeconds: number;
+export interface SettingsPageProps extends StationIdentity {
   backendReady: boolean;
   endpoint: string;
   connections: readonly StreamConnection[];
