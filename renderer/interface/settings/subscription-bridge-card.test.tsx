@@ -187,6 +187,8 @@ describe("subscription bridge card", () => {
     try {
       let reads = 0;
       let phase = "idle";
+      // The sign-in completes only once the test has seen it running, however fast the polls come.
+      let finished = false;
       card("claude", (path) => {
         if (path === "ai/claude/login") {
           phase = "running";
@@ -197,7 +199,7 @@ describe("subscription bridge card", () => {
         if (path === "ai/claude/runtime") {
           reads += 1;
           const login =
-            phase === "running" && reads >= 4
+            phase === "running" && finished
               ? { phase: "complete", message: "Signed in to Claude Code." }
               : {
                   phase,
@@ -217,6 +219,7 @@ describe("subscription bridge card", () => {
         ).toBe(true),
       );
       expect(screen.getByRole("link", { name: "Continue sign-in in browser ↗" })).toBeTruthy();
+      finished = true;
       await vi.advanceTimersByTimeAsync(2500);
       await screen.findByText("Signed in to Claude Code.");
       const settled = reads;
