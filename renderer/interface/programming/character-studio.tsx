@@ -14,7 +14,7 @@ import {
   setChatParticipation,
   setMainDjChemistry,
 } from "./character-draft.ts";
-import { Dialog, DialogFooter } from "../ui/dialog.tsx";
+import { CancelOrBack, Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Button } from "../ui/button.tsx";
 
 /** The open character studio. */
@@ -326,18 +326,11 @@ export function CharacterStudio(props: CharacterStudioProps): ReactElement {
       </div>
       <DialogFooter
         start={
-          studio.step === 1 ? (
-            <Button size="small" onClick={props.onClose}>
-              Cancel
-            </Button>
-          ) : (
-            <Button
-              size="small"
-              onClick={() => onStudio({ ...studio, step: (studio.step - 1) as CharacterStudioState["step"] })}
-            >
-              Back
-            </Button>
-          )
+          <CancelOrBack
+            first={studio.step === 1}
+            onClose={props.onClose}
+            onBack={() => onStudio({ ...studio, step: (studio.step - 1) as CharacterStudioState["step"] })}
+          />
         }
       >
         {studio.step === 1 ? (

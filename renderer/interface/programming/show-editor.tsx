@@ -38,7 +38,7 @@ import {
   typedTriggerValue,
   updateShowBeat,
 } from "./show-editor-draft.ts";
-import { Dialog, DialogFooter } from "../ui/dialog.tsx";
+import { CancelOrBack, Dialog, DialogFooter } from "../ui/dialog.tsx";
 import { Button } from "../ui/button.tsx";
 import { Alert } from "../ui/alert.tsx";
 
@@ -303,18 +303,11 @@ export function ShowEditor(props: ShowEditorProps): ReactElement {
       {props.message ? <Alert>{props.message}</Alert> : null}
       <DialogFooter
         start={
-          editor.step === 1 ? (
-            <Button size="small" onClick={props.onClose}>
-              Cancel
-            </Button>
-          ) : (
-            <Button
-              size="small"
-              onClick={() => onEditor({ ...editor, step: (editor.step - 1) as BlockEditorState["step"] })}
-            >
-              Back
-            </Button>
-          )
+          <CancelOrBack
+            first={editor.step === 1}
+            onClose={props.onClose}
+            onBack={() => onEditor({ ...editor, step: (editor.step - 1) as BlockEditorState["step"] })}
+          />
         }
       >
         {editor.step < 4 ? (

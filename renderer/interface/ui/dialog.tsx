@@ -79,6 +79,19 @@ export function DialogFooter({ start, children }: { start?: ReactNode; children:
   );
 }
 
+/** The start of a stepped footer: "Cancel" on the first step, else "Back" to the step before. */
+export function CancelOrBack(props: {
+  first: boolean;
+  onClose: () => void;
+  onBack: () => void;
+}): ReactElement {
+  return (
+    <Button size="small" onClick={props.first ? props.onClose : props.onBack}>
+      {props.first ? "Cancel" : "Back"}
+    </Button>
+  );
+}
+
 /** A dialog of the kit. */
 export function Dialog(props: DialogProps): ReactElement {
   const { cancel = "Cancel", back, next, footerStart, busy = false } = props;
