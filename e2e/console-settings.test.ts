@@ -1,8 +1,9 @@
 // The Console and the new interface sharing one settings document, in headless Chromium against a real
 // engine whose credential store cannot be written, so the page start-up leaves a legacy FakeYou token
 // where it is. A desktop bridge stub reports the engine's address. The new interface loads today's demo
-// schedule; the Console then opens on the same station and rewrites the document whole; the new
-// interface finds the same profile, blocks and cast again, with today counted as not loaded.
+// schedule; the Console then opens on the same station and writes its keys over the document; the new
+// interface finds the same profile, blocks and cast again, with today still loaded and every key it keeps
+// where it left it.
 import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -22,33 +23,6 @@ const SETTINGS_KEY = "velmora.studio.settings.v1";
 const REVISION_KEY = "velmora.v2.broadcast-lab-revision";
 const LEGACY_TOKEN = "fy-legacy-token-e2e";
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
-
-const consoleKeys = [
-  "activeProfileId",
-  "profiles",
-  "activeOutputBuses",
-  "autoAdvance",
-  "crossfadeSeconds",
-  "gameName",
-  "musicVolume",
-  "monitorDeviceId",
-  "selectedVoice",
-  "programmingRunning",
-  "activeProgrammingIndex",
-  "programmingClockMode",
-  "ttsPrimary",
-  "fakeYouModelToken",
-  "geminiTtsVoice",
-  "kokoroVoice",
-  "djVoiceEnabled",
-  "programmingBlocks",
-  "streamDeviceId",
-  "streamTitle",
-  "voiceDucking",
-  "characters",
-  "adAssets",
-  "fakeYouApiToken",
-];
 
 interface StoredProfile {
   id: string;
@@ -127,7 +101,7 @@ describe.skipIf(!hasE2eBrowser)("the Console and the new interface share one set
     expect(pageErrors).toEqual([]);
   });
 
-  it("opens the Console on the new interface's station and rewrites the document in its own form", async () => {
+  it("opens the Console on the new interface's station and keeps every key the Console does not own", async () => {
     // The new interface: the demo station, with today's schedule loaded into the on-air lineup.
     await page.goto(`${site.url}/?demo=harbor`);
     const loadToday = page.getByRole("button", { name: "Load today" });
@@ -159,19 +133,28 @@ describe.skipIf(!hasE2eBrowser)("the Console and the new interface share one set
     await page.locator('.console-app[data-settings-loaded="true"]').waitFor();
     await page.getByRole("button", { name: "Profiles" }).click();
     await page.getByText(profile.name).first().waitFor();
-    await expect
-      .poll(async () => (await readDocument(page)).text?.includes("loadedDaySignature"))
-      .toBe(false);
+    // The Console writes right after its start.
+    await expect.poll(async () => (await readDocument(page)).text).not.toBe(before.text);
     await page.screenshot({ path: join(shots, "console-root.png") });
 
     const after = await readDocument(page);
     const written = JSON.parse(after.text ?? "{}") as StoredDocument;
-    expect(Object.keys(written)).toEqual(consoleKeys);
+    const seededKeys = Object.keys(seeded);
+    expect(Object.keys(written).slice(0, seededKeys.length)).toEqual(seededKeys);
+    for (const key of [
+      "loadedDaySignature",
+      "crossfadeVariationSeconds",
+      "djTalkOffsetSeconds",
+      "djTalkOffsetVariationSeconds",
+      "playbackMode",
+    ]) {
+      expect(written[key], key).toEqual(seeded[key]);
+    }
     expect(written.fakeYouApiToken).toBe(LEGACY_TOKEN);
     expect(after.revision).toBe(before.revision);
     expect(written.activeProfileId).toBe(seeded.activeProfileId);
     const active = activeOf(written);
-    expect(active).not.toHaveProperty("playbackMode");
+    expect(active.playbackMode).toBe("sequential");
     expect(written.profiles.find((entry) => entry.id === "weekend")?.playbackMode).toBe("hourly");
     expect(active.streamTitle).toBe(profile.streamTitle);
     expect(active.programmingBlocks.map((block) => block.title)).toEqual(
@@ -184,11 +167,11 @@ describe.skipIf(!hasE2eBrowser)("the Console and the new interface share one set
     expect(credentialRequests.some((line) => line.startsWith("GET"))).toBe(true);
     expect(credentialRequests.filter((line) => line.startsWith("POST"))).toEqual([]);
 
-    // Back in the new interface: the same station and lineup, with today no longer loaded.
+    // Back in the new interface: the same station and lineup, with today's schedule still loaded.
     await page.goto(`${site.url}/`);
     const hero = page.getByRole("region", { name: "Station" });
     await hero.getByRole("heading", { name: profile.streamTitle }).waitFor();
-    await page.getByRole("button", { name: "Load today" }).waitFor();
+    await page.getByText("Today’s schedule is loaded in the on-air lineup").waitFor();
     expect(await hero.textContent()).toContain(profile.programmingBlocks[0]?.title ?? "");
     await page.screenshot({ path: join(shots, "new-interface-after-console.png") });
     const last = JSON.parse((await readDocument(page)).text ?? "{}") as StoredDocument;

@@ -1,15 +1,20 @@
 // The station operations an assistant's structured tools reach, made from the station root's live state
 // and its own actions: the same records and rules as the operator's screen.
-import { createStationProfile, type PlaybackMode, type ProgrammingBlock } from "../model/index.ts";
+import {
+  activeProfileRecord,
+  createStationProfile,
+  readSettings,
+  type PlaybackMode,
+  type ProgrammingBlock,
+} from "../model/index.ts";
 import type { StationCore } from "../station/station-core.ts";
-import { loadStudioState, saveActiveProfilePatch, settingsStorageKey } from "../station/studio-settings.ts";
+import { loadStudioState, saveActiveProfilePatch } from "../station/studio-settings.ts";
 import type {
   PlaybackAccepted,
   PlaybackArgs,
   StationOperations,
   StationSnapshot,
 } from "./station-operations-types.ts";
-import { isRecord } from "../../common/values.ts";
 
 const ACCEPTED: PlaybackAccepted = {
   accepted: true,
@@ -28,14 +33,14 @@ function fail(message: string): never {
 }
 
 /** The active profile of the stored settings document: by `activeProfileId`, else the first, else the document. */
-function storedActiveProfile(text: string | null): Record<string, unknown> {
-  if (text === null) return {};
-  // A document that is not JSON fails with the parser's own message.
-  const document: unknown = JSON.parse(text);
-  if (!isRecord(document)) return {};
-  const profiles = Array.isArray(document.profiles) ? document.profiles.filter(isRecord) : [];
-  if (profiles.length === 0) return document;
-  return profiles.find((profile) => profile.id === document.activeProfileId) ?? profiles[0] ?? {};
+function storedActiveProfile(storage: Pick<Storage, "getItem">): Readonly<Record<string, unknown>> {
+  const stored = readSettings(storage);
+  if (stored.kind === "unreadable") {
+    // Text that is not JSON fails the snapshot with the parser's own message; other JSON reads as empty.
+    JSON.parse(stored.text);
+    return {};
+  }
+  return stored.kind === "readable" ? activeProfileRecord(stored.settings) : {};
 }
 
 /** Builds the operations over the root's core; made anew on every render of the root. */
@@ -45,7 +50,7 @@ export function createStationOperations(core: StationCore): StationOperations {
   const snapshot = (): StationSnapshot => {
     const state = core.state;
     const defaults = createStationProfile();
-    const stored = storedActiveProfile(storage.getItem(settingsStorageKey));
+    const stored = storedActiveProfile(storage);
     const profile: Record<string, unknown> = { ...defaults };
     for (const key of Object.keys(defaults)) if (key in stored) profile[key] = stored[key];
     Object.assign(profile, {

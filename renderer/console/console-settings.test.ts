@@ -3,6 +3,9 @@ import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { createProgrammingBlock, createStationProfile, normalizeCharacter } from "../model/index.ts";
 import {
   firstSettingsDocument,
+  loadStudioState,
+  readLoadedDaySignature,
+  saveActiveProfilePatch,
   settingsBackupKey,
   settingsRevisionKey,
   settingsStorageKey,
@@ -208,35 +211,70 @@ describe("Console settings writes", () => {
     expect(storage.getItem(settingsStorageKey)).toBe(before);
   });
 
-  it("rewrites the new interface's document with its own keys and leaves revision and backup alone", () => {
-    const storage = storageWith(stationDocument({ fakeYouApiToken: "legacy-token" }), {
+  it("writes its keys over the new interface's document, keeping every key it does not own in place", () => {
+    const storage = storageWith(stationDocument({ fakeYouApiToken: "legacy-token", futureKey: { a: 1 } }), {
       [settingsRevisionKey]: "7",
       [settingsBackupKey]: '{"old":true}',
     });
+    const before = stored(storage);
     const state = start(storage);
-    expect(saveConsoleSettings(state, storage)).toBe("written");
+    expect(saveConsoleSettings({ ...state, streamTitle: "Typed in the Console" }, storage)).toBe("written");
     const document = stored(storage);
-    expect(Object.keys(document)).toEqual([...documentKeys, "fakeYouApiToken"]);
-    expect(document.fakeYouApiToken).toBe("legacy-token");
-    expect(document).not.toHaveProperty("loadedDaySignature");
-    expect(document).not.toHaveProperty("playbackMode");
+    // Keys the new interface keeps stand where they stood, with their values; the Console's own follow.
+    const keys = Object.keys(document);
+    expect(keys.slice(0, Object.keys(before).length)).toEqual(Object.keys(before));
+    expect(keys.slice(Object.keys(before).length)).toEqual(["fakeYouModelToken"]);
+    for (const key of [
+      "loadedDaySignature",
+      "crossfadeVariationSeconds",
+      "djTalkOffsetSeconds",
+      "djTalkOffsetVariationSeconds",
+      "playbackMode",
+      "id",
+      "name",
+      "description",
+      "fakeYouApiToken",
+      "futureKey",
+    ]) {
+      expect(document[key], key).toEqual(before[key]);
+    }
+    expect(document.streamTitle).toBe("Typed in the Console");
     const profiles = document.profiles as Record<string, unknown>[];
     expect(profiles.map((profile) => profile.id)).toEqual(["mornings", "night-shift"]);
-    expect(profiles[0]?.playbackMode).toBe("hourly");
-    expect(profiles[1]).not.toHaveProperty("playbackMode");
-    expect(profiles[1]?.name).toBe("Night Shift");
+    expect(profiles.map((profile) => profile.playbackMode)).toEqual(["hourly", "hourly"]);
+    expect(profiles[1]).toMatchObject({ name: "Night Shift", streamTitle: "Typed in the Console" });
     expect(storage.getItem(settingsRevisionKey)).toBe("7");
     expect(storage.getItem(settingsBackupKey)).toBe('{"old":true}');
     expect(storage.writes).toEqual([settingsStorageKey]);
   });
 
+  it("leaves the new interface its loaded day, playback mode and transition feel after a Console write", () => {
+    const storage = new MemoryStorage({ [settingsRevisionKey]: "7" });
+    storage.setItem(settingsStorageKey, JSON.stringify(firstSettingsDocument(createStationProfile())));
+    const signature = JSON.stringify({ date: "2026-06-15", blocks: [] });
+    saveActiveProfilePatch(storage, { playbackMode: "hourly", loadedDaySignature: signature });
+    saveActiveProfilePatch(storage, { crossfadeVariationSeconds: 3, djTalkOffsetSeconds: -2 });
+
+    saveConsoleSettings({ ...start(storage), gameName: "Music" }, storage);
+
+    const view = loadStudioState(storage);
+    expect(view).toMatchObject({
+      playbackMode: "hourly",
+      crossfadeVariationSeconds: 3,
+      djTalkOffsetSeconds: -2,
+      category: "Music",
+    });
+    expect(readLoadedDaySignature(storage)).toBe(signature);
+  });
+
   it.each([
     ["an empty token", ""],
     ["a token that is not text", 42],
-  ])("writes no FakeYou API token for %s", (_label, token) => {
+    ["a token", "legacy-token"],
+  ])("leaves %s an older version stored exactly as it stands", (_label, token) => {
     const storage = storageWith(stationDocument({ fakeYouApiToken: token }));
     saveConsoleSettings(start(storage), storage);
-    expect(stored(storage)).not.toHaveProperty("fakeYouApiToken");
+    expect(stored(storage).fakeYouApiToken).toEqual(token);
   });
 
   it("carries the token the stored text holds at each write, so a move by the page start-up sticks", () => {

@@ -1,15 +1,17 @@
 // The Console's side of the shared settings document: its live station settings, the two conversions
-// between them and a station profile, the one read at start and the whole rewrite on every change.
+// between them and a station profile, the one read at start and the write of its keys on every change.
 // The Console never writes the document's revision or backup keys and never carries a FakeYou API
-// token in its own state: a token an older version left in the stored text is only copied forward.
+// token in its own state: a token an older version left in the stored text stays where it is.
 import {
   createStationProfile,
-  isRecord,
   normalizeAdAsset,
   normalizeCharacter,
   normalizeProgrammingBlock,
   normalizeStationProfile,
+  overlaySettings,
+  readSettingsDocument,
   starterCast,
+  updateSettings,
   starterLineup,
   type AdAsset,
   type KeyValueStorage,
@@ -19,7 +21,6 @@ import {
   type StationCharacter,
   type StationProfile,
 } from "../model/index.ts";
-import { settingsStorageKey } from "../station/studio-settings.ts";
 import { defaultFakeYouModelToken, geminiVoiceNames, kokoroVoiceIds } from "./catalogs.ts";
 import { pickGeminiVoice } from "./console-helpers.ts";
 import { withDecision } from "./console-records.ts";
@@ -246,22 +247,6 @@ export function applyProfileToLive<S extends ConsoleSettingsState>(state: S, raw
   return withNotedDecision(loaded, `Loaded station profile ${profile.name}.`);
 }
 
-/** The stored document as an object, or undefined when there is none or its text cannot be read as one. */
-function readStoredDocument(storage: Pick<KeyValueStorage, "getItem">): {
-  found: boolean;
-  document?: RawRecord;
-} {
-  const text = storage.getItem(settingsStorageKey);
-  if (text === null) return { found: false };
-  try {
-    const parsed: unknown = JSON.parse(text);
-    // JSON null, or anything but an object, is a damaged document that stays as it stands.
-    return { found: true, document: isRecord(parsed) ? parsed : undefined };
-  } catch {
-    return { found: true };
-  }
-}
-
 const migratedProfileKeys = liveSettingKeys;
 
 /** Reads the stored document into the state once at start; the result always has `settingsLoaded` set. */
@@ -269,13 +254,8 @@ export function hydrateConsoleSettings<S extends ConsoleSettingsState>(
   state: S,
   storage: Pick<KeyValueStorage, "getItem">,
 ): S {
-  let stored: RawRecord | undefined;
-  try {
-    stored = readStoredDocument(storage).document;
-  } catch {
-    // A storage that cannot be read leaves the initial values; writes re-read it and stay off.
-    stored = undefined;
-  }
+  // No document, or one that cannot be read, leaves the initial values; writes re-read it and stay off.
+  const stored = readSettingsDocument(storage);
   if (stored === undefined) return { ...state, settingsLoaded: true };
 
   const migrated = normalizeStationProfile({
@@ -310,7 +290,10 @@ export function hydrateConsoleSettings<S extends ConsoleSettingsState>(
   return { ...next, settingsLoaded: true };
 }
 
-/** The document the Console writes, key by key in its fixed order (without a carried FakeYou token). */
+/**
+ * The keys the Console writes, key by key in its fixed order. The active profile's entry keeps the fields
+ * the Console does not manage (the new interface's `playbackMode`) under the snapshot of the live values.
+ */
 export function consoleSettingsDocument(state: ConsoleSettingsState): RawRecord {
   const activeIndex = Math.max(
     0,
@@ -320,7 +303,7 @@ export function consoleSettingsDocument(state: ConsoleSettingsState): RawRecord 
     state.profiles.length === 0
       ? [snapshotLiveProfile(state)]
       : state.profiles.map((profile, index) =>
-          index === activeIndex ? snapshotLiveProfile(state, profile) : profile,
+          index === activeIndex ? { ...profile, ...snapshotLiveProfile(state, profile) } : profile,
         );
   return {
     activeProfileId: state.activeProfileId,
@@ -352,45 +335,17 @@ export function consoleSettingsDocument(state: ConsoleSettingsState): RawRecord 
 /** How a settings write ended. */
 export type SettingsWriteResult = "written" | "not-loaded" | "unreadable" | "refused";
 
-// The text last written to each storage with the FakeYou token it carried: when the stored text is
-// still exactly that text, it need not be parsed again to know it is readable and what token it holds.
-const lastWritten = new WeakMap<object, { text: string; token: string | undefined }>();
-
-function storedLegacyToken(storage: KeyValueStorage): { readable: boolean; token?: string } {
-  const text = storage.getItem(settingsStorageKey);
-  if (text === null) return { readable: true };
-  const written = lastWritten.get(storage);
-  if (written !== undefined && written.text === text) return { readable: true, token: written.token };
-  const read = readStoredDocument({ getItem: () => text });
-  if (read.document === undefined) return { readable: false };
-  const token = read.document.fakeYouApiToken;
-  return { readable: true, token: typeof token === "string" && token !== "" ? token : undefined };
-}
-
 /**
- * Rewrites the stored document whole from the state: one read of the stored text (to leave a damaged
- * document alone and to carry an older FakeYou token forward) and one write. A refused write is dropped.
+ * Writes the Console's keys over the stored document: every key it does not own (the new interface's
+ * loaded day and transition feel, a FakeYou API token an older version left) stays in its place. A
+ * damaged document is left alone and a refused write is dropped; the next change tries again.
  */
 export function saveConsoleSettings(
   state: ConsoleSettingsState,
   storage: KeyValueStorage,
 ): SettingsWriteResult {
   if (!state.settingsLoaded) return "not-loaded";
-  const document = consoleSettingsDocument(state);
-  let stored: { readable: boolean; token?: string };
-  try {
-    stored = storedLegacyToken(storage);
-  } catch {
-    return "unreadable";
-  }
-  if (!stored.readable) return "unreadable";
-  if (stored.token !== undefined) document.fakeYouApiToken = stored.token;
-  const text = JSON.stringify(document);
-  try {
-    storage.setItem(settingsStorageKey, text);
-  } catch {
-    return "refused";
-  }
-  lastWritten.set(storage, { text, token: stored.token });
-  return "written";
+  const owned = consoleSettingsDocument(state);
+  const result = updateSettings(storage, (stored) => overlaySettings(stored, owned));
+  return result === "unchanged" ? "written" : result;
 }

@@ -10,10 +10,11 @@ import {
 import { demoFictionRule, demoId, demoListenerRule, newsDeskBlockId } from "./demo-constants.ts";
 import { harborDemoPersonas, type DemoPersona } from "./demo-personas.ts";
 import { harborDemoShows, type DemoShow } from "./demo-shows.ts";
-import { asRecord, copyStored } from "./model-values.ts";
+import { copyStored } from "./model-values.ts";
 import { validatePlannerLibrary, type PlannerLibrary, type PlannerLibraryItem } from "./planner-library.ts";
 import type { KeyValueStorage } from "./planner-store.ts";
 import { createProgrammingBlock, mainDjId, type ProgrammingBlock } from "./programming-block.ts";
+import { readSettings, replaceSettings } from "./settings-document.ts";
 import { normalizeShowBeat } from "./show-beat.ts";
 import { createStationProfile, type StationProfile } from "./station-profile.ts";
 import type { AgentAction } from "./block-types.ts";
@@ -27,7 +28,6 @@ export const demoProfileId = "harbor-fm-demo";
 /** The id of the News Desk's first airing added to an existing demo calendar. */
 export const demoNewsFirstAiringId = "harbor-news-first-airing";
 
-const settingsKey = "velmora.studio.settings.v1";
 const demoPlannerKey = `velmora.programming.planner.v1:${demoProfileId}`;
 
 const continuityNote = "Biography is fictional canon; episode outcomes come only from supplied show memory.";
@@ -283,18 +283,18 @@ function seedFreshDemo(storage: KeyValueStorage, today: string): void {
     programmingRunning: false,
     activeProgrammingIndex: 0,
   };
-  storage.setItem(settingsKey, JSON.stringify(settings));
+  replaceSettings(storage, settings);
 }
 
 /** Seeds the demo station into empty storage, or adds a missing News Desk to an existing demo; never fails. */
 export function seedDemoStation(storage: KeyValueStorage, today: string = localDateKey()): void {
   try {
-    const stored = storage.getItem(settingsKey);
-    if (stored === null) {
+    const stored = readSettings(storage);
+    if (stored.kind === "absent") {
       seedFreshDemo(storage, today);
       return;
     }
-    if (asRecord(JSON.parse(stored)).activeProfileId !== demoProfileId) return;
+    if (stored.kind !== "readable" || stored.settings.activeProfileId !== demoProfileId) return;
     addNewsDeskToDemo(storage, today);
   } catch {
     // A refused or unreadable station is left exactly as it was; the page starts either way.

@@ -14,6 +14,7 @@ export * from "./planner-library.ts";
 export * from "./planner-store.ts";
 export * from "./programming-block.ts";
 export * from "./programming-texts.ts";
+export * from "./settings-document.ts";
 export * from "./show-beat.ts";
 export * from "./starter-cast.ts";
 export * from "./starter-lineup.ts";

@@ -1,7 +1,7 @@
 // The per-profile schedule calendar in browser storage: loaded once, written whole on every change,
 // never overwritten when the stored text could not be read.
 import { errorMessage } from "../../common/errors.ts";
-import { asRecord, isRecord } from "./model-values.ts";
+import { isRecord } from "./model-values.ts";
 import {
   createPlannerLibrary,
   newId,
@@ -10,6 +10,7 @@ import {
   type PlannerLibrary,
 } from "./planner-library.ts";
 import { normalizeProgrammingBlock, type ProgrammingBlock } from "./programming-block.ts";
+import { readSettingsDocument } from "./settings-document.ts";
 
 /** The part of browser storage the station's stores use. */
 export type KeyValueStorage = Pick<Storage, "getItem" | "setItem">;
@@ -21,22 +22,15 @@ export const plannerStorageKeyPrefix = "velmora.programming.planner.v1:";
 export const plannerBlockedMessage =
   "Your saved programming library could not be loaded. It has been preserved; editing is disabled to avoid overwriting it.";
 
-const settingsKey = "velmora.studio.settings.v1";
-
 /** The profile id a calendar is stored under: the active profile, else the first profile, else "default". */
 export function plannerProfileId(storage: Pick<Storage, "getItem">): string {
-  try {
-    const text = storage.getItem(settingsKey);
-    if (text === null) return "default";
-    const settings = asRecord(JSON.parse(text));
-    if (typeof settings.activeProfileId === "string" && settings.activeProfileId !== "") {
-      return settings.activeProfileId;
-    }
-    const first: unknown = Array.isArray(settings.profiles) ? settings.profiles[0] : undefined;
-    if (isRecord(first) && typeof first.id === "string" && first.id !== "") return first.id;
-  } catch {
-    // An unreadable settings document names no profile.
+  // An absent or unreadable settings document names no profile.
+  const settings = readSettingsDocument(storage) ?? {};
+  if (typeof settings.activeProfileId === "string" && settings.activeProfileId !== "") {
+    return settings.activeProfileId;
   }
+  const first: unknown = Array.isArray(settings.profiles) ? settings.profiles[0] : undefined;
+  if (isRecord(first) && typeof first.id === "string" && first.id !== "") return first.id;
   return "default";
 }
 

@@ -1,18 +1,16 @@
 // Moves a FakeYou API token left in clear text in the settings document into the engine's encrypted store.
-import { asRecord } from "../../common/values.ts";
-import { settingsStorageKey } from "./studio-settings.ts";
+import { readSettings, updateSettings } from "../model/index.ts";
 
 /** The storage the move reads and writes (the page's local storage). */
 export type TokenMoveStorage = Pick<Storage, "getItem" | "setItem">;
 
 const REQUEST_DEADLINE_MS = 5_000;
 
-function readDocument(storage: TokenMoveStorage): Record<string, unknown> {
-  const text = storage.getItem(settingsStorageKey);
-  if (text === null) return {};
+function storedToken(storage: TokenMoveStorage): unknown {
+  const stored = readSettings(storage);
   // Unreadable stored JSON rejects the move; the document is left as it is.
-  const parsed: unknown = JSON.parse(text);
-  return asRecord(parsed);
+  if (stored.kind === "unreadable") throw new SyntaxError("The stored settings are not a JSON object.");
+  return stored.kind === "readable" ? stored.settings.fakeYouApiToken : undefined;
 }
 
 interface CredentialReply {
@@ -46,7 +44,7 @@ export async function migrateLegacyFakeYouToken(
   storage: TokenMoveStorage = localStorage,
   fetcher: typeof fetch = fetch,
 ): Promise<void> {
-  const token = readDocument(storage).fakeYouApiToken;
+  const token = storedToken(storage);
   if (typeof token !== "string" || token.trim() === "") return;
   const url = `${base.replace(/\/+$/u, "")}/api/credentials`;
 
@@ -61,8 +59,12 @@ export async function migrateLegacyFakeYouToken(
     if (!saved.success || saved.body.ok !== true) return;
   }
 
-  const current = readDocument(storage);
-  if (current.fakeYouApiToken !== token) return;
-  delete current.fakeYouApiToken;
-  storage.setItem(settingsStorageKey, JSON.stringify(current));
+  // The token goes only while it is still the one read at the start; every other key stays in place.
+  const moved = updateSettings(storage, (current) => {
+    if (current?.fakeYouApiToken !== token) return undefined;
+    const { fakeYouApiToken: _moved, ...rest } = current;
+    return rest;
+  });
+  if (moved === "unreadable") throw new SyntaxError("The stored settings are not a JSON object.");
+  if (moved === "refused") throw new Error("The settings could not be written.");
 }

@@ -1,15 +1,21 @@
 // The station page's settings document in browser storage, shared with the Console: its one-time
 // revision step and backup, the flat view the station root holds, and the one writer of the new interface.
 import {
+  activeProfileRecord,
   asRecord,
   createStationProfile,
   fillSegmentDurations,
   isRecord,
   normalizeCharacter,
   normalizeProgrammingBlock,
+  readSettings,
+  readSettingsDocument,
+  replaceSettings,
   seedDemoStation,
+  settingsStorageKey,
   starterCast,
   starterLineup,
+  updateSettings,
   type KeyValueStorage,
   type PlaybackMode,
   type ProgrammingBlock,
@@ -53,8 +59,7 @@ export interface StudioState {
   playbackMode: PlaybackMode;
 }
 
-/** The storage key of the settings document. */
-export const settingsStorageKey = "velmora.studio.settings.v1";
+export { settingsStorageKey };
 
 /** The key that reads "7" once the document has passed the revision step. */
 export const settingsRevisionKey = "velmora.v2.broadcast-lab-revision";
@@ -175,11 +180,13 @@ export function firstSettingsDocument(profile: StationProfile): StudioSettings {
 export function migrateStationSettings(storage: KeyValueStorage, defaultProfile: StationProfile): void {
   const revision = Number(storage.getItem(settingsRevisionKey));
   if (Number.isFinite(revision) && revision >= currentRevision) return;
-  const stored = storage.getItem(settingsStorageKey);
-  if (stored !== null) {
-    if (storage.getItem(settingsBackupKey) === null) storage.setItem(settingsBackupKey, backupText(stored));
+  const stored = readSettings(storage);
+  if (stored.kind !== "absent") {
+    if (storage.getItem(settingsBackupKey) === null) {
+      storage.setItem(settingsBackupKey, backupText(stored.text));
+    }
   } else {
-    storage.setItem(settingsStorageKey, JSON.stringify(firstSettingsDocument(defaultProfile)));
+    replaceSettings(storage, firstSettingsDocument(defaultProfile));
   }
   storage.setItem(settingsRevisionKey, String(currentRevision));
 }
@@ -192,14 +199,7 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-function activeProfileOf(settings: RawRecord): RawRecord {
-  const profiles = Array.isArray(settings.profiles) ? settings.profiles.filter(isRecord) : [];
-  const wanted = settings.activeProfileId;
-  // An old flat document without profiles acts as its own profile.
-  return profiles.find((profile) => profile.id === wanted) ?? profiles[0] ?? settings;
-}
-
-function buildState(settings: RawRecord, profile: RawRecord): StudioState {
+function buildState(settings: Readonly<RawRecord>, profile: Readonly<RawRecord>): StudioState {
   const defaults = createStationProfile();
   const storedCast = Array.isArray(profile.characters) ? profile.characters : [];
   const characters =
@@ -258,10 +258,10 @@ export function loadStudioState(storage: KeyValueStorage, options: LoadStudioOpt
     // A storage refusing the start-up writes still leaves a station to show; the read below decides.
   }
   try {
-    const stored = storage.getItem(settingsStorageKey);
-    if (stored === null) return defaultView();
-    const settings = asRecord(JSON.parse(stored));
-    return buildState(settings, activeProfileOf(settings));
+    const settings = readSettingsDocument(storage);
+    if (settings === undefined) return defaultView();
+    // An old flat document without profiles acts as its own profile.
+    return buildState(settings, activeProfileRecord(settings));
   } catch {
     return defaultView();
   }
@@ -269,35 +269,26 @@ export function loadStudioState(storage: KeyValueStorage, options: LoadStudioOpt
 
 /** The one writer of the settings document: re-reads the stored text, applies the patch, writes it back; false on failure. */
 export function saveActiveProfilePatch(storage: KeyValueStorage, patch: RawRecord): boolean {
-  try {
-    const stored = storage.getItem(settingsStorageKey);
-    const parsed: unknown = JSON.parse(stored ?? "{}");
-    // Anything but an object is a damaged document; it is preserved rather than overwritten.
-    if (!isRecord(parsed)) return false;
-    const firstProfile: unknown = Array.isArray(parsed.profiles) ? parsed.profiles[0] : undefined;
-    const targetId = text(parsed.activeProfileId) ?? (isRecord(firstProfile) ? firstProfile.id : undefined);
+  // A damaged document is preserved rather than overwritten: the update refuses it.
+  const written = updateSettings(storage, (stored = {}) => {
+    const firstProfile: unknown = Array.isArray(stored.profiles) ? stored.profiles[0] : undefined;
+    const targetId = text(stored.activeProfileId) ?? (isRecord(firstProfile) ? firstProfile.id : undefined);
     const profileFields = Object.entries(patch).filter(([key]) => stationProfileKeys.has(key));
-    const next: RawRecord = { ...parsed, ...patch };
-    if (Array.isArray(parsed.profiles)) {
-      next.profiles = parsed.profiles.map((profile: unknown) =>
+    const next: RawRecord = { ...stored, ...patch };
+    if (Array.isArray(stored.profiles)) {
+      next.profiles = stored.profiles.map((profile: unknown) =>
         isRecord(profile) && targetId !== undefined && profile.id === targetId
           ? { ...profile, ...Object.fromEntries(profileFields) }
           : profile,
       );
     }
-    storage.setItem(settingsStorageKey, JSON.stringify(next));
-    return true;
-  } catch {
-    return false;
-  }
+    return next;
+  });
+  return written === "written";
 }
 
 /** The signature of the day whose lineup was last loaded; empty when absent or unreadable. */
 export function readLoadedDaySignature(storage: Pick<Storage, "getItem">): string {
-  try {
-    const signature = asRecord(JSON.parse(storage.getItem(settingsStorageKey) ?? "{}")).loadedDaySignature;
-    return typeof signature === "string" ? signature : "";
-  } catch {
-    return "";
-  }
+  const signature = readSettingsDocument(storage)?.loadedDaySignature;
+  return typeof signature === "string" ? signature : "";
 }
