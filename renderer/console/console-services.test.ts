@@ -225,6 +225,32 @@ describe("the automation on the Console's services", () => {
     services.dispose();
   });
 
+  it.each([
+    ["with a song", ["a", "b"], /^short segment opener for Open Air, then handoff into (Song [AB])$/u],
+    ["without a song", [], /^short segment opener for Open Air$/u],
+  ])("a talk-first block's opening asks the writer for a short opener %s", async (_label, ids, purpose) => {
+    const { rig, engine, store, services } = automated({ seconds: 120 });
+    engine.songs = ids.map((id) => librarySong(id, { title: `Song ${id.toUpperCase()}` }));
+    void store.start();
+    store.update((draft) => {
+      station(draft);
+      draft.programmingBlocks = [libraryBlock("Open Air", "00:00", { agentStartMode: "talk-first" })];
+    });
+    services.start();
+    await rig.clock.tick(0);
+    await services.operations.startProgramming();
+    await rig.clock.tick(100);
+    const [ask] = engine.callsTo("POST", "/api/dj/speech");
+    const body = ask?.body as { purpose?: string; maxCharacters?: number } | undefined;
+    const asked = purpose.exec(body?.purpose ?? "");
+    expect(asked, body?.purpose).not.toBeNull();
+    expect(body?.maxCharacters).toBe(ids.length > 0 ? 280 : 360);
+    // The song the opener leads into is the one that goes on air under the voice.
+    await rig.clock.tick(10_000);
+    if (asked?.[1] !== undefined) expect(store.get().player.title).toBe(asked[1]);
+    services.dispose();
+  });
+
   it("the preparation for a block queued behind the song marks that block's steps for its next song", async () => {
     const { rig, store, services } = automated({ seconds: 120 });
     void store.start();

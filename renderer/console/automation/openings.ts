@@ -5,6 +5,7 @@ import type { ProgrammingBlock } from "../../model/index.ts";
 import { duckLevels } from "../decks.ts";
 import type { ConsolePlayable } from "../playable.ts";
 import { recoverNextPlayable } from "../selection.ts";
+import { openingPurpose } from "../speech.ts";
 import {
   selectionInputsOf,
   speechSecondsOf,
@@ -49,7 +50,7 @@ export function speakSegmentOpening(
   }
   void (async () => {
     const text = await speech.requestDjSpeech({
-      purpose: `opening for ${segment.title}`,
+      purpose: openingPurpose(segment.title, track?.title),
       fallback: copy,
       segment,
       ...(track === undefined ? {} : { track }),
