@@ -251,6 +251,25 @@ describe("the automation on the Console's services", () => {
     services.dispose();
   });
 
+  it("a cancelled voice clears the preparation and handoff keys and idles the handoff monitor", async () => {
+    const { rig, store, services } = automated({ seconds: 120 });
+    void store.start();
+    store.update(station);
+    services.start();
+    await rig.clock.tick(0);
+    await services.operations.startProgramming();
+    await rig.clock.tick(1000);
+    expect(services.decks.prepKey).not.toBeNull();
+    services.decks.handoffFiredKey = "fired";
+    services.preparation?.voice.cancelVoice();
+    expect([services.decks.prepKey, services.decks.handoffFiredKey]).toEqual([null, null]);
+    expect(store.get().handoffMonitor).toEqual({
+      status: "idle",
+      message: "No prepared handoff is waiting.",
+    });
+    services.dispose();
+  });
+
   it("the preparation for a block queued behind the song marks that block's steps for its next song", async () => {
     const { rig, store, services } = automated({ seconds: 120 });
     void store.start();

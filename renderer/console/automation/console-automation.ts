@@ -132,6 +132,7 @@ export function attachConsoleAutomation(
       context.flags.openingInProgress = false;
       context.flags.vampRunning = false;
       context.decks.handoffFiredKey = null;
+      context.decks.prepKey = null;
       store.update((draft) => {
         draft.handoffMonitor = idleHandoffMonitor();
       });
