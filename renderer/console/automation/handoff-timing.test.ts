@@ -99,6 +99,24 @@ describe("timed handoff", () => {
   });
 });
 
+describe("after Pause Programming the decks go on as a plain player", () => {
+  it.each([
+    ["before its window", 20],
+    ["inside its window", 8],
+  ])("a handoff waiting %s never airs; the song crossfades into the next", async (_when, left) => {
+    const { r, deck } = await onAirWithHandoff({ left });
+    r.automation.pauseProgramming();
+    for (const remaining of [left, 8, 5]) {
+      deck.currentTime = deck.duration - remaining;
+      handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+    }
+    await r.air.run(8000);
+    expect(r.audit("playback.timed_prepared_handoff")).toEqual([]);
+    expect(r.voice.parts).toEqual([]);
+    expect(r.audit("playback.crossfade")).toHaveLength(1);
+  });
+});
+
 describe("playPreparedHandoff starts the music exactly once", () => {
   const handoffFor = (introText: string): PreparedHandoff => {
     const [song] = songs(1);

@@ -115,13 +115,14 @@ export async function startProgramming(context: AutomationContext): Promise<bool
   });
 }
 
-/** Pause programming; the song on air plays on as a plain player. */
+/** Pause programming; the song on air plays on as a plain player, which airs no prepared handoff. */
 export function pauseProgramming(context: AutomationContext): void {
-  const { store, voice } = context;
+  const { store, voice, flags } = context;
   store.update((draft) => {
     draft.programmingRunning = false;
   });
   voice.cancelVoice();
+  flags.nextHandoff = null;
   const title = activeSegmentOf(stateOf(context))?.title ?? "current segment";
   const line = `Programming paused on ${title}.`;
   store.update((draft) => {
