@@ -2,6 +2,11 @@
 // reactions that run after each commit, and the root operations the Console's parts call. Every port
 // is injected: the page passes its own facilities, tests pass fakes.
 import type { DesktopBridge } from "../../common/desktop-types.ts";
+import {
+  acceptedEngineAddress,
+  checkEngineAddress,
+  type EngineAddressCheck,
+} from "../../common/engine-address.ts";
 import type { AudioAnalysis } from "../../common/library-types.ts";
 import { createStore, type Reaction, type Store } from "../core/store.ts";
 import type {
@@ -104,6 +109,11 @@ export interface ConsoleStore extends Store<ConsoleState> {
   start(): Promise<void>;
   /** Stops listening to answers that arrive after the Console is gone. */
   dispose(): void;
+  /**
+   * The operator's finished edit of the engine address: taken only when it is this computer's engine
+   * (every later request, keys included, goes there); the answer says why an address was refused.
+   */
+  applyEndpoint(text: string): EngineAddressCheck;
   recordAudit(type: string, detail: string): void;
   noteDecision(text: string): void;
   recordTranscript(label: string, text: string): void;
@@ -188,8 +198,10 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
     // An answer for a Console that has gone, or one without an address, changes nothing.
     if (!live || asked !== generation) return;
     if (!reply.ok || typeof reply.url !== "string" || reply.url === "") return;
+    const named = acceptedEngineAddress(reply.url);
+    if (named === undefined) return;
     store.update((draft) => {
-      draft.endpoint = reply.url;
+      draft.endpoint = named;
     });
   };
 
@@ -206,6 +218,15 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
     dispose() {
       live = false;
       generation += 1;
+    },
+    applyEndpoint(text) {
+      const checked = checkEngineAddress(text);
+      if (checked.ok) {
+        store.update((draft) => {
+          draft.endpoint = checked.url;
+        });
+      }
+      return checked;
     },
     recordAudit(type, detail) {
       const entry = auditEntry(type, detail);

@@ -1,4 +1,5 @@
 // Moves a FakeYou API token left in clear text in the settings document into the engine's encrypted store.
+import { sameEngineAddress } from "../../common/engine-address.ts";
 import { readSettings, updateSettings } from "../model/index.ts";
 
 /** The storage the move reads and writes (the page's local storage). */
@@ -67,4 +68,41 @@ export async function migrateLegacyFakeYouToken(
   });
   if (moved === "unreadable") throw new SyntaxError("The stored settings are not a JSON object.");
   if (moved === "refused") throw new Error("The settings could not be written.");
+}
+
+/** The part of the desktop bridge that names the engine. */
+export interface NamingBridge {
+  backend: { status(): Promise<{ ok?: boolean; url?: string }> };
+}
+
+/**
+ * The engine the token may move to: the address the desktop bridge reports, else (a plain browser,
+ * no bridge) the page's own origin. Nothing when the bridge names none or fails to answer.
+ */
+export async function namedEngineAddress(
+  bridge: NamingBridge | undefined,
+  origin: string,
+): Promise<string | undefined> {
+  if (bridge === undefined) return origin;
+  try {
+    const status = await bridge.backend.status();
+    return typeof status.url === "string" && status.url !== "" ? status.url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The move for a card given an engine address: it runs only when that address is the engine the
+ * desktop names, never against an address typed or passed in before it is that engine.
+ */
+export async function migrateLegacyTokenToNamedEngine(
+  endpoint: string,
+  named: () => Promise<string | undefined>,
+  storage: TokenMoveStorage = localStorage,
+  fetcher: typeof fetch = fetch,
+): Promise<void> {
+  const engine = await named();
+  if (engine === undefined || !sameEngineAddress(engine, endpoint)) return;
+  await migrateLegacyFakeYouToken(endpoint, storage, fetcher);
 }

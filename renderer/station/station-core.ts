@@ -2,6 +2,7 @@
 // and its write path, the wiring of the parts (decks, lineup changes, preparation, polls, start-up,
 // automation, preview), the ordered triggers run after every commit, and the reading helpers and
 // operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
+import { acceptedEngineAddress } from "../../common/engine-address.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import { createStore, type Recipe, type Store } from "../core/store.ts";
@@ -788,9 +789,11 @@ export class StationCore {
     return this.startup.start();
   }
 
-  /** Switches to another engine address (a bridge report or an agent reconfiguration). */
+  /** Switches to another engine address on this computer; an address elsewhere is ignored. */
   setEndpoint(url: string): void {
-    this.startup.switchEndpoint(url.replace(/\/+$/u, ""));
+    const accepted = acceptedEngineAddress(url);
+    if (accepted === undefined) return;
+    this.startup.switchEndpoint(accepted);
     this.committed();
   }
 

@@ -2,6 +2,7 @@
 // with them (views, cached scenes, the engine address).
 import type { AISettings } from "../../common/ai-types.ts";
 import type { StreamConnection } from "../../common/chat-types.ts";
+import { acceptedEngineAddress } from "../../common/engine-address.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import type { PlaybackMode, ProgrammingBlock, StationCharacter } from "../model/index.ts";
@@ -145,19 +146,6 @@ export const standbyLifecycle = {
 export const initialDjCopy =
   "The booth is ready. Start the station and the DJ will open the show automatically.";
 
-function isLoopbackBackend(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (
-      url.protocol === "http:" &&
-      (url.hostname === "127.0.0.1" || url.hostname === "localhost") &&
-      url.port !== ""
-    );
-  } catch {
-    return false;
-  }
-}
-
 /** The engine address: a loopback `backend` parameter, else port 8787 in the desktop app, else the page origin. */
 export function resolveBackendUrl(href: string, origin: string, desktop: boolean): string {
   let parameter: string | null;
@@ -166,7 +154,8 @@ export function resolveBackendUrl(href: string, origin: string, desktop: boolean
   } catch {
     parameter = null;
   }
-  if (parameter && isLoopbackBackend(parameter)) return parameter.replace(/\/+$/u, "");
+  const accepted = parameter === null ? undefined : acceptedEngineAddress(parameter);
+  if (accepted !== undefined) return accepted;
   if (desktop) return "http://127.0.0.1:8787";
   return origin.replace(/\/+$/u, "");
 }

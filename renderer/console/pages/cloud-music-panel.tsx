@@ -3,6 +3,7 @@
 // and the engine's newest log entries. Its results and task id live only while it is shown.
 import { Activity, ExternalLink, Import, RefreshCw } from "lucide-react";
 import { useState, type ReactElement } from "react";
+import type { EngineAddressCheck } from "../../../common/engine-address.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { Button, Card, Field, SelectField } from "../../interface/ui/index.ts";
 import { errorMessage } from "../../interface/ui/index.ts";
@@ -16,6 +17,7 @@ import {
   cloudMusicServiceSteps,
 } from "../music-providers.ts";
 import { ActionResultPanel, type ActionResult } from "./action-result.tsx";
+import { EngineEndpointField } from "./endpoint-field.tsx";
 
 /** Engine log entries the panel shows, newest first. */
 export const backendLogLimit = 30;
@@ -108,7 +110,8 @@ export interface CloudMusicBackendPanelProps {
   backendLogs: readonly LogEntry[];
   /** The Console's engine `fetch` (the desktop host adds the control token). */
   fetchEngine: EngineFetch;
-  onEndpointChange: (value: string) => void;
+  /** A finished edit of the engine address (Enter or blur); answers whether it was taken. */
+  onEndpointApply: (text: string) => EngineAddressCheck;
   onModelChange: (value: string) => void;
   onStreamTitleChange: (value: string) => void;
   onGameNameChange: (value: string) => void;
@@ -129,7 +132,7 @@ export function CloudMusicBackendPanel({
   gameName,
   backendLogs,
   fetchEngine,
-  onEndpointChange,
+  onEndpointApply,
   onModelChange,
   onStreamTitleChange,
   onGameNameChange,
@@ -213,9 +216,11 @@ export function CloudMusicBackendPanel({
           </Button>
         </div>
         <div className="console-form-grid">
-          <Field label="Velmora backend endpoint">
-            <input type="text" value={endpoint} onChange={(event) => onEndpointChange(event.target.value)} />
-          </Field>
+          <EngineEndpointField
+            label="Velmora backend endpoint"
+            endpoint={endpoint}
+            onApply={onEndpointApply}
+          />
           <SelectField
             label="Default Sonic model"
             value={aiMusicModel}

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeActionResult } from "../../../common/desktop-types.ts";
+import { engineAddressReasons } from "../../../common/engine-address.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
 import { modelPriceCatalog } from "../catalogs.ts";
@@ -356,9 +357,9 @@ describe("ConsoleProvidersPage and the cloud panel", () => {
     expect(rows[0]?.querySelector("img")).toBeNull();
     expect(rows[0]?.querySelector("pre")?.textContent).toBe(JSON.stringify({ note: "<img src=x>" }, null, 2));
 
-    fireEvent.change(screen.getByRole("textbox", { name: "Velmora backend endpoint" }), {
-      target: { value: "http://127.0.0.1:9999" },
-    });
+    const endpointField = screen.getByRole("textbox", { name: "Velmora backend endpoint" });
+    fireEvent.change(endpointField, { target: { value: "http://127.0.0.1:9999" } });
+    fireEvent.keyDown(endpointField, { key: "Enter" });
     fireEvent.change(screen.getByRole("combobox", { name: "Default Sonic model" }), {
       target: { value: "sonic-v4" },
     });
@@ -382,6 +383,49 @@ describe("ConsoleProvidersPage and the cloud panel", () => {
       ),
     ).toBeTruthy();
     expect(providerStatusOf(store.get()).message).toBe("Local simulation ready");
+  });
+});
+
+describe("the engine address field", () => {
+  it.each([
+    ["another machine", "http://203.0.113.9:8787", engineAddressReasons.remote],
+    ["a name on the network", "http://evil.example:8787", engineAddressReasons.remote],
+    ["no port", "http://127.0.0.1", engineAddressReasons.port],
+    ["an encrypted address", "https://127.0.0.1:8787", engineAddressReasons.scheme],
+    ["a path after the port", "http://127.0.0.1:8787/api", engineAddressReasons.extra],
+    ["a half-typed address", "http://2", engineAddressReasons.remote],
+  ])("refuses %s when the edit is finished and marks the field", (_what, typed, reason) => {
+    const { store } = mountProviders({});
+    const before = store.get().endpoint;
+    const field = screen.getByRole("textbox", { name: "Velmora backend endpoint" });
+    fireEvent.change(field, { target: { value: typed } });
+    // Typing alone changes nothing: the draft is not the address in use.
+    expect(store.get().endpoint).toBe(before);
+    expect(field.getAttribute("aria-invalid")).toBeNull();
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(store.get().endpoint).toBe(before);
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect((field as HTMLInputElement).value).toBe(typed);
+    expect(within(field.closest(".ui-field") as HTMLElement).getByRole("alert").textContent).toBe(reason);
+  });
+
+  it.each([
+    ["Enter", "http://127.0.0.2:9100/", "http://127.0.0.2:9100"],
+    ["leaving the field", "http://[::1]:9100", "http://[::1]:9100"],
+    ["leaving the field", " http://LOCALHOST:9100 ", "http://localhost:9100"],
+  ])("takes a loopback address on %s (%s)", (how, typed, taken) => {
+    const { store } = mountProviders({});
+    const field = screen.getByRole("textbox", { name: "Velmora backend endpoint" });
+    fireEvent.change(field, { target: { value: "http://203.0.113.9:8787" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.change(field, { target: { value: typed } });
+    expect(store.get().endpoint).not.toBe(taken);
+    if (how === "Enter") fireEvent.keyDown(field, { key: "Enter" });
+    else fireEvent.blur(field);
+    expect(store.get().endpoint).toBe(taken);
+    expect(field.getAttribute("aria-invalid")).toBeNull();
+    expect(within(field.closest(".ui-field") as HTMLElement).queryByRole("alert")).toBeNull();
+    expect((field as HTMLInputElement).value).toBe(taken);
   });
 });
 

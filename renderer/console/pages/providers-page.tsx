@@ -1,6 +1,7 @@
 // The Providers page: the provider cards that choose where requested songs come from, the selected
 // provider's detail, and for "Built-in Cloud" the cloud panel, for "Suno CLI" the command-line tool panel.
 import type { ReactElement } from "react";
+import type { EngineAddressCheck } from "../../../common/engine-address.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { Button } from "../../interface/ui/index.ts";
 import { musicProviderOptions, type MusicProviderOption } from "../catalogs.ts";
@@ -27,7 +28,7 @@ export interface ConsoleProvidersPageProps {
   sunoBridge: MusicCliBridge | undefined;
   onSelectProvider: (provider: MusicProviderOption) => void;
   onModelChange: (value: string) => void;
-  onEndpointChange: (value: string) => void;
+  onEndpointApply: (text: string) => EngineAddressCheck;
   onStreamTitleChange: (value: string) => void;
   onGameNameChange: (value: string) => void;
   onSunoApiKeyChange: (value: string) => void;
@@ -77,7 +78,7 @@ export function ConsoleProvidersPage(props: ConsoleProvidersPageProps): ReactEle
           gameName={props.gameName}
           backendLogs={props.backendLogs}
           fetchEngine={props.fetchEngine}
-          onEndpointChange={props.onEndpointChange}
+          onEndpointApply={props.onEndpointApply}
           onModelChange={props.onModelChange}
           onStreamTitleChange={props.onStreamTitleChange}
           onGameNameChange={props.onGameNameChange}

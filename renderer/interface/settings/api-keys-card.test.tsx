@@ -293,7 +293,13 @@ describe("API keys card", () => {
   it("moves an old FakeYou token into the store before its first load", async () => {
     localStorage.setItem("velmora.studio.settings.v1", JSON.stringify({ fakeYouApiToken: "fy-old-token" }));
     const fake = engine(status([item("fakeyou", "FakeYou API token", "AI and voice")]));
-    render(<ApiKeysCard endpoint="http://127.0.0.1:8787" fetchImpl={fake.fetchImpl} />);
+    render(
+      <ApiKeysCard
+        endpoint="http://127.0.0.1:8787"
+        fetchImpl={fake.fetchImpl}
+        namedEngine={() => Promise.resolve("http://127.0.0.1:8787/")}
+      />,
+    );
     await screen.findByText("AI and voice");
     await waitFor(() => expect(fake.calls.some((call) => call.body?.id === "fakeyou")).toBe(true));
     const moved = fake.calls.findIndex((call) => call.body?.id === "fakeyou");
@@ -301,5 +307,25 @@ describe("API keys card", () => {
     // The card's own load comes after the move, so it shows the moved token as saved.
     await waitFor(() => expect(fake.calls.slice(moved + 1).some((call) => call.method === "GET")).toBe(true));
     expect(localStorage.getItem("velmora.studio.settings.v1")).toBe("{}");
+  });
+
+  it.each([
+    ["another engine on this computer", "http://127.0.0.1:9100", "http://127.0.0.1:8787"],
+    ["an address on another machine", "http://203.0.113.9:8787", "http://127.0.0.1:8787"],
+    ["no engine named by the desktop", "http://127.0.0.1:8787", undefined],
+  ])("keeps an old FakeYou token when the card's engine is %s", async (_what, endpoint, named) => {
+    const stored = JSON.stringify({ fakeYouApiToken: "fy-old-token" });
+    localStorage.setItem("velmora.studio.settings.v1", stored);
+    const fake = engine(status([item("fakeyou", "FakeYou API token", "AI and voice")]));
+    render(
+      <ApiKeysCard
+        endpoint={endpoint}
+        fetchImpl={fake.fetchImpl}
+        namedEngine={() => Promise.resolve(named)}
+      />,
+    );
+    await screen.findByText("AI and voice");
+    expect(fake.calls.filter((call) => call.method === "POST")).toEqual([]);
+    expect(localStorage.getItem("velmora.studio.settings.v1")).toBe(stored);
   });
 });

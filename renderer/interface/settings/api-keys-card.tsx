@@ -2,7 +2,8 @@
 // It never sees a stored value, only whether a saved or an environment value is in use.
 import { useCallback, useEffect, useState, type SyntheticEvent, type ReactElement } from "react";
 import type { CredentialItemStatus, CredentialStatus } from "../../../common/credential-types.ts";
-import { migrateLegacyFakeYouToken } from "../../station/legacy-token.ts";
+import type { DesktopBridge } from "../../../common/desktop-types.ts";
+import { migrateLegacyTokenToNamedEngine, namedEngineAddress } from "../../station/legacy-token.ts";
 import { announce, engineBase, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
 import { Alert, errorMessage } from "../ui/alert.tsx";
@@ -19,6 +20,16 @@ interface ApiKeysCardProps {
   /** When given, only these credential ids are listed. */
   only?: readonly string[];
   fetchImpl?: typeof fetch;
+  /**
+   * The engine the desktop names (the bridge's address, else the page's origin); the legacy token
+   * moves only when `endpoint` is that engine.
+   */
+  namedEngine?: () => Promise<string | undefined>;
+}
+
+function desktopNamedEngine(): Promise<string | undefined> {
+  const bridge = (globalThis as { velmora?: DesktopBridge }).velmora;
+  return namedEngineAddress(bridge, globalThis.location.origin);
 }
 
 function messageOf(body: unknown): string | undefined {
@@ -48,7 +59,12 @@ function sourceLine(item: CredentialItemStatus): string {
 }
 
 /** The card over `<endpoint>/api/credentials`. */
-export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardProps): ReactElement {
+export function ApiKeysCard({
+  endpoint,
+  only,
+  fetchImpl = fetch,
+  namedEngine = desktopNamedEngine,
+}: ApiKeysCardProps): ReactElement {
   const base = `${engineBase(endpoint)}/api/credentials`;
   const [status, setStatus] = useState<CredentialStatus | undefined>();
   const [values, setValues] = useState<Record<string, string>>({});
@@ -74,9 +90,9 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
     setError("");
     setMessage("");
     void (async () => {
-      await migrateLegacyFakeYouToken(endpoint, localStorage, (input, init) => fetchImpl(input, init)).catch(
-        () => undefined,
-      );
+      await migrateLegacyTokenToNamedEngine(endpoint, namedEngine, localStorage, (input, init) =>
+        fetchImpl(input, init),
+      ).catch(() => undefined);
       if (!controller.signal.aborted) await load(controller.signal);
     })();
     const stopListening = listen(settingsEvents.credentialsChanged, () => void load(controller.signal));
@@ -84,7 +100,7 @@ export function ApiKeysCard({ endpoint, only, fetchImpl = fetch }: ApiKeysCardPr
       controller.abort();
       stopListening();
     };
-  }, [endpoint, load, fetchImpl]);
+  }, [endpoint, load, fetchImpl, namedEngine]);
 
   const change = async (item: CredentialItemStatus, remove: boolean): Promise<void> => {
     setSavingId(item.id);

@@ -1,6 +1,6 @@
 // The Providers view: the app updates card and the API keys card for the Console's engine, then the
 // music providers page.
-import type { ReactElement } from "react";
+import { useCallback, type ReactElement } from "react";
 import { shallowEqual } from "../../../core/store.ts";
 import { ApiKeysCard } from "../../../interface/settings/api-keys-card.tsx";
 import { AppUpdatesCard } from "../../../interface/settings/app-updates-card.tsx";
@@ -11,13 +11,7 @@ import { useConsole } from "../../use-console.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
 
 type TextSetting =
-  | "aiMusicModel"
-  | "endpoint"
-  | "streamTitle"
-  | "gameName"
-  | "sunoApiKey"
-  | "sunoCommand"
-  | "sunoOutputFolder";
+  "aiMusicModel" | "streamTitle" | "gameName" | "sunoApiKey" | "sunoCommand" | "sunoOutputFolder";
 
 function setter(store: ConsoleStore, key: TextSetting): (value: string) => void {
   return (value) =>
@@ -41,15 +35,17 @@ const providerSlice = (state: ConsoleState) => ({
 /** The `providers` view of the workspace. */
 export function ProvidersView({ store, services }: ConsoleViewProps): ReactElement {
   const slice = useConsole(providerSlice, shallowEqual);
+  // One function for the life of the view: the card reloads (and may move the legacy token) only when
+  // the engine address changes, not on every redraw of the page below it.
+  const fetchCredentials = useCallback(
+    (input: RequestInfo | URL, init?: RequestInit) =>
+      store.ports.fetch(input instanceof Request ? input.url : String(input), init),
+    [store],
+  );
   return (
     <>
       <AppUpdatesCard />
-      <ApiKeysCard
-        endpoint={slice.endpoint}
-        fetchImpl={(input, init) =>
-          store.ports.fetch(input instanceof Request ? input.url : String(input), init)
-        }
-      />
+      <ApiKeysCard endpoint={slice.endpoint} fetchImpl={fetchCredentials} />
       <ConsoleProvidersPage
         {...slice}
         fetchEngine={store.ports.fetch}
@@ -60,7 +56,7 @@ export function ProvidersView({ store, services }: ConsoleViewProps): ReactEleme
           })
         }
         onModelChange={setter(store, "aiMusicModel")}
-        onEndpointChange={setter(store, "endpoint")}
+        onEndpointApply={(text) => store.applyEndpoint(text)}
         onStreamTitleChange={setter(store, "streamTitle")}
         onGameNameChange={setter(store, "gameName")}
         onSunoApiKeyChange={setter(store, "sunoApiKey")}
