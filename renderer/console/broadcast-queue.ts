@@ -174,23 +174,33 @@ export function itemBelongsTo(item: ConsoleQueueItem, playable: ConsolePlayable)
 }
 
 /**
- * The queue when a playable goes on air: its items become playing and every other playing item played;
- * a library song without an item gets a new playing AI DJ item first.
+ * The item that stands for the playable on air: its first queued item (the one the selector took),
+ * else one already playing, else its first played or skipped item; -1 when it has none.
+ */
+function onAirItemIndex(queue: readonly ConsoleQueueItem[], playable: ConsolePlayable): number {
+  for (const wanted of [["queued"], ["playing"], ["played", "skipped"]]) {
+    const at = queue.findIndex((item) => itemBelongsTo(item, playable) && wanted.includes(item.status));
+    if (at >= 0) return at;
+  }
+  return -1;
+}
+
+/**
+ * The queue when a playable goes on air: one of its items becomes playing and every other playing item
+ * played, so the queue marks one record on air however often a song has aired; a library song without
+ * an item gets a new playing AI DJ item first.
  */
 export function queueOnAir(
   queue: readonly ConsoleQueueItem[],
   playable: ConsolePlayable,
   stamp: ItemStamp,
 ): ConsoleQueueItem[] {
-  let found = false;
-  const next = queue.map((item): ConsoleQueueItem => {
-    if (itemBelongsTo(item, playable)) {
-      found = true;
-      return item.status === "playing" ? item : { ...item, status: "playing" };
-    }
+  const onAir = onAirItemIndex(queue, playable);
+  const next = queue.map((item, index): ConsoleQueueItem => {
+    if (index === onAir) return item.status === "playing" ? item : { ...item, status: "playing" };
     return item.status === "playing" ? { ...item, status: "played" } : item;
   });
-  if (found || playable.kind !== "library") return next;
+  if (onAir >= 0 || playable.kind !== "library") return next;
   const item = newBroadcastItem(
     playable.song,
     "AI DJ",

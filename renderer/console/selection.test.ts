@@ -551,4 +551,22 @@ describe("broadcast queue records", () => {
     });
     expect(fresh[1]?.status).toBe("played");
   });
+
+  it.each([
+    ["its queued item, not the earlier airings", ["played", "played", "queued", "queued"], 2],
+    ["its first earlier airing when nothing of it waits", ["played", "skipped", "played"], 0],
+    ["the item already playing", ["played", "playing", "played"], 1],
+  ] as const)("on air: one item of a song that aired before is marked playing: %s", (_, statuses, onAir) => {
+    const a = song("a");
+    const queue = statuses.map((status, index) => ({
+      ...newBroadcastItem(a, "AI DJ", "", stamp),
+      id: `a${String(index)}`,
+      status,
+    }));
+    const next = queueOnAir(queue, libraryPlayable(a, endpoint), stamp);
+    expect(next.filter((item) => item.status === "playing").map((item) => item.id)).toEqual([
+      `a${String(onAir)}`,
+    ]);
+    expect(next).toHaveLength(queue.length);
+  });
 });

@@ -261,7 +261,8 @@ export function QueuePage(props: QueuePageProps): ReactElement {
   const [search, setSearch] = useState("");
   const upcoming = broadcastQueue.filter((item) => item.status === "queued" || item.status === "playing");
   const finished = broadcastQueue.filter((item) => item.status === "played" || item.status === "skipped");
-  const next = upcoming[0];
+  // The record on air is not what comes next: "Up next" names the first item still waiting.
+  const next = broadcastQueue.find((item) => item.status === "queued");
   const results = searchLibrary(library, search);
   return (
     <section className="console-page console-queue-page">

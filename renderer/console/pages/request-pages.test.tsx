@@ -282,7 +282,9 @@ describe("the Queue page", () => {
       queueItem("q", "Next Up"),
     ];
     render(<QueuePage {...queueProps({ broadcastQueue: queue })} />);
-    expect(screen.getByRole("heading", { name: "Now On" })).toBeTruthy();
+    // The record on air is not up next: the first item still waiting is.
+    expect(screen.getByRole("heading", { name: "Next Up" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Now On" })).toBeNull();
     expect(screen.getByText("Upcoming").previousSibling?.textContent).toBe("2");
     expect(screen.getByText("Played").previousSibling?.textContent).toBe("1");
     const positions = screen
