@@ -270,6 +270,35 @@ describe("the automation on the Console's services", () => {
     services.dispose();
   });
 
+  it.each([
+    ["accepting stops programming and silences the song", true],
+    ["declining leaves the song playing", false],
+  ])("deleting the song on air asks the Stop confirmation: %s", async (_label, accept) => {
+    const { rig, engine, media, store, services } = automated({ seconds: 120 });
+    engine.on("DELETE /api/library/*", () => ({ body: { ok: true } }));
+    rig.ports.dialogs.confirm = (message) => {
+      rig.dialogs.confirmed.push(message);
+      return accept;
+    };
+    void store.start();
+    store.update(station);
+    services.start();
+    await rig.clock.tick(0);
+    await services.operations.startProgramming();
+    await rig.clock.tick(1000);
+    const onAir = store.get().library.find((song) => song.id === store.get().player.librarySongId);
+    expect(onAir).toBeDefined();
+    await services.library.deleteLibrarySong(onAir!);
+    expect(rig.dialogs.confirmed).toEqual(["Stop the current programming segment and silence playback?"]);
+    expect(store.get().programmingRunning).toBe(!accept);
+    expect(store.get().djDecisionLog).toContain(
+      accept ? "Playback stopped." : "Stop cancelled. Programming continues.",
+    );
+    expect(media.made.some((element) => element.audible)).toBe(!accept);
+    expect(store.get().auditLog[0]).toMatchObject({ type: "library.deleted", detail: onAir!.title });
+    services.dispose();
+  });
+
   it("the preparation for a block queued behind the song marks that block's steps for its next song", async () => {
     const { rig, store, services } = automated({ seconds: 120 });
     void store.start();

@@ -106,7 +106,13 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     alert: (text) => ports.dialogs.alert(text),
     startPlayable: (playable, options) => decks.startPlayable(playable, options),
     playerLibrarySongId: () => store.get().player.librarySongId,
+    // The player's Stop: while programming runs the operator confirms first, and declining keeps the
+    // deleted song playing. Before the automation is attached the decks are simply stopped.
     stopPlayback: () => {
+      if (automation !== undefined) {
+        automation.stopPlayback();
+        return;
+      }
       decks.stopAllDecks();
       decks.syncPlayerFromDeck();
     },
@@ -136,7 +142,13 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
     loadEngineLogs: () => client.loadEngineLogs(),
     loadLibrary: () => client.loadLibrary(),
     startPlayable: (playable, options) => decks.startPlayable(playable, options),
+    // The player's Stop: while programming runs the operator confirms first, and declining keeps the
+    // deleted song playing. Before the automation is attached the decks are simply stopped.
     stopPlayback: () => {
+      if (automation !== undefined) {
+        automation.stopPlayback();
+        return;
+      }
       decks.stopAllDecks();
       decks.syncPlayerFromDeck();
     },
