@@ -238,6 +238,37 @@ describe.skipIf(!hasE2eBrowser)("the Console's editing pages in Chromium", () =>
     await expect.poll(() => undo.isEnabled()).toBe(false);
   }, 90_000);
 
+  it("the producer's suggestions wrap inside their card and each replaces the note", async () => {
+    await open("Producer");
+    const card = page.locator(".console-producer-help");
+    const suggestions = card.getByRole("button");
+    for (const width of [1280, 800]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(() => suggestions.count()).toBe(5);
+      const fit = await card.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return [...element.querySelectorAll("button")].map((button) => {
+          const own = button.getBoundingClientRect();
+          return {
+            text: button.textContent,
+            inside: own.left >= box.left && own.right <= box.right + 0.5,
+            clipped: button.scrollWidth > button.clientWidth + 1,
+          };
+        });
+      });
+      expect(
+        fit.filter((entry) => !entry.inside || entry.clipped),
+        `at ${String(width)} px`,
+      ).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await card.screenshot({ path: join(shots, "console-producer-suggestions-1280.png") });
+    await suggestions.nth(1).click();
+    await expect
+      .poll(() => page.getByLabel("What should the producer fix?").inputValue())
+      .toBe("There is dead air between songs. Prepare handoffs earlier.");
+  }, 60_000);
+
   it("the new interface reads the Console's profile, blocks and cast", async () => {
     await open("Profiles");
     const name = page.getByLabel("Profile name");

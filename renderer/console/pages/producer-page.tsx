@@ -111,7 +111,8 @@ export function ConsoleProducerPage({
         <Card className="console-producer-help">
           <h2>Good things to say</h2>
           {producerSuggestions.map((suggestion) => (
-            <Button key={suggestion} size="small" onClick={() => onNoteChange(suggestion)}>
+            // The kit's option look wraps a long suggestion inside the card instead of cutting it off.
+            <Button key={suggestion} variant="option" size="small" onClick={() => onNoteChange(suggestion)}>
               {suggestion}
             </Button>
           ))}
