@@ -7,9 +7,13 @@ export type PlayMode = "ok" | "reject" | "hang";
 
 /**
  * How a source is broken: "load" rejects `play()` as a browser does for a file it cannot open (and reports
- * "error"); "decode" starts playing and fails with a media error a moment later.
+ * "error", media error 4); "decode" starts playing and fails with a media error (3) a moment later;
+ * "network" rejects `play()` as a load the connection failed (media error 2); "network-midway" starts
+ * playing and fails with a network error (2) a moment later.
  */
-export type SourceFault = "load" | "decode";
+export type SourceFault = "load" | "decode" | "network" | "network-midway";
+
+const faultCodes: Record<SourceFault, number> = { load: 4, decode: 3, network: 2, "network-midway": 2 };
 
 /** What `load()` reports: nothing, the metadata (10 ms later), or a load error. */
 export type LoadMode = "silent" | "metadata" | "error";
@@ -26,6 +30,7 @@ export class FakeMedia implements MediaElement {
   private timer: unknown;
   private readonly listeners = new Map<MediaEventName, Set<() => void>>();
   private source = "";
+  private mediaError: { code: number } | null = null;
   /** Every volume set, for sampling. */
   playMode: PlayMode = "ok";
   loadMode: LoadMode = "silent";
@@ -49,7 +54,12 @@ export class FakeMedia implements MediaElement {
     this.hasEnded = false;
     this.isPaused = true;
     this.waiting = false;
+    this.mediaError = null;
     this.length = value ? this.durationOf(value) : Number.NaN;
+  }
+
+  get error(): { code: number } | null {
+    return this.mediaError;
   }
 
   get currentTime(): number {
@@ -89,16 +99,17 @@ export class FakeMedia implements MediaElement {
       return new Promise<void>(() => undefined);
     }
     const fault = this.faults(this.source);
-    if (fault === "load") {
+    if (fault === "load" || fault === "network") {
+      this.mediaError = { code: faultCodes[fault] };
       this.clock.setTimeout(() => this.emit("error"), 0);
       const error = new Error("Failed to load because no supported source was found.");
       error.name = "NotSupportedError";
       return Promise.reject(error);
     }
-    if (fault === "decode") {
+    if (fault === "decode" || fault === "network-midway") {
       const source = this.source;
       this.clock.setTimeout(() => {
-        if (this.source === source && !this.isPaused) this.fail();
+        if (this.source === source && !this.isPaused) this.fail(faultCodes[fault]);
       }, 300);
     }
     if (this.hasEnded) {
@@ -130,8 +141,9 @@ export class FakeMedia implements MediaElement {
     this.clock.setTimeout(() => this.emit(event), 10);
   }
 
-  /** A media error while playing: the element stops and reports "error". */
-  fail(): void {
+  /** A media error while playing (decode error by default): the element stops and reports "error". */
+  fail(code = 3): void {
+    this.mediaError = { code };
     this.isPaused = true;
     this.stopTimer();
     this.emit("error");

@@ -25,6 +25,9 @@ export class ScriptedEngine {
   songs: LibraryEntry[] = [];
   /** When set, every request fails like an unreachable engine. */
   offline = false;
+  /** Requests that arrived while the engine was stopped, answered once it goes on. */
+  private readonly stoppedCalls: (() => void)[] = [];
+  private isStopped = false;
   private readonly routes = new Map<string, Responder>();
   private readonly held = new Map<string, (() => void)[]>();
   private readonly holding = new Set<string>();
@@ -40,6 +43,24 @@ export class ScriptedEngine {
     this.on("POST /api/dj/speech", () => ({
       body: { ok: true, text: "Here is the next record.", error: "" },
     }));
+    this.on("GET /health", () => ({ body: { ok: true, service: "velmora-backend" } }));
+    // The audio route serves a known song's bytes (a range of them) and answers 404 for any other id.
+    this.on("GET /api/library/*", (call) => {
+      const id = decodeURIComponent(/^\/api\/library\/([^/]+)\/audio$/u.exec(call.path)?.[1] ?? "");
+      return this.songs.some((song) => song.id === id)
+        ? { status: 206, body: "RIFF" }
+        : { status: 404, body: { ok: false, error: "missing_audio_file" } };
+    });
+  }
+
+  /** Whether the engine's process is stopped: requests are taken and answered only once it goes on. */
+  get stopped(): boolean {
+    return this.isStopped;
+  }
+
+  set stopped(value: boolean) {
+    this.isStopped = value;
+    if (!value) for (const resume of this.stoppedCalls.splice(0)) resume();
   }
 
   /** Answers "METHOD /path" (patterns may end with "*") with the responder. */
@@ -77,6 +98,7 @@ export class ScriptedEngine {
   /** The `fetch` of the station core. */
   readonly fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
     if (this.offline) throw new TypeError("Failed to fetch");
+    if (this.isStopped) await new Promise<void>((resume) => this.stoppedCalls.push(resume));
     const parsed = new URL(url);
     const method = (init.method ?? "GET").toUpperCase();
     let body: unknown;

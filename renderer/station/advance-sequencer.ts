@@ -538,6 +538,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       "automation",
       "error",
     );
+    // The engine is away: any record would fail the same way. The wait on the engine goes on by itself.
+    if (core.state.engineOutage) return;
     core.showNotice(message || "DJ handoff could not finish.", "error");
     const talkFailed = ranSpeech || selected !== undefined;
     let recovery: NonNullable<typeof pick> | undefined;

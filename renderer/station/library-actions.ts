@@ -47,6 +47,8 @@ export interface LibraryActionPorts<F = unknown> {
   now?: () => Date;
   /** Leaves a song whose audio cannot be decoded out of this session's rotation, plan and queue. */
   markUnplayable?: (song: LibraryEntry, reason: string) => void;
+  /** A song was imported anew: marks of the songs it replaces (same title) go, so each is tried again. */
+  songImported?: (song: LibraryEntry) => void;
 }
 
 /** The song fields the operator can change through the engine. */
@@ -336,7 +338,10 @@ export class LibraryActions<F = unknown> {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ filePath: path }),
     });
-    return succeeded(reply) ? undefined : textField(reply.body, "message") || "Import failed";
+    if (!succeeded(reply)) return textField(reply.body, "message") || "Import failed";
+    const song = songOf(reply.body);
+    if (song) this.ports.songImported?.(song);
+    return undefined;
   }
 
   private async measureIntro(song: LibraryEntry): Promise<AudioAnalysis> {

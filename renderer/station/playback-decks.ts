@@ -16,7 +16,8 @@ import type {
   ShowNoticePort,
   TimerHandle,
 } from "./ports.ts";
-import { animateWithWatchdog, withTimeout } from "./timing.ts";
+import type { StartDeadlineError, StartVerdict } from "./start-faults.ts";
+import { animateWithWatchdog } from "./timing.ts";
 
 /** The deck values of the station root's one state record. */
 export interface DeckState {
@@ -82,8 +83,17 @@ export interface DeckPorts {
   removePlanItem: (planItemId: string) => void;
   clearNextHandoff: () => void;
   setLifecycle: (status: Omit<DjLifecycleStatus, "updatedAt">) => void;
-  /** Leaves a song that would not play out of this session's rotation, plan and queue. */
-  markUnplayable: (song: LibraryEntry, reason: string) => void;
+  /**
+   * Judges a failed start or a media error on air and acts on it: a song at fault leaves this session's
+   * rotation, plan and queue; a passing fault makes the station wait on the engine.
+   */
+  songFailed: (
+    song: LibraryEntry,
+    error: unknown,
+    element: MediaElement | undefined,
+  ) => Promise<StartVerdict>;
+  /** The song played: a mark it carried from an earlier failure goes. */
+  songPlayed: (song: LibraryEntry) => void;
 }
 
 /** What `startSong` is asked to do. */
@@ -112,16 +122,18 @@ export const overtakeLeadSeconds = 1;
 export const overtakeBlameMs = 2000;
 
 /**
- * A start given up because the record on air was about to end first. It counts against the song only when
- * the song had long enough to start (a start asked for in the last moment of a record is not its fault).
+ * A start given up for time: on its deadline, or because the record on air was about to end first. A start
+ * overtaken counts against the song only when the song had long enough to start (a start asked for in the
+ * last moment of a record is not its fault). Whether it is the song's or the engine's is judged after.
  */
-class StartOvertaken extends Error {
+class StartGivenUp extends Error implements StartDeadlineError {
+  readonly startDeadline = true;
   constructor(
     message: string,
     readonly songFault: boolean,
   ) {
     super(message);
-    this.name = "StartOvertaken";
+    this.name = "StartGivenUp";
   }
 }
 /** Length of the operator's fade to next. */
@@ -135,16 +147,6 @@ function setVolume(element: MediaElement | undefined, volume: number): void {
   } catch {
     // A platform refusing a level leaves the element as it is.
   }
-}
-
-/**
- * Whether a failed start says something about the song itself. A start cut short by a pause or a newer
- * load, or refused by the autoplay policy, does not.
- */
-function isSongFailure(error: unknown): boolean {
-  if (error instanceof StartOvertaken) return error.songFault;
-  const name = error instanceof Error ? error.name : "";
-  return name !== "AbortError" && name !== "NotAllowedError";
 }
 
 function audioRoute(song: LibraryEntry): string {
@@ -172,12 +174,21 @@ export class PlaybackDecks {
     deadlineMs = deckStartDeadlineMs,
     overtakenBy?: MediaElement,
   ): Promise<void> {
-    const started = withTimeout(
-      this.ports.clock,
-      element.play(),
-      deadlineMs,
-      `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`,
-    );
+    const clock = this.ports.clock;
+    const message = `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`;
+    const started = new Promise<void>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new StartGivenUp(message, true)), deadlineMs);
+      element.play().then(
+        () => {
+          clock.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
     const watch = overtakenBy ? this.watchOvertaking(overtakenBy, label) : undefined;
     try {
       await (watch ? Promise.race([started, watch.overtaken]) : started);
@@ -218,7 +229,7 @@ export class PlaybackDecks {
         const ended = onAir.ended || left <= 0.05;
         if (ended || (left <= overtakeLeadSeconds && tried >= overtakeBlameMs)) {
           reject(
-            new StartOvertaken(
+            new StartGivenUp(
               `${label} did not start before the record on air ended.`,
               tried >= overtakeBlameMs,
             ),
@@ -274,13 +285,18 @@ export class PlaybackDecks {
       void this.handleSongEnded(element);
     });
     element.addEventListener("error", () => {
-      // A record that broke while on air (a decode error mid-file) is over: it leaves rotation and the
-      // station moves on as if it had ended. Errors before a start are the start's own failure.
+      // A record that broke while on air is over. A decode error the engine does not explain leaves
+      // rotation and the station moves on as if it had ended; a passing fault makes the station wait on the
+      // engine, which starts the next record once it answers. Errors before a start are the start's own.
       const song = this.deckSongs.get(element);
       if (!song || this.startedSources.get(element) !== element.src || !isCurrent()) return;
       this.startedSources.delete(element);
-      this.ports.markUnplayable(song, "Its audio failed while playing.");
-      void this.handleSongEnded(element);
+      const broke = new Error("Its audio failed while playing.");
+      void this.ports.songFailed(song, broke, element).then((verdict) => {
+        if (this.state.currentDeck !== element) return;
+        if (verdict.kind === "passing") this.ports.update({ isPlaying: false });
+        else void this.handleSongEnded(element);
+      });
     });
   }
 
@@ -371,6 +387,7 @@ export class PlaybackDecks {
         // The record on air plays on meanwhile; one that would end first does not wait for the deadline.
         await this.playWithDeadline(incoming, `${song.title} crossfade playback`, deckStartDeadlineMs, deck);
         this.startedSources.set(incoming, incoming.src);
+        this.ports.songPlayed(song);
         swap = { outgoingDeck: deck, currentDeck: incoming };
         const live = options.liveScale;
         const level = live ? (): number => clamp(this.state.masterVolume * live(), 0, 1) : target;
@@ -386,6 +403,7 @@ export class PlaybackDecks {
         this.bindDeck(deck, song);
         await this.playWithDeadline(deck, `${song.title} playback`);
         this.startedSources.set(deck, deck.src);
+        this.ports.songPlayed(song);
       }
       const current = swap.currentDeck ?? this.state.currentDeck ?? deck;
       this.ports.batch(() => {
@@ -458,7 +476,6 @@ export class PlaybackDecks {
         isPlaying: crossfade ? !(this.state.currentDeck?.paused ?? true) : false,
       });
       const message = errorMessage(error, "Playback could not start.");
-      if (isSongFailure(error)) this.ports.markUnplayable(song, message);
       this.ports.logEvent(
         "playback.song_start_failed",
         `${song.title} could not start.`,
@@ -466,7 +483,9 @@ export class PlaybackDecks {
         "playback",
         "error",
       );
-      this.ports.showNotice(message, "error");
+      const verdict = await this.ports.songFailed(song, error, incoming ?? deck);
+      // A passing fault has its own notice: the station says it waits on the engine.
+      if (verdict.kind !== "passing") this.ports.showNotice(message, "error");
       return false;
     }
   }

@@ -103,6 +103,8 @@ export interface MediaElement {
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;
+  /** The element's last media error (1 aborted, 2 network, 3 decode, 4 source not supported), if any. */
+  readonly error?: { readonly code: number } | null;
   play(): Promise<void>;
   pause(): void;
   load(): void;

@@ -21,6 +21,7 @@ import {
 import { createTimelineRecorder, type TimelineRecorder } from "./broadcast-timeline.ts";
 import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
 import { DjLinkWriter } from "./dj-link-writing.ts";
+import { EngineWait } from "./engine-wait.ts";
 import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.ts";
 import { ItemPreview } from "./item-preview.ts";
 import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
@@ -44,6 +45,7 @@ import { saveStationIdentity, saveVoiceChoices, voiceStatusFor } from "./setting
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, plannedSong, playNextSong } from "./song-pick.ts";
+import { judgeStartFailure, type StartVerdict } from "./start-faults.ts";
 import { StationAutomation } from "./station-automation.ts";
 import { StationLog } from "./station-log.ts";
 import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
@@ -150,6 +152,10 @@ export class StationCore {
   readonly memory: ShowMemory;
   readonly libraryActions: LibraryActions;
   readonly planner: ProgrammingPlannerStore;
+  /** The health-check loop that waits on the engine after a passing fault. */
+  readonly engineWait: EngineWait;
+  /** Passing faults in a row per song while the engine answered (a song that keeps failing is at fault). */
+  private readonly failureStrikes = new Map<string, number>();
   readonly showTimer = new SequentialShowTimer();
   /** Prepared scenes by plan item id (spoken item preparation fills it). */
   readonly sceneCache = new Map<string, CachedScene>();
@@ -303,6 +309,7 @@ export class StationCore {
       },
       stopPolls: () => {
         this.polls.stop();
+        this.engineWait.stop();
         if (this.analysisTimer !== undefined) this.ports.clock.clearTimeout(this.analysisTimer);
       },
       dropReaders: () => this.listeners.clear(),
@@ -436,6 +443,14 @@ export class StationCore {
       files: () => ports.bridge?.files,
       now: () => new Date(clock.now()),
       markUnplayable: (song, reason) => this.markUnplayable(song, reason),
+      songImported: (song) => {
+        const title = song.title.trim().toLowerCase();
+        this.forgetUnplayable(
+          this.state.library
+            .filter((entry) => entry.id === song.id || entry.title.trim().toLowerCase() === title)
+            .map((entry) => entry.id),
+        );
+      },
     });
     this.decks = new PlaybackDecks({
       state: () => this.state,
@@ -465,7 +480,20 @@ export class StationCore {
       },
       clearNextHandoff: () => this.set({ nextHandoff: undefined }),
       setLifecycle: (status) => this.setLifecycle(status),
-      markUnplayable: (song, reason) => this.markUnplayable(song, reason),
+      songFailed: (song, error, element) => this.songFailed(song, error, element),
+      songPlayed: (song) => this.songPlayed(song),
+    });
+    this.engineWait = new EngineWait({
+      clock,
+      fetch: (url, init) => ports.fetch(url, init),
+      engineUrl: (path) => this.engineUrl(path),
+      outage: () => this.state.engineOutage,
+      setOutage: (outage) => this.set({ engineOutage: outage }),
+      setLifecycle: (status) => this.setLifecycle(status),
+      logEvent: (...args) => this.logEvent(...args),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+      resume: () => this.resumeAfterOutage(),
+      disposed: () => this.startup.disposed,
     });
     // The system voice is "ready" only once the platform has a voice to speak with.
     void ports.speech.ready?.().then((ready) => {
@@ -926,7 +954,8 @@ export class StationCore {
   /** Runs the advance sequencer; nothing while paused, during a fade, or before the sequencer exists. */
   async advance(request: AdvanceRequest): Promise<void> {
     const run = this.operations.advance;
-    if (!run || !this.state.isLive || this.state.fadeInProgress) return;
+    // While the engine is away nothing could start: the wait goes on by itself once the engine answers.
+    if (!run || !this.state.isLive || this.state.fadeInProgress || this.state.engineOutage) return;
     await run(this, request);
   }
 
@@ -1074,6 +1103,75 @@ export class StationCore {
         : `${song.title} cannot play and is left out of this session: ${reason}`,
       "error",
     );
+  }
+
+  /**
+   * Judges a failed start or a media error on air: a song at fault is marked; a passing fault (the engine
+   * away, a network error) marks nothing and the station waits on the engine.
+   */
+  async songFailed(
+    song: LibraryEntry,
+    error: unknown,
+    element: MediaElement | undefined,
+  ): Promise<StartVerdict> {
+    const strikes = this.failureStrikes.get(song.id) ?? 0;
+    const verdict = await judgeStartFailure(
+      {
+        clock: this.ports.clock,
+        fetch: (url, init) => this.ports.fetch(url, init),
+        engineUrl: (path) => this.engineUrl(path),
+      },
+      song,
+      error,
+      element,
+      strikes,
+    );
+    if (this.startup.disposed) return verdict;
+    if (verdict.kind === "song") {
+      this.failureStrikes.delete(song.id);
+      this.markUnplayable(song, verdict.reason);
+    } else if (verdict.kind === "passing") {
+      this.failureStrikes.set(song.id, strikes + 1);
+      this.engineWait.begin(verdict.reason, song.title);
+    }
+    return verdict;
+  }
+
+  /** A song that played is playable: a mark from an earlier failure goes, and its strikes with it. */
+  songPlayed(song: LibraryEntry): void {
+    this.failureStrikes.delete(song.id);
+    if (!Object.hasOwn(this.state.unplayableSongs, song.id)) return;
+    const { [song.id]: _dropped, ...rest } = this.state.unplayableSongs;
+    this.logEvent(
+      "playback.song_playable_again",
+      `${song.title} played, so it is back in rotation.`,
+      { songId: song.id, songTitle: song.title },
+      "playback",
+      "success",
+    );
+    this.set({ unplayableSongs: rest });
+  }
+
+  /** Clears the marks of the given songs, so each is tried again (the operator imported it anew). */
+  forgetUnplayable(songIds: readonly string[]): void {
+    const marked = songIds.filter((id) => Object.hasOwn(this.state.unplayableSongs, id));
+    if (marked.length === 0) return;
+    const rest = Object.fromEntries(
+      Object.entries(this.state.unplayableSongs).filter(([id]) => !marked.includes(id)),
+    );
+    this.set({ unplayableSongs: rest });
+  }
+
+  /** The engine answers again: a record starts when nothing is on air (or after the advance that runs). */
+  private resumeAfterOutage(): void {
+    const state = this.state;
+    if (state.transitionRunning) {
+      this.stage({ readvanceRequested: true, readvanceFor: undefined });
+      return;
+    }
+    if (state.isPlaying || state.beatOnAir || state.fadeInProgress) return;
+    if (state.isLive) void this.advance({ reason: "song ended" });
+    else if (state.plan.some((item) => item.kind === "song")) void this.playNextSong();
   }
 
   /** A fresh plan for the block, nothing carried over from the plan held now. */

@@ -9,6 +9,7 @@ import type { PlaybackMode, ProgrammingBlock, StationCharacter } from "../model/
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { StationChatMessage } from "./chat-context.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
+import type { EngineOutage } from "./engine-wait.ts";
 import type { LineupStationState, PendingLineupChange, SkipConfirmation } from "./lineup-changes.ts";
 import type { MixTiming } from "./mix-timing.ts";
 import { loadSavedPlan, loadSavedQueue } from "./plan-storage.ts";
@@ -65,8 +66,10 @@ export interface StationState extends DeckState, LineupStationState {
   songsThisBlock: number;
   recentSongIds: string[];
   recentGuestIds: string[];
-  /** Songs that failed to load, decode or start in this session, by id, with the reason. */
+  /** Songs that cannot play (the song itself is at fault), by id, with the reason; a later play clears it. */
   unplayableSongs: Readonly<Record<string, string>>;
+  /** Set while the engine does not answer after a passing fault; the station waits on it. */
+  engineOutage: EngineOutage | undefined;
   crossfadeTriggerKey: string;
   mixTimingCache: MixTiming | undefined;
   // lineup
@@ -184,6 +187,7 @@ export function initialStationState(
     recentSongIds: [],
     recentGuestIds,
     unplayableSongs: {},
+    engineOutage: undefined,
     crossfadeTriggerKey: "",
     mixTimingCache: undefined,
     playbackMode: studio.playbackMode,

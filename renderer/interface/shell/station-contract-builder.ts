@@ -225,6 +225,7 @@ function readValues(core: StationCore, derived: DerivedValues): StationValues {
   return {
     endpoint: state.endpoint,
     backendReady: state.backendReady,
+    engineOutage: state.engineOutage?.reason,
     clock: state.clock,
     platform: core.ports.bridge?.platform ?? "browser",
     stationTitle: state.stationTitle,

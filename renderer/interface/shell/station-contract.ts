@@ -128,6 +128,8 @@ export interface StationValues {
   /** Engine address without a trailing slash. */
   endpoint: string;
   backendReady: boolean;
+  /** Set while the engine does not answer after a passing fault: why, shown in place of "ready". */
+  engineOutage?: string | undefined;
   /** The station clock at its last tick (epoch ms): what "how long ago" readouts count from. */
   clock: number;
   /** "darwin" on macOS, "browser" without a desktop bridge. */

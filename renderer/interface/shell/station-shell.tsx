@@ -28,6 +28,7 @@ import {
   MessageSquare,
 } from "lucide-react";
 import { formatSeconds, songSubtitle } from "../../station/display-formats.ts";
+import { engineWaitLabel } from "../../station/engine-wait.ts";
 import { Artwork, SidebarButton } from "../ui/display-parts.ts";
 import { shellKeyAction } from "./shell-keys.ts";
 import type { PlayerValues, StationAppContract, StationView } from "./station-contract.ts";
@@ -253,18 +254,27 @@ export function StationShell({ contract, ...props }: StationShellProps): ReactEl
 
 function TitleBar(): ReactElement {
   const actions = useStationActions();
-  const { platform, backendReady } = useStation((values) => ({
+  const { platform, backendReady, outage } = useStation((values) => ({
     platform: values.platform,
     backendReady: values.backendReady,
+    outage: values.engineOutage,
   }));
+  // While the engine does not answer the light is off and the line says so, whatever the last load said.
+  const ready = backendReady && outage === undefined;
   return (
     <header className="v2-titlebar">
       <div className="v2-drag">
         {platform === "darwin" ? <span className="v2-wordmark">VELMORA</span> : null}
       </div>
-      <div className="v2-engine-status" role="status">
-        <span className={backendReady ? "v2-light on" : "v2-light"} aria-hidden="true" />
-        <span>{backendReady ? "Local engine ready" : "Connecting to local engine"}</span>
+      <div className="v2-engine-status" role="status" title={outage}>
+        <span className={ready ? "v2-light on" : "v2-light"} aria-hidden="true" />
+        <span>
+          {outage !== undefined
+            ? engineWaitLabel
+            : backendReady
+              ? "Local engine ready"
+              : "Connecting to local engine"}
+        </span>
       </div>
       <div className="v2-window-buttons">
         <button type="button" aria-label="Minimize window" onClick={() => actions.windowAction("minimize")}>
