@@ -261,6 +261,12 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       for (const boundary of boundaries) consumed.add(boundary.id);
       if (boundaries.length > 0) dropConsumed();
       if (item.kind === "song") break;
+      if (core.passedOver(item)) {
+        // Passed over for this run: the change goes on as it would without the item.
+        consumed.add(item.id);
+        dropConsumed();
+        continue;
+      }
       const block = core.state.lineup[item.segmentIndex];
       const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
       if (core.state.playbackMode === "sequential" && block && beat) {
@@ -291,6 +297,13 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
       });
       selected = item;
       const aired = await airSpokenSegment(core, item);
+      if (!aired && core.passedOver(item) && live()) {
+        // It turned out at air that it cannot be prepared: the regular link of the change airs instead.
+        selected = undefined;
+        consumed.add(item.id);
+        dropConsumed();
+        continue;
+      }
       if (!aired) throw new AdvanceFailure(`${item.title} could not be prepared for air.`);
       ranSpeech = true;
       selected = undefined;

@@ -25,6 +25,17 @@ import {
 } from "./writer-request.ts";
 import { errorMessage } from "../core/error-message.ts";
 
+/**
+ * A spoken item that cannot be prepared for a cause that does not change while the station runs (its
+ * role uses local templates and it has no template, no writer is configured): it is passed over.
+ */
+export class UnpreparableItem extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnpreparableItem";
+  }
+}
+
 /** One line of a written scene. */
 export interface SceneLine {
   character: WriterCharacter;
@@ -268,6 +279,8 @@ export class DjLinkWriter<S extends WriterSong> {
       const reply = readSceneReply(result.body);
       const writer = `${reply.provider || "AI"}${reply.model ? ` / ${reply.model}` : ""}`;
       const failure = `${writer}: ${reply.message || reply.error || "No complete scene was returned."}`;
+      // No writer for scenes at all: nothing changes that while the station runs.
+      if (!reply.configured) throw new UnpreparableItem(failure);
       if (!result.httpOk || !reply.ok || !reply.turns || reply.turns.length === 0) throw new Error(failure);
       const lines: SceneLine[] = [];
       for (const turn of reply.turns) {

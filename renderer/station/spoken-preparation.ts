@@ -5,7 +5,7 @@ import { splitScriptIntoChunks } from "../../common/content-packages.ts";
 import { contentRequest } from "./content-request.ts";
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import { plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
-import { errorMessage } from "./dj-link-writing.ts";
+import { errorMessage, UnpreparableItem } from "./dj-link-writing.ts";
 import type { CachedScene, PartRecordKey, StationCore } from "./station-core.ts";
 import { jitter, PromiseJoin } from "./timing.ts";
 import { assignDistinctVoices, voiceEngineOf, voiceForCharacter } from "./voice-choice.ts";
@@ -199,6 +199,11 @@ export function prepareSpokenItem(
       return await runSpeechPreparation(core, item, block, beat, options.freshness ?? "base");
     } catch (error) {
       const message = errorMessage(error) || "The planned speech could not be prepared.";
+      if (error instanceof UnpreparableItem) {
+        // Retrying cannot help: the item leaves this run and the change airs its regular link.
+        core.passOver(item, message);
+        return undefined;
+      }
       holds.set(item.id, { retryAt: clock.now() + preparationHoldMs, reason: message });
       core.logEvent(
         "plan.speech_preparation_failed",

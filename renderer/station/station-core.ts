@@ -164,6 +164,8 @@ export class StationCore {
   readonly airedBeatKeys = new Set<string>();
   readonly removedBeatKeys = new Set<string>();
   readonly analysisAttempted = new Set<string>();
+  /** Beat keys of spoken items passed over for this run: they cannot be prepared while the station runs. */
+  readonly passedOverBeats = new Set<string>();
   readonly sessionStartedAt: number;
   /** The broadcast timeline of this root, kept in its storage port. */
   readonly timeline: TimelineRecorder;
@@ -637,7 +639,10 @@ export class StationCore {
       recentSongIds: state.recentSongIds,
       recentGuestIds: state.recentGuestIds,
       airedBeatKeys: this.airedBeatKeys,
-      removedBeatKeys: this.removedBeatKeys,
+      removedBeatKeys:
+        this.passedOverBeats.size === 0
+          ? this.removedBeatKeys
+          : new Set([...this.removedBeatKeys, ...this.passedOverBeats]),
       songsThisBlock: state.songsThisBlock,
       showTimerIndex: this.showTimer.index,
       showTimerElapsedMinutes: this.showTimer.elapsed(this.ports.clock.monotonic()) / 60_000,
@@ -1174,6 +1179,37 @@ export class StationCore {
     else if (state.plan.some((item) => item.kind === "song")) void this.playNextSong();
   }
 
+  /** Whether a spoken item was passed over for this run. */
+  passedOver(item: BroadcastPlanItem): boolean {
+    return (
+      item.beatId !== undefined && this.passedOverBeats.has(`${String(item.segmentIndex)}:${item.beatId}`)
+    );
+  }
+
+  /**
+   * Passes a spoken item over for this run, with one notice: its cause cannot change while the station
+   * runs, so it leaves the plan and the change airs its regular link instead.
+   */
+  passOver(item: BroadcastPlanItem, reason: string): void {
+    if (item.beatId === undefined) return;
+    const key = `${String(item.segmentIndex)}:${item.beatId}`;
+    const first = !this.passedOverBeats.has(key);
+    this.passedOverBeats.add(key);
+    this.sceneCache.delete(item.id);
+    this.preparationHolds.delete(item.id);
+    if (first) {
+      this.logEvent(
+        "plan.item_passed_over",
+        `${item.title} was passed over for this run: it cannot be prepared.`,
+        { itemId: item.id, title: item.title, kind: item.kind, reason },
+        "plan",
+        "warning",
+      );
+      this.showNotice(`${item.title} is passed over for this run: ${reason}`, "info");
+    }
+    this.setPlan(this.state.plan.filter((entry) => entry.id !== item.id));
+  }
+
   /** A fresh plan for the block, nothing carried over from the plan held now. */
   freshPlan(blockIndex: number): BroadcastPlanItem[] {
     return rebuildBroadcastPlan({ ...this.planInputs(), activeBlockIndex: blockIndex }, [], blockIndex);
@@ -1231,6 +1267,8 @@ export class StationCore {
 
   /** Starts the automation when paused, pauses it when live. */
   toggleStationAutomation(): Promise<void> {
+    // A new run tries every spoken item again (the writer may have been set up meanwhile).
+    if (!this.state.isLive) this.passedOverBeats.clear();
     return this.automation.toggle();
   }
 

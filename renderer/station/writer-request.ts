@@ -119,6 +119,8 @@ export function readSpeechReply(body: unknown): SpeechReply & { error: string } 
 export function readSceneReply(body: unknown): Omit<SceneReply, "turns"> & {
   turns: SceneTurn[] | undefined;
   error: string;
+  /** False when the engine has no writer for scenes (the role uses local templates). */
+  configured: boolean;
 } {
   const raw = isRecord(body) ? body : {};
   const turns = Array.isArray(raw["turns"])
@@ -137,5 +139,6 @@ export function readSceneReply(body: unknown): Omit<SceneReply, "turns"> & {
     requestId: text(raw["requestId"]),
     error: text(raw["error"]),
     turns,
+    configured: raw["configured"] !== false,
   };
 }
