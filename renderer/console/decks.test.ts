@@ -421,11 +421,11 @@ describe("going on air", () => {
       ],
     ],
     [
-      "every item of the song plays",
+      "one item of the song plays, the one waiting; its earlier airing stays as it was",
       [item("q1", "a", "queued"), item("q2", "a", "skipped"), item("q3", "c", "queued")],
       [
         ["q1", "a", "playing"],
-        ["q2", "a", "playing"],
+        ["q2", "a", "skipped"],
         ["q3", "c", "queued"],
       ],
     ],
