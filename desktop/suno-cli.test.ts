@@ -10,7 +10,13 @@ import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { DEBIAN_PYTHON } from "../test-kit/kokoro-folder.ts";
 import { makeSunoCliRig, SYSTEM_GIT, type SunoCliRig } from "../test-kit/suno-cli-rig.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { runCommand, SUNO_CLI_MESSAGES, SunoCliSetup, type SunoCliOptions } from "./suno-cli.ts";
+import {
+  runCommand,
+  SUNO_CLI_CONSTRAINTS,
+  SUNO_CLI_MESSAGES,
+  SunoCliSetup,
+  type SunoCliOptions,
+} from "./suno-cli.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -395,6 +401,28 @@ describe.skipIf(!haveTools && process.env.CI === undefined)(
       60_000,
     );
 
+    it("installs under the shipped list of exact versions, and a version the list rules out is refused", async () => {
+      const rig = rigged();
+      // The tool itself is 0.0.1; a list that allows only another version makes pip refuse the install,
+      // which it does only when the list reaches it.
+      const strict = join(tempDir(), "constraints.txt");
+      writeFileSync(strict, "suno-cli==9.9.9\n");
+      const refused = await setupFor(rig, { constraintsFile: strict }).installSunoCli();
+      expect(refused).toMatchObject({ ok: false, message: SUNO_CLI_MESSAGES.installFailed });
+      expect(refused.details).toMatch(/suno-cli==9\.9\.9|conflict|ResolutionImpossible/iu);
+
+      const missing = await setupFor(rig, { constraintsFile: join(tempDir(), "none.txt") }).installSunoCli();
+      expect(missing).toMatchObject({ ok: false, message: SUNO_CLI_MESSAGES.installFailed });
+      expect(missing.details).toContain("none.txt is missing");
+
+      const shipped = setupFor(rig);
+      expect(shipped.constraintsFile).toBe(SUNO_CLI_CONSTRAINTS);
+      expect(await shipped.installSunoCli()).toMatchObject({
+        ok: true,
+        message: SUNO_CLI_MESSAGES.installed,
+      });
+    }, 120_000);
+
     it("answers an install without Python as a failed pip install", async () => {
       const rig = rigged();
       const setup = setupFor(rig, { environment: rig.environmentWithoutPython });
@@ -452,3 +480,20 @@ describe.skipIf(!haveTools && process.env.CI === undefined)(
     });
   },
 );
+
+describe("the shipped list of versions", () => {
+  it("pins every package it names to one exact version", () => {
+    const entries = readFileSync(SUNO_CLI_CONSTRAINTS, "utf8")
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line !== "" && !line.startsWith("#"));
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) expect(entry).toMatch(/^[a-z0-9][a-z0-9._-]*==[0-9][0-9a-z.]*$/u);
+    const names = entries.map((entry) => entry.split("==")[0]);
+    // The tool's own dependencies and its build backend are all there.
+    expect(names).toEqual(
+      expect.arrayContaining(["requests", "click", "rich", "mutagen", "pyyaml", "hatchling"]),
+    );
+    expect(new Set(names).size).toBe(names.length);
+  });
+});

@@ -7,15 +7,19 @@ import { randomBytes } from "node:crypto";
 import { existsSync, lstatSync } from "node:fs";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { BridgeActionResult } from "../common/desktop-types.ts";
+import { MUSIC_CLI_REPOSITORY_URL, MUSIC_CLI_REVISION } from "../common/music-tool.ts";
 import { cutTextTail } from "../common/values.ts";
 import { CREDENTIAL_DEFINITIONS } from "../server/core/backend-core.ts";
 import { errorMessage } from "../common/errors.ts";
 
 /** The tool's public source repository. */
-export const SUNO_CLI_REPOSITORY = "https://github.com/slauger/suno-cli.git";
+export const SUNO_CLI_REPOSITORY = `${MUSIC_CLI_REPOSITORY_URL}.git`;
 /** The commit of that repository this version of Velmora installs. */
-export const SUNO_CLI_REVISION = "c716ec060bb4edcd531079bbc04072b3ec7a6ce3";
+export const SUNO_CLI_REVISION = MUSIC_CLI_REVISION;
+/** Exact versions of the tool's dependencies, shipped beside this module and given to pip. */
+export const SUNO_CLI_CONSTRAINTS = fileURLToPath(new URL("./suno-cli-constraints.txt", import.meta.url));
 /** The tool's folder inside the providers folder. */
 export const SUNO_CLI_FOLDER = "suno-cli";
 /** The private environment inside the tool's folder. */
@@ -177,6 +181,8 @@ export interface SunoCliOptions {
   platform?: NodeJS.Platform;
   repository?: string;
   revision?: string;
+  /** The constraints file pip installs under (the shipped one unless given). */
+  constraintsFile?: string;
   limits?: Partial<SunoCliLimits>;
   graceMs?: number;
   spawnProcess?: CommandSpawner;
@@ -202,6 +208,7 @@ export class SunoCliSetup {
   readonly toolFolder: string;
   readonly repository: string;
   readonly revision: string;
+  readonly constraintsFile: string;
   private readonly options: SunoCliOptions;
   private readonly platform: NodeJS.Platform;
   private readonly limits: SunoCliLimits;
@@ -214,6 +221,7 @@ export class SunoCliSetup {
     this.toolFolder = path.join(this.providersDirectory, SUNO_CLI_FOLDER);
     this.repository = options.repository ?? SUNO_CLI_REPOSITORY;
     this.revision = (options.revision ?? SUNO_CLI_REVISION).toLowerCase();
+    this.constraintsFile = path.resolve(options.constraintsFile ?? SUNO_CLI_CONSTRAINTS);
     if (!REVISION_PATTERN.test(this.revision))
       throw new Error("The pinned suno-cli revision is not a full commit id.");
     this.limits = { ...SUNO_CLI_LIMITS, ...options.limits };
@@ -348,12 +356,25 @@ export class SunoCliSetup {
         return { ok: false, message: SUNO_CLI_MESSAGES.installFailed, details: outputOf(venv) };
       }
     }
-    const pip = await runCommand(this.venvPython, ["-m", "pip", "install", "--no-input", "-e", "."], {
-      cwd: this.toolFolder,
-      env: this.pythonEnvironment(),
-      timeoutMs: this.limits.pip,
-      ...this.runSeams(),
-    });
+    if (!existsSync(this.constraintsFile)) {
+      return {
+        ok: false,
+        message: SUNO_CLI_MESSAGES.installFailed,
+        details: `The list of pinned versions ${this.constraintsFile} is missing; reinstall Velmora.`,
+      };
+    }
+    // The pinned versions hold for the tool's dependencies and, through the environment, for the
+    // isolated environment pip builds it in, so no step takes whatever release is newest.
+    const pip = await runCommand(
+      this.venvPython,
+      ["-m", "pip", "install", "--no-input", "--constraint", this.constraintsFile, "-e", "."],
+      {
+        cwd: this.toolFolder,
+        env: { ...this.pythonEnvironment(), PIP_CONSTRAINT: this.constraintsFile },
+        timeoutMs: this.limits.pip,
+        ...this.runSeams(),
+      },
+    );
     if (!pip.ok) return { ok: false, message: SUNO_CLI_MESSAGES.installFailed, details: outputOf(pip) };
     return {
       ok: true,

@@ -106,10 +106,22 @@ function modelRevision(modelPath: string): string | undefined {
   }
 }
 
-// What a GPU set-up needs on top of the bridges' list: the devices to use, where the driver's libraries
-// are, and the settings of the torch, ROCm and NVIDIA runtimes.
-const gpuNames: ReadonlySet<string> = new Set(["CUDA_VISIBLE_DEVICES", "LD_LIBRARY_PATH"]);
-const gpuPrefixes = ["PYTORCH_", "HIP_", "ROCM_", "NVIDIA_"] as const;
+// What a GPU set-up needs on top of the bridges' list: the devices to use and their order, where the
+// driver's libraries and toolkit are, the settings of the torch, OpenMP, ROCm (HSA, ROCR, HIP) and CUDA
+// runtimes, and the locale Python reads text and file names with.
+const gpuNames: ReadonlySet<string> = new Set(["LD_LIBRARY_PATH", "LANG"]);
+const gpuPrefixes = [
+  "PYTORCH_",
+  "TORCH_",
+  "OMP_",
+  "HIP_",
+  "HSA_",
+  "ROCM_",
+  "ROCR_",
+  "CUDA_",
+  "NVIDIA_",
+  "LC_",
+] as const;
 // A name of that family that holds a credential (an NVIDIA_API_KEY, say) still stays out.
 const credentialName = /KEY|TOKEN|SECRET|PASSWORD|CREDENTIAL|AUTH/u;
 

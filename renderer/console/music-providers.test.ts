@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MUSIC_CLI_REVISION } from "../../common/music-tool.ts";
 import { musicProviderOptions } from "./catalogs.ts";
 import {
   cloudMusicCreditFacts,
@@ -7,6 +8,7 @@ import {
   musicProviderDetail,
   musicProviderStatus,
   musicProviderSummary,
+  musicCliInstallSteps,
 } from "./music-providers.ts";
 
 describe("music provider texts", () => {
@@ -69,5 +71,17 @@ describe("cloud music facts", () => {
     expect(cloudMusicServiceSteps[4]).toBe(
       "Usage is metered per streamer so we can set quotas, pricing, abuse limits, and safety rules.",
     );
+  });
+});
+
+describe("the music tool's manual steps", () => {
+  it.each(["unix", "windows"] as const)("check out the commit the app installs on %s", (system) => {
+    const steps = musicCliInstallSteps[system];
+    expect(MUSIC_CLI_REVISION).toMatch(/^[0-9a-f]{40}$/u);
+    expect(steps.slice(0, 3)).toEqual([
+      "git clone https://github.com/slauger/suno-cli.git",
+      "cd suno-cli",
+      `git checkout ${MUSIC_CLI_REVISION}`,
+    ]);
   });
 });

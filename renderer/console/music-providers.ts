@@ -1,5 +1,6 @@
 // The fixed texts of the music providers: each provider's card summary, detail paragraph and sidebar
 // status, and the facts the Built-in Cloud panel shows (its models, credit figures and service steps).
+import { MUSIC_CLI_REPOSITORY_URL, MUSIC_CLI_REVISION } from "../../common/music-tool.ts";
 import type { MusicProviderOption } from "./catalogs.ts";
 import type { ConnectionTone } from "./console-helpers.ts";
 
@@ -108,7 +109,7 @@ export const cloudMusicServiceSteps: readonly string[] = [
 export const aiMusicApiDocsUrl = "https://docs.aimusicapi.ai";
 
 /** The music command-line tool's source repository page, the tool panel's "GitHub" link. */
-export const musicCliRepositoryUrl = "https://github.com/slauger/suno-cli";
+export const musicCliRepositoryUrl = MUSIC_CLI_REPOSITORY_URL;
 
 /** The outside API service the music command-line tool talks to (not Suno's own service). */
 export const musicCliApiServiceUrl = "https://sunoapi.org";
@@ -118,6 +119,7 @@ export const musicCliInstallSteps: Readonly<Record<"unix" | "windows", readonly 
   unix: [
     `git clone ${musicCliRepositoryUrl}.git`,
     "cd suno-cli",
+    `git checkout ${MUSIC_CLI_REVISION}`,
     "python3 -m venv venv",
     "source venv/bin/activate",
     "pip install -e .",
@@ -126,6 +128,7 @@ export const musicCliInstallSteps: Readonly<Record<"unix" | "windows", readonly 
   windows: [
     `git clone ${musicCliRepositoryUrl}.git`,
     "cd suno-cli",
+    `git checkout ${MUSIC_CLI_REVISION}`,
     "python -m venv venv",
     "venv\\Scripts\\activate",
     "pip install -e .",
