@@ -16,6 +16,7 @@ import {
 import { requestDjTurn, runPreparationTrigger, type DjTurnRequest } from "./dj-turn.ts";
 import {
   attachDeckEvents,
+  djVoiceSwitched,
   handleDeckTimeUpdate,
   handleTrackEnded,
   idleHandoffMonitor,
@@ -85,6 +86,11 @@ function automationReactions(context: AutomationContext): Reaction<ConsoleState>
         state.recentLibrarySongIds,
       ],
       run: () => runPreparationTrigger(context),
+    },
+    {
+      name: "DJ voice",
+      watch: (state) => state.djVoiceEnabled,
+      run: () => djVoiceSwitched(context),
     },
     {
       name: "music volume",

@@ -205,7 +205,13 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
     );
   }
   const fitting = flags.nextHandoff;
-  if (transition && !opening && fitting !== null && !context.unplayable.has(fitting.track.src)) {
+  if (
+    transition &&
+    !opening &&
+    fitting !== null &&
+    state.djVoiceEnabled &&
+    !context.unplayable.has(fitting.track.src)
+  ) {
     flags.nextHandoff = null;
     setPrepStatus(context, `Prep used: handoff into ${fitting.track.title}.`);
     store.noteDecision(`DJ turn using prepared handoff into ${fitting.track.title}.`);

@@ -99,6 +99,41 @@ describe("timed handoff", () => {
   });
 });
 
+describe("turning the DJ voice off", () => {
+  it.each([
+    { moment: "while the handoff waits for its window", left: 20, writerMs: 300 },
+    { moment: "after its window fired, while its copy is still being written", left: 8, writerMs: 4000 },
+  ])("airs no prepared handoff: $moment", async ({ left, writerMs }) => {
+    const { r, next } = await onAirWithHandoff({ left });
+    r.writer.script = () => ({ delayMs: writerMs });
+    handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+    r.store.update((draft) => {
+      draft.djVoiceEnabled = false;
+    });
+    await r.air.run(left * 1000 + 8000);
+    expect(r.voice.parts).toEqual([]);
+    expect(r.speech.speaking).toBe(false);
+    expect(r.automation.context.flags.nextHandoff).toBeNull();
+    expect(r.state().player.title).not.toBe("");
+    expect(r.state().player.paused).toBe(false);
+    expect(r.air.report().longestSilenceMs).toBe(0);
+    if (left > 10) expect(r.audit("playback.timed_prepared_handoff")).toEqual([]);
+    else expect(r.state().player.title).toBe(next.title);
+  });
+
+  it("prepares the song's handoff again when the voice comes back on", async () => {
+    const { r } = await onAirWithHandoff({ left: 30 });
+    r.prep.handoffs = true;
+    r.store.update((draft) => {
+      draft.djVoiceEnabled = false;
+    });
+    r.store.update((draft) => {
+      draft.djVoiceEnabled = true;
+    });
+    expect(r.automation.context.flags.nextHandoff).not.toBeNull();
+  });
+});
+
 describe("after Pause Programming the decks go on as a plain player", () => {
   it.each([
     ["before its window", 20],

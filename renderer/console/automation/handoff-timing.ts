@@ -80,6 +80,7 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
   const handoff = flags.nextHandoff;
   const fits =
     handoff !== null &&
+    state.djVoiceEnabled &&
     handoff.introText !== "" &&
     (handoff.currentTrackKey === (state.player.trackKey ?? source) || handoff.currentSrc === source);
   if (handoff !== null && fits) {
@@ -175,6 +176,36 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
     return;
   }
   void startTrack(context, next, { mode: "crossfade", reason: "playback.crossfade" });
+}
+
+/**
+ * The DJ voice was switched: off drops the handoff waiting for its window (and a fired one whose voice
+ * has not started, whose song then starts at once), so nothing prepared airs once the voice is off; on
+ * prepares the current song's handoff again.
+ */
+export function djVoiceSwitched(context: AutomationContext): void {
+  const { decks, flags, store, voice } = context;
+  const state = stateOf(context);
+  decks.prepKey = null;
+  if (state.djVoiceEnabled) {
+    context.runPreparation();
+    return;
+  }
+  const dropped = flags.nextHandoff;
+  flags.nextHandoff = null;
+  const waiting = flags.handoffMusicWaiting;
+  if (waiting !== null) {
+    voice.cancelVoice();
+    waiting();
+  }
+  if (dropped !== null || waiting !== null) {
+    setMonitor(context, idleHandoffMonitor());
+    store.noteDecision(
+      dropped !== null
+        ? `DJ voice is off; the prepared handoff into ${dropped.track.title} will not air.`
+        : "DJ voice is off; the handoff was dropped and the next song starts now.",
+    );
+  }
 }
 
 /** The current deck's song ended: bookkeeping, then a track-ended turn. */
