@@ -184,6 +184,27 @@ describe("segment song choice", () => {
     expect(chosen?.id).toBe("a");
   });
 
+  it.each([
+    ["random", 0.3],
+    ["random", 0.45],
+    ["smart", 0.3],
+    ["smart", 0.45],
+  ] as const)(
+    "%s mode with every song cooling (draw %d) picks a song other than the one on air",
+    (mode, draw) => {
+      const chosen = selectSegmentSong({
+        library,
+        block: block({ librarySelectionMode: mode, smartRotationCooldown: 8 }),
+        recent: ["c", "a", "d", "b"],
+        currentSource: "http://127.0.0.1:8787/api/library/b/audio",
+        random: scripted(draw),
+        now,
+      });
+      expect(chosen).toBeDefined();
+      expect(chosen?.id).not.toBe("b");
+    },
+  );
+
   it("a cooldown longer than the pool falls back to the whole pool", () => {
     const chosen = selectSegmentSong({
       library: [song("a"), song("b")],

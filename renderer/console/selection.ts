@@ -256,7 +256,10 @@ export function selectSegmentSong(query: SegmentSongQuery): LibraryEntry | undef
   const cooling = new Set(cooldown > 0 ? recent.slice(0, cooldown) : []);
   if (current !== undefined) cooling.add(current.id);
   const freshPool = pool.filter((song) => !cooling.has(song.id));
-  const fresh = freshPool.length > 0 ? freshPool : pool;
+  // A small library is all cooling down at once: the wait is relaxed, but never for the song on air,
+  // which every caller refuses (a pick of it would leave the next song unchosen and the air to recovery).
+  const others = pool.filter((song) => song.id !== current?.id);
+  const fresh = freshPool.length > 0 ? freshPool : others.length > 0 ? others : pool;
 
   if (block.librarySelectionMode === "playlist") {
     const at = current === undefined ? -1 : pool.findIndex((song) => song.id === current.id);
