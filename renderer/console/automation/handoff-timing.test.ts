@@ -59,6 +59,9 @@ describe("timed handoff", () => {
       targetTitle: next.title,
       triggerSeconds: 9,
     });
+    expect(r.state().handoffMonitor.message).toBe(
+      `Timed handoff is firing now: the DJ voice and ${next.title} start with 8s of the song on air left. ${r.state().handoffMonitor.currentTitle ?? ""} fades out over 6s under the DJ voice, so its last 2s are not aired.`,
+    );
     await r.air.run(7000);
     expect(r.audit("playback.timed_prepared_handoff")).toEqual([next.title]);
     expect(r.air.report().longestSilenceMs).toBe(0);
@@ -66,14 +69,42 @@ describe("timed handoff", () => {
     expect(r.state().player.title).toBe(next.title);
   });
 
-  it("waits before its window and says how long", async () => {
-    const { r } = await onAirWithHandoff({ left: 20 });
-    handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
-    expect(r.state().handoffMonitor.status).toBe("waiting");
-    expect(r.state().handoffMonitor.message).toBe(
-      "Handoff is ready. Waiting 11s until the 9s handoff window.",
-    );
-  });
+  it.each([
+    {
+      crossfade: 6,
+      speech: 7.5,
+      says: "Waiting 12s until the 9s handoff window. <song> fades out over 6s under the DJ voice, so its last 3s are not aired.",
+    },
+    {
+      crossfade: 6,
+      speech: 14,
+      says: "Waiting 5s until the 16s handoff window. <song> fades out over 6s under the DJ voice, so its last 10s are not aired.",
+    },
+    {
+      crossfade: 20,
+      speech: 14,
+      says: "Waiting 1s until the 20s handoff window. <song> fades out over 20s under the DJ voice to its end.",
+    },
+    {
+      crossfade: 0,
+      speech: 7.5,
+      says: "Waiting 12s until the 9s handoff window. <song> stops under the DJ voice, so its last 9s are not aired.",
+    },
+  ])(
+    "waits before its window and says what of the song on air will not air (crossfade $crossfade s, speech $speech s)",
+    async ({ crossfade, speech, says }) => {
+      const { r, handoff } = await onAirWithHandoff({ left: 20.5 });
+      r.store.update((draft) => {
+        draft.crossfadeSeconds = crossfade;
+      });
+      r.automation.context.flags.nextHandoff = { ...handoff, maxSpeechSeconds: speech };
+      handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
+      expect(r.state().handoffMonitor.status).toBe("waiting");
+      expect(r.state().handoffMonitor.message).toBe(
+        `Handoff is ready. ${says.replace("<song>", r.state().player.title)}`,
+      );
+    },
+  );
 
   it("does not fire with 0.2 s left; the song's end turn airs it", async () => {
     const { r, next } = await onAirWithHandoff({ left: 0.2 });

@@ -41,6 +41,25 @@ export function handoffWindowSeconds(crossfadeSeconds: number, maxSpeechSeconds:
   return Math.max(plainWindowSeconds(crossfadeSeconds), Math.min(22, maxSpeechSeconds + 1.5));
 }
 
+/** The crossfade the decks run: `crossfadeSeconds` with the start operation's 0.5 s floor; 0 is a cut. */
+export function crossfadeRampSeconds(crossfadeSeconds: number): number {
+  return crossfadeSeconds > 0 ? Math.max(0.5, crossfadeSeconds) : 0;
+}
+
+/**
+ * What airs of the outgoing song once the DJ starts talking with `left` seconds of it to go: the next song
+ * starts with the voice and the outgoing one fades out over the crossfade, so whatever is left past the
+ * fade is not aired.
+ */
+export function outgoingAirNote(title: string, left: number, crossfadeSeconds: number): string {
+  const fade = crossfadeRampSeconds(crossfadeSeconds);
+  const unaired = Math.round(left - fade);
+  const fading = fade === 0 ? `${title} stops` : `${title} fades out over ${String(fade)}s`;
+  return unaired >= 1
+    ? `${fading} under the DJ voice, so its last ${String(unaired)}s are not aired.`
+    : `${fading} under the DJ voice to its end.`;
+}
+
 /** Seconds a handoff voice may take before it is ended. */
 export function handoffVoiceTimeoutSeconds(text: string): number {
   return Math.min(45, Math.max(4, speechSecondsOf(text) + 2.5));
@@ -108,7 +127,7 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
       setMonitor(context, {
         status: "on-air",
         ...numbers,
-        message: `Timed handoff is firing now. DJ voice and ${target} should overlap the outgoing song.`,
+        message: `Timed handoff is firing now: the DJ voice and ${target} start with ${String(Math.ceil(remaining))}s of the song on air left. ${outgoingAirNote(state.player.title, remaining, state.crossfadeSeconds)}`,
       });
       setPrepStatus(context, `Timed handoff: DJ is starting ${target} before the current song ends.`);
       store.noteDecision(`Timed prepared handoff into ${target}; keeping music under the DJ voice.`);
@@ -124,7 +143,7 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
       setMonitor(context, {
         status: "waiting",
         ...numbers,
-        message: `Handoff is ready. Waiting ${String(Math.ceil(remaining - windowSeconds))}s until the ${String(Math.ceil(windowSeconds))}s handoff window.`,
+        message: `Handoff is ready. Waiting ${String(Math.ceil(remaining - windowSeconds))}s until the ${String(Math.ceil(windowSeconds))}s handoff window. ${outgoingAirNote(state.player.title, windowSeconds, state.crossfadeSeconds)}`,
       });
     }
     return;

@@ -263,6 +263,14 @@ describe("StudioPage controls", () => {
     expect(screen.queryByText(/Monitor is armed, but it will stay muted/) !== null).toBe(shown);
   });
 
+  it.each([
+    [true, /^6s between songs\. With DJ voice on, the next song starts when the DJ starts talking/],
+    [false, /^6s between songs$/],
+  ])("the crossfade hint with the DJ voice %s says when the next song starts", (voice, says) => {
+    render(<StudioPage {...props({ djVoiceEnabled: voice, crossfadeSeconds: 6 })} />);
+    expect(screen.getByText(says)).toBeTruthy();
+  });
+
   it("reports every control to its callback", () => {
     const given = props({ pendingIndex: 1 });
     render(<StudioPage {...given} />);

@@ -451,6 +451,17 @@ export function requestSourceRows(
   });
 }
 
+/**
+ * The crossfade slider's hint. With the DJ voice on, a handoff starts the next song when the DJ starts
+ * talking, seconds before the song on air ends: the hint says so rather than promising a plain crossfade.
+ */
+export function crossfadeHint(seconds: number, djVoiceEnabled: boolean): string {
+  const plain = `${String(seconds)}s between songs`;
+  return djVoiceEnabled
+    ? `${plain}. With DJ voice on, the next song starts when the DJ starts talking, before the song on air ends; the Handoff Monitor says how much of it airs.`
+    : plain;
+}
+
 /** The Console's home page. */
 export function StudioPage(props: StudioPageProps): ReactElement {
   const onAir = props.player.src !== "" && !props.player.paused;
@@ -502,7 +513,7 @@ export function StudioPage(props: StudioPageProps): ReactElement {
             checked={props.djVoiceEnabled}
             onChange={props.onDjVoice}
           />
-          <Field label="Crossfade" hint={`${String(props.crossfadeSeconds)}s between songs`}>
+          <Field label="Crossfade" hint={crossfadeHint(props.crossfadeSeconds, props.djVoiceEnabled)}>
             <input
               type="range"
               min={0}
