@@ -284,6 +284,39 @@ function itemKey(item: BroadcastPlanItem): string {
   return `${item.kind}:${String(item.segmentIndex)}:${item.beatId || item.title}`;
 }
 
+/**
+ * Drops the rotation songs the plan repeats (a song planned twice, or the record on air planned again)
+ * when the library now holds a song the block could play instead: a plan made while the library was too
+ * small for the repeat rule picks again once it grows. Without such a song the plan stays as it is.
+ */
+function withoutStaleRepeats<S extends PlanSong>(
+  inputs: PlanInputs<S>,
+  kept: readonly BroadcastPlanItem[],
+): BroadcastPlanItem[] {
+  const planned = new Set(kept.flatMap((item) => (item.songId === undefined ? [] : [item.songId])));
+  const playable = inputs.library.filter(hasAudio);
+  const seen = new Set(inputs.nowPlayingId === undefined ? [] : [inputs.nowPlayingId]);
+  const fresher = new Map<number, boolean>();
+  const hasFresher = (blockIndex: number): boolean => {
+    const known = fresher.get(blockIndex);
+    if (known !== undefined) return known;
+    const block = inputs.blocks[blockIndex];
+    const found =
+      block !== undefined &&
+      eligibleLibrarySongs(playable, block, inputs.recentSongIds).some(
+        (song) => !planned.has(song.id) && song.id !== inputs.nowPlayingId,
+      );
+    fresher.set(blockIndex, found);
+    return found;
+  };
+  return kept.filter((item) => {
+    if (item.kind !== "song" || item.songId === undefined) return true;
+    const repeat = seen.has(item.songId);
+    seen.add(item.songId);
+    return !(repeat && item.source === "rotation" && hasFresher(item.segmentIndex));
+  });
+}
+
 function keepsItem(inputs: PlanInputs, item: BroadcastPlanItem, playable: ReadonlySet<string>): boolean {
   if (item.kind === "song") return item.songId !== undefined && playable.has(item.songId);
   return inputs.blocks[item.segmentIndex] !== undefined;
@@ -303,10 +336,13 @@ export function rebuildBroadcastPlan<S extends PlanSong>(
   const hourly = inputs.mode === "hourly";
   const limit = hourly ? 4 : maxPlanItems;
   const playable = new Set(inputs.library.filter(hasAudio).map((song) => song.id));
-  const kept = plan.filter(
-    (item) =>
-      (hourly || (item.kind !== "block" && item.segmentIndex === blockIndex)) &&
-      keepsItem(inputs, item, playable),
+  const kept = withoutStaleRepeats(
+    inputs,
+    plan.filter(
+      (item) =>
+        (hourly || (item.kind !== "block" && item.segmentIndex === blockIndex)) &&
+        keepsItem(inputs, item, playable),
+    ),
   );
 
   const used = new Set(usedSongIds);

@@ -70,4 +70,35 @@ describe("the next song the station shows", () => {
     expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(500);
     h.core.dispose();
   }, 120_000);
+
+  it.each([
+    // songs at first, songs imported on air, most plays of the first song among the next records
+    { first: 1, added: 3, records: 8, most: 2 },
+    { first: 2, added: 4, records: 9, most: 2 },
+  ])(
+    "picks the songs imported into a $first-song library on air: the old ones air at most $most of $records",
+    async ({ first, added, records, most }) => {
+      const h = await runningStation({ musicOnly: true, songCount: first });
+      await h.core.toggleStationAutomation();
+      await h.monitor.run(5000);
+      const more = Array.from({ length: added }, (_, index) => {
+        const n = String(first + index);
+        return librarySong(`s${n}`, { title: `Song ${n}`, audioUrl: `/api/library/s${n}/audio` });
+      });
+      h.core.set({ library: [...h.state.library, ...more] });
+      const aired: string[] = [];
+      for (let record = 0; record < records; record += 1) {
+        const onAir = h.state.nowPlaying?.id;
+        for (let waited = 0; waited < 600 && h.state.nowPlaying?.id === onAir; waited += 1) {
+          await h.monitor.run(500);
+        }
+        aired.push(h.state.nowPlaying?.id ?? "");
+      }
+      const old = aired.filter((id) => Number(id.slice(1)) < first);
+      expect(old.length).toBeLessThanOrEqual(most);
+      expect(new Set(aired).size).toBeGreaterThanOrEqual(added);
+      h.core.dispose();
+    },
+    120_000,
+  );
 });
