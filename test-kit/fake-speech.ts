@@ -1,8 +1,8 @@
 // The system voice on the fake clock: it ends after the word estimate, or is unavailable, fails, or never ends.
 import type { Clock, SpeechHandlers, SpeechSynth, SpeechUtterance } from "../renderer/station/ports.ts";
 
-/** How the fake voice behaves. */
-export type SpeechMode = "ok" | "unavailable" | "error" | "never-ends";
+/** How the fake voice behaves ("never-starts": the service takes the line and never speaks it). */
+export type SpeechMode = "ok" | "unavailable" | "error" | "never-ends" | "never-starts";
 
 /** A system voice that speaks about 2.6 words a second. */
 export class FakeSpeech implements SpeechSynth {
@@ -33,6 +33,7 @@ export class FakeSpeech implements SpeechSynth {
       this.clock.setTimeout(() => handlers.onError?.("synthesis-failed"), 0);
       return;
     }
+    if (this.mode === "never-starts") return;
     this.spoken.push(utterance.text);
     this.speaking = true;
     this.handlers = handlers;

@@ -686,6 +686,9 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
   }
 }
 
+/** Seconds left on the record on air within which "talk now" leads into the next record. */
+export const manualTalkLeadSeconds = 35;
+
 /** The operator's "talk now": a live line over whatever plays, with no time or length limit. */
 export async function cueManualTalk(core: StationCore): Promise<void> {
   const clock = core.ports.clock;
@@ -713,11 +716,18 @@ export async function cueManualTalk(core: StationCore): Promise<void> {
     label: "Writing a live talk turn",
     detail: song ? `Finding a fresh angle on ${song.title}.` : "Preparing a short station reset.",
   });
+  // Near a record's end the talk leads into the record that airs next (the one Up next shows).
+  const left = core.state.duration > 0 ? core.state.duration - core.state.currentTime : Infinity;
+  const next = song && left <= manualTalkLeadSeconds ? core.nextSong() : undefined;
   try {
     const text = await core.writer.writeHandoffLink(
-      song,
+      next ?? song,
       core.state.activeBlockIndex,
-      song ? "manual mid-show talk turn" : "short station opening",
+      next
+        ? "manual talk turn into the next record"
+        : song
+          ? "manual mid-show talk turn"
+          : "short station opening",
     );
     core.set({ djCopy: text });
     core.setLifecycle({

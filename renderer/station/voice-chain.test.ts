@@ -503,17 +503,23 @@ describe("system voice", () => {
     { speech: "ok", status: "System Voice · ready", spoken: true },
     { speech: "error", status: "System Voice · failed (synthesis-failed)", spoken: false },
     { speech: "no voices", status: systemVoiceUnavailableStatus, spoken: false },
+    // The speech service takes the line and never starts it: the deadline ends it, and nothing is "ready".
+    {
+      speech: "never-starts",
+      status: "System Voice · not speaking (the speech service never started the line)",
+      spoken: false,
+    },
   ] as const)(
     "calls the system voice ready only when it can speak ($speech)",
     async ({ speech, status, spoken }) => {
       const rig = await voiceRig({ settings: { ttsPrimary: "System Voice" } });
-      if (speech === "error") rig.speech.mode = "error";
+      if (speech === "error" || speech === "never-starts") rig.speech.mode = speech;
       // Voices load after the page starts; with none at all every utterance would fail at once.
       if (speech === "no voices") {
         Object.assign(rig.speech, { ready: () => Promise.resolve(false) });
       }
       const line = rig.chain.speakOnAir("Hello there, night owls.");
-      await settle(rig, 5000);
+      await settle(rig, 10_000);
       expect(await line).toBe(spoken);
       expect(rig.statuses.at(-1)).toBe(status);
       expect(rig.logs.some((entry) => entry.event === "broadcast.speech_started")).toBe(spoken);

@@ -120,6 +120,8 @@ export class VoiceChain {
   readonly renderer: VoiceRenderer;
   private finishCurrent: (() => void) | undefined;
   private previewGeneration = 0;
+  /** Whether a line has actually started speaking in this session: "ready" claims no more than that. */
+  private spokeOnce = false;
   /** The system voice's utterance of the running preview, if it speaks one. */
   private previewUtterance: SpeechUtterance | undefined;
 
@@ -300,7 +302,14 @@ export class VoiceChain {
         if (this.finishCurrent === stop) this.finishCurrent = undefined;
         if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
         this.setDjSpeaking(false);
-        if (error === undefined) this.setVoiceStatus(`${label} · ready`);
+        // "ready" only once a line actually played: audio that never started says so.
+        if (error === undefined) {
+          this.setVoiceStatus(
+            startedAt !== undefined || (!completed && this.spokeOnce && stopped)
+              ? `${label} · ready`
+              : `${label} · not speaking (the line never started)`,
+          );
+        }
         const durationMs = startedAt === undefined ? 0 : Math.max(0, clock.now() - startedAt);
         if (error === undefined) {
           this.log(
@@ -320,10 +329,15 @@ export class VoiceChain {
         if (error === undefined) resolve(completed);
         else reject(error);
       };
-      const stop = (): void => finish(false);
+      let stopped = false;
+      const stop = (): void => {
+        stopped = true;
+        finish(false);
+      };
       const started = (): void => {
         if (finished || startedAt !== undefined) return;
         startedAt = clock.now();
+        this.spokeOnce = true;
         onStart?.();
         this.setDjSpeaking(true);
         this.setVoiceStatus(`${label} · on mic`);
@@ -391,11 +405,15 @@ export class VoiceChain {
         if (this.finishCurrent === stop) this.finishCurrent = undefined;
         if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
         this.setDjSpeaking(false);
-        // "ready" only when the voice can speak: a failure to speak at all says what happened instead.
+        // "ready" only once a line actually started speaking: a line the speech service took and never
+        // spoke, or a failure to speak at all, says what happened instead.
+        const spoke = startedAt !== undefined || (outcome === "stopped" && this.spokeOnce);
         this.setVoiceStatus(
-          outcome === "error" && startedAt === undefined
-            ? `System Voice · failed (${error || "unknown error"})`
-            : "System Voice · ready",
+          spoke
+            ? "System Voice · ready"
+            : outcome === "error"
+              ? `System Voice · failed (${error || "unknown error"})`
+              : "System Voice · not speaking (the speech service never started the line)",
         );
         const durationMs = startedAt === undefined ? 0 : Math.max(0, clock.now() - startedAt);
         // Only a line spoken to its end counts as finished; an error or the deadline is logged as a failure.
@@ -421,6 +439,7 @@ export class VoiceChain {
         onStart: () => {
           if (finished || startedAt !== undefined) return;
           startedAt = clock.now();
+          this.spokeOnce = true;
           onStart?.();
           this.setDjSpeaking(true);
           this.setVoiceStatus("System Voice · on mic");

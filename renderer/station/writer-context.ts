@@ -88,6 +88,9 @@ export function templateLinkCopy(
     const next = song ? `${song.title} is first up.` : "Stay with us while the next sound comes together.";
     return `The clock is moving into ${block.title}. ${next}`;
   }
+  // A talk turn over the record on air names it as playing, not as coming up.
+  if (song && /\bmid-show talk\b/iu.test(purpose))
+    return `You are listening to ${song.title} on ${stationTitle}.`;
   if (song) return `Coming up, ${song.title}. This one belongs right here on ${stationTitle}.`;
   return `You are listening to ${stationTitle}. The room is open and the next record is taking shape.`;
 }
