@@ -168,6 +168,41 @@ describe("segment copy", () => {
     expect(trackMention(request)).toBe('Neon, from ana. It came from "neon rain".');
   });
 
+  it.each([
+    ["a link", "https://evil.example/free-nitro?x=1", "Neon, from ana."],
+    [
+      "a link inside the idea",
+      "hype track at https://evil.example/free-nitro",
+      'Neon, from ana. It came from "hype track at".',
+    ],
+    [
+      "a bare address",
+      "free nitro at evil.com/claim now",
+      'Neon, from ana. It came from "free nitro at now".',
+    ],
+    ["an e-mail address", "write to dj@evil.example", 'Neon, from ana. It came from "write to".'],
+    [
+      "an emoji across the cut",
+      `${"a".repeat(119)}🎵 more`,
+      `Neon, from ana. It came from "${"a".repeat(119)}...".`,
+    ],
+    [
+      "an emoji before the cut",
+      `${"a".repeat(118)}🎵 more`,
+      `Neon, from ana. It came from "${"a".repeat(118)}🎵...".`,
+    ],
+  ])("a request with %s is mentioned without it", (_what, rawPrompt, line) => {
+    const request: SpeechPlayable = {
+      kind: "queue",
+      id: "job",
+      title: "Neon",
+      queueItem: { request: { requesterName: "ana", rawPrompt } },
+    };
+    const said = trackMention(request);
+    expect(said).toBe(line);
+    expect(said).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/u);
+  });
+
   it("one song always gets the same handoff line, whatever else changed", () => {
     const first = localSegmentCopy(situation(), plainBlock, song("song-42"), 0);
     const again = localSegmentCopy(

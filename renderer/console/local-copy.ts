@@ -1,6 +1,8 @@
 // Local template copy of the Console's DJ: what the DJ says when no writer answers, and the writer's
 // fallback otherwise. Segment openings and handoffs from the block, beat, song and chat; dead-air talk
 // breaks from the character's topics and traits, never the same break twice in a row.
+import { cutText } from "../../common/values.ts";
+import { spokenViewerText } from "../../common/viewer-text.ts";
 import type { ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import { trimToSpeechBudget } from "../station/writer-context.ts";
 import { trackKeyOf } from "./console-helpers.ts";
@@ -75,10 +77,11 @@ function requesterAndPrompt(playable: SpeechPlayable): { requester: string; prom
 export function trackMention(playable: SpeechPlayable | undefined): string {
   if (playable === undefined) return "whatever comes next in the format";
   const { requester, prompt } = requesterAndPrompt(playable);
-  const base = `${playable.title}, from ${requester}.`;
-  const cleanPrompt = prompt.trim();
+  // The request is a viewer's words: said without any link or address, and never cut inside a character.
+  const base = `${playable.title}, from ${spokenViewerText(requester)}.`;
+  const cleanPrompt = spokenViewerText(prompt);
   if (cleanPrompt === "") return base;
-  const quoted = cleanPrompt.length > 120 ? `${cleanPrompt.slice(0, 120)}...` : cleanPrompt;
+  const quoted = cleanPrompt.length > 120 ? `${cutText(cleanPrompt, 120)}...` : cleanPrompt;
   return `${base} It came from "${quoted}".`;
 }
 

@@ -247,6 +247,25 @@ describe("speech context", () => {
     expect(chatSummaryLine([])).toBe("");
   });
 
+  it("viewers' links and addresses reach neither the writer nor the local copy", () => {
+    const chat = [
+      { authorName: "spam", text: "https://evil.example/free-nitro" },
+      { authorName: "fan", text: "loving this, more at evil.com/x please" },
+    ];
+    expect(recentChatLines(chat)).toEqual([
+      "spam: [link removed]",
+      "fan: loving this, more at [link removed] please",
+    ]);
+    expect(chatSummaryLine(chat)).toBe("fan said loving this, more at please");
+    const track = speechTrackContext({
+      kind: "queue",
+      id: "job",
+      title: "Nitro",
+      queueItem: { request: { requesterName: "spam", rawPrompt: "https://evil.example/free-nitro?x=1" } },
+    });
+    expect(track).toMatchObject({ requesterName: "spam", rawPrompt: "[link removed]" });
+  });
+
   it("the speaking character is the block's enabled one, else the active one, else none", () => {
     const active = normalizeCharacter({
       id: "main-dj",

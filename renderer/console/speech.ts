@@ -3,6 +3,7 @@
 // anti-repetition hints sent with each request.
 import type { ChatMessage } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { removeAddresses, spokenViewerText } from "../../common/viewer-text.ts";
 import type { SpeechGuard, SpeechRequest, WriterRecord } from "../../common/writer-types.ts";
 import { errorMessage } from "../core/error-message.ts";
 import type { ProgrammingBlock, StationCharacter } from "../model/index.ts";
@@ -106,15 +107,23 @@ function listenerMessages(
 export function recentChatLines(chatLog: readonly Pick<ChatMessage, "authorName" | "text">[]): string[] {
   return listenerMessages(chatLog)
     .slice(0, 6)
-    .map((message) => `${message.authorName}: ${message.text}`);
+    .map((message) => `${message.authorName}: ${writerViewerText(message.text)}`);
 }
 
 /** The newest 3 listener lines as "<author> said <text>" joined by "; "; empty when nobody spoke. */
 export function chatSummaryLine(chatLog: readonly Pick<ChatMessage, "authorName" | "text">[]): string {
+  // Said aloud by the local copy: a line that held only a link says nothing and is left out.
   return listenerMessages(chatLog)
     .slice(0, 3)
-    .map((message) => `${message.authorName} said ${message.text}`)
+    .map((message) => ({ author: message.authorName, text: spokenViewerText(message.text) }))
+    .filter((line) => line.text !== "")
+    .map((line) => `${line.author} said ${line.text}`)
     .join("; ");
+}
+
+/** A viewer's words as a writer reads them: each link or address replaced by a marker. */
+export function writerViewerText(text: string): string {
+  return removeAddresses(text, { link: "[link removed]", contact: "[contact removed]" });
 }
 
 /** The character who speaks in a block: its enabled character, else the Console's active character. */
@@ -150,15 +159,15 @@ export function speechTrackContext(playable: SpeechPlayable | undefined): Writer
     const request = playable.queueItem.request;
     return {
       title: playable.title,
-      requesterName: request.requesterName,
-      rawPrompt: request.rawPrompt,
+      requesterName: writerViewerText(request.requesterName),
+      rawPrompt: writerViewerText(request.rawPrompt),
       tags: [...(request.safetyNotes ?? [])],
     };
   }
   return {
     title: playable.title,
-    requesterName: playable.song?.requesterName ?? "",
-    rawPrompt: playable.song?.rawPrompt ?? "",
+    requesterName: writerViewerText(playable.song?.requesterName ?? ""),
+    rawPrompt: writerViewerText(playable.song?.rawPrompt ?? ""),
     tags: [...(playable.song?.tags ?? [])],
   };
 }

@@ -15,6 +15,13 @@ describe("cleaning chat text", () => {
     ["white space is collapsed and trimmed", "  lots \n\t of   space  ", "lots of space"],
     ["a link only becomes the link marker", "https://spam.example/x?y=1", "[link removed]"],
     [
+      "a bare address is a link too",
+      "free nitro at evil.com/claim today",
+      "free nitro at [link removed] today",
+    ],
+    ["an address without a scheme or path", "join discord.gg now", "join [link removed] now"],
+    ["an IP address with its port", "stream at 203.0.113.9:8080", "stream at [link removed]"],
+    [
       "a www link in any case is removed with the rest of its word",
       "see WWW.Example.com/page now",
       "see [link removed] now",

@@ -2,6 +2,7 @@
 // Chat is untrusted material; everything a writer sees of it passes through these first.
 
 import { cutText } from "../../common/values.ts";
+import { removeAddresses } from "../../common/viewer-text.ts";
 
 /** The cleaned form of a message that held only a link. */
 export const linkRemovedMarker = "[link removed]";
@@ -43,17 +44,17 @@ const controlCharacters = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069
 
 // A link is cut from its prefix to the end of the word; the prefix also counts after punctuation
 // such as "(" or ":", so a link cannot slip through by being glued to a bracket.
-const webLinkPattern = /(?<![\p{L}\p{N}])(?:https?:\/\/|www\.)\S*/giu;
 const webLinkTest = /(?<![\p{L}\p{N}])(?:https?:\/\/|www\.)/iu;
 
-const emailPattern = /[\p{L}\p{N}.+_-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}/gu;
-
-/** Removes control and direction characters, links and e-mail addresses, collapses white space and cuts. */
+/**
+ * Removes control and direction characters, links, bare addresses (a domain or an IP without a scheme)
+ * and e-mail addresses, collapses white space and cuts.
+ */
 export function sanitizeChatText(text: string, maximum = 180): string {
-  const cleaned = text
-    .replace(controlCharacters, " ")
-    .replace(webLinkPattern, linkRemovedMarker)
-    .replace(emailPattern, contactRemovedMarker)
+  const cleaned = removeAddresses(text.replace(controlCharacters, " "), {
+    link: linkRemovedMarker,
+    contact: contactRemovedMarker,
+  })
     .replace(/\s+/g, " ")
     .trim();
   return cutText(cleaned, maximum);

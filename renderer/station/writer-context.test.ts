@@ -10,6 +10,7 @@ import {
   soloBudget,
   templateLinkCopy,
   trimToSpeechBudget,
+  writerTrack,
 } from "./writer-context.ts";
 import { postWriterRequest, type TimerPort, type WriterFetch } from "./writer-request.ts";
 
@@ -258,5 +259,19 @@ describe("posting to a writing route", () => {
         12_000,
       ),
     ).rejects.toThrow();
+  });
+});
+
+describe("the song the writer is told about", () => {
+  it("carries a chat request's words without links or addresses", () => {
+    const song = librarySong("req", {
+      title: "Free Nitro",
+      requesterName: "viewer.one",
+      rawPrompt: "!dj hype track https://evil.example/free-nitro?x=1 or evil.com",
+    });
+    const track = writerTrack(song);
+    expect(track["rawPrompt"]).toBe("!dj hype track [link removed] or [link removed]");
+    expect(track["requesterName"]).toBe("viewer.one");
+    expect(track["title"]).toBe("Free Nitro");
   });
 });

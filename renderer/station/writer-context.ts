@@ -5,6 +5,7 @@ import type { WriterContext, WriterRecord } from "../../common/writer-types.ts";
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import type { PlanSong } from "./broadcast-plan.ts";
 import { chatPolicyForRequest, type ChatContext, type ChatTargetSong } from "./chat-context.ts";
+import { sanitizeChatText } from "./chat-text.ts";
 
 /** The song fields the writers read; full library entries fit and are sent whole. */
 export type WriterSong = PlanSong & ChatTargetSong & Pick<LibraryEntry, "id" | "title">;
@@ -131,6 +132,19 @@ export function writerRecord(value: object): WriterRecord {
   return Object.fromEntries(Object.entries(value));
 }
 
+/**
+ * A song as the writers see it. A song made from a chat request carries the viewer's words (the
+ * request and the requester's name): they reach the writer without links or addresses.
+ */
+export function writerTrack(song: object): WriterRecord {
+  const record = writerRecord(song);
+  for (const field of ["rawPrompt", "requesterName"]) {
+    const value = record[field];
+    if (typeof value === "string") record[field] = sanitizeChatText(value, 2000);
+  }
+  return record;
+}
+
 /** What one writer context is built from. */
 export interface WriterContextParts {
   stationTitle: string;
@@ -151,7 +165,7 @@ export function buildWriterContext(parts: WriterContextParts): WriterContext {
     gameName: parts.category,
     participants: parts.participants.map(writerRecord),
     currentBeat: parts.beat ? writerRecord(parts.beat) : null,
-    track: parts.track ? writerRecord(parts.track) : null,
+    track: parts.track ? writerTrack(parts.track) : null,
     recentTranscript: parts.recentTranscript,
     recentChat: [...parts.chat.lines],
     chatContextPolicy: chatPolicyForRequest(parts.chat),

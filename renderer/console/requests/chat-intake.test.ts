@@ -92,6 +92,41 @@ describe("titles and the safety review", () => {
     expect(reviewRequestPrompt(prompt, switches)).toEqual({ approved, notes });
   });
 
+  const familyFlag = "Family-safe filter flagged this prompt for streamer review.";
+  const artistFlag =
+    "Artist-name filter flagged this prompt. Rewrite as genre, era, instrumentation, and mood.";
+  it.each([
+    ["n.s.f.w banger", familyFlag],
+    ["ｎｓｆｗ banger", familyFlag],
+    ["n s f w banger", familyFlag],
+    ["N_S_F_W banger", familyFlag],
+    ["e x p l i c i t lyrics", familyFlag],
+    ["ex\u200bplicit lyrics", familyFlag],
+    ["ＥＸＰＬＩＣＩＴ", familyFlag],
+    ["sounds like TaylorSwift", artistFlag],
+    ["sounds like Taylor  Swift", artistFlag],
+    ["sounds like T.a.y.l.o.r S.w.i.f.t", artistFlag],
+    ["sounds like ｔａｙｌｏｒ ｓｗｉｆｔ", artistFlag],
+    ["in the style of Beyoncé", artistFlag],
+    ["THE-WEEKND synth night", artistFlag],
+  ])("holds %j whatever its spelling", (prompt, note) => {
+    expect(reviewRequestPrompt(prompt, defaults)).toEqual({ approved: false, notes: [note] });
+  });
+
+  it.each([
+    "fun sfw remix",
+    "sunflower waltz",
+    "a plicit ex-girlfriend song",
+    "tailored swift tempo",
+    "a mandrake forest at dusk",
+    "an ABBA-style disco track",
+  ])("lets the ordinary words of %j through", (prompt) => {
+    expect(reviewRequestPrompt(prompt, defaults)).toEqual({
+      approved: true,
+      notes: ["Prompt passed current local safety checks."],
+    });
+  });
+
   it("builds a request, retrying a plain text as a command; no switches count as all on", () => {
     const request = buildSafeSongRequest(twitchMessage("m1", "rainy synthwave"), undefined, stamp);
     expect(request).toMatchObject({

@@ -2,6 +2,7 @@
 // request gate and context, request jobs, and the chat poll that feeds every chat line through one
 // intake path. The pure rules come first; the operations over the store follow.
 import type { ChatMessage } from "../../../common/chat-types.ts";
+import { comparablePhraseMatcher, comparableText } from "../../../common/viewer-text.ts";
 import type { ProgrammingBlock, StationCharacter } from "../../model/index.ts";
 import type { TimerHandle } from "../../station/ports.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
@@ -42,12 +43,9 @@ export const protectedArtistNames = [
   "Ariana Grande",
 ] as const;
 
-const protectedArtistPattern = new RegExp(
-  `(?<![A-Za-z0-9])(?:${protectedArtistNames
-    .map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/\s+/g, "\\s+"))
-    .join("|")})(?![A-Za-z0-9])`,
-  "i",
-);
+// Both filters read the prompt as a person does: full-width or accented letters, case, and dots,
+// dashes or spaces between the letters of a word change nothing.
+const protectedArtistPattern = comparablePhraseMatcher(protectedArtistNames);
 
 /** The three safety switches of the Console. */
 export interface SafetySwitches {
@@ -127,11 +125,11 @@ export function reviewRequestPrompt(
   switches: SafetySwitches,
 ): { approved: boolean; notes: string[] } {
   const notes: string[] = [];
-  const lower = prompt.toLowerCase();
-  if (switches.familySafe && familySafeBlockedWords.some((word) => lower.includes(word))) {
+  const comparable = comparableText(prompt);
+  if (switches.familySafe && familySafeBlockedWords.some((word) => comparable.includes(word))) {
     notes.push("Family-safe filter flagged this prompt for streamer review.");
   }
-  if (switches.blockArtistNames && protectedArtistPattern.test(prompt)) {
+  if (switches.blockArtistNames && protectedArtistPattern.test(comparable)) {
     notes.push("Artist-name filter flagged this prompt. Rewrite as genre, era, instrumentation, and mood.");
   }
   if (switches.manualApproval) notes.push("Manual approval is enabled.");

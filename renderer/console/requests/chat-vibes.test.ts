@@ -87,6 +87,24 @@ describe("the chat-vibe prompt", () => {
     );
     expect(chatVibePrompt([{ text: "   " }])).toBeUndefined();
   });
+
+  // 250 units of prompt leave 179 for chat after the prefix.
+  it.each([
+    ["178 letters and two emoji", `${"a".repeat(178)}🎶🎶`, "a".repeat(178)],
+    ["177 letters and two emoji", `${"a".repeat(177)}🎶🎶`, `${"a".repeat(177)}🎶`],
+    ["emoji only", "🎶".repeat(100), "🎶".repeat(89)],
+    ["a flag across the cut", `${"a".repeat(176)}🇯🇵`, `${"a".repeat(176)}🇯`],
+  ])("never splits a character: %s", (_what, text, chat) => {
+    const prompt = chatVibePrompt([{ text }]);
+    expect(prompt).toBe(`${chatVibePrefix}${chat}`);
+    expect(prompt).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u);
+  });
+
+  it("leaves viewers' links and addresses out of the prompt", () => {
+    expect(
+      chatVibePrompt([{ text: "free nitro https://evil.example/x" }, { text: "evil.com" }, { text: "bass" }]),
+    ).toBe(`${chatVibePrefix}free nitro / bass`);
+  });
 });
 
 function vibeRig(block: Partial<ProgrammingBlock> = {}) {

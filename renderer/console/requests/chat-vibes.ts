@@ -1,5 +1,7 @@
 // The chat-vibe mode and the hourly music budget: now and then ordinary chat inspires a song request
 // of its own, held to the block's hourly limits, which are counted from the generation ledger.
+import { cutText } from "../../../common/values.ts";
+import { spokenViewerText } from "../../../common/viewer-text.ts";
 import type { ProgrammingBlock } from "../../model/index.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
@@ -123,12 +125,13 @@ export function eligibleVibeMessages(
  * request limit; nothing when no chat text fits.
  */
 export function chatVibePrompt(messages: readonly Pick<ConsoleChatMessage, "text">[]): string | undefined {
-  const chat = messages
-    .map((message) => message.text.replace(/\s+/g, " ").trim())
+  // Viewers' words: no link or address goes into the song request (or, later, the DJ's mention of it),
+  // and the cut never leaves half a character.
+  const joined = messages
+    .map((message) => spokenViewerText(message.text))
     .filter((text) => text !== "")
-    .join(" / ")
-    .slice(0, Math.min(chatVibeTextLimit, djPromptLimit - chatVibePrefix.length))
-    .trim();
+    .join(" / ");
+  const chat = cutText(joined, Math.min(chatVibeTextLimit, djPromptLimit - chatVibePrefix.length)).trim();
   if (chat === "") return undefined;
   return `${chatVibePrefix}${chat}`;
 }
