@@ -1,12 +1,17 @@
-// Hears what the station really sends: a private PulseAudio server with a null sink, whose monitor is
-// recorded to a raw file while the browser plays into it, and the measures of that recording in 50 ms
-// windows (level of given tones, and the energy away from them, where speech shows).
+// Hears what the station really sends: a private PulseAudio server (on a session bus of its own) with a
+// null sink, whose monitor is recorded to a raw file while the browser plays into it, and the measures of
+// that recording in 50 ms windows (level of given tones, and the energy away from them, where speech shows).
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** The programs a recording needs (Debian pulseaudio and pulseaudio-utils). */
-export const AIR_RECORDING_TOOLS = ["/usr/bin/pulseaudio", "/usr/bin/pactl", "/usr/bin/parecord"];
+/** The programs a recording needs (Debian pulseaudio, pulseaudio-utils and dbus). */
+export const AIR_RECORDING_TOOLS = [
+  "/usr/bin/pulseaudio",
+  "/usr/bin/pactl",
+  "/usr/bin/parecord",
+  "/usr/bin/dbus-daemon",
+];
 
 /** Whether this machine can record a private sink. */
 export const canRecordAir: boolean = AIR_RECORDING_TOOLS.every((tool) => existsSync(tool));
@@ -21,78 +26,158 @@ export interface AirRecording {
   stop(): Promise<Float32Array>;
 }
 
-function waitFor(check: () => boolean, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("The sound server did not come up."));
-      else setTimeout(poll, 100);
-    };
-    poll();
-  });
-}
-
 function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** Starts a private PulseAudio in `folder` (its runtime and home) and records its sink's monitor. */
+/** The last lines a child wrote to its error output, for a failure message. */
+function errorTail(child: ChildProcess): () => string {
+  let text = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    text = (text + chunk.toString()).slice(-2000);
+  });
+  return () => text.trim().split("\n").slice(-4).join(" / ");
+}
+
+/**
+ * Resolves once `ready()` holds, checked as the child makes progress and every 100 ms; rejects as soon as
+ * the child stops first. No clock budget: a loaded machine only makes the wait longer.
+ */
+function whenReady(
+  child: ChildProcess,
+  what: string,
+  ready: () => boolean,
+  tail: () => string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error?: Error): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      child.off("exit", onExit);
+      child.off("error", onError);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onExit = (): void => {
+      finish(new Error(`The ${what} stopped before it was ready: ${tail() || "no message"}.`));
+    };
+    const onError = (error: Error): void => {
+      finish(error);
+    };
+    const poll = (): void => {
+      if (ready()) finish();
+      else timer = setTimeout(poll, 100);
+    };
+    child.once("exit", onExit);
+    child.once("error", onError);
+    poll();
+  });
+}
+
+/** Runs a short tool to its end; rejects with its error output when it fails. */
+function runTool(path: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    const tail = errorTail(child);
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${path} ${args.join(" ")} failed: ${tail() || `exit ${String(code)}`}`));
+    });
+  });
+}
+
+/**
+ * Starts a private PulseAudio in `folder` (its runtime and home) on a D-Bus session bus of its own, and
+ * records its sink's monitor. The bus matters: PulseAudio claims its well-known names on the session bus
+ * and gives up when another sound server of the session holds them.
+ */
 export async function startAirRecording(folder: string): Promise<AirRecording> {
   const runtime = join(folder, "run");
   const home = join(folder, "home");
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   mkdirSync(home, { recursive: true });
   const socket = join(runtime, "pulse-native");
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: home } as Record<string, string>;
-  // As root PulseAudio needs -n and explicit modules; anonymous access is fine on a private socket.
-  const server = spawn(
-    "/usr/bin/pulseaudio",
-    [
-      "-n",
-      "--daemonize=no",
-      "--exit-idle-time=-1",
-      "--use-pid-file=no",
-      "-L",
-      `module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
-      "-L",
-      `module-null-sink sink_name=air rate=${String(RATE)} channels=2`,
-      "-L",
-      "module-always-sink",
-    ],
-    { env, stdio: "ignore" },
-  );
-  await waitFor(() => existsSync(socket), 15_000);
-  const pulse = { ...env, PULSE_SERVER: `unix:${socket}` };
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn("/usr/bin/pactl", ["set-default-sink", "air"], { env: pulse, stdio: "ignore" });
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error("pactl failed"))));
-  });
-  const file = join(folder, "air.raw");
-  writeFileSync(file, "");
-  const recorder = spawn(
-    "/usr/bin/parecord",
-    ["--raw", "--device=air.monitor", "--format=s16le", `--rate=${String(RATE)}`, "--channels=2", file],
-    { env: pulse, stdio: "ignore" },
-  );
-  return {
-    env: { PULSE_SERVER: `unix:${socket}`, XDG_RUNTIME_DIR: runtime, HOME: home },
-    async stop() {
-      recorder.kill("SIGINT");
-      await ended(recorder);
-      server.kill("SIGTERM");
-      await ended(server);
-      const bytes = readFileSync(file);
-      const frames = Math.floor(bytes.length / 4);
-      const mono = new Float32Array(frames);
-      for (let frame = 0; frame < frames; frame += 1) {
-        mono[frame] = (bytes.readInt16LE(frame * 4) + bytes.readInt16LE(frame * 4 + 2)) / 65_536;
-      }
-      return mono;
-    },
+  const busSocket = join(runtime, "bus");
+  const bus = `unix:path=${busSocket}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_RUNTIME_DIR: runtime,
+    HOME: home,
+    DBUS_SESSION_BUS_ADDRESS: bus,
   };
+  delete env.PULSE_SERVER;
+  const children: ChildProcess[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const child of children.reverse()) {
+      child.kill(child.spawnfile.endsWith("parecord") ? "SIGINT" : "SIGTERM");
+      await ended(child);
+    }
+    children.length = 0;
+  };
+  try {
+    const busDaemon = spawn(
+      "/usr/bin/dbus-daemon",
+      ["--session", `--address=${bus}`, "--nofork", "--nopidfile"],
+      {
+        env,
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    children.push(busDaemon);
+    await whenReady(busDaemon, "session bus", () => existsSync(busSocket), errorTail(busDaemon));
+    // As root PulseAudio needs -n and explicit modules; anonymous access is fine on a private socket.
+    const server = spawn(
+      "/usr/bin/pulseaudio",
+      [
+        "-n",
+        "--daemonize=no",
+        "--exit-idle-time=-1",
+        "--use-pid-file=no",
+        "-L",
+        `module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
+        "-L",
+        `module-null-sink sink_name=air rate=${String(RATE)} channels=2`,
+        "-L",
+        "module-always-sink",
+      ],
+      { env, stdio: ["ignore", "ignore", "pipe"] },
+    );
+    children.push(server);
+    await whenReady(server, "sound server", () => existsSync(socket), errorTail(server));
+    const pulse = { ...env, PULSE_SERVER: `unix:${socket}` };
+    await runTool("/usr/bin/pactl", ["set-default-sink", "air"], pulse);
+    const file = join(folder, "air.raw");
+    writeFileSync(file, "");
+    const recorder = spawn(
+      "/usr/bin/parecord",
+      ["--raw", "--device=air.monitor", "--format=s16le", `--rate=${String(RATE)}`, "--channels=2", file],
+      { env: pulse, stdio: "ignore" },
+    );
+    children.push(recorder);
+    return {
+      env: {
+        PULSE_SERVER: `unix:${socket}`,
+        XDG_RUNTIME_DIR: runtime,
+        HOME: home,
+        DBUS_SESSION_BUS_ADDRESS: bus,
+      },
+      async stop() {
+        await stopAll();
+        const bytes = readFileSync(file);
+        const frames = Math.floor(bytes.length / 4);
+        const mono = new Float32Array(frames);
+        for (let frame = 0; frame < frames; frame += 1) {
+          mono[frame] = (bytes.readInt16LE(frame * 4) + bytes.readInt16LE(frame * 4 + 2)) / 65_536;
+        }
+        return mono;
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
 }
 
 /** One 50 ms window of a recording. */
