@@ -22,6 +22,8 @@ export interface ConsoleVoiceRig {
   speech: FakeSpeech;
   chain: ConsoleVoiceChain;
   settings: ConsoleVoiceSettings;
+  /** The measured level of the song on the player (none: not measured). */
+  musicLevelDb: number | undefined;
   calls: ConsoleVoiceCall[];
   speechStatuses: string[];
   prepStatuses: string[];
@@ -58,6 +60,7 @@ export function consoleVoiceRig(
     media,
     speech,
     settings,
+    musicLevelDb: undefined,
     calls: [] as ConsoleVoiceCall[],
     speechStatuses: [] as string[],
     prepStatuses: [] as string[],
@@ -80,6 +83,7 @@ export function consoleVoiceRig(
     engine,
     endpoint: () => "http://127.0.0.1:8787/",
     settings: () => settings,
+    musicLevelDb: () => rig.musicLevelDb,
     setDjSpeechStatus: (text) => rig.speechStatuses.push(text),
     setPrepStatus: (text) => rig.prepStatuses.push(text),
     recordAudit: (type, detail) => rig.audit.push({ type, detail }),

@@ -33,7 +33,14 @@ export interface VoiceRig {
   notices: { text: string; tone: string }[];
   remembered: RememberedLine[];
   statuses: string[];
-  root: { djSpeaking: boolean; previewPlaying: boolean; masterVolume: number; settings: VoiceSettings };
+  root: {
+    djSpeaking: boolean;
+    previewPlaying: boolean;
+    masterVolume: number;
+    /** The measured level of the record on air (none: not measured). */
+    musicLevelDb: number | undefined;
+    settings: VoiceSettings;
+  };
   /** When set, every voice request is answered at once with this reply. */
   autoReply: ((call: VoiceCall) => unknown) | undefined;
   previews: Map<string, PreviewSource>;
@@ -69,6 +76,7 @@ export async function voiceRig(
     djSpeaking: false,
     previewPlaying: false,
     masterVolume,
+    musicLevelDb: undefined as number | undefined,
     settings: {
       ttsPrimary: "Gemini Flash TTS",
       geminiTtsVoice: "Kore",
@@ -114,6 +122,7 @@ export async function voiceRig(
     endpoint: () => "http://127.0.0.1:8787",
     settings: () => root.settings,
     masterVolume: () => root.masterVolume,
+    musicLevelDb: () => root.musicLevelDb,
     currentDeck: () => deck,
     logEvent: (event, message, data = {}, category = "automation", level = "info") =>
       logs.push({ event, message, data, category, level }),

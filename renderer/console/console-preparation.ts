@@ -6,6 +6,7 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { ProgrammingBlock } from "../model/index.ts";
 import type { MediaElement } from "../station/ports.ts";
+import { songLevelDb } from "../station/voice-level.ts";
 import type { WriterTransport } from "../station/writer-request.ts";
 import { activeCharacterOf, type ConsoleState } from "./console-state.ts";
 import type { ConsoleStore } from "./console-store.ts";
@@ -96,6 +97,10 @@ export function attachConsolePreparation(
     engine: engineApiOver(ports.fetch),
     endpoint: () => store.get().endpoint,
     settings: () => store.get(),
+    musicLevelDb: () => {
+      const { library, player } = store.get();
+      return songLevelDb(library.find((song) => song.id === player.librarySongId));
+    },
     setDjSpeechStatus: (djSpeechStatus) => set({ djSpeechStatus }),
     setPrepStatus: (prepStatus) => set({ prepStatus }),
     recordAudit: (type, detail) => store.recordAudit(type, detail),

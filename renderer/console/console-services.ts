@@ -85,8 +85,8 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
       // The voice chain is attached at start.
       cancelVoice: () => preparation?.voice.cancelVoice(),
       setVoiceVolume: (level) => {
-        const clip = preparation?.voice.voiceAudio;
-        if (clip) clip.volume = level;
+        const voice = preparation?.voice;
+        if (voice?.voiceAudio) voice.voiceAudio.volume = voice.voiceVolume(level);
       },
     }),
   );

@@ -193,6 +193,33 @@ describe("every part ends exactly once and starts at most once", () => {
   });
 });
 
+describe("voice level against the song on the player", () => {
+  // Rendered lines arrive at −19 dBFS RMS: the voice plays at music volume × 10^((L + 19) / 20) over a
+  // song measured at L dBFS, so both sound alike, and never above full volume.
+  it.each([
+    ["a quiet song (−30 dBFS) brings the voice down", -30, 0.85 * 10 ** (-11 / 20)],
+    ["a loud song (−10 dBFS) lifts it only to full volume", -10, 1],
+    ["a song not yet measured keeps the music volume", undefined, 0.85],
+  ])("%s, for a clip and for the system voice", async (_name, musicLevelDb, volume) => {
+    const rig = consoleVoiceRig();
+    rig.musicLevelDb = musicLevelDb;
+    geminiOk(rig);
+    const id = rig.chain.acquireVoiceLock() ?? "";
+    const spoken = rig.chain.speakWithProvider(rig.part(id));
+    await rig.clock.tick(100);
+    expect(rig.media.made.at(-1)?.volume).toBeCloseTo(volume, 6);
+    await rig.clock.tick(4000);
+    await spoken;
+
+    rig.settings.ttsPrimary = "System Voice";
+    const speaker = rig.chain.acquireVoiceLock() ?? "";
+    const said = rig.chain.speakWithProvider(rig.part(speaker));
+    await rig.clock.tick(10_000);
+    await said;
+    expect(rig.speech.utterances.at(-1)?.volume).toBeCloseTo(volume, 6);
+  });
+});
+
 describe("route calls and fallbacks", () => {
   it("sends the Gemini voice, context and the part's time-out", async () => {
     const rig = consoleVoiceRig({ settings: { geminiTtsVoice: "Puck" } });

@@ -7,6 +7,7 @@ import { errorMessage } from "../core/error-message.ts";
 import type { Clock, EngineApi, MediaElement, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
 import { once } from "../station/timing.ts";
 import { estimateSpeechSeconds } from "../station/voice-choice.ts";
+import { voiceVolumeOver } from "../station/voice-level.ts";
 
 /** The voice routes the voice page offers. */
 export const ttsPrimaryOptions = [
@@ -58,6 +59,8 @@ export interface ConsoleVoicePorts {
   /** The engine address every route call goes to. */
   endpoint: () => string;
   settings: () => ConsoleVoiceSettings;
+  /** The measured level (dBFS at full volume) of the song on the player, which a voice is matched to. */
+  musicLevelDb?: () => number | undefined;
   setDjSpeechStatus: (text: string) => void;
   setPrepStatus: (text: string) => void;
   recordAudit: (type: string, detail: string) => void;
@@ -156,6 +159,11 @@ export class ConsoleVoiceChain {
   private finishVoiceAudio: (() => void) | undefined;
 
   constructor(private readonly ports: ConsoleVoicePorts) {}
+
+  /** The volume a voice plays at: the music volume matched to the loudness of the song on the player. */
+  voiceVolume(musicVolume: number): number {
+    return voiceVolumeOver(musicVolume, this.ports.musicLevelDb?.());
+  }
 
   /** A new speaker id holding the lock, or undefined while another speaker holds it. */
   acquireVoiceLock(): string | undefined {
@@ -378,7 +386,7 @@ export class ConsoleVoiceChain {
     // Anonymous loading must be set before the address, or the browser fetches without it.
     Object.assign(element, { crossOrigin: "anonymous" });
     element.src = audioUrl;
-    element.volume = Math.min(1, Math.max(0, settings.musicVolume));
+    element.volume = this.voiceVolume(settings.musicVolume);
     return new Promise<void>((resolve) => {
       const listeners: ["ended" | "error", () => void][] = [];
       const finish = once(() => {
@@ -453,7 +461,7 @@ export class ConsoleVoiceChain {
           text: part.text,
           rate: prosody.rate,
           pitch: prosody.pitch,
-          volume: Math.min(1, Math.max(0, settings.musicVolume)),
+          volume: this.voiceVolume(settings.musicVolume),
           language: "en",
         },
         {

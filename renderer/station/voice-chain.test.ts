@@ -418,6 +418,52 @@ describe("speaking on air", () => {
   });
 });
 
+describe("voice level against the record on air", () => {
+  // Rendered lines arrive at −19 dBFS RMS; a record measured at L dBFS plays at master × 10^(L/20), so the
+  // voice's volume is master × 10^((L + 19) / 20), at most full volume.
+  it.each([
+    ["a quiet record (−30 dBFS) brings the voice down", 0.85, -30, 0.85 * 10 ** (-11 / 20)],
+    ["a record at the voice's own level leaves the master level", 0.85, -19, 0.85],
+    ["a loud record (−10 dBFS) lifts the voice only to full volume", 0.85, -10, 1],
+    ["a record not yet measured plays the voice at the master level", 0.85, undefined, 0.85],
+    ["a silent measurement is not matched", 0.85, -120, 0.85],
+    ["master 0 silences the voice", 0, -30, 0],
+  ])("%s", async (_name, master, musicLevelDb, volume) => {
+    const rig = await voiceRig({ masterVolume: master });
+    rig.root.musicLevelDb = musicLevelDb;
+    const clip = rig.chain.speakOnAir("A prepared line.", { preparedAudioUrl: "clip:one.wav" });
+    await settle(rig);
+    expect(rig.media.made.at(-1)?.volume).toBeCloseTo(volume, 6);
+    await settle(rig, 3000);
+    expect(await clip).toBe(true);
+
+    rig.root.settings.ttsPrimary = "System Voice";
+    let spoken: number | undefined;
+    const speak = rig.speech.speak.bind(rig.speech);
+    rig.speech.speak = (utterance, handlers) => {
+      spoken = utterance.volume;
+      speak(utterance, handlers);
+    };
+    const line = rig.chain.speakOnAir("Hello there.");
+    await settle(rig);
+    expect(spoken).toBeCloseTo(volume, 6);
+    await settle(rig, 3000);
+    await line;
+  });
+
+  it("keeps the match when the master level changes while the voice speaks", async () => {
+    const rig = await voiceRig({ masterVolume: 0.85 });
+    rig.root.musicLevelDb = -25;
+    const line = rig.chain.speakOnAir("A prepared line.", { preparedAudioUrl: "clip:one.wav" });
+    await settle(rig);
+    rig.root.masterVolume = 0.5;
+    rig.chain.applyMasterVolume(0.5);
+    expect(rig.media.made.at(-1)?.volume).toBeCloseTo(0.5 * 10 ** (-6 / 20), 6);
+    await settle(rig, 3000);
+    await line;
+  });
+});
+
 describe("system voice", () => {
   it("speaks with its own rate and pitch at the master level", async () => {
     const rig = await voiceRig({ settings: { ttsPrimary: "System Voice" } });

@@ -25,6 +25,7 @@ import {
   voiceForCharacter,
   type VoiceCharacter,
 } from "./voice-choice.ts";
+import { voiceVolumeOver } from "./voice-level.ts";
 import { VoiceRenderer, type RenderedVoice, type VoiceRenderPorts } from "./voice-renders.ts";
 
 /** Notice shown when the chosen voice failed and the system voice spoke instead. */
@@ -67,6 +68,8 @@ export interface VoiceChainPorts extends VoiceRenderPorts {
   media: MediaFactory;
   speech: SpeechSynth;
   masterVolume: () => number;
+  /** The measured level (dBFS at full volume) of the record on air, which a voice is matched to. */
+  musicLevelDb?: () => number | undefined;
   /** The deck that plays the music now. */
   currentDeck: () => MediaElement | undefined;
   logEvent: LogEventPort;
@@ -288,7 +291,7 @@ export class VoiceChain {
       const { clock } = this.ports;
       const element = this.ports.media.create();
       element.src = url;
-      element.volume = this.ports.masterVolume();
+      element.volume = this.voiceVolume();
       const ducked = this.duckMusic(restore);
       let finished = false;
       let startedAt: number | undefined;
@@ -390,7 +393,7 @@ export class VoiceChain {
   ): Promise<boolean> {
     const { clock, speech } = this.ports;
     return new Promise<boolean>((resolve) => {
-      const utterance: SpeechUtterance = { text, rate: 0.97, pitch: 0.92, volume: this.ports.masterVolume() };
+      const utterance: SpeechUtterance = { text, rate: 0.97, pitch: 0.92, volume: this.voiceVolume() };
       this.state.systemUtterance = utterance;
       const ducked = this.duckMusic(restore);
       let finished = false;
@@ -526,7 +529,7 @@ export class VoiceChain {
       }
       this.ports.speech.cancel();
       this.ports.setPreviewPlaying(true);
-      const utterance: SpeechUtterance = { text, rate: 1.02, volume: this.ports.masterVolume() };
+      const utterance: SpeechUtterance = { text, rate: 1.02, volume: this.voiceVolume() };
       this.state.systemUtterance = utterance;
       this.previewUtterance = utterance;
       await new Promise<void>((resolve) => {
@@ -544,7 +547,7 @@ export class VoiceChain {
         if (!current()) return;
         const element = this.ports.media.create();
         element.src = clip.url;
-        element.volume = this.ports.masterVolume();
+        element.volume = this.voiceVolume();
         this.state.previewAudio = element;
         const outcome = await this.playPreviewClip(element);
         if (outcome === "stopped" || !current()) return;
@@ -589,8 +592,14 @@ export class VoiceChain {
     });
   }
 
+  /** The volume a voice plays at: the master level matched to the loudness of the record on air. */
+  voiceVolume(master = this.ports.masterVolume()): number {
+    return voiceVolumeOver(master, this.ports.musicLevelDb?.());
+  }
+
   /** Follows a new master level: the voice on air, the preview audio and the system voice's utterance. */
-  applyMasterVolume(level: number): void {
+  applyMasterVolume(master: number): void {
+    const level = this.voiceVolume(master);
     for (const element of [this.state.voiceElement, this.state.previewAudio]) {
       if (element === undefined) continue;
       try {

@@ -3,6 +3,7 @@
 import type { PartRecordKey, StationCore, StationOperations } from "./station-core.ts";
 import { VoiceChain } from "./voice-chain.ts";
 import { MAIN_CHARACTER_ID } from "./voice-choice.ts";
+import { songLevelDb } from "./voice-level.ts";
 
 const chainKey: PartRecordKey<VoiceChain> = { name: "voice chain", make: buildVoiceChain };
 
@@ -27,6 +28,11 @@ function buildVoiceChain(core: StationCore): VoiceChain {
       fakeYouModelToken: core.studio.fakeYouModelToken,
     }),
     masterVolume: () => core.state.masterVolume,
+    // The library's copy: an analysis stored while the record plays reaches it, not the copy on air.
+    musicLevelDb: () => {
+      const onAir = core.state.nowPlaying;
+      return songLevelDb(core.state.library.find((song) => song.id === onAir?.id) ?? onAir);
+    },
     currentDeck: () => core.state.currentDeck,
     logEvent: (event, message, data, category, level) => core.logEvent(event, message, data, category, level),
     showNotice: (text, tone) => core.showNotice(text, tone),

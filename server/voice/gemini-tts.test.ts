@@ -12,7 +12,8 @@ import {
   type FakeGeminiSpeech,
 } from "../../test-kit/fake-voice-providers.ts";
 import { GEMINI_TTS_MISSING_MESSAGE } from "./gemini-tts.ts";
-import { WAV_DATA_URL_PREFIX, pcmToWav } from "./voice-frame.ts";
+import { measureWav } from "../../test-kit/kokoro-folder.ts";
+import { WAV_DATA_URL_PREFIX, levelSpokenPcm, pcmToWav } from "./voice-frame.ts";
 
 const KEY = "AIzaFakeSpeechKey-0123456789";
 
@@ -53,6 +54,32 @@ describe("pcmToWav", () => {
   });
 });
 
+describe("levelSpokenPcm", () => {
+  const clicks = (): Buffer => {
+    const pcm = sinePcm(0.5, 440, 0.02);
+    for (let index = 0; index < 40; index += 1) pcm.writeInt16LE(30_000, index * 400);
+    return pcm;
+  };
+  it.each([
+    ["a loud render close to full scale comes down", sinePcm(0.5, 440, 0.999), -19, -15.99],
+    ["a quiet render is raised", sinePcm(0.5, 440, 0.01), -19, -15.99],
+    ["a quiet line with loud clicks is held by its peak", clicks(), undefined, -1.5],
+  ])("%s", (_, pcm, rmsDb, peakDb) => {
+    const levelled = measureWav(pcmToWav(levelSpokenPcm(pcm)));
+    if (rmsDb !== undefined) expect(levelled.rmsDb).toBeCloseTo(rmsDb, 1);
+    else expect(levelled.rmsDb).toBeLessThan(-19.5);
+    expect(levelled.peakDb).toBeCloseTo(peakDb, 1);
+    expect(levelled.peakDb).toBeLessThan(-1.4);
+  });
+
+  it("leaves silence and a trailing odd byte as they are", () => {
+    expect([...levelSpokenPcm(Uint8Array.from([0, 0, 0, 0, 7]))]).toEqual([0, 0, 0, 0, 7]);
+    const odd = levelSpokenPcm(Uint8Array.from([9, 8, 7]));
+    expect(odd.length).toBe(3);
+    expect(odd[2]).toBe(7);
+  });
+});
+
 describe("Gemini speech route", () => {
   let gemini: FakeGeminiSpeech;
   let engine: TestEngine;
@@ -71,7 +98,7 @@ describe("Gemini speech route", () => {
     delete environment.GEMINI_TTS_MODEL;
   });
 
-  it("renders a line as a WAV data URL, with the key only in its header", async () => {
+  it("renders a line as a WAV data URL at the spoken-line level, with the key only in its header", async () => {
     const pcm = sinePcm(0.25);
     gemini.setPcm(pcm);
     const before = gemini.renders().length;
@@ -92,7 +119,8 @@ describe("Gemini speech route", () => {
     const audioUrl = String(reply.json.audioUrl);
     expect(audioUrl.startsWith(WAV_DATA_URL_PREFIX)).toBe(true);
     const wav = Buffer.from(audioUrl.slice(WAV_DATA_URL_PREFIX.length), "base64");
-    expect(wav.equals(pcmToWav(pcm))).toBe(true);
+    expect(wav.equals(pcmToWav(levelSpokenPcm(pcm)))).toBe(true);
+    expect(measureWav(wav).rmsDb).toBeCloseTo(-19, 1);
 
     const sent = gemini.renders()[before]!;
     expect(sent.path).toBe("/v1beta/models/gemini-2.5-flash-preview-tts:generateContent");
@@ -122,7 +150,7 @@ describe("Gemini speech route", () => {
     const reply = await postJson(engine, "/api/tts/gemini", { text: "Hello." });
     expect(reply.status).toBe(200);
     const wav = Buffer.from(String(reply.json.audioUrl).slice(WAV_DATA_URL_PREFIX.length), "base64");
-    expect([...wav.subarray(44)]).toEqual([9, 8, 7]);
+    expect([...wav.subarray(44)]).toEqual([...levelSpokenPcm(Uint8Array.from([9, 8, 7]))]);
   });
 
   it("reads the speech model from the environment on every request", async () => {

@@ -3,7 +3,7 @@ import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
 import type { RouteContext } from "../core/engine-context.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
 import { clientAbortSignal, fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
-import { WAV_DATA_URL_PREFIX, pcmToWav, withoutSecret } from "./voice-frame.ts";
+import { WAV_DATA_URL_PREFIX, levelSpokenPcm, pcmToWav, withoutSecret } from "./voice-frame.ts";
 
 /** Speech model used when neither model variable is set. */
 export const DEFAULT_GEMINI_TTS_MODEL = "gemini-2.5-flash-preview-tts";
@@ -101,7 +101,8 @@ export async function handleGeminiTts({ req, res, engine }: RouteContext): Promi
     if (audio === undefined || audio === "") {
       throw new Error(`Gemini TTS did not return audio. Finish reason: ${finishReason(reply)}.`);
     }
-    const wav = pcmToWav(Buffer.from(audio, "base64"));
+    // The provider's own level is whatever its voice gives; the line leaves at the station's spoken level.
+    const wav = pcmToWav(levelSpokenPcm(Buffer.from(audio, "base64")));
     engine.log.add("tts.gemini.ready", { context, model, voiceName, bytes: wav.length });
     sendJson(res, 200, {
       ok: true,

@@ -1,5 +1,5 @@
-// What the three voice routes share: the timers they run on, the WAV wrapping of raw PCM, and the
-// rule that a provider key never travels back in an error text.
+// What the three voice routes share: the timers they run on, the WAV wrapping of raw PCM, the level a
+// rendered line leaves at, and the rule that a provider key never travels back in an error text.
 
 /** Timers the voice routes and the Kokoro service run on; tests hand in a fake clock. */
 export interface VoiceClock {
@@ -50,6 +50,36 @@ export function pcmToWav(pcm: Uint8Array, options: PcmFormat = {}): Buffer {
   header.write("data", 36, "ascii");
   header.writeUInt32LE(pcm.length, 40);
   return Buffer.concat([header, pcm]);
+}
+
+// The level every rendered line leaves the engine at: −19 dBFS RMS unless that pushes its peak past
+// −1.5 dBFS (the local voice's worker levels its output by the same rule), so the page can match a
+// voice to the record under it and no sample reaches full scale.
+const SPOKEN_RMS = 10 ** (-19 / 20);
+const SPOKEN_PEAK = 10 ** (-1.5 / 20);
+
+/**
+ * Raw 16-bit little-endian PCM brought to the engine's spoken-line level (the gain may raise a quiet
+ * render); silence comes back as it was, and a trailing odd byte is kept.
+ */
+export function levelSpokenPcm(pcm: Uint8Array): Buffer {
+  const bytes = Buffer.from(pcm);
+  const samples = Math.floor(bytes.length / 2);
+  let energy = 0;
+  let peak = 0;
+  for (let index = 0; index < samples; index += 1) {
+    const value = bytes.readInt16LE(index * 2) / 32_768;
+    energy += value * value;
+    peak = Math.max(peak, Math.abs(value));
+  }
+  const rms = Math.sqrt(energy / Math.max(1, samples));
+  if (rms === 0 || peak === 0) return bytes;
+  const gain = Math.min(SPOKEN_RMS / rms, SPOKEN_PEAK / peak);
+  for (let index = 0; index < samples; index += 1) {
+    const value = Math.round(bytes.readInt16LE(index * 2) * gain);
+    bytes.writeInt16LE(Math.max(-32_768, Math.min(32_767, value)), index * 2);
+  }
+  return bytes;
 }
 
 /**
