@@ -22,15 +22,22 @@ export type RefusalHeaders = Readonly<Record<string, string>>;
 /**
  * A request a handler refuses (a song that is not stored, a field left out): thrown with its status
  * and whole reply, which the router's failure mapper sends as given, whatever the row's own failure
- * status. A reply of null is a refusal without a body (only the status and the headers are sent). A
- * refusal after the reply has begun is answered like any late failure.
+ * status. A reply of null is a refusal without a JSON body: only the status, the headers and the
+ * `body` text when given (a page, plain text, a JSON-RPC error) are sent. A refusal after the reply has
+ * begun is answered like any late failure.
  */
 export class RouteRefusal extends ServiceError {
   override readonly status: number;
   readonly reply: RefusalReply | null;
   readonly headers: RefusalHeaders | undefined;
+  /** The text a refusal without a JSON reply sends as its body, under its headers. */
+  readonly body: string | undefined;
 
-  constructor(status: number, reply: RefusalReply | null, options: { headers?: RefusalHeaders } = {}) {
+  constructor(
+    status: number,
+    reply: RefusalReply | null,
+    options: { headers?: RefusalHeaders; body?: string } = {},
+  ) {
     const message = reply?.message;
     const error = reply?.error;
     super(typeof message === "string" ? message : typeof error === "string" ? error : "refused", {
@@ -41,6 +48,7 @@ export class RouteRefusal extends ServiceError {
     this.status = status;
     this.reply = reply;
     this.headers = options.headers;
+    this.body = options.body;
   }
 }
 

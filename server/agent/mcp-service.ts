@@ -6,6 +6,7 @@ import { z } from "zod";
 import { readJson } from "../core/http-utils.ts";
 import { MCP_INSTRUCTIONS, apiGuide } from "./api-guide.ts";
 import type { LocalApi, LocalApiMethod } from "./local-api.ts";
+import { RouteRefusal } from "../../common/errors.ts";
 import { isRecord } from "../../common/values.ts";
 
 // The methods the local API tool may send.
@@ -226,7 +227,8 @@ export function createMcpService(dependencies: McpDependencies): McpServer {
 
 /**
  * Answers one request on /mcp (after the access gate): loopback Host with a port, POST only, then
- * one stateless exchange with a fresh server and transport answering plain JSON.
+ * one stateless exchange with a fresh server and transport answering plain JSON. Refusals are thrown
+ * for the router's failure mapper, in the transport's own forms (plain text, a JSON-RPC error).
  */
 export async function handleMcpHttp(
   req: IncomingMessage,
@@ -235,33 +237,26 @@ export async function handleMcpHttp(
   body?: unknown,
 ): Promise<void> {
   if (!LOCAL_MCP_HOST.test(req.headers.host ?? "")) {
-    res.statusCode = 403;
-    res.setHeader("Content-Type", "text/plain");
-    res.end("Local MCP host required.");
-    return;
+    throw new RouteRefusal(403, null, {
+      headers: { "Content-Type": "text/plain" },
+      body: "Local MCP host required.",
+    });
   }
-  if (req.method !== "POST") {
-    res.statusCode = 405;
-    res.setHeader("Allow", "POST");
-    res.end();
-    return;
-  }
+  if (req.method !== "POST") throw new RouteRefusal(405, null, { headers: { Allow: "POST" } });
   let message: unknown = body;
   if (message === undefined) {
     try {
       message = await readJson(req);
     } catch (error) {
-      res.statusCode = 400;
-      res.setHeader("Content-Type", "application/json");
       const text = error instanceof Error ? error.message : String(error);
-      res.end(
-        JSON.stringify({
+      throw new RouteRefusal(400, null, {
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
           jsonrpc: "2.0",
           error: { code: -32700, message: `Parse error: ${text}` },
           id: null,
         }),
-      );
-      return;
+      });
     }
   }
   const server = createMcpService(dependencies);

@@ -11,7 +11,8 @@ import { Credentials } from "./credentials.ts";
 import { DiagnosticLog, type DiagnosticLogOptions } from "./log.ts";
 import { removeStartupDebris, reportOpenFolders } from "./data-directory.ts";
 import { createOnboarding } from "./onboarding.ts";
-import { createRouter } from "./router.ts";
+import { createRouter, engineTraces } from "./router.ts";
+import { ROUTES } from "./routes.ts";
 import { readStateText, writePrivateFile } from "./state-file.ts";
 import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
@@ -237,11 +238,12 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   };
 
   // One HTTP server: the gate, then the router.
-  const route = createRouter(engine);
-  const created = createServer((req, res) => {
-    if (!authorizeControl(req, res, controlToken)) return;
-    void route(req, res);
+  const route = createRouter(engine, ROUTES, {
+    gate: (req, res) => authorizeControl(req, res, controlToken),
+    gateForm: { compactReplies: true },
+    traces: engineTraces(engine),
   });
+  const created = createServer((req, res) => void route(req, res));
   // The host process reads the token from the server.
   const server: VelmoraServer = Object.assign(created, { controlToken, engine });
 

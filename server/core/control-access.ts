@@ -2,8 +2,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, readFileSync, writeSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { RouteRefusal, type RefusalReply } from "../../common/errors.ts";
 import type { OAuthStates } from "./engine-context.ts";
-import { sendCompactJson } from "./http-utils.ts";
 import { openWithoutFollowing } from "./state-file.ts";
 
 /** File name of the control token in the data directory. */
@@ -15,7 +15,7 @@ export const OAUTH_STATE_TTL_MS = 600_000;
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/u;
 const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost):\d+$/u;
 const OPEN_CALLBACKS = new Set(["/api/auth/twitch/callback", "/api/auth/youtube/callback"]);
-const UNAUTHORIZED_BODY = {
+const UNAUTHORIZED_BODY: RefusalReply = {
   ok: false,
   error: "unauthorized",
   message: "Open Velmora on this computer to access the local engine.",
@@ -88,7 +88,8 @@ function targetPath(req: IncomingMessage): string {
 
 /**
  * Admits a request only with the control token, from a loopback page origin and not through a
- * forwarding proxy. Gives false after writing the whole reply (preflight 204 or refusal 401).
+ * forwarding proxy. Gives false after answering a preflight (204); refuses anything else with a 401
+ * refusal for the router's failure mapper.
  */
 export function authorizeControl(req: IncomingMessage, res: ServerResponse, token: string): boolean {
   const method = req.method ?? "GET";
@@ -116,8 +117,7 @@ export function authorizeControl(req: IncomingMessage, res: ServerResponse, toke
   const forwarded =
     headerText(req.headers["x-forwarded-host"]) !== "" || headerText(req.headers["x-forwarded-for"]) !== "";
   if (!originAllowed || !tokenMatches(offered, token) || forwarded) {
-    sendCompactJson(res, 401, UNAUTHORIZED_BODY);
-    return false;
+    throw new RouteRefusal(401, UNAUTHORIZED_BODY);
   }
   return true;
 }

@@ -136,8 +136,8 @@ function sendForm(res: ServerResponse, form: ReplyForm, status: number, payload:
   }
 }
 
-/** Writes the last-resort reply; once a reply has begun nothing more is written. */
-export function sendLastResort(res: ServerResponse, error: unknown): void {
+// Writes the last-resort reply; once a reply has begun nothing more is written.
+function sendLastResort(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
     if (!res.writableEnded) res.destroy();
     return;
@@ -154,12 +154,18 @@ function ownStatus(failureStatus: number | undefined, error: unknown): number | 
 }
 
 /**
- * The one failure mapper of every router: a refusal is sent as it was thrown; a service error gets
- * the row's failure status (else its own) with {ok: false, error: its code, message}, in the row's
- * reply form; anything else, or any failure after the reply has begun, is the last resort's 500.
+ * The one failure mapper of every router, and the only writer of a failure reply: a refusal is sent
+ * as it was thrown; a service error gets the row's failure status (else its own) with {ok: false,
+ * error: its code, message}, in the row's reply form; anything else, any failure after the reply has
+ * begun, and (with `lastResort`) a failure that escaped its trace is the last resort's 500.
  */
-function sendFailure(res: ServerResponse, row: RouteRow<unknown> | undefined, error: unknown): void {
-  const status = res.headersSent ? undefined : ownStatus(row?.failureStatus, error);
+function sendFailure(
+  res: ServerResponse,
+  row: RouteRow<unknown> | undefined,
+  error: unknown,
+  lastResort = false,
+): void {
+  const status = res.headersSent || lastResort ? undefined : ownStatus(row?.failureStatus, error);
   if (status === undefined) {
     sendLastResort(res, error);
     return;
@@ -168,7 +174,7 @@ function sendFailure(res: ServerResponse, row: RouteRow<unknown> | undefined, er
   if (error instanceof RouteRefusal) {
     if (error.reply === null) {
       res.writeHead(status, error.headers);
-      res.end();
+      res.end(error.body);
     } else sendForm(res, form, status, error.reply);
     return;
   }
@@ -184,8 +190,7 @@ function answerInside(res: ServerResponse, row: RouteRow<unknown>, error: unknow
 
 // Outside a trace every failure goes to the mapper; one that escaped a trace is the last resort's.
 function answerOutside(res: ServerResponse, row: RouteRow<unknown>, error: unknown): void {
-  if (row.trace === undefined) sendFailure(res, row, error);
-  else sendLastResort(res, error);
+  sendFailure(res, row, error, row.trace !== undefined);
 }
 
 async function settleInside(
@@ -240,9 +245,11 @@ export interface RouterTraces {
 export interface RouterOptions {
   /**
    * Runs first for every request: true routes it; false means the gate has answered it itself (a
-   * preflight); a thrown refusal is answered by the failure mapper in the not-found reply's form.
+   * preflight); a thrown refusal is answered by the failure mapper in `gateForm`.
    */
   gate?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** The form of the gate's refusals; by default that of the not-found reply. */
+  gateForm?: ReplyForm;
   /** The 404 reply of a request no row claims, and its form; default {ok: false, error: "not_found"}. */
   notFound?: { reply: RefusalReply } & ReplyForm;
   /** Needed only when a row runs inside an AI request trace. */
@@ -250,6 +257,36 @@ export interface RouterOptions {
 }
 
 const NOT_FOUND: NonNullable<RouterOptions["notFound"]> = { reply: { ok: false, error: "not_found" } };
+
+/** The engine's traced rows run in its AI request trace and complete their replies from its log. */
+export function engineTraces(engine: EngineServices): RouterTraces {
+  return {
+    run: (trace, work) => engine.runInTrace(trace, work),
+    complete: (payload) => engine.log.completeTraceReply(payload),
+  };
+}
+
+// A row that claims nothing: the reply form of the failures the router answers before any row does.
+function formRow(id: string, form: ReplyForm): RouteRow<unknown> {
+  return {
+    id,
+    methods: "any",
+    match: { prefix: "/" },
+    compactReplies: form.compactReplies,
+    noStore: form.noStore,
+  };
+}
+
+// A request target that is no address, answered as pretty JSON whatever the router's other forms.
+const BAD_TARGET_ROW = formRow("bad-target", PRETTY);
+
+function badTarget(): RouteRefusal {
+  return new RouteRefusal(400, {
+    ok: false,
+    error: "bad_request",
+    message: "The request address could not be read.",
+  });
+}
 
 /**
  * Builds the request handler that routes requests over ordered rows for one set of services (the
@@ -269,24 +306,12 @@ export function createRouter<Services>(
   >[],
   options?: RouterOptions,
 ): RequestRouter {
-  const engine = services as unknown as EngineServices;
   const traces: RouterTraces | undefined =
-    options === undefined
-      ? {
-          run: (trace, work) => engine.runInTrace(trace, work),
-          complete: (payload) => engine.log.completeTraceReply(payload),
-        }
-      : options.traces;
+    options === undefined ? engineTraces(services as unknown as EngineServices) : options.traces;
   const gate = options?.gate;
   const notFound = options?.notFound ?? NOT_FOUND;
-  // The gate's refusals are answered in the form of the router's own 404.
-  const gateRow: RouteRow<unknown> = {
-    id: "gate",
-    methods: "any",
-    match: { prefix: "/" },
-    compactReplies: notFound.compactReplies,
-    noStore: notFound.noStore,
-  };
+  const notFoundRow = formRow("not-found", notFound);
+  const gateRow = formRow("gate", options?.gateForm ?? notFound);
   return function routeRequest(req, res) {
     if (gate !== undefined) {
       try {
@@ -300,16 +325,12 @@ export function createRouter<Services>(
     try {
       url = requestUrl(req);
     } catch {
-      sendJson(res, 400, {
-        ok: false,
-        error: "bad_request",
-        message: "The request address could not be read.",
-      });
+      sendFailure(res, BAD_TARGET_ROW, badTarget());
       return;
     }
     const found = findRoute(req.method ?? "GET", url.pathname, routes, req.url);
     if (found === undefined) {
-      sendForm(res, notFound, 404, notFound.reply);
+      sendFailure(res, notFoundRow, new RouteRefusal(404, notFound.reply));
       return;
     }
     const { row, handler } = found;

@@ -49,11 +49,17 @@ export function renderCallbackPage(platform: StreamPlatform, page: CallbackPage)
   ].join("\n");
 }
 
+const PAGE_HEADERS = { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" };
+
 function sendPage(res: ServerResponse, platform: StreamPlatform, page: CallbackPage): void {
-  res.statusCode = page.failed ? 400 : 200;
-  res.setHeader("Content-Type", "text/html; charset=utf-8");
-  res.setHeader("Cache-Control", "no-store");
+  res.writeHead(200, PAGE_HEADERS);
   res.end(renderCallbackPage(platform, page));
+}
+
+// A failed sign-in answers its page as a refusal, through the router's failure mapper.
+function failedPage(platform: StreamPlatform, providerError: string, message: string): RouteRefusal {
+  const page = { failed: true, providerError, message };
+  return new RouteRefusal(400, null, { headers: PAGE_HEADERS, body: renderCallbackPage(platform, page) });
 }
 
 /** Answers a sign-in callback: checks the one-use state, exchanges a Twitch code and starts chat. */
@@ -80,8 +86,7 @@ export async function handleStreamAuthCallback(
   const error = url.searchParams.get("error") ?? "";
   log("stream.oauth.callback", { platform, hasCode: code !== "", error });
   if (error !== "") {
-    sendPage(res, platform, { failed: true, providerError: error, message: "" });
-    return;
+    throw failedPage(platform, error, "");
   }
   if (platform === "youtube") {
     sendPage(res, platform, {
@@ -102,8 +107,7 @@ export async function handleStreamAuthCallback(
   } catch (failure) {
     const message = errorMessage(failure);
     log("stream.oauth.exchange_error", { platform, message });
-    sendPage(res, platform, { failed: true, providerError: "", message });
-    return;
+    throw failedPage(platform, "", message);
   }
   const channel = service.twitchChannelName() || login;
   let message: string;
