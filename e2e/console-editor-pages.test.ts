@@ -192,6 +192,32 @@ describe.skipIf(!hasE2eBrowser)("the Console's editing pages in Chromium", () =>
     expect(active?.programmingBlocks[0]?.prepLeadSegments).toBe(8);
   }, 90_000);
 
+  it("refuses a block time that is no time with its reason and keeps the stored one across a reload", async () => {
+    await open("Programming");
+    const first = page.getByRole("region", { name: /^Segment 1:/ });
+    const time = first.getByLabel("Time");
+    const before = await time.inputValue();
+    for (const typed of ["abc", "99:99"]) {
+      await time.fill(typed);
+      await first
+        .getByRole("alert")
+        .filter({ hasText: `"${typed}" is not a time: use minutes and seconds within the hour` })
+        .waitFor();
+    }
+    await shoot("programming-time-refused");
+    await time.blur();
+    await expect.poll(() => time.inputValue()).toBe(before);
+    await reload();
+    await open("Programming");
+    const again = page.getByRole("region", { name: /^Segment 1:/ }).getByLabel("Time");
+    expect(await again.inputValue()).toBe(before);
+    const stored = await storedSettings();
+    const profiles = stored.profiles as { id: string; programmingBlocks: { time: string }[] }[];
+    const active = profiles.find((profile) => profile.id === stored.activeProfileId);
+    expect(active?.programmingBlocks[0]?.time).toBe(before);
+    expect((stored.programmingBlocks as { time: string }[])[0]?.time).toBe(before);
+  }, 60_000);
+
   it('creates "New Crazy Caller" and keeps its chat reading after a reload', async () => {
     await open("Characters");
     await page.getByRole("button", { name: /^Crazy Caller/ }).click();

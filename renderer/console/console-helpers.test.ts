@@ -10,6 +10,7 @@ import {
 import {
   activeSegmentByIndex,
   beatPhaseIndex,
+  blockTimeRefusal,
   connectionStateText,
   connectionTone,
   estimateSpeechSeconds,
@@ -137,6 +138,23 @@ describe("Console block helpers", () => {
     [["one", "two", "three"], "air", 0],
   ])("beatPhaseIndex with plan %j and phase %s", (plan, phase, index) => {
     expect(beatPhaseIndex({ agentTurnPlan: plan }, phase)).toBe(index);
+  });
+
+  it.each([
+    ["hourly", "00:00", undefined],
+    ["hourly", "59:59", undefined],
+    ["hourly", "5:07", undefined],
+    ["hourly", " 45:00 ", undefined],
+    ["daily", "23:59", undefined],
+    ["hourly", "abc", '"abc" is not a time: use minutes and seconds within the hour, 00:00 to 59:59.'],
+    ["hourly", "99:99", '"99:99" is not a time: use minutes and seconds within the hour, 00:00 to 59:59.'],
+    ["hourly", "60:00", '"60:00" is not a time: use minutes and seconds within the hour, 00:00 to 59:59.'],
+    ["hourly", "12:5", '"12:5" is not a time: use minutes and seconds within the hour, 00:00 to 59:59.'],
+    ["hourly", "", "The time is empty: use minutes and seconds within the hour, 00:00 to 59:59."],
+    ["daily", "24:00", '"24:00" is not a time: use hours and minutes of the day, 00:00 to 23:59.'],
+    ["daily", "45:00", '"45:00" is not a time: use hours and minutes of the day, 00:00 to 23:59.'],
+  ] as const)("a %s block time of %j", (mode, time, refusal) => {
+    expect(blockTimeRefusal(time, mode)).toBe(refusal);
   });
 
   it("clamps the block index into the list", () => {

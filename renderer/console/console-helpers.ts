@@ -40,6 +40,25 @@ export function clockPosition(time: unknown, mode: ProgrammingClockMode): number
   return mode === "daily" ? high * 60 + low : high + low / 60;
 }
 
+const clockTimePattern = /^(\d{1,2}):(\d{2})$/u;
+
+/**
+ * Why a typed block time is no time on the clock, or undefined when it is one: minutes and seconds
+ * within the hour on the hourly wheel, hours and minutes of the day on the daily clock.
+ */
+export function blockTimeRefusal(time: string, mode: ProgrammingClockMode): string | undefined {
+  const typed = time.trim();
+  const [, high, low] = clockTimePattern.exec(typed) ?? [];
+  const highLimit = mode === "daily" ? 23 : 59;
+  if (high !== undefined && low !== undefined && Number(high) <= highLimit && Number(low) <= 59) {
+    return undefined;
+  }
+  const what = typed === "" ? "The time is empty" : `"${typed}" is not a time`;
+  return mode === "daily"
+    ? `${what}: use hours and minutes of the day, 00:00 to 23:59.`
+    : `${what}: use minutes and seconds within the hour, 00:00 to 59:59.`;
+}
+
 /**
  * The index of the block whose clock position is the latest one not after the moment (local time);
  * the later block wins a tie, an unreadable time is never chosen, and when none qualifies the last block.

@@ -9,12 +9,13 @@ import {
 } from "../../common/engine-address.ts";
 import type { AudioAnalysis } from "../../common/library-types.ts";
 import { createStore, type Reaction, type Store } from "../core/store.ts";
-import type {
-  AdAsset,
-  KeyValueStorage,
-  ProgrammingBlock,
-  StationCharacter,
-  StationProfile,
+import {
+  normalizeCharacter,
+  type AdAsset,
+  type KeyValueStorage,
+  type ProgrammingBlock,
+  type StationCharacter,
+  type StationProfile,
 } from "../model/index.ts";
 import type { BridgeBackendStatus, Clock, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
 import { localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
@@ -285,8 +286,11 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
     changeAdAsset: (id, change) => store.update((state) => programming.withChangedAdAsset(state, id, change)),
     removeAdAsset: (id) => store.update((state) => programming.withRemovedAdAsset(state, id)),
     changeCharacters(characters) {
+      // Each edit is kept as the normalizer corrects it, so the Characters page, the Programming page's
+      // character lists and the saved profile show one cast (an emptied name reads "New Character").
+      const corrected = characters.map((character) => normalizeCharacter(character));
       store.update((draft) => {
-        draft.characters = characters;
+        draft.characters = corrected;
       });
     },
     changeVoiceSetting(key, value) {

@@ -2,7 +2,7 @@
 // Console's own classes: page header, sidebar entry, info panel, metric, toggle row, icon button,
 // action pill, busy button, text area, trait slider and status dot.
 import { LoaderCircle, type LucideIcon } from "lucide-react";
-import type { ReactElement, ReactNode } from "react";
+import { useState, type ReactElement, type ReactNode } from "react";
 import { Button, Card, Field, type ButtonVariant } from "../interface/ui/index.ts";
 import type { ConnectionTone } from "./console-helpers.ts";
 import "./console.css";
@@ -195,6 +195,22 @@ export function BusyButton({
   );
 }
 
+/** What is being typed while a field has focus; the stored text once it loses it (or before it has it). */
+export function useDraft(stored: string): {
+  shown: string;
+  type: (text: string) => void;
+  focus: () => void;
+  blur: () => void;
+} {
+  const [draft, setDraft] = useState<string | null>(null);
+  return {
+    shown: draft ?? stored,
+    type: (text) => setDraft((current) => (current === null ? null : text)),
+    focus: () => setDraft(stored),
+    blur: () => setDraft(null),
+  };
+}
+
 /** Properties of `TextAreaField`. */
 export interface TextAreaFieldProps {
   label: string;
@@ -202,6 +218,8 @@ export interface TextAreaFieldProps {
   onChange: (value: string) => void;
   rows?: number;
   placeholder?: string;
+  /** The root may store the text corrected (an emptied text gets its default): keep what is typed while focused. */
+  corrected?: boolean;
 }
 
 /** A label above a multi-line text box; reports every edit. */
@@ -211,14 +229,21 @@ export function TextAreaField({
   onChange,
   rows = 3,
   placeholder,
+  corrected = false,
 }: TextAreaFieldProps): ReactElement {
+  const draft = useDraft(value);
   return (
     <Field label={label} className="console-textarea-field">
       <textarea
         rows={rows}
-        value={value}
+        value={corrected ? draft.shown : value}
         placeholder={placeholder}
-        onChange={(event) => onChange(event.target.value)}
+        onFocus={corrected ? draft.focus : undefined}
+        onBlur={corrected ? draft.blur : undefined}
+        onChange={(event) => {
+          if (corrected) draft.type(event.target.value);
+          onChange(event.target.value);
+        }}
       />
     </Field>
   );

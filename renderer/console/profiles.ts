@@ -76,10 +76,14 @@ export function withUpdatedProfile(
   partial: Partial<StationProfile>,
 ): ConsoleState {
   if (!state.profiles.some((profile) => profile.id === id)) return state;
+  // A name or description of blanks is no name: the normalizer's default takes its place.
+  const edit: Partial<StationProfile> = { ...partial };
+  if (edit.name?.trim() === "") edit.name = "";
+  if (edit.description?.trim() === "") edit.description = "";
   return {
     ...state,
     profiles: state.profiles.map((profile) =>
-      profile.id === id ? normalizeStationProfile({ ...profile, ...partial }) : profile,
+      profile.id === id ? normalizeStationProfile({ ...profile, ...edit }) : profile,
     ),
   };
 }

@@ -9,6 +9,7 @@ import {
   type AdAsset,
   type ProgrammingBlock,
 } from "../model/index.ts";
+import { blockTimeRefusal } from "./console-helpers.ts";
 import type { ConsoleState } from "./console-state.ts";
 
 /** The time, title and goal of a block made by Add Segment; the rest are a Request Block's defaults. */
@@ -20,7 +21,11 @@ export const addedBlockFields = {
 
 type LineupState = Pick<
   ConsoleState,
-  "programmingBlocks" | "activeProgrammingIndex" | "pendingProgrammingIndex" | "adAssets"
+  | "programmingBlocks"
+  | "activeProgrammingIndex"
+  | "pendingProgrammingIndex"
+  | "adAssets"
+  | "programmingClockMode"
 >;
 
 /** The lineup with a new Request Block at its end. */
@@ -34,7 +39,10 @@ export function withAddedBlock<S extends LineupState>(state: S): S {
   };
 }
 
-/** The lineup with one block replaced by the normalized merge of the change over it. */
+/**
+ * The lineup with one block replaced by the normalized merge of the change over it. A time that is no
+ * time on the clock is refused: nothing changes, so the clock never reads a block it cannot place.
+ */
 export function withChangedBlock<S extends LineupState>(
   state: S,
   index: number,
@@ -42,6 +50,9 @@ export function withChangedBlock<S extends LineupState>(
 ): S {
   const old = state.programmingBlocks[index];
   if (old === undefined) return state;
+  if (change.time !== undefined && blockTimeRefusal(change.time, state.programmingClockMode) !== undefined) {
+    return state;
+  }
   const blocks = [...state.programmingBlocks];
   blocks[index] = normalizeProgrammingBlock({ ...old, ...change });
   return { ...state, programmingBlocks: blocks };

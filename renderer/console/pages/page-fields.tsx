@@ -1,9 +1,11 @@
 // The editing fields the Console's editor pages share, each made from the kit's field: a text input, a
-// number input and a lines box that keep what is being typed while they have focus and show the
-// stored (normalized) value otherwise, and a switch with its explanation.
+// block time, a number input and a lines box that keep what is being typed while they have focus and
+// show the stored (normalized) value otherwise, and a switch with its explanation.
 import { useState, type ReactElement } from "react";
+import type { ProgrammingClockMode } from "../../model/index.ts";
 import { Field } from "../../interface/ui/index.ts";
-import { ToggleRow } from "../console-widgets.tsx";
+import { blockTimeRefusal } from "../console-helpers.ts";
+import { ToggleRow, useDraft } from "../console-widgets.tsx";
 
 /** A text's lines, each trimmed, empty ones dropped. */
 export function linesOf(text: string): string[] {
@@ -18,22 +20,6 @@ export function toggledIn<T>(list: readonly T[], value: T): T[] {
   return list.includes(value) ? list.filter((entry) => entry !== value) : [...list, value];
 }
 
-/** What is being typed while a field has focus; the stored text once it loses it. */
-function useDraft(stored: string): {
-  shown: string;
-  type: (text: string) => void;
-  focus: () => void;
-  blur: () => void;
-} {
-  const [draft, setDraft] = useState<string | null>(null);
-  return {
-    shown: draft ?? stored,
-    type: (text) => setDraft(text),
-    focus: () => setDraft(stored),
-    blur: () => setDraft(null),
-  };
-}
-
 /** Properties of `TextInputField`. */
 export interface TextInputFieldProps {
   label: string;
@@ -41,24 +27,73 @@ export interface TextInputFieldProps {
   onChange: (value: string) => void;
   placeholder?: string;
   spellCheck?: boolean;
+  /** The root may store the text corrected (an emptied name gets its default). */
+  corrected?: boolean;
 }
 
-/** A labelled one-line text input; the text is stored as typed. */
+/**
+ * A labelled one-line text input; every edit is sent. A `corrected` field (one the root may store
+ * otherwise than typed, such as an emptied name) keeps what is typed while it has focus and shows what
+ * the root stored once it loses it; any other field always shows the value it is given.
+ */
 export function TextInputField({
   label,
   value,
   onChange,
   placeholder,
   spellCheck,
+  corrected = false,
 }: TextInputFieldProps): ReactElement {
+  const draft = useDraft(value);
   return (
     <Field label={label}>
       <input
         type="text"
-        value={value}
+        value={corrected ? draft.shown : value}
         placeholder={placeholder}
         spellCheck={spellCheck}
-        onChange={(event) => onChange(event.target.value)}
+        onFocus={corrected ? draft.focus : undefined}
+        onBlur={corrected ? draft.blur : undefined}
+        onChange={(event) => {
+          if (corrected) draft.type(event.target.value);
+          onChange(event.target.value);
+        }}
+      />
+    </Field>
+  );
+}
+
+/** Properties of `ClockTimeField`. */
+export interface ClockTimeFieldProps {
+  label: string;
+  value: string;
+  mode: ProgrammingClockMode;
+  onChange: (time: string) => void;
+}
+
+/**
+ * A block's time: a time on the clock is sent as typed; anything else is never sent, and its reason
+ * stays under the field, with the time the block keeps, until a time is typed.
+ */
+export function ClockTimeField({ label, value, mode, onChange }: ClockTimeFieldProps): ReactElement {
+  const draft = useDraft(value);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  return (
+    <Field label={label} error={refusal === undefined ? undefined : `${refusal} The segment keeps ${value}.`}>
+      <input
+        type="text"
+        value={draft.shown}
+        placeholder={mode === "daily" ? "HH:MM" : "MM:SS"}
+        aria-invalid={refusal !== undefined}
+        onFocus={draft.focus}
+        onBlur={draft.blur}
+        onChange={(event) => {
+          const typed = event.target.value;
+          draft.type(typed);
+          const reason = blockTimeRefusal(typed, mode);
+          setRefusal(reason);
+          if (reason === undefined) onChange(typed);
+        }}
       />
     </Field>
   );

@@ -121,6 +121,33 @@ describe("Profiles page", () => {
     expect(within(night).getByText(/Night title · Just Chatting · Quiet Booth · Hourly wheel/)).toBeTruthy();
   });
 
+  it.each([
+    ["empty", ""],
+    ["only spaces", "   "],
+  ])(
+    "a name and description that are %s store and show the defaults once the field is left",
+    async (_label, typed) => {
+      const { store } = await mounted("profiles");
+      for (const label of ["Profile name", "Description"]) {
+        const field = screen.getByLabelText<HTMLInputElement>(label);
+        fireEvent.focus(field);
+        fireEvent.change(field, { target: { value: typed } });
+        // While it has focus the field keeps what is typed, so a new name can be typed in its place.
+        expect(field.value).toBe(typed);
+        fireEvent.blur(field);
+      }
+      expect(screen.getByLabelText<HTMLInputElement>("Profile name").value).toBe("Untitled Station");
+      expect(screen.getByLabelText<HTMLInputElement>("Description").value).toBe(
+        "Custom Velmora station profile.",
+      );
+      expect(store.get().profiles[0]).toMatchObject({
+        name: "Untitled Station",
+        description: "Custom Velmora station profile.",
+      });
+      expect(screen.getByRole("heading", { name: "Untitled Station" })).toBeTruthy();
+    },
+  );
+
   it("emptied name and description show the normalizer's defaults", async () => {
     const { store } = await mounted("profiles");
     fireEvent.change(screen.getByLabelText("Profile name"), { target: { value: "" } });

@@ -3,8 +3,9 @@
 import { Copy, Plus, RotateCcw, Trash2 } from "lucide-react";
 import type { ReactElement } from "react";
 import type { StationProfile } from "../../model/index.ts";
-import { Button, Card, Field } from "../../interface/ui/index.ts";
+import { Button, Card } from "../../interface/ui/index.ts";
 import { IconButton, Metric, PageHeader } from "../console-widgets.tsx";
+import { TextInputField } from "./page-fields.tsx";
 
 /** Properties of `ConsoleProfilesPage`. */
 export interface ConsoleProfilesPageProps {
@@ -127,18 +128,18 @@ export function ConsoleProfilesPage({
         </div>
         {active === undefined ? null : (
           <div className="console-form-grid">
-            <Field label="Profile name">
-              <input
-                value={active.name}
-                onChange={(event) => onUpdate(active.id, { name: event.target.value })}
-              />
-            </Field>
-            <Field label="Description">
-              <input
-                value={active.description}
-                onChange={(event) => onUpdate(active.id, { description: event.target.value })}
-              />
-            </Field>
+            <TextInputField
+              corrected
+              label="Profile name"
+              value={active.name}
+              onChange={(name) => onUpdate(active.id, { name })}
+            />
+            <TextInputField
+              corrected
+              label="Description"
+              value={active.description}
+              onChange={(description) => onUpdate(active.id, { description })}
+            />
           </div>
         )}
       </Card>

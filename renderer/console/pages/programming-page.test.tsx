@@ -292,3 +292,38 @@ describe("Programming page: blocks and ad assets", () => {
     expect(document.querySelector("img")).toBeNull();
   });
 });
+
+describe("Programming page: block times", () => {
+  it.each([
+    ["abc", "00:00", '"abc" is not a time: use minutes and seconds within the hour, 00:00 to 59:59.'],
+    ["99:99", "00:00", '"99:99" is not a time: use minutes and seconds within the hour, 00:00 to 59:59.'],
+    ["", "00:00", "The time is empty: use minutes and seconds within the hour, 00:00 to 59:59."],
+    ["12:30", "12:30", undefined],
+  ])("typing %j keeps the block at %s", async (typed, stored, refusal) => {
+    const { store } = await mounted();
+    const time = within(card(0)).getByLabelText<HTMLInputElement>("Time");
+    typeInto(time, typed);
+    expect(store.get().programmingBlocks[0]?.time).toBe(stored);
+    expect(time.value).toBe(stored);
+    const alert = within(card(0)).queryByRole("alert");
+    expect(alert?.textContent).toBe(
+      refusal === undefined ? undefined : `${refusal} The segment keeps ${stored}.`,
+    );
+  });
+
+  it("reads times of the day on the daily clock, and the root refuses a time that is no time", async () => {
+    const { store } = await mounted();
+    act(() => {
+      store.update((draft) => {
+        draft.programmingClockMode = "daily";
+      });
+    });
+    const time = within(card(0)).getByLabelText<HTMLInputElement>("Time");
+    typeInto(time, "45:00");
+    expect(store.get().programmingBlocks[0]?.time).toBe("00:00");
+    typeInto(time, "21:15");
+    expect(store.get().programmingBlocks[0]?.time).toBe("21:15");
+    act(() => store.changeBlock(0, { time: "99:99", title: "Changed" }));
+    expect(store.get().programmingBlocks[0]).toMatchObject({ time: "21:15", title: "Opener" });
+  });
+});

@@ -13,13 +13,21 @@ import {
   type AgentStartMode,
   type LibrarySelectionMode,
   type ProgrammingBlock,
+  type ProgrammingClockMode,
   type RequestGenerationMode,
   type StationCharacter,
 } from "../../model/index.ts";
 import { requestSourceOptions } from "../catalogs.ts";
 import { humanizeLabel } from "../console-helpers.ts";
 import { IconButton, PageHeader, TextAreaField } from "../console-widgets.tsx";
-import { LinesField, NumberInputField, SwitchField, TextInputField, toggledIn } from "./page-fields.tsx";
+import {
+  ClockTimeField,
+  LinesField,
+  NumberInputField,
+  SwitchField,
+  TextInputField,
+  toggledIn,
+} from "./page-fields.tsx";
 import { WindowedRows } from "./windowed-rows.tsx";
 
 /** Properties of `ConsoleProgrammingPage`. */
@@ -30,6 +38,8 @@ export interface ConsoleProgrammingPageProps {
   characters: readonly StationCharacter[];
   library: readonly LibraryEntry[];
   adAssets: readonly AdAsset[];
+  /** How the clock reads block times ("hourly" when not given). */
+  clockMode?: ProgrammingClockMode;
   onAddBlock: () => void;
   onChangeBlock: (index: number, change: Partial<ProgrammingBlock>) => void;
   onRemoveBlock: (index: number) => void;
@@ -74,6 +84,8 @@ interface BlockCardProps {
   active: boolean;
   characters: readonly StationCharacter[];
   library: readonly LibraryEntry[];
+  /** How the clock reads block times. */
+  clockMode: ProgrammingClockMode;
   onChange: (change: Partial<ProgrammingBlock>) => void;
   onRemove: () => void;
   onRun: () => void;
@@ -191,6 +203,7 @@ function BlockCard({
   active,
   characters,
   library,
+  clockMode,
   onChange,
   onRemove,
   onRun,
@@ -210,7 +223,12 @@ function BlockCard({
       aria-label={`Segment ${String(index + 1)}: ${block.title}`}
     >
       <div className="console-block-head">
-        <TextInputField label="Time" value={block.time} onChange={(time) => onChange({ time })} />
+        <ClockTimeField
+          label="Time"
+          value={block.time}
+          mode={clockMode}
+          onChange={(time) => onChange({ time })}
+        />
         <TextInputField label="Segment" value={block.title} onChange={(title) => onChange({ title })} />
         <SelectField
           label="Type"
@@ -438,6 +456,7 @@ export function ConsoleProgrammingPage({
   characters,
   library,
   adAssets,
+  clockMode = "hourly",
   onAddBlock,
   onChangeBlock,
   onRemoveBlock,
@@ -469,6 +488,7 @@ export function ConsoleProgrammingPage({
             active={index === activeIndex}
             characters={characters}
             library={library}
+            clockMode={clockMode}
             onChange={(change) => onChangeBlock(index, change)}
             onRemove={() => onRemoveBlock(index)}
             onRun={() => onRunBlock(index)}

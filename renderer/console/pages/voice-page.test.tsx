@@ -10,6 +10,7 @@ import { createConsoleStore } from "../console-store.ts";
 import type { RenderJob } from "../console-types.ts";
 import { createConsoleServices } from "../console-services.ts";
 import { idleControls } from "../layout/console-controls.ts";
+import { ProgrammingView } from "../layout/views/programming-view.tsx";
 import { VoiceView } from "../layout/views/voice-view.tsx";
 
 afterEach(cleanup);
@@ -258,5 +259,26 @@ describe("Characters page: cast", () => {
     expect(topics.value).toBe("first\nsecond");
     expect(card.getByDisplayValue("Riley <i>")).toBeTruthy();
     expect(document.querySelector("i")).toBeNull();
+  });
+
+  it("an emptied name shows the name the cast holds, on this page and in Programming's character list", async () => {
+    const { store } = await mounted({ characters: [caller] });
+    const card = within(characterCard("caller-1"));
+    const name = card.getByLabelText<HTMLInputElement>("Name");
+    fireEvent.focus(name);
+    fireEvent.change(name, { target: { value: "" } });
+    expect(name.value).toBe("");
+    fireEvent.blur(name);
+    expect(store.get().characters[0]?.name).toBe("New Character");
+    expect(name.value).toBe("New Character");
+    cleanup();
+    render(
+      <ConsoleStoreContext.Provider value={store}>
+        <ProgrammingView store={store} services={createConsoleServices(store)} controls={idleControls} />
+      </ConsoleStoreContext.Provider>,
+    );
+    const options = [...document.querySelectorAll("option")].map((option) => option.textContent);
+    expect(options).toContain("New Character - Caller");
+    expect(options.some((text) => text?.startsWith(" - "))).toBe(false);
   });
 });

@@ -123,9 +123,24 @@ function CharacterCard({
         onChange={(enabled) => set("enabled", enabled)}
       />
       <div className="console-form-grid">
-        <TextInputField label="Name" value={character.name} onChange={(name) => set("name", name)} />
-        <TextInputField label="Role" value={character.role} onChange={(role) => set("role", role)} />
-        <TextInputField label="Style" value={character.style} onChange={(style) => set("style", style)} />
+        <TextInputField
+          corrected
+          label="Name"
+          value={character.name}
+          onChange={(name) => set("name", name)}
+        />
+        <TextInputField
+          corrected
+          label="Role"
+          value={character.role}
+          onChange={(role) => set("role", role)}
+        />
+        <TextInputField
+          corrected
+          label="Style"
+          value={character.style}
+          onChange={(style) => set("style", style)}
+        />
         <SelectField
           label="Archetype"
           value={archetype}
@@ -150,8 +165,14 @@ function CharacterCard({
         checked={character.canReadChat}
         onChange={(on) => onChange(withChatReading(character, on))}
       />
-      <TextAreaField label="Memory" value={character.memory} onChange={(memory) => set("memory", memory)} />
       <TextAreaField
+        corrected
+        label="Memory"
+        value={character.memory}
+        onChange={(memory) => set("memory", memory)}
+      />
+      <TextAreaField
+        corrected
         label="Chat-reading instructions"
         value={character.chatInstructions}
         onChange={(chatInstructions) => set("chatInstructions", chatInstructions)}

@@ -12,6 +12,7 @@ export function ProgrammingView({ store, controls }: ConsoleViewProps): ReactEle
   const characters = useConsole((state) => state.characters);
   const library = useConsole((state) => state.library);
   const adAssets = useConsole((state) => state.adAssets);
+  const clockMode = useConsole((state) => state.programmingClockMode);
   return (
     <ConsoleProgrammingPage
       blocks={blocks}
@@ -19,6 +20,7 @@ export function ProgrammingView({ store, controls }: ConsoleViewProps): ReactEle
       characters={characters}
       library={library}
       adAssets={adAssets}
+      clockMode={clockMode}
       onAddBlock={() => store.addBlock()}
       onChangeBlock={(index, change) => store.changeBlock(index, change)}
       onRemoveBlock={(index) => store.removeBlock(index)}
