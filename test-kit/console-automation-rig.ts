@@ -217,6 +217,66 @@ export class ScriptedPrep implements AutomationPrep {
   markRenderUsed(): void {}
 }
 
+/** How the fake engine behind the automation's fault checks answers. */
+export type FakeEngineMode = "up" | "refused" | "silent";
+
+/**
+ * The engine as the automation's health checks and audio checks meet it: `/health` and audio answer
+ * while it is up (the bytes are no audio the rig can decode); everything else is refused, as the
+ * Console rig's default is. Requests made while it is silent wait, as they do on a stopped process,
+ * and are answered once it is up again, unless they are abandoned first.
+ */
+export class FakeEngineLine {
+  private current: FakeEngineMode = "up";
+  private readonly waiting = new Set<() => void>();
+  /** Audio addresses the engine answers 404 for. */
+  readonly gone = new Set<string>();
+  /** The status of every audio reply while up. */
+  audioStatus = 200;
+  /** Every request, as its address. */
+  readonly requests: string[] = [];
+
+  get mode(): FakeEngineMode {
+    return this.current;
+  }
+
+  /** Changes how the engine answers; requests waiting on a silent engine go on under the new mode. */
+  set mode(next: FakeEngineMode) {
+    this.current = next;
+    if (next === "silent") return;
+    const resumed = [...this.waiting];
+    this.waiting.clear();
+    for (const resume of resumed) resume();
+  }
+
+  /** The page's fetch to this engine. */
+  readonly fetch = (url: string, init?: RequestInit): Promise<Response> => {
+    this.requests.push(url);
+    return this.answer(url, init);
+  };
+
+  private answer(url: string, init?: RequestInit): Promise<Response> {
+    if (this.current === "refused") return Promise.reject(new TypeError("Failed to fetch"));
+    if (this.current === "silent") {
+      return new Promise((resolve, reject) => {
+        const resume = (): void => {
+          this.answer(url, init).then(resolve, reject);
+        };
+        this.waiting.add(resume);
+        init?.signal?.addEventListener("abort", () => {
+          this.waiting.delete(resume);
+          reject(new DOMException("The operation was aborted.", "AbortError"));
+        });
+      });
+    }
+    if (url.endsWith("/health")) return Promise.resolve(Response.json({ ok: true }));
+    if (this.gone.has(url)) return Promise.resolve(Response.json({ ok: false }, { status: 404 }));
+    if (url.includes("/audio"))
+      return Promise.resolve(new Response(new Uint8Array([1, 2, 3, 4]), { status: this.audioStatus }));
+    return Promise.resolve(Response.json({ ok: false }, { status: 503 }));
+  }
+}
+
 /** Everything a scenario drives and looks at. */
 export interface AutomationRig {
   rig: ConsoleRig;
@@ -229,6 +289,8 @@ export interface AutomationRig {
   decks: ConsoleDecks;
   automation: ConsoleAutomation;
   air: AirMonitor;
+  /** The engine behind the fault checks. */
+  engine: FakeEngineLine;
   elements: { streamA: FakeMedia; streamB: FakeMedia; monitorA: FakeMedia; monitorB: FakeMedia };
   state: () => ConsoleState;
   audit: (type?: string) => string[];
@@ -278,6 +340,8 @@ export function automationRig(options: AutomationRigOptions): AutomationRig {
   const speech = new FakeSpeech(rig.clock.port);
   rig.ports.media = media;
   rig.ports.speech = speech;
+  const engine = new FakeEngineLine();
+  rig.ports.fetch = engine.fetch;
   const store = createConsoleStore(rig.ports);
   void store.start();
   store.update((draft) => {
@@ -313,6 +377,7 @@ export function automationRig(options: AutomationRigOptions): AutomationRig {
     decks,
     automation,
     air,
+    engine,
     elements,
     state: () => store.stateSnapshot(),
     audit: (type) =>

@@ -32,6 +32,24 @@ export interface ConsoleEngineCall {
   signal?: AbortSignal;
 }
 
+/**
+ * Why an engine address cannot be used, or null when it is an absolute http(s) URL. A relative text
+ * would otherwise be read against the page's own address and reach something that is not the engine.
+ */
+export function engineAddressProblem(endpoint: string): string | null {
+  const text = endpoint.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `Engine address "${text}" is not a URL: enter one like http://127.0.0.1:8787.`;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    return `Engine address "${text}" is not an http or https URL.`;
+  }
+  return null;
+}
+
 /** The endpoint without trailing slashes. */
 export function consoleEndpointBase(endpoint: string): string {
   return endpoint.replace(/\/+$/u, "");
@@ -83,6 +101,8 @@ export async function consoleEngineRequest(
   path: string,
   call: ConsoleEngineCall,
 ): Promise<ConsoleEngineResult> {
+  const problem = engineAddressProblem(endpoint);
+  if (problem !== null) return { ok: false, status: 0, answered: false, body: {}, message: problem };
   const controller = new AbortController();
   const abort = (): void => controller.abort();
   call.signal?.addEventListener("abort", abort, { once: true });

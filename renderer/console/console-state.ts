@@ -41,6 +41,11 @@ export interface ConsoleState extends ConsoleSettingsState {
   view: ConsoleView;
   /** The engine address every Console request goes to. */
   endpoint: string;
+  /**
+   * Why the engine cannot be used right now (an address that is no address, an engine that does not
+   * answer); none while it answers. The title bar shows it in place of the programming status.
+   */
+  engineProblem: string | null;
   musicProvider: MusicProviderOption;
   aiMusicModel: string;
   sunoCommand: string;
@@ -139,6 +144,7 @@ export function initialConsoleState(options: {
     ...initialSettingsState(),
     view: "studio",
     endpoint: options.endpoint,
+    engineProblem: null,
     musicProvider: musicProviderOptions[0],
     aiMusicModel: cloudMusicModels[0],
     sunoCommand: "suno",

@@ -152,6 +152,12 @@ export class ConsoleDecks {
   prepKey: string | null = null;
   handoffFiredKey: string | null = null;
   autoCrossfadeKey: string | null = null;
+  /**
+   * The source the player still names after its song ended or a start failed: nothing is on air
+   * although the player shows it. Cleared when a song starts and by a stop of all decks, so a stop
+   * keeps the station silent.
+   */
+  finishedSrc: string | null = null;
   private ramp: RunningRamp | undefined;
 
   constructor(private readonly ports: DeckPorts) {}
@@ -295,6 +301,7 @@ export class ConsoleDecks {
   /** Clears both decks, drops the voice and frees the start lock. */
   stopAllDecks(): void {
     this.stops += 1;
+    this.finishedSrc = null;
     this.clearDeck("A");
     this.clearDeck("B");
     this.ports.cancelVoice?.();
@@ -417,6 +424,7 @@ export class ConsoleDecks {
         void this.markNowPlaying(playable);
         this.ports.setAutomationNote(`Now playing ${playable.title}.`);
       }
+      this.finishedSrc = null;
       this.ports.recordAudit(reason, playable.title);
       this.ports.onAir(playable, options.segmentOverride ?? this.ports.activeSegment());
       return true;

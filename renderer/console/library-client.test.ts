@@ -9,6 +9,7 @@ import { analyzeIntroAudio, type AudioDecodingFactory } from "../station/intro-a
 import {
   initialLibraryState,
   LibraryClient,
+  libraryRequestTimeoutMs,
   libraryRetryMs,
   type ConsoleFilesBridge,
   type ConsoleLibraryState,
@@ -26,7 +27,13 @@ const silentDecoder: AudioDecodingFactory = () => ({
 });
 
 function rig(
-  options: { files?: ConsoleFilesBridge; decoding?: AudioDecodingFactory; endpoint?: string } = {},
+  options: {
+    files?: ConsoleFilesBridge;
+    decoding?: AudioDecodingFactory;
+    endpoint?: string;
+    /** Stands in front of the engine's fetch (an address that hangs, for example). */
+    fetch?: (engine: ScriptedEngine) => (url: string, init?: RequestInit) => Promise<Response>;
+  } = {},
 ) {
   const engine = new ScriptedEngine();
   const clock = fakeStationClock();
@@ -39,7 +46,7 @@ function rig(
   let endpoint = options.endpoint ?? `${engine.base}/`;
   let stops = 0;
   const client = new LibraryClient({
-    fetch: engine.fetch,
+    fetch: options.fetch?.(engine) ?? engine.fetch,
     clock: clock.port,
     endpoint: () => endpoint,
     read: () => state,
@@ -119,7 +126,8 @@ describe("loading the library", () => {
     engine.hold("GET /api/library");
     await clock.tick(libraryRetryMs);
     expect(engine.callsTo("GET", "/api/library")).toHaveLength(2);
-    await clock.tick(libraryRetryMs * 4);
+    // Within the request's deadline no second request goes out beside the one still running.
+    await clock.tick(libraryRequestTimeoutMs - 1);
     expect(engine.callsTo("GET", "/api/library")).toHaveLength(2);
     engine.release("GET /api/library");
     await clock.tick(0);
@@ -140,6 +148,58 @@ describe("loading the library", () => {
     expect(engine.callsTo("GET", "/api/library")).toHaveLength(2);
     expect(engine.callsTo("GET", "/api/logs")).toHaveLength(2);
     expect(engine.callsTo("GET", "/api/stream-connections")).toHaveLength(2);
+  });
+
+  it("a library request that never answers ends at its deadline: the list counts as loaded, and it is asked again", async () => {
+    const { engine, clock, client, decisions, state } = rig();
+    engine.hold("GET /api/library");
+    void client.reloadAll();
+    await clock.tick(libraryRequestTimeoutMs - 1);
+    expect(state().libraryHydrated).toBe(false);
+    await clock.tick(1);
+    expect(client.libraryReady).toBe(true);
+    expect(state().libraryHydrated).toBe(true);
+    expect(decisions).toEqual(["Song library failed to load from the local backend."]);
+    engine.release("GET /api/library");
+    engine.songs = [librarySong("a")];
+    await clock.tick(libraryRetryMs);
+    expect(engine.callsTo("GET", "/api/library")).toHaveLength(2);
+    expect(state().library.map((song) => song.id)).toEqual(["a"]);
+    client.dispose();
+  });
+
+  it("after an address change while the old address hangs, the new address is asked again until it answers", async () => {
+    const old = "http://127.0.0.1:8787";
+    let refusals = 3;
+    const { engine, clock, client, setEndpoint, state } = rig({
+      endpoint: old,
+      fetch: (scripted) => (url, init) => {
+        if (url.startsWith(old)) return new Promise<Response>(() => undefined);
+        return scripted.fetch(url, init);
+      },
+    });
+    engine.songs = [librarySong("a")];
+    engine.on("GET /api/library", () =>
+      refusals-- > 0 ? { status: 401, body: { ok: false } } : { body: { ok: true, songs: engine.songs } },
+    );
+    void client.reloadAll();
+    await clock.tick(1000);
+    setEndpoint("http://127.0.0.1:9999");
+    await client.reloadAll();
+    expect(client.libraryReady).toBe(false);
+    await clock.tick(libraryRetryMs * 3);
+    expect(engine.callsTo("GET", "/api/library")).toHaveLength(4);
+    expect(client.libraryReady).toBe(true);
+    expect(state().library.map((song) => song.id)).toEqual(["a"]);
+    client.dispose();
+  });
+
+  it("an address that is no address asks nothing and lets the automation go on", async () => {
+    const { engine, client, state } = rig({ endpoint: "not a url" });
+    await client.reloadAll();
+    expect(engine.calls).toEqual([]);
+    expect(client.libraryReady).toBe(true);
+    expect(state().libraryHydrated).toBe(true);
   });
 
   it("an unreachable engine counts as loaded, keeps the list and says so", async () => {

@@ -12,6 +12,7 @@ import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
 import type { Clock } from "../station/ports.ts";
 import {
   consoleEngineRequest,
+  engineAddressProblem,
   librarySongPath,
   type ConsoleEngineCall,
   type ConsoleEngineResult,
@@ -48,8 +49,11 @@ export function initialLibraryState(): ConsoleLibraryState {
   };
 }
 
-/** How long a library that answered with a refusal waits before it is asked again. */
+/** How long a library that was refused or not answered waits before it is asked again. */
 export const libraryRetryMs = 5000;
+
+/** How long one library request may take before it counts as not answered. */
+export const libraryRequestTimeoutMs = 15_000;
 
 /** The desktop bridge's file calls; absent in a plain browser. */
 export interface ConsoleFilesBridge {
@@ -117,7 +121,10 @@ export class LibraryClient {
   /** Songs whose analysis is running now. */
   readonly analysisInFlight = new Set<string>();
   private generation = 0;
+  /** Library requests of the current address still running; a hung one of an older address is not counted. */
   private libraryLoads = 0;
+  /** The last load of this address did not arrive: its failure is noted once, not at every retry. */
+  private loadFailed = false;
   private retryTimer: unknown;
 
   constructor(private readonly ports: LibraryClientPorts) {}
@@ -146,6 +153,8 @@ export class LibraryClient {
    */
   reloadAll(): Promise<void> {
     this.generation += 1;
+    this.libraryLoads = 0;
+    this.loadFailed = false;
     this.cancelRetry();
     this.libraryReady = false;
     this.ports.write({ libraryHydrated: false });
@@ -166,29 +175,44 @@ export class LibraryClient {
   }
 
   private scheduleRetry(generation: number): void {
-    if (this.retryTimer !== undefined || this.libraryReady) return;
+    if (this.retryTimer !== undefined) return;
     this.retryTimer = this.ports.clock.setTimeout(() => {
       this.retryTimer = undefined;
-      // One library request at a time: a load still running decides by itself whether to ask again.
-      if (generation !== this.generation || this.libraryReady || this.libraryLoads > 0) return;
+      // One library request at a time: a load of this address still running (it has a deadline)
+      // decides by itself whether to ask again.
+      if (generation !== this.generation || this.libraryLoads > 0) return;
       void this.loadLibrary();
     }, libraryRetryMs);
   }
 
-  /** Loads the song list; a refusal changes nothing and, while not ready, asks again in 5 seconds. */
+  /**
+   * Loads the song list. A refusal changes nothing and, while not ready, asks again in 5 seconds; a
+   * request that gets no answer (within its deadline) lets the automation go on with the list it has
+   * and is asked again in 5 seconds too, always at the address in use then.
+   */
   async loadLibrary(): Promise<void> {
     const generation = this.generation;
+    const endpoint = this.ports.endpoint();
+    if (engineAddressProblem(endpoint) !== null) {
+      // Nothing to ask: the title bar names the address, and a new one loads the library again.
+      this.cancelRetry();
+      this.libraryReady = true;
+      this.ports.write({ libraryHydrated: true });
+      return;
+    }
     this.libraryLoads += 1;
     let result: ConsoleEngineResult;
     try {
       result = await this.call("/api/library", {
         fallback: "Song library failed to load from the local backend.",
+        timeoutMs: libraryRequestTimeoutMs,
       });
     } finally {
-      this.libraryLoads -= 1;
+      if (generation === this.generation) this.libraryLoads -= 1;
     }
     if (generation !== this.generation) return;
     if (result.ok) {
+      this.loadFailed = false;
       const songs = listField<LibraryEntry>(result.body, "songs");
       this.cancelRetry();
       this.libraryReady = true;
@@ -200,13 +224,14 @@ export class LibraryClient {
       return;
     }
     if (!result.answered) {
-      this.cancelRetry();
       this.libraryReady = true;
       this.ports.write({ libraryHydrated: true });
-      this.ports.noteDecision("Song library failed to load from the local backend.");
+      if (!this.loadFailed) this.ports.noteDecision("Song library failed to load from the local backend.");
+      this.loadFailed = true;
+      this.scheduleRetry(generation);
       return;
     }
-    this.scheduleRetry(generation);
+    if (!this.libraryReady) this.scheduleRetry(generation);
   }
 
   /** Whether a song with audio has no analysis of the current version and none is running. */

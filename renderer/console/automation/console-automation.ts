@@ -35,6 +35,7 @@ import {
   startProgramming,
   startSegmentClock,
 } from "./programming-clock.ts";
+import { noteAddressProblem } from "./start-faults.ts";
 
 /** What the automation is built over besides the store. */
 export interface ConsoleAutomationParts {
@@ -93,6 +94,11 @@ function automationReactions(context: AutomationContext): Reaction<ConsoleState>
       run: () => djVoiceSwitched(context),
     },
     {
+      name: "engine address check",
+      watch: (state) => state.endpoint,
+      run: (state) => noteAddressProblem(context, state.endpoint),
+    },
+    {
       name: "music volume",
       watch: (state) => state.musicVolume,
       run: () => context.decks.applyMusicVolume(),
@@ -113,6 +119,7 @@ export function attachConsoleAutomation(
     prep: parts.prep,
     flags: initialAutomationFlags(),
     unplayable: new Set(),
+    checking: new Set(),
     requestDjTurn: (request: DjTurnRequest) => requestDjTurn(context, request),
     runPreparation: () => runPreparationTrigger(context),
   };
@@ -144,6 +151,8 @@ export function attachConsoleAutomation(
       });
     },
     dispose: () => {
+      // A wait on the engine ends at its next look.
+      context.flags.engineWait = null;
       for (const remove of removals.splice(0)) remove();
     },
   };

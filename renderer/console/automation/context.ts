@@ -8,11 +8,9 @@ import type { ConsoleDecks } from "../decks.ts";
 import type { ConsolePlayable } from "../playable.ts";
 import type { SelectionInputs } from "../selection.ts";
 import { trackKeyOf } from "../console-helpers.ts";
-import { itemBelongsTo } from "../broadcast-queue.ts";
 import type { ConsoleQueueItem } from "../console-types.ts";
 import type { VoicePart } from "../voice-chain.ts";
 import { watchedEqual } from "../../core/store.ts";
-import type { StartPlayableOptions } from "../decks.ts";
 import { libraryAudioAddress } from "../playable.ts";
 
 /** Why a turn runs. */
@@ -135,6 +133,10 @@ export interface AutomationFlags {
   prepDeferred: boolean;
   /** The clock index, active and pending block the segment clock last queued for. */
   clockActedOn: string | null;
+  /** The wait on an engine that does not answer, while it runs. */
+  engineWait: object | null;
+  /** Starts that failed in a row for a cause that passes; each waits a little longer before the next. */
+  passingFaults: number;
 }
 
 /** Everything the automation runs over. */
@@ -145,8 +147,10 @@ export interface AutomationContext {
   speech: AutomationSpeech;
   prep: AutomationPrep;
   flags: AutomationFlags;
-  /** Sources that could not be played this session: never started again. */
+  /** Sources the engine served and the page could not play, or that the engine says are gone: never started again this session. */
   unplayable: Set<string>;
+  /** Sources whose failed start is being looked into: passed over until it is known whose fault it was. */
+  checking: Set<string>;
   /** Starts a DJ turn; set by the turn module. */
   requestDjTurn: (request: DjTurnRequest) => Promise<boolean>;
   /** Runs the preparation trigger; set by the automation's attach. */
@@ -165,6 +169,8 @@ export function initialAutomationFlags(): AutomationFlags {
     handoffMusicWaiting: null,
     prepDeferred: false,
     clockActedOn: null,
+    engineWait: null,
+    passingFaults: 0,
   };
 }
 
@@ -178,18 +184,23 @@ export function activeSegmentNow(context: Pick<AutomationContext, "store">): Pro
   return activeSegmentOf(stateOf(context));
 }
 
+/** Whether a source is kept off the air: it cannot play, or its failed start is being looked into. */
+export function heldOff(context: Pick<AutomationContext, "unplayable" | "checking">, src: string): boolean {
+  return context.unplayable.has(src) || context.checking.has(src);
+}
+
 /** The selector's inputs from the state now. */
-export function selectionInputsOf(context: Pick<AutomationContext, "store" | "unplayable">): SelectionInputs {
+export function selectionInputsOf(
+  context: Pick<AutomationContext, "store" | "unplayable" | "checking">,
+): SelectionInputs {
   const state = stateOf(context);
   return {
     broadcastQueue: state.broadcastQueue,
     requestJobs: state.requestJobs,
     library:
-      context.unplayable.size === 0
+      context.unplayable.size === 0 && context.checking.size === 0
         ? state.library
-        : state.library.filter(
-            (song) => !context.unplayable.has(libraryAudioAddress(state.endpoint, song.id)),
-          ),
+        : state.library.filter((song) => !heldOff(context, libraryAudioAddress(state.endpoint, song.id))),
     endpoint: state.endpoint,
     player: state.player,
     programmingRunning: state.programmingRunning,
@@ -217,65 +228,6 @@ export function voicePresetFor(state: ConsoleState, segment: ProgrammingBlock): 
 export function speechSecondsOf(text: string): number {
   const words = text.trim() === "" ? 0 : text.trim().split(/\s+/u).length;
   return Math.max(1, Math.ceil((words / 150) * 60));
-}
-
-/**
- * Puts a song on air through the decks. A song that cannot play (load or decode error, start deadline)
- * is never started again this session and leaves the queue with a notice; when nothing is left on air,
- * the automation goes on as if the song had ended, so one bad file never holds the station silent.
- */
-export async function startTrack(
-  context: AutomationContext,
-  playable: ConsolePlayable,
-  options: StartPlayableOptions,
-): Promise<boolean> {
-  if (context.unplayable.has(playable.src) || context.decks.transitionLock) return false;
-  const mark = context.decks.stopMark;
-  const started = await context.decks.startPlayable(playable, options);
-  if (context.flags.prepDeferred && !context.decks.transitionLock) {
-    context.flags.prepDeferred = false;
-    context.runPreparation();
-  }
-  if (started) return true;
-  // A stop came while it started: the song did nothing wrong, and nothing is to follow it.
-  if (context.decks.stopMark !== mark) return false;
-  // Not locked when it began, so a false start is the deck's load or start failure.
-  const state = stateOf(context);
-  markUnplayable(context, playable);
-  if (!context.decks.deckPlays() && state.programmingRunning) {
-    context.store.ports.clock.setTimeout(() => {
-      if (context.decks.deckPlays() || context.decks.transitionLock) return;
-      void context.requestDjTurn({
-        reason: "track-ended",
-        endedSrc: playable.src,
-        endedTrackKey: trackKeyOf(playable),
-      });
-    }, 0);
-  }
-  return false;
-}
-
-/** Takes a song that failed to play off the air for this session, with a notice. */
-export function markUnplayable(
-  context: AutomationContext,
-  playable: Pick<ConsolePlayable, "src" | "title"> & Partial<ConsolePlayable>,
-): void {
-  if (context.unplayable.has(playable.src)) return;
-  context.unplayable.add(playable.src);
-  const notice = `${playable.title} could not be played and was taken off the queue.`;
-  context.store.update((draft) => {
-    draft.broadcastQueue = draft.broadcastQueue.filter(
-      (item) =>
-        !(
-          item.status === "queued" &&
-          playable.kind !== undefined &&
-          itemBelongsTo(item, playable as ConsolePlayable)
-        ),
-    );
-    draft.queueFeedback = notice;
-  });
-  context.store.recordAudit("playback.unplayable", notice);
-  context.store.noteDecision(notice);
 }
 
 /** Writes the queue a selection left, only when it changed (a new equal list would retrigger watchers). */

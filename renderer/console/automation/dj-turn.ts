@@ -11,7 +11,7 @@ import type { ConsolePlayable } from "../playable.ts";
 import { selectNextPlayable } from "../selection.ts";
 import {
   selectionInputsOf,
-  startTrack,
+  heldOff,
   keepQueue,
   stateOf,
   type AutomationContext,
@@ -19,6 +19,7 @@ import {
   type DjTurnRequest,
   type PreparedHandoff,
 } from "./context.ts";
+import { startTrack } from "./track-starts.ts";
 import { playPreparedHandoff } from "./handoff-timing.ts";
 import { beatIsLongSpeech, opensWithTalk, updateLifecycle } from "./turn-rules.ts";
 
@@ -59,7 +60,7 @@ export function pickTrackForSegment(
   });
   keepQueue(context, result.broadcastQueue);
   for (const line of result.decisions) context.store.noteDecision(line);
-  if (result.playable !== undefined && context.unplayable.has(result.playable.src)) return undefined;
+  if (result.playable !== undefined && heldOff(context, result.playable.src)) return undefined;
   return result.playable;
 }
 
@@ -210,7 +211,7 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
     !opening &&
     fitting !== null &&
     state.djVoiceEnabled &&
-    !context.unplayable.has(fitting.track.src)
+    !heldOff(context, fitting.track.src)
   ) {
     flags.nextHandoff = null;
     setPrepStatus(context, `Prep used: handoff into ${fitting.track.title}.`);
@@ -373,7 +374,7 @@ export function prepareNextTurn(context: AutomationContext, currentSrc: string, 
   });
   keepQueue(context, selected.broadcastQueue);
   const next = selected.playable;
-  if (next === undefined || next.src === currentSrc || context.unplayable.has(next.src)) {
+  if (next === undefined || next.src === currentSrc || heldOff(context, next.src)) {
     // Nothing was prepared: the next change (the queue catching up with the song on air, a new song in
     // the library) looks again instead of leaving this song without a handoff.
     decks.prepKey = null;

@@ -11,16 +11,16 @@ import type { ConsoleMediaElement } from "../decks.ts";
 import { selectNextPlayable } from "../selection.ts";
 import {
   handoffKey,
-  markUnplayable,
   selectionInputsOf,
   speechSecondsOf,
-  startTrack,
+  heldOff,
   keepQueue,
   stateOf,
   voicePresetFor,
   type AutomationContext,
   type PreparedHandoff,
 } from "./context.ts";
+import { afterFailedStart, startTrack } from "./track-starts.ts";
 import { beatIsLongSpeech, turnAfterTrack, updateLifecycle } from "./turn-rules.ts";
 
 /** The monitor with nothing prepared. */
@@ -188,7 +188,7 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
   });
   keepQueue(context, selected.broadcastQueue);
   const next = selected.playable;
-  if (next === undefined || next.src === source || context.unplayable.has(next.src)) {
+  if (next === undefined || next.src === source || heldOff(context, next.src)) {
     store.ports.clock.setTimeout(() => {
       if (decks.autoCrossfadeKey === key) decks.autoCrossfadeKey = null;
     }, 1000);
@@ -235,6 +235,8 @@ export async function handleTrackEnded(context: AutomationContext, letter: DeckL
   const endedKey = state.player.trackKey ?? state.player.src;
   const endedSrc = deckSource(decks.streamDeck(letter)) || state.player.src;
   if (endedSrc === flags.resumedSrc) flags.resumedSrc = null;
+  // The player keeps naming the song that ended, with nothing on air.
+  decks.finishedSrc = state.player.src;
   const now = store.ports.clock.now();
   store.update((draft) => {
     draft.requestJobs = draft.requestJobs.map((job) =>
@@ -555,10 +557,13 @@ export function attachDeckEvents(context: AutomationContext): () => void {
       context.store.update((draft) => {
         draft.player = { ...draft.player, error: deckLoadErrorMessage, paused: true };
       });
-      // A file that broke mid-song is never tried again; the automation moves on from it.
+      // A song that broke mid-way is done with; whether it is at fault decides if it is tried again.
       if (src !== "" && letter === context.decks.currentDeck && !context.decks.transitionLock) {
-        markUnplayable(context, { src, title: state.player.title });
-        if (state.programmingRunning) void handleTrackEnded(context, letter);
+        context.decks.finishedSrc = src;
+        void afterFailedStart(context, { src, title: state.player.title }, () => {
+          if (stateOf(context).programmingRunning && !context.decks.deckPlays())
+            void handleTrackEnded(context, letter);
+        });
       }
     };
     const listeners: [MediaEventName, () => void][] = [

@@ -9,12 +9,13 @@ import { openingPurpose } from "../speech.ts";
 import {
   selectionInputsOf,
   speechSecondsOf,
-  startTrack,
+  heldOff,
   keepQueue,
   stateOf,
   voicePresetFor,
   type AutomationContext,
 } from "./context.ts";
+import { startTrack } from "./track-starts.ts";
 import { segmentDirectionText, segmentTurnPlan, turnAfterTrack, updateLifecycle } from "./turn-rules.ts";
 
 /** The wait before a busy or finished voice is followed by another try. */
@@ -206,7 +207,7 @@ export async function recoverDeadAir(
   keepQueue(context, found.broadcastQueue);
   for (const line of found.decisions) store.noteDecision(line);
   const playable = found.playable;
-  if (playable !== undefined && !context.unplayable.has(playable.src)) {
+  if (playable !== undefined && !heldOff(context, playable.src)) {
     updateLifecycle(
       context,
       {
@@ -248,7 +249,7 @@ export async function recoverDeadAir(
         "post-talk recovery",
       );
       const next = again.playable;
-      if (next !== undefined && !context.unplayable.has(next.src)) {
+      if (next !== undefined && !heldOff(context, next.src)) {
         store.noteDecision(`Post-talk recovery found playable music: ${next.title}.`);
         void startTrack(context, next, {
           mode: "cut",

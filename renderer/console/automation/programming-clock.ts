@@ -12,9 +12,18 @@ import { updateLifecycle } from "./turn-rules.ts";
 /** How often the segment clock looks at the block times. */
 export const segmentClockIntervalMs = 5000;
 
+/**
+ * Whether the player holds no record: it names none, or only one whose song has ended or could not
+ * start. The player keeps naming the last song once it is over, and that alone must not count as on
+ * air, or nothing would recover a station whose song ended into nothing.
+ */
+function playerHoldsNothing(context: AutomationContext): boolean {
+  const player = stateOf(context).player;
+  return player.src === "" || (player.paused && context.decks.finishedSrc === player.src);
+}
+
 function nothingOnAir(context: AutomationContext): boolean {
-  const state = stateOf(context);
-  return state.player.src === "" && !context.decks.deckPlays();
+  return playerHoldsNothing(context) && !context.decks.deckPlays();
 }
 
 function clearPreparation(
@@ -221,7 +230,9 @@ export function idleRecoveryDue(context: AutomationContext): boolean {
     state.autoAdvance &&
     state.player.paused &&
     activeSegmentOf(state) !== undefined &&
-    state.player.src === "" &&
+    state.engineProblem === null &&
+    flags.engineWait === null &&
+    playerHoldsNothing(context) &&
     !decks.deckPlays() &&
     !flags.openingInProgress &&
     !voice.voiceLockHeld() &&
@@ -300,6 +311,7 @@ export function programmingReactions(context: AutomationContext): Reaction<Conso
         state.programmingRunning,
         state.operatorPaused,
         state.libraryHydrated,
+        state.engineProblem,
       ],
       // Looked at once the change is over, so a control that starts its own turn in the same step
       // is not pre-empted by an idle-recovery turn.

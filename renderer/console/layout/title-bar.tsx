@@ -8,10 +8,17 @@ import { activeSegmentOf, type ConsoleState } from "../console-state.ts";
 /** A window operation of the desktop bridge. */
 export type WindowAction = "minimize" | "toggleMaximize" | "close";
 
-/** The title bar's status: the block on air while programming runs, else that it is paused. */
+/**
+ * The title bar's status: what keeps the engine from being used while that lasts, else the block on
+ * air while programming runs, else that it is paused.
+ */
 export function titleStatusOf(
-  state: Pick<ConsoleState, "programmingRunning" | "programmingBlocks" | "activeProgrammingIndex">,
+  state: Pick<
+    ConsoleState,
+    "programmingRunning" | "programmingBlocks" | "activeProgrammingIndex" | "engineProblem"
+  >,
 ): string {
+  if (state.engineProblem !== null) return state.engineProblem;
   if (!state.programmingRunning) return "Programming paused";
   return `Running ${activeSegmentOf(state)?.title ?? "Programming"}`;
 }
