@@ -3,17 +3,46 @@
 // deadline, now and then failing) and a voice that sometimes fails. Prints the longest and the total
 // unplanned silence, the transitions, writer requests per song and simulated hours per CPU second.
 // Then four 45-second songs with the voice on and off: each outgoing record's share played (audible
-// until it is gone), beside what the handoff window gives.
+// until it is gone), beside what the handoff window gives. Then the same day with the engine away now
+// and then (refusing connections for 3 s, as a restart does, or not answering for 40 s, as a stopped
+// process does), with the songs marked unplayable and the silence outside the outages and the 2 s after each.
 import { cpuUsage } from "node:process";
 import { crossfadeRampSeconds, handoffWindowSeconds } from "../renderer/console/automation/handoff-timing.ts";
-import { automationRig, libraryBlock, songs } from "../test-kit/console-automation-rig.ts";
+import {
+  automationRig,
+  libraryBlock,
+  songs,
+  type AutomationRig,
+} from "../test-kit/console-automation-rig.ts";
 import { seededRandom } from "../test-kit/synthetic-audio.ts";
 
 const HOURS = Number(process.env.BENCH_AUTOMATION_HOURS ?? "24");
 const start = Date.parse("2026-12-26T00:00:00.000Z");
+/** Silence allowed after the engine is back. */
+const GRACE_MS = 2000;
+const STEP_MS = 50;
 
-async function main(): Promise<void> {
-  const random = seededRandom(40);
+/** One outage: how long it lasts and how the engine is away. */
+interface Outage {
+  lengthMs: number;
+  kind: "refused" | "silent";
+}
+
+/** Outages about every 97 minutes, taking turns: 3 s refusing connections, 40 s not answering. */
+const outageEveryMs = 97 * 60_000;
+const outageKinds: readonly Outage[] = [
+  { lengthMs: 3000, kind: "refused" },
+  { lengthMs: 40_000, kind: "silent" },
+];
+
+/** Seconds left of the song on air; 0 when none plays. */
+function secondsLeft(r: AutomationRig): number {
+  const deck = r.decks.currentStreamDeck();
+  if (deck === null || deck.paused || !Number.isFinite(deck.duration)) return 0;
+  return deck.duration - deck.currentTime;
+}
+
+function station(random: () => number): { r: AutomationRig; transitions: () => number } {
   const blocks = [
     libraryBlock("Top", "00:00"),
     libraryBlock("Talk", "20:00", { type: "DJ Talk Break", agentStartMode: "talk-first" }),
@@ -38,6 +67,20 @@ async function main(): Promise<void> {
     if (started) transitions += 1;
     return started;
   };
+  return { r, transitions: () => transitions };
+}
+
+/** Takes the engine away (its health and audio) or brings it back. */
+function setEngine(r: AutomationRig, away: Outage["kind"] | undefined): void {
+  r.engine.mode = away ?? "up";
+  r.media.faults = away === "refused" ? () => "load" : () => undefined;
+  r.media.stalls = away === "silent" ? () => true : () => false;
+  if (away === undefined) r.media.resumeStalled();
+}
+
+async function steadyDay(): Promise<void> {
+  const random = seededRandom(40);
+  const { r, transitions } = station(random);
   const before = cpuUsage();
   await r.automation.startProgramming();
   for (let minute = 0; minute < HOURS * 60; minute += 1) {
@@ -50,8 +93,8 @@ async function main(): Promise<void> {
   console.log(`simulated hours: ${String(HOURS)}`);
   console.log(`longest unplanned silence: ${String(report.longestSilenceMs)} ms`);
   console.log(`total unplanned silence: ${String(report.totalSilenceMs)} ms`);
-  console.log(`transitions: ${String(transitions)}`);
-  console.log(`writer requests per song: ${(r.writer.asks.length / Math.max(1, transitions)).toFixed(2)}`);
+  console.log(`transitions: ${String(transitions())}`);
+  console.log(`writer requests per song: ${(r.writer.asks.length / Math.max(1, transitions())).toFixed(2)}`);
   console.log(`simulated hours per CPU second: ${(HOURS / cpuSeconds).toFixed(3)}`);
 }
 
@@ -106,7 +149,79 @@ async function sharePlayed(voice: boolean, maxSpeechSeconds: number): Promise<vo
   );
 }
 
-await main();
+async function dayWithOutages(): Promise<void> {
+  const random = seededRandom(41);
+  const { r, transitions } = station(random);
+  await r.automation.startProgramming();
+  let heard = false;
+  let unplanned = 0;
+  let longestUnplanned = 0;
+  let run = 0;
+  let longestAfterBack = 0;
+  let silentSince: number | undefined;
+  let outages = 0;
+  let awayMs = 0;
+  let silentAwayMs = 0;
+  // The outage now under way, and when the last one ended.
+  let current: { endsAt: number } | undefined;
+  let lastEnd = Number.NEGATIVE_INFINITY;
+  for (let t = 0; t < HOURS * 3_600_000; t += STEP_MS) {
+    if (t % 60_000 === 0) r.voice.failing = random() < 0.05;
+    // Each outage begins as a song is about to end, so the song change falls inside it.
+    if (
+      current === undefined &&
+      t >= (outages + 1) * outageEveryMs &&
+      secondsLeft(r) > 0 &&
+      secondsLeft(r) <= 1.5
+    ) {
+      const outage = outageKinds[outages % outageKinds.length] ?? { lengthMs: 3000, kind: "refused" };
+      outages += 1;
+      awayMs += outage.lengthMs;
+      current = { endsAt: t + outage.lengthMs };
+      setEngine(r, outage.kind);
+    }
+    if (current !== undefined && t >= current.endsAt) {
+      lastEnd = current.endsAt;
+      current = undefined;
+      setEngine(r, undefined);
+    }
+    await r.rig.clock.tick(STEP_MS);
+    const audible = r.air.audible();
+    heard ||= audible;
+    if (audible || !heard) {
+      silentSince = undefined;
+      run = 0;
+      continue;
+    }
+    silentSince ??= t;
+    if (current !== undefined) {
+      silentAwayMs += STEP_MS;
+      continue;
+    }
+    // Silence that began in an outage and lasts past its end counts from that end.
+    if (silentSince <= lastEnd) longestAfterBack = Math.max(longestAfterBack, t + STEP_MS - lastEnd);
+    if (t < lastEnd + GRACE_MS) {
+      run = 0;
+      continue;
+    }
+    unplanned += STEP_MS;
+    run += STEP_MS;
+    longestUnplanned = Math.max(longestUnplanned, run);
+  }
+  console.log("");
+  console.log(
+    `with outages: ${String(outages)} at song changes (3 s refused and 40 s not answering in turn), ${String(awayMs / 1000)} s away, ${String(silentAwayMs / 1000)} s of it silent`,
+  );
+  console.log(`songs marked unplayable: ${String(r.automation.context.unplayable.size)}`);
+  console.log(`longest silence past an outage's end: ${String(longestAfterBack)} ms`);
+  console.log(
+    `longest unplanned silence (outside outages and the ${String(GRACE_MS)} ms after): ${String(longestUnplanned)} ms`,
+  );
+  console.log(`total unplanned silence: ${String(unplanned)} ms`);
+  console.log(`transitions: ${String(transitions())}`);
+}
+
+await steadyDay();
 console.log("outgoing record's share played, four 45 s songs, crossfade 6 s:");
 for (const [voice, speech] of [
   [true, 14],
@@ -115,3 +230,4 @@ for (const [voice, speech] of [
 ] as const) {
   await sharePlayed(voice, speech);
 }
+await dayWithOutages();

@@ -49,6 +49,7 @@ export class FakeMedia implements MediaElement {
 
   set src(value: string) {
     this.stopTimer();
+    this.stalled = undefined;
     this.source = value;
     this.position = 0;
     this.hasEnded = false;
@@ -96,8 +97,40 @@ export class FakeMedia implements MediaElement {
         this.waiting = true;
         this.emit("play");
       }
-      return new Promise<void>(() => undefined);
+      if (this.playMode === "hang") return new Promise<void>(() => undefined);
+      const source = this.source;
+      return new Promise<void>((resolve, reject) => {
+        this.stalled = {
+          source,
+          resume: () => {
+            this.startStalled(source).then(resolve, reject);
+          },
+        };
+      });
     }
+    return this.startPlaying();
+  }
+
+  /** A start waiting on audio that stalled: it goes on once its source no longer stalls. */
+  private stalled: { source: string; resume: () => void } | undefined;
+
+  /** Lets a start that waited on stalled audio go on, as a browser does once the audio arrives. */
+  resumeStalled(): void {
+    const stalled = this.stalled;
+    if (stalled === undefined || this.stalls(stalled.source)) return;
+    this.stalled = undefined;
+    stalled.resume();
+  }
+
+  private startStalled(source: string): Promise<void> {
+    // A start whose element moved on to another source, or was paused meanwhile, never plays.
+    if (this.source !== source || !this.waiting) return new Promise<void>(() => undefined);
+    this.waiting = false;
+    this.isPaused = true;
+    return this.startPlaying();
+  }
+
+  private startPlaying(): Promise<void> {
     const fault = this.faults(this.source);
     if (fault === "load" || fault === "network") {
       this.mediaError = { code: faultCodes[fault] };
@@ -199,6 +232,11 @@ export class FakeMediaFactory implements MediaFactory {
   stalls: (src: string) => boolean = () => false;
   /** Sources that are broken, and how. */
   faults: (src: string) => SourceFault | undefined = () => undefined;
+
+  /** Lets every start that waited on stalled audio go on where its source no longer stalls. */
+  resumeStalled(): void {
+    for (const element of this.made) element.resumeStalled();
+  }
 
   constructor(
     private readonly clock: Clock,

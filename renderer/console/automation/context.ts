@@ -137,6 +137,8 @@ export interface AutomationFlags {
   engineWait: object | null;
   /** Starts that failed in a row for a cause that passes; each waits a little longer before the next. */
   passingFaults: number;
+  /** The opening of a queued block written ahead of air, with the song it leads into. */
+  openingDraft: { blockKey: string; track: ConsolePlayable; text: Promise<string> } | null;
 }
 
 /** Everything the automation runs over. */
@@ -171,6 +173,7 @@ export function initialAutomationFlags(): AutomationFlags {
     clockActedOn: null,
     engineWait: null,
     passingFaults: 0,
+    openingDraft: null,
   };
 }
 

@@ -158,6 +158,29 @@ describe("song transitions", () => {
     expect(r.air.report().longestSilenceMs).toBeLessThan(1500);
   });
 
+  it("a queued talk-first block's opening is written while the last song plays, so the DJ speaks at its end at once", async () => {
+    const blocks = [
+      libraryBlock("Set", "00:00"),
+      libraryBlock("Talk", "30:00", { type: "DJ Talk Break", agentStartMode: "talk-first" }),
+    ];
+    const r = automationRig({ blocks, library: songs(4), durationOf: () => 40, start: at(1) });
+    // Every answer of the writer takes 4 s.
+    r.writer.script = () => ({ delayMs: 4000 });
+    await r.automation.startProgramming();
+    await r.air.run(3000);
+    await r.automation.runProgrammingSegment(1);
+    await r.air.run(10_000);
+    const opening = r.writer.asks.find((ask) => ask.purpose.startsWith("short segment opener for Talk"));
+    expect(opening).toBeDefined();
+    const track = opening?.track?.title;
+    await r.air.run(40_000);
+    expect(r.audit("dj_turn.long_opening_then_music")).toEqual([track]);
+    expect(
+      r.writer.asks.filter((ask) => ask.purpose.startsWith("short segment opener for Talk")),
+    ).toHaveLength(1);
+    expect(r.air.report().longestSilenceMs).toBeLessThanOrEqual(100);
+  });
+
   it("drops a handoff prepared for another song and speaks a just-in-time one", async () => {
     const library = songs(3);
     const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library, durationOf: () => 40 });

@@ -21,6 +21,7 @@ import {
 } from "./context.ts";
 import { startTrack } from "./track-starts.ts";
 import { playPreparedHandoff } from "./handoff-timing.ts";
+import { draftedOpeningTrack, draftQueuedOpening } from "./opening-drafts.ts";
 import { beatIsLongSpeech, opensWithTalk, updateLifecycle } from "./turn-rules.ts";
 
 export * from "./turn-rules.ts";
@@ -226,7 +227,10 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
     );
   }
 
-  let track = pickTrackForSegment(context, segment, state.player.librarySongId, longOpening && talkFirst);
+  // A talk-first opening written while the last song played leads into the song it was written for.
+  let track =
+    (talkFirst ? draftedOpeningTrack(context, segment) : undefined) ??
+    pickTrackForSegment(context, segment, state.player.librarySongId, longOpening && talkFirst);
   if (track === undefined && longOpening && talkFirst) track = pickTrackForSegment(context, segment);
 
   if (talkFirst) {
@@ -390,6 +394,7 @@ export function prepareNextTurn(context: AutomationContext, currentSrc: string, 
     );
     return;
   }
+  draftQueuedOpening(context, next);
   setPrepStatus(context, `Prep: writing handoff for ${next.title}.`);
   context.prep.rebuildPipeline(target, next.title);
   context.prep.patchStep(target.type === "Request Block" ? "handoff" : "track", {

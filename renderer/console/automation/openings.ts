@@ -5,7 +5,6 @@ import type { ProgrammingBlock } from "../../model/index.ts";
 import { duckLevels } from "../decks.ts";
 import type { ConsolePlayable } from "../playable.ts";
 import { recoverNextPlayable } from "../selection.ts";
-import { openingPurpose } from "../speech.ts";
 import {
   selectionInputsOf,
   speechSecondsOf,
@@ -15,6 +14,7 @@ import {
   voicePresetFor,
   type AutomationContext,
 } from "./context.ts";
+import { openingAsk, takeOpeningDraft } from "./opening-drafts.ts";
 import { startTrack } from "./track-starts.ts";
 import { segmentDirectionText, segmentTurnPlan, turnAfterTrack, updateLifecycle } from "./turn-rules.ts";
 
@@ -40,24 +40,19 @@ export function speakSegmentOpening(
   beat: number,
   after: () => void,
 ): boolean {
-  const { store, voice, decks, speech } = context;
-  const copy = speech.localSegmentCopy(segment, track, beat);
-  if (copy === "" || !stateOf(context).djVoiceEnabled) return false;
+  const { store, voice, decks } = context;
+  const ask = openingAsk(context, segment, track, beat);
+  if (ask.fallback === "" || !stateOf(context).djVoiceEnabled) return false;
   const id = voice.acquireVoiceLock();
   if (id === undefined) {
     store.noteDecision(`DJ voice is busy; delaying the opening for ${segment.title}.`);
     setPrepStatus(context, `Opening delayed: DJ voice is still busy before ${segment.title}.`);
     return false;
   }
+  // An opening written while the last song played is spoken at once.
+  const drafted = takeOpeningDraft(context, segment, track, beat);
   void (async () => {
-    const text = await speech.requestDjSpeech({
-      purpose: openingPurpose(segment.title, track?.title),
-      fallback: copy,
-      segment,
-      ...(track === undefined ? {} : { track }),
-      maxCharacters: speech.openingCharacterBudget(segment, track),
-      timeoutMs: track === undefined ? 7500 : 5000,
-    });
+    const text = await (drafted ?? context.speech.requestDjSpeech(ask));
     if (!voice.holdsVoice(id)) {
       voice.takeCancelMark(id);
       return;
