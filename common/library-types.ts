@@ -80,6 +80,8 @@ export interface LibraryEntry {
   vocalContent?: string;
   analysis?: AudioAnalysis;
   rightsNotice?: string;
+  /** Set when the import could not check that the file plays (no decoder installed): why not. */
+  audioUnchecked?: string;
   generation?: LibraryGeneration;
 }
 

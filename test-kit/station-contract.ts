@@ -98,6 +98,7 @@ export function fixtureValues(fields: Partial<StationValues> = {}): StationValue
     notices: [],
     shell: {
       view: "home",
+      viewFocus: "",
       navigationOpen: false,
       searchText: "",
       skipConfirmation: undefined,

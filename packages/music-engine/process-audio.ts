@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { copyFile } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import type { AudioProcessing } from "../../common/music-types.ts";
+import { ffmpegProgram } from "../../common/playable-audio.ts";
 import { cutTextTail } from "../../common/values.ts";
 import { abortReason } from "./abort.ts";
 
@@ -45,7 +46,7 @@ export async function processAudio(
     await copyFile(source, destination);
     return { operation: "original", version: 1 };
   }
-  const ffmpeg = environment.MUSIC_ENGINE_FFMPEG || "ffmpeg";
+  const ffmpeg = ffmpegProgram(environment);
   await new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortReason(signal));

@@ -436,6 +436,12 @@ describe("analysing a song file", () => {
       result: decodedAudio([], rate),
       message: "The decoded audio has no channels.",
     },
+    {
+      // The import's rule: less than a second is not a song that plays.
+      name: "half a second of decoded audio",
+      result: decodedAudio([new Float32Array(rate / 2)], rate),
+      message: "Less than 1 s of audio decodes (0.5 s).",
+    },
   ])("passes on $name and still closes the context", async ({ result, message }) => {
     const context = new FakeDecodingContext(result);
     await expect(analyzeIntroAudio(new ArrayBuffer(4), { decoding: () => context })).rejects.toThrow(message);

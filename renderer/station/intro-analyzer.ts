@@ -1,6 +1,7 @@
 // How long a song's intro stays free of vocals, judged from the decoded audio in the page: the first
 // stable voice-like passage, whether the song is a bed the DJ can talk over, and level, tempo and energy.
 import type { AudioAnalysis } from "../../common/library-types.ts";
+import { MINIMUM_PLAYABLE_SECONDS } from "../../common/playable-audio.ts";
 import { audioAnalysisVersion, clamp, percentile } from "../model/index.ts";
 import { scoreVocalFrames, type DecodedAudio, type VocalFrame } from "./intro-frames.ts";
 import { measureLevelAndTempo, roundHalfUp } from "./intro-level-tempo.ts";
@@ -156,6 +157,13 @@ export async function analyzeIntroAudio(
       const message = error instanceof Error && error.message ? error.message : "Unable to decode audio data";
       throw new AudioDecodeFailure(message);
     }
+    checkDecodedAudio(decoded);
+    // The import's rule for a song that plays: at least a second of audio must decode.
+    if (decodedSeconds(decoded) < MINIMUM_PLAYABLE_SECONDS) {
+      throw new AudioDecodeFailure(
+        `Less than ${String(MINIMUM_PLAYABLE_SECONDS)} s of audio decodes (${decodedSeconds(decoded).toFixed(1)} s).`,
+      );
+    }
     return analyzeDecodedAudio(decoded, (ports.now ?? (() => new Date()))());
   } finally {
     try {
@@ -173,6 +181,11 @@ export function pageAudioDecoding(scope: object = globalThis): AudioDecodingFact
   if (typeof found !== "function") return undefined;
   const Context = found as new () => AudioDecodingContext;
   return () => new Context();
+}
+
+function decodedSeconds(decoded: DecodedAudio): number {
+  if (Number.isFinite(decoded.duration) && decoded.duration > 0) return decoded.duration;
+  return decoded.sampleRate > 0 ? decoded.length / decoded.sampleRate : 0;
 }
 
 function copyBytes(bytes: ArrayBuffer | ArrayBufferView): ArrayBuffer {

@@ -220,8 +220,15 @@ describe("import texts", () => {
       failures: ["a.txt: Unsupported format", "b.mp3: Import failed", "c.doc: Unsupported format"],
       text: "Imported 0 tracks. 3 failed. a.txt: Unsupported format; b.mp3: Import failed",
     },
-  ])("summary: $text", ({ imported, failures, text }) => {
-    expect(importSummary(imported, failures)).toBe(text);
+    {
+      // Files taken without their audio checked: the engine's warning once, however many files it names.
+      imported: 2,
+      failures: ["c.mp3: This file is empty."],
+      warnings: ["ffmpeg is not installed. Unchecked.", "ffmpeg is not installed. Unchecked."],
+      text: "Imported 2 tracks. 1 failed. c.mp3: This file is empty. ffmpeg is not installed. Unchecked.",
+    },
+  ])("summary: $text", ({ imported, failures, warnings, text }) => {
+    expect(importSummary(imported, failures, warnings)).toBe(text);
   });
 
   it.each([

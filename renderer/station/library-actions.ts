@@ -103,10 +103,16 @@ export function hasAcceptedAudioExtension(name: string): boolean {
 }
 
 /** The summary of one import run. */
-export function importSummary(imported: number, failures: readonly string[]): string {
+export function importSummary(
+  imported: number,
+  failures: readonly string[],
+  warnings: readonly string[] = [],
+): string {
   const base = `Imported ${String(imported)} ${imported === 1 ? "track" : "tracks"}.`;
-  if (failures.length === 0) return base;
-  return `${base} ${String(failures.length)} failed. ${failures.slice(0, 2).join("; ")}`;
+  // The engine's warning (a file taken without its audio checked) is the same for every file of a run.
+  const warned = [...new Set(warnings)].map((warning) => ` ${warning}`).join("");
+  if (failures.length === 0) return `${base}${warned}`;
+  return `${base} ${String(failures.length)} failed. ${failures.slice(0, 2).join("; ")}${warned}`;
 }
 
 /** The notice for dropped items that have no local file. */
@@ -301,11 +307,13 @@ export class LibraryActions<F = unknown> {
   private async runImport(paths: readonly string[]): Promise<void> {
     try {
       const failures: string[] = [];
+      const warnings: string[] = [];
       let imported = 0;
       for (const [index, path] of paths.entries()) {
         const name = importFileName(path);
         this.ports.setImportStatus(`Importing ${String(index + 1)} of ${String(paths.length)} · ${name}`);
-        const reason = await this.importOne(name, path);
+        const { reason, warning } = await this.importOne(name, path);
+        if (warning !== undefined) warnings.push(warning);
         if (reason === undefined) {
           imported += 1;
           continue;
@@ -320,9 +328,9 @@ export class LibraryActions<F = unknown> {
         );
       }
       await this.ports.refreshLibrary();
-      const summary = importSummary(imported, failures);
+      const summary = importSummary(imported, failures, warnings);
       this.ports.setImportStatus(summary);
-      this.ports.showNotice(summary, failures.length > 0 ? "error" : "success");
+      this.ports.showNotice(summary, failures.length > 0 || warnings.length > 0 ? "error" : "success");
     } catch (error) {
       const message = failureText(error, "Import could not finish.");
       this.ports.setImportStatus(message);
@@ -330,18 +338,19 @@ export class LibraryActions<F = unknown> {
     }
   }
 
-  /** Imports one file; gives the reason it was refused, or nothing on success. */
-  private async importOne(name: string, path: string): Promise<string | undefined> {
-    if (!hasAcceptedAudioExtension(name)) return "Unsupported format";
+  /** Imports one file; gives the reason it was refused (none on success) and the engine's warning. */
+  private async importOne(name: string, path: string): Promise<{ reason?: string; warning?: string }> {
+    if (!hasAcceptedAudioExtension(name)) return { reason: "Unsupported format" };
     const reply = await this.request("/api/library/import-file", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ filePath: path }),
     });
-    if (!succeeded(reply)) return textField(reply.body, "message") || "Import failed";
+    if (!succeeded(reply)) return { reason: textField(reply.body, "message") || "Import failed" };
     const song = songOf(reply.body);
     if (song) this.ports.songImported?.(song);
-    return undefined;
+    const warning = textField(reply.body, "warning");
+    return warning === "" ? {} : { warning };
   }
 
   private async measureIntro(song: LibraryEntry): Promise<AudioAnalysis> {

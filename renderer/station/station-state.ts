@@ -18,6 +18,9 @@ import type { DjLifecycleStatus, MediaElement, StationNotice, StationPorts } fro
 import { voiceStatusFor } from "./settings-saves.ts";
 import { readLoadedDaySignature, type StudioState } from "./studio-settings.ts";
 
+/** What a view was opened to show: the favourites in the library, the queue on air, or the view itself. */
+export type ViewFocus = "" | "favorites" | "queue";
+
 /** The views of the new interface. */
 export type StationViewId =
   "home" | "library" | "schedule" | "requests" | "content" | "timeline" | "debug" | "settings";
@@ -115,6 +118,7 @@ export interface StationState extends DeckState, LineupStationState {
   importStatus: string;
   // interface
   view: StationViewId;
+  viewFocus: ViewFocus;
   navigationOpen: boolean;
   searchText: string;
   notices: StationNotice[];
@@ -227,6 +231,7 @@ export function initialStationState(
     analysisStatus: "Checking intro timing…",
     importStatus: "",
     view: "home",
+    viewFocus: "",
     navigationOpen: false,
     searchText: "",
     notices: [],

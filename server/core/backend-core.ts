@@ -15,6 +15,7 @@ import { createRouter, engineTraces } from "./router.ts";
 import { ROUTES } from "./routes.ts";
 import { readStateText, writePrivateFile } from "./state-file.ts";
 import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
+import { ffmpegProgram } from "../../common/playable-audio.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
 import { ContentLibrary, type ContentLibraryOptions } from "../content/content-library.ts";
@@ -156,7 +157,12 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
   // One-use OAuth states, fresh for each engine.
   const oauthStates = createOAuthStates();
   // The song library, loaded once for this engine.
-  const songLibrary = new SongLibrary({ ...options.library, dataDir: dataDirectory, log: addLog });
+  const songLibrary = new SongLibrary({
+    ffmpeg: ffmpegProgram(environment),
+    ...options.library,
+    dataDir: dataDirectory,
+    log: addLog,
+  });
   songLibrary.ensureLibraryLoaded();
   // What an engine killed mid-write left behind goes before anything new is written.
   removeStartupDebris(

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { rmSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, extname, isAbsolute, join } from "node:path";
-import type { LibraryEntry } from "../../common/library-types.ts";
+import type { LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
 import { readJson, sendJson } from "../core/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
 import {
@@ -20,7 +20,14 @@ import {
   readImportedAudioMetadata,
 } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";
-import { decodeAudioFile } from "./audio-decode-check.ts";
+import { decodeAudioFile, type AudioDecodeResult } from "./audio-decode-check.ts";
+import {
+  FFMPEG_VARIABLE,
+  isBrowserCodec,
+  LENGTH_TOLERANCE_SECONDS,
+  playableAudioRefusal,
+  type PlayableRefusal,
+} from "../../common/playable-audio.ts";
 import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
 import { RouteRefusal } from "../../common/errors.ts";
 
@@ -42,20 +49,50 @@ const UNSUPPORTED_FILE = {
   message: "Choose an MP3, WAV, M4A, AAC, OGG, or FLAC file.",
 } as const;
 
+const EMPTY_FILE = {
+  ok: false,
+  error: "empty_audio_file",
+  message: "This file is empty (0 bytes): it holds no audio to import.",
+} as const;
+
 const UNDECODABLE_FILE = {
   ok: false,
   error: "undecodable_audio_file",
   message: "This file's audio could not be decoded, so it was not imported. Choose a playable audio file.",
 } as const;
 
-function isExistingRegularFile(filePath: string): boolean {
+/** The byte size of an existing regular file at an absolute path (links followed), or nothing. */
+function regularFileSize(filePath: string): number | undefined {
   // Only absolute paths: a relative one would silently resolve against the engine's working folder.
-  if (!filePath || !isAbsolute(filePath) || filePath.includes("\0")) return false;
+  if (!filePath || !isAbsolute(filePath) || filePath.includes("\0")) return undefined;
   try {
-    return statSync(filePath).isFile();
+    const stats = statSync(filePath);
+    return stats.isFile() ? stats.size : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** The sentence an import answers with when it took a file it could not check. */
+export function uncheckedImportWarning(reason: string): string {
+  return `${reason} This file was taken without checking that its audio plays. Install ffmpeg (on Debian or Ubuntu: sudo apt install ffmpeg) or name its path in ${FFMPEG_VARIABLE}, then import it again to check it.`;
+}
+
+/** Why a decoded file is refused: its codec or its length (the station's browser is the measure). */
+function decodeRefusal(
+  decoded: AudioDecodeResult,
+): { refused: PlayableRefusal } | { undecodable: string } | undefined {
+  if (decoded.kind === "unavailable") return undefined;
+  if (decoded.kind === "decoded") {
+    const refused = playableAudioRefusal(decoded);
+    return refused === undefined ? undefined : { refused };
+  }
+  // A codec the browser cannot play is the clearer reason, even when its decoding failed as well.
+  const refused =
+    decoded.codec === "" || isBrowserCodec(decoded.codec)
+      ? undefined
+      : playableAudioRefusal({ seconds: 0, codec: decoded.codec });
+  return refused === undefined ? { undecodable: decoded.reason } : { refused };
 }
 
 /** Imports one local audio file: copies it into `media/`, reads its tags and cover, appends a new entry. */
@@ -76,13 +113,17 @@ export async function handleLibraryImportFile(
   const gameName = cleanText(body.gameName, 120);
   const instrumental = Boolean(body.instrumental);
 
-  if (!isExistingRegularFile(filePath)) {
+  const size = regularFileSize(filePath);
+  if (size === undefined) {
     throw new RouteRefusal(400, MISSING_FILE);
   }
   const writtenExtension = extname(filePath);
   const extension = writtenExtension.toLowerCase();
   if (!ACCEPTED_AUDIO_EXTENSIONS.includes(extension)) {
     throw new RouteRefusal(400, UNSUPPORTED_FILE);
+  }
+  if (size === 0) {
+    throw new RouteRefusal(400, EMPTY_FILE);
   }
 
   makePrivateFolder(library.mediaDir);
@@ -105,17 +146,26 @@ export async function handleLibraryImportFile(
     throw new RouteRefusal(400, UNSUPPORTED_FILE);
   }
   const decoded = await decodeAudioFile(copyPath, { ffmpeg: library.ffmpeg });
-  if (decoded.kind === "undecodable") {
+  const refusal = decodeRefusal(decoded);
+  if (refusal !== undefined) {
+    // A refused file leaves nothing behind: neither its copy nor its cover.
     rmSync(copyPath, { force: true });
     if (read.localImagePath) rmSync(read.localImagePath, { force: true });
-    library.log("library.import_undecodable", { filePath, reason: decoded.reason });
-    throw new RouteRefusal(400, { ...UNDECODABLE_FILE, reason: decoded.reason });
+    if ("undecodable" in refusal) {
+      library.log("library.import_undecodable", { filePath, reason: refusal.undecodable });
+      throw new RouteRefusal(400, { ...UNDECODABLE_FILE, reason: refusal.undecodable });
+    }
+    const { error, message } = refusal.refused;
+    library.log("library.import_refused", { filePath, error, message });
+    throw new RouteRefusal(400, { ok: false, error, message });
   }
   if (decoded.kind === "unavailable") {
-    // Without a decoder the file is taken on the tag reader's word; the station's own decoding still
-    // leaves a song out of rotation if it turns out not to play.
+    // Without a decoder the file is taken on the tag reader's word, and the operator is told so; the
+    // station's own decoding still leaves a song out of rotation if it turns out not to play.
     library.log("library.import_decode_unchecked", { id, filePath: copyPath, reason: decoded.reason });
   }
+  const trackMetadata =
+    decoded.kind === "decoded" ? withDecodedLength(read.trackMetadata, decoded.seconds) : read.trackMetadata;
 
   const fileTitle = basename(filePath, writtenExtension);
   const displayTitle = requestTitle || read.common.title || fileTitle;
@@ -149,13 +199,14 @@ export async function handleLibraryImportFile(
     imageUrl: read.localImagePath ? libraryArtworkRoute(id) : "",
     videoUrl: "",
     tags: uniqueTags(["manual-import", ...libraryTagsFromMetadata(read.common), ...operatorTags]),
-    metadata: read.trackMetadata,
+    metadata: trackMetadata,
     createdAt: library.now().toISOString(),
     playCount: 0,
     favorite: false,
     instrumental,
     vocalContent: instrumental ? "instrumental" : "unknown",
     rightsNotice: IMPORT_RIGHTS_NOTICE,
+    ...(decoded.kind === "unavailable" ? { audioUnchecked: decoded.reason } : {}),
   };
   library.library.push(entry);
   try {
@@ -176,7 +227,19 @@ export async function handleLibraryImportFile(
     metadataArtist: read.common.artist,
     hasArtwork: Boolean(read.localImagePath),
   });
-  sendJson(res, 200, { ok: true, song: publicLibraryEntry(entry, req) });
+  sendJson(res, 200, {
+    ok: true,
+    song: publicLibraryEntry(entry, req),
+    ...(decoded.kind === "unavailable" ? { warning: uncheckedImportWarning(decoded.reason) } : {}),
+  });
+}
+
+/** The track facts with the decoded length in place of the tags' when they are more than a second apart. */
+function withDecodedLength(metadata: TrackMetadata | undefined, seconds: number): TrackMetadata | undefined {
+  if (metadata === undefined) return undefined;
+  const tagged = metadata.durationSeconds;
+  if (tagged !== undefined && Math.abs(tagged - seconds) <= LENGTH_TOLERANCE_SECONDS) return metadata;
+  return { ...metadata, durationSeconds: Math.round(Math.min(86_400, seconds) * 100) / 100 };
 }
 
 /** Reads a managed file's tags again; operator corrections are never replaced by tags. */

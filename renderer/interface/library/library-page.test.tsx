@@ -179,6 +179,36 @@ describe("library rows", () => {
     expect(within(rows[0] as HTMLElement).queryByText(/Can't play/u)).toBeNull();
   });
 
+  it("says on the row that a song's audio was taken without a check, and why", () => {
+    const songs = [
+      librarySong("a", { title: "Alpha", tags: ["lofi"] }),
+      librarySong("b", { title: "Unchecked", audioUnchecked: "ffmpeg is not installed." }),
+    ];
+    render(<LibraryPage {...props({ library: songs, unplayableSongs: {} })} />);
+    const rows = screen.getAllByRole("row").slice(1);
+    expect(
+      within(rows[1] as HTMLElement).getByText("Audio not checked · ffmpeg is not installed."),
+    ).toBeTruthy();
+    expect(rows[0]?.querySelector(".lib-col-style")?.textContent).toBe("lofi");
+  });
+
+  it("lists only the favourites when opened for them, and says so when there are none", () => {
+    const onShowAll = vi.fn();
+    const songs = [librarySong("a", { title: "Alpha", favorite: true }), librarySong("b", { title: "Beta" })];
+    const { rerender } = render(
+      <LibraryPage {...props({ library: songs, favoritesOnly: true, onShowAll })} />,
+    );
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Favorites");
+    expect(rowTitles()).toEqual(["Alpha"]);
+    expect(screen.getByText("1 tracks")).toBeTruthy();
+    const none = songs.map((song) => ({ ...song, favorite: false }));
+    rerender(<LibraryPage {...props({ library: none, favoritesOnly: true, onShowAll })} />);
+    expect(screen.getByText("No favorites yet")).toBeTruthy();
+    expect(screen.queryByText("Your library is quiet")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Show all tracks" }));
+    expect(onShowAll).toHaveBeenCalledTimes(1);
+  });
+
   it("renders only a window of rows out of ten thousand, numbered by their place", () => {
     const songs = Array.from({ length: 10_000 }, (_, index) => librarySong(`s${String(index)}`));
     render(<LibraryPage {...props({ library: songs })} />);

@@ -45,6 +45,10 @@ export interface LibraryPageProps {
   onReadMetadata: (songId: string) => Promise<void>;
   saveTrack: (songId: string, patch: TrackDetailsPatch) => Promise<unknown>;
   onRefresh: () => void;
+  /** Opened from "Favorites": only the favourites are listed (a search still lists its results). */
+  favoritesOnly?: boolean;
+  /** Leaves the favourites for the whole library. */
+  onShowAll?: () => void;
 }
 
 /** The import line when there is no import status yet. */
@@ -127,10 +131,14 @@ export function TrackRow({
         </div>
       </td>
       <td className="lib-col-style">
-        {unplayable === undefined ? (
-          styleText(song)
-        ) : (
+        {unplayable !== undefined ? (
           <span className="lib-unplayable" title={unplayable}>{`Can't play · ${unplayable}`}</span>
+        ) : song.audioUnchecked ? (
+          <span className="lib-unchecked" title={song.audioUnchecked}>
+            {`Audio not checked · ${song.audioUnchecked}`}
+          </span>
+        ) : (
+          styleText(song)
         )}
       </td>
       <td className="lib-col-history">{`${String(song.playCount || 0)} plays`}</td>
@@ -168,6 +176,18 @@ export function EmptyLibraryState({ onAction }: { onAction: () => void }): React
   );
 }
 
+/** Stands in for the table when the favourites are asked for and there are none. */
+export function EmptyFavoritesState({ onShowAll }: { onShowAll: (() => void) | undefined }): ReactElement {
+  return (
+    <div className="lib-empty">
+      <Heart size={36} aria-hidden="true" />
+      <h2>No favorites yet</h2>
+      <p>Mark a song with the heart in the music library and it appears here.</p>
+      {onShowAll ? <Button onClick={onShowAll}>Show all tracks</Button> : null}
+    </div>
+  );
+}
+
 /** Height of one row in pixels; the stylesheet gives every row exactly this height. */
 export const rowHeight = 56;
 /** Rows rendered before the list's height is known (and in a page without layout). */
@@ -189,9 +209,14 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
   const searching = search.trim() !== "";
-  const songs = tabOrder(library, tab);
-  const details = detailsId === undefined ? undefined : library.find((song) => song.id === detailsId);
   const favorites = library.filter((song) => song.favorite);
+  const favoritesOnly = props.favoritesOnly === true && !searching;
+  const songs = tabOrder(favoritesOnly ? favorites : library, tab);
+  const details = detailsId === undefined ? undefined : library.find((song) => song.id === detailsId);
+  const chooseTab = (next: LibraryTab): void => {
+    setTab(next);
+    if (favoritesOnly) props.onShowAll?.();
+  };
   const rowWindow = useRowWindow({
     count: songs.length,
     scrollRef,
@@ -246,15 +271,17 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
     >
       <header className="lib-header">
         <div>
-          <h1 className="v2-page-heading">{searching ? "Search results" : "Music library"}</h1>
-          <span className="lib-count">{`${String(library.length)} tracks`}</span>
+          <h1 className="v2-page-heading">
+            {searching ? "Search results" : favoritesOnly ? "Favorites" : "Music library"}
+          </h1>
+          <span className="lib-count">{`${String(songs.length)} tracks`}</span>
         </div>
         <Tabs
           look="segmented"
           label="Music library views"
           value={tab}
           options={libraryViews}
-          onChange={setTab}
+          onChange={chooseTab}
         />
         <div className="lib-header-actions">
           <Button aria-label="Bulk tag tracks" title="Bulk tag tracks" onClick={() => setBulkOpen(true)}>
@@ -301,7 +328,7 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
         />
       ) : null}
 
-      {!searching && tab === "all" && favorites.length > 0 ? (
+      {!searching && !favoritesOnly && tab === "all" && favorites.length > 0 ? (
         <div className="lib-favorites">
           <div>
             <span className="v2-eyebrow">Playlist</span>
@@ -324,7 +351,13 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
       <div className="lib-toolbar">
         <div>
           <h2>
-            {searching ? "Search results" : tab === "recent" ? "Recently added · newest first" : "All tracks"}
+            {searching
+              ? "Search results"
+              : favoritesOnly
+                ? "Station favorites"
+                : tab === "recent"
+                  ? "Recently added · newest first"
+                  : "All tracks"}
           </h2>
           <p className="lib-analysis-status">{props.analysisStatus}</p>
         </div>
@@ -387,6 +420,8 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
             </tbody>
           </table>
         </div>
+      ) : favoritesOnly && library.length > 0 ? (
+        <EmptyFavoritesState onShowAll={props.onShowAll} />
       ) : (
         <EmptyLibraryState onAction={props.onImport} />
       )}

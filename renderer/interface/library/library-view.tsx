@@ -17,6 +17,7 @@ function LibraryBinding(): ReactElement {
       analysisStatus: station.analysisStatus,
       nowPlayingId: station.player.nowPlaying?.id,
       unplayableSongs: station.unplayableSongs,
+      favoritesOnly: station.shell.viewFocus === "favorites",
       analyzeNext: station.nextSong ?? station.library[0],
     };
   });
@@ -29,6 +30,8 @@ function LibraryBinding(): ReactElement {
       analysisStatus={values.analysisStatus}
       nowPlayingId={values.nowPlayingId}
       unplayableSongs={values.unplayableSongs}
+      favoritesOnly={values.favoritesOnly}
+      onShowAll={() => actions.setView("library")}
       onPlay={(song) => void actions.startSong(song)}
       onAddToQueue={(song) => actions.queueSong(song)}
       onFavorite={(song) => void actions.toggleFavorite(song)}

@@ -41,6 +41,8 @@ export interface OnAirSongs {
   nowPlaying: LibraryEntry | undefined;
   nextSong: LibraryEntry | undefined;
   library: readonly LibraryEntry[];
+  /** Songs that would not play in this session, by id, with the reason. */
+  unplayableSongs?: Readonly<Record<string, string>>;
 }
 
 /** The DJ card's values. */

@@ -110,6 +110,18 @@ describe("on-air page", () => {
     expect(screen.queryByText("Station favorites")).toBeNull();
   });
 
+  it("shows a favourite that cannot play with its reason, as the library does", () => {
+    const library = [
+      librarySong("good", { title: "Good Song", favorite: true, tags: ["lofi"] }),
+      librarySong("bad", { title: "Bad Song", favorite: true, tags: ["lofi"] }),
+    ];
+    home({ library, unplayableSongs: { bad: "Its audio could not be decoded (error 4)." } });
+    const rows = within(screen.getByRole("region", { name: "Station favorites" })).getAllByRole("row");
+    expect(within(rows[1]!).getByText("Can't play · Its audio could not be decoded (error 4).")).toBeTruthy();
+    expect(within(rows[0]!).queryByText(/Can't play/u)).toBeNull();
+    expect(rows[0]!.querySelector(".lib-col-style")?.textContent).toBe("lofi");
+  });
+
   it("shows song titles as text, never as markup", () => {
     const song = librarySong("x", { title: "<img src=x onerror=alert(1)>", favorite: true });
     home({ library: [song] });

@@ -170,6 +170,7 @@ export function HomePage({
                   index={index + 1}
                   song={song}
                   playing={false}
+                  unplayable={songs.unplayableSongs?.[song.id]}
                   onPlay={() => actions.onPlay(song)}
                   onAdd={() => actions.onAddToQueue(song)}
                 />

@@ -64,6 +64,7 @@ function HomeBinding(): ReactElement {
     nowPlaying: values.player.nowPlaying,
     nextSong: values.nextSong,
     library: values.library,
+    unplayableSongs: values.unplayableSongs,
   }));
   const dj = useStation((values) => ({
     lifecycle: values.lifecycle,

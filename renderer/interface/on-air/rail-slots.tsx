@@ -17,6 +17,7 @@ function RightRailBinding(): ReactElement {
     lineup: station.lineup,
     characters: station.characters,
     library: station.library,
+    revealPlan: station.shell.view === "home" && station.shell.viewFocus === "queue",
   }));
   return (
     <RightRail
@@ -35,6 +36,8 @@ function RightRailBinding(): ReactElement {
       onReplacePlanSong={(itemId) => actions.replacePlanSong(itemId)}
       onRemovePlanItem={(itemId) => actions.removePlanItem(itemId)}
       onRerollPlan={() => actions.rerollPlan()}
+      revealPlan={values.revealPlan}
+      onPlanRevealed={() => actions.setView("home")}
     />
   );
 }

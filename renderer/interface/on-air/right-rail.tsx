@@ -13,7 +13,7 @@ import {
   Trash2,
   Users,
 } from "lucide-react";
-import type { ReactElement } from "react";
+import { useEffect, useRef, type ReactElement } from "react";
 import type { StreamConnection } from "../../../common/chat-types.ts";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import type { ProgrammingBlock, StationCharacter } from "../../model/index.ts";
@@ -43,6 +43,9 @@ export interface RightRailProps {
   onReplacePlanSong: (itemId: string) => void;
   onRemovePlanItem: (itemId: string) => void;
   onRerollPlan: () => void;
+  /** The plan was asked for ("Play queue"): it scrolls into view and takes the focus, then says so. */
+  revealPlan?: boolean;
+  onPlanRevealed?: () => void;
   /** Epoch milliseconds the message ages are counted from. */
   now?: number;
 }
@@ -227,8 +230,16 @@ function PlanRow({
 function PlanCard(props: RightRailProps): ReactElement {
   const pending = props.pendingProgramming;
   const queuedTitle = pending === undefined ? undefined : pending.blocks[pending.index]?.title;
+  const cardRef = useRef<HTMLElement | null>(null);
+  const { revealPlan, onPlanRevealed } = props;
+  useEffect(() => {
+    if (revealPlan !== true) return;
+    cardRef.current?.scrollIntoView({ block: "nearest" });
+    cardRef.current?.focus();
+    onPlanRevealed?.();
+  }, [revealPlan, onPlanRevealed]);
   return (
-    <section className="v2-rail-card" aria-label="Broadcast plan">
+    <section ref={cardRef} tabIndex={-1} className="v2-rail-card" aria-label="Broadcast plan">
       <header className="v2-rail-head">
         <div className="v2-rail-title">
           <h2>Broadcast plan</h2>

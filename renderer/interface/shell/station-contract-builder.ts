@@ -104,10 +104,10 @@ export function stationActions(core: StationCore): StationActions {
     },
     copySessionReport: () => copySessionReport(core),
     showNotice: (text, tone) => core.showNotice(text, tone),
-    setView: (view) => core.set({ view }),
+    setView: (view, focus = "") => core.set({ view, viewFocus: focus }),
     setNavigationOpen: (open) => core.set({ navigationOpen: open }),
     setSearchText: (text) =>
-      core.set(text === "" ? { searchText: text } : { searchText: text, view: "library" }),
+      core.set(text === "" ? { searchText: text } : { searchText: text, view: "library", viewFocus: "" }),
     openMusicDialog: (prompt) =>
       core.set(
         prompt === undefined
@@ -291,6 +291,7 @@ function readValues(core: StationCore, derived: DerivedValues): StationValues {
     notices: state.notices,
     shell: {
       view: state.view,
+      viewFocus: state.viewFocus,
       navigationOpen: state.navigationOpen,
       searchText: state.searchText,
       skipConfirmation: state.skipConfirmation,

@@ -20,7 +20,10 @@ import type { PendingLineupChange, SkipConfirmation } from "../../station/lineup
 import type { DjLifecycleStatus, NoticeTone, StationNotice } from "../../station/ports.ts";
 import type { ShowMemoryEntry } from "../../station/show-memory.ts";
 import type { SegmentProgress } from "../../station/show-timer.ts";
+import type { ViewFocus } from "../../station/station-state.ts";
 import type { TrackDetailsPatch } from "../../station/library-actions.ts";
+
+export type { ViewFocus };
 
 /** The schedule calendar as its pages use it: the root's planner store, followed by the shell. */
 export interface ProgrammingPlanner {
@@ -112,6 +115,8 @@ export interface PlayerValues {
 /** The shell's own view state. */
 export interface ShellState {
   view: StationView;
+  /** What the view was opened to show (the library's favourites, the queue on air), else empty. */
+  viewFocus: ViewFocus;
   navigationOpen: boolean;
   searchText: string;
   skipConfirmation: SkipConfirmation | undefined;
@@ -257,7 +262,7 @@ export interface StationActions {
   copySessionReport: () => Promise<number>;
   showNotice: (text: string, tone?: NoticeTone) => void;
   // Shell
-  setView: (view: StationView) => void;
+  setView: (view: StationView, focus?: ViewFocus) => void;
   setNavigationOpen: (open: boolean) => void;
   setSearchText: (text: string) => void;
   openMusicDialog: (prompt?: string) => void;

@@ -79,13 +79,18 @@ describe("station shell", () => {
   it("routes sidebar entries to their views and the music dialog", () => {
     const contract = shell();
     fireEvent.click(screen.getByText("Broadcast log"));
+    fireEvent.click(screen.getByText("Favorites"));
+    fireEvent.click(screen.getByText("Play queue"));
     fireEvent.click(screen.getByText("Generated music"));
     fireEvent.click(screen.getByText("Station setup"));
     const opened = contract.calls.filter(
       (call) => call.action === "setView" || call.action === "openMusicDialog",
     );
     expect(opened.map((call) => [call.action, ...call.args])).toEqual([
-      ["setView", "debug"],
+      ["setView", "debug", undefined],
+      // The shortcuts open their views to show the favourites and the queue.
+      ["setView", "library", "favorites"],
+      ["setView", "home", "queue"],
       ["openMusicDialog"],
       ["setView", "settings"],
     ]);

@@ -31,7 +31,7 @@ import { formatSeconds, songSubtitle } from "../../station/display-formats.ts";
 import { engineWaitLabel } from "../../station/engine-wait.ts";
 import { Artwork, SidebarButton } from "../ui/display-parts.ts";
 import { shellKeyAction } from "./shell-keys.ts";
-import type { PlayerValues, StationAppContract, StationView } from "./station-contract.ts";
+import type { PlayerValues, StationAppContract, StationView, ViewFocus } from "./station-contract.ts";
 import { useStation, useStationActions, WithContract } from "./station-context.tsx";
 import "./station-shell.css";
 import { Button } from "../ui/button.tsx";
@@ -76,6 +76,8 @@ interface SidebarEntry {
   badge?: number;
   /** Marked active only in this view (shortcuts that open a shared view are not marked). */
   activeIn?: StationView;
+  /** What the view opens to show. */
+  focus?: ViewFocus;
 }
 
 function SidebarEntryButton({
@@ -322,8 +324,8 @@ function Sidebar({ view }: { view: StationView }): ReactElement {
     { label: "Content library", icon: Newspaper, view: "content", activeIn: "content" },
   ];
   const shortcuts: SidebarEntry[] = [
-    { label: "Favorites", icon: Star, view: "library" },
-    { label: "Play queue", icon: ListMusic, view: "home", badge: badges.plan },
+    { label: "Favorites", icon: Star, view: "library", focus: "favorites" },
+    { label: "Play queue", icon: ListMusic, view: "home", focus: "queue", badge: badges.plan },
     { label: "Generated music", icon: Sparkles },
     { label: "Broadcast timeline", icon: Timer, view: "timeline", activeIn: "timeline" },
     {
@@ -336,7 +338,7 @@ function Sidebar({ view }: { view: StationView }): ReactElement {
   ];
   const open = (entry: SidebarEntry): void => {
     if (entry.view === undefined) actions.openMusicDialog();
-    else actions.setView(entry.view);
+    else actions.setView(entry.view, entry.focus);
     actions.setNavigationOpen(false);
   };
 
