@@ -29,6 +29,8 @@ export interface ConsoleVoiceRig {
   prepStatuses: string[];
   audit: { type: string; detail: string }[];
   cancelledHooks: number;
+  /** Every voice route's try as the chain reports it: the route and whether it worked. */
+  routeResults: [string, boolean][];
   /** When set, every route call is answered at once with its result. */
   autoReply: ((call: ConsoleVoiceCall) => { json: unknown; status?: number }) | undefined;
   /** A part for the speaker with counters of its callbacks. */
@@ -66,6 +68,7 @@ export function consoleVoiceRig(
     prepStatuses: [] as string[],
     audit: [] as { type: string; detail: string }[],
     cancelledHooks: 0,
+    routeResults: [] as [string, boolean][],
     autoReply: undefined as ConsoleVoiceRig["autoReply"],
   } as ConsoleVoiceRig;
   const engine = answerableEngine((call) => {
@@ -90,6 +93,7 @@ export function consoleVoiceRig(
     onVoiceCancelled: () => {
       rig.cancelledHooks += 1;
     },
+    onRouteResult: (route, ok) => rig.routeResults.push([route, ok]),
   };
   rig.chain = new ConsoleVoiceChain(ports);
   rig.part = (voiceToken, overrides = {}) => {

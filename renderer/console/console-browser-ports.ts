@@ -37,5 +37,6 @@ export function consoleBrowserPorts(scope: Window & typeof globalThis = window):
     audioOutputs: audioOutputs(scope),
     analyzeIntro: (bytes) => analyzeIntroAudio(bytes, { decoding: station.decoding }),
     origin: scope.location.origin,
+    events: scope,
   };
 }

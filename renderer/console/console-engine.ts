@@ -65,11 +65,28 @@ export function librarySongPath(id: string, action = ""): string {
   return `/api/library/${encodeURIComponent(id)}${action === "" ? "" : `/${action}`}`;
 }
 
+/**
+ * The engine's operator sentences name the new interface's places; the Console keeps its keys on its
+ * own Providers view, and has no AI connections or setup assistant of its own.
+ */
+const consolePlaces: readonly (readonly [RegExp, string])[] = [
+  [/Station setup → API keys/gu, "Providers → API keys"],
+  [
+    /(?<!interface’s )Station setup → (AI connections|Setup assistant)/gu,
+    "the new interface’s Station setup → $1",
+  ],
+];
+
+/** An engine sentence with its places named as the Console has them. */
+export function inConsolePlaces(text: string): string {
+  return consolePlaces.reduce((line, [place, own]) => line.replace(place, own), text);
+}
+
 /** The failure text of an engine body: its `message`, else its `error`, else the fallback. */
 export function engineFailureText(body: unknown, fallback: string): string {
   const record = asRecord(body);
   const message = record["message"];
-  if (typeof message === "string" && message.trim() !== "") return message;
+  if (typeof message === "string" && message.trim() !== "") return inConsolePlaces(message);
   const error = record["error"];
   if (typeof error === "string" && error.trim() !== "") return error;
   return fallback;

@@ -115,6 +115,11 @@ export function attachConsolePreparation(
       setMonitor({ status: "idle", message: idleHandoffMessage });
       deps.onVoiceCancelled?.();
     },
+    onRouteResult: (route, ok) => {
+      const fallback = store.get().voiceFallback;
+      const next = ok ? (fallback === route ? null : fallback) : route;
+      if (next !== fallback) set({ voiceFallback: next });
+    },
   });
 
   const transport: WriterTransport = {

@@ -39,6 +39,7 @@ describe("the Console's library client and decks on its store", () => {
     // The chat poll reads at once and refreshes the connections with each read.
     expect(hosts.filter((line) => line.startsWith("127.0.0.1:8787")).sort()).toEqual([
       "127.0.0.1:8787 /api/chat/messages",
+      "127.0.0.1:8787 /api/credentials",
       "127.0.0.1:8787 /api/library",
       "127.0.0.1:8787 /api/logs",
       "127.0.0.1:8787 /api/stream-connections",
@@ -49,7 +50,7 @@ describe("the Console's library client and decks on its store", () => {
     await started;
     expect(store.get().libraryHydrated).toBe(false);
     await rig.clock.tick(0);
-    expect(hosts.filter((line) => line.startsWith("127.0.0.1:9911"))).toHaveLength(5);
+    expect(hosts.filter((line) => line.startsWith("127.0.0.1:9911"))).toHaveLength(6);
     expect(store.get().libraryHydrated).toBe(true);
     expect(services.library.libraryReady).toBe(true);
     expect(store.get().automationNote).toBe("Song library loaded: 2 playable tracks.");

@@ -1,6 +1,7 @@
 // The Console's library client and decks built over its store: their state lives in the store's
 // record, their reactions run in the store's order (engine address, ready requests, music volume,
 // routing), and the audio outputs are listed at start and on every device change.
+import { watchEngineKeys } from "./engine-keys.ts";
 import { watchAudioDevices } from "./audio-devices.ts";
 import { automationPartsOver } from "./automation/automation-parts.ts";
 import { attachConsoleAutomation, type ConsoleAutomation } from "./automation/console-automation.ts";
@@ -231,6 +232,7 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
             }),
           (message) => store.recordAudit("audio.devices_error", message),
         ),
+        watchEngineKeys(store, ports.events),
         () => client.dispose(),
         () => {
           automation?.dispose();

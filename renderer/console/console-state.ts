@@ -90,6 +90,11 @@ export interface ConsoleState extends ConsoleSettingsState {
 
   auditLog: AuditEntry[];
   usage: UsageCounters;
+
+  /** Which outside keys the engine holds, by key id ("gemini", "aimusicapi"); empty until read. */
+  engineKeys: Readonly<Record<string, boolean>>;
+  /** The voice route whose last try failed, so the system voice is the one speaking; none when it worked. */
+  voiceFallback: string | null;
 }
 
 /** The engine's default loopback address inside the desktop app, else the page's own origin. */
@@ -186,6 +191,8 @@ export function initialConsoleState(options: {
 
     auditLog: [],
     usage: emptyUsageCounters(),
+    engineKeys: {},
+    voiceFallback: null,
   };
 }
 
@@ -227,7 +234,21 @@ export function safetySettingsOf(
   };
 }
 
-/** The selected music provider's status, as the sidebar's status panel shows it. */
-export function providerStatusOf(state: Pick<ConsoleState, "musicProvider">): MusicProviderStatus {
+/**
+ * The selected music provider's status, as the sidebar's status panel shows it: for Built-in Cloud what
+ * really stands, a missing AI Music API key or a last request that failed, before the provider's own line.
+ */
+export function providerStatusOf(
+  state: Pick<ConsoleState, "musicProvider"> & Partial<Pick<ConsoleState, "engineKeys" | "requestJobs">>,
+): MusicProviderStatus {
+  if (state.musicProvider === "Built-in Cloud") {
+    const last = (state.requestJobs ?? []).find(
+      (job) => job.providerId === "Built-in Cloud" || job.providerId === "aimusicapi",
+    );
+    if (last?.status === "failed") return { tone: "warning", message: "Last request failed" };
+    if (state.engineKeys?.["aimusicapi"] === false) {
+      return { tone: "warning", message: "AI Music API key missing" };
+    }
+  }
   return musicProviderStatus(state.musicProvider);
 }

@@ -82,6 +82,8 @@ export interface ConsolePorts {
   analyzeIntro: (bytes: ArrayBuffer) => Promise<AudioAnalysis>;
   /** The page's own origin (the engine's address in a plain browser). */
   origin: string;
+  /** Window events (`velmora:credentials-changed`); absent where nothing fires them. */
+  events?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
 }
 
 /** The Console's reactions, in the order they run after each commit. */

@@ -117,7 +117,8 @@ describe("Console DJ speech against the engine", () => {
       undefined,
       300,
     );
-    const reason = "DJ links are set to Local templates in Station setup → AI connections.";
+    const reason =
+      "DJ links are set to Local templates in the new interface’s Station setup → AI connections.";
     expect(text).toBe("Local copy.");
     expect(out.speech.at(-1)).toBe(`DJ speech: local fallback (${reason})`);
     expect(out.decisions).toEqual([`DJ speech fallback active: ${reason}`]);

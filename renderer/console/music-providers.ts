@@ -140,7 +140,7 @@ export const musicCliInstallSteps: Readonly<Record<"unix" | "windows", readonly 
 export const musicCliAccountSteps: readonly string[] = [
   `Create or use an account at ${musicCliApiServiceUrl}, the API service suno-cli talks to; it is not Suno's own service.`,
   "Generate an API key in that provider dashboard. This is not an official Suno sign-in.",
-  "Save your key in Station setup → API keys for Velmora CLI launches.",
+  "Save your key in Providers → API keys for Velmora CLI launches.",
   "For separate Terminal use, run suno init-config or set SUNO_API_KEY in your shell.",
   "Run a small test generation from Terminal before enabling it in Velmora.",
 ];

@@ -131,7 +131,13 @@ describe("DJ speech request", () => {
         message: "DJ links are set to Local templates in Station setup → AI connections.",
       },
       200,
-      [["dj.speech_fallback", "DJ links are set to Local templates in Station setup → AI connections."]],
+      // The Console has no AI connections card of its own: the sentence names the new interface's.
+      [
+        [
+          "dj.speech_fallback",
+          "DJ links are set to Local templates in the new interface’s Station setup → AI connections.",
+        ],
+      ],
     ],
     [
       "an HTTP failure with a message",

@@ -6,6 +6,7 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import { removeAddresses, spokenViewerText } from "../../common/viewer-text.ts";
 import type { SpeechGuard, SpeechRequest, WriterRecord } from "../../common/writer-types.ts";
 import { errorMessage } from "../core/error-message.ts";
+import { inConsolePlaces } from "./console-engine.ts";
 import type { ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import { postWriterRequest, readSpeechReply, type WriterTransport } from "../station/writer-request.ts";
 import { characterArchetypeTemplates } from "./catalogs.ts";
@@ -285,6 +286,6 @@ export async function requestDjSpeech(
     ports.recordAudit("dj.speech_model", `${label} ${String(elapsedMs)}ms`);
     return reply.text;
   }
-  if ((reply.message ?? "") !== "") return fallback(reply.message ?? "");
+  if ((reply.message ?? "") !== "") return fallback(inConsolePlaces(reply.message ?? ""));
   return fallbackText;
 }

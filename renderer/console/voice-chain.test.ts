@@ -264,6 +264,17 @@ describe("route calls and fallbacks", () => {
       { text: part.text, rate: 0.9, pitch: 0.88, volume: 0.85, language: "en" },
     ]);
     expect(part.ends()).toBe(1);
+    // The voice label learns that the system voice spoke in Gemini's place.
+    expect(rig.routeResults).toEqual([["Gemini Flash TTS", false]]);
+    geminiOk(rig);
+    const next = rig.chain.acquireVoiceLock() ?? "";
+    const again = rig.chain.speakWithProvider(rig.part(next));
+    await rig.clock.tick(10_000);
+    await again;
+    expect(rig.routeResults).toEqual([
+      ["Gemini Flash TTS", false],
+      ["Gemini Flash TTS", true],
+    ]);
   });
 
   it.each([

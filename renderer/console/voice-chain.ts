@@ -4,6 +4,7 @@
 import type { VoiceReply, VoiceRequest } from "../../common/voice-types.ts";
 import { isRecord } from "../../common/values.ts";
 import { errorMessage } from "../core/error-message.ts";
+import { inConsolePlaces } from "./console-engine.ts";
 import type { Clock, EngineApi, MediaElement, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
 import { once } from "../station/timing.ts";
 import { estimateSpeechSeconds } from "../station/voice-choice.ts";
@@ -68,7 +69,12 @@ export interface ConsoleVoicePorts {
   routeClip?: (element: MediaElement, deviceId: string, label: string) => void;
   /** Clears what a cancelled voice leaves behind (opening and vamp flags, run-once keys, handoff monitor). */
   onVoiceCancelled?: () => void;
+  /** Told after every try of a voice route, so the voice label can name the voice that really speaks. */
+  onRouteResult?: (route: VoiceRouteName, ok: boolean) => void;
 }
+
+/** The voice routes the chain tries before the system voice. */
+export type VoiceRouteName = "Gemini Flash TTS" | "Kokoro" | "FakeYou";
 
 /** The engine port over a `fetch` to the engine: JSON bodies out, parsed JSON (or undefined) back. */
 export function engineApiOver(fetcher: (url: string, init?: RequestInit) => Promise<Response>): EngineApi {
@@ -106,17 +112,36 @@ export function voicePresetProsody(preset: string): { rate: number; pitch: numbe
   }
 }
 
-/** The voice chain's name in statuses and render jobs. */
+/** What is known of the voice routes beside the settings: the engine's keys and the last failed route. */
+export interface VoiceRouteFacts {
+  /** Which outside keys the engine holds, by key id; a missing id is not known yet. */
+  engineKeys?: Readonly<Record<string, boolean>>;
+  /** The route whose last try failed. */
+  voiceFallback?: string | null;
+}
+
+/**
+ * The voice chain's name in statuses and render jobs: the voice that speaks. A route that cannot speak
+ * (the engine has no Gemini key, no FakeYou model token) or whose last try failed names the system voice
+ * that speaks in its place.
+ */
 export function voiceChainLabel(
-  settings: Pick<ConsoleVoiceSettings, "ttsPrimary" | "geminiTtsVoice" | "kokoroVoice">,
+  settings: Pick<ConsoleVoiceSettings, "ttsPrimary" | "geminiTtsVoice" | "kokoroVoice"> &
+    Partial<Pick<ConsoleVoiceSettings, "fakeYouModelToken">> &
+    VoiceRouteFacts,
 ): string {
+  const failed = settings.voiceFallback === settings.ttsPrimary;
   switch (settings.ttsPrimary) {
     case "Gemini Flash TTS":
-      return `Gemini Flash TTS (${settings.geminiTtsVoice})`;
+      if (settings.engineKeys?.["gemini"] === false) return "System Voice (no Gemini API key)";
+      return failed
+        ? "System Voice (Gemini Flash TTS failed)"
+        : `Gemini Flash TTS (${settings.geminiTtsVoice})`;
     case "Kokoro":
-      return `Kokoro (${settings.kokoroVoice})`;
+      return failed ? "System Voice (Kokoro failed)" : `Kokoro (${settings.kokoroVoice})`;
     case "FakeYou":
-      return "FakeYou";
+      if (settings.fakeYouModelToken?.trim() === "") return "System Voice (no FakeYou model token)";
+      return failed ? "System Voice (FakeYou failed)" : "FakeYou";
     case "System Voice":
       return "System Voice";
     default:
@@ -278,6 +303,7 @@ export class ConsoleVoiceChain {
       },
       "Gemini TTS backend",
     );
+    this.ports.onRouteResult?.("Gemini Flash TTS", result.ok);
     if (result.ok) {
       if (!this.holdsVoice(part.voiceToken)) return true;
       this.ports.setDjSpeechStatus(
@@ -309,6 +335,7 @@ export class ConsoleVoiceChain {
       { text, voiceName: voice, context, timeoutMs: kokoroRenderTimeoutMs },
       "Kokoro backend",
     );
+    this.ports.onRouteResult?.("Kokoro", result.ok);
     if (!result.ok) {
       this.ports.setDjSpeechStatus(`TTS: Kokoro failed (${result.message}); using System Voice.`);
       this.ports.recordAudit("tts.kokoro_error", result.message);
@@ -331,6 +358,7 @@ export class ConsoleVoiceChain {
       { text, modelToken, context, timeoutMs: Math.min(timeoutMs, fakeYouRenderTimeoutMs) },
       "FakeYou backend",
     );
+    this.ports.onRouteResult?.("FakeYou", result.ok);
     if (!result.ok) {
       const reason = `${context}: ${result.message}`;
       this.ports.setDjSpeechStatus(`TTS: FakeYou failed (${reason}); falling back to System Voice.`);
@@ -511,7 +539,9 @@ export class ConsoleVoiceChain {
       }
       return {
         ok: false,
-        message: json.message || json.error || `${name} returned HTTP ${String(reply.status)}`,
+        message: inConsolePlaces(
+          json.message || json.error || `${name} returned HTTP ${String(reply.status)}`,
+        ),
       };
     } catch (error) {
       return { ok: false, message: controller.signal.aborted ? timeoutMessage : errorMessage(error) };

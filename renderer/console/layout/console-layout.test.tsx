@@ -167,7 +167,7 @@ describe("Console navigation", () => {
     expect(screen.getByRole("heading", { name: "API keys" })).toBeTruthy();
   });
 
-  it("a refused simulated command opens Requests, an accepted one opens the Queue", async () => {
+  it("a refused simulated command opens Requests, an accepted one leaves the operator on the page", async () => {
     const { store, services } = await shown();
     act(() =>
       store.update((draft) => {
@@ -182,7 +182,7 @@ describe("Console navigation", () => {
       }),
     );
     act(() => services.chat.sendSimulatedCommand());
-    expect(heading()).toBe("Queue");
+    expect(heading()).toBe("Chat Intake");
     expect(store.get().requestJobs).toHaveLength(1);
   });
 

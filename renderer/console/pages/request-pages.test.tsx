@@ -175,7 +175,7 @@ describe("the simulated chat command box", () => {
     expect(onSend).toHaveBeenCalledTimes(2);
   });
 
-  it("shows one text on both pages; an accepted command opens the Queue, a too-long one the Requests page", async () => {
+  it("shows one text on both pages; an accepted command leaves the operator on the page, a too-long one shows the Requests page", async () => {
     const { store } = await consoleWithViews();
     show(store, "queue");
     const box = () => screen.getByRole("textbox", { name: "Simulated chat command" });
@@ -185,8 +185,9 @@ describe("the simulated chat command box", () => {
     expect((box() as HTMLInputElement).value).toBe("!dj harbor lights at dawn");
 
     fireEvent.click(screen.getByRole("button", { name: "Add" }));
-    expect(store.get().view).toBe("queue");
+    expect(store.get().view).toBe("chat");
     expect((box() as HTMLInputElement).value).toBe("");
+    show(store, "queue");
     const jobs = screen.getByRole("list", { name: "Request jobs" });
     expect(within(jobs).getByText("harbor lights at dawn")).toBeTruthy();
 

@@ -402,7 +402,8 @@ describe("handling chat and the chat poll", () => {
     expect(job?.status).toBe("pending");
     expect(job?.request.requesterName).toBe("synthfan42");
     expect(job?.request.safetyNotes).toContain("Programming segment: Request Hour");
-    expect(t.store.get().view).toBe("queue");
+    // The operator stays where they typed the command (the Requests page the refusal above opened).
+    expect(t.store.get().view).toBe("chat");
     expect(t.store.get().simulatedCommand).toBe("");
     expect(t.store.get().automationNote).toBe("Accepted request during Request Hour.");
     expect(t.replies()).toHaveLength(1);

@@ -406,7 +406,9 @@ export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions
     store.recordAudit(event, `${message.authorName}: ${detail}`);
   };
 
-  const handleChatMessage = (message: ConsoleChatMessage, focusQueue: boolean): void => {
+  // The operator's view stays where it is whatever the command's fate: the simulated box's flag only
+  // says where the message came from.
+  const handleChatMessage = (message: ConsoleChatMessage, _focusQueue: boolean): void => {
     remember(message.id);
     const state = store.get();
     const command = isDjCommand(message.text);
@@ -453,7 +455,6 @@ export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions
       draft.automationNote = now.programmingRunning
         ? `Accepted request during ${activeSegmentOf(now)?.title ?? "unscheduled programming"}.`
         : "Accepted request in manual mode.";
-      if (focusQueue) draft.view = "queue";
     });
   };
 

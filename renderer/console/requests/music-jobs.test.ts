@@ -272,7 +272,8 @@ describe("Built-in Cloud jobs through the engine", () => {
       arrange: () => {
         key = "";
       },
-      error: "Add your AI Music API key in Station setup → API keys before generating music.",
+      // The Console names its own place for the key.
+      error: "Add your AI Music API key in Providers → API keys before generating music.",
     },
     {
       name: "the provider refuses",
@@ -293,6 +294,14 @@ describe("Built-in Cloud jobs through the engine", () => {
     expect(t.job(job.id)).toMatchObject({ status: "failed", progress: 1, error });
     expect(t.audits("provider.error")).toEqual([error]);
     expect(t.store.get().generationLedger.map((entry) => entry.credits)).toEqual([1]);
+    // The viewer hears back in the stream's chat, without the operator's reason.
+    const reply = 'sorry, your request "Quiet Piano" could not be made right now. Try again in a bit.';
+    expect(t.store.get().chatLog[0]).toMatchObject({ authorName: "velmora", text: `@viewer1 ${reply}` });
+    await until(() => t.sent.some((call) => call.path === "/api/chat/send"));
+    expect(t.sent.filter((call) => call.path === "/api/chat/send").map((call) => call.body)).toEqual([
+      { text: `@viewer1 ${reply}` },
+    ]);
+    expect(t.store.get().view).toBe("studio");
     t.services.dispose();
   });
 

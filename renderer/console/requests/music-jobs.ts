@@ -12,6 +12,7 @@ import type { GenerationLedgerEntry, RequestJob, RequestJobStatus } from "../con
 import type { StartPlayableOptions } from "../decks.ts";
 import { patchPrepStep } from "../prep-pipeline.ts";
 import { requestJobProgress } from "./chat-intake.ts";
+import { replyToRequester, requestFailedReply } from "./chat-replies.ts";
 import { generationCost, withLedgerEntry } from "./chat-vibes.ts";
 
 /** The one provider the engine generates with. */
@@ -186,6 +187,16 @@ export function createMusicJobs(store: ConsoleStore, ports: MusicJobsPorts): Mus
     });
   };
 
+  /** A job that could not be made: its error, the audit line, and a word to the viewer the first time. */
+  const failJob = (id: string, text: string, event: string): void => {
+    const before = jobOf(id);
+    patchRequestJob(id, { status: "failed", progress: 1, error: text });
+    store.recordAudit(event, text);
+    if (before !== undefined && before.status !== "failed") {
+      replyToRequester(store, before, requestFailedReply(before));
+    }
+  };
+
   const recordGeneration = (source: GenerationLedgerEntry["source"], prompt: string): void => {
     const entry: GenerationLedgerEntry = {
       id: random.uuid(),
@@ -223,8 +234,7 @@ export function createMusicJobs(store: ConsoleStore, ports: MusicJobsPorts): Mus
     const status = engineJob === undefined ? undefined : textField(engineJob, "status");
     if (engineJob === undefined || status === undefined || !engineStatuses.has(status)) {
       const text = result.ok ? musicJobTexts.pollFailed : result.message;
-      patchRequestJob(id, { status: "failed", progress: 1, error: text });
-      store.recordAudit("provider.poll_error", text);
+      failJob(id, text, "provider.poll_error");
       await ports.loadEngineLogs();
       return "failed";
     }
@@ -248,6 +258,7 @@ export function createMusicJobs(store: ConsoleStore, ports: MusicJobsPorts): Mus
       store.recordAudit("provider.ready", `${cloudProvider} job ${taskId} is ready.`);
     } else if (outcome === "failed") {
       store.recordAudit("provider.failed", `${cloudProvider} job ${taskId} failed.`);
+      if (current.status !== "failed") replyToRequester(store, current, requestFailedReply(current));
     } else if (!quiet) {
       const state = textField(engineJob, "state") ?? outcome;
       store.recordAudit("provider.refresh", `${cloudProvider} job ${taskId} is still ${state}.`);
@@ -289,8 +300,7 @@ export function createMusicJobs(store: ConsoleStore, ports: MusicJobsPorts): Mus
     const taskId = engineJob === undefined ? undefined : textField(engineJob, "id");
     if (engineJob === undefined || taskId === undefined) {
       const text = result.ok ? musicJobTexts.generateFailed : result.message;
-      patchRequestJob(id, { status: "failed", progress: 1, error: text });
-      store.recordAudit("provider.error", text);
+      failJob(id, text, "provider.error");
       return;
     }
     patchRequestJob(id, {
@@ -309,7 +319,9 @@ export function createMusicJobs(store: ConsoleStore, ports: MusicJobsPorts): Mus
     later(simulatedDelayMs[provider] ?? simulatedDelayMs["Mock Music"] ?? 900, () => {
       if (openJob(id) === undefined) return;
       if (provider === "Suno CLI") {
+        const before = jobOf(id);
         patchRequestJob(id, { status: "failed", progress: 1, error: musicJobTexts.sunoNotWired });
+        if (before !== undefined) replyToRequester(store, before, requestFailedReply(before));
         return;
       }
       patchRequestJob(id, {
