@@ -95,6 +95,24 @@ describe("Characters page: voice backend", () => {
     expect(fields).toEqual(field === null ? [] : [field]);
   });
 
+  it("names the voice on air: the system voice while the engine has no Gemini key, Gemini once it has", async () => {
+    const { store } = await mounted();
+    const onAir = () => screen.getByText(/^Voice on air: /u).textContent;
+    act(() => {
+      store.update((draft) => {
+        draft.ttsPrimary = "Gemini Flash TTS";
+        draft.engineKeys = { gemini: false };
+      });
+    });
+    expect(onAir()).toBe("Voice on air: System Voice (no Gemini API key)");
+    act(() => {
+      store.update((draft) => {
+        draft.engineKeys = { gemini: true };
+      });
+    });
+    expect(onAir()).toBe(`Voice on air: Gemini Flash TTS (${store.get().geminiTtsVoice})`);
+  });
+
   it("typing a FakeYou token removes the warning; the voice lists set their settings", async () => {
     const { store } = await mounted();
     fireEvent.change(screen.getByLabelText("Gemini voice"), { target: { value: "Puck" } });

@@ -38,6 +38,8 @@ export interface ConsoleVoicePageProps {
   /** Newest first. */
   renderJobs: readonly RenderJob[];
   selectedVoice: string;
+  /** The voice that speaks the DJ's copy now (the chain's label); omitted, nothing is said of it. */
+  voiceOnAir?: string;
   ttsPrimary: string;
   /** The current time in milliseconds, for new characters' ids. */
   now: () => number;
@@ -202,6 +204,7 @@ export function ConsoleVoicePage({
   onChangeGeminiVoice,
   onChangeKokoroVoice,
   onSelectVoicePreset,
+  voiceOnAir,
 }: ConsoleVoicePageProps): ReactElement {
   const [archetype, setArchetype] = useState("dj");
   const warning = voiceBackendWarning(ttsPrimary, fakeYouModelToken);
@@ -229,6 +232,7 @@ export function ConsoleVoicePage({
               {warning}
             </p>
           )}
+          {voiceOnAir === undefined ? null : <p className="console-note">{`Voice on air: ${voiceOnAir}`}</p>}
           <SelectField
             label="Primary TTS provider"
             value={ttsPrimary}

@@ -2,6 +2,7 @@
 import type { ReactElement } from "react";
 import { ConsoleVoicePage } from "../../pages/voice-page.tsx";
 import { useConsole } from "../../use-console.ts";
+import { voiceChainLabel } from "../../voice-chain.ts";
 import type { ConsoleViewProps } from "../view-props.ts";
 
 /** The `voice` view of the workspace. */
@@ -13,6 +14,7 @@ export function VoiceView({ store }: ConsoleViewProps): ReactElement {
   const renderJobs = useConsole((state) => state.renderJobs);
   const selectedVoice = useConsole((state) => state.selectedVoice);
   const ttsPrimary = useConsole((state) => state.ttsPrimary);
+  const voiceOnAir = useConsole((state) => voiceChainLabel(state));
   return (
     <ConsoleVoicePage
       characters={characters}
@@ -22,6 +24,7 @@ export function VoiceView({ store }: ConsoleViewProps): ReactElement {
       renderJobs={renderJobs}
       selectedVoice={selectedVoice}
       ttsPrimary={ttsPrimary}
+      voiceOnAir={voiceOnAir}
       now={() => store.ports.clock.now()}
       onChangeCharacters={(list) => store.changeCharacters(list)}
       onChangePrimary={(engine) => store.changeVoiceSetting("ttsPrimary", engine)}
