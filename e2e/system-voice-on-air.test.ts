@@ -1,13 +1,22 @@
 // The DJ heard through the system voice, as on a Linux desktop with no cloud or local voice engine: the
-// station page in Chromium in a virtual display, speaking through speech-dispatcher with espeak-ng, and
-// everything it plays going to a private PulseAudio null sink whose output is recorded. The recording
-// must hold a DJ line (energy away from the music's tones) with the music under it at least 6 dB down.
+// station page in Chromium in a virtual display, speaking through the station's own speech-dispatcher
+// with espeak-ng (as the desktop app starts it), and everything it plays going to a private PulseAudio
+// null sink whose output is recorded. The recording must hold a DJ line (energy away from the music's
+// tones) as loud as the music within 3 dB, with the music under it at least 6 dB down and no sample at
+// full scale.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { airWindows, canRecordAir, startAirRecording, type AirRecording } from "../test-kit/air-recording.ts";
+import { startStationSpeech, type StationSpeech } from "../desktop/host/station-speech.ts";
+import {
+  airWindows,
+  canRecordAir,
+  fullScale,
+  startAirRecording,
+  type AirRecording,
+} from "../test-kit/air-recording.ts";
 import { e2eLaunchOptions, hasE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { mixStationSettings } from "../test-kit/mix-station.ts";
@@ -28,6 +37,8 @@ if (!runs && process.env.CI) {
 }
 
 const TONES = [440, 660];
+// Records at a moderate loudness: −20.4 dBFS RMS at the station's master level of 0.85.
+const TONE_AMPLITUDE = 0.16;
 
 const settings = mixStationSettings({
   name: "System voice station",
@@ -64,6 +75,7 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
   let recording: AirRecording;
   let display: { display: string; stop: () => void };
   let browser: Browser;
+  let speech: StationSpeech | undefined;
   const media = makeTempDir("velmora-e2e-voice-songs-");
   const sound = makeTempDir("velmora-e2e-voice-air-");
   const outDir = makeTempDir("velmora-e2e-voice-page-");
@@ -78,10 +90,15 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
         ["first-light.wav", TONES[0] ?? 440],
         ["late-bus.wav", TONES[1] ?? 660],
       ],
-      { seconds: 20, amplitude: 0.4, sampleRate: 44_100 },
+      { seconds: 20, amplitude: TONE_AMPLITUDE, sampleRate: 44_100 },
     );
     recording = await startAirRecording(sound.path);
     display = await startDisplay();
+    speech = await startStationSpeech({
+      environment: { ...process.env, ...recording.env },
+      parent: sound.path,
+    });
+    if (speech === undefined) throw new Error("The station's speech service did not start.");
     // A window in the virtual display, its sound in the private sink, its speech service of its own (the
     // runtime folder keeps speech-dispatcher's socket apart from any other on the machine).
     const launch = e2eLaunchOptions(
@@ -90,12 +107,13 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
     );
     browser = await chromium.launch({
       ...launch,
-      env: { ...process.env, ...recording.env, DISPLAY: display.display },
+      env: { ...process.env, ...recording.env, ...speech.env, DISPLAY: display.display },
     });
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
+    await speech?.stop();
     await recording?.stop().catch(() => undefined);
     display?.stop();
     await engine?.close();
@@ -118,20 +136,14 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
       });
     });
     await page.goto(`${site.url}/?operations=station&backend=${encodeURIComponent(engine.url)}`);
-    await page.getByText("Local engine ready").waitFor({ timeout: 15_000 });
-    const voices = await page.evaluate(async () => {
-      for (let tries = 0; tries < 40 && speechSynthesis.getVoices().length === 0; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      return speechSynthesis.getVoices().length;
-    });
-    expect(voices).toBeGreaterThan(0);
+    // Waits on the page and its voices themselves: a busy machine only makes them slower.
+    await page.getByText("Local engine ready").waitFor({ timeout: 0 });
+    await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, { timeout: 0 });
     const since = Date.now();
     await page.getByRole("button", { name: "Go live" }).click();
     // Two handoffs: the opening link and the one into the second record.
-    const deadline = Date.now() + 90_000;
     let spoken = 0;
-    while (Date.now() < deadline && spoken < 2) {
+    while (spoken < 2) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const reply = (await (await engine.fetch("/api/logs?limit=4000")).json()) as {
         logs: { event: string; source: string; at?: string; data: Record<string, unknown> }[];
@@ -144,7 +156,7 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
           Date.parse(entry.at ?? "") >= since,
       ).length;
     }
-    expect(spoken).toBeGreaterThanOrEqual(1);
+    // A few seconds of the record after the last line, for the music's steady level.
     await page.waitForTimeout(3000);
     await context.close();
     const samples = await recording.stop();
@@ -164,7 +176,18 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
     const clear = windows.filter((window) => window.restDb < music(window) - 30 && music(window) > -40);
     const full = median(clear.map(music));
     const under = median(speaking.map(music).filter((level) => level > -60));
-    console.info(`music ${full.toFixed(1)} dBFS alone, ${under.toFixed(1)} dBFS under the DJ`);
+    // Loudness as RMS: the DJ's over every window of speech, the music's over the windows of music alone.
+    const rms = (levels: number[]): number =>
+      10 *
+      Math.log10(levels.reduce((sum, level) => sum + 10 ** (level / 10), 0) / Math.max(1, levels.length));
+    const voice = rms(speaking.map((window) => window.restDb));
+    const steady = median(clear.map((window) => window.levelDb));
+    const clipping = fullScale(samples);
+    console.info(
+      `music ${full.toFixed(1)} dBFS peak alone, ${under.toFixed(1)} under the DJ; DJ ${voice.toFixed(1)} dBFS RMS against the music's steady ${steady.toFixed(1)}; ${String(clipping.samples)} full-scale samples in ${String(clipping.runs)} runs of three`,
+    );
     expect(full - under).toBeGreaterThanOrEqual(6);
+    expect(Math.abs(voice - steady)).toBeLessThanOrEqual(3);
+    expect(clipping.samples).toBe(0);
   }, 180_000);
 });

@@ -225,3 +225,20 @@ export function airWindows(samples: Float32Array, tones: readonly number[]): Air
   }
   return windows;
 }
+
+/** Runs of `length` or more consecutive samples at full scale (clipping), and every full-scale sample. */
+export function fullScale(samples: Float32Array, length = 3): { runs: number; samples: number } {
+  // A 16-bit sample at either end of its range; the recording averages two equal channels.
+  const limit = 32_767 / 32_768;
+  let runs = 0;
+  let count = 0;
+  let run = 0;
+  for (const value of samples) {
+    if (Math.abs(value) >= limit) {
+      count += 1;
+      run += 1;
+      if (run === length) runs += 1;
+    } else run = 0;
+  }
+  return { runs, samples: count };
+}

@@ -32,6 +32,7 @@ import {
   RESIZE_BINDING,
   windowGuardScript,
 } from "./window-scripts.ts";
+import { startStationSpeech, type StationSpeech } from "./station-speech.ts";
 
 /** Construction options of the Chromium host. */
 export interface ChromiumHostOptions {
@@ -517,6 +518,8 @@ export class ChromiumHost implements DesktopHost {
   private lock: InstanceLock | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
+  /** The station browser's own speech service (Linux), stopped when the host quits. */
+  private speech: StationSpeech | undefined;
   private startPage = BLANK_APP_PAGE;
   private opening: ((page: Page) => void) | undefined;
 
@@ -557,20 +560,28 @@ export class ChromiumHost implements DesktopHost {
     if (this.context !== undefined) return;
     const profile = join(this.userDataPath, "browser-profile");
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const speaking = (this.options.systemSpeech ?? true) && process.platform === "linux";
+    this.speech = speaking ? await startStationSpeech() : undefined;
     // The app window is opened on the page's own address: a window opened on a blank page and sent
     // elsewhere afterwards is an ordinary browser window with tabs and an address bar.
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.options.browserPath,
-      headless: this.options.headless ?? false,
-      args: [
-        ...browserFlags({ systemSpeech: this.options.systemSpeech ?? true }),
-        `--app=${this.startPage}`,
-        ...(this.options.extraArgs ?? []),
-      ],
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      viewport: null,
-      acceptDownloads: false,
-    });
+    const context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath: this.options.browserPath,
+        headless: this.options.headless ?? false,
+        args: [
+          ...browserFlags({ systemSpeech: this.options.systemSpeech ?? true }),
+          `--app=${this.startPage}`,
+          ...(this.options.extraArgs ?? []),
+        ],
+        ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+        ...(this.speech === undefined ? {} : { env: { ...process.env, ...this.speech.env } }),
+        viewport: null,
+        acceptDownloads: false,
+      })
+      .catch(async (error: unknown) => {
+        await this.speech?.stop();
+        throw error;
+      });
     this.context = context;
     await context.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
       this.invoke(source.page, source.frame, request),
@@ -635,6 +646,7 @@ export class ChromiumHost implements DesktopHost {
     this.quitting = (async () => {
       await Promise.allSettled(this.emit("before-quit"));
       await this.context?.close().catch(() => undefined);
+      await this.speech?.stop();
       await this.lock?.close();
     })();
     return this.quitting;
