@@ -18,11 +18,28 @@ export interface StationIdentity {
 /** The voice choices of the settings page. */
 export type VoiceChoices = Partial<Pick<StudioState, "ttsPrimary" | "geminiTtsVoice" | "kokoroVoice">>;
 
-/** The voice status the station shows for the chosen voice. */
-export function voiceStatusFor(state: Pick<StudioState, "ttsPrimary" | "geminiTtsVoice">): string {
-  return state.ttsPrimary === "Gemini Flash TTS"
-    ? `Gemini Flash TTS · ${state.geminiTtsVoice}`
-    : state.ttsPrimary;
+/**
+ * The voice status the station shows for the chosen voice: the voice that will speak, so Gemini without
+ * a key on the engine reads as the system voice it falls back to.
+ */
+export function voiceStatusFor(
+  state: Pick<StudioState, "ttsPrimary" | "geminiTtsVoice"> & { geminiKeyMissing?: boolean },
+): string {
+  if (state.ttsPrimary !== "Gemini Flash TTS") return state.ttsPrimary;
+  return state.geminiKeyMissing === true
+    ? "System Voice · no Gemini API key"
+    : `Gemini Flash TTS · ${state.geminiTtsVoice}`;
+}
+
+/** Whether the engine's credentials reply says it holds no Gemini key; undefined when it cannot say. */
+export function geminiKeyMissingIn(body: unknown): boolean | undefined {
+  const list = (body as { credentials?: unknown } | undefined)?.credentials;
+  if (!Array.isArray(list)) return undefined;
+  const gemini = list.find(
+    (entry: unknown) =>
+      typeof entry === "object" && entry !== null && (entry as { id?: unknown }).id === "gemini",
+  ) as { configured?: unknown } | undefined;
+  return gemini === undefined ? undefined : gemini.configured !== true;
 }
 
 /** Saves the title, category and the four transition values; shows whether it worked. */

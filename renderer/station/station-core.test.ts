@@ -474,6 +474,24 @@ describe("start and pause", () => {
   });
 });
 
+describe("the voice status names the voice that speaks", () => {
+  it.each([
+    [{ id: "gemini", configured: false }, "System Voice · no Gemini API key"],
+    [{ id: "gemini", configured: true }, "Gemini Flash TTS · Kore"],
+  ])("with the engine's Gemini key %j: %s", async (gemini, status) => {
+    const h = await stationHarness({
+      prepare: (engine) =>
+        engine.on("GET /api/credentials", () => ({ body: { ok: true, credentials: [gemini] } })),
+    });
+    await h.time.tick(0);
+    expect(h.state.voiceStatus).toBe(status);
+    h.core.saveVoiceSettings({ ttsPrimary: "Kokoro" });
+    expect(h.state.voiceStatus).toBe("Kokoro");
+    h.core.saveVoiceSettings({ ttsPrimary: "Gemini Flash TTS" });
+    expect(h.state.voiceStatus).toBe(status);
+  });
+});
+
 describe("settings saves", () => {
   it("station identity says when it was saved and when it could not be", async () => {
     const storage = new MemoryStorage();

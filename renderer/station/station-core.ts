@@ -41,7 +41,12 @@ import type {
   StationPorts,
 } from "./ports.ts";
 import { systemVoiceUnavailableStatus } from "./ports.ts";
-import { saveStationIdentity, saveVoiceChoices, voiceStatusFor } from "./settings-saves.ts";
+import {
+  geminiKeyMissingIn,
+  saveStationIdentity,
+  saveVoiceChoices,
+  voiceStatusFor,
+} from "./settings-saves.ts";
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, plannedSong, playNextSong } from "./song-pick.ts";
@@ -294,8 +299,12 @@ export class StationCore {
       loadFromEngine: () => {
         void this.refreshLibrary();
         void this.refreshConnections();
+        void this.refreshVoiceKey();
       },
-      refreshConnections: () => void this.refreshConnections(),
+      refreshConnections: () => {
+        void this.refreshConnections();
+        void this.refreshVoiceKey();
+      },
       attachParts: () => {
         const detachAgent = this.operations.attachAgent?.(this);
         const unwatchPlanStates = this.operations.watchPlanStates?.(this);
@@ -1291,7 +1300,10 @@ export class StationCore {
     const voice = saveVoiceChoices(this.ports.storage, patch);
     if (!voice) return false;
     this.studio = { ...this.studio, ...voice };
-    this.set({ ...voice, voiceStatus: voiceStatusFor(this.studio) });
+    this.set({
+      ...voice,
+      voiceStatus: voiceStatusFor({ ...this.studio, geminiKeyMissing: this.state.geminiKeyMissing }),
+    });
     return true;
   }
 
@@ -1335,6 +1347,28 @@ export class StationCore {
   /** Loads the stream connections from the engine. */
   refreshConnections(): Promise<void> {
     return this.connections.refresh();
+  }
+
+  /**
+   * Reads whether the engine holds a Gemini key, so the voice status names the voice that will speak;
+   * a status the voice chain set meanwhile (on mic, preparing) is left to it.
+   */
+  private async refreshVoiceKey(): Promise<void> {
+    let missing: boolean | undefined;
+    try {
+      const reply = await this.request(this.engineUrl("/api/credentials"));
+      missing = reply.ok ? geminiKeyMissingIn(reply.json) : undefined;
+    } catch {
+      return;
+    }
+    if (missing === undefined || missing === this.state.geminiKeyMissing) return;
+    const idle = voiceStatusFor({ ...this.studio, geminiKeyMissing: this.state.geminiKeyMissing });
+    this.set({
+      geminiKeyMissing: missing,
+      ...(this.state.voiceStatus === idle
+        ? { voiceStatus: voiceStatusFor({ ...this.studio, geminiKeyMissing: missing }) }
+        : {}),
+    });
   }
 
   readTrackTags(songId: string): Promise<void> {

@@ -101,6 +101,8 @@ export interface StationState extends DeckState, LineupStationState {
   djSpeaking: boolean;
   djCopy: string;
   voiceStatus: string;
+  /** The engine said it holds no Gemini key: the system voice speaks what Gemini would have. */
+  geminiKeyMissing: boolean;
   lifecycle: DjLifecycleStatus;
   previewPlaying: boolean;
   // engine and data
@@ -217,6 +219,7 @@ export function initialStationState(
     djSpeaking: false,
     djCopy: initialDjCopy,
     voiceStatus: voiceStatusFor(studio),
+    geminiKeyMissing: false,
     lifecycle: { ...standbyLifecycle, updatedAt: new Date(clock.now()).toISOString() },
     previewPlaying: false,
     endpoint: resolveBackendUrl(ports.location.href, ports.location.origin, ports.desktop),
