@@ -2,6 +2,7 @@
 import type { StreamConnection } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
+import type { LibraryNotice } from "./library-client.ts";
 import type { ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import { musicProviderOptions, sampleRequestCommand, type MusicProviderOption } from "./catalogs.ts";
 import { activeSegmentByIndex } from "./console-helpers.ts";
@@ -81,6 +82,7 @@ export interface ConsoleState extends ConsoleSettingsState {
   library: LibraryEntry[];
   libraryHydrated: boolean;
   analysisStatus: string;
+  libraryNotice: LibraryNotice | undefined;
   streamConnections: StreamConnection[];
   backendLogs: LogEntry[];
 
@@ -182,6 +184,7 @@ export function initialConsoleState(options: {
     library: [],
     libraryHydrated: false,
     analysisStatus: "Audio analyzer is standing by.",
+    libraryNotice: undefined,
     streamConnections: [],
     backendLogs: [],
 

@@ -7,6 +7,7 @@ import { decodedAudio } from "../../test-kit/synthetic-audio.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { analyzeIntroAudio, type AudioDecodingFactory } from "../station/intro-analyzer.ts";
 import {
+  editNotice,
   initialLibraryState,
   LibraryClient,
   libraryRequestTimeoutMs,
@@ -310,11 +311,17 @@ describe("editing songs", () => {
     [{ status: 400, body: { ok: false, message: "Tags must be text.", error: "bad" } }, "Tags must be text."],
     [{ status: 200, body: { song: {} } }, "Could not update library song."],
   ])("a refused edit is recorded with the engine's words (%#)", async (reply, message) => {
-    const { engine, client, audit } = rig();
+    const { engine, client, audit, state } = rig();
     engine.on("PATCH /api/library/*", () => reply);
     expect(await client.updateLibrarySong("a", { title: "New" })).toBe(false);
     expect(audit).toEqual([["library.update_error", message]]);
     expect(engine.callsTo("GET", "/api/library")).toHaveLength(0);
+    // The page says so, with the engine's words.
+    expect(state().libraryNotice).toEqual({
+      tone: "error",
+      text: 'Could not save the changes to "a".',
+      lines: [message],
+    });
   });
 
   it("a saved edit reloads the library and is recorded unless silent", async () => {
@@ -325,6 +332,53 @@ describe("editing songs", () => {
     expect(engine.callsTo("PATCH", "/api/library/a%20b")).toHaveLength(2);
     expect(engine.callsTo("GET", "/api/library")).toHaveLength(2);
     expect(audit).toEqual([["library.updated", "New Title"]]);
+  });
+
+  it("an edit the engine stored otherwise is said on the page and in the audit", async () => {
+    const { engine, client, audit, state } = rig();
+    const long = "x".repeat(5000);
+    engine.on("PATCH /api/library/*", () => ({ body: { ok: true, song: { title: "x".repeat(160) } } }));
+    await client.updateLibrarySong("a", { title: long });
+    expect(state().libraryNotice).toMatchObject({
+      tone: "warning",
+      lines: ["The title is longer than 160 characters, so only its first 160 were saved."],
+    });
+    expect(audit.map(([type]) => type)).toEqual(["library.updated", "library.update_changed"]);
+  });
+
+  it.each([
+    {
+      name: "the title as sent",
+      sent: { title: "  Night  Drive " },
+      saved: { title: "Night Drive" },
+      lines: [],
+    },
+    {
+      name: "an emptied title",
+      sent: { title: "   " },
+      saved: { title: "Old Name" },
+      tone: "error",
+      lines: ['A song needs a title, so it keeps "Old Name".'],
+    },
+    {
+      name: "a title cut to 160",
+      sent: { title: "y".repeat(161) },
+      saved: { title: "y".repeat(160) },
+      tone: "warning",
+      lines: ["The title is longer than 160 characters, so only its first 160 were saved."],
+    },
+    {
+      name: "a tag cut to 40",
+      sent: { title: "T", tags: ["z".repeat(45), "chill"] },
+      saved: { title: "T", tags: ["z".repeat(40), "chill"] },
+      tone: "warning",
+      lines: [`The tags were saved as: ${"z".repeat(40)}, chill (each tag keeps at most 40 characters).`],
+    },
+    { name: "a favourite mark", sent: { favorite: true }, saved: { title: "T", favorite: true }, lines: [] },
+  ])("edit notice for $name", ({ sent, saved, tone, lines }) => {
+    const notice = editNotice(sent, saved);
+    if (lines.length === 0) expect(notice).toBeUndefined();
+    else expect(notice).toMatchObject({ tone, lines });
   });
 
   it("deleting the song on the player stops it first", async () => {
@@ -441,6 +495,32 @@ describe("importing audio files", () => {
     expect(order.at(-1)).toBe("GET /api/library");
   });
 
+  it("puts every refusal and warning of a run on the page, one line per file", async () => {
+    const files: ConsoleFilesBridge = {
+      pickAudio: () => Promise.resolve(["/m/empty.mp3", "C:\\music\\raw.wav", "/m/fine.wav"]),
+    };
+    const { engine, client, state, audit } = rig({ files });
+    engine.on("POST /api/library/import-file", (call) => {
+      const path = (call.body as { filePath: string }).filePath;
+      if (path.endsWith("empty.mp3")) {
+        return {
+          status: 400,
+          body: { ok: false, error: "empty_audio_file", message: "This file is empty." },
+        };
+      }
+      return path.endsWith("raw.wav")
+        ? { body: { ok: true, song: { title: "raw" }, warning: "ffmpeg is not installed. Unchecked." } }
+        : { body: { ok: true, song: { title: "fine" } } };
+    });
+    await client.importAudioFiles("", true);
+    expect(state().libraryNotice).toEqual({
+      tone: "error",
+      text: "Imported 2 of 3 files.",
+      lines: ["empty.mp3: This file is empty.", "raw.wav: ffmpeg is not installed. Unchecked."],
+    });
+    expect(audit.map(([type]) => type)).toContain("library.import_unchecked");
+  });
+
   it("without the rights confirmation no picker opens", async () => {
     let picked = 0;
     const files: ConsoleFilesBridge = {
@@ -449,19 +529,32 @@ describe("importing audio files", () => {
         return Promise.resolve([]);
       },
     };
-    const { client, audit } = rig({ files });
+    const { client, audit, state } = rig({ files });
     await client.importAudioFiles([], false);
     expect(picked).toBe(0);
     expect(audit).toEqual([
       ["library.import_blocked", "Operator must confirm playback rights before importing local audio."],
     ]);
+    expect(state().libraryNotice).toEqual({
+      tone: "error",
+      text: "Operator must confirm playback rights before importing local audio.",
+      lines: [],
+    });
   });
 
   it("a cancelled picker imports nothing and reloads nothing", async () => {
-    const { engine, client, audit } = rig({ files: { pickAudio: () => Promise.resolve([]) } });
+    const { engine, client, audit, state } = rig({ files: { pickAudio: () => Promise.resolve([]) } });
     await client.importAudioFiles([], true);
     expect(engine.calls).toEqual([]);
     expect(audit).toEqual([]);
+    expect(state().libraryNotice).toBeUndefined();
+  });
+
+  it("a choice the page cannot read is said on the page", async () => {
+    const unreadable = "Could not read where the chosen file is stored. Choose it again.";
+    const { client, state } = rig({ files: { pickAudio: () => Promise.reject(new Error(unreadable)) } });
+    await client.importAudioFiles([], true);
+    expect(state().libraryNotice).toEqual({ tone: "error", text: unreadable, lines: [] });
   });
 });
 

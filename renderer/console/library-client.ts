@@ -6,6 +6,7 @@ import type { StreamConnection } from "../../common/chat-types.ts";
 import type { BridgeActionResult } from "../../common/desktop-types.ts";
 import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
+import { cleanText, cutText } from "../../common/values.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
@@ -25,6 +26,13 @@ import {
   type ConsolePlayable,
 } from "./playable.ts";
 
+/** What the Library page shows of the last import or edit: its outcome and one line per file or field. */
+export interface LibraryNotice {
+  tone: "error" | "warning" | "success" | "info";
+  text: string;
+  lines: string[];
+}
+
 /** The Console state this client owns. */
 export interface ConsoleLibraryState {
   /** The engine's public song list as last loaded, newest first. */
@@ -33,6 +41,8 @@ export interface ConsoleLibraryState {
   libraryHydrated: boolean;
   /** One line for the Library page. */
   analysisStatus: string;
+  /** The outcome of the last import or edit, shown on the Library page until the next one. */
+  libraryNotice: LibraryNotice | undefined;
   streamConnections: StreamConnection[];
   /** The engine's diagnostic log, newest first. */
   backendLogs: LogEntry[];
@@ -44,6 +54,7 @@ export function initialLibraryState(): ConsoleLibraryState {
     library: [],
     libraryHydrated: false,
     analysisStatus: "Audio analyzer is standing by.",
+    libraryNotice: undefined,
     streamConnections: [],
     backendLogs: [],
   };
@@ -104,6 +115,57 @@ function textField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
   return typeof value === "string" ? value : "";
 }
+
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/u).pop() || path;
+}
+
+function savedSong(body: Record<string, unknown>): Partial<LibraryEntry> {
+  const song = body["song"];
+  return typeof song === "object" && song !== null ? song : {};
+}
+
+/**
+ * What the operator is told when the engine stored an edit other than it was sent (it cleans texts and
+ * keeps a title that is emptied), or nothing when it stored what was sent.
+ */
+export function editNotice(
+  sent: Partial<LibraryEntry>,
+  saved: Partial<LibraryEntry>,
+): LibraryNotice | undefined {
+  const lines: string[] = [];
+  let tone: LibraryNotice["tone"] = "info";
+  if (typeof sent.title === "string" && typeof saved.title === "string") {
+    const whole = cleanText(sent.title, Number.MAX_SAFE_INTEGER);
+    if (whole === "") {
+      tone = "error";
+      lines.push(`A song needs a title, so it keeps "${saved.title}".`);
+    } else if (whole !== saved.title) {
+      tone = "warning";
+      lines.push(
+        cutText(whole, titleLimit) === saved.title
+          ? `The title is longer than ${String(titleLimit)} characters, so only its first ${String(titleLimit)} were saved.`
+          : `The title was saved as "${saved.title}".`,
+      );
+    }
+  }
+  if (Array.isArray(sent.tags) && Array.isArray(saved.tags)) {
+    const wanted = sent.tags
+      .map((tag) => cleanText(tag, Number.MAX_SAFE_INTEGER))
+      .filter((tag) => tag !== "");
+    if (JSON.stringify([...new Set(wanted)]) !== JSON.stringify(saved.tags)) {
+      if (tone === "info") tone = "warning";
+      lines.push(
+        `The tags were saved as: ${saved.tags.join(", ") || "none"} (each tag keeps at most 40 characters).`,
+      );
+    }
+  }
+  if (lines.length === 0) return undefined;
+  return { tone, text: `"${saved.title ?? ""}" was saved with changes.`, lines };
+}
+
+/** The longest title the engine stores. */
+const titleLimit = 160;
 
 function songTitle(body: Record<string, unknown>, fallback: string): string {
   const song = body["song"];
@@ -286,12 +348,25 @@ export class LibraryClient {
       body: patch,
       fallback: "Could not update library song.",
     });
+    const title = this.ports.read().library.find((song) => song.id === id)?.title ?? id;
     if (!result.ok) {
       this.ports.recordAudit("library.update_error", result.message);
+      if (!silent) {
+        this.notify({
+          tone: "error",
+          text: `Could not save the changes to "${title}".`,
+          lines: [result.message],
+        });
+      }
       return false;
     }
     await this.loadLibrary();
-    if (!silent) this.ports.recordAudit("library.updated", songTitle(result.body, id));
+    if (!silent) {
+      this.ports.recordAudit("library.updated", songTitle(result.body, id));
+      const changed = editNotice(patch, savedSong(result.body));
+      if (changed !== undefined) this.ports.recordAudit("library.update_changed", changed.lines.join(" "));
+      this.notify(changed);
+    }
     return true;
   }
 
@@ -362,33 +437,68 @@ export class LibraryClient {
   /** Imports audio files the operator picks, one after another, then reloads the library once. */
   async importAudioFiles(tags: string[] | string, rightsConfirmed: boolean): Promise<void> {
     if (!rightsConfirmed) {
-      this.ports.recordAudit(
-        "library.import_blocked",
-        "Operator must confirm playback rights before importing local audio.",
-      );
+      const refusal = "Operator must confirm playback rights before importing local audio.";
+      this.ports.recordAudit("library.import_blocked", refusal);
+      this.notify({ tone: "error", text: refusal, lines: [] });
       return;
     }
     const pick = this.ports.files()?.pickAudio;
-    if (pick === undefined) return;
+    if (pick === undefined) {
+      this.notify({ tone: "error", text: "Open the desktop app to import local audio.", lines: [] });
+      return;
+    }
     let paths: string[];
     try {
       paths = ((await pick()) ?? []).filter((path) => typeof path === "string" && path !== "");
     } catch (error) {
-      this.ports.recordAudit("library.import_error", errorMessage(error, "Could not choose audio files."));
+      const message = errorMessage(error, "Could not choose audio files.");
+      this.ports.recordAudit("library.import_error", message);
+      this.notify({ tone: "error", text: message, lines: [] });
       return;
     }
+    // A chooser closed without a choice is no event: nothing is said.
     if (paths.length === 0) return;
+    await this.importPaths(paths, tags);
+  }
+
+  private async importPaths(paths: readonly string[], tags: string[] | string): Promise<void> {
     const { streamTitle, gameName } = this.ports.liveSettings();
+    const lines: string[] = [];
+    let imported = 0;
+    let refused = 0;
     for (const filePath of paths) {
       const result = await this.call("/api/library/import-file", {
         method: "POST",
         body: { filePath, tags, streamTitle, gameName, requesterName: "operator" },
         fallback: "Could not import audio file.",
       });
-      if (result.ok) this.ports.recordAudit("library.imported", songTitle(result.body, filePath));
-      else this.ports.recordAudit("library.import_error", result.message);
+      const name = fileNameOf(filePath);
+      if (!result.ok) {
+        refused += 1;
+        this.ports.recordAudit("library.import_error", result.message);
+        lines.push(`${name}: ${result.message}`);
+        continue;
+      }
+      imported += 1;
+      this.ports.recordAudit("library.imported", songTitle(result.body, filePath));
+      const warning = textField(result.body, "warning");
+      if (warning !== "") {
+        this.ports.recordAudit("library.import_unchecked", `${name}: ${warning}`);
+        lines.push(`${name}: ${warning}`);
+      }
     }
+    const files = paths.length === 1 ? "file" : "files";
+    this.notify({
+      tone: refused > 0 ? "error" : lines.length > 0 ? "warning" : "success",
+      text: `Imported ${String(imported)} of ${String(paths.length)} ${files}.`,
+      lines,
+    });
     await this.loadLibrary();
+  }
+
+  /** Puts the outcome of an import or edit on the Library page (none clears it). */
+  notify(notice: LibraryNotice | undefined): void {
+    this.ports.write({ libraryNotice: notice });
   }
 
   /** Marks the library song behind an audio source played in the engine; failures are ignored. */

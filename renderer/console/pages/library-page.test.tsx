@@ -165,6 +165,12 @@ describe("Library card: what it says about a song", () => {
     expect(document.querySelector("img, b, script")).toBeNull();
   });
 
+  it("says on a song's card that its audio was taken without a check", () => {
+    page([song("u", { audioUnchecked: "ffmpeg is not installed." }), song("c")]);
+    expect(cardOf("u").getByText("Audio not checked · ffmpeg is not installed.")).toBeTruthy();
+    expect(cardOf("c").queryByText(/Audio not checked/u)).toBeNull();
+  });
+
   it("says so when the library is empty", () => {
     page([]);
     expect(screen.getByText("No saved songs yet")).toBeTruthy();
@@ -276,6 +282,12 @@ describe("Library page over the library client", () => {
     });
     expect(picks).toBe(0);
     expect(store.get().auditLog[0]?.type).toBe("library.import_blocked");
+    // The refusal is on the page, not only in Safety's log; it can be put away.
+    expect(screen.getByRole("alert").textContent).toContain(
+      "Operator must confirm playback rights before importing local audio.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("alert")).toBeNull();
     fireEvent.click(screen.getByLabelText("I understand imported music is my responsibility."));
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Browse Audio" }));

@@ -5,7 +5,8 @@ import { Copy, FileAudio, FolderOpen, Heart, Play, RefreshCw, Save, ScanLine, Tr
 import { useState, type ReactElement } from "react";
 import type { AudioAnalysis, LibraryEntry } from "../../../common/library-types.ts";
 import { Artwork } from "../../interface/ui/display-parts.ts";
-import { Button, Card } from "../../interface/ui/index.ts";
+import { Alert, Button, Card } from "../../interface/ui/index.ts";
+import type { LibraryNotice } from "../library-client.ts";
 import { vocalContentOptions, vocalContentShortLabels } from "../catalogs.ts";
 import { formatDuration, isInstrumental, vocalContentOf } from "../console-helpers.ts";
 import { ActionPill, PageHeader } from "../console-widgets.tsx";
@@ -34,6 +35,30 @@ export interface ConsoleLibraryPageProps {
   onDelete: (song: LibraryEntry) => void;
   /** The page's confirmation dialog. */
   confirm: (message: string) => boolean;
+  /** The outcome of the last import or edit, with a reason per file or field. */
+  notice?: LibraryNotice | undefined;
+  onDismissNotice?: () => void;
+}
+
+/** The outcome of the last import or edit, in the kit's alert. */
+export function LibraryNoticeAlert({
+  notice,
+  onDismiss,
+}: {
+  notice: LibraryNotice | undefined;
+  onDismiss: (() => void) | undefined;
+}): ReactElement | null {
+  if (notice === undefined) return null;
+  return (
+    <Alert tone={notice.tone} className="console-library-notice" dismissLabel="Dismiss" onDismiss={onDismiss}>
+      <strong>{notice.text}</strong>
+      {notice.lines.map((line, index) => (
+        <span key={index} className="console-library-notice-line">
+          {line}
+        </span>
+      ))}
+    </Alert>
+  );
 }
 
 /** The one-line summary of a song's analysis. */
@@ -141,6 +166,9 @@ export function ConsoleLibraryCard({
           <li key={index}>{fact}</li>
         ))}
       </ul>
+      {song.audioUnchecked ? (
+        <Alert tone="warning" look="line">{`Audio not checked · ${song.audioUnchecked}`}</Alert>
+      ) : null}
       {analysis === undefined ? null : <AnalysisStrip analysis={analysis} safe={voiceBed} />}
       <p className="console-note">{voiceBedNote(song)}</p>
       <div className="console-vocal-buttons" role="group" aria-label="Vocal content">
@@ -265,6 +293,7 @@ export function ConsoleLibraryPage(props: ConsoleLibraryPageProps): ReactElement
           checked={rightsConfirmed}
           onChange={setRightsConfirmed}
         />
+        <LibraryNoticeAlert notice={props.notice} onDismiss={props.onDismissNotice} />
       </Card>
       {library.length === 0 ? (
         <div className="console-empty">

@@ -8,6 +8,7 @@ import type { ConsoleViewProps } from "../view-props.ts";
 export function LibraryView({ store, services }: ConsoleViewProps): ReactElement {
   const library = useConsole((state) => state.library);
   const analysisStatus = useConsole((state) => state.analysisStatus);
+  const notice = useConsole((state) => state.libraryNotice);
   const client = services.library;
   return (
     <ConsoleLibraryPage
@@ -23,6 +24,8 @@ export function LibraryView({ store, services }: ConsoleViewProps): ReactElement
       onAnalyze={(song) => void client.analyzeLibrarySong(song, true)}
       onDelete={(song) => void client.deleteLibrarySong(song)}
       confirm={(message) => store.ports.dialogs.confirm(message)}
+      notice={notice}
+      onDismissNotice={() => client.notify(undefined)}
     />
   );
 }
