@@ -6,6 +6,31 @@ import globals from "globals";
 import { layersPlugin } from "./eslint-layers.js";
 import { repliesPlugin } from "./eslint-replies.js";
 import { dependenciesPlugin } from "./eslint-dependencies.js";
+import { sizeRules, sizeScope } from "./eslint-sizes.js";
+
+// Modules still to be split by concern; each leaves this list once it is under the size limits.
+const OVERSIZE = [
+  "renderer/console/automation/dj-turn.ts",
+  "renderer/console/pages/programming-page.tsx",
+  "renderer/console/requests/music-jobs.ts",
+  "renderer/interface/library/library-page.tsx",
+  "renderer/interface/programming/character-studio.tsx",
+  "renderer/interface/programming/content-library-page.tsx",
+  "renderer/interface/programming/direction-step.tsx",
+  "renderer/interface/programming/programming-page.tsx",
+  "renderer/interface/programming/programming-workspace.tsx",
+  "renderer/interface/programming/show-editor.tsx",
+  "renderer/interface/settings/ai-connections-card.tsx",
+  "renderer/interface/settings/setup-assistant.tsx",
+  "renderer/interface/settings/subscription-bridge-card.tsx",
+  "renderer/station/advance-sequencer.ts",
+  "renderer/station/spoken-airing.ts",
+  "renderer/station/spoken-preparation.ts",
+  "renderer/station/station-core.ts",
+  "renderer/studio/quintaro-screen.tsx",
+  "desktop/release-check-walk.ts",
+  "desktop/updater.ts",
+];
 
 export default tseslint.config(
   {
@@ -19,6 +44,7 @@ export default tseslint.config(
       "!eslint-layers.js",
       "!eslint-replies.js",
       "!eslint-dependencies.js",
+      "!eslint-sizes.js",
     ],
   },
   js.configs.recommended,
@@ -75,8 +101,16 @@ export default tseslint.config(
     plugins: { replies: repliesPlugin },
     rules: { "replies/failures-through-router": "error" },
   },
+  // Short modules and functions in product code.
+  { ...sizeScope, ignores: [...sizeScope.ignores, ...OVERSIZE], rules: sizeRules },
   {
-    files: ["eslint.config.js", "eslint-layers.js", "eslint-replies.js", "eslint-dependencies.js"],
+    files: [
+      "eslint.config.js",
+      "eslint-layers.js",
+      "eslint-replies.js",
+      "eslint-dependencies.js",
+      "eslint-sizes.js",
+    ],
     ...tseslint.configs.disableTypeChecked,
   },
 );
