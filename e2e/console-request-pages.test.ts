@@ -93,7 +93,7 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     expect(pageErrors).toEqual([]);
   });
 
-  it("a simulated command opens the Queue with its job; a too-long one opens Requests with the reply", async () => {
+  it("a simulated command opens the Queue with its job; a too-long one gets its reply on Requests and stays put", async () => {
     await nav("Requests").click();
     const box = page.getByRole("textbox", { name: "Simulated chat command" });
     await box.fill("!dj <b>harbor</b> lights at dawn");
@@ -116,6 +116,10 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     await box.fill(`!dj ${"very long idea ".repeat(20)}`);
     expect(await page.getByLabel("Prompt length").getAttribute("data-over-limit")).toBe("true");
     await page.getByRole("button", { name: "Add", exact: true }).click();
+    // A refusal leaves the operator on the page they have open; the reply waits on Requests.
+    await expect.poll(() => box.inputValue()).toBe("");
+    expect(await nav("Queue").getAttribute("aria-current")).toBe("page");
+    await nav("Requests").click();
     await page.getByRole("heading", { name: "Chat Intake", level: 1 }).waitFor();
     const log = page.getByRole("region", { name: "Chat intake log" });
     await log.getByText("That DJ prompt is 299/250 characters. Shorten it and try again.").waitFor();

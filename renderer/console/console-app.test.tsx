@@ -7,6 +7,7 @@ import { createStationProfile } from "../model/index.ts";
 import { settingsStorageKey } from "../station/studio-settings.ts";
 import { ConsoleApp } from "./console-app.tsx";
 import { createConsoleStore } from "./console-store.ts";
+import { safetySettingsKey } from "./safety-settings.ts";
 
 afterEach(cleanup);
 
@@ -21,7 +22,7 @@ describe("Console root", () => {
     const store = createConsoleStore(consoleRig({ storage }).ports);
     render(<ConsoleApp store={store} />);
     expect(await screen.findByRole("heading", { name: "Studio" })).toBeTruthy();
-    expect(storage.writes).toEqual([settingsStorageKey]);
+    expect(storage.writes).toEqual([settingsStorageKey, safetySettingsKey]);
     expect(screen.getAllByText("Loaded station profile Late Shift.").length).toBeGreaterThan(0);
     act(() => store.noteDecision("Opening the first block."));
     expect(screen.getAllByText("Opening the first block.").length).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
 // The whole state of the Console in one record, its values at start and the values derived from it.
+import { defaultRequestCooldownSeconds } from "./requests/request-limits.ts";
 import type { StreamConnection } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
@@ -56,6 +57,8 @@ export interface ConsoleState extends ConsoleSettingsState {
   manualApproval: boolean;
   familySafe: boolean;
   blockArtistNames: boolean;
+  /** Seconds one viewer waits after an accepted request before the next is taken (0: no wait). */
+  requestCooldownSeconds: number;
   simulatedCommand: string;
   audioOutputDevices: AudioOutputDevice[];
 
@@ -160,6 +163,7 @@ export function initialConsoleState(options: {
     manualApproval: false,
     familySafe: true,
     blockArtistNames: true,
+    requestCooldownSeconds: defaultRequestCooldownSeconds,
     simulatedCommand: sampleRequestCommand,
     audioOutputDevices: [],
 

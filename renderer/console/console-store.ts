@@ -37,6 +37,7 @@ import {
   type SettingsWriteResult,
 } from "./console-settings.ts";
 import type { ProducerMessage } from "./console-types.ts";
+import { saveSafetySettings, withStoredSafety } from "./safety-settings.ts";
 import * as producer from "./producer-agent.ts";
 import * as profiles from "./profiles.ts";
 import * as programming from "./programming.ts";
@@ -98,6 +99,20 @@ export function consoleReactions(
       watch: (state) => [state.settingsLoaded, ...settingsInputKeys.map((key) => state[key])],
       run: (state) => {
         if (state.settingsLoaded) onWrite(saveConsoleSettings(state, ports.storage));
+      },
+    },
+    {
+      // The Safety page's settings last across restarts, under their own key.
+      name: "safety settings write",
+      watch: (state) => [
+        state.settingsLoaded,
+        state.manualApproval,
+        state.familySafe,
+        state.blockArtistNames,
+        state.requestCooldownSeconds,
+      ],
+      run: (state) => {
+        if (state.settingsLoaded) saveSafetySettings(state, ports.storage);
       },
     },
   ];
@@ -215,7 +230,11 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
     start() {
       live = true;
       generation += 1;
-      if (!store.get().settingsLoaded) store.update((state) => hydrateConsoleSettings(state, ports.storage));
+      if (!store.get().settingsLoaded) {
+        store.update((state) =>
+          withStoredSafety(hydrateConsoleSettings(state, ports.storage), ports.storage),
+        );
+      }
       return askEngineAddress(generation);
     },
     dispose() {

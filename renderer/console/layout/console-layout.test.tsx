@@ -167,7 +167,7 @@ describe("Console navigation", () => {
     expect(screen.getByRole("heading", { name: "API keys" })).toBeTruthy();
   });
 
-  it("a refused simulated command opens Requests, an accepted one leaves the operator on the page", async () => {
+  it("a simulated command, refused or accepted, leaves the operator on the page", async () => {
     const { store, services } = await shown();
     act(() =>
       store.update((draft) => {
@@ -175,14 +175,17 @@ describe("Console navigation", () => {
       }),
     );
     act(() => services.chat.sendSimulatedCommand());
-    expect(heading()).toBe("Chat Intake");
+    expect(heading()).toBe("Studio");
+    expect(store.get().chatLog[0]?.text).toBe(
+      "That DJ prompt is 251/250 characters. Shorten it and try again.",
+    );
     act(() =>
       store.update((draft) => {
         draft.simulatedCommand = "!dj a quiet piano loop for the late crowd";
       }),
     );
     act(() => services.chat.sendSimulatedCommand());
-    expect(heading()).toBe("Chat Intake");
+    expect(heading()).toBe("Studio");
     expect(store.get().requestJobs).toHaveLength(1);
   });
 

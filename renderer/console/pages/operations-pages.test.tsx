@@ -12,7 +12,10 @@ import { providerStatusOf } from "../console-state.ts";
 import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
 import type { MusicProviderOption } from "../catalogs.ts";
 import { createConsoleServices } from "../console-services.ts";
+import { defaultRequestCooldownSeconds } from "../requests/request-limits.ts";
+import { safetySettingsKey } from "../safety-settings.ts";
 import { backendLogLimit } from "./cloud-music-panel.tsx";
+import { gateLines } from "./safety-page.tsx";
 import type { MusicCliBridge } from "./music-cli-panel.tsx";
 import { idleControls } from "../layout/console-controls.ts";
 import type { ConsoleViewProps } from "../layout/view-props.ts";
@@ -129,6 +132,41 @@ describe("ConsoleCostsPage", () => {
 });
 
 describe("ConsoleSafetyPage", () => {
+  it.each([
+    [
+      { manualApproval: true, familySafe: true, blockArtistNames: true, requestCooldownSeconds: 300 },
+      [
+        "Manual approval is on: every new request waits for you before anything is generated.",
+        "The family-safe filter is on: prompts with blocked words wait for you.",
+        "The artist-name filter is on: prompts naming protected artists wait for you.",
+        "Each viewer may have one open request at a time and waits 300 seconds after an accepted one.",
+      ],
+    ],
+    [
+      { manualApproval: false, familySafe: false, blockArtistNames: false, requestCooldownSeconds: 0 },
+      [
+        "Every gate is off: chat requests generate without review.",
+        "Each viewer may have one open request at a time.",
+      ],
+    ],
+  ])("says which gates are on", (gates, lines) => {
+    expect(gateLines(gates)).toEqual(lines);
+  });
+
+  it("shows the gates in force and takes the wait between one viewer's requests", () => {
+    const { store } = mountView(SafetyView);
+    const status = screen.getByRole("status", { name: "Gates in force" });
+    expect(status.textContent).toContain("The family-safe filter is on");
+    expect(status.textContent).not.toContain("Manual approval is on");
+    fireEvent.click(screen.getByRole("checkbox", { name: "Manual approval before generation" }));
+    expect(status.textContent).toContain("Manual approval is on");
+    const wait = screen.getByRole("spinbutton", { name: "Seconds between one viewer's requests" });
+    fireEvent.change(wait, { target: { value: "45" } });
+    expect(store.get().requestCooldownSeconds).toBe(45);
+    fireEvent.change(wait, { target: { value: "99999" } });
+    expect(store.get().requestCooldownSeconds).toBe(3600);
+  });
+
   it("switches the gates, runs Panic Stop without asking, and lists and clears the audit log", () => {
     const { store } = mountView(SafetyView);
     set(store, {
@@ -176,7 +214,7 @@ describe("ConsoleSafetyPage", () => {
     expect(clear.disabled).toBe(true);
   });
 
-  it("a restarted Console has manual approval off and both filters on, whatever they were", () => {
+  it("a restarted Console keeps the gates and the wait as they were left, under their own key", () => {
     const rig = consoleRig();
     const first = createConsoleStore(rig.ports);
     void first.start();
@@ -184,17 +222,34 @@ describe("ConsoleSafetyPage", () => {
       draft.manualApproval = true;
       draft.familySafe = false;
       draft.blockArtistNames = false;
+      draft.requestCooldownSeconds = 45;
       draft.streamTitle = "Kept";
     });
     first.dispose();
     const again = createConsoleStore(rig.ports);
     void again.start();
     expect(again.get().streamTitle).toBe("Kept");
-    expect([again.get().manualApproval, again.get().familySafe, again.get().blockArtistNames]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    const gates = (store: ConsoleStore) => {
+      const state = store.get();
+      return [state.manualApproval, state.familySafe, state.blockArtistNames, state.requestCooldownSeconds];
+    };
+    expect(gates(again)).toEqual([true, false, false, 45]);
+    // The shared settings document carries none of them.
+    const document = JSON.parse(rig.ports.storage.getItem("velmora.studio.settings.v1") ?? "{}") as object;
+    expect(Object.keys(document)).not.toContain("manualApproval");
+
+    // Unreadable or out-of-range stored values give way to the defaults, one by one.
+    rig.ports.storage.setItem(
+      safetySettingsKey,
+      JSON.stringify({ manualApproval: "yes", familySafe: false, requestCooldownSeconds: 1e9 }),
+    );
+    const third = createConsoleStore(rig.ports);
+    void third.start();
+    expect(gates(third)).toEqual([false, false, true, 3600]);
+    rig.ports.storage.setItem(safetySettingsKey, "{not json");
+    const fourth = createConsoleStore(rig.ports);
+    void fourth.start();
+    expect(gates(fourth)).toEqual([false, true, true, defaultRequestCooldownSeconds]);
   });
 });
 

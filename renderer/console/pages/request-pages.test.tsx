@@ -175,7 +175,7 @@ describe("the simulated chat command box", () => {
     expect(onSend).toHaveBeenCalledTimes(2);
   });
 
-  it("shows one text on both pages; an accepted command leaves the operator on the page, a too-long one shows the Requests page", async () => {
+  it("shows one text on both pages; a simulated command, accepted or too long, leaves the operator on the page", async () => {
     const { store } = await consoleWithViews();
     show(store, "queue");
     const box = () => screen.getByRole("textbox", { name: "Simulated chat command" });
@@ -193,7 +193,9 @@ describe("the simulated chat command box", () => {
 
     fireEvent.change(box(), { target: { value: `!dj ${"z".repeat(251)}` } });
     fireEvent.click(screen.getByRole("button", { name: "Add" }));
-    expect(store.get().view).toBe("chat");
+    // A refusal never moves the operator's view.
+    expect(store.get().view).toBe("queue");
+    show(store, "chat");
     const log = screen.getByRole("region", { name: "Chat intake log" });
     expect(
       within(log).getByText("That DJ prompt is 251/250 characters. Shorten it and try again."),
@@ -530,7 +532,8 @@ describe("the Chat Intake page", () => {
         false,
       ),
     );
-    expect(store.get().view).toBe("chat");
+    expect(store.get().view).toBe("studio");
+    show(store, "chat");
     const entries = screen
       .getByRole("region", { name: "Chat intake log" })
       .querySelectorAll('[role="listitem"]');

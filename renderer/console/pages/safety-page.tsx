@@ -5,18 +5,46 @@ import type { ReactElement } from "react";
 import { Button, Card } from "../../interface/ui/index.ts";
 import type { AuditEntry } from "../console-records.ts";
 import { PageHeader, ToggleRow } from "../console-widgets.tsx";
+import { requestCooldownRange } from "../requests/request-limits.ts";
+import { NumberInputField } from "./page-fields.tsx";
 import "./operations-pages.css";
+
+/** What the page says is in force: each gate that is on, or that none is; then the per-viewer limits. */
+export function gateLines(gates: {
+  manualApproval: boolean;
+  familySafe: boolean;
+  blockArtistNames: boolean;
+  requestCooldownSeconds: number;
+}): string[] {
+  const lines: string[] = [];
+  if (gates.manualApproval)
+    lines.push("Manual approval is on: every new request waits for you before anything is generated.");
+  if (gates.familySafe) lines.push("The family-safe filter is on: prompts with blocked words wait for you.");
+  if (gates.blockArtistNames)
+    lines.push("The artist-name filter is on: prompts naming protected artists wait for you.");
+  if (lines.length === 0) lines.push("Every gate is off: chat requests generate without review.");
+  const wait = gates.requestCooldownSeconds;
+  lines.push(
+    wait === 0
+      ? "Each viewer may have one open request at a time."
+      : `Each viewer may have one open request at a time and waits ${String(wait)} ${wait === 1 ? "second" : "seconds"} after an accepted one.`,
+  );
+  return lines;
+}
 
 /** Properties of `ConsoleSafetyPage`. */
 export interface ConsoleSafetyPageProps {
   manualApproval: boolean;
   familySafe: boolean;
   blockArtistNames: boolean;
+  /** Seconds one viewer waits after an accepted request. */
+  requestCooldownSeconds: number;
   /** Newest first. */
   auditLog: readonly AuditEntry[];
   onManualApprovalChange: (value: boolean) => void;
   onFamilySafeChange: (value: boolean) => void;
   onBlockArtistNamesChange: (value: boolean) => void;
+  onRequestCooldownChange: (seconds: number) => void;
   onPanicStop: () => void;
   onClearAudit: () => void;
 }
@@ -26,10 +54,12 @@ export function ConsoleSafetyPage({
   manualApproval,
   familySafe,
   blockArtistNames,
+  requestCooldownSeconds,
   auditLog,
   onManualApprovalChange,
   onFamilySafeChange,
   onBlockArtistNamesChange,
+  onRequestCooldownChange,
   onPanicStop,
   onClearAudit,
 }: ConsoleSafetyPageProps): ReactElement {
@@ -52,6 +82,18 @@ export function ConsoleSafetyPage({
           checked={blockArtistNames}
           onChange={onBlockArtistNamesChange}
         />
+        <NumberInputField
+          label="Seconds between one viewer's requests"
+          value={requestCooldownSeconds}
+          min={requestCooldownRange.min}
+          max={requestCooldownRange.max}
+          onChange={onRequestCooldownChange}
+        />
+        <div className="console-gate-status" role="status" aria-label="Gates in force">
+          {gateLines({ manualApproval, familySafe, blockArtistNames, requestCooldownSeconds }).map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
       </Card>
       <Card aria-label="Panic Stop" className="console-panic-panel">
         <div className="console-panel-head">

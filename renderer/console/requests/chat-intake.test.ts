@@ -337,7 +337,8 @@ describe("handling chat and the chat poll", () => {
     ]);
     const [reply, message] = t.store.get().chatLog;
     expect([reply?.authorName, reply?.platform, message?.id]).toEqual(["velmora", "simulator", "b1"]);
-    expect(t.store.get().view).toBe("chat");
+    // A refusal leaves the operator on the page they have open.
+    expect(t.store.get().view).toBe("studio");
     expect(t.store.get().auditLog[0]).toMatchObject({
       type: "request.rejected",
       detail: "loud: prompt_too_long",
@@ -402,8 +403,8 @@ describe("handling chat and the chat poll", () => {
     expect(job?.status).toBe("pending");
     expect(job?.request.requesterName).toBe("synthfan42");
     expect(job?.request.safetyNotes).toContain("Programming segment: Request Hour");
-    // The operator stays where they typed the command (the Requests page the refusal above opened).
-    expect(t.store.get().view).toBe("chat");
+    // The operator stays where they were: neither the refusal above nor this command moved the view.
+    expect(t.store.get().view).toBe("studio");
     expect(t.store.get().simulatedCommand).toBe("");
     expect(t.store.get().automationNote).toBe("Accepted request during Request Hour.");
     expect(t.replies()).toHaveLength(1);
@@ -452,6 +453,167 @@ describe("handling chat and the chat poll", () => {
     await t.poll();
     expect(t.engine.callsTo("GET", "/api/chat/messages").at(-1)?.query).toBe("after=h1");
     expect(t.store.get().requestJobs).toHaveLength(1);
+    t.intake.dispose();
+  });
+});
+
+describe("what one viewer's chat can spend", () => {
+  const requestBlock = (credits: number) =>
+    createProgrammingBlock({
+      type: "Request Block",
+      title: "Request Hour",
+      requestsEnabled: true,
+      requestSources: ["Twitch"],
+      maxMusicCreditsPerHour: credits,
+    });
+  const burst = (author: string, count: number, text: (index: number) => string) =>
+    Array.from({ length: count }, (_, index) =>
+      twitchMessage(`${author}-${String(index)}`, text(index), author),
+    );
+
+  it("30 commands from one viewer make one job; the next waits out the cooldown", async () => {
+    const t = intakeRig();
+    t.intake.start();
+    await t.settle();
+    t.push(...burst("loud", 30, (index) => `!dj banger number ${String(index)}`));
+    await t.poll();
+    expect(t.store.get().requestJobs.map((job) => job.request.rawPrompt)).toEqual(["banger number 0"]);
+    // Two answers, then silence: the other refusals are only recorded.
+    expect(t.replies()).toEqual([
+      { text: "loud, your request Banger Number 0 is still in the queue: one request at a time." },
+      { text: "loud, your request Banger Number 0 is still in the queue: one request at a time." },
+    ]);
+    expect(t.store.get().auditLog.filter((entry) => entry.detail === "loud: open_request")).toHaveLength(29);
+    expect(t.store.get().view).toBe("studio");
+
+    // Done with (rejected here), the request no longer holds the next one; the cooldown still does.
+    t.store.update((draft) => {
+      draft.requestJobs = draft.requestJobs.map((job) =>
+        withJobStatus(job, "rejected", t.rig.ports.clock.now()),
+      );
+    });
+    await t.rig.clock.tick(60_000);
+    t.push(twitchMessage("loud-again", "!dj one more", "loud"));
+    await t.poll();
+    expect(t.replies().at(-1)).toEqual({ text: "loud, you can request again in 4 minutes." });
+    expect(t.store.get().requestJobs).toHaveLength(1);
+
+    // Another viewer is not held by it; after the wait the first viewer is heard again.
+    t.push(twitchMessage("calm-1", "!dj slow rain", "calm"));
+    await t.poll();
+    expect(t.store.get().requestJobs[0]?.request.requesterName).toBe("calm");
+    await t.rig.clock.tick(300_000);
+    t.push(twitchMessage("loud-later", "!dj one more", "loud"));
+    await t.poll();
+    expect(t.store.get().requestJobs[0]?.request).toMatchObject({
+      requesterName: "loud",
+      rawPrompt: "one more",
+    });
+    t.intake.dispose();
+  });
+
+  it.each([
+    ["no wait", 0, 1_000, true],
+    ["inside the wait", 120, 60_000, false],
+    ["right after the wait", 120, 120_000, true],
+  ])("the cooldown setting: %s", async (_what, cooldown, after, accepted) => {
+    const t = intakeRig();
+    t.store.update((draft) => {
+      draft.requestCooldownSeconds = cooldown;
+    });
+    t.intake.handleChatMessage(twitchMessage("c1", "!dj first", "kim"), false);
+    t.store.update((draft) => {
+      draft.requestJobs = draft.requestJobs.map((job) =>
+        withJobStatus(job, "completed", t.rig.ports.clock.now()),
+      );
+    });
+    await t.rig.clock.tick(after);
+    t.intake.handleChatMessage(twitchMessage("c2", "!dj second", "kim"), false);
+    expect(t.store.get().requestJobs).toHaveLength(accepted ? 2 : 1);
+  });
+
+  it("the operator's own command box is held by neither limit", () => {
+    const t = intakeRig();
+    for (const text of ["!dj one", "!dj two", "!dj three"]) {
+      t.store.update((draft) => {
+        draft.simulatedCommand = text;
+      });
+      t.intake.sendSimulatedCommand();
+    }
+    expect(t.store.get().requestJobs).toHaveLength(3);
+  });
+
+  it.each([
+    ["within the credits", 5, "Built-in Cloud", 4, "approved", undefined],
+    ["one over the credits", 5, "Built-in Cloud", 5, "pending", "6/5 credits if used"],
+    ["a free provider", 1, "Mock Music", 9, "approved", undefined],
+    ["no credits at all", 0, "Built-in Cloud", 0, "pending", "1/0 credits if used"],
+  ])("a command %s: %s", (_what, credits, provider, viewersBefore, status, held) => {
+    const t = intakeRig({ block: requestBlock(credits), running: true });
+    t.store.update((draft) => {
+      draft.musicProvider = provider as typeof draft.musicProvider;
+      // Charged in the last hour (the old one is not counted), and approved ones not yet submitted.
+      draft.generationLedger = [
+        {
+          id: "l1",
+          at: new Date(t.rig.ports.clock.now() - 10 * 60_000).toISOString(),
+          source: "command" as const,
+          credits: 1,
+          prompt: "p",
+        },
+        {
+          id: "l0",
+          at: new Date(t.rig.ports.clock.now() - 61 * 60_000).toISOString(),
+          source: "chat-vibes" as const,
+          credits: 9,
+          prompt: "p",
+        },
+      ].slice(viewersBefore > 0 ? 0 : 2);
+    });
+    for (let index = 1; index < viewersBefore; index += 1) {
+      t.intake.handleChatMessage(
+        twitchMessage(`v${String(index)}`, "!dj warm up", `fan${String(index)}`),
+        false,
+      );
+    }
+    t.intake.handleChatMessage(twitchMessage("last", "!dj the big one", "last"), false);
+    const job = t.store.get().requestJobs[0];
+    expect([job?.request.requesterName, job?.status]).toEqual(["last", status]);
+    if (held === undefined) {
+      expect(job?.error).toBeUndefined();
+      expect(t.replies()).toEqual([]);
+    } else {
+      expect(job?.error).toBe(`Held for approval: this hour's music budget is used up (${held}).`);
+      expect(t.replies()).toEqual([
+        { text: "last, this hour's music budget is used up: The Big One waits for the streamer's approval." },
+      ]);
+      expect(t.store.get().chatLog[0]?.authorName).toBe("velmora");
+    }
+  });
+
+  it("30 refused commands from one viewer get two replies per minute and never move the view", async () => {
+    const t = intakeRig();
+    t.intake.start();
+    await t.settle();
+    t.store.update((draft) => {
+      draft.view = "library";
+    });
+    t.push(...burst("long", 30, () => `!dj ${"x".repeat(260)}`));
+    await t.poll();
+    expect(t.replies()).toHaveLength(2);
+    expect(t.store.get().auditLog.filter((entry) => entry.type === "request.rejected")).toHaveLength(30);
+    expect(t.store.get().chatLog.filter((message) => message.authorName === "velmora")).toHaveLength(2);
+    expect(t.store.get().chatLog.filter((message) => message.authorName === "long")).toHaveLength(30);
+    expect(t.store.get().view).toBe("library");
+    // Others are still answered, and the first viewer is again once the minute has passed.
+    t.push(twitchMessage("other", `!dj ${"y".repeat(260)}`, "other"));
+    await t.poll();
+    expect(t.replies()).toHaveLength(3);
+    await t.rig.clock.tick(60_000);
+    t.push(twitchMessage("long-later", `!dj ${"x".repeat(260)}`, "long"));
+    await t.poll();
+    expect(t.replies()).toHaveLength(4);
+    expect(t.store.get().view).toBe("library");
     t.intake.dispose();
   });
 });

@@ -8,6 +8,13 @@ import type { TimerHandle } from "../../station/ports.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
 import type { ConsoleChatMessage, RequestJob, RequestJobStatus, SongRequest } from "../console-types.ts";
+import {
+  budgetHeldReply,
+  checkViewerLimits,
+  commandFitsBudget,
+  viewerKey,
+  ViewerReplyLimiter,
+} from "./request-limits.ts";
 
 /** Longest accepted request prompt, in UTF-16 units. */
 export const djPromptLimit = 250;
@@ -311,6 +318,34 @@ export function intakeRequestJob(
   return approved ? withJobStatus(job, "approved", stamp.now) : job;
 }
 
+/**
+ * An automatically approved command job that does not fit the block's hourly credits (counted as for
+ * chat vibes) waits for the operator instead, saying why under its row.
+ */
+export function withBudgetHold(
+  state: ConsoleState,
+  job: RequestJob,
+  now: number,
+): { job: RequestJob; held: boolean } {
+  if (job.status !== "approved") return { job, held: false };
+  const block = state.programmingRunning ? activeSegmentOf(state) : undefined;
+  const budget = commandFitsBudget(
+    block,
+    state.generationLedger,
+    state.requestJobs,
+    state.musicProvider,
+    now,
+  );
+  if (budget.fits) return { job, held: false };
+  return {
+    held: true,
+    job: {
+      ...withJobStatus(job, "pending", now),
+      error: `Held for approval: this hour's music budget is used up (${budget.label}).`,
+    },
+  };
+}
+
 /** The chat intake's operations over the store. */
 export interface ChatIntake {
   handleChatMessage: (message: ConsoleChatMessage, focusQueue: boolean) => void;
@@ -396,13 +431,25 @@ export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions
     }).catch(() => undefined);
   };
 
+  // A viewer gets a few replies per window at most: more refusals are recorded, not answered, so one
+  // viewer cannot make the station's account flood the chat.
+  const replyLimiter = new ViewerReplyLimiter();
+  const replyTo = (message: ConsoleChatMessage, text: string): ConsoleChatMessage | undefined => {
+    const fromChat = message.platform !== "simulator";
+    if (fromChat && !replyLimiter.allow(viewerKey(message), clock.now())) return undefined;
+    if (fromChat) sendReply(text);
+    return localChatMessage("velmora", text, stamp());
+  };
+
+  // A refusal is answered in chat and recorded; it never takes the operator away from the page open.
   const refuse = (message: ConsoleChatMessage, text: string, event: string, detail: string): void => {
-    const reply = localChatMessage("velmora", text, stamp());
+    const reply = replyTo(message, text);
     store.update((draft) => {
-      draft.chatLog = withChatMessages(draft.chatLog, reply, message);
-      draft.view = "chat";
+      draft.chatLog =
+        reply === undefined
+          ? withChatMessages(draft.chatLog, message)
+          : withChatMessages(draft.chatLog, reply, message);
     });
-    if (message.platform !== "simulator") sendReply(text);
     store.recordAudit(event, `${message.authorName}: ${detail}`);
   };
 
@@ -437,11 +484,23 @@ export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions
       refuse(message, reply, "request.rejected", parsed.reason);
       return;
     }
-    const job = intakeRequestJob(store.get(), message, stamp());
-    if (job === undefined) return;
+    if (message.platform !== "simulator") {
+      const limit = checkViewerLimits(state.requestJobs, message, state.requestCooldownSeconds, clock.now());
+      if (!limit.ok) {
+        refuse(message, limit.reply, "request.rejected", limit.reason);
+        return;
+      }
+    }
+    const made = intakeRequestJob(store.get(), message, stamp());
+    if (made === undefined) return;
+    const { job, held } = withBudgetHold(store.get(), made, clock.now());
     const title = job.request.title;
+    const reply = held ? replyTo(message, budgetHeldReply(message.authorName, title)) : undefined;
     store.update((draft) => {
-      draft.chatLog = withChatMessages(draft.chatLog, message);
+      draft.chatLog =
+        reply === undefined
+          ? withChatMessages(draft.chatLog, message)
+          : withChatMessages(draft.chatLog, reply, message);
       draft.requestJobs = [job, ...draft.requestJobs];
     });
     store.recordAudit(

@@ -2,7 +2,6 @@
 // of its own, held to the block's hourly limits, which are counted from the generation ledger.
 import { cutText } from "../../../common/values.ts";
 import { spokenViewerText } from "../../../common/viewer-text.ts";
-import type { ProgrammingBlock } from "../../model/index.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
 import type { ConsoleChatMessage, GenerationLedgerEntry, RequestJob } from "../console-types.ts";
@@ -18,15 +17,15 @@ import {
   withJobStatus,
   type RequestStamp,
 } from "./chat-intake.ts";
+import { budgetWindowMs, generationCost, type BudgetBlock } from "./request-limits.ts";
+
+export { budgetWindowMs, generationCost, type BudgetBlock };
 
 /** Entries the generation ledger keeps, newest first. */
 export const generationLedgerLimit = 100;
 
 /** Least time between two chat-vibe requests of this page. */
 export const chatVibeSpacingMs = 600_000;
-
-/** The window the hourly budget counts. */
-export const budgetWindowMs = 3_600_000;
 
 /** Eligible messages a chat-vibe request reads, and how many it needs. */
 export const chatVibeSample = 6;
@@ -47,12 +46,6 @@ export interface MusicBudgetStatus {
   label: string;
 }
 
-/** Estimated credits of one generation with the provider. */
-export function generationCost(provider: string): number {
-  if (provider === "Manual Import" || provider === "Mock Music") return 0;
-  return 1;
-}
-
 /** The ledger with the entry first, at most 100 entries. */
 export function withLedgerEntry(
   ledger: readonly GenerationLedgerEntry[],
@@ -60,9 +53,6 @@ export function withLedgerEntry(
 ): GenerationLedgerEntry[] {
   return [entry, ...ledger].slice(0, generationLedgerLimit);
 }
-
-/** The block fields the budget reads. */
-export type BudgetBlock = Pick<ProgrammingBlock, "maxAutoMusicGenerationsPerHour" | "maxMusicCreditsPerHour">;
 
 /** The hourly budget from the ledger entries of the last hour and the selected provider. */
 export function musicBudgetStatus(
