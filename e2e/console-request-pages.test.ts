@@ -93,12 +93,15 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     expect(pageErrors).toEqual([]);
   });
 
-  it("a simulated command opens the Queue with its job; a too-long one gets its reply on Requests and stays put", async () => {
+  it("a simulated command, accepted or too long, leaves the operator on the page; its job and reply wait on their pages", async () => {
     await nav("Requests").click();
     const box = page.getByRole("textbox", { name: "Simulated chat command" });
     await box.fill("!dj <b>harbor</b> lights at dawn");
     await page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect.poll(() => box.inputValue()).toBe("");
+    expect(await nav("Requests").getAttribute("aria-current")).toBe("page");
 
+    await nav("Queue").click();
     await page.getByRole("heading", { name: "Queue", level: 1 }).waitFor();
     const jobs = page.getByRole("list", { name: "Request jobs" });
     await jobs.getByText("<b>harbor</b> lights at dawn").waitFor();
@@ -124,7 +127,9 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     const log = page.getByRole("region", { name: "Chat intake log" });
     await log.getByText("That DJ prompt is 299/250 characters. Shorten it and try again.").waitFor();
     const authors = await log.locator('[role="listitem"] strong').allTextContents();
-    expect(authors.slice(0, 3)).toEqual(["velmora", "synthfan42", "synthfan42"]);
+    // The reply stands right above the command it answers; the accepted command is further down.
+    expect(authors.slice(0, 2)).toEqual(["velmora", "synthfan42"]);
+    expect(authors.filter((author) => author === "synthfan42")).toHaveLength(2);
     await screenshots("requests");
   }, 90_000);
 
