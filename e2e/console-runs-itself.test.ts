@@ -20,70 +20,20 @@ import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { deckStartDeadlineMs } from "../renderer/console/decks.ts";
+import {
+  CONSOLE_MASTER,
+  consoleSettingsKey,
+  songIdOf,
+  storedConsoleStation,
+  waitUntil,
+} from "../test-kit/console-on-air.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
-const MASTER = 0.85;
 // The music under the DJ's voice: the handoff's duck level.
-const DUCK_LIMIT = Math.max(0.12, 0.38 * MASTER) + 0.01;
-const settingsKey = "velmora.studio.settings.v1";
-
-/** The stored document of a station left running: one library block, the DJ on Gemini. */
-function storedStation(block: Record<string, unknown> = {}, profile: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    activeProfileId: "e2e",
-    profiles: [
-      {
-        id: "e2e",
-        name: "Console browser test",
-        streamTitle: "Velmora Console Test",
-        musicVolume: MASTER,
-        crossfadeSeconds: 4,
-        ttsPrimary: "Gemini Flash TTS",
-        djVoiceEnabled: true,
-        voiceDucking: true,
-        ...profile,
-        programmingBlocks: [
-          {
-            title: "Test Set",
-            type: "Library Set",
-            time: "00:00",
-            durationMinutes: 60,
-            libraryEnabled: true,
-            talkBetweenSongs: true,
-            agentStartMode: "music-first",
-            ...block,
-          },
-        ],
-      },
-    ],
-    programmingRunning: true,
-    activeProgrammingIndex: 0,
-  });
-}
+const DUCK_LIMIT = Math.max(0.12, 0.38 * CONSOLE_MASTER) + 0.01;
 
 const isMusic = (src: string): boolean => src.includes("/api/library/");
 const isVoice = (src: string): boolean => src !== "" && !isMusic(src);
-
-/** The library song id of an audio address. */
-function songIdOf(src: string): string {
-  const part = /\/api\/library\/([^/?#]+)\/(?:audio|played)/u.exec(src)?.[1];
-  return part === undefined ? "" : decodeURIComponent(part);
-}
-
-/** Waits, polling, until `done` holds; fails with what it saw when it never does. */
-async function waitUntil<T>(
-  read: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  limitMs: number,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in the browser", () => {
   let engine: TestEngine;
@@ -129,7 +79,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
               sessionStorage.setItem("velmora-e2e-seeded", "yes");
             }
           },
-          [settingsKey, document] as const,
+          [consoleSettingsKey, document] as const,
         );
         await opened.route(`${host.url}/api/library/*/audio*`, async (route) => {
           if (stallAudioOf(songIdOf(route.request().url()))) return;
@@ -161,7 +111,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     // The first writer answer stalls past the page's deadline; the local copy covers it.
     writer.setDelay(12_000);
     const from = host.requests.length;
-    const { context, page } = await openConsole(storedStation());
+    const { context, page } = await openConsole(storedConsoleStation());
     await waitUntil(
       () => writer.generations().length,
       (count) => count >= 1,
@@ -219,7 +169,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
 
   it("the player bar steers the running station: pause holds it, play resumes, skip hands off, stop silences", async () => {
     const from = host.requests.length;
-    const { context, page } = await openConsole(storedStation({}, { crossfadeSeconds: 2 }));
+    const { context, page } = await openConsole(storedConsoleStation({}, { crossfadeSeconds: 2 }));
     const played = (): string[] => storyOf(from).filter((line) => line.startsWith("played"));
     await waitUntil(played, (marks) => marks.length >= 1, 60_000);
     const bar = page.getByRole("region", { name: "Playback controls" });
@@ -254,7 +204,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     const asked: string[] = [];
     const from = host.requests.length;
     const { context, page } = await openConsole(
-      storedStation({ talkBetweenSongs: false }, { crossfadeSeconds: 2 }),
+      storedConsoleStation({ talkBetweenSongs: false }, { crossfadeSeconds: 2 }),
       (id) => {
         if (id !== "" && !asked.includes(id)) asked.push(id);
         return id !== "" && id === asked[1];
@@ -289,7 +239,11 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     const bad = await importNotAudioSong(engine, media.path, 41);
     const from = host.requests.length;
     const { context, page } = await openConsole(
-      storedStation({ librarySelectionMode: "playlist", libraryPlaylistIds: good, smartRotationCooldown: 1 }),
+      storedConsoleStation({
+        librarySelectionMode: "playlist",
+        libraryPlaylistIds: good,
+        smartRotationCooldown: 1,
+      }),
     );
     const playedMarks = (): string[] => storyOf(from).filter((line) => line.startsWith("played"));
     await waitUntil(playedMarks, (marks) => marks.length >= 1, 60_000);

@@ -2,7 +2,7 @@
 // real engine with its control token, as the desktop host does; a test can answer chosen requests itself
 // first (an engine that refuses once, for example). Also bundles a test page's script as one IIFE file.
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import { build } from "vite";
@@ -21,12 +21,25 @@ export interface InterceptedReply {
   body: string;
 }
 
+/**
+ * A fault the host puts between the page and the engine for the requests it matches: "drop" closes
+ * their connection unanswered (what a restarting engine gives), "hold" keeps them waiting until the
+ * fault is lifted and then passes them on (what a stopped engine process gives).
+ */
+export interface ProxyFault {
+  kind: "drop" | "hold";
+  /** The engine requests it applies to, by path; all of them when not given. */
+  matches?: (path: string) => boolean;
+}
+
 /** The running host. */
 export interface EngineProxyHost {
   server: Server;
   url: string;
   /** Every proxied request as "METHOD path", in order (intercepted ones too). */
   requests: string[];
+  /** Puts a fault between the page and the engine, or lifts it (held requests then go on). */
+  setFault: (fault: ProxyFault | undefined) => void;
   close: () => Promise<void>;
 }
 
@@ -63,6 +76,8 @@ export function startEngineProxyHost(
   pageDirectory?: string,
 ): Promise<EngineProxyHost> {
   const requests: string[] = [];
+  let fault: ProxyFault | undefined;
+  const held = new Set<() => void>();
   const server = createServer((req, res) => {
     const path = req.url ?? "/";
     const bare = path.split("?")[0] ?? "/";
@@ -72,6 +87,23 @@ export function startEngineProxyHost(
       return;
     }
     requests.push(`${req.method ?? "GET"} ${path}`);
+    if (fault !== undefined && (fault.matches?.(bare) ?? true)) {
+      if (fault.kind === "drop") {
+        req.socket.destroy();
+        return;
+      }
+      const resume = (): void => {
+        held.delete(resume);
+        if (!res.destroyed && !req.socket.destroyed) pass(req, res, path);
+      };
+      held.add(resume);
+      // A request the page gave up on while it was held is gone for good.
+      res.once("close", () => held.delete(resume));
+      return;
+    }
+    pass(req, res, path);
+  });
+  const pass = (req: IncomingMessage, res: ServerResponse, path: string): void => {
     const own = intercept(req);
     if (own !== undefined) {
       req.resume();
@@ -98,13 +130,18 @@ export function startEngineProxyHost(
         })
         .catch(() => res.writeHead(502).end());
     });
-  });
+  };
   return new Promise((done) =>
     server.listen(0, "127.0.0.1", () => {
       done({
         server,
         url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`,
         requests,
+        setFault: (next) => {
+          fault = next;
+          if (next?.kind === "hold") return;
+          for (const resume of [...held]) resume();
+        },
         close: () =>
           new Promise<void>((closed) => {
             server.close(() => closed());

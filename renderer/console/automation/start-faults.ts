@@ -3,15 +3,13 @@
 // engine says the file is gone. Everything else (no answer, a network error, a 5xx, a start deadline
 // that passed while the engine was away) passes: nothing is marked, the Console waits on the engine
 // with a back-off, says so in the title bar and the log, and carries on by itself once it answers.
+import { engineAnswers } from "../../station/start-faults.ts";
 import { sleep } from "../../station/timing.ts";
 import { consoleEngineUrl, engineAddressProblem } from "../console-engine.ts";
 import { stateOf, type AutomationContext } from "./context.ts";
 
 /** What the title bar and the log say while the engine does not answer. */
 export const engineRetryNotice = "Engine not answering — retrying";
-
-/** How long one look at the engine may take before it counts as no answer. */
-export const engineProbeTimeoutMs = 2000;
 
 /** How long the audio of a failed song may take to arrive for the decode check. */
 export const audioCheckTimeoutMs = 10_000;
@@ -44,12 +42,12 @@ async function replyOf(
   }
 }
 
-/** Whether the engine answers its health check at the current address. */
+/** Whether the engine answers its health check at the current address, in time and with a success. */
 export async function healthAnswers(context: AutomationContext): Promise<boolean> {
   const endpoint = stateOf(context).endpoint;
   if (engineAddressProblem(endpoint) !== null) return false;
-  const reply = await replyOf(context, consoleEngineUrl(endpoint, "/health"), engineProbeTimeoutMs);
-  return reply !== undefined && reply.status < 500;
+  const { clock, fetch } = context.store.ports;
+  return engineAnswers({ clock, fetch, engineUrl: (path) => consoleEngineUrl(endpoint, path) });
 }
 
 /**

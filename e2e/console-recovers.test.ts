@@ -1,0 +1,142 @@
+// The Console carrying on by itself through faults that pass, in headless Chromium against a real
+// engine behind a host the test controls: for 3 s every engine request's connection is closed
+// unanswered (as while the engine restarts), or for 40 s none is answered (as while its process is
+// stopped), each time just before a song ends. Nothing is marked unplayable, the title bar says the
+// engine is not answering while it lasts, and the music is back within 2 s of the engine answering.
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engineRetryNotice } from "../renderer/console/automation/start-faults.ts";
+import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { consoleSettingsKey, songIdOf, storedConsoleStation, waitUntil } from "../test-kit/console-on-air.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
+import type { EngineProxyHost, ProxyFault } from "../test-kit/engine-proxy-host.ts";
+import { startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
+import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
+import type { Sample } from "../test-kit/station-page-host.ts";
+import { samplerScript } from "../test-kit/station-page-host.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
+
+const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
+const SONG_SECONDS = 12;
+const isMusic = (src: string): boolean => src.includes("/api/library/");
+
+/** The music playing in a sample: the library songs on decks that are not paused. */
+function musicIn(sample: Sample | undefined): { src: string; currentTime: number }[] {
+  return (sample?.decks ?? []).filter((deck) => !deck.paused && isMusic(deck.src) && deck.volume >= 0.05);
+}
+
+describe.skipIf(!hasE2eBrowser)("the Console through faults that pass, in the browser", () => {
+  let onAir: OnAirEngine | undefined;
+  let host: EngineProxyHost;
+  let browser: Browser;
+  const media = makeTempDir("velmora-e2e-console-faults-songs-");
+  const data = makeTempDir("velmora-e2e-console-faults-data-");
+  const outDir = makeTempDir("velmora-e2e-console-faults-page-");
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    onAir = await startOnAirEngine({
+      dataDirectory: data.path,
+      mediaDirectory: media.path,
+      songSeconds: SONG_SECONDS,
+    });
+    host = await startConsoleHost(onAir.engine, outDir.path);
+    browser = await launchE2eBrowser();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await onAir?.close();
+    for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
+    expect(pageErrors).toEqual([]);
+  });
+
+  async function samplesOf(page: Page): Promise<Sample[]> {
+    return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
+  }
+
+  const playedSince = (from: number): string[] =>
+    host.requests
+      .slice(from)
+      .filter((line) => line.startsWith("POST ") && line.endsWith("/played"))
+      .map(songIdOf);
+
+  it.each([
+    {
+      name: "audio loads and every engine request fail with closed connections for 3 s",
+      kind: "drop",
+      ms: 3000,
+    },
+    { name: "the engine answers nothing for 40 s", kind: "hold", ms: 40_000 },
+  ] as { name: string; kind: ProxyFault["kind"]; ms: number }[])(
+    "$name while on air: the title bar says so, no song is marked, and music is back within 2 s",
+    async ({ kind, ms }) => {
+      const songs = (
+        (await (await onAir!.engine.fetch("/api/library")).json()) as { songs: { id: string }[] }
+      ).songs.map((song) => song.id);
+      const from = host.requests.length;
+      const { context, page } = await openConsolePage(browser, {
+        bridge: { engineUrl: host.url, sessionId: `console-faults-${kind}` },
+        viewport: { width: 1280, height: 800 },
+        scripts: [speakingVoiceScript(800), samplerScript],
+        prepare: async (opened) => {
+          await opened.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+            consoleSettingsKey,
+            storedConsoleStation({ talkBetweenSongs: false }, { crossfadeSeconds: 2, djVoiceEnabled: false }),
+          ] as const);
+        },
+        pageErrors,
+      });
+      await page.goto(`${host.url}/?ui=legacy`);
+      await waitUntil(
+        () => playedSince(from),
+        (marks) => marks.length >= 1,
+        60_000,
+      );
+      // The fault begins as the song on air has under three seconds left, so the start of the next
+      // song (its crossfade 2 s before the end) falls inside it.
+      const [outgoing] = await waitUntil(
+        async () => musicIn((await samplesOf(page)).at(-1)),
+        (decks) => decks.length === 1 && (decks[0]?.currentTime ?? 0) >= SONG_SECONDS - 2.8,
+        60_000,
+      );
+      const faultAt = Date.now();
+      host.setFault({ kind });
+      const title = page.locator(".console-titlebar");
+      await title.getByText(engineRetryNotice).waitFor({ timeout: ms + 15_000 });
+      await page.screenshot({ path: join(shots, `console-engine-away-${kind}.png`) });
+      await page.waitForTimeout(Math.max(0, faultAt + ms - Date.now()));
+      host.setFault(undefined);
+      const healedAt = await page.evaluate(() => performance.now());
+      // Back by itself: another song plays, placed by its own position on the page clock.
+      const next = (sample: Sample | undefined) =>
+        musicIn(sample).find((deck) => deck.src !== outgoing?.src && deck.currentTime > 0.2);
+      const back = await waitUntil(
+        async () => (await samplesOf(page)).find((sample) => sample.t > healedAt && next(sample)),
+        (sample) => sample !== undefined,
+        30_000,
+      );
+      const music = next(back)!;
+      const startedAt = back!.t - music.currentTime * 1000;
+      console.info(
+        `${kind} ${String(ms)} ms: music back ${String(Math.round(startedAt - healedAt))} ms after the engine answered`,
+      );
+      expect(startedAt - healedAt).toBeLessThanOrEqual(2000);
+      await title.getByText(engineRetryNotice).waitFor({ state: "detached" });
+      // It plays on, and every song of the library comes round again: none was taken off.
+      const after = playedSince(from).length;
+      await waitUntil(
+        () => new Set(playedSince(from).slice(after)),
+        (heard) => songs.every((id) => heard.has(id)),
+        120_000,
+      );
+      expect(await page.getByText(/could not be played and was taken off the queue/u).count()).toBe(0);
+      await context.close();
+    },
+    300_000,
+  );
+});
