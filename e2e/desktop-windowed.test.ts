@@ -14,7 +14,7 @@ if (!hasXvfb && process.env.CI)
 if (!hasXvfb) console.warn("Skipping the windowed desktop test: xvfb-run is missing.");
 
 describe.skipIf(!hasE2eBrowser || !hasXvfb)("desktop app in a real window", () => {
-  it("shows the station in its window, and a minimised window keeps its frames and timers running", () => {
+  it("shows the station in its window, leaves a confirmation to the operator, and a minimised window keeps its frames and timers running", () => {
     buildRenderer(ROOT, { quiet: true });
     const folder = makeTempDir("velmora-windowed-");
     try {
@@ -41,8 +41,17 @@ describe.skipIf(!hasE2eBrowser || !hasXvfb)("desktop app in a real window", () =
       );
       const line = result.stdout.split("\n").find((text) => text.startsWith("{"));
       expect(line, `${result.stdout}${result.stderr}`).toBeDefined();
-      const report = JSON.parse(line!) as { size: { width: number }; frames: number; ticks: number };
+      const report = JSON.parse(line!) as {
+        size: { width: number };
+        dialogMessage: string;
+        confirmed: boolean;
+        frames: number;
+        ticks: number;
+      };
       expect(report.size.width).toBe(1280);
+      // The box was the browser's own and the key press answered it; a box dismissed unseen reads false.
+      expect(report.dialogMessage).toBe("Stop the current programming segment and silence playback?");
+      expect(report.confirmed).toBe(true);
       // Two seconds at 60 frames and 20 ticks a second; a throttled page manages one of each.
       expect(report.frames).toBeGreaterThan(30);
       expect(report.ticks).toBeGreaterThan(20);

@@ -1,6 +1,7 @@
 // One windowed run of the desktop app (under xvfb-run in the test): waits for the station, takes a
-// screenshot, minimises the window and counts the page's animation frames and timer ticks meanwhile.
-// Prints one JSON line.
+// screenshot, asks a confirmation that a key press on the X server answers, minimises the window and
+// counts the page's animation frames and timer ticks meanwhile. Prints one JSON line.
+import { spawnSync } from "node:child_process";
 import { windowedDesktop } from "./windowed-desktop.ts";
 
 const [screenshot = "", folder = ""] = process.argv.slice(2);
@@ -14,6 +15,26 @@ try {
   await page.waitForTimeout(1_000);
   await page.screenshot({ path: screenshot });
   const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  // The page's own confirm box stays up for the operator: Enter on the window answers it with OK.
+  // Watched over a protocol session of its own: a driver listener here would itself keep the box up.
+  const watch = await page.context().newCDPSession(page);
+  await watch.send("Page.enable");
+  const asked = new Promise<string>((resolve) =>
+    watch.once("Page.javascriptDialogOpening", (event: { message: string }) => resolve(event.message)),
+  );
+  let settled = false;
+  const answer = page
+    .evaluate<boolean>(
+      `new Promise((done) => setTimeout(() => done(confirm("Stop the current programming segment and silence playback?")), 0))`,
+    )
+    .finally(() => (settled = true));
+  const dialogMessage = await asked;
+  // The box takes the key once the browser has drawn it; until then the key is pressed again.
+  while (!settled) {
+    spawnSync("xdotool", ["key", "Return"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const confirmed = await answer;
   station.minimize();
   await page.waitForTimeout(500);
   // Plain page text: functions compiled here may carry helpers the page does not have.
@@ -32,7 +53,7 @@ try {
       done({ frames, ticks, visibility: document.visibilityState });
     }, 2000);
   })`);
-  console.log(JSON.stringify({ size, ...whileMinimized }));
+  console.log(JSON.stringify({ size, dialogMessage, confirmed, ...whileMinimized }));
 } finally {
   await host.quit();
 }

@@ -159,6 +159,12 @@ export class ChromiumWindow implements HostWindow {
     });
     // Every page stays titled as the app says, whatever its document calls itself.
     page.on("load", () => void this.applyTitle());
+    // A page's confirm, alert and prompt boxes are the browser's own and wait for the operator: without
+    // a listener the driver would dismiss each one unseen, so every confirmation read as declined. A
+    // headless browser shows none and has no one to answer, so there they are dismissed.
+    page.on("dialog", (dialog) => {
+      if (host.headless) void dialog.dismiss().catch(() => undefined);
+    });
   }
 
   /**
@@ -502,6 +508,11 @@ export class ChromiumWindow implements HostWindow {
 /** The host over a Chromium-family browser. */
 export class ChromiumHost implements DesktopHost {
   readonly platform = process.platform;
+
+  /** Whether the browser runs without windows on screen. */
+  get headless(): boolean {
+    return this.options.headless ?? false;
+  }
   readonly version: string;
   readonly isPackaged: boolean;
   readonly userDataPath: string;
