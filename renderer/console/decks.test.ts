@@ -288,6 +288,54 @@ describe("starting a song", () => {
   });
 });
 
+describe("the song loaded ahead", () => {
+  it.each([
+    ["a cut after the song on air ended", "cut" as const, true],
+    ["a handoff's mix into it while the song on air still plays", "crossfade" as const, false],
+  ])("%s starts it from the idle deck without loading it again", async (_name, mode, endFirst) => {
+    const r = rig();
+    await cut(r, song("a"));
+    r.decks.preloadNext(song("b"));
+    expect(r.elements.streamB).toMatchObject({
+      src: `${endpoint}/api/library/b/audio`,
+      paused: true,
+      volume: 0,
+    });
+    expect(r.elements.streamA.paused).toBe(false);
+    let loads = 0;
+    const load = r.elements.streamB.load.bind(r.elements.streamB);
+    r.elements.streamB.load = () => {
+      loads += 1;
+      load();
+    };
+    if (endFirst) r.elements.streamA.pause();
+    const started = r.decks.startPlayable(song("b"), { mode });
+    await r.clock.advance(7000, 16);
+    expect(await started).toBe(true);
+    expect(loads).toBe(0);
+    expect(r.decks.currentDeck).toBe("B");
+    expect(r.elements.streamB).toMatchObject({ paused: false, volume: 0.8 });
+    expect(r.elements.streamA).toMatchObject({ src: "", paused: true });
+  });
+
+  it("a different song, a stop or a start under way leaves nothing loaded ahead", async () => {
+    const r = rig();
+    await cut(r, song("a"));
+    r.decks.preloadNext(song("b"));
+    r.elements.streamA.pause();
+    expect(await cut(r, song("c"))).toBe(true);
+    expect(r.decks.currentDeck).toBe("A");
+    expect(r.elements.streamA.src).toBe(`${endpoint}/api/library/c/audio`);
+    expect(r.elements.streamB.src).toBe("");
+    r.decks.preloadNext(song("b"));
+    r.decks.stopAllDecks();
+    expect(r.decks.isPreloaded(song("b").src)).toBe(false);
+    r.decks.transitionLock = true;
+    r.decks.preloadNext(song("b"));
+    expect(r.elements.streamB.src).toBe("");
+  });
+});
+
 describe("monitoring", () => {
   it.each([
     ["the Monitor bus and a second device", ["Stream Mix", "Monitor"], "phones", true],

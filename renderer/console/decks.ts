@@ -243,12 +243,19 @@ export class ConsoleDecks {
     if (stream === null) throw new Error("Audio player is not ready.");
     const settings = this.ports.settings();
     const value = clampLevel(level);
-    stream.src = playable.src;
-    stream.currentTime = 0;
-    stream.volume = value;
-    await this.routeOutput(stream, settings.streamDeviceId, `Stream Mix deck ${letter}`);
-    unlessStopped();
-    stream.load();
+    const ready = this.preloaded?.letter === letter && this.preloaded.src === playable.src;
+    this.preloaded = undefined;
+    if (ready) {
+      // Loaded and routed ahead of the song's end: it only has to play, so it sounds at once.
+      stream.volume = value;
+    } else {
+      stream.src = playable.src;
+      stream.currentTime = 0;
+      stream.volume = value;
+      await this.routeOutput(stream, settings.streamDeviceId, `Stream Mix deck ${letter}`);
+      unlessStopped();
+      stream.load();
+    }
     await withTimeout(
       this.ports.clock,
       stream.play(),
@@ -284,10 +291,38 @@ export class ConsoleDecks {
 
   /** Pauses, rewinds and unloads a stream deck and its monitor copy. */
   clearDeck(letter: DeckLetter): void {
+    if (this.preloaded?.letter === letter) this.preloaded = undefined;
     const stream = this.streamDeck(letter);
     const monitor = this.monitorDeck(letter);
     if (stream) unload(stream);
     if (monitor) unload(monitor);
+  }
+
+  /** The song loaded, silent and paused, on the idle deck ahead of the end of the one on air. */
+  private preloaded: { letter: DeckLetter; src: string } | undefined;
+
+  /**
+   * Loads the song most likely to follow onto the idle deck, silent and paused, so that whatever starts
+   * it at the end of the song on air (a cut, a handoff, a crossfade) has nothing left to fetch and the
+   * air does not fall silent while it loads. Nothing happens while a start runs or when it is loaded.
+   */
+  preloadNext(playable: ConsolePlayable): void {
+    if (this.transitionLock) return;
+    const letter = otherDeck(this.currentDeck);
+    const stream = this.streamDeck(letter);
+    if (stream === null || (this.preloaded?.letter === letter && this.preloaded.src === playable.src)) return;
+    if (!stream.paused && stream.src !== "") return;
+    this.preloaded = { letter, src: playable.src };
+    stream.src = playable.src;
+    stream.currentTime = 0;
+    stream.volume = 0;
+    stream.load();
+    void this.routeOutput(stream, this.ports.settings().streamDeviceId, `Stream Mix deck ${letter}`);
+  }
+
+  /** Whether the idle deck holds this source loaded ahead. */
+  isPreloaded(src: string): boolean {
+    return this.preloaded?.letter === otherDeck(this.currentDeck) && this.preloaded.src === src;
   }
 
   /** Counts the stops, so a start that was under way when one came knows to put nothing on air. */
@@ -405,7 +440,8 @@ export class ConsoleDecks {
     this.handoffFiredKey = null;
     const mark = this.stops;
     // The deck the song is loaded on; a start that fails leaves it cleared, not waiting for audio.
-    const loading = crossfade ? otherDeck(from) : from;
+    const swap = !crossfade && !this.deckPlays() && this.isPreloaded(playable.src);
+    const loading = crossfade || swap ? otherDeck(from) : from;
     try {
       if (crossfade) {
         const to = loading;
@@ -417,6 +453,16 @@ export class ConsoleDecks {
         await this.rampCrossfade(from, to, Math.max(0.5, settings.crossfadeSeconds), target);
         if (this.stops !== mark) throw new StartStopped();
         this.clearDeck(from);
+      } else if (swap) {
+        // The song on air has ended and the next one waits loaded on the other deck: it starts there,
+        // right at the end, instead of being fetched onto the deck that just fell silent.
+        const to = loading;
+        await this.loadDeck(playable, to, target, mark);
+        this.currentDeck = to;
+        this.clearDeck(from);
+        this.showOnPlayer(playable);
+        void this.markNowPlaying(playable);
+        this.ports.setAutomationNote(`Now playing ${playable.title}.`);
       } else {
         this.clearDeck(otherDeck(from));
         await this.loadDeck(playable, from, target, mark);

@@ -133,6 +133,8 @@ export interface AutomationFlags {
   prepDeferred: boolean;
   /** The clock index, active and pending block the segment clock last queued for. */
   clockActedOn: string | null;
+  /** The source on air whose likely successor was loaded ahead on the idle deck. */
+  preloadedAfter: string | null;
   /** The wait on an engine that does not answer, while it runs. */
   engineWait: object | null;
   /** Starts that failed in a row for a cause that passes; each waits a little longer before the next. */
@@ -171,6 +173,7 @@ export function initialAutomationFlags(): AutomationFlags {
     handoffMusicWaiting: null,
     prepDeferred: false,
     clockActedOn: null,
+    preloadedAfter: null,
     engineWait: null,
     passingFaults: 0,
     openingDraft: null,

@@ -130,6 +130,32 @@ describe("timed handoff", () => {
   });
 });
 
+describe("the song that follows is loaded ahead", () => {
+  it("on the idle deck before the song on air ends, and it is the one the song's end starts there", async () => {
+    const r = automationRig({
+      blocks: [libraryBlock("Set", "00:00", { talkBetweenSongs: false })],
+      library: songs(3),
+      durationOf: () => 60,
+    });
+    await r.automation.startProgramming();
+    const onAir = r.decks.currentDeck;
+    const deck = r.decks.currentStreamDeck()!;
+    const before = r.state().player.title;
+    deck.currentTime = deck.duration - 26;
+    await r.air.run(1500);
+    const idle = r.decks.streamDeck(onAir === "A" ? "B" : "A")!;
+    expect(idle.src).toMatch(/\/api\/library\/s\d\/audio$/u);
+    expect(idle.src).not.toBe(deck.src);
+    expect(idle.paused).toBe(true);
+    const loaded = idle.src;
+    await r.air.run(26_000);
+    expect(r.state().player.title).not.toBe(before);
+    expect(r.decks.currentDeck).not.toBe(onAir);
+    expect(r.decks.currentStreamDeck()?.src).toBe(loaded);
+    expect(r.air.report().longestSilenceMs).toBe(0);
+  });
+});
+
 describe("turning the DJ voice off", () => {
   it.each([
     { moment: "while the handoff waits for its window", left: 20, writerMs: 300 },
@@ -229,6 +255,8 @@ describe("playPreparedHandoff starts the music exactly once", () => {
 
   it("a voice cancelled while the writer works starts no music", async () => {
     const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library: songs(1) });
+    r.prep.handoffs = false;
+    await r.automation.startProgramming();
     r.writer.script = () => ({ delayMs: 3000 });
     let started = 0;
     await playPreparedHandoff(r.automation.context, handoffFor("Hi."), () => Promise.resolve(++started > 0));
@@ -236,6 +264,17 @@ describe("playPreparedHandoff starts the music exactly once", () => {
     r.voice.cancelVoice();
     await r.air.run(10_000);
     expect(started).toBe(0);
+  });
+
+  it("a handoff aired after its song ended starts the next song at once, before its copy is written", async () => {
+    const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library: songs(1) });
+    r.writer.script = () => ({ delayMs: 3000 });
+    let started = 0;
+    await playPreparedHandoff(r.automation.context, handoffFor("Hi."), () => Promise.resolve(++started > 0));
+    expect(started).toBe(1);
+    await r.air.run(10_000);
+    expect(started).toBe(1);
+    expect(r.voice.parts).toHaveLength(1);
   });
 });
 

@@ -82,6 +82,28 @@ function setPrepStatus(context: AutomationContext, text: string): void {
   });
 }
 
+/** How long before a song's end the song likely to follow it is loaded on the idle deck (past any window). */
+export const preloadLeadSeconds = 25;
+
+/**
+ * Loads what will most likely follow the song on air: the prepared handoff's song, else the selector's
+ * pick as it stands now. A wrong guess costs nothing; the start then loads its own song as before.
+ */
+function preloadLikelyNext(context: AutomationContext, source: string): void {
+  const state = stateOf(context);
+  const handoff = context.flags.nextHandoff;
+  let next = handoff !== null && state.djVoiceEnabled ? handoff.track : undefined;
+  if (next === undefined) {
+    const playing = state.requestJobs.find((job) => job.status === "playing");
+    next = selectNextPlayable(selectionInputsOf(context), {
+      ...(playing === undefined ? {} : { excludeQueueId: playing.id }),
+      ...(state.player.librarySongId ? { excludeLibrarySongId: state.player.librarySongId } : {}),
+    }).playable;
+  }
+  if (next === undefined || next.src === source || context.unplayable.has(next.src)) return;
+  context.decks.preloadNext(next);
+}
+
 /** The current deck's time moved: fire a prepared handoff in its window, or crossfade a plain player. */
 export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLetter): void {
   const { decks, flags, store } = context;
@@ -94,6 +116,10 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
   const w = plainWindowSeconds(state.crossfadeSeconds);
   const remaining = deck.duration - deck.currentTime;
   const source = deckSource(deck);
+  if (remaining <= preloadLeadSeconds && flags.preloadedAfter !== source) {
+    flags.preloadedAfter = source;
+    preloadLikelyNext(context, source);
+  }
   if (source === flags.resumedSrc) return;
 
   const handoff = flags.nextHandoff;
@@ -304,6 +330,9 @@ export async function playPreparedHandoff(
     void startMusic();
   };
   flags.handoffMusicWaiting = music;
+  // The song before has already ended (a handoff used at the song's end): waiting for the voice to
+  // start would leave the air silent, so the next song starts now, under the voice to come.
+  if (!context.decks.deckPlays()) music();
   void airHandoffVoice(context, handoff, id, music, () => musicStarted).finally(() => {
     if (flags.handoffMusicWaiting === music) flags.handoffMusicWaiting = null;
   });
