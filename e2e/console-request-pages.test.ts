@@ -130,6 +130,9 @@ describe.skipIf(!hasE2eBrowser)("the Console's queue, requests and inputs pages"
     // The reply stands right above the command it answers; the accepted command is further down.
     expect(authors.slice(0, 2)).toEqual(["velmora", "synthfan42"]);
     expect(authors.filter((author) => author === "synthfan42")).toHaveLength(2);
+    // Further down, the station's answer to the first request, which the engine could not make without
+    // an AI Music API key.
+    await log.getByText(/^@synthfan42 sorry, your request "Bharbor/u).waitFor();
     await screenshots("requests");
   }, 90_000);
 
