@@ -233,6 +233,8 @@ export class FakeEngineLine {
   readonly gone = new Set<string>();
   /** The status of every audio reply while up. */
   audioStatus = 200;
+  /** Addresses (origins) where nothing listens: their requests fail at once. */
+  readonly unreachable = new Set<string>();
   /** Every request, as its address. */
   readonly requests: string[] = [];
 
@@ -256,7 +258,9 @@ export class FakeEngineLine {
   };
 
   private answer(url: string, init?: RequestInit): Promise<Response> {
-    if (this.current === "refused") return Promise.reject(new TypeError("Failed to fetch"));
+    const origin = URL.canParse(url) ? new URL(url).origin : "";
+    if (this.current === "refused" || this.unreachable.has(origin))
+      return Promise.reject(new TypeError("Failed to fetch"));
     if (this.current === "silent") {
       return new Promise((resolve, reject) => {
         const resume = (): void => {

@@ -1,6 +1,7 @@
 // The Console's one way to call the engine: the endpoint without its trailing "/", ids URL-encoded in
 // paths, JSON bodies, an optional deadline on the clock port, and one rule for failure text (the
 // engine's `message`, else its `error`, else the caller's fixed sentence). It never throws.
+import { checkEngineAddress } from "../../common/engine-address.ts";
 import { asRecord } from "../../common/values.ts";
 import type { Clock } from "../station/ports.ts";
 
@@ -33,21 +34,12 @@ export interface ConsoleEngineCall {
 }
 
 /**
- * Why an engine address cannot be used, or null when it is an absolute http(s) URL. A relative text
- * would otherwise be read against the page's own address and reach something that is not the engine.
+ * Why an engine address cannot be used, in the words of the one address rule, or null when it is
+ * accepted. A text that is no address would otherwise be read against the page's own address.
  */
 export function engineAddressProblem(endpoint: string): string | null {
-  const text = endpoint.trim();
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return `Engine address "${text}" is not a URL: enter one like http://127.0.0.1:8787.`;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    return `Engine address "${text}" is not an http or https URL.`;
-  }
-  return null;
+  const checked = checkEngineAddress(endpoint);
+  return checked.ok ? null : `Engine address "${endpoint.trim()}" cannot be used. ${checked.reason}`;
 }
 
 /** The endpoint without trailing slashes. */

@@ -50,7 +50,10 @@ describe("the Console's library client and decks on its store", () => {
     await started;
     expect(store.get().libraryHydrated).toBe(false);
     await rig.clock.tick(0);
-    expect(hosts.filter((line) => line.startsWith("127.0.0.1:9911"))).toHaveLength(6);
+    // The same loads again, and one look at the new address's health.
+    const fresh = hosts.filter((line) => line.startsWith("127.0.0.1:9911"));
+    expect(fresh.filter((line) => line !== "127.0.0.1:9911 /health")).toHaveLength(6);
+    expect(fresh).toContain("127.0.0.1:9911 /health");
     expect(store.get().libraryHydrated).toBe(true);
     expect(services.library.libraryReady).toBe(true);
     expect(store.get().automationNote).toBe("Song library loaded: 2 playable tracks.");

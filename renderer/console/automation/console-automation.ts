@@ -32,10 +32,11 @@ import {
   programmingReactions,
   runIdleRecovery,
   runProgrammingSegment,
+  scheduleIdleRecovery,
   startProgramming,
   startSegmentClock,
 } from "./programming-clock.ts";
-import { noteAddressProblem } from "./start-faults.ts";
+import { lookAtEngine, noteAddressProblem } from "./start-faults.ts";
 
 /** What the automation is built over besides the store. */
 export interface ConsoleAutomationParts {
@@ -96,7 +97,10 @@ function automationReactions(context: AutomationContext): Reaction<ConsoleState>
     {
       name: "engine address check",
       watch: (state) => state.endpoint,
-      run: (state) => noteAddressProblem(context, state.endpoint),
+      run: (state) => {
+        noteAddressProblem(context, state.endpoint);
+        void lookAtEngine(context, () => scheduleIdleRecovery(context));
+      },
     },
     {
       name: "music volume",

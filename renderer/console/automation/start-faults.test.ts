@@ -131,7 +131,7 @@ describe("the engine address", () => {
       draft.endpoint = "not a url";
     });
     const problem = titleStatusOf(r.state());
-    expect(problem).toContain('"not a url" is not a URL');
+    expect(problem).toContain('Engine address "not a url" cannot be used.');
     expect(r.audit("engine.address_invalid")).toEqual([problem]);
     await r.air.run(30_000);
     expect(r.decks.deckPlays()).toBe(false);
@@ -141,6 +141,28 @@ describe("the engine address", () => {
     });
     expect(titleStatusOf(r.state())).toBe("Running Set");
     expect(await msUntilMusic(r, 2000)).toBeLessThanOrEqual(2000);
+    expect(r.automation.context.unplayable.size).toBe(0);
+  });
+
+  it("an address where no engine answers is named at once; once a working one is given the music is back", async () => {
+    const r = await plainStation();
+    const wrong = "http://127.0.0.1:1";
+    r.engine.unreachable.add(wrong);
+    await r.air.run(5000);
+    r.store.update((draft) => {
+      draft.endpoint = wrong;
+    });
+    await r.air.run(100);
+    // The song on air plays out; nothing new starts while the engine does not answer.
+    expect(titleStatusOf(r.state())).toBe(engineRetryNotice);
+    await r.air.run(20_000);
+    expect(r.decks.deckPlays()).toBe(false);
+    expect(titleStatusOf(r.state())).toBe(engineRetryNotice);
+    r.store.update((draft) => {
+      draft.endpoint = endpoint;
+    });
+    expect(await msUntilMusic(r, 2000)).toBeLessThanOrEqual(2000);
+    expect(titleStatusOf(r.state())).toBe("Running Set");
     expect(r.automation.context.unplayable.size).toBe(0);
   });
 });

@@ -125,3 +125,14 @@ export function noteAddressProblem(context: AutomationContext, endpoint: string)
   store.recordAudit("engine.address_invalid", problem);
   store.noteDecision(problem);
 }
+
+/**
+ * Looks at the engine once the address changes: one that does not answer is named in the title bar
+ * and waited on at once, and `resume` runs when it (or the address given next) answers.
+ */
+export async function lookAtEngine(context: AutomationContext, resume: () => void): Promise<void> {
+  const endpoint = stateOf(context).endpoint;
+  if (engineAddressProblem(endpoint) !== null || (await healthAnswers(context))) return;
+  if (stateOf(context).endpoint !== endpoint) return;
+  waitOnEngine(context, resume);
+}
