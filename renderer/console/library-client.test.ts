@@ -544,6 +544,9 @@ describe("importing audio files", () => {
 
   it("a cancelled picker imports nothing and reloads nothing", async () => {
     const { engine, client, audit, state } = rig({ files: { pickAudio: () => Promise.resolve([]) } });
+    // An earlier refusal is put away by the new import; the closed chooser adds nothing.
+    await client.importAudioFiles([], false);
+    audit.length = 0;
     await client.importAudioFiles([], true);
     expect(engine.calls).toEqual([]);
     expect(audit).toEqual([]);

@@ -442,6 +442,8 @@ export class LibraryClient {
       this.notify({ tone: "error", text: refusal, lines: [] });
       return;
     }
+    // A new import puts the last outcome away, so a chooser closed without a choice leaves nothing said.
+    this.notify(undefined);
     const pick = this.ports.files()?.pickAudio;
     if (pick === undefined) {
       this.notify({ tone: "error", text: "Open the desktop app to import local audio.", lines: [] });
