@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeF
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryEntry, PublicLibraryEntry } from "../../common/library-types.ts";
+import { seededNoise as noiseBytes } from "../../test-kit/import-fixtures.ts";
 import { startLibraryHarness, type LibraryHarness } from "../../test-kit/library-harness.ts";
 
 const FIXTURES = join(import.meta.dirname, "../../test-kit/fixtures/audio");
@@ -18,17 +19,6 @@ const UNDECODABLE = {
   message: "This file's audio could not be decoded, so it was not imported. Choose a playable audio file.",
   reason: expect.any(String) as unknown,
 };
-
-/** Bytes that look like nothing in particular, the same on every run. */
-function noiseBytes(length: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let seed = 12_345;
-  for (let index = 0; index < length; index += 1) {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    bytes[index] = seed >> 16;
-  }
-  return bytes;
-}
 
 describe("importing local audio", () => {
   let harness: LibraryHarness;
