@@ -36,7 +36,7 @@ describe("product code imports run-time dependencies only", () => {
     ],
     [
       "the engine importing a build tool lazily",
-      "server/core/a.ts",
+      "server/base/a.ts",
       'const v = await import("vite");',
       "vite is a development dependency",
     ],

@@ -18,7 +18,7 @@ const forbidden = {
 
 // The one module of the engine the desktop shell may import: its assembly, which hands on what the
 // shell builds the engine with.
-const openings = { desktop: { server: "server/core/backend-core.ts" } };
+const openings = { desktop: { server: "server/assembly/backend-core.ts" } };
 
 const testFile = /\.test\.tsx?$/u;
 

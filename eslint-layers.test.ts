@@ -30,7 +30,7 @@ describe("import layers", () => {
     [
       "shared types importing the engine",
       "common/a.ts",
-      'import { x } from "../server/core/log.ts";',
+      'import { x } from "../server/base/log.ts";',
       "common/ must not import from server/",
     ],
     [
@@ -61,7 +61,7 @@ describe("import layers", () => {
     [
       "the page importing the engine",
       "renderer/station/a.ts",
-      'import { x } from "../../server/core/log.ts";',
+      'import { x } from "../../server/base/log.ts";',
       "renderer/ must not import from server/",
     ],
     [
@@ -84,7 +84,7 @@ describe("import layers", () => {
     ],
     [
       "the engine importing the page",
-      "server/core/a.ts",
+      "server/base/a.ts",
       'import { x } from "../../renderer/model/index.ts";',
       "server/ must not import from renderer/",
     ],
@@ -127,20 +127,20 @@ describe("import layers", () => {
     [
       "the desktop shell importing the engine's assembly",
       "desktop/a.ts",
-      'import { createVelmoraBackend } from "../server/core/backend-core.ts";',
+      'import { createVelmoraBackend } from "../server/assembly/backend-core.ts";',
       undefined,
     ],
     [
       "the desktop shell reaching into the engine",
       "desktop/a.ts",
-      'import { Credentials } from "../server/core/credentials.ts";',
-      "desktop/ may import from server/ only server/core/backend-core.ts",
+      'import { Credentials } from "../server/base/credentials.ts";',
+      "desktop/ may import from server/ only server/assembly/backend-core.ts",
     ],
     [
       "a desktop host reaching into the engine for a type",
       "desktop/host/a.ts",
-      'import type { X } from "../../server/core/engine-context.ts";',
-      "desktop/ may import from server/ only server/core/backend-core.ts",
+      'import type { X } from "../../server/assembly/engine-services.ts";',
+      "desktop/ may import from server/ only server/assembly/backend-core.ts",
     ],
     [
       "the desktop shell importing shared types",
@@ -151,13 +151,13 @@ describe("import layers", () => {
     [
       "a desktop test reaching into the engine",
       "desktop/a.test.ts",
-      'import { x } from "../server/core/log.ts";',
+      'import { x } from "../server/base/log.ts";',
       undefined,
     ],
     [
       "test helpers importing the engine",
       "test-kit/a.ts",
-      'import { x } from "../server/core/log.ts";',
+      'import { x } from "../server/base/log.ts";',
       undefined,
     ],
     [

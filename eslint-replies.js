@@ -9,7 +9,7 @@ const root = import.meta.dirname;
 const writers = new Set(["sendJson", "sendCompactJson"]);
 
 /** The one file that may write a failure reply: the router with its failure mapper. */
-const allowed = new Set(["server/core/router.ts"]);
+const allowed = new Set(["server/base/router.ts"]);
 
 function calleeName(callee) {
   if (callee.type === "Identifier") return callee.name;

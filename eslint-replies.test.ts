@@ -57,13 +57,13 @@ describe("failure replies go through the router", () => {
     ["an accepted job", "server/music/a.ts", "sendCompactJson(res, 202, { ok: true });", undefined],
     [
       "the router's failure mapper",
-      "server/core/router.ts",
+      "server/base/router.ts",
       "sendJson(res, 500, { ok: false, error: 'server_error' }); sendJson(res, status, payload);",
       undefined,
     ],
     [
       "the access gate writing its own refusal",
-      "server/core/control-access.ts",
+      "server/base/control-access.ts",
       "sendCompactJson(res, 401, UNAUTHORIZED_BODY);",
       "sendCompactJson with status 401",
     ],
@@ -91,14 +91,14 @@ describe("failure replies go through the router", () => {
       "res.statusCode = 204; res.writeHead(range === undefined ? 200 : 206, headers);",
       undefined,
     ],
-    ["a writer helper handing its status through", "server/core/a.ts", "res.statusCode = status;", undefined],
+    ["a writer helper handing its status through", "server/base/a.ts", "res.statusCode = status;", undefined],
     [
       "the router's mapper writing a refusal's head",
-      "server/core/router.ts",
+      "server/base/router.ts",
       "res.writeHead(404, headers); res.statusCode = 500;",
       undefined,
     ],
-    ["a writer of another name", "server/core/a.ts", "sendText(res, 404, 'gone');", undefined],
+    ["a writer of another name", "server/base/a.ts", "sendText(res, 404, 'gone');", undefined],
   ])("%s", (_name, file, source, expected) => {
     const errors = replyErrors(file, source);
     expect(errors).toEqual(expected === undefined ? [] : [`${expected}: ${refused}.`]);

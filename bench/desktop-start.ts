@@ -5,8 +5,8 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createVelmoraBackend, listen } from "../server/core/backend-core.ts";
-import { Credentials } from "../server/core/credentials.ts";
+import { createVelmoraBackend, listen } from "../server/assembly/backend-core.ts";
+import { Credentials } from "../server/base/credentials.ts";
 import { ChromiumHost } from "../desktop/host/chromium-host.ts";
 import { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
 import { buildRenderer } from "../scripts/renderer-build.ts";

@@ -9,7 +9,7 @@ import {
   type VelmoraServer,
   discoveryNamesLiveEngine,
   type CredentialSource,
-} from "../server/core/backend-core.ts";
+} from "../server/assembly/backend-core.ts";
 
 /** How long the health probe waits for an answer. */
 export const PROBE_DEADLINE_MS = 1_200;

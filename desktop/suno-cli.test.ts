@@ -5,7 +5,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { Credentials } from "../server/core/credentials.ts";
+import { Credentials } from "../server/base/credentials.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
 import { DEBIAN_PYTHON } from "../test-kit/kokoro-folder.ts";
 import { makeSunoCliRig, SYSTEM_GIT, type SunoCliRig } from "../test-kit/suno-cli-rig.ts";

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { BridgeActionResult } from "../common/desktop-types.ts";
 import { MUSIC_CLI_REPOSITORY_URL, MUSIC_CLI_REVISION } from "../common/music-tool.ts";
 import { cutTextTail } from "../common/values.ts";
-import { CREDENTIAL_DEFINITIONS } from "../server/core/backend-core.ts";
+import { CREDENTIAL_DEFINITIONS } from "../server/assembly/backend-core.ts";
 import { errorMessage } from "../common/errors.ts";
 
 /** The tool's public source repository. */

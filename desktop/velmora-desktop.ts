@@ -13,7 +13,7 @@ import {
   loadEnv,
   type VelmoraBackendOptions,
   type VelmoraServer,
-} from "../server/core/backend-core.ts";
+} from "../server/assembly/backend-core.ts";
 import { bridgePreloadScript } from "./bridge-preload.ts";
 import { registerBridgeChannels } from "./bridge-channels.ts";
 import { startEmbeddedBackend, type EngineStartOptions } from "./engine-start.ts";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isLoopbackHost } from "../common/engine-address.ts";
-import { Credentials } from "../server/core/credentials.ts";
+import { Credentials } from "../server/base/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
 import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";

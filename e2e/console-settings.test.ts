@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Credentials } from "../server/core/credentials.ts";
+import { Credentials } from "../server/base/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";

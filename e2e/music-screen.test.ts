@@ -5,7 +5,7 @@ import type { Server } from "node:http";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Credentials } from "../server/core/credentials.ts";
+import { Credentials } from "../server/base/credentials.ts";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { serveDirectory } from "../test-kit/station-page-host.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";

@@ -10,7 +10,7 @@ import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js"
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { loopbackBase, createLocalApi } from "./agent/local-api.ts";
 import { createMcpService, type McpDependencies } from "./agent/mcp-service.ts";
-import { liveDiscoveryUrl } from "./core/discovery-file.ts";
+import { liveDiscoveryUrl } from "./base/discovery-file.ts";
 import { isRecord } from "../common/values.ts";
 
 /** The error every call gets when no candidate directory leads to a compatible engine. */

@@ -1,8 +1,8 @@
 // Standalone engine: runs the engine alone, with keys from the environment only.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createVelmoraBackend, listen } from "./core/backend-core.ts";
-import { loadEnv } from "./core/load-env.ts";
+import { createVelmoraBackend, listen } from "./assembly/backend-core.ts";
+import { loadEnv } from "./base/load-env.ts";
 
 /** The port the standalone engine binds: VELMORA_BACKEND_PORT, else 8787. */
 export function standalonePort(environment: NodeJS.ProcessEnv = process.env): number {

@@ -4,7 +4,7 @@ import {
   listen,
   type VelmoraBackendOptions,
   type VelmoraServer,
-} from "../server/core/backend-core.ts";
+} from "../server/assembly/backend-core.ts";
 import { makeTempDir } from "./temp-dir.ts";
 
 /** An engine running in this process on 127.0.0.1 with its own temporary data directory. */

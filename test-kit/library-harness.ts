@@ -2,10 +2,10 @@
 // bare HTTP server on 127.0.0.1 without the rest of the engine, with its log entries collected.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { EngineServices } from "../server/core/engine-context.ts";
-import { DiagnosticLog, type LogSink } from "../server/core/log.ts";
-import { createRouter } from "../server/core/router.ts";
-import { ROUTES } from "../server/core/routes.ts";
+import type { EngineServices } from "../server/assembly/engine-services.ts";
+import { DiagnosticLog, type LogSink } from "../server/base/log.ts";
+import { createRouter } from "../server/base/router.ts";
+import { ROUTES } from "../server/assembly/routes.ts";
 import { SongLibrary, type SongLibraryOptions } from "../server/library/song-library.ts";
 import { makeTempDir } from "./temp-dir.ts";
 

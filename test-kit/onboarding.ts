@@ -4,7 +4,7 @@
 import type { BrowserContext } from "playwright-core";
 import type { ChromiumHost } from "../desktop/host/chromium-host.ts";
 import { mcpIntroStorageKey } from "../renderer/interface/settings/setup-intro.ts";
-import { createOnboarding } from "../server/core/onboarding.ts";
+import { createOnboarding } from "../server/status/onboarding.ts";
 
 /** Where onboarding is marked done; give every side the test has. */
 export interface OnboardingDoneTargets {

@@ -1,7 +1,7 @@
 // A real engine whose Twitch chat runs on 127.0.0.1: the fake identity service stands in for Twitch's
 // sign-in, the fake IRC server (TLS, test certificate) for its chat. Its keys are kept by a credential
 // store over a folder of the test's with a fake encryption, seeded from the environment the test names.
-import { Credentials } from "../server/core/credentials.ts";
+import { Credentials } from "../server/base/credentials.ts";
 import { startTestEngine, type TestEngine } from "./engine.ts";
 import { makeFakeEncryption } from "./fake-encryption.ts";
 import { startFakeIrcServer, type FakeIrcClient, type FakeIrcServer } from "./fake-irc.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../../common/desktop-types.ts";
-import { Credentials } from "../../server/core/credentials.ts";
+import { Credentials } from "../../server/base/credentials.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { MemoryStorage } from "../../test-kit/memory-storage.ts";

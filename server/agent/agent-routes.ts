@@ -1,7 +1,7 @@
 import type { McpClientConfig } from "../../common/engine-types.ts";
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import { ServiceError } from "../../common/errors.ts";
-import { clientAbortSignal, readJson, sendJson } from "../core/http-utils.ts";
+import { clientAbortSignal, readJson, sendJson } from "../base/http-utils.ts";
 import { handleMcpHttp } from "./mcp-service.ts";
 import { isRecord } from "../../common/values.ts";
 

@@ -3,7 +3,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
-import { readJson } from "../core/http-utils.ts";
+import { readJson } from "../base/http-utils.ts";
 import { MCP_INSTRUCTIONS, apiGuide } from "./api-guide.ts";
 import type { LocalApi, LocalApiMethod } from "./local-api.ts";
 import { RouteRefusal } from "../../common/errors.ts";

@@ -9,8 +9,8 @@ import type {
   EnsureResult,
 } from "../../common/content-types.ts";
 import { ServiceError } from "../../common/errors.ts";
-import type { LogSink } from "../core/log.ts";
-import { LinkedStateFileError, readStateText, writeFileAtomic } from "../core/state-file.ts";
+import type { LogSink } from "../base/log.ts";
+import { LinkedStateFileError, readStateText, writeFileAtomic } from "../base/state-file.ts";
 import {
   eligibleDefinition,
   eligibleEdition,

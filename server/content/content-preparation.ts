@@ -6,7 +6,7 @@ import type {
   SourceCitation,
 } from "../../common/content-types.ts";
 import { ServiceError, errorMessage } from "../../common/errors.ts";
-import type { LogSink } from "../core/log.ts";
+import type { LogSink } from "../base/log.ts";
 import type { AIService } from "../writing/ai-service.ts";
 import type { FetchedPage, SourceEntry } from "./content-sources.ts";
 import { nextRun, readTime } from "./content-rules.ts";

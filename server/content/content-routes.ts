@@ -1,6 +1,6 @@
-import type { RouteHandler } from "../core/engine-context.ts";
-import type { RouteBranch } from "../core/route-types.ts";
-import { readJson, sendJson } from "../core/http-utils.ts";
+import type { RouteHandler } from "../assembly/engine-services.ts";
+import type { RouteBranch } from "../base/route-types.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
 import { asRecord } from "../../common/values.ts";
 import { RouteRefusal } from "../../common/errors.ts";

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../../common/errors.ts";
-import { makePrivateFolder, writePrivateFile } from "../core/state-file.ts";
+import { makePrivateFolder, writePrivateFile } from "../base/state-file.ts";
 import { isHttpUrl, libraryAudioRoute, safeFileName } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
 

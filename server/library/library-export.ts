@@ -3,7 +3,7 @@ import { copyFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { basename, extname, join } from "node:path";
-import { sendJson } from "../core/http-utils.ts";
+import { sendJson } from "../base/http-utils.ts";
 import { ensureLocalLibraryAudioFile } from "./library-download.ts";
 import { publicLibraryEntry, safeFileName } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";

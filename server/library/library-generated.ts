@@ -3,7 +3,7 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import { downloadLibraryAudio } from "./library-download.ts";
 import { libraryAudioRoute, safeFileName, uniqueTags } from "./library-entry.ts";
 import type { SongLibrary } from "./song-library.ts";
-import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
+import { copyIntoPrivateFile, makePrivateFolder } from "../base/state-file.ts";
 import { isRecord } from "../../common/values.ts";
 
 type Loose = Record<string, unknown>;

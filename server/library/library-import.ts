@@ -3,7 +3,7 @@ import { rmSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, extname, isAbsolute, join } from "node:path";
 import type { LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
-import { readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
 import {
   libraryArtworkRoute,
@@ -28,7 +28,7 @@ import {
   playableAudioRefusal,
   type PlayableRefusal,
 } from "../../common/playable-audio.ts";
-import { copyIntoPrivateFile, makePrivateFolder } from "../core/state-file.ts";
+import { copyIntoPrivateFile, makePrivateFolder } from "../base/state-file.ts";
 import { RouteRefusal } from "../../common/errors.ts";
 
 /** File extensions the import accepts, in lower case. */

@@ -8,8 +8,8 @@ import {
 } from "music-metadata";
 import type { TrackEnergy, TrackMetadata } from "../../common/library-types.ts";
 import { errorMessage } from "../../common/errors.ts";
-import type { LogSink } from "../core/log.ts";
-import { makePrivateFolder, writePrivateFile } from "../core/state-file.ts";
+import type { LogSink } from "../base/log.ts";
+import { makePrivateFolder, writePrivateFile } from "../base/state-file.ts";
 import { cleanText, cutText, isRecord } from "../../common/values.ts";
 import { safeFileName } from "./library-entry.ts";
 

@@ -1,5 +1,5 @@
 // Route handlers of the song library, as the engine's route table calls them.
-import type { RouteContext, RouteHandler } from "../core/engine-context.ts";
+import type { RouteContext, RouteHandler } from "../assembly/engine-services.ts";
 import { exportLibraryAudioToDownloads, revealLibraryEntry } from "./library-export.ts";
 import { handleLibraryImportFile, handleLibraryMetadataRefresh } from "./library-import.ts";
 import { serveLibraryArtwork, serveLibraryAudio } from "./library-media.ts";

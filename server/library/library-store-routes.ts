@@ -2,7 +2,7 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, RouteRefusal } from "../../common/errors.ts";
-import { readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
 import { sanitizeAudioAnalysis } from "./library-analysis.ts";
 import {

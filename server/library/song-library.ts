@@ -3,17 +3,17 @@ import { basename, join } from "node:path";
 import { z } from "zod";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, ServiceError } from "../../common/errors.ts";
-import { prettyListPieces } from "../core/http-utils.ts";
-import { readStoredList } from "../core/json-list-reader.ts";
-import { prettyJsonPieces } from "../core/pretty-json.ts";
-import { serializeReply, type SerializedReply } from "../core/serialized-reply.ts";
-import type { LogSink } from "../core/log.ts";
+import { prettyListPieces } from "../base/http-utils.ts";
+import { readStoredList } from "../base/json-list-reader.ts";
+import { prettyJsonPieces } from "../base/pretty-json.ts";
+import { serializeReply, type SerializedReply } from "../base/serialized-reply.ts";
+import type { LogSink } from "../base/log.ts";
 import {
   LinkedStateFileError,
   makePrivateFolder,
   readStateText,
   writeFileAtomic,
-} from "../core/state-file.ts";
+} from "../base/state-file.ts";
 import { isRecord } from "../../common/values.ts";
 import { safeFileName } from "./library-entry.ts";
 

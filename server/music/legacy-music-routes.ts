@@ -1,9 +1,9 @@
 // The older cloud music routes the Console uses for chat requests: one creates an AI Music API task
 // and answers at once; the other polls the task once per call and, once it has succeeded, saves its
 // clips in the song library. Their jobs live only in engine memory.
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import type { LegacyMusicJob } from "./legacy-music-job.ts";
-import { fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
+import { fetchWithDeadline, readJson, safeJson, sendJson } from "../base/http-utils.ts";
 import { absoluteUrl, absolutizeMediaUrl } from "../library/library-entry.ts";
 import { persistClipsToLibrary } from "../library/library-generated.ts";
 import { cleanText, fieldOf, isRecord, optionalRecord, type PlainRecord } from "../../common/values.ts";

@@ -4,11 +4,11 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { RouteRefusal } from "../../common/errors.ts";
-import { credentialsRow, type CredentialServices } from "../core/credential-routes.ts";
-import { Credentials } from "../core/credentials.ts";
-import type { RouteContext } from "../core/engine-context.ts";
-import { createRouter } from "../core/router.ts";
-import type { RouteRow } from "../core/route-types.ts";
+import { credentialsRow, type CredentialServices } from "../base/credential-routes.ts";
+import { Credentials } from "../base/credentials.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
+import { createRouter } from "../base/router.ts";
+import type { RouteRow } from "../base/route-types.ts";
 import {
   SUBMISSION_LIMIT_BYTES,
   SUBMISSION_LIMIT_MESSAGE,

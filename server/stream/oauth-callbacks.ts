@@ -1,10 +1,10 @@
 import type { ServerResponse } from "node:http";
 import { errorMessage, RouteRefusal } from "../../common/errors.ts";
-import type { OAuthStates } from "../core/engine-context.ts";
+import type { OAuthStates } from "../assembly/engine-services.ts";
 import type { IncomingMessage } from "node:http";
 import { CALLBACK_PATHS, publicBaseUrlFor } from "./stream-connections.ts";
 import type { StreamService } from "./stream-service.ts";
-import type { LogSink } from "../core/log.ts";
+import type { LogSink } from "../base/log.ts";
 
 /** The platforms with a sign-in callback. */
 export type StreamPlatform = "twitch" | "youtube";

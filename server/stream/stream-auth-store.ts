@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import type { CredentialEncryption } from "../../common/credential-types.ts";
 import { errorMessage } from "../../common/errors.ts";
-import type { LogSink } from "../core/log.ts";
-import { readStateText, writeFileAtomic } from "../core/state-file.ts";
+import type { LogSink } from "../base/log.ts";
+import { readStateText, writeFileAtomic } from "../base/state-file.ts";
 import { isRecord } from "../../common/values.ts";
 
 /** The saved Twitch authorisation. */

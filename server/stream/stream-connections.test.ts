@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TwitchStatus } from "../../common/chat-types.ts";
-import { createOAuthStates } from "../core/control-access.ts";
+import { createOAuthStates } from "../base/control-access.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import type { TwitchAuth } from "./stream-auth-store.ts";
 import { buildStreamConnections, publicBaseUrlFor } from "./stream-connections.ts";

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { StreamConnection } from "../../common/chat-types.ts";
-import type { OAuthStates } from "../core/engine-context.ts";
+import type { OAuthStates } from "../assembly/engine-services.ts";
 import { absoluteUrl } from "../library/library-entry.ts";
 import type { StreamService } from "./stream-service.ts";
 import { twitchOAuthScopes } from "./twitch-auth.ts";

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Credentials } from "../core/credentials.ts";
+import { Credentials } from "../base/credentials.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeFakeEncryption, type FakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { startFakeIrcServer, type FakeIrcServer } from "../../test-kit/fake-irc.ts";

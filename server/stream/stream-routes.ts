@@ -1,6 +1,6 @@
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import { errorMessage, RouteRefusal } from "../../common/errors.ts";
-import { readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
 import { cleanText, fieldOf } from "../../common/values.ts";
 import { handleStreamAuthCallback } from "./oauth-callbacks.ts";
 import { buildStreamConnections } from "./stream-connections.ts";

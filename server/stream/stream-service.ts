@@ -1,7 +1,7 @@
 import type { TwitchAuthState, TwitchStatus } from "../../common/chat-types.ts";
 import { ServiceError, errorMessage } from "../../common/errors.ts";
 import type { CredentialEncryption } from "../../common/credential-types.ts";
-import type { LogSink } from "../core/log.ts";
+import type { LogSink } from "../base/log.ts";
 import { StreamAuthStore, type TokenSealing, type TwitchAuth } from "./stream-auth-store.ts";
 import {
   TwitchIdentityClient,

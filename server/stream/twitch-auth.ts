@@ -1,5 +1,5 @@
 import { ServiceError, errorMessage } from "../../common/errors.ts";
-import { fetchWithDeadline, safeJson } from "../core/http-utils.ts";
+import { fetchWithDeadline, safeJson } from "../base/http-utils.ts";
 import { cleanText, fieldOf } from "../../common/values.ts";
 
 /** Scopes requested at Twitch sign-in, in order. */

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { connect, type TLSSocket } from "node:tls";
 import type { ChatMessage, TwitchStatus } from "../../common/chat-types.ts";
 import { ServiceError } from "../../common/errors.ts";
-import type { LogSink } from "../core/log.ts";
+import type { LogSink } from "../base/log.ts";
 import { ChatRing } from "./chat-ring.ts";
 import { parseIrcLine, parseTwitchPrivmsg, twitchRolesFromTags } from "./irc-parser.ts";
 import { INVALID_TWITCH_LOGIN_MESSAGE, cleanTwitchLogin, isTwitchLogin } from "./twitch-names.ts";

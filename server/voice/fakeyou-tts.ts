@@ -1,10 +1,10 @@
 // FakeYou speech: submit one inference job, poll it, and answer the provider's public WAV address.
 import { randomUUID } from "node:crypto";
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
-import { clientAbortSignal, readJson, safeJson, sendJson } from "../core/http-utils.ts";
-import type { LogSink } from "../core/log.ts";
+import { clientAbortSignal, readJson, safeJson, sendJson } from "../base/http-utils.ts";
+import type { LogSink } from "../base/log.ts";
 import type { VoiceConfig } from "./voice-config.ts";
 import { sleepOn, withoutSecret, wholeSeconds } from "./voice-frame.ts";
 

@@ -1,8 +1,8 @@
 // Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
-import { clientAbortSignal, fetchWithDeadline, readJson, safeJson, sendJson } from "../core/http-utils.ts";
+import { clientAbortSignal, fetchWithDeadline, readJson, safeJson, sendJson } from "../base/http-utils.ts";
 import { WAV_DATA_URL_PREFIX, levelSpokenPcm, pcmToWav, withoutSecret } from "./voice-frame.ts";
 
 /** Speech model used when neither model variable is set. */

@@ -1,8 +1,8 @@
 // The Kokoro voice routes: one render through the local worker, and the engine's installed/running state.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
-import { readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
 import { KOKORO_LOADED_MESSAGE } from "./kokoro-installer.ts";
 import { WAV_DATA_URL_PREFIX } from "./voice-frame.ts";
 

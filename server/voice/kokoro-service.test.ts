@@ -1,7 +1,7 @@
 import { unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { activeTrace } from "../core/ai-trace.ts";
+import { activeTrace } from "../base/ai-trace.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { postJson, readLog } from "../../test-kit/engine-requests.ts";
 import { fakeVoiceClock, waitFor } from "../../test-kit/fake-voice-clock.ts";

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { KokoroStatus } from "../../common/voice-types.ts";
-import { runOutsideTrace } from "../core/ai-trace.ts";
+import { runOutsideTrace } from "../base/ai-trace.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { systemVoiceClock, wholeSeconds, type VoiceClock } from "./voice-frame.ts";
 import { optionalRecord } from "../../common/values.ts";

@@ -1,7 +1,7 @@
 // HTTP handlers of the AI settings, model discovery, runtime and sign-in routes.
-import type { RouteHandler } from "../core/engine-context.ts";
+import type { RouteHandler } from "../assembly/engine-services.ts";
 import { RouteRefusal, serverErrorReply } from "../../common/errors.ts";
-import { readJson, sendJson } from "../core/http-utils.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
 import { fieldOf } from "../../common/values.ts";
 
 /** GET or POST /api/ai/claude/runtime: the Claude Code runtime; a POST saves the path first. */

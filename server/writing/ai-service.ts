@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ServiceError, errorMessage } from "../../common/errors.ts";
-import { appendStateText, readStateText, updateInTurn, writeFileAtomic } from "../core/state-file.ts";
+import { appendStateText, readStateText, updateInTurn, writeFileAtomic } from "../base/state-file.ts";
 import {
   AI_PROVIDER_IDS,
   type AIProviderId,

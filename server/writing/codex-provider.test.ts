@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { CodexProvider, type CodexProgress, type CodexProviderOptions } from "./codex-provider.ts";
-import { activeTrace, openTrace, runOutsideTrace, runTraced } from "../core/ai-trace.ts";
+import { activeTrace, openTrace, runOutsideTrace, runTraced } from "../base/ai-trace.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import {
   installFakeExecutable,

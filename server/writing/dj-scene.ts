@@ -2,9 +2,9 @@
 // within one time budget, and always answered with 200; a failed scene is simply not aired.
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SceneReply } from "../../common/writer-types.ts";
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import { errorMessage } from "../../common/errors.ts";
-import { clientAbortSignal, sendJson } from "../core/http-utils.ts";
+import { clientAbortSignal, sendJson } from "../base/http-utils.ts";
 import { cleanText } from "../../common/values.ts";
 import { assessDjSceneCandidate, type SceneAssessment } from "./dj-scene-assessment.ts";
 import {

@@ -3,9 +3,9 @@
 // fall back to its own template copy.
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SpeechReply } from "../../common/writer-types.ts";
-import type { RouteContext } from "../core/engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 import { errorMessage } from "../../common/errors.ts";
-import { clientAbortSignal, sendJson } from "../core/http-utils.ts";
+import { clientAbortSignal, sendJson } from "../base/http-utils.ts";
 import { cleanText, cutText } from "../../common/values.ts";
 import { containsUnspokenDirection, radioWritingRules } from "./radio-writing.ts";
 import { readWriterBody, writerDepsFromEngine, type WriterDeps } from "./writer-deps.ts";

@@ -1,8 +1,8 @@
 // What the two writers need from the engine, injected so that they can be driven directly in tests.
 import type { GenerationResult, ModelSelection } from "../../common/ai-types.ts";
 import type { IncomingMessage } from "node:http";
-import type { EngineServices } from "../core/engine-context.ts";
-import { readJson } from "../core/http-utils.ts";
+import type { EngineServices } from "../assembly/engine-services.ts";
+import { readJson } from "../base/http-utils.ts";
 import type { GenerateRequest } from "./ai-service.ts";
 
 /** The part of the AI service the writers call. */

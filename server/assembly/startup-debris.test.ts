@@ -6,7 +6,7 @@ import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { librarySong } from "../../test-kit/library-song.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
-import { CREDENTIALS_FILE_NAME, Credentials } from "./credentials.ts";
+import { CREDENTIALS_FILE_NAME, Credentials } from "../base/credentials.ts";
 
 let temp: TempDir | undefined;
 let engine: TestEngine | undefined;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
-import { Credentials } from "./credentials.ts";
+import { Credentials } from "../base/credentials.ts";
 
 let engine: TestEngine | undefined;
 let temp: TempDir | undefined;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { RouteContext } from "./engine-context.ts";
-import { readJson, sendJson } from "./http-utils.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
 import { asRecord, boundedNumber, cleanText } from "../../common/values.ts";
 
 /** Reads the `limit` query: 800 when absent, else clamped to 1..2000 (fallback 800) and rounded. */

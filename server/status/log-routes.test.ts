@@ -7,12 +7,12 @@ import type { LogEntry } from "../../common/log-types.ts";
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
-import { runOutsideTrace } from "./ai-trace.ts";
-import { BLOCKED_WARNING, Credentials } from "./credentials.ts";
-import type { RouteHandler } from "./engine-context.ts";
-import { readJson, sendJson } from "./http-utils.ts";
-import { createRouter } from "./router.ts";
-import type { RouteRow } from "./routes.ts";
+import { runOutsideTrace } from "../base/ai-trace.ts";
+import { BLOCKED_WARNING, Credentials } from "../base/credentials.ts";
+import type { RouteHandler } from "../assembly/engine-services.ts";
+import { readJson, sendJson } from "../base/http-utils.ts";
+import { createRouter } from "../base/router.ts";
+import type { RouteRow } from "../assembly/routes.ts";
 
 const cleanups: (() => unknown)[] = [];
 let printed: string[];

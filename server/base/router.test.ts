@@ -1,12 +1,12 @@
 import { createServer, request, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { EngineServices, RouteContext, RouteHandler, TraceSpec } from "./engine-context.ts";
+import type { EngineServices, RouteContext, RouteHandler, TraceSpec } from "../assembly/engine-services.ts";
 import { DiagnosticLog } from "./log.ts";
 import { RouteRefusal, ServiceError } from "../../common/errors.ts";
 import { readJson, sendJson } from "./http-utils.ts";
 import { createRouter, findRoute, requestUrl, type RouterOptions } from "./router.ts";
-import { ROUTES, type RouteRow } from "./routes.ts";
+import { ROUTES, type RouteRow } from "../assembly/routes.ts";
 
 const noop: RouteHandler = () => undefined;
 // Every row as if its service were built, so the chain's order shows.

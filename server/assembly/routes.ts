@@ -1,11 +1,11 @@
 // The engine's route chain, in order. The first row that matches the path and the method and has a
 // handler answers; a row without a handler (its service is not built yet) is skipped, so its path
 // answers like any unknown route. To wire a service: import its handler and set `handler` on its row.
-import type { RouteRow } from "./route-types.ts";
-import { credentialsRow } from "./credential-routes.ts";
-import { handleHealth } from "./health.ts";
-import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "./log-routes.ts";
-import { handleOnboarding } from "./onboarding.ts";
+import type { RouteRow } from "../base/route-types.ts";
+import { credentialsRow } from "../base/credential-routes.ts";
+import { handleHealth } from "../status/health.ts";
+import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "../status/log-routes.ts";
+import { handleOnboarding } from "../status/onboarding.ts";
 import {
   handleLibraryArtwork,
   handleLibraryAudio,
@@ -52,7 +52,7 @@ import {
 } from "../agent/agent-routes.ts";
 import { handleGenerate, handleJobStatus } from "../music/legacy-music-routes.ts";
 
-export type { HttpMethod, PathMatch, RouteBranch, RouteMatcher, RouteRow } from "./route-types.ts";
+export type { HttpMethod, PathMatch, RouteBranch, RouteMatcher, RouteRow } from "../base/route-types.ts";
 
 /** The ordered route chain; anything that matches no row is 404 not_found. */
 export const ROUTES: readonly RouteRow[] = [

@@ -7,8 +7,8 @@ import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { createVelmoraBackend, listen } from "./backend-core.ts";
-import { Credentials } from "./credentials.ts";
-import { buildHealthStatus } from "./health.ts";
+import { Credentials } from "../base/credentials.ts";
+import { buildHealthStatus } from "../status/health.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import {
   serverErrorReply,
   type RefusalReply,
 } from "../../common/errors.ts";
-import type { EngineServices, RouteContext, TraceRunner } from "./engine-context.ts";
+import type { EngineServices, RouteContext, TraceRunner } from "../assembly/engine-services.ts";
 import {
   completeRepliesWith,
   sendCompactJson,
@@ -15,7 +15,7 @@ import {
   type ReplyPayload,
 } from "./http-utils.ts";
 import type { PathMatch, RouteMatcher, RouteRow } from "./route-types.ts";
-import { ROUTES } from "./routes.ts";
+import { ROUTES } from "../assembly/routes.ts";
 
 type Handler<Context> = (context: Context) => void | Promise<void>;
 

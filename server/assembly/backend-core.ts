@@ -3,17 +3,17 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { BackendInfo } from "../../common/engine-types.ts";
-import { authorizeControl, createOAuthStates, loadControlToken } from "./control-access.ts";
-import type { CredentialSource, EnginePaths, EngineServices } from "./engine-context.ts";
+import { authorizeControl, createOAuthStates, loadControlToken } from "../base/control-access.ts";
+import type { CredentialSource, EnginePaths, EngineServices } from "./engine-services.ts";
 import { errorMessage } from "../../common/errors.ts";
-import { runInTrace, runOutsideTrace } from "./ai-trace.ts";
-import { Credentials } from "./credentials.ts";
-import { DiagnosticLog, type DiagnosticLogOptions } from "./log.ts";
-import { removeStartupDebris, reportOpenFolders } from "./data-directory.ts";
-import { createOnboarding } from "./onboarding.ts";
-import { createRouter, engineTraces } from "./router.ts";
+import { runInTrace, runOutsideTrace } from "../base/ai-trace.ts";
+import { Credentials } from "../base/credentials.ts";
+import { DiagnosticLog, type DiagnosticLogOptions } from "../base/log.ts";
+import { removeStartupDebris, reportOpenFolders } from "../base/data-directory.ts";
+import { createOnboarding } from "../status/onboarding.ts";
+import { createRouter, engineTraces } from "../base/router.ts";
 import { ROUTES } from "./routes.ts";
-import { readStateText, writePrivateFile } from "./state-file.ts";
+import { readStateText, writePrivateFile } from "../base/state-file.ts";
 import { SongLibrary, type SongLibraryOptions } from "../library/song-library.ts";
 import { ffmpegProgram } from "../../common/playable-audio.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
@@ -26,7 +26,7 @@ import { KokoroInstaller, type KokoroInstallerOptions } from "../voice/kokoro-in
 import { KokoroService, type KokoroServiceOptions } from "../voice/kokoro-service.ts";
 import { AgentControl, type AgentControlOptions } from "../agent/agent-control.ts";
 import { createMcpDependencies, defaultMcpBridge } from "../agent/engine-agent.ts";
-import type { McpBridgeLaunch } from "./engine-context.ts";
+import type { McpBridgeLaunch } from "./engine-services.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -321,10 +321,10 @@ export function listen(
 }
 
 /** The discovery-file check the desktop start-up and the stdio bridge share before sending the token. */
-export { discoveryNamesLiveEngine, liveDiscoveryUrl } from "./discovery-file.ts";
+export { discoveryNamesLiveEngine, liveDiscoveryUrl } from "../base/discovery-file.ts";
 
 // What the desktop shell builds the engine with: it reaches the engine only through this module.
-export type { CredentialSource } from "./engine-context.ts";
-export { loadControlToken } from "./control-access.ts";
-export { CREDENTIAL_DEFINITIONS, Credentials } from "./credentials.ts";
-export { loadEnv } from "./load-env.ts";
+export type { CredentialSource } from "./engine-services.ts";
+export { loadControlToken } from "../base/control-access.ts";
+export { CREDENTIAL_DEFINITIONS, Credentials } from "../base/credentials.ts";
+export { loadEnv } from "../base/load-env.ts";

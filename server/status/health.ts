@@ -1,5 +1,5 @@
 import type { HealthStatus } from "../../common/engine-types.ts";
-import type { EngineServices, RouteContext } from "./engine-context.ts";
+import type { EngineServices, RouteContext } from "../assembly/engine-services.ts";
 
 /** The engine's health record, in its fixed field order. */
 export function buildHealthStatus(engine: EngineServices): HealthStatus {

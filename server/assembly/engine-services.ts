@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
 import type { TraceSpec } from "../../common/route-types.ts";
-import type { Credentials } from "./credentials.ts";
-import type { DiagnosticLog } from "./log.ts";
+import type { Credentials } from "../base/credentials.ts";
+import type { DiagnosticLog } from "../base/log.ts";
 import type { SongLibrary } from "../library/song-library.ts";
 import type { StreamService } from "../stream/stream-service.ts";
 import type { AIService } from "../writing/ai-service.ts";

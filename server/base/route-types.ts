@@ -1,6 +1,6 @@
 // The shape of the engine's route table: rows over the engine's route context.
 import type { RouteBranch as Branch, RouteRow as Row } from "../../common/route-types.ts";
-import type { RouteContext } from "./engine-context.ts";
+import type { RouteContext } from "../assembly/engine-services.ts";
 
 export type { HttpMethod, PathMatch, RouteMatcher } from "../../common/route-types.ts";
 

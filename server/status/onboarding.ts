@@ -1,10 +1,10 @@
 import { join } from "node:path";
 import { z } from "zod";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
-import type { OnboardingStore, RouteContext } from "./engine-context.ts";
-import { sendJson } from "./http-utils.ts";
-import { readStateText, writeFileAtomic } from "./state-file.ts";
-import { readJsonAs } from "./stored-json.ts";
+import type { OnboardingStore, RouteContext } from "../assembly/engine-services.ts";
+import { sendJson } from "../base/http-utils.ts";
+import { readStateText, writeFileAtomic } from "../base/state-file.ts";
+import { readJsonAs } from "../base/stored-json.ts";
 
 /** File name of the onboarding flag in the data directory. */
 export const ONBOARDING_FILE = "onboarding.json";
