@@ -1,7 +1,7 @@
 // The station window is an app window, with nothing of the browser around the page: measured headless,
 // and in a real window under a virtual X display where the browser's own shortcuts are pressed on the
-// keyboard, the window is made smaller than its minimum, a second window is opened, and the screen
-// where the window is must match the page's own capture.
+// keyboard, the window is made smaller than its minimum, a second window is opened, the screen where
+// the window is must match the page's own capture, and a full path typed into the chooser is imported.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -132,6 +132,7 @@ describe.skipIf(!hasE2eBrowser || missing.length > 0)("station app window in a r
         windows: number;
         restored: { width: number; height: number };
         second: { outer: number; inner: number };
+        typedImport: string[];
       };
       // No window manager runs here, so there is no native title bar either: nothing at all above the page.
       expect(report.first.outer - report.first.inner).toBeLessThanOrEqual(40);
@@ -144,6 +145,8 @@ describe.skipIf(!hasE2eBrowser || missing.length > 0)("station app window in a r
       expect(report.after).toBe(report.address);
       expect(report.windows).toBe(2);
       expect(report.restored).toMatchObject({ width: 1000, height: 680 });
+      // A full path typed into the browser's chooser and opened reaches the engine as that file.
+      expect(report.typedImport).toEqual(["typed-path"]);
       expect(readFileSync(screenshot).subarray(1, 4).toString("latin1")).toBe("PNG");
     } finally {
       folder.remove();

@@ -1,11 +1,14 @@
 // One run of the desktop app in a real window (under xvfb-run in the test): measures the window around
 // the page, presses the browser's own shortcuts through the X server (xdotool), shrinks the window
-// below its minimum, opens a second window, and grabs the screen where the station window is next to
-// the page's own capture. Prints one JSON line; the screen grab is written to the given file.
+// below its minimum, opens a second window, grabs the screen where the station window is next to the
+// page's own capture, and imports a file by typing its full path into the browser's chooser. Prints one
+// JSON line; the screen grab is written to the given file.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ChromiumWindow } from "../desktop/host/chromium-host.ts";
+import { markOnboardingDone } from "./onboarding.ts";
+import { toneWav } from "./wav-file.ts";
 import { windowedDesktop } from "./windowed-desktop.ts";
 
 const [screenshot = "", folder = ""] = process.argv.slice(2);
@@ -77,7 +80,17 @@ function topDifference(a: Buffer, b: Buffer, width: number, rows: number): numbe
   return total / Math.max(1, length);
 }
 
+/** The titles of the engine's songs. */
+async function songTitles(): Promise<string[]> {
+  const reply = await fetch(`${app.engineUrl}/api/library`, {
+    headers: { authorization: `Bearer ${app.controlToken}` },
+  });
+  return ((await reply.json()) as { songs: { title: string }[] }).songs.map((song) => song.title);
+}
+
 try {
+  // The setup assistant stays closed, so the library's Import can be pressed.
+  await markOnboardingDone({ dataDirectory: join(folder, "data"), browser: host });
   await app.start();
   const station = host.windows().find((candidate) => app.isLiveStationWindow(candidate));
   if (station === undefined) throw new Error("No station window.");
@@ -131,6 +144,28 @@ try {
   const keys = await page.evaluate<number>("window.__keys");
   const openedByKeys = [...opened];
 
+  // Import through the browser's chooser: Ctrl+L, a full path typed, then the chooser's Open (Alt+O).
+  const typed = join(folder, "typed-path.wav");
+  writeFileSync(typed, toneWav(2, { frequency: 440, amplitude: 0.3, sampleRate: 22_050 }));
+  await page.getByRole("button", { name: "Music library", exact: true }).click();
+  await page.getByRole("button", { name: "Import", exact: true }).click();
+  const chooser = execFileSync("xdotool", ["search", "--sync", "--name", "^Open Files$"], {
+    encoding: "utf8",
+    timeout: 30_000,
+  })
+    .trim()
+    .split("\n")
+    .at(-1);
+  execFileSync("xdotool", ["windowfocus", chooser ?? ""]);
+  await page.waitForTimeout(500);
+  execFileSync("xdotool", ["key", "--clearmodifiers", "ctrl+l"]);
+  await page.waitForTimeout(300);
+  execFileSync("xdotool", ["type", "--delay", "20", typed]);
+  await page.waitForTimeout(500);
+  execFileSync("xdotool", ["key", "--clearmodifiers", "alt+o"]);
+  await page.getByText("Imported 1 track.").first().waitFor({ timeout: 30_000 });
+  const typedImport = await songTitles();
+
   // Made smaller than its minimum, the window comes back to it.
   const { windowId } = (await station.session.send("Browser.getWindowForTarget")) as { windowId: number };
   await station.session.send("Browser.setWindowBounds", { windowId, bounds: { width: 640, height: 420 } });
@@ -166,6 +201,7 @@ try {
       windows: host.windows().length,
       restored,
       second: secondHeights,
+      typedImport,
     }),
   );
 } finally {
