@@ -15,7 +15,8 @@ import { toneClass } from "../../station/display-formats.ts";
 import { rotationWeight, selectMusicPool } from "../../station/music-rotation.ts";
 import { ContentPackagePicker } from "./content-package-picker.tsx";
 import type { ContentFetch } from "../../station/content-request.ts";
-import { broadeningWarning, DirectionStep } from "./direction-step.tsx";
+import { DirectionStep } from "./direction-step.tsx";
+import { broadeningWarning } from "./direction-choices.ts";
 import { ProducerPreviewDialog, type PreparedPreviewEntry } from "./producer-preview-dialog.tsx";
 import {
   addShowBeat,
