@@ -1,22 +1,47 @@
 // Dead air over a simulated day: the station runs itself on the fake clock with the starter lineup and
 // short songs, while the writer and the voice engine answer with random latency and fail at random.
-// Two profiles run side by side: a realistic one and a pessimistic one (slow writer and voice, frequent
-// failures). For each it prints the longest and the total unplanned silence against its goal, and where
-// every remaining second of silence comes from: what the DJ was doing (the lifecycle label) and the last
-// step logged before the silence began.
+// Three profiles run side by side: a realistic one, a pessimistic one (slow writer and voice, frequent
+// failures), and the realistic one with the engine going away several times a day (connection errors for
+// 3 s, the process stopped for 40 s). For each it prints the longest and the total unplanned silence
+// against its goal, and where every remaining second of silence comes from: what the DJ was doing (the
+// lifecycle label) and the last step logged before the silence began. For the outages it prints how many
+// songs were marked unplayable and how long the station stayed silent once the engine answered again.
 import { performance } from "node:perf_hooks";
-import { runningStation } from "../test-kit/station-run.ts";
+import { runningStation, type RunningStation } from "../test-kit/station-run.ts";
 
 const HOURS = Number(process.env.BENCH_HOURS ?? 24);
 const STEP_MS = 50;
+
+/** One way the engine goes away: connection errors on every request and load, or a stopped process. */
+interface Outage {
+  kind: "connection errors" | "process stopped";
+  ms: number;
+}
 
 interface Profile {
   name: string;
   writerMs: [number, number];
   voiceMs: [number, number];
   failure: number;
+  /** Outages in turn, one every `outageEveryMs` of the simulated day. */
+  outages?: Outage[];
   goal: string;
-  met: (longestMs: number, totalMs: number) => boolean;
+  met: (outcome: Outcome) => boolean;
+}
+
+const OUTAGE_EVERY_MS = 2 * 3600_000;
+/** How long after the engine answers again the station may still be silent. */
+const RETURN_BUDGET_MS = 2000;
+const isSong = (src: string): boolean => src.includes("/api/library/");
+
+function engineAway(h: RunningStation, outage: Outage, away: boolean): void {
+  if (outage.kind === "connection errors") {
+    h.engine.offline = away;
+    h.media.faults = away ? (src) => (isSong(src) ? "network" : undefined) : () => undefined;
+  } else {
+    h.media.stalls = away ? isSong : () => false;
+    h.engine.stopped = away;
+  }
 }
 
 const profiles: Profile[] = [
@@ -26,7 +51,7 @@ const profiles: Profile[] = [
     voiceMs: [1000, 4000],
     failure: 0.02,
     goal: "0 s unplanned silence",
-    met: (_longest, total) => total === 0,
+    met: (outcome) => outcome.totalMs === 0,
   },
   {
     name: "pessimistic",
@@ -34,7 +59,20 @@ const profiles: Profile[] = [
     voiceMs: [0, 8000],
     failure: 0.15,
     goal: "longest silence ≤ 1.5 s",
-    met: (longest) => longest <= 1500,
+    met: (outcome) => outcome.longestMs <= 1500,
+  },
+  {
+    name: "outages",
+    writerMs: [1000, 6000],
+    voiceMs: [1000, 4000],
+    failure: 0.02,
+    outages: [
+      { kind: "connection errors", ms: 3000 },
+      { kind: "process stopped", ms: 40_000 },
+    ],
+    goal: "0 songs marked, silence only while away + ≤ 2 s",
+    met: (outcome) =>
+      outcome.marked === 0 && outcome.totalMs === 0 && outcome.longestReturnMs <= RETURN_BUDGET_MS,
   },
 ];
 
@@ -48,6 +86,12 @@ interface Outcome {
   recovered: number;
   causes: Map<string, { ms: number; spans: number }>;
   simulatedPerCpuSecond: number;
+  /** Outages run, songs marked unplayable, silence while the engine was away. */
+  outages: number;
+  marked: number;
+  awayMs: number;
+  /** Longest silence after the engine answered again, ms. */
+  longestReturnMs: number;
 }
 
 // A seeded generator per profile, so a run can be repeated.
@@ -100,16 +144,41 @@ async function run(profile: Profile): Promise<Outcome> {
     silentMs = 0;
   };
 
+  // The outage under way (with when it ends), and since when the station waits for sound after one.
+  let outageCount = 0;
+  let current: { outage: Outage; endsAt: number } | undefined;
+  let returnedAt: number | undefined;
+  let awayMs = 0;
+  let longestReturnMs = 0;
   const cpuBefore = process.cpuUsage();
   await h.core.toggleStationAutomation();
   for (let passed = 0; passed < HOURS * 3600_000; passed += STEP_MS) {
+    const outages = profile.outages ?? [];
+    if (current === undefined && outages.length > 0 && passed > 0 && passed % OUTAGE_EVERY_MS === 0) {
+      const outage = outages[outageCount % outages.length] as Outage;
+      outageCount += 1;
+      current = { outage, endsAt: passed + outage.ms };
+      engineAway(h, outage, true);
+    } else if (current !== undefined && passed >= current.endsAt) {
+      engineAway(h, current.outage, false);
+      current = undefined;
+      returnedAt = passed;
+    }
     await h.time.tick(STEP_MS);
     if (h.monitor.audible()) {
+      if (returnedAt !== undefined) longestReturnMs = Math.max(longestReturnMs, passed - returnedAt);
+      returnedAt = undefined;
       closeSilence();
       heard = true;
       continue;
     }
     if (!heard) continue;
+    // Silence while the engine is away, and up to the return budget after, is the outage's own.
+    if (current !== undefined || (returnedAt !== undefined && passed - returnedAt < RETURN_BUDGET_MS)) {
+      closeSilence();
+      awayMs += STEP_MS;
+      continue;
+    }
     if (silentMs === 0) {
       const last = h.log.entries.at(-1);
       const advance = h.log.entries.findLast((entry) => entry.event === "automation.advance_started");
@@ -125,6 +194,7 @@ async function run(profile: Profile): Promise<Outcome> {
   closeSilence();
   const cpu = process.cpuUsage(cpuBefore);
   const events = h.log.events();
+  const marked = Object.keys(h.state.unplayableSongs).length;
   h.core.dispose();
   return {
     profile,
@@ -136,6 +206,10 @@ async function run(profile: Profile): Promise<Outcome> {
     recovered: events.filter((event) => event === "automation.advance_failed").length,
     causes,
     simulatedPerCpuSecond: HOURS / ((cpu.user + cpu.system) / 1e6),
+    outages: outageCount,
+    marked,
+    awayMs,
+    longestReturnMs,
   };
 }
 
@@ -160,8 +234,12 @@ console.table(
         "longest silence (s)": seconds(outcome.longestMs),
         "total unplanned silence (s)": seconds(outcome.totalMs),
         "planned turn gaps (s)": seconds(outcome.plannedMs),
+        outages: outcome.outages,
+        "songs marked": outcome.marked,
+        "silence while away (s)": seconds(outcome.awayMs),
+        "longest return (s)": seconds(outcome.longestReturnMs),
         goal: outcome.profile.goal,
-        "goal met": outcome.profile.met(outcome.longestMs, outcome.totalMs) ? "yes" : "NO",
+        "goal met": outcome.profile.met(outcome) ? "yes" : "NO",
         "sim h / CPU s": outcome.simulatedPerCpuSecond.toFixed(2),
       },
     ]),
