@@ -2,13 +2,16 @@
 // pause (on the station clock), says on screen and in the log that the engine is not answering, and as
 // soon as the engine answers it goes on by itself: the record that could not start is started again.
 import type { DjLifecycleStatus, LogEventPort, ShowNoticePort, TimerHandle } from "./ports.ts";
-import { engineAnswers, type StartFaultPorts } from "./start-faults.ts";
+import { engineAnswers, engineStatus, type StartFaultPorts } from "./start-faults.ts";
 
 /** The status the station shows while the engine does not answer. */
 export const engineWaitLabel = "Engine not answering — retrying";
 
 /** Pauses between health checks: short at first, then at most one second, so a return is heard at once. */
 export const engineRetryDelaysMs = [250, 500, 1000] as const;
+
+/** How long the wait also asks the path that failed before it goes on with the health check alone. */
+export const probeForMs = 6000;
 
 /** The outage the station is waiting out, as the state record holds it. */
 export interface EngineOutage {
@@ -35,6 +38,8 @@ export class EngineWait {
   private timer: TimerHandle = undefined;
   private attempt = 0;
   private checking = false;
+  /** The engine path that failed besides the health check (a song's audio), asked again with it. */
+  private probe: string | undefined;
 
   constructor(private readonly ports: EngineWaitPorts) {}
 
@@ -43,11 +48,15 @@ export class EngineWait {
     return this.ports.outage() !== undefined;
   }
 
-  /** Begins waiting on the engine (once per outage; a second fault meanwhile changes nothing). */
-  begin(reason: string, songTitle = ""): void {
+  /**
+   * Begins waiting on the engine (once per outage; a second fault meanwhile changes nothing). `probe` is
+   * an engine path that must answer too before the station goes on (the audio route that failed).
+   */
+  begin(reason: string, songTitle = "", probe?: string): void {
     if (this.ports.disposed()) return;
     if (this.waiting) return;
     this.attempt = 0;
+    this.probe = probe;
     this.ports.setOutage({ since: this.ports.clock.now(), reason });
     this.ports.logEvent(
       "playback.engine_unreachable",
@@ -72,6 +81,20 @@ export class EngineWait {
     this.timer = undefined;
   }
 
+  /**
+   * The health check answers, and so does the path that failed (any answer but a 5xx counts). The path is
+   * asked for a few seconds only: one that keeps failing while the engine answers is the song's own fault,
+   * which the next start finds out.
+   */
+  private async answers(): Promise<boolean> {
+    if (!(await engineAnswers(this.ports))) return false;
+    const outage = this.ports.outage();
+    const since = outage ? this.ports.clock.now() - outage.since : 0;
+    if (this.probe === undefined || since >= probeForMs) return true;
+    const status = await engineStatus(this.ports, this.probe, { range: "bytes=0-1" });
+    return status !== undefined && status < 500;
+  }
+
   private schedule(): void {
     const delays = engineRetryDelaysMs;
     const delay = delays[Math.min(this.attempt, delays.length - 1)] ?? 1000;
@@ -85,7 +108,7 @@ export class EngineWait {
   private async check(): Promise<void> {
     if (this.checking || this.ports.disposed() || !this.waiting) return;
     this.checking = true;
-    const answered = await engineAnswers(this.ports).finally(() => {
+    const answered = await this.answers().finally(() => {
       this.checking = false;
     });
     if (this.ports.disposed() || !this.waiting) return;

@@ -9,6 +9,9 @@ import type { Clock, MediaElement } from "./ports.ts";
 export type StartVerdict =
   { kind: "song"; reason: string } | { kind: "passing"; reason: string } | { kind: "none" };
 
+/** Passing faults in a row, the engine answering each time, after which the next one is the song's. */
+export const maxStrikes = 2;
+
 /** How long one check of the engine may take before it counts as no answer. */
 export const engineCheckMs = 1500;
 
@@ -100,13 +103,15 @@ export async function judgeStartFailure(
   if (served === 404) {
     return { kind: "song", reason: "The engine no longer has this song's audio file." };
   }
+  // The engine answers its health check but not for this song, again and again: the song is at fault.
+  const again = strikes >= maxStrikes;
   if (served === undefined || served >= 500 || served < 200 || served >= 300) {
-    return {
-      kind: "passing",
-      reason: `The engine could not serve the audio${served === undefined ? "" : ` (${String(served)})`}.`,
-    };
+    const what = `The engine could not serve the audio${served === undefined ? "" : ` (${String(served)})`}.`;
+    return again
+      ? { kind: "song", reason: `${what} It kept failing while the engine answered.` }
+      : { kind: "passing", reason: what };
   }
-  if (code === 2 && strikes < 2) {
+  if (code === 2 && !again) {
     return { kind: "passing", reason: "The audio's connection failed while loading." };
   }
   // The engine serves the bytes and the browser cannot decode them.

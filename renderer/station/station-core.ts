@@ -1146,7 +1146,7 @@ export class StationCore {
       this.markUnplayable(song, verdict.reason);
     } else if (verdict.kind === "passing") {
       this.failureStrikes.set(song.id, strikes + 1);
-      this.engineWait.begin(verdict.reason, song.title);
+      this.engineWait.begin(verdict.reason, song.title, `/api/library/${encodeURIComponent(song.id)}/audio`);
     }
     return verdict;
   }
