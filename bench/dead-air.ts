@@ -215,7 +215,11 @@ async function run(profile: Profile): Promise<Outcome> {
 
 const wallBefore = performance.now();
 const outcomes: Outcome[] = [];
-for (const profile of profiles) outcomes.push(await run(profile));
+// BENCH_PROFILES (names joined by commas) runs only those profiles.
+const only = (process.env.BENCH_PROFILES ?? "").split(",").filter(Boolean);
+for (const profile of profiles) {
+  if (only.length === 0 || only.includes(profile.name)) outcomes.push(await run(profile));
+}
 
 const seconds = (ms: number): string => (ms / 1000).toFixed(2);
 const range = ([low, high]: [number, number]): string => `${seconds(low)}-${seconds(high)} s`;

@@ -398,6 +398,8 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     // A crossfade's waits at air end by its mix moment: one that began late (a block queued near the
     // record's end) gets what is left of the record, so the mix is never pushed past its end.
     const waitMs = (): number => {
+      // Back from an outage the station has been silent long enough: no waiting at air.
+      if (reason === engineAnsweredReason) return 0;
       const remaining = reason === "crossfade" ? remainingOnAir(core) : undefined;
       if (remaining === undefined) return atAirWaitMs;
       return Math.min(atAirWaitMs, Math.max(0, (remaining - mixTiming.voiceLeadSeconds) * 1000));
@@ -685,6 +687,9 @@ export async function advanceBroadcast(core: StationCore, request: AdvanceReques
     }
   }
 }
+
+/** The advance that goes on once the engine answers again after a passing fault: the record starts at once. */
+export const engineAnsweredReason = "engine answered";
 
 /** Seconds left on the record on air within which "talk now" leads into the next record. */
 export const manualTalkLeadSeconds = 35;

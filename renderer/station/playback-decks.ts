@@ -51,7 +51,13 @@ export type DeckFields = Omit<DeckState, "pendingLineup" | "plan" | "beatOnAir">
 
 /** Why an advance runs. */
 export type AdvanceReason =
-  "song ended" | "crossfade" | "segment start" | "station opening" | "recovery" | (string & {});
+  | "song ended"
+  | "crossfade"
+  | "segment start"
+  | "station opening"
+  | "recovery"
+  | "engine answered"
+  | (string & {});
 
 /** What the decks need from the station root. */
 export interface DeckPorts {

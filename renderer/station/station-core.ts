@@ -1184,7 +1184,7 @@ export class StationCore {
       return;
     }
     if (state.isPlaying || state.beatOnAir || state.fadeInProgress) return;
-    if (state.isLive) void this.advance({ reason: "song ended" });
+    if (state.isLive) void this.advance({ reason: "engine answered" });
     else if (state.plan.some((item) => item.kind === "song")) void this.playNextSong();
   }
 
