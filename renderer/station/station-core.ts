@@ -21,7 +21,6 @@ import {
 import { createTimelineRecorder, type TimelineRecorder } from "./broadcast-timeline.ts";
 import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
 import { DjLinkWriter } from "./dj-link-writing.ts";
-import { EngineWait } from "./engine-wait.ts";
 import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.ts";
 import { ItemPreview } from "./item-preview.ts";
 import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
@@ -50,7 +49,7 @@ import {
 import { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
 import { pickNextSong, plannedSong, playNextSong } from "./song-pick.ts";
-import { judgeStartFailure, type StartVerdict } from "./start-faults.ts";
+import { SongMarks } from "./song-marks.ts";
 import { StationAutomation } from "./station-automation.ts";
 import { StationLog } from "./station-log.ts";
 import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
@@ -157,10 +156,8 @@ export class StationCore {
   readonly memory: ShowMemory;
   readonly libraryActions: LibraryActions;
   readonly planner: ProgrammingPlannerStore;
-  /** The health-check loop that waits on the engine after a passing fault. */
-  readonly engineWait: EngineWait;
-  /** Passing faults in a row per song while the engine answered (a song that keeps failing is at fault). */
-  private readonly failureStrikes = new Map<string, number>();
+  /** Whose fault a failed start is, the marks of songs that cannot play, and the wait on the engine. */
+  readonly marks: SongMarks;
   readonly showTimer = new SequentialShowTimer();
   /** Prepared scenes by plan item id (spoken item preparation fills it). */
   readonly sceneCache = new Map<string, CachedScene>();
@@ -320,7 +317,7 @@ export class StationCore {
       },
       stopPolls: () => {
         this.polls.stop();
-        this.engineWait.stop();
+        this.marks.stop();
         if (this.analysisTimer !== undefined) this.ports.clock.clearTimeout(this.analysisTimer);
       },
       dropReaders: () => this.listeners.clear(),
@@ -454,14 +451,7 @@ export class StationCore {
       files: () => ports.bridge?.files,
       now: () => new Date(clock.now()),
       markUnplayable: (song, reason) => this.markUnplayable(song, reason),
-      songImported: (song) => {
-        const title = song.title.trim().toLowerCase();
-        this.forgetUnplayable(
-          this.state.library
-            .filter((entry) => entry.id === song.id || entry.title.trim().toLowerCase() === title)
-            .map((entry) => entry.id),
-        );
-      },
+      songImported: (song) => this.marks.songImported(song),
     });
     this.decks = new PlaybackDecks({
       state: () => this.state,
@@ -491,20 +481,22 @@ export class StationCore {
       },
       clearNextHandoff: () => this.set({ nextHandoff: undefined }),
       setLifecycle: (status) => this.setLifecycle(status),
-      songFailed: (song, error, element) => this.songFailed(song, error, element),
-      songPlayed: (song) => this.songPlayed(song),
+      songFailed: (song, error, element) => this.marks.songFailed(song, error, element),
+      songPlayed: (song) => this.marks.songPlayed(song),
     });
-    this.engineWait = new EngineWait({
-      clock,
-      fetch: (url, init) => ports.fetch(url, init),
+    this.marks = new SongMarks({
+      ports,
+      state: () => this.state,
+      set: (fields) => this.set(fields),
+      stage: (fields) => this.stage(fields),
       engineUrl: (path) => this.engineUrl(path),
-      outage: () => this.state.engineOutage,
-      setOutage: (outage) => this.set({ engineOutage: outage }),
+      forgetHandoff: (itemId) => this.handoffs.handoffCache.delete(itemId),
       setLifecycle: (status) => this.setLifecycle(status),
       logEvent: (...args) => this.logEvent(...args),
       showNotice: (text, tone) => this.showNotice(text, tone),
-      resume: () => this.resumeAfterOutage(),
       disposed: () => this.startup.disposed,
+      advance: (reason) => void this.advance({ reason }),
+      playNextSong: () => void this.playNextSong(),
     });
     // The system voice is "ready" only once the platform has a voice to speak with.
     void ports.speech.ready?.().then((ready) => {
@@ -1079,113 +1071,9 @@ export class StationCore {
     return songs;
   }
 
-  /**
-   * Leaves a song that failed to load, decode or start out of rotation, the plan and the operator queue for
-   * the rest of the session, so one broken file can never hold the station silent.
-   */
+  /** Leaves a song that cannot play out of rotation, the plan and the operator queue for this session. */
   markUnplayable(song: LibraryEntry, reason: string): void {
-    const state = this.state;
-    if (Object.hasOwn(state.unplayableSongs, song.id)) return;
-    const queued = state.queue.includes(song.id);
-    const planned = state.plan.filter((item) => item.songId === song.id);
-    for (const item of planned) this.handoffs.handoffCache.delete(item.id);
-    this.logEvent(
-      "playback.song_unplayable",
-      `${song.title} cannot play and is left out for the rest of this session.`,
-      { songId: song.id, songTitle: song.title, reason },
-      "playback",
-      "error",
-    );
-    if (queued) {
-      this.logEvent(
-        "plan.song_removed_unplayable",
-        `${song.title} was removed from the queue because it cannot play.`,
-        { songId: song.id, songTitle: song.title, reason },
-        "plan",
-        "warning",
-      );
-    }
-    // Rotation, queue and plan lose the song in one commit.
-    this.set({
-      unplayableSongs: { ...state.unplayableSongs, [song.id]: reason },
-      ...(queued ? { queue: state.queue.filter((id) => id !== song.id) } : {}),
-      ...(planned.length > 0 ? { plan: state.plan.filter((item) => item.songId !== song.id) } : {}),
-    });
-    this.showNotice(
-      queued
-        ? `${song.title} was removed from the queue: ${reason}`
-        : `${song.title} cannot play and is left out of this session: ${reason}`,
-      "error",
-    );
-  }
-
-  /**
-   * Judges a failed start or a media error on air: a song at fault is marked; a passing fault (the engine
-   * away, a network error) marks nothing and the station waits on the engine.
-   */
-  async songFailed(
-    song: LibraryEntry,
-    error: unknown,
-    element: MediaElement | undefined,
-  ): Promise<StartVerdict> {
-    const strikes = this.failureStrikes.get(song.id) ?? 0;
-    const verdict = await judgeStartFailure(
-      {
-        clock: this.ports.clock,
-        fetch: (url, init) => this.ports.fetch(url, init),
-        engineUrl: (path) => this.engineUrl(path),
-      },
-      song,
-      error,
-      element,
-      strikes,
-    );
-    if (this.startup.disposed) return verdict;
-    if (verdict.kind === "song") {
-      this.failureStrikes.delete(song.id);
-      this.markUnplayable(song, verdict.reason);
-    } else if (verdict.kind === "passing") {
-      this.failureStrikes.set(song.id, strikes + 1);
-      this.engineWait.begin(verdict.reason, song.title, `/api/library/${encodeURIComponent(song.id)}/audio`);
-    }
-    return verdict;
-  }
-
-  /** A song that played is playable: a mark from an earlier failure goes, and its strikes with it. */
-  songPlayed(song: LibraryEntry): void {
-    this.failureStrikes.delete(song.id);
-    if (!Object.hasOwn(this.state.unplayableSongs, song.id)) return;
-    const { [song.id]: _dropped, ...rest } = this.state.unplayableSongs;
-    this.logEvent(
-      "playback.song_playable_again",
-      `${song.title} played, so it is back in rotation.`,
-      { songId: song.id, songTitle: song.title },
-      "playback",
-      "success",
-    );
-    this.set({ unplayableSongs: rest });
-  }
-
-  /** Clears the marks of the given songs, so each is tried again (the operator imported it anew). */
-  forgetUnplayable(songIds: readonly string[]): void {
-    const marked = songIds.filter((id) => Object.hasOwn(this.state.unplayableSongs, id));
-    if (marked.length === 0) return;
-    const rest = Object.fromEntries(
-      Object.entries(this.state.unplayableSongs).filter(([id]) => !marked.includes(id)),
-    );
-    this.set({ unplayableSongs: rest });
-  }
-
-  /** The engine answers again: a record starts when nothing is on air (or after the advance that runs). */
-  private resumeAfterOutage(): void {
-    const state = this.state;
-    if (state.transitionRunning) {
-      this.stage({ readvanceRequested: true, readvanceFor: undefined });
-      return;
-    }
-    if (state.isPlaying || state.beatOnAir || state.fadeInProgress) return;
-    if (state.isLive) void this.advance({ reason: "engine answered" });
-    else if (state.plan.some((item) => item.kind === "song")) void this.playNextSong();
+    this.marks.markUnplayable(song, reason);
   }
 
   /** Whether a spoken item was passed over for this run. */
