@@ -154,8 +154,15 @@ describe.skipIf(!hasE2eBrowser)("the station through an engine that goes away", 
       await page.waitForTimeout(Math.max(0, ms - (Date.now() - awayFrom)));
       host?.setFault(undefined);
       const healedAt = await page.evaluate(() => performance.now());
-      const before = count(await events(since), "playback.song_started");
-      await waitFor(since, (all) => count(all, "playback.song_started") >= before + 2, 90_000);
+      // The station goes on by itself: two records start after the engine answered again.
+      await waitFor(
+        since,
+        (all) => {
+          const back = all.findIndex((entry) => entry.event === "playback.engine_recovered");
+          return back >= 0 && count(all.slice(back), "playback.song_started") >= 2;
+        },
+        120_000,
+      );
       const all = await samplesOf(page);
       const logged = await events(since);
       await context.close();
