@@ -344,35 +344,7 @@ export function ProgrammingPage(props: ProgrammingPageProps): ReactElement {
         lineup={lineup}
         initialNow={props.now}
       />
-      <Card aria-label="Your cast">
-        <div className="pw-panel-head">
-          <div>
-            <span className="pw-eyebrow">Your cast</span>
-            <h2>Who can take the mic?</h2>
-          </div>
-          <Button size="small" onClick={() => setCharacterStudio({ step: 1, draft: newCharacterDraft() })}>
-            <Plus size={15} aria-hidden="true" />
-            <span>Create character</span>
-          </Button>
-        </div>
-        <div className="pg-cast-grid">
-          {characters.map((character) => (
-            <button
-              key={character.id}
-              type="button"
-              className={character.enabled ? "pg-cast-card" : "pg-cast-card disabled"}
-              onClick={() => setCharacterStudio({ step: 1, draft: structuredClone(character) })}
-            >
-              <span className={`pg-portrait ${toneClass(character.id)}`} aria-hidden="true">
-                {character.name.charAt(0).toUpperCase()}
-              </span>
-              <strong>{character.name}</strong>
-              <span className="pw-muted">{character.role}</span>
-              <span className="pg-energy">{`${String(character.energy)}/10 energy`}</span>
-            </button>
-          ))}
-        </div>
-      </Card>
+      <CastCard characters={characters} onOpen={(draft) => setCharacterStudio({ step: 1, draft })} />
       {blockEditor !== undefined ? (
         <ShowEditor
           editor={blockEditor}
@@ -410,5 +382,46 @@ export function ProgrammingPage(props: ProgrammingPageProps): ReactElement {
         />
       ) : null}
     </div>
+  );
+}
+
+/** The cast card: a card per character that opens it in the studio, and a new character. */
+function CastCard({
+  characters,
+  onOpen,
+}: {
+  characters: readonly StationCharacter[];
+  onOpen: (draft: StationCharacter) => void;
+}): ReactElement {
+  return (
+    <Card aria-label="Your cast">
+      <div className="pw-panel-head">
+        <div>
+          <span className="pw-eyebrow">Your cast</span>
+          <h2>Who can take the mic?</h2>
+        </div>
+        <Button size="small" onClick={() => onOpen(newCharacterDraft())}>
+          <Plus size={15} aria-hidden="true" />
+          <span>Create character</span>
+        </Button>
+      </div>
+      <div className="pg-cast-grid">
+        {characters.map((character) => (
+          <button
+            key={character.id}
+            type="button"
+            className={character.enabled ? "pg-cast-card" : "pg-cast-card disabled"}
+            onClick={() => onOpen(structuredClone(character))}
+          >
+            <span className={`pg-portrait ${toneClass(character.id)}`} aria-hidden="true">
+              {character.name.charAt(0).toUpperCase()}
+            </span>
+            <strong>{character.name}</strong>
+            <span className="pw-muted">{character.role}</span>
+            <span className="pg-energy">{`${String(character.energy)}/10 energy`}</span>
+          </button>
+        ))}
+      </div>
+    </Card>
   );
 }
