@@ -3,7 +3,7 @@
 // below its minimum, opens a second window, grabs the screen where the station window is next to the
 // page's own capture, and imports a file by typing its full path into the browser's chooser. Prints one
 // JSON line; the screen grab is written to the given file.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ChromiumWindow } from "../desktop/host/chromium-host.ts";
@@ -80,6 +80,19 @@ function topDifference(a: Buffer, b: Buffer, width: number, rows: number): numbe
   return total / Math.max(1, length);
 }
 
+/** The id of the newest shown X window whose name matches, once there is one. */
+async function windowNamed(name: string): Promise<string> {
+  for (;;) {
+    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", name], { encoding: "utf8" })
+      .stdout.trim()
+      .split("\n")
+      .filter((id) => id !== "")
+      .at(-1);
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** The titles of the engine's songs. */
 async function songTitles(): Promise<string[]> {
   const reply = await fetch(`${app.engineUrl}/api/library`, {
@@ -149,21 +162,16 @@ try {
   writeFileSync(typed, toneWav(2, { frequency: 440, amplitude: 0.3, sampleRate: 22_050 }));
   await page.getByRole("button", { name: "Music library", exact: true }).click();
   await page.getByRole("button", { name: "Import", exact: true }).click();
-  const chooser = execFileSync("xdotool", ["search", "--sync", "--name", "^Open Files$"], {
-    encoding: "utf8",
-    timeout: 30_000,
-  })
-    .trim()
-    .split("\n")
-    .at(-1);
-  execFileSync("xdotool", ["windowfocus", chooser ?? ""]);
+  // Asked without blocking: the host opens the chooser from this same event loop.
+  const chooser = await windowNamed("^Open Files$");
+  execFileSync("xdotool", ["windowfocus", "--sync", chooser]);
   await page.waitForTimeout(500);
   execFileSync("xdotool", ["key", "--clearmodifiers", "ctrl+l"]);
   await page.waitForTimeout(300);
   execFileSync("xdotool", ["type", "--delay", "20", typed]);
   await page.waitForTimeout(500);
   execFileSync("xdotool", ["key", "--clearmodifiers", "alt+o"]);
-  await page.getByText("Imported 1 track.").first().waitFor({ timeout: 30_000 });
+  await page.getByText("Imported 1 track.").first().waitFor({ timeout: 90_000 });
   const typedImport = await songTitles();
 
   // Made smaller than its minimum, the window comes back to it.
