@@ -1,17 +1,18 @@
 import type { McpClientConfig } from "../../common/engine-types.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { AgentServices } from "./agent-services.ts";
 import { ServiceError } from "../../common/errors.ts";
 import { clientAbortSignal, readJson, sendJson } from "../base/http-utils.ts";
 import { handleMcpHttp } from "./mcp-service.ts";
 import { isRecord } from "../../common/values.ts";
 
 /** GET /api/agent/status. */
-export function handleAgentStatus({ res, engine }: RouteContext): void {
+export function handleAgentStatus({ res, engine }: RouteContext<AgentServices>): void {
   sendJson(res, 200, { ok: true, ...engine.agentControl.status() });
 }
 
 /** POST /api/agent/poll: every failure, an unreadable body included, answers 409 through the row. */
-export async function handleAgentPoll({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleAgentPoll({ req, res, engine }: RouteContext<AgentServices>): Promise<void> {
   const body = await readJson(req);
   sendJson(res, 200, { ...engine.agentControl.poll(body) });
 }
@@ -20,7 +21,7 @@ export async function handleAgentPoll({ req, res, engine }: RouteContext): Promi
  * POST /api/agent/command: queues one station command; a caller that goes away cancels it. Every
  * failure, an unreadable body included, answers 409 through the row.
  */
-export async function handleAgentCommand({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleAgentCommand({ req, res, engine }: RouteContext<AgentServices>): Promise<void> {
   const body = await readJson(req);
   const control = engine.agentControl;
   const signal = clientAbortSignal(req, res);
@@ -38,7 +39,7 @@ export async function handleAgentCommand({ req, res, engine }: RouteContext): Pr
 }
 
 /** GET /api/agent/connection: how an assistant's client starts the stdio bridge of this engine. */
-export function handleAgentConnection({ res, engine }: RouteContext): void {
+export function handleAgentConnection({ res, engine }: RouteContext<AgentServices>): void {
   const url = engine.engineUrl() ?? "http://127.0.0.1";
   const bridge = engine.mcpBridge;
   const config: McpClientConfig = {
@@ -58,6 +59,6 @@ export function handleAgentConnection({ res, engine }: RouteContext): void {
 }
 
 /** Any method on /mcp. */
-export async function handleMcp({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleMcp({ req, res, engine }: RouteContext<AgentServices>): Promise<void> {
   await handleMcpHttp(req, res, engine.mcpDependencies);
 }

@@ -1,6 +1,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { McpBridgeLaunch } from "../assembly/engine-services.ts";
+import type { McpBridgeLaunch } from "../base/route-context.ts";
 import type { AgentControl } from "./agent-control.ts";
 import { createLocalApi } from "./local-api.ts";
 import type { McpDependencies } from "./mcp-service.ts";

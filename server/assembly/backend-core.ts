@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { BackendInfo } from "../../common/engine-types.ts";
 import { authorizeControl, createOAuthStates, loadControlToken } from "../base/control-access.ts";
-import type { CredentialSource, EnginePaths, EngineServices } from "./engine-services.ts";
+import type { CredentialSource, EnginePaths, EngineServices, McpBridgeLaunch } from "./engine-services.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { runInTrace, runOutsideTrace } from "../base/ai-trace.ts";
 import { Credentials } from "../base/credentials.ts";
@@ -19,14 +19,13 @@ import { ffmpegProgram } from "../../common/playable-audio.ts";
 import { StreamService, streamCredentialsOf, type StreamServiceOptions } from "../stream/stream-service.ts";
 import { AIService, type AIServiceOptions } from "../writing/ai-service.ts";
 import { ContentLibrary, type ContentLibraryOptions } from "../content/content-library.ts";
-import { addEngineJobToLibrary } from "../library/library-generated.ts";
+import { addEngineJobToLibrary, persistClipsToLibrary } from "../library/library-generated.ts";
 import { MusicEngine, type MusicEngineOptions } from "../../packages/music-engine/index.ts";
 import { createVoiceConfig, type VoiceOptions } from "../voice/voice-config.ts";
 import { KokoroInstaller, type KokoroInstallerOptions } from "../voice/kokoro-installer.ts";
 import { KokoroService, type KokoroServiceOptions } from "../voice/kokoro-service.ts";
 import { AgentControl, type AgentControlOptions } from "../agent/agent-control.ts";
 import { createMcpDependencies, defaultMcpBridge } from "../agent/engine-agent.ts";
-import type { McpBridgeLaunch } from "./engine-services.ts";
 
 /** Default base address of the cloud music service. */
 export const DEFAULT_MUSIC_API_BASE_URL = "https://api.aimusicapi.ai";
@@ -241,6 +240,8 @@ export function createVelmoraBackend(options: VelmoraBackendOptions = {}): Velmo
     mcpDependencies,
     mcpBridge: defaultMcpBridge(options.mcpBridge),
     legacyMusicJobs: new Map(),
+    // The older music routes store a ready task's clips through the song library.
+    persistClips: (clips) => persistClipsToLibrary(songLibrary, clips),
   };
 
   // One HTTP server: the gate, then the router.

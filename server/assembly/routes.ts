@@ -1,7 +1,8 @@
 // The engine's route chain, in order. The first row that matches the path and the method and has a
 // handler answers; a row without a handler (its service is not built yet) is skipped, so its path
 // answers like any unknown route. To wire a service: import its handler and set `handler` on its row.
-import type { RouteRow } from "../base/route-types.ts";
+import type { RouteBranch as Branch, RouteRow as Row } from "../base/route-types.ts";
+import type { RouteContext } from "./engine-services.ts";
 import { credentialsRow } from "../base/credential-routes.ts";
 import { handleHealth } from "../status/health.ts";
 import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "../status/log-routes.ts";
@@ -52,7 +53,13 @@ import {
 } from "../agent/agent-routes.ts";
 import { handleGenerate, handleJobStatus } from "../music/legacy-music-routes.ts";
 
-export type { HttpMethod, PathMatch, RouteBranch, RouteMatcher, RouteRow } from "../base/route-types.ts";
+export type { HttpMethod, PathMatch, RouteMatcher } from "../base/route-types.ts";
+
+/** One handler of a row that an area splits further; by default a branch of the engine's own table. */
+export type RouteBranch<Context = RouteContext> = Branch<Context>;
+
+/** One row of a route chain; by default a row of the engine's own table. */
+export type RouteRow<Context = RouteContext> = Row<Context>;
 
 /** The ordered route chain; anything that matches no row is 404 not_found. */
 export const ROUTES: readonly RouteRow[] = [

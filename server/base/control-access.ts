@@ -3,7 +3,7 @@ import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, readFileSync, w
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { RouteRefusal, type RefusalReply } from "../../common/errors.ts";
-import type { OAuthStates } from "../assembly/engine-services.ts";
+import type { OAuthStates } from "./route-context.ts";
 import { openWithoutFollowing } from "./state-file.ts";
 
 /** File name of the control token in the data directory. */

@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { RouteRefusal, ServiceError, errorMessage } from "../../common/errors.ts";
 import { isRecord } from "../../common/values.ts";
 import type { Credentials } from "./credentials.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "./route-context.ts";
 import { readJson, sendCompactJson, type BodyLimit } from "./http-utils.ts";
 import type { RouteBranch, RouteRow } from "./route-types.ts";
 

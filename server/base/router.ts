@@ -6,7 +6,8 @@ import {
   serverErrorReply,
   type RefusalReply,
 } from "../../common/errors.ts";
-import type { EngineServices, RouteContext, TraceRunner } from "../assembly/engine-services.ts";
+import type { DiagnosticLog } from "./log.ts";
+import type { RouteContext, TraceRunner } from "./route-context.ts";
 import {
   completeRepliesWith,
   sendCompactJson,
@@ -15,12 +16,11 @@ import {
   type ReplyPayload,
 } from "./http-utils.ts";
 import type { PathMatch, RouteMatcher, RouteRow } from "./route-types.ts";
-import { ROUTES } from "../assembly/routes.ts";
 
 type Handler<Context> = (context: Context) => void | Promise<void>;
 
 /** The row that claimed a request, the handler that answers it and its path parameters (not yet decoded). */
-export interface RouteMatch<Context = RouteContext> {
+export interface RouteMatch<Context> {
   row: RouteRow<Context>;
   /** The row's own handler, or that of the row's branch that matched. */
   handler: Handler<Context>;
@@ -67,10 +67,10 @@ function pathAsReceived(target: string): string {
  * its first branch that claims the request; when none does, the search goes on with the next row.
  * `target` is the request target as received, which branches that match as received compare.
  */
-export function findRoute<Context = RouteContext>(
+export function findRoute<Context>(
   method: string,
   path: string,
-  routes: readonly RouteRow<Context>[] = ROUTES as unknown as readonly RouteRow<Context>[],
+  routes: readonly RouteRow<Context>[],
   target: string = path,
 ): RouteMatch<Context> | undefined {
   for (const row of routes) {
@@ -258,8 +258,14 @@ export interface RouterOptions {
 
 const NOT_FOUND: NonNullable<RouterOptions["notFound"]> = { reply: { ok: false, error: "not_found" } };
 
+/** What a router of traced rows needs of its services: the trace runner and the log that completes replies. */
+export interface TracedServices {
+  runInTrace: TraceRunner;
+  log: DiagnosticLog;
+}
+
 /** The engine's traced rows run in its AI request trace and complete their replies from its log. */
-export function engineTraces(engine: EngineServices): RouterTraces {
+export function engineTraces(engine: TracedServices): RouterTraces {
   return {
     run: (trace, work) => engine.runInTrace(trace, work),
     complete: (payload) => engine.log.completeTraceReply(payload),
@@ -293,7 +299,10 @@ function badTarget(): RouteRefusal {
  * engine's, or those of a smaller server of ours). Synchronous handlers are answered without
  * creating promises, and a request makes no functions of its own, which keeps the hot path cheap.
  */
-export function createRouter(engine: EngineServices, routes?: readonly RouteRow[]): RequestRouter;
+export function createRouter<Services extends TracedServices>(
+  engine: Services,
+  routes: readonly RouteRow<RouteContext<Services>>[],
+): RequestRouter;
 export function createRouter<Services>(
   services: Services,
   routes: readonly RouteRow<RouteContext<Services>>[],
@@ -301,13 +310,11 @@ export function createRouter<Services>(
 ): RequestRouter;
 export function createRouter<Services>(
   services: Services,
-  routes: readonly RouteRow<RouteContext<Services>>[] = ROUTES as unknown as RouteRow<
-    RouteContext<Services>
-  >[],
+  routes: readonly RouteRow<RouteContext<Services>>[],
   options?: RouterOptions,
 ): RequestRouter {
   const traces: RouterTraces | undefined =
-    options === undefined ? engineTraces(services as unknown as EngineServices) : options.traces;
+    options === undefined ? engineTraces(services as unknown as TracedServices) : options.traces;
   const gate = options?.gate;
   const notFound = options?.notFound ?? NOT_FOUND;
   const notFoundRow = formRow("not-found", notFound);

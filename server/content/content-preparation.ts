@@ -5,15 +5,25 @@ import type {
   ContentLibraryDocument,
   SourceCitation,
 } from "../../common/content-types.ts";
+import type { GenerationResult, ModelSelection } from "../../common/ai-types.ts";
 import { ServiceError, errorMessage } from "../../common/errors.ts";
 import type { LogSink } from "../base/log.ts";
-import type { AIService } from "../writing/ai-service.ts";
 import type { FetchedPage, SourceEntry } from "./content-sources.ts";
 import { nextRun, readTime } from "./content-rules.ts";
 import { asRecord, cutText, fieldOf } from "../../common/values.ts";
 
-/** The part of the AI service a preparation uses. */
-export type ContentWriter = Pick<AIService, "selection" | "generate">;
+/** The part of the AI service a preparation uses: its model choice for a role and one generation. */
+export interface ContentWriter {
+  selection(role: unknown): ModelSelection;
+  generate(request: {
+    selection: ModelSelection;
+    prompt: string;
+    maxOutputTokens?: number;
+    timeoutMs?: number;
+    signal?: AbortSignal;
+    role: string;
+  }): Promise<GenerationResult>;
+}
 
 /** Reads one source address under the preparation's cancellation signal. */
 export type SourceFetcher = (url: string, signal: AbortSignal) => Promise<FetchedPage>;

@@ -1,4 +1,5 @@
-import type { RouteHandler } from "../assembly/engine-services.ts";
+import type { RouteContext, RouteHandler } from "../base/route-context.ts";
+import type { ContentServices } from "./content-services.ts";
 import type { RouteBranch } from "../base/route-types.ts";
 import { readJson, sendJson } from "../base/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
@@ -18,7 +19,9 @@ const ACTIONS: Record<string, (library: ContentLibrary, body: unknown) => unknow
   played: (library, body) => library.played(asRecord(body)),
 };
 
-function actionHandler(run: (library: ContentLibrary, body: unknown) => unknown): RouteHandler {
+function actionHandler(
+  run: (library: ContentLibrary, body: unknown) => unknown,
+): RouteHandler<ContentServices> {
   return async ({ req, res, engine }) => {
     const body = await readJson(req);
     sendJson(res, 200, { ok: true, result: await run(engine.contentLibrary, body) });
@@ -26,20 +29,20 @@ function actionHandler(run: (library: ContentLibrary, body: unknown) => unknown)
 }
 
 /** GET /api/content/library: the packages, their editions and the scheduler's state. */
-const handleContentLibrary: RouteHandler = ({ res, engine }) => {
+const handleContentLibrary: RouteHandler<ContentServices> = ({ res, engine }) => {
   sendJson(res, 200, { ok: true, ...engine.contentLibrary.snapshot() });
 };
 
 /** Anything else under /api/content/; a POST's body is read first, so a malformed body is a 400 even here. */
-const handleUnknownAction: RouteHandler = async ({ req }) => {
+const handleUnknownAction: RouteHandler<ContentServices> = async ({ req }) => {
   if (req.method === "POST") await readJson(req);
   throw new RouteRefusal(404, { ok: false, message: "Unknown content-library action." });
 };
 
 /** Every `/api/content/*` handler, in order; the route row answers their failures with 400. */
-export const CONTENT_BRANCHES: readonly RouteBranch[] = [
+export const CONTENT_BRANCHES: readonly RouteBranch<RouteContext<ContentServices>>[] = [
   { methods: ["GET"], match: { exact: [`${prefix}library`] }, handler: handleContentLibrary },
-  ...Object.entries(ACTIONS).map(([action, run]): RouteBranch => ({
+  ...Object.entries(ACTIONS).map(([action, run]): RouteBranch<RouteContext<ContentServices>> => ({
     methods: ["POST"],
     match: { exact: [`${prefix}${action}`] },
     handler: actionHandler(run),

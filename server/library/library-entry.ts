@@ -1,6 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import type { LibraryEntry, PublicLibraryEntry, VocalContent } from "../../common/library-types.ts";
 import { cleanText } from "../../common/values.ts";
+import { absoluteUrl, absolutizeMediaUrl, isHttpUrl } from "../base/request-address.ts";
+
+export { absoluteUrl, absolutizeMediaUrl, isHttpUrl } from "../base/request-address.ts";
 
 const VOCAL_CONTENT_VALUES: readonly VocalContent[] = [
   "unknown",
@@ -9,11 +12,6 @@ const VOCAL_CONTENT_VALUES: readonly VocalContent[] = [
   "spoken",
   "mixed",
 ];
-
-/** True when the text is an http or https URL (letter case ignored). */
-export function isHttpUrl(value: unknown): boolean {
-  return typeof value === "string" && /^https?:\/\//i.test(value);
-}
 
 /** A file name safe on every platform: runs of other characters become one underscore, at most 160 kept. */
 export function safeFileName(value: string): string {
@@ -28,25 +26,6 @@ export function libraryAudioRoute(id: string): string {
 /** The engine-relative artwork path of an entry id. */
 export function libraryArtworkRoute(id: string): string {
   return `/api/library/${encodeURIComponent(id)}/artwork`;
-}
-
-function firstHeader(value: string | string[] | undefined): string {
-  if (Array.isArray(value)) return value[0] ?? "";
-  return value ?? "";
-}
-
-/** Scheme and host of the request, the base of every absolute media URL. */
-export function absoluteUrl(req: IncomingMessage): string {
-  const proto = firstHeader(req.headers["x-forwarded-proto"]) || "http";
-  const host = firstHeader(req.headers.host) || "127.0.0.1";
-  return `${proto}://${host}`;
-}
-
-/** Empty stays empty, http(s) URLs stay unchanged, anything else is appended to the base. */
-export function absolutizeMediaUrl(value: string | undefined, base: string): string {
-  if (!value) return "";
-  if (isHttpUrl(value)) return value;
-  return `${base}${value}`;
 }
 
 /** A received scalar as text; objects and lists give the empty text. */

@@ -1,5 +1,6 @@
 // Route handlers of the song library, as the engine's route table calls them.
-import type { RouteContext, RouteHandler } from "../assembly/engine-services.ts";
+import type { RouteContext, RouteHandler } from "../base/route-context.ts";
+import type { LibraryServices } from "./library-services.ts";
 import { exportLibraryAudioToDownloads, revealLibraryEntry } from "./library-export.ts";
 import { handleLibraryImportFile, handleLibraryMetadataRefresh } from "./library-import.ts";
 import { serveLibraryArtwork, serveLibraryAudio } from "./library-media.ts";
@@ -10,46 +11,46 @@ import {
   updateLibraryEntry,
 } from "./library-store-routes.ts";
 
-function idOf(context: RouteContext): string {
+function idOf(context: RouteContext<LibraryServices>): string {
   return context.params.id ?? "";
 }
 
 /** GET /api/library */
-export const handleLibraryList: RouteHandler = (context) =>
+export const handleLibraryList: RouteHandler<LibraryServices> = (context) =>
   listLibrary(context.engine.songLibrary, context.req, context.res);
 
 /** POST /api/library/import-file */
-export const handleLibraryImport: RouteHandler = (context) =>
+export const handleLibraryImport: RouteHandler<LibraryServices> = (context) =>
   handleLibraryImportFile(context.engine.songLibrary, context.req, context.res);
 
 /** POST /api/library/<id>/metadata */
-export const handleLibraryMetadata: RouteHandler = (context) =>
+export const handleLibraryMetadata: RouteHandler<LibraryServices> = (context) =>
   handleLibraryMetadataRefresh(context.engine.songLibrary, idOf(context), context.req, context.res);
 
 /** PATCH /api/library/<id> */
-export const handleLibraryUpdate: RouteHandler = (context) =>
+export const handleLibraryUpdate: RouteHandler<LibraryServices> = (context) =>
   updateLibraryEntry(context.engine.songLibrary, idOf(context), context.req, context.res);
 
 /** DELETE /api/library/<id> */
-export const handleLibraryDelete: RouteHandler = (context) =>
+export const handleLibraryDelete: RouteHandler<LibraryServices> = (context) =>
   deleteLibraryEntry(context.engine.songLibrary, idOf(context), context.res);
 
 /** POST /api/library/<id>/reveal */
-export const handleLibraryReveal: RouteHandler = (context) =>
+export const handleLibraryReveal: RouteHandler<LibraryServices> = (context) =>
   revealLibraryEntry(context.engine.songLibrary, idOf(context), context.res);
 
 /** GET /api/library/<id>/audio */
-export const handleLibraryAudio: RouteHandler = (context) =>
+export const handleLibraryAudio: RouteHandler<LibraryServices> = (context) =>
   serveLibraryAudio(context.engine.songLibrary, idOf(context), context.req, context.res);
 
 /** GET /api/library/<id>/artwork */
-export const handleLibraryArtwork: RouteHandler = (context) =>
+export const handleLibraryArtwork: RouteHandler<LibraryServices> = (context) =>
   serveLibraryArtwork(context.engine.songLibrary, idOf(context), context.res);
 
 /** POST /api/library/<id>/export-downloads */
-export const handleLibraryExport: RouteHandler = (context) =>
+export const handleLibraryExport: RouteHandler<LibraryServices> = (context) =>
   exportLibraryAudioToDownloads(context.engine.songLibrary, idOf(context), context.req, context.res);
 
 /** POST /api/library/<id>/played */
-export const handleLibraryPlayed: RouteHandler = (context) =>
+export const handleLibraryPlayed: RouteHandler<LibraryServices> = (context) =>
   markLibraryPlayed(context.engine.songLibrary, idOf(context), context.req, context.res);

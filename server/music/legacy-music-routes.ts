@@ -1,11 +1,11 @@
 // The older cloud music routes the Console uses for chat requests: one creates an AI Music API task
 // and answers at once; the other polls the task once per call and, once it has succeeded, saves its
 // clips in the song library. Their jobs live only in engine memory.
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { MusicServices } from "./music-services.ts";
 import type { LegacyMusicJob } from "./legacy-music-job.ts";
 import { fetchWithDeadline, readJson, safeJson, sendJson } from "../base/http-utils.ts";
-import { absoluteUrl, absolutizeMediaUrl } from "../library/library-entry.ts";
-import { persistClipsToLibrary } from "../library/library-generated.ts";
+import { absoluteUrl, absolutizeMediaUrl } from "../base/request-address.ts";
 import { cleanText, fieldOf, isRecord, optionalRecord, type PlainRecord } from "../../common/values.ts";
 import { taskIdOf } from "../../packages/music-engine/cloud-payload.ts";
 import { RouteRefusal } from "../../common/errors.ts";
@@ -95,7 +95,7 @@ function dataShape(payload: unknown): string {
 }
 
 /** POST /api/music/generate: creates a cloud task and answers with its new in-memory job. */
-export async function handleGenerate({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleGenerate({ req, res, engine }: RouteContext<MusicServices>): Promise<void> {
   const key = engine.getApiKey();
   if (key === "") throw missingKey("generating music");
   const body = await readJson(req);
@@ -169,7 +169,12 @@ export async function handleGenerate({ req, res, engine }: RouteContext): Promis
 }
 
 /** GET /api/music/jobs/<taskId>: polls the task once; a succeeded task's clips go into the library. */
-export async function handleJobStatus({ req, res, engine, params }: RouteContext): Promise<void> {
+export async function handleJobStatus({
+  req,
+  res,
+  engine,
+  params,
+}: RouteContext<MusicServices>): Promise<void> {
   const key = engine.getApiKey();
   if (key === "") throw missingKey("polling music jobs");
   const taskId = params.taskId ?? "";
@@ -194,8 +199,8 @@ export async function handleJobStatus({ req, res, engine, params }: RouteContext
   const status = state === "succeeded" ? "ready" : state === "failed" ? "failed" : "generating";
   const previous = engine.legacyMusicJobs.get(taskId);
   const entries =
-    status === "ready" && engine.songLibrary !== undefined
-      ? await persistClipsToLibrary(engine.songLibrary, {
+    status === "ready"
+      ? await engine.persistClips({
           taskId,
           job: previous ?? {},
           payload: upstream,

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { RouteRefusal } from "../../common/errors.ts";
 import { credentialsRow, type CredentialServices } from "../base/credential-routes.ts";
 import { Credentials } from "../base/credentials.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
 import { createRouter } from "../base/router.ts";
 import type { RouteRow } from "../base/route-types.ts";
 import {

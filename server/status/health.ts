@@ -1,8 +1,9 @@
 import type { HealthStatus } from "../../common/engine-types.ts";
-import type { EngineServices, RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { StatusServices } from "./status-services.ts";
 
 /** The engine's health record, in its fixed field order. */
-export function buildHealthStatus(engine: EngineServices): HealthStatus {
+export function buildHealthStatus(engine: StatusServices): HealthStatus {
   return {
     ok: true,
     service: "velmora-backend",
@@ -19,7 +20,7 @@ export function buildHealthStatus(engine: EngineServices): HealthStatus {
 
 // Each engine's last health reply with the record it was written from: a station polling its engine
 // is sent the same bytes again until a field of the record changes.
-const lastReplies = new WeakMap<EngineServices, { status: HealthStatus; body: Buffer }>();
+const lastReplies = new WeakMap<StatusServices, { status: HealthStatus; body: Buffer }>();
 
 function sameStatus(a: HealthStatus, b: HealthStatus): boolean {
   return (
@@ -32,7 +33,7 @@ function sameStatus(a: HealthStatus, b: HealthStatus): boolean {
 }
 
 /** GET /health, as pretty JSON. */
-export function handleHealth({ res, engine }: RouteContext): void {
+export function handleHealth({ res, engine }: RouteContext<StatusServices>): void {
   const status = buildHealthStatus(engine);
   let last = lastReplies.get(engine);
   if (last === undefined || !sameStatus(last.status, status)) {

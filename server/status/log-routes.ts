@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { StatusServices } from "./status-services.ts";
 import { readJson, sendJson } from "../base/http-utils.ts";
 import { asRecord, boundedNumber, cleanText } from "../../common/values.ts";
 
@@ -10,7 +11,7 @@ export function logLimit(raw: string | null): number {
 }
 
 /** GET /api/logs: the newest entries first, with the session and the AI settings. */
-export function handleLogsRead({ res, url, engine }: RouteContext): void {
+export function handleLogsRead({ res, url, engine }: RouteContext<StatusServices>): void {
   sendJson(res, 200, {
     ok: true,
     sessionId: engine.log.sessionId,
@@ -21,7 +22,7 @@ export function handleLogsRead({ res, url, engine }: RouteContext): void {
 }
 
 /** POST /api/logs/session: starts a session (clearing the ring) unless the id is already active. */
-export async function handleLogSession({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleLogSession({ req, res, engine }: RouteContext<StatusServices>): Promise<void> {
   const body = asRecord(await readJson(req));
   const sessionId = cleanText(body.sessionId, 160) || randomUUID();
   const cleared = engine.log.startSession(sessionId, {
@@ -38,7 +39,7 @@ export async function handleLogSession({ req, res, engine }: RouteContext): Prom
 }
 
 /** POST /api/logs: adds one entry from the page (source "renderer" unless given). */
-export async function handleLogAdd({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleLogAdd({ req, res, engine }: RouteContext<StatusServices>): Promise<void> {
   const body = asRecord(await readJson(req));
   const data = typeof body.data === "object" && body.data !== null ? body.data : {};
   const log = engine.log.add(cleanText(body.event, 140) || "ui.action", data, {
@@ -51,6 +52,6 @@ export async function handleLogAdd({ req, res, engine }: RouteContext): Promise<
 }
 
 /** DELETE /api/logs: empties the ring; the session stays. */
-export function handleLogsClear({ res, engine }: RouteContext): void {
+export function handleLogsClear({ res, engine }: RouteContext<StatusServices>): void {
   sendJson(res, 200, { ok: true, clearedCount: engine.log.clear() });
 }

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { z } from "zod";
 import type { OnboardingStatus } from "../../common/engine-types.ts";
-import type { OnboardingStore, RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { OnboardingStore, StatusServices } from "./status-services.ts";
 import { sendJson } from "../base/http-utils.ts";
 import { readStateText, writeFileAtomic } from "../base/state-file.ts";
 import { readJsonAs } from "../base/stored-json.ts";
@@ -35,7 +36,7 @@ export function createOnboarding(dataDirectory: string): OnboardingStore {
 }
 
 /** GET and POST /api/onboarding; POST (whatever its body) sets the flag first. */
-export function handleOnboarding({ req, res, engine }: RouteContext): void {
+export function handleOnboarding({ req, res, engine }: RouteContext<StatusServices>): void {
   const status = req.method === "POST" ? engine.onboarding.complete() : engine.onboarding.status();
   sendJson(res, 200, { ok: true, completed: status.completed });
 }

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { errorMessage, RouteRefusal } from "../../common/errors.ts";
-import type { OAuthStates } from "../assembly/engine-services.ts";
+import type { OAuthStates } from "../base/route-context.ts";
 import type { IncomingMessage } from "node:http";
 import { CALLBACK_PATHS, publicBaseUrlFor } from "./stream-connections.ts";
 import type { StreamService } from "./stream-service.ts";

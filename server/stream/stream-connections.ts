@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { StreamConnection } from "../../common/chat-types.ts";
-import type { OAuthStates } from "../assembly/engine-services.ts";
-import { absoluteUrl } from "../library/library-entry.ts";
+import type { OAuthStates } from "../base/route-context.ts";
+import { absoluteUrl } from "../base/request-address.ts";
 import type { StreamService } from "./stream-service.ts";
 import { twitchOAuthScopes } from "./twitch-auth.ts";
 

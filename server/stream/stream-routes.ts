@@ -1,4 +1,5 @@
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { StreamServices } from "./stream-services.ts";
 import { errorMessage, RouteRefusal } from "../../common/errors.ts";
 import { readJson, sendJson } from "../base/http-utils.ts";
 import { cleanText, fieldOf } from "../../common/values.ts";
@@ -19,19 +20,19 @@ export function chatSendText(value: unknown): string {
 }
 
 /** GET /api/stream-connections. */
-export function handleStreamConnections(context: RouteContext): void {
+export function handleStreamConnections(context: RouteContext<StreamServices>): void {
   const connections = buildStreamConnections(context.engine.stream, context.engine.oauthStates, context.req);
   sendJson(context.res, 200, { ok: true, connections });
 }
 
 /** GET /api/chat/messages?after=<id>. */
-export function handleChatMessages(context: RouteContext): void {
+export function handleChatMessages(context: RouteContext<StreamServices>): void {
   const messages = context.engine.stream.chat.ring.after(context.url.searchParams.get("after"));
   sendJson(context.res, 200, { ok: true, messages });
 }
 
 /** POST /api/chat/send. */
-export async function handleSendChatMessage(context: RouteContext): Promise<void> {
+export async function handleSendChatMessage(context: RouteContext<StreamServices>): Promise<void> {
   const stream = context.engine.stream;
   const text = chatSendText(fieldOf(await readJson(context.req), "text"));
   if (text === "") throw new RouteRefusal(400, { ok: false, error: "empty_message" });
@@ -43,7 +44,7 @@ export async function handleSendChatMessage(context: RouteContext): Promise<void
 }
 
 /** POST /api/stream-connections/twitch/connect. */
-export async function handleTwitchConnect(context: RouteContext): Promise<void> {
+export async function handleTwitchConnect(context: RouteContext<StreamServices>): Promise<void> {
   const stream = context.engine.stream;
   const body = await readJson(context.req);
   const channel =
@@ -85,14 +86,14 @@ export async function handleTwitchConnect(context: RouteContext): Promise<void> 
 }
 
 /** POST /api/stream-connections/twitch/disconnect. */
-export function handleTwitchDisconnect(context: RouteContext): void {
+export function handleTwitchDisconnect(context: RouteContext<StreamServices>): void {
   const stream = context.engine.stream;
   stream.chat.disconnectTwitchIrc("manual_disconnect");
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
 }
 
 /** GET /api/auth/twitch/callback and /api/auth/youtube/callback. */
-export async function handleOAuthCallback(context: RouteContext): Promise<void> {
+export async function handleOAuthCallback(context: RouteContext<StreamServices>): Promise<void> {
   const platform = context.url.pathname === "/api/auth/youtube/callback" ? "youtube" : "twitch";
   await handleStreamAuthCallback(platform, {
     req: context.req,

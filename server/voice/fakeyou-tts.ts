@@ -1,7 +1,8 @@
 // FakeYou speech: submit one inference job, poll it, and answer the provider's public WAV address.
 import { randomUUID } from "node:crypto";
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { VoiceServices } from "./voice-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
 import { clientAbortSignal, readJson, safeJson, sendJson } from "../base/http-utils.ts";
 import type { LogSink } from "../base/log.ts";
@@ -173,7 +174,7 @@ export async function synthesizeFakeYouAudioUrl(
  * address; a provider failure is logged and answered 502 inside the trace. An unreadable body is the
  * last resort's.
  */
-export async function handleFakeYouTts({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleFakeYouTts({ req, res, engine }: RouteContext<VoiceServices>): Promise<void> {
   const body = await readJson(req);
   engine.log.recordAiRequest(body, { provider: "fakeyou", model: "selected voice" });
   const render: FakeYouRender = {

@@ -1,6 +1,7 @@
 // Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { VoiceServices } from "./voice-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
 import { clientAbortSignal, fetchWithDeadline, readJson, safeJson, sendJson } from "../base/http-utils.ts";
 import { WAV_DATA_URL_PREFIX, levelSpokenPcm, pcmToWav, withoutSecret } from "./voice-frame.ts";
@@ -49,7 +50,7 @@ function finishReason(reply: unknown): string {
  * POST /api/tts/gemini: renders the text with a Gemini prebuilt voice and answers the WAV inline; a
  * provider failure is logged and answered 502 inside the trace. An unreadable body is the last resort's.
  */
-export async function handleGeminiTts({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleGeminiTts({ req, res, engine }: RouteContext<VoiceServices>): Promise<void> {
   const body = await readJson(req);
   const { voice } = engine;
   const text = cleanText(fieldOf(body, "text"), 4000);

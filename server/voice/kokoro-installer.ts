@@ -12,7 +12,7 @@ import type { KokoroSetupPhase, KokoroSetupState } from "../../common/voice-type
 import { codexEnvironment, environmentValue, type EnvironmentView } from "../../common/child-environment.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { asRecord } from "../../common/values.ts";
-import { validateCodexExecutable } from "../writing/codex-executable.ts";
+import { validateCodexExecutable } from "../base/executable-path.ts";
 
 /** The kokoro-onnx project's published release folder of the model files. */
 export const KOKORO_RELEASE_URL =

@@ -1,6 +1,7 @@
 // The Kokoro voice routes: one render through the local worker, and the engine's installed/running state.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { VoiceServices } from "./voice-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
 import { readJson, sendJson } from "../base/http-utils.ts";
 import { KOKORO_LOADED_MESSAGE } from "./kokoro-installer.ts";
@@ -13,7 +14,7 @@ export const KOKORO_MODEL = "Kokoro-82M v1.0";
  * POST /api/tts/kokoro: renders the line with the local worker and answers the WAV inline; a render
  * that fails is logged and answered 502 inside the trace. An unreadable body is the last resort's.
  */
-export async function handleKokoroTts(context: RouteContext): Promise<void> {
+export async function handleKokoroTts(context: RouteContext<VoiceServices>): Promise<void> {
   const { req, res } = context;
   const body = await readJson(req);
   const text = cleanText(fieldOf(body, "text"), 4000);
@@ -54,12 +55,12 @@ export async function handleKokoroTts(context: RouteContext): Promise<void> {
 }
 
 /** GET /api/tts/kokoro/status: whether the local voice is installed and its worker runs. */
-export function handleKokoroStatus(context: RouteContext): void {
+export function handleKokoroStatus(context: RouteContext<VoiceServices>): void {
   sendJson(context.res, 200, { ok: true, ...context.engine.kokoroService.status() });
 }
 
 /** GET/POST /api/tts/kokoro/setup: the installer's state, and install or cancel. */
-export async function handleKokoroSetup(context: RouteContext): Promise<void> {
+export async function handleKokoroSetup(context: RouteContext<VoiceServices>): Promise<void> {
   const { engine, req, res } = context;
   const installer = engine.kokoroInstaller;
   if (installer === undefined) throw new ServiceError("The Kokoro installer is not available.");

@@ -1,5 +1,5 @@
 // Outside addresses and timers of the voice routes, fixed when the engine is built.
-import { DEFAULT_GEMINI_BASE_URL } from "../writing/ai-providers.ts";
+import { DEFAULT_GEMINI_BASE_URL } from "../base/provider-addresses.ts";
 import { systemVoiceClock, type VoiceClock } from "./voice-frame.ts";
 
 /** Public endpoint of the FakeYou API. */

@@ -1,11 +1,12 @@
 // HTTP handlers of the AI settings, model discovery, runtime and sign-in routes.
-import type { RouteHandler } from "../assembly/engine-services.ts";
+import type { RouteHandler } from "../base/route-context.ts";
+import type { WritingServices } from "./writing-services.ts";
 import { RouteRefusal, serverErrorReply } from "../../common/errors.ts";
 import { readJson, sendJson } from "../base/http-utils.ts";
 import { fieldOf } from "../../common/values.ts";
 
 /** GET or POST /api/ai/claude/runtime: the Claude Code runtime; a POST saves the path first. */
-export const handleClaudeRuntime: RouteHandler = async ({ req, res, engine }) => {
+export const handleClaudeRuntime: RouteHandler<WritingServices> = async ({ req, res, engine }) => {
   const ai = engine.aiService;
   if (req.method === "POST") {
     const body = await readJson(req);
@@ -17,12 +18,12 @@ export const handleClaudeRuntime: RouteHandler = async ({ req, res, engine }) =>
 };
 
 /** POST /api/ai/claude/login: starts the Claude Code sign-in and gives its state. */
-export const handleClaudeLogin: RouteHandler = ({ res, engine }) => {
+export const handleClaudeLogin: RouteHandler<WritingServices> = ({ res, engine }) => {
   sendJson(res, 200, { ok: true, ...engine.aiService.claude.login() });
 };
 
 /** POST /api/ai/default: makes a connected subscription bridge the choice of both roles. */
-export const handleAiDefault: RouteHandler = async ({ req, res, engine }) => {
+export const handleAiDefault: RouteHandler<WritingServices> = async ({ req, res, engine }) => {
   const ai = engine.aiService;
   const body = await readJson(req);
   const settings = await ai.setSubscriptionDefault(fieldOf(body, "provider"), fieldOf(body, "model"));
@@ -30,12 +31,12 @@ export const handleAiDefault: RouteHandler = async ({ req, res, engine }) => {
 };
 
 /** GET /api/ai/settings: settings, warning and provider list. */
-export const handleAiSettingsRead: RouteHandler = ({ res, engine }) => {
+export const handleAiSettingsRead: RouteHandler<WritingServices> = ({ res, engine }) => {
   sendJson(res, 200, { ok: true, ...engine.aiService.status() });
 };
 
 /** POST /api/ai/settings: validates and stores the settings. */
-export const handleAiSettingsSave: RouteHandler = async ({ req, res, engine }) => {
+export const handleAiSettingsSave: RouteHandler<WritingServices> = async ({ req, res, engine }) => {
   const ai = engine.aiService;
   const body = await readJson(req);
   sendJson(res, 200, { ok: true, settings: await ai.saveSettings(body) });
@@ -45,7 +46,7 @@ export const handleAiSettingsSave: RouteHandler = async ({ req, res, engine }) =
  * POST /api/ai/models: lists a provider's models. The body is read outside the route's own failures:
  * one that cannot be read is answered as the last resort answers it, not with the row's 503.
  */
-export const handleAiModels: RouteHandler = async ({ req, res, engine }) => {
+export const handleAiModels: RouteHandler<WritingServices> = async ({ req, res, engine }) => {
   const ai = engine.aiService;
   const body = await readJson(req).catch((error: unknown) => {
     throw new RouteRefusal(500, serverErrorReply(error));
@@ -55,13 +56,13 @@ export const handleAiModels: RouteHandler = async ({ req, res, engine }) => {
 };
 
 /** POST /api/ai/codex/login: starts the Codex producer's sign-in. */
-export const handleCodexLogin: RouteHandler = async ({ res, engine }) => {
+export const handleCodexLogin: RouteHandler<WritingServices> = async ({ res, engine }) => {
   const login = await engine.aiService.codex.login();
   sendJson(res, 200, { ok: true, ...login });
 };
 
 /** GET or POST /api/ai/codex/runtime: the Codex runtime; a POST saves the path first. */
-export const handleCodexRuntime: RouteHandler = async ({ req, res, engine }) => {
+export const handleCodexRuntime: RouteHandler<WritingServices> = async ({ req, res, engine }) => {
   const ai = engine.aiService;
   if (req.method === "POST") {
     const body = await readJson(req);

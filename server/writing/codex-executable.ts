@@ -1,23 +1,13 @@
-// Finding the Codex command-line tool however the operator installed it, and the rule for an
-// executable path the operator types or picks.
+// Finding the Codex command-line tool however the operator installed it; the rule for an executable
+// path the operator types or picks is the engine's one rule, shared with the speech installer.
 import { accessSync, constants, readdirSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { ServiceError } from "../../common/errors.ts";
+import { validateCodexExecutable } from "../base/executable-path.ts";
 import { environmentValue, type EnvironmentView } from "./child-environment.ts";
 
-/** The one sentence for a refused executable path. */
-export const EXECUTABLE_PATH_MESSAGE = "Choose a Codex executable file, without command arguments.";
-
-/** Checks and cleans an operator-typed executable path; empty means "detect automatically". */
-export function validateCodexExecutable(value: unknown = ""): string {
-  if (typeof value !== "string" || value.length > 4096 || /[\r\n\0]/.test(value)) {
-    throw new ServiceError(EXECUTABLE_PATH_MESSAGE, { status: 400 });
-  }
-  let cleaned = value.trim();
-  if (cleaned.length >= 2 && cleaned.startsWith('"') && cleaned.endsWith('"')) cleaned = cleaned.slice(1, -1);
-  return cleaned;
-}
+export { EXECUTABLE_PATH_MESSAGE, validateCodexExecutable } from "../base/executable-path.ts";
 
 /** File-system probes used by the search, injectable for other platforms' layouts in tests. */
 export interface ExecutableProbes {

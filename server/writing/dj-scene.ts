@@ -2,7 +2,8 @@
 // within one time budget, and always answered with 200; a failed scene is simply not aired.
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SceneReply } from "../../common/writer-types.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { WritingServices } from "./writing-services.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { clientAbortSignal, sendJson } from "../base/http-utils.ts";
 import { cleanText } from "../../common/values.ts";
@@ -236,7 +237,7 @@ export async function writeDjScene(
 }
 
 /** Route handler of POST /api/dj/scene. */
-export async function handleDjScene({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleDjScene({ req, res, engine }: RouteContext<WritingServices>): Promise<void> {
   const body = await readWriterBody(req);
   const signal = clientAbortSignal(req, res);
   const reply = await writeDjScene(body, writerDepsFromEngine(engine), signal);

@@ -3,7 +3,8 @@
 // fall back to its own template copy.
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SpeechReply } from "../../common/writer-types.ts";
-import type { RouteContext } from "../assembly/engine-services.ts";
+import type { RouteContext } from "../base/route-context.ts";
+import type { WritingServices } from "./writing-services.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { clientAbortSignal, sendJson } from "../base/http-utils.ts";
 import { cleanText, cutText } from "../../common/values.ts";
@@ -311,7 +312,7 @@ export async function writeDjSpeech(
 }
 
 /** Route handler of POST /api/dj/speech. */
-export async function handleDjSpeech({ req, res, engine }: RouteContext): Promise<void> {
+export async function handleDjSpeech({ req, res, engine }: RouteContext<WritingServices>): Promise<void> {
   const body = await readWriterBody(req);
   const signal = clientAbortSignal(req, res);
   const reply = await writeDjSpeech(body, writerDepsFromEngine(engine), signal);

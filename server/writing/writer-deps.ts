@@ -1,7 +1,7 @@
 // What the two writers need from the engine, injected so that they can be driven directly in tests.
 import type { GenerationResult, ModelSelection } from "../../common/ai-types.ts";
 import type { IncomingMessage } from "node:http";
-import type { EngineServices } from "../assembly/engine-services.ts";
+import type { WritingServices } from "./writing-services.ts";
 import { readJson } from "../base/http-utils.ts";
 import type { GenerateRequest } from "./ai-service.ts";
 
@@ -23,7 +23,7 @@ export interface WriterDeps {
 }
 
 /** The writers' dependencies from the engine's services. */
-export function writerDepsFromEngine(engine: EngineServices): WriterDeps {
+export function writerDepsFromEngine(engine: WritingServices): WriterDeps {
   const { aiService: ai, log } = engine;
   return {
     ai,
