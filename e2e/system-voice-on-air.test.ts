@@ -4,16 +4,15 @@
 // null sink whose output is recorded. The recording must hold a DJ line (energy away from the music's
 // tones) as loud as the music within 3 dB, with the music under it at least 6 dB down and no sample at
 // full scale.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStationSpeech, type StationSpeech } from "../desktop/host/station-speech.ts";
 import {
-  airWindows,
   canRecordAir,
-  fullScale,
+  describeDjOverMusic,
+  djOverMusic,
   startAirRecording,
   type AirRecording,
 } from "../test-kit/air-recording.ts";
@@ -21,8 +20,10 @@ import { e2eLaunchOptions, hasE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { mixStationSettings } from "../test-kit/mix-station.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
+import { openRecordedStation, waitForSpokenLines } from "../test-kit/recorded-station.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../test-kit/virtual-display.ts";
 
 // Debian's speech-dispatcher, its espeak-ng module, and the virtual display.
 const SPEECH_TOOLS = [
@@ -47,33 +48,11 @@ const settings = mixStationSettings({
   ttsPrimary: "System Voice",
 });
 
-/** A virtual display of its own; resolves with its number once it is up. */
-function startDisplay(): Promise<{ display: string; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(
-      "/usr/bin/Xvfb",
-      ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"],
-      {
-        stdio: ["ignore", "pipe", "ignore"],
-      },
-    );
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const number = /(\d+)\s*$/u.exec(text)?.[1];
-      if (number !== undefined && text.endsWith("\n"))
-        resolve({ display: `:${number}`, stop: () => child.kill() });
-    });
-    child.once("error", reject);
-    child.once("exit", () => reject(new Error("Xvfb stopped before it was ready.")));
-  });
-}
-
 describe.skipIf(!runs)("the system voice on air, recorded", () => {
   let engine: TestEngine;
   let site: { server: Server; url: string };
   let recording: AirRecording;
-  let display: { display: string; stop: () => void };
+  let display: VirtualDisplay;
   let browser: Browser;
   let speech: StationSpeech | undefined;
   const media = makeTempDir("velmora-e2e-voice-songs-");
@@ -93,7 +72,7 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
       { seconds: 20, amplitude: TONE_AMPLITUDE, sampleRate: 44_100 },
     );
     recording = await startAirRecording(sound.path);
-    display = await startDisplay();
+    display = await startVirtualDisplay();
     speech = await startStationSpeech({
       environment: { ...process.env, ...recording.env },
       parent: sound.path,
@@ -122,72 +101,21 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
   });
 
   it("speaks a DJ line that is heard in the output, with the music ducked under it", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(
-      ([key, value]) => {
-        localStorage.setItem(key, value);
-      },
-      ["velmora.studio.settings.v1", JSON.stringify(settings)] as const,
-    );
-    const page = await context.newPage();
-    await page.route(`${engine.url}/**`, async (route) => {
-      await route.continue({
-        headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
-      });
-    });
-    await page.goto(`${site.url}/?operations=station&backend=${encodeURIComponent(engine.url)}`);
-    // Waits on the page and its voices themselves: a busy machine only makes them slower.
-    await page.getByText("Local engine ready").waitFor({ timeout: 0 });
+    const { context, page } = await openRecordedStation(browser, engine, site, settings);
+    // The browser's voices come from the speech service; the page waits for them itself.
     await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, { timeout: 0 });
     const since = Date.now();
     await page.getByRole("button", { name: "Go live" }).click();
     // Two handoffs: the opening link and the one into the second record.
-    let spoken = 0;
-    while (spoken < 2) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const reply = (await (await engine.fetch("/api/logs?limit=4000")).json()) as {
-        logs: { event: string; source: string; at?: string; data: Record<string, unknown> }[];
-      };
-      spoken = reply.logs.filter(
-        (entry) =>
-          entry.source === "renderer" &&
-          entry.event === "broadcast.speech_finished" &&
-          entry.data.completed === true &&
-          Date.parse(entry.at ?? "") >= since,
-      ).length;
-    }
+    await waitForSpokenLines(engine, since, 2);
     // A few seconds of the record after the last line, for the music's steady level.
     await page.waitForTimeout(3000);
     await context.close();
-    const samples = await recording.stop();
-
-    const windows = airWindows(samples, TONES);
-    const music = (window: (typeof windows)[number]): number => Math.max(...window.toneDb);
-    // Speech: energy away from the tones, well above what the tones leave behind.
-    const speaking = windows.filter((window) => window.restDb > -40 && window.restDb > music(window) - 12);
-    const speechSeconds = speaking.length * 0.05;
-    console.info(`speech heard for ${speechSeconds.toFixed(2)} s of ${(windows.length * 0.05).toFixed(1)} s`);
-    expect(speechSeconds).toBeGreaterThan(1);
-    // Music alone at full level (nothing but the tones), and the music level while the DJ speaks.
-    const median = (values: number[]): number => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-    };
-    const clear = windows.filter((window) => window.restDb < music(window) - 30 && music(window) > -40);
-    const full = median(clear.map(music));
-    const under = median(speaking.map(music).filter((level) => level > -60));
-    // Loudness as RMS: the DJ's over every window of speech, the music's over the windows of music alone.
-    const rms = (levels: number[]): number =>
-      10 *
-      Math.log10(levels.reduce((sum, level) => sum + 10 ** (level / 10), 0) / Math.max(1, levels.length));
-    const voice = rms(speaking.map((window) => window.restDb));
-    const steady = median(clear.map((window) => window.levelDb));
-    const clipping = fullScale(samples);
-    console.info(
-      `music ${full.toFixed(1)} dBFS peak alone, ${under.toFixed(1)} under the DJ; DJ ${voice.toFixed(1)} dBFS RMS against the music's steady ${steady.toFixed(1)}; ${String(clipping.samples)} full-scale samples in ${String(clipping.runs)} runs of three`,
-    );
-    expect(full - under).toBeGreaterThanOrEqual(6);
-    expect(Math.abs(voice - steady)).toBeLessThanOrEqual(3);
-    expect(clipping.samples).toBe(0);
+    const measure = djOverMusic(await recording.stop(), TONES);
+    console.info(describeDjOverMusic(measure));
+    expect(measure.speechSeconds).toBeGreaterThan(1);
+    expect(measure.musicAloneDb - measure.musicUnderDb).toBeGreaterThanOrEqual(6);
+    expect(Math.abs(measure.djDb - measure.steadyDb)).toBeLessThanOrEqual(3);
+    expect(measure.clipping.samples).toBe(0);
   }, 180_000);
 });

@@ -242,3 +242,47 @@ export function fullScale(samples: Float32Array, length = 3): { runs: number; sa
   }
   return { runs, samples: count };
 }
+
+/** The DJ against the music in a recording whose music is pure tones. */
+export interface DjOverMusic {
+  /** Seconds of windows where speech is heard. */
+  speechSeconds: number;
+  /** The DJ's loudness: RMS of the speech over its windows, dBFS. */
+  djDb: number;
+  /** The music's steady loudness: median RMS of the windows of music alone, dBFS. */
+  steadyDb: number;
+  /** The music's tone level alone and while the DJ speaks (median tone amplitude, dBFS). */
+  musicAloneDb: number;
+  musicUnderDb: number;
+  clipping: { runs: number; samples: number };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Measures the DJ against the music in 50 ms windows: speech is the energy away from the music's tones. */
+export function djOverMusic(samples: Float32Array, tones: readonly number[]): DjOverMusic {
+  const windows = airWindows(samples, tones);
+  const music = (window: AirWindow): number => Math.max(...window.toneDb);
+  // Speech: energy away from the tones, well above what the tones leave behind.
+  const speaking = windows.filter((window) => window.restDb > -45 && window.restDb > music(window) - 12);
+  // Music alone: nothing but the tones.
+  const clear = windows.filter((window) => window.restDb < music(window) - 30 && music(window) > -45);
+  const power = speaking.reduce((sum, window) => sum + 10 ** (window.restDb / 10), 0);
+  return {
+    speechSeconds: speaking.length * 0.05,
+    djDb: 10 * Math.log10(power / Math.max(1, speaking.length)),
+    steadyDb: median(clear.map((window) => window.levelDb)),
+    musicAloneDb: median(clear.map(music)),
+    musicUnderDb: median(speaking.map(music).filter((level) => level > -60)),
+    clipping: fullScale(samples),
+  };
+}
+
+/** One line of figures for a test's output. */
+export function describeDjOverMusic(measure: DjOverMusic): string {
+  const { speechSeconds, djDb, steadyDb, musicAloneDb, musicUnderDb, clipping } = measure;
+  return `speech ${speechSeconds.toFixed(2)} s at ${djDb.toFixed(1)} dBFS RMS against the music's steady ${steadyDb.toFixed(1)}; music tones ${musicAloneDb.toFixed(1)} alone, ${musicUnderDb.toFixed(1)} under the DJ; ${String(clipping.samples)} full-scale samples in ${String(clipping.runs)} runs of three`;
+}

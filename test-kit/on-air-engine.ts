@@ -44,9 +44,13 @@ export async function startOnAirEngine(options: {
   dataDirectory: string;
   mediaDirectory: string;
   songSeconds: number;
+  /** Peak of the songs' tones (default 0.4). */
+  songAmplitude?: number;
+  /** What the fake Gemini voice answers (default a 1.5 s tone). */
+  voicePcm?: Buffer;
 }): Promise<OnAirEngine> {
   const writer = await startFakeLmStudio();
-  const gemini = await startFakeGeminiSpeech(sinePcm(1.5, 330, 0.4));
+  const gemini = await startFakeGeminiSpeech(options.voicePcm ?? sinePcm(1.5, 330, 0.4));
   writeLmStudioWriting(options.dataDirectory, writer);
   const engine = await startTestEngine({
     dataDirectory: options.dataDirectory,
@@ -56,7 +60,7 @@ export async function startOnAirEngine(options: {
   });
   await importToneSongs(engine, options.mediaDirectory, [...ON_AIR_SONGS], {
     seconds: options.songSeconds,
-    amplitude: 0.4,
+    amplitude: options.songAmplitude ?? 0.4,
     sampleRate: 44_100,
   });
   return {

@@ -4,8 +4,8 @@
 // So a voice plays at the gain that puts it at the steady loudness of the record on air, as measured by
 // the intro analysis, and never above full volume.
 
-/** The RMS level, dBFS, at which the engine's voice routes deliver a spoken line. */
-export const SPOKEN_LINE_LEVEL_DB = -19;
+/** The loudness, dBFS RMS, at which the engine's voice routes deliver a spoken line. */
+export const SPOKEN_LINE_LOUDNESS_DB = -19;
 
 // A measured level below this is a silent or broken analysis, not a record to match.
 const QUIETEST_MATCHED_MUSIC_DB = -50;
@@ -24,7 +24,7 @@ export function voiceVolumeOver(master: number, musicLevelDb: number | undefined
   ) {
     return level;
   }
-  return Math.min(1, level * 10 ** ((musicLevelDb - SPOKEN_LINE_LEVEL_DB) / 20));
+  return Math.min(1, level * 10 ** ((musicLevelDb - SPOKEN_LINE_LOUDNESS_DB) / 20));
 }
 
 /** The measured level of a song (its intro analysis), when it has one. */
