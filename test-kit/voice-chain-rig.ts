@@ -39,6 +39,8 @@ export interface VoiceRig {
     masterVolume: number;
     /** The measured level of the record on air (none: not measured). */
     musicLevelDb: number | undefined;
+    /** Whether a crossfade drives the music deck now. */
+    crossfading: boolean;
     settings: VoiceSettings;
   };
   /** When set, every voice request is answered at once with this reply. */
@@ -77,6 +79,7 @@ export async function voiceRig(
     previewPlaying: false,
     masterVolume,
     musicLevelDb: undefined as number | undefined,
+    crossfading: false,
     settings: {
       ttsPrimary: "Gemini Flash TTS",
       geminiTtsVoice: "Kore",
@@ -124,6 +127,7 @@ export async function voiceRig(
     masterVolume: () => root.masterVolume,
     musicLevelDb: () => root.musicLevelDb,
     currentDeck: () => deck,
+    inCrossfade: (element) => element === deck && root.crossfading,
     logEvent: (event, message, data = {}, category = "automation", level = "info") =>
       logs.push({ event, message, data, category, level }),
     showNotice: (text, tone = "info") => notices.push({ text, tone }),

@@ -198,6 +198,22 @@ describe("speaking on air", () => {
     expect(rig.root.djSpeaking).toBe(false);
   });
 
+  it.each([
+    ["a rendered line", { preparedAudioUrl: "clip:one.wav" }],
+    ["the system voice", { forceSystemVoice: true }],
+  ])("leaves a deck that a crossfade now drives to the mix when %s ends", async (_name, options) => {
+    const rig = await voiceRig();
+    const line = rig.chain.speakOnAir("A line over the mix.", { ...options, restoreMusicVolume: 0.323 });
+    await settle(rig);
+    expect(rig.deck.volume).toBeCloseTo(0.323, 6);
+    // The mix starts and fades this record out; the voice ends partway.
+    rig.root.crossfading = true;
+    rig.deck.volume = 0.2;
+    await settle(rig, 3000);
+    expect(await line).toBe(true);
+    expect(rig.deck.volume).toBe(0.2);
+  });
+
   it("leaves a paused deck alone and restores the level the caller asks for", async () => {
     const rig = await voiceRig();
     rig.deck.pause();

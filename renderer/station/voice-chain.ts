@@ -72,6 +72,8 @@ export interface VoiceChainPorts extends VoiceRenderPorts {
   musicLevelDb?: () => number | undefined;
   /** The deck that plays the music now. */
   currentDeck: () => MediaElement | undefined;
+  /** Whether a crossfade is moving this deck's level now. */
+  inCrossfade?: (deck: MediaElement) => boolean;
   logEvent: LogEventPort;
   showNotice: ShowNoticePort;
   /** Sets the root's `djSpeaking` (true from the moment a voice starts until it finishes). */
@@ -278,6 +280,15 @@ export class VoiceChain {
     return { deck, restore: level };
   }
 
+  /**
+   * Brings the ducked deck back to its level, unless a crossfade now drives it: the mix sets its level on
+   * its next frame, and a restore in between would jump the record (the outgoing one above its fade).
+   */
+  private restoreMusic(ducked: DuckedMusic): void {
+    if (ducked.deck === undefined || this.ports.inCrossfade?.(ducked.deck) === true) return;
+    ducked.deck.volume = ducked.restore;
+  }
+
   /** Plays one rendered line over ducked music; resolves with whether it played to its end, rejects when it cannot play. */
   playVoiceAudio(
     url: string,
@@ -303,7 +314,7 @@ export class VoiceChain {
         onFinish?.(completed);
         if (this.state.voiceElement === element) this.state.voiceElement = undefined;
         if (this.finishCurrent === stop) this.finishCurrent = undefined;
-        if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
+        this.restoreMusic(ducked);
         this.setDjSpeaking(false);
         // "ready" only once a line actually played: audio that never started says so.
         if (error === undefined) {
@@ -406,7 +417,7 @@ export class VoiceChain {
         onFinish?.(completed);
         if (this.state.systemUtterance === utterance) this.state.systemUtterance = undefined;
         if (this.finishCurrent === stop) this.finishCurrent = undefined;
-        if (ducked.deck !== undefined) ducked.deck.volume = ducked.restore;
+        this.restoreMusic(ducked);
         this.setDjSpeaking(false);
         // "ready" only once a line actually started speaking: a line the speech service took and never
         // spoke, or a failure to speak at all, says what happened instead.

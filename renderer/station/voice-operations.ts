@@ -28,12 +28,18 @@ function buildVoiceChain(core: StationCore): VoiceChain {
       fakeYouModelToken: core.studio.fakeYouModelToken,
     }),
     masterVolume: () => core.state.masterVolume,
-    // The library's copy: an analysis stored while the record plays reaches it, not the copy on air.
+    // The record the current deck holds (at a clean start it is bound before it plays, so the DJ's
+    // opening follows it too), in the library's copy: an analysis stored while it plays reaches that one.
     musicLevelDb: () => {
-      const onAir = core.state.nowPlaying;
+      const deck = core.state.currentDeck;
+      const onAir =
+        (deck === undefined ? undefined : core.decks.deckSongs.get(deck)) ?? core.state.nowPlaying;
       return songLevelDb(core.state.library.find((song) => song.id === onAir?.id) ?? onAir);
     },
     currentDeck: () => core.state.currentDeck,
+    inCrossfade: (deck) =>
+      core.state.outgoingDeck !== undefined &&
+      (deck === core.state.outgoingDeck || deck === core.state.currentDeck),
     logEvent: (event, message, data, category, level) => core.logEvent(event, message, data, category, level),
     showNotice: (text, tone) => core.showNotice(text, tone),
     setVoiceStatus: (status) => core.set({ voiceStatus: status }),
