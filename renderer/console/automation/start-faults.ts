@@ -17,20 +17,17 @@ export const audioCheckTimeoutMs = 10_000;
 /** The waits between looks at an engine that does not answer; the last one repeats. */
 export const engineRetryDelaysMs: readonly number[] = [250, 500, 1000];
 
-/** The status of a request, or undefined when no reply came within the deadline. */
-async function replyOf(
+/** A song's audio as the engine serves it (bytes of a success only), or undefined for no answer in time. */
+async function audioReply(
   context: AutomationContext,
-  url: string,
-  timeoutMs: number,
-  init: RequestInit = {},
-  read = false,
+  src: string,
 ): Promise<{ status: number; bytes?: ArrayBuffer } | undefined> {
   const { clock, fetch } = context.store.ports;
   const controller = new AbortController();
-  const timer = clock.setTimeout(() => controller.abort(), timeoutMs);
+  const timer = clock.setTimeout(() => controller.abort(), audioCheckTimeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    if (!read || !response.ok) {
+    const response = await fetch(src, { signal: controller.signal });
+    if (!response.ok) {
       void response.body?.cancel().catch(() => undefined);
       return { status: response.status };
     }
@@ -55,7 +52,7 @@ export async function healthAnswers(context: AutomationContext): Promise<boolean
  * serves the audio and the page cannot decode it. No answer, a network error or a 5xx is not the song's.
  */
 export async function songAtFault(context: AutomationContext, src: string): Promise<boolean> {
-  const reply = await replyOf(context, src, audioCheckTimeoutMs, {}, true);
+  const reply = await audioReply(context, src);
   if (reply === undefined || reply.status >= 500) return false;
   if (reply.status === 404 || reply.status === 410) return true;
   if (reply.bytes === undefined) return false;
