@@ -1,8 +1,9 @@
 // The Console carrying on by itself through faults that pass, in headless Chromium against a real
 // engine behind a host the test controls: for 3 s every engine request's connection is closed
 // unanswered (as while the engine restarts), or for 40 s none is answered (as while its process is
-// stopped), each time just before a song ends. Nothing is marked unplayable, the title bar says the
-// engine is not answering while it lasts, and the music is back within 2 s of the engine answering.
+// stopped), each time in the last second of a song. Nothing is marked unplayable, the title bar says
+// the engine is not answering when a start meets it away, and any silence ends within 2 s of the
+// engine answering again (a song loaded ahead may carry a short fault with no silence at all).
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +17,7 @@ import type { EngineProxyHost, ProxyFault } from "../test-kit/engine-proxy-host.
 import { startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import type { Sample } from "../test-kit/station-page-host.ts";
-import { samplerScript } from "../test-kit/station-page-host.ts";
+import { mediaSilences, samplerScript } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
@@ -73,7 +74,7 @@ describe.skipIf(!hasE2eBrowser)("the Console through faults that pass, in the br
     },
     { name: "the engine answers nothing for 40 s", kind: "hold", ms: 40_000 },
   ] as { name: string; kind: ProxyFault["kind"]; ms: number }[])(
-    "$name while on air: the title bar says so, no song is marked, and music is back within 2 s",
+    "$name while on air: no song is marked, and any silence ends within 2 s of the engine answering",
     async ({ kind, ms }) => {
       const songs = (
         (await (await onAir!.engine.fetch("/api/library")).json()) as { songs: { id: string }[] }
@@ -97,35 +98,45 @@ describe.skipIf(!hasE2eBrowser)("the Console through faults that pass, in the br
         (marks) => marks.length >= 1,
         60_000,
       );
-      // The fault begins as the song on air has under three seconds left, so the start of the next
-      // song (its crossfade 2 s before the end) falls inside it.
-      const [outgoing] = await waitUntil(
+      // The fault begins in the last second of a song, as the next one (loaded ahead) fades in: the
+      // load ahead of the song after it, and that song's start, meet the engine away.
+      await waitUntil(
         async () => musicIn((await samplesOf(page)).at(-1)),
-        (decks) => decks.length === 1 && (decks[0]?.currentTime ?? 0) >= SONG_SECONDS - 2.8,
+        (decks) => decks.some((deck) => deck.currentTime >= SONG_SECONDS - 1.2),
         60_000,
       );
       const faultAt = Date.now();
+      const faultStart = await page.evaluate(() => performance.now());
       host.setFault({ kind });
       const title = page.locator(".console-titlebar");
-      await title.getByText(engineRetryNotice).waitFor({ timeout: ms + 15_000 });
-      await page.screenshot({ path: join(shots, `console-engine-away-${kind}.png`) });
+      if (kind === "hold") {
+        // Longer than any song buffered ahead: a start meets the engine away, and the title bar says so.
+        await title.getByText(engineRetryNotice).waitFor({ timeout: ms + 15_000 });
+        await page.screenshot({ path: join(shots, "console-engine-away.png") });
+      }
       await page.waitForTimeout(Math.max(0, faultAt + ms - Date.now()));
       host.setFault(undefined);
       const healedAt = await page.evaluate(() => performance.now());
-      // Back by itself: another song plays, placed by its own position on the page clock.
-      const next = (sample: Sample | undefined) =>
-        musicIn(sample).find((deck) => deck.src !== outgoing?.src && deck.currentTime > 0.2);
-      const back = await waitUntil(
-        async () => (await samplesOf(page)).find((sample) => sample.t > healedAt && next(sample)),
-        (sample) => sample !== undefined,
+      // Back by itself: two more songs go on air after the engine answered, and music sounds.
+      const healedMarks = playedSince(from).length;
+      await waitUntil(
+        () => playedSince(from).length,
+        (count) => count >= healedMarks + 2,
+        60_000,
+      );
+      const samples = await waitUntil(
+        () => samplesOf(page),
+        (all) => musicIn(all.at(-1)).length > 0,
         30_000,
       );
-      const music = next(back)!;
-      const startedAt = back!.t - music.currentTime * 1000;
+      // Any silence from the fault on, placed by the songs' own positions on the page clock, ends
+      // within 2 s of the engine answering.
+      const left = mediaSilences(samples, isMusic).filter((gap) => gap.startMs + gap.lengthMs > faultStart);
+      const past = Math.max(0, ...left.map((gap) => gap.startMs + gap.lengthMs - healedAt));
       console.info(
-        `${kind} ${String(ms)} ms: music back ${String(Math.round(startedAt - healedAt))} ms after the engine answered`,
+        `${kind} ${String(ms)} ms: silence ${left.map((gap) => String(Math.round(gap.lengthMs))).join(", ") || "none"} ms, over ${String(Math.round(past))} ms past the engine answering`,
       );
-      expect(startedAt - healedAt).toBeLessThanOrEqual(2000);
+      expect(past).toBeLessThanOrEqual(2000);
       await title.getByText(engineRetryNotice).waitFor({ state: "detached" });
       // It plays on, and every song of the library comes round again: none was taken off.
       const after = playedSince(from).length;

@@ -100,7 +100,7 @@ function preloadLikelyNext(context: AutomationContext, source: string): void {
       ...(state.player.librarySongId ? { excludeLibrarySongId: state.player.librarySongId } : {}),
     }).playable;
   }
-  if (next === undefined || next.src === source || context.unplayable.has(next.src)) return;
+  if (next === undefined || next.src === source || heldOff(context, next.src)) return;
   context.decks.preloadNext(next);
 }
 
