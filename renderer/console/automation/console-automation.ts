@@ -95,6 +95,14 @@ function automationReactions(context: AutomationContext): Reaction<ConsoleState>
       run: () => djVoiceSwitched(context),
     },
     {
+      // A song taken off for the session is back once it plays (the operator played it by hand).
+      name: "unplayable mark cleared on air",
+      watch: (state) => [state.player.src, state.player.paused],
+      run: (state) => {
+        if (!state.player.paused && context.decks.deckPlays()) context.unplayable.delete(state.player.src);
+      },
+    },
+    {
       name: "engine address check",
       watch: (state) => state.endpoint,
       run: (state) => {

@@ -124,6 +124,31 @@ describe("a song at fault is taken off for the session and skipped", () => {
   });
 });
 
+describe("a song taken off for the session", () => {
+  it("is back in rotation once the operator plays it by hand", async () => {
+    const library = songs(3);
+    const r = await plainStation(3);
+    const onAir = r.state().player.librarySongId;
+    const bad = libraryPlayable(
+      library.find((song) => song.id !== onAir)!,
+      endpoint,
+    );
+    r.media.faults = (src) => (src === bad.src ? "load" : undefined);
+    r.engine.gone.add(bad.src);
+    await r.air.run(60_000);
+    expect([...r.automation.context.unplayable]).toEqual([bad.src]);
+    // The file is back; the operator plays it by hand.
+    r.media.faults = () => undefined;
+    r.engine.gone.clear();
+    expect(await r.decks.startPlayable(bad, { reason: "library.playback_started" })).toBe(true);
+    await r.air.run(100);
+    expect(r.automation.context.unplayable.size).toBe(0);
+    const aired = r.audit().filter((line) => line.endsWith(`: ${bad.title}`)).length;
+    await r.air.run(120_000);
+    expect(r.audit().filter((line) => line.endsWith(`: ${bad.title}`)).length).toBeGreaterThan(aired);
+  });
+});
+
 describe("the engine address", () => {
   it("an address that is no address is named in the title bar, starts nothing, and a working one brings music back", async () => {
     const r = await plainStation();
