@@ -1,51 +1,25 @@
 // The subscription bridge card: connects Codex or Claude Code as the station's writer. It finds the
 // installed tool through the engine, starts its sign-in, checks that the sign-in is a subscription,
 // and makes the bridge with a chosen model the default for both writing roles.
-import { useCallback, useEffect, useState, type ReactElement } from "react";
-import type { ClaudeLoginState, ProviderDiscovery, ProviderModel } from "../../../common/ai-types.ts";
+import type { ReactElement } from "react";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
-import { announce, openSignInLink, settingsEvents, usePoll } from "./settings-events.ts";
-import { errorMessage, setupRequest } from "./setup-request.ts";
+import { openSignInLink } from "./settings-events.ts";
 import { Alert } from "../ui/alert.tsx";
 import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
+import type { BridgeRuntime, SubscriptionProvider } from "./subscription-check.ts";
+import { useSubscriptionBridge } from "./use-subscription-bridge.ts";
 
-export type SubscriptionProvider = "codex" | "claude";
-
-export const subscriptionProviderLabels: Record<SubscriptionProvider, string> = {
-  codex: "Codex",
-  claude: "Claude Code",
-};
+export {
+  subscriptionCheck,
+  subscriptionProviderLabels,
+  type SubscriptionProvider,
+} from "./subscription-check.ts";
 
 const installPages: Record<SubscriptionProvider, string> = {
   codex: "https://developers.openai.com/codex/cli",
   claude: "https://docs.anthropic.com/en/docs/claude-code/setup",
 };
-
-const WATCH_INTERVAL_MS = 1200;
-
-interface BridgeRuntime {
-  found: boolean;
-  executable: string;
-  message: string;
-  savedExecutable?: string;
-  login?: ClaudeLoginState;
-}
-
-/** Whether a discovery counts as a subscription connection, and the model chosen when it does. */
-export function subscriptionCheck(
-  provider: SubscriptionProvider,
-  discovery: ProviderDiscovery,
-): { counts: boolean; model: string } {
-  const counts =
-    discovery.configured &&
-    (provider === "claude" || (discovery.billing ?? "").toLowerCase().includes("subscription"));
-  if (!counts) return { counts, model: "" };
-  const model = discovery.models.some((entry) => entry.id === "sonnet")
-    ? "sonnet"
-    : (discovery.models[0]?.id ?? "");
-  return { counts, model };
-}
 
 interface SubscriptionBridgeCardProps {
   endpoint: string;
@@ -64,120 +38,11 @@ export function SubscriptionBridgeCard({
   bridge = (globalThis as { velmora?: DesktopBridge }).velmora,
   openLink,
 }: SubscriptionBridgeCardProps): ReactElement {
-  const label = subscriptionProviderLabels[provider];
-  const request = useCallback(
-    <T,>(path: string, body?: unknown): Promise<T> =>
-      setupRequest<T>(endpoint, path, body, fetchImpl ?? fetch),
-    [endpoint, fetchImpl],
-  );
-  const [runtime, setRuntime] = useState<BridgeRuntime | undefined>();
-  const [pathText, setPathText] = useState("");
-  const [models, setModels] = useState<ProviderModel[]>([]);
-  const [chosen, setChosen] = useState("");
-  const [message, setMessage] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [signInLink, setSignInLink] = useState("");
-  const [defaultSaved, setDefaultSaved] = useState(false);
-
-  useEffect(() => {
-    let current = true;
-    setRuntime(undefined);
-    void request<{ runtime: BridgeRuntime }>(`ai/${provider}/runtime`)
-      .then((reply) => {
-        if (!current) return;
-        setRuntime(reply.runtime);
-        setPathText(reply.runtime.savedExecutable ?? "");
-      })
-      .catch((failure: unknown) => {
-        if (current) setError(errorMessage(failure));
-      });
-    return () => {
-      current = false;
-    };
-  }, [request, provider]);
-
-  // The sign-in watch: while a Claude Code sign-in runs, read the runtime until its phase changes.
-  const watching = provider === "claude" && runtime?.login?.phase === "running";
-  usePoll(
-    `${endpoint}|${provider}`,
-    WATCH_INTERVAL_MS,
-    async (signal) => {
-      const reply = await request<{ runtime: BridgeRuntime }>(`ai/${provider}/runtime`);
-      if (signal.aborted) return;
-      setRuntime(reply.runtime);
-      const login = reply.runtime.login;
-      if (login?.authUrl) setSignInLink(login.authUrl);
-      if (login && login.phase !== "running")
-        setMessage(login.message || "Check your connection after signing in.");
-    },
-    watching,
-  );
-
-  const act = async (action: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    setError("");
-    try {
-      await action();
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const keepRuntime = (next: BridgeRuntime): void => {
-    setRuntime(next);
-    setPathText(next.savedExecutable ?? "");
-  };
-
-  const saveExecutable = async (executable: string): Promise<void> => {
-    const reply = await request<{ runtime: BridgeRuntime }>(`ai/${provider}/runtime`, { executable });
-    keepRuntime(reply.runtime);
-    setModels([]);
-    setChosen("");
-    setDefaultSaved(false);
-    setSignInLink("");
-  };
-
-  const signIn = async (): Promise<void> => {
-    const reply = await request<{ authUrl?: string; message?: string; login?: ClaudeLoginState }>(
-      `ai/${provider}/login`,
-      {},
-    );
-    setSignInLink(reply.authUrl ?? reply.login?.authUrl ?? "");
-    if (provider === "codex") {
-      setMessage("Open the sign-in link below, complete sign-in, then check the connection.");
-      return;
-    }
-    setMessage(reply.message ?? reply.login?.message ?? "");
-    const again = await request<{ runtime: BridgeRuntime }>(`ai/${provider}/runtime`);
-    setRuntime(again.runtime);
-  };
-
-  const check = async (): Promise<void> => {
-    const discovery = await request<ProviderDiscovery>("ai/models", { provider });
-    setMessage(discovery.message);
-    const result = subscriptionCheck(provider, discovery);
-    if (!result.counts) {
-      setModels([]);
-      setChosen("");
-      throw new Error("Sign in with your subscription account, then check the connection again.");
-    }
-    setModels(discovery.models);
-    setChosen(result.model);
-  };
-
-  const makeDefault = async (): Promise<void> => {
-    await request("ai/default", { provider, model: chosen });
-    setDefaultSaved(true);
-    setMessage(`${label} is now the default for DJ copy, stories, and scenes.`);
-    onApplied?.(provider);
-    announce(settingsEvents.aiChanged);
-  };
-
-  const found = runtime?.found === true;
-  const signingIn = provider === "claude" && runtime?.login?.phase === "running";
+  const bridgeState = useSubscriptionBridge({ endpoint, provider, onApplied, fetchImpl });
+  const { label, request, runtime, pathText, setPathText, models, chosen, setChosen, setModels } =
+    bridgeState;
+  const { message, error, busy, signInLink, setSignInLink, defaultSaved, setDefaultSaved } = bridgeState;
+  const { act, keepRuntime, saveExecutable, signIn, check, makeDefault, found, signingIn } = bridgeState;
 
   return (
     <Card className="settings-card subscription-bridge-card" aria-label={label}>
