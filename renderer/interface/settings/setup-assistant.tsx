@@ -3,16 +3,12 @@
 // browser), and on `velmora:open-setup` at any time.
 import { useEffect, useState, type ReactElement } from "react";
 import { AgentControlCard } from "./agent-control-card.tsx";
-import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
+import { SubscriptionsStep, VoiceStep, WriterStep } from "./setup-assistant-steps.tsx";
 import { announce, listen, settingsEvents } from "./settings-events.ts";
 import type { VoiceSettings } from "../shell/station-contract.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import { mcpIntroStorageKey, shouldShowMcpIntro } from "./setup-intro.ts";
-import {
-  SubscriptionBridgeCard,
-  subscriptionProviderLabels,
-  type SubscriptionProvider,
-} from "./subscription-bridge-card.tsx";
+import type { SubscriptionProvider } from "./subscription-bridge-card.tsx";
 import "./setup-assistant.css";
 import { Alert } from "../ui/alert.tsx";
 import { Button } from "../ui/button.tsx";
@@ -154,99 +150,28 @@ export function SetupAssistantDialog({
           <h2>{title}</h2>
         </header>
         {setupStep === 0 ? (
-          <div className="setup-step">
-            <p>
-              Do you have a subscription with Codex or Claude Code access? Select either or both. We’ll check
-              the installed CLI, help you sign in, and save your preferred bridge for writing.
-            </p>
-            <div className="setup-choices">
-              {(
-                [
-                  ["codex", "ChatGPT / Codex", "Use your Codex account allowance"],
-                  ["claude", "Claude", "Use your Claude Code subscription"],
-                ] as const
-              ).map(([provider, label, line]) => (
-                <label key={provider} className="setup-choice">
-                  <input
-                    type="checkbox"
-                    checked={subscriptionChoice.includes(provider)}
-                    onChange={(event) => toggle(provider, event.target.checked)}
-                  />
-                  <span>{label}</span> <small>{line}</small>
-                </label>
-              ))}
-            </div>
-            <small className="setup-hint">
-              No subscription? Leave both unchecked. You can configure API keys or a local model in Station
-              setup. Nothing is purchased during setup.
-            </small>
-          </div>
+          <SubscriptionsStep subscriptionChoice={subscriptionChoice} toggle={toggle} />
         ) : null}
         {setupStep === 1 ? (
-          <div className="setup-step">
-            <p>
-              Install the CLI if it is missing, sign in, check your subscription, then make one bridge the
-              default. If you selected both, either can be your default.
-            </p>
-            {subscriptionChoice.map((provider) => (
-              <SubscriptionBridgeCard
-                key={provider}
-                endpoint={endpoint}
-                provider={provider}
-                fetchImpl={fetchImpl}
-                onApplied={setDefaultWriter}
-              />
-            ))}
-            {defaultWriter ? (
-              <p role="status" className="setup-done">
-                Default writer saved: {subscriptionProviderLabels[defaultWriter]}.
-              </p>
-            ) : null}
-          </div>
+          <WriterStep
+            subscriptionChoice={subscriptionChoice}
+            endpoint={endpoint}
+            fetchImpl={fetchImpl}
+            defaultWriter={defaultWriter}
+            onApplied={setDefaultWriter}
+          />
         ) : null}
         {setupStep === 2 ? (
-          <div className="setup-step">
-            <p>Would you like to install Kokoro for local speech?</p>
-            <div className="setup-choices">
-              <label className="setup-choice">
-                <input
-                  type="radio"
-                  name="setup-kokoro"
-                  checked={kokoroChosen}
-                  onChange={() => setKokoroChosen(true)}
-                />
-                <span>Yes, set up Kokoro</span> <small>Download a local voice engine</small>
-              </label>
-              <label className="setup-choice">
-                <input
-                  type="radio"
-                  name="setup-kokoro"
-                  checked={!kokoroChosen}
-                  onChange={() => setKokoroChosen(false)}
-                />
-                <span>Later</span> <small>Keep my current voice settings</small>
-              </label>
-            </div>
-            {kokoroChosen ? (
-              <KokoroSetupCard
-                endpoint={endpoint}
-                {...(fetchImpl ? { fetchImpl } : {})}
-                onReady={() => {
-                  onVoiceSave({
-                    ttsPrimary: "Kokoro",
-                    geminiTtsVoice: voice.geminiTtsVoice,
-                    kokoroVoice: voice.kokoroVoice || "af_heart",
-                  });
-                  setKokoroReady(true);
-                }}
-              />
-            ) : null}
-            {kokoroReady ? (
-              <p role="status" className="setup-done">
-                Kokoro is your default spoken voice.
-              </p>
-            ) : null}
-          </div>
+          <VoiceStep
+            endpoint={endpoint}
+            fetchImpl={fetchImpl}
+            voice={voice}
+            onVoiceSave={onVoiceSave}
+            kokoroChosen={kokoroChosen}
+            setKokoroChosen={setKokoroChosen}
+            kokoroReady={kokoroReady}
+            setKokoroReady={setKokoroReady}
+          />
         ) : null}
         {setupStep === 3 ? <AgentControlCard endpoint={endpoint} /> : null}
         <Alert>{error}</Alert>
