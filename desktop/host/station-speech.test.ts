@@ -71,6 +71,8 @@ describe("the station's speech service", () => {
     const socket = args[args.indexOf("-S") + 1] ?? "";
     const config = args[args.indexOf("-C") + 1] ?? "";
     expect(args).toEqual(expect.arrayContaining(["--run-single", "-c", "unix_socket", "-t", "0"]));
+    // Its pid file is its own, not the one a running user service keeps in the runtime folder.
+    expect(args[args.indexOf("-P") + 1]).toBe(join(socket, "..", "speechd.pid"));
     expect(speech?.env).toEqual({ SPEECHD_ADDRESS: `unix_socket:${socket}` });
     const text = readFileSync(join(config, "speechd.conf"), "utf8");
     expect(text.match(/^DefaultVolume .*$/gmu)).toEqual(["DefaultVolume 0"]);

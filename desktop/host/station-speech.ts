@@ -116,7 +116,23 @@ export async function startStationSpeech(
     mkdirSync(logs, { mode: 0o700 });
     const child = spawn(
       executable,
-      ["--run-single", "-c", "unix_socket", "-S", socket, "-C", config, "-t", "0", "-L", logs],
+      // A pid file of its own: beside the one the user's service keeps in the same runtime folder, the
+      // daemon would take itself for a second copy and refuse to start.
+      [
+        "--run-single",
+        "-c",
+        "unix_socket",
+        "-S",
+        socket,
+        "-P",
+        join(folder, "speechd.pid"),
+        "-C",
+        config,
+        "-t",
+        "0",
+        "-L",
+        logs,
+      ],
       { env: environment, stdio: "ignore" },
     );
     if (!(await whenListening(child, socket, options.startLimitMs ?? START_LIMIT_MS))) {
