@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { ChromiumHost, ChromiumWindow } from "../desktop/host/chromium-host.ts";
 import type { VelmoraDesktop } from "../desktop/velmora-desktop.ts";
 import { buildRenderer } from "../scripts/renderer-build.ts";
@@ -234,12 +234,16 @@ describe.skipIf(!hasE2eBrowser)("desktop app in Chromium", () => {
       },
       stdio: "ignore",
     });
-    const timer = setTimeout(() => child.kill(), 20_000);
+    // A launch that stays (the fault) is stopped once the test has failed on it.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    });
+    // Waits for the second launch itself to end: starting it from source takes longer on a busy machine,
+    // and a kill on a timer would fail it for being slow rather than for staying.
     const status = await new Promise<number | null>((done) => child.once("exit", done));
-    clearTimeout(timer);
     expect(status).toBe(0);
     await expect.poll(() => focused, { timeout: 15_000 }).toBe(1);
-  }, 30_000);
+  }, 120_000);
 
   it("a second page of the same profile shows the notice, reaches no engine, and mounts the station after the first closes", async () => {
     const second = await host.createWindow({
