@@ -1,6 +1,7 @@
 // The layer rule: which of our folders a source file may import from. The engine, the page, the shared
 // types and the desktop shell are separate layers; test helpers stay out of product code. Inside the page,
-// model < core < station < the page sides < entry, and nothing below the page sides imports React.
+// model < core < station < the page sides < entry, and nothing below the page sides imports React;
+// inside the engine, base < the areas < assembly < the entry scripts, and no area imports another.
 import { builtinModules } from "node:module";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 
@@ -40,39 +41,70 @@ const pageRootRank = pageRanks.entry;
 const reactFree = new Set(["model", "core", "station"]);
 const reactPackage = /^(?:react|react-dom|lucide-react|@tanstack\/react-[a-z-]+)(?:\/|$)/u;
 
-/** The page layer of a path inside renderer/ ("" for a file at its top), or undefined outside the page. */
-function pageLayerOf(relativePath) {
+// The engine's own layers: the base below every area, the areas side by side, the assembly above them
+// all. Areas never import each other: what one needs of another comes in through its services.
+const serverRanks = {
+  base: 0,
+  library: 1,
+  stream: 1,
+  writing: 1,
+  content: 1,
+  voice: 1,
+  agent: 1,
+  music: 1,
+  status: 1,
+  assembly: 2,
+};
+// Files at the top of the engine folder (the entry scripts) rank above the assembly.
+const serverRootRank = 3;
+
+// The folders whose inner layers are ranked: the layer of a file is the folder under the top one.
+const innerLayers = {
+  renderer: { ranks: pageRanks, rootRank: pageRootRank, sidesApart: false },
+  server: { ranks: serverRanks, rootRank: serverRootRank, sidesApart: true },
+};
+
+/** The inner layer of a path inside `top` ("" for a file at its top), or undefined outside it. */
+function innerLayerOf(top, relativePath) {
   const parts = relativePath.split(/[\\/]/u);
-  if (parts[0] !== "renderer") return undefined;
+  if (parts[0] !== top) return undefined;
   return parts.length > 2 ? parts[1] : "";
 }
 
-function pageRank(layer) {
-  if (layer === "") return pageRootRank;
-  return pageRanks[layer];
+function innerRank(layers, layer) {
+  if (layer === "") return layers.rootRank;
+  return layers.ranks[layer];
+}
+
+/** Why a file must not import `specifier` by the inner layers of its top folder, or undefined when it may. */
+function innerViolation(top, specifier, fromRelative, fromFile) {
+  const layers = innerLayers[top];
+  const own = innerLayerOf(top, fromRelative);
+  if (own === undefined) return undefined;
+  if (!specifier.startsWith(".") && !isAbsolute(specifier)) return undefined;
+  const target = innerLayerOf(top, relative(root, resolve(dirname(fromFile), specifier)));
+  if (target === undefined || target === own) return undefined;
+  const ownRank = innerRank(layers, own);
+  const targetRank = innerRank(layers, target);
+  if (ownRank === undefined || targetRank === undefined) return undefined;
+  if (targetRank > ownRank || (layers.sidesApart && targetRank === ownRank)) {
+    const where = own === "" ? `${top}/` : `${top}/${own}/`;
+    const what = target === "" ? `${top}/` : `${top}/${target}/`;
+    return `${where} must not import from ${what}`;
+  }
+  return undefined;
 }
 
 /** Why a page file must not import `specifier` by the page's inner layers, or undefined when it may. */
 function pageViolation(specifier, fromRelative, fromFile) {
-  const own = pageLayerOf(fromRelative);
+  const own = innerLayerOf("renderer", fromRelative);
   if (own === undefined) return undefined;
   if (reactPackage.test(specifier)) {
     return reactFree.has(own)
       ? `renderer/${own}/ must not import React (${specifier.split("/")[0]})`
       : undefined;
   }
-  if (!specifier.startsWith(".") && !isAbsolute(specifier)) return undefined;
-  const target = pageLayerOf(relative(root, resolve(dirname(fromFile), specifier)));
-  if (target === undefined || target === own) return undefined;
-  const ownRank = pageRank(own);
-  const targetRank = pageRank(target);
-  if (ownRank === undefined || targetRank === undefined) return undefined;
-  if (targetRank > ownRank) {
-    const where = own === "" ? "renderer/" : `renderer/${own}/`;
-    const what = target === "" ? "renderer/" : `renderer/${target}/`;
-    return `${where} must not import from ${what}`;
-  }
-  return undefined;
+  return innerViolation("renderer", specifier, fromRelative, fromFile);
 }
 
 /** The layer of a file path relative to the repository root ("" for a file at the root). */
@@ -94,7 +126,9 @@ export function importedLayer(specifier, fromFile) {
 export function layerViolation(specifier, fromFile) {
   const fromRelative = relative(root, fromFile);
   if (testFile.test(fromRelative)) return undefined;
-  const inner = pageViolation(specifier, fromRelative, fromFile);
+  const inner =
+    pageViolation(specifier, fromRelative, fromFile) ??
+    innerViolation("server", specifier, fromRelative, fromFile);
   if (inner !== undefined) return inner;
   const own = layerOf(fromRelative);
   const rules = forbidden[own];
