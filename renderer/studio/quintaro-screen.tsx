@@ -12,6 +12,11 @@ import { musicEngineRequest, studioPromptPresets } from "./music-engine-request.
 import "./quintaro.css";
 
 /** Properties of the screen. */
+import { MusicComposeForm } from "./music-compose-form.tsx";
+import { isUnfinished, MusicTakesSection } from "./music-takes.tsx";
+
+export { MusicTakeCard, savedAudioName } from "./music-takes.tsx";
+
 export interface QuintaroScreenProps {
   /** Engine base address without a trailing slash; empty text is the page's own origin. */
   endpoint: string;
@@ -23,17 +28,7 @@ export interface QuintaroScreenProps {
 }
 
 const POLL_MS = 2000;
-const LENGTHS = [5, 10, 15, 20, 30];
 const LOCAL_LABEL = "MusicGen Small · local";
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-function isUnfinished(job: PublicMusicJob): boolean {
-  return job.status !== "ready" && job.status !== "failed" && job.status !== "cancelled";
-}
-
 function machineText(capabilities: MusicCapabilities): string {
   const system =
     capabilities.platform === "darwin" && capabilities.arch === "arm64"
@@ -44,86 +39,6 @@ function machineText(capabilities: MusicCapabilities): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The saved copy's file name: named for the listening copy's real type. */
-export function savedAudioName(job: PublicMusicJob): string {
-  const format =
-    job.result?.audioFormat ??
-    (job.providerId === "musicgen" || job.result?.processing.operation === "loudnorm" ? "wav" : "mp3");
-  return `${job.request.title}.${format}`;
-}
-
-function clock(iso: string): string {
-  const date = new Date(iso);
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
-
-function oneDecimal(value: unknown): string {
-  return typeof value === "number" && Number.isFinite(value) ? value.toFixed(1) : "—";
-}
-
-/** One take: its number, words, state and, once ready, its player and download. */
-export function MusicTakeCard({
-  job,
-  number,
-  endpoint,
-  onCancel,
-}: {
-  job: PublicMusicJob;
-  number: number;
-  endpoint: string;
-  onCancel: (id: string) => void;
-}): ReactElement {
-  const unfinished = isUnfinished(job);
-  const result = job.result;
-  return (
-    <article className="quintaro-take" aria-label={job.request.title}>
-      <header className="quintaro-take-head">
-        <span className="quintaro-take-number">{twoDigits(number)}</span>
-        <div>
-          <h4>{job.request.title}</h4>
-          <p className="quintaro-take-meta">
-            {job.providerId === "musicgen" ? "LOCAL / MUSICGEN" : "CLOUD / AI MUSIC API"} ·{" "}
-            {clock(job.createdAt)}
-          </p>
-        </div>
-        <span className={`quintaro-chip quintaro-chip-${job.status}`}>{job.status}</span>
-      </header>
-      <p className="quintaro-take-prompt">{job.request.prompt}</p>
-      {unfinished ? (
-        <div className="quintaro-take-progress">
-          <progress max={1} value={job.progress} />
-          <span>
-            {job.stage} · {String(Math.round(job.progress * 100))}%
-          </span>
-          <button type="button" onClick={() => onCancel(job.id)}>
-            Cancel
-          </button>
-        </div>
-      ) : null}
-      {job.error ? (
-        <p className="quintaro-take-error" role="note">
-          {job.error}
-        </p>
-      ) : null}
-      {job.audioUrl ? (
-        <div className="quintaro-take-audio">
-          <audio controls preload="none" src={`${endpoint}${job.audioUrl}`} />
-          <p className="quintaro-take-facts">
-            {oneDecimal(result?.durationSeconds)}s audio · {oneDecimal(result?.elapsedSeconds)}s to generate
-            {typeof result?.device === "string" && result.device !== ""
-              ? ` · ${result.device.toUpperCase()}`
-              : ""}
-            {` · seed ${String(job.request.seed)}`}
-          </p>
-          <a href={`${endpoint}${job.audioUrl}`} download={savedAudioName(job)}>
-            Save audio
-          </a>
-        </div>
-      ) : null}
-    </article>
-  );
 }
 
 /** The music-generation screen. */
@@ -273,159 +188,37 @@ export function QuintaroScreen({
       </section>
 
       <div className="quintaro-columns">
-        <section className="quintaro-compose" aria-labelledby="quintaro-compose-heading">
-          <h3 id="quintaro-compose-heading">
-            <span className="quintaro-mark">01</span> New experiment
-          </h3>
-          <form onSubmit={(event) => void generate(event)}>
-            <label>
-              Generation engine
-              <select value={engine} onChange={(event) => setEngine(event.target.value as MusicProviderId)}>
-                {choices.map((provider) => (
-                  <option key={provider.id} value={provider.id}>
-                    {provider.label}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <p className="quintaro-note">
-              {local
-                ? "Instrumental sketches, generated on this computer. Works offline after setup."
-                : "Full songs through your connected API account. Provider controls song length."}
-            </p>
-            {selected !== undefined && !selected.ready ? (
-              <p className="quintaro-warning" role="status">
-                {local
-                  ? "Model not installed. Run the music model setup command (npm run music:setup) in a terminal in the project folder, then reopen this screen."
-                  : "Add your AI Music API key using API keys above."}
-              </p>
-            ) : null}
-            <label>
-              Track name <span className="quintaro-optional">OPTIONAL</span>
-              <input
-                value={title}
-                maxLength={100}
-                placeholder="Something worth keeping"
-                onChange={(event) => setTitle(event.target.value)}
-              />
-            </label>
-            <label>
-              The sound
-              <textarea
-                required
-                rows={5}
-                maxLength={250}
-                value={prompt}
-                onChange={(event) => setPrompt(event.target.value)}
-              />
-            </label>
-            <span className="quintaro-counter">{String(prompt.length)} / 250</span>
-            <div className="quintaro-presets">
-              {studioPromptPresets.map((preset) => (
-                <button
-                  key={preset.label}
-                  type="button"
-                  onClick={() => {
-                    setPrompt(preset.prompt);
-                    setTitle(preset.label);
-                  }}
-                >
-                  {preset.label}
-                </button>
-              ))}
-            </div>
-            {local ? (
-              <div className="quintaro-local">
-                <label>
-                  Length
-                  <select value={length} onChange={(event) => setLength(Number(event.target.value))}>
-                    {LENGTHS.map((seconds) => (
-                      <option key={seconds} value={seconds}>
-                        {seconds} seconds
-                      </option>
-                    ))}
-                  </select>
-                </label>
-                <label>
-                  Seed
-                  <input
-                    type="number"
-                    min={0}
-                    max={2147483647}
-                    value={seed}
-                    onChange={(event) => setSeed(Number(event.target.value))}
-                  />
-                </label>
-              </div>
-            ) : null}
-            <label className="quintaro-check">
-              <input
-                type="checkbox"
-                checked={normalize}
-                onChange={(event) => setNormalize(event.target.checked)}
-              />
-              Level listening copy to −16 LUFS
-            </label>
-            <p className="quintaro-note">Keep the original audio alongside it.</p>
-            <button type="submit" className="quintaro-generate" disabled={!canGenerate}>
-              {submitting ? "Adding to queue…" : "Generate music"} <span aria-hidden="true">↗</span>
-            </button>
-            {selected ? <p className="quintaro-license">{selected.license}</p> : null}
-          </form>
-        </section>
-
-        <section className="quintaro-results" aria-labelledby="quintaro-results-heading">
-          <h3 id="quintaro-results-heading">
-            Your experiments <span className="quintaro-mark">{twoDigits(jobs.length)}</span>
-          </h3>
-          <div className="quintaro-toolbar">
-            <button type="button" aria-pressed={filter === "all"} onClick={() => setFilter("all")}>
-              All takes
-            </button>
-            <button type="button" aria-pressed={filter === "ready"} onClick={() => setFilter("ready")}>
-              Ready to play
-            </button>
-            <span className="quintaro-queue">
-              {unfinishedCount > 0 ? `${String(unfinishedCount)} in queue` : "Room to explore"}
-            </span>
-          </div>
-          {error ? (
-            <div className="quintaro-error" role="alert">
-              <span>{error}</span>
-              <button type="button" aria-label="Dismiss error" onClick={() => setError("")}>
-                ×
-              </button>
-            </div>
-          ) : null}
-          {jobs.length === 0 ? (
-            <div className="quintaro-empty">
-              <div className="quintaro-bars" aria-hidden="true">
-                {Array.from({ length: 12 }, (_, index) => (
-                  <span key={index} style={{ height: `${String(20 + ((index * 37) % 60))}%` }} />
-                ))}
-              </div>
-              <p>It starts with a sound.</p>
-              <p>
-                Your first take will appear here.
-                <br />
-                Start small. Experiment freely.
-              </p>
-              <p className="quintaro-kicker">WAV OUTPUT · REPEATABLE SEEDS · LOCAL FIRST</p>
-            </div>
-          ) : (
-            <div className="quintaro-takes">
-              {shown.map((job, index) => (
-                <MusicTakeCard
-                  key={job.id}
-                  job={job}
-                  number={jobs.length - index}
-                  endpoint={endpoint}
-                  onCancel={(id) => void cancel(id)}
-                />
-              ))}
-            </div>
-          )}
-        </section>
+        <MusicComposeForm
+          engine={engine}
+          setEngine={setEngine}
+          choices={choices}
+          selected={selected}
+          local={local}
+          title={title}
+          setTitle={setTitle}
+          prompt={prompt}
+          setPrompt={setPrompt}
+          length={length}
+          setLength={setLength}
+          seed={seed}
+          setSeed={setSeed}
+          normalize={normalize}
+          setNormalize={setNormalize}
+          submitting={submitting}
+          canGenerate={canGenerate}
+          generate={generate}
+        />
+        <MusicTakesSection
+          jobs={jobs}
+          shown={shown}
+          filter={filter}
+          onFilter={setFilter}
+          unfinishedCount={unfinishedCount}
+          error={error}
+          onDismissError={() => setError("")}
+          endpoint={endpoint}
+          onCancel={(id) => void cancel(id)}
+        />
       </div>
 
       <footer className="quintaro-footer">
