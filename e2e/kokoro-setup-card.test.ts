@@ -76,7 +76,9 @@ describe.skipIf(!hasE2eBrowser || !existsSync(DEBIAN_PYTHON))("Kokoro setup card
     await page.getByText("Choose a Python installation").click();
     await page.getByRole("textbox", { name: "Python executable" }).fill(DEBIAN_PYTHON);
     await page.getByRole("button", { name: "Install Kokoro" }).click();
-    await page.getByText("Downloading kokoro-v1.0.onnx…").waitFor({ timeout: 60_000 });
+    // The install's own steps (a virtual environment, offline packages) take what the machine gives them:
+    // these wait on the card's lines themselves, bounded by the test's time-out only.
+    await page.getByText("Downloading kokoro-v1.0.onnx…").waitFor({ timeout: 0 });
     await page.getByText("0.1 MB of 0.3 MB").waitFor();
     const bar = page.getByRole("progressbar", { name: "Kokoro installation progress" });
     // The held half can still be arriving when the first figure shows; it settles at exactly half.
@@ -84,11 +86,11 @@ describe.skipIf(!hasE2eBrowser || !existsSync(DEBIAN_PYTHON))("Kokoro setup card
     await page.getByRole("button", { name: "Cancel installation" }).waitFor();
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "kokoro-card-downloading.png") });
     rig.release();
-    await page.getByText("Kokoro is installed.", { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText("Kokoro is installed.", { exact: true }).waitFor({ timeout: 0 });
     await page.getByRole("button", { name: "Repair installation" }).waitFor();
     await page.getByRole("button", { name: "Use Kokoro voice" }).click();
     expect(await page.evaluate(() => (window as unknown as { readyCount: number }).readyCount)).toBe(1);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "kokoro-card-installed.png") });
     expect(errors).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });

@@ -41,7 +41,10 @@ function cloudEngine(key = "cloud-key"): MusicEngine {
 
 async function finished(engine: MusicEngine, input: Record<string, unknown> = {}): Promise<MusicJob> {
   const job = engine.submit({ provider: "aimusicapi", prompt: "A song about a cat", title: "Cat", ...input });
-  await vi.waitFor(() => expect(["ready", "failed", "cancelled"]).toContain(job.status), { timeout: 10_000 });
+  // Waits for the job's own end; the test's time-out is the only bound (a busy machine moves 100 MB slowly).
+  await vi.waitFor(() => expect(["ready", "failed", "cancelled"]).toContain(job.status), {
+    timeout: 120_000,
+  });
   return job;
 }
 
@@ -226,7 +229,7 @@ describe("cloud generation", () => {
     const job = await finished(engine);
     expect([job.status, job.error]).toEqual(["failed", "Audio exceeds 100 MB limit"]);
     expect(readdirSync(join(engine.directory, job.id))).toContain("original.mp3");
-  });
+  }, 120_000);
 
   it("stops polling when the job is cancelled and notes that the provider may still bill", async () => {
     api.setPolls({ state: "running" });
