@@ -320,6 +320,42 @@ export class ConsoleDecks {
     void this.routeOutput(stream, this.ports.settings().streamDeviceId, `Stream Mix deck ${letter}`);
   }
 
+  /** The last moments of a song: a start at its end begins this long before it, so no silence falls between. */
+  static readonly endingSeconds = 0.5;
+
+  /** Whether a deck plays its song's last moments. */
+  endingNow(letter: DeckLetter = this.currentDeck): boolean {
+    const deck = this.streamDeck(letter);
+    if (deck === null || deck.paused || !Number.isFinite(deck.duration)) return false;
+    // The position an element reports lags its sound by up to one time update (about 0.25 s).
+    return deck.duration - deck.currentTime <= ConsoleDecks.endingSeconds + 0.35;
+  }
+
+  /** Clears a deck that is no longer current once its song has played out (at once when it is silent). */
+  private playOut(letter: DeckLetter): void {
+    const deck = this.streamDeck(letter);
+    if (deck === null || !this.endingNow(letter)) {
+      this.clearDeck(letter);
+      return;
+    }
+    const src = deck.src;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      deck.removeEventListener("ended", finish);
+      // A deck given a song of its own meanwhile is not this one's to clear.
+      if (deck.src === src && this.currentDeck !== letter) this.clearDeck(letter);
+    };
+    deck.addEventListener("ended", finish);
+    this.ports.clock.setTimeout(finish, (ConsoleDecks.endingSeconds + 1) * 1000);
+  }
+
+  /** Whether the idle deck holds a song loaded ahead. */
+  hasPreloaded(): boolean {
+    return this.preloaded?.letter === otherDeck(this.currentDeck);
+  }
+
   /** Whether the idle deck holds this source loaded ahead. */
   isPreloaded(src: string): boolean {
     return this.preloaded?.letter === otherDeck(this.currentDeck) && this.preloaded.src === src;
@@ -433,14 +469,21 @@ export class ConsoleDecks {
     const target = clampLevel(settings.musicVolume * (options.volumeScale ?? 1));
     const from = this.currentDeck;
     const current = this.streamDeck(from);
+    // A song in its last moments has nothing left to fade: a start onto the song loaded ahead is a cut
+    // at its end, on the other deck.
     const crossfade =
-      options.mode === "crossfade" && current !== null && !current.paused && settings.crossfadeSeconds > 0;
+      options.mode === "crossfade" &&
+      current !== null &&
+      !current.paused &&
+      settings.crossfadeSeconds > 0 &&
+      !(this.endingNow(from) && this.isPreloaded(playable.src));
     this.transitionLock = true;
     this.prepKey = null;
     this.handoffFiredKey = null;
     const mark = this.stops;
     // The deck the song is loaded on; a start that fails leaves it cleared, not waiting for audio.
-    const swap = !crossfade && !this.deckPlays() && this.isPreloaded(playable.src);
+    // A cut onto the song loaded ahead, when the song on air has ended or is in its last moments.
+    const swap = !crossfade && this.isPreloaded(playable.src) && (!this.deckPlays() || this.endingNow(from));
     const loading = crossfade || swap ? otherDeck(from) : from;
     try {
       if (crossfade) {
@@ -454,12 +497,13 @@ export class ConsoleDecks {
         if (this.stops !== mark) throw new StartStopped();
         this.clearDeck(from);
       } else if (swap) {
-        // The song on air has ended and the next one waits loaded on the other deck: it starts there,
-        // right at the end, instead of being fetched onto the deck that just fell silent.
+        // The song on air is at its end and the next one waits loaded on the other deck: it starts
+        // there, right at the end, instead of being fetched onto the deck that falls silent; the song
+        // before plays out its last moments.
         const to = loading;
         await this.loadDeck(playable, to, target, mark);
         this.currentDeck = to;
-        this.clearDeck(from);
+        this.playOut(from);
         this.showOnPlayer(playable);
         void this.markNowPlaying(playable);
         this.ports.setAutomationNote(`Now playing ${playable.title}.`);

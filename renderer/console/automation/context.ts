@@ -135,6 +135,10 @@ export interface AutomationFlags {
   clockActedOn: string | null;
   /** The source on air whose likely successor was loaded ahead on the idle deck. */
   preloadedAfter: string | null;
+  /** The source on air whose end was asked to start the next song a moment early. */
+  endStartFor: string | null;
+  /** The source whose end's turn already ran a moment before its end. */
+  endedEarly: string | null;
   /** The wait on an engine that does not answer, while it runs. */
   engineWait: object | null;
   /** Starts that failed in a row for a cause that passes; each waits a little longer before the next. */
@@ -174,6 +178,8 @@ export function initialAutomationFlags(): AutomationFlags {
     prepDeferred: false,
     clockActedOn: null,
     preloadedAfter: null,
+    endStartFor: null,
+    endedEarly: null,
     engineWait: null,
     passingFaults: 0,
     openingDraft: null,

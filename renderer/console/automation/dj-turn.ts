@@ -335,6 +335,8 @@ export function runPreparationTrigger(context: AutomationContext): void {
     context.flags.prepDeferred = true;
     return;
   }
+  // The song on air already handed over to the next one in its last moments: nothing to prepare after it.
+  if (context.flags.endedEarly === state.player.src) return;
   prepareNextTurn(context, state.player.src, state.player.trackKey ?? state.player.src);
 }
 

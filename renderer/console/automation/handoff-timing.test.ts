@@ -131,12 +131,14 @@ describe("timed handoff", () => {
 });
 
 describe("the song that follows is loaded ahead", () => {
-  it("on the idle deck before the song on air ends, and it is the one the song's end starts there", async () => {
+  it("on the idle deck before the song on air ends, and the song's end starts it there a moment early", async () => {
     const r = automationRig({
       blocks: [libraryBlock("Set", "00:00", { talkBetweenSongs: false })],
       library: songs(3),
       durationOf: () => 60,
     });
+    // DJ links off: no handoff, so the song plays to its end and its end's turn starts the next.
+    r.prep.handoffs = false;
     await r.automation.startProgramming();
     const onAir = r.decks.currentDeck;
     const deck = r.decks.currentStreamDeck()!;
@@ -148,7 +150,16 @@ describe("the song that follows is loaded ahead", () => {
     expect(idle.src).not.toBe(deck.src);
     expect(idle.paused).toBe(true);
     const loaded = idle.src;
-    await r.air.run(26_000);
+    // The next song starts while the one on air plays its last moments, so nothing silent falls between.
+    let leftAtHandover: number | undefined;
+    for (let step = 0; step < 520 && leftAtHandover === undefined; step += 1) {
+      await r.air.run(50);
+      if (r.decks.currentDeck !== onAir) leftAtHandover = deck.paused ? 0 : deck.duration - deck.currentTime;
+    }
+    expect(leftAtHandover).toBeGreaterThan(0);
+    expect(leftAtHandover).toBeLessThanOrEqual(0.6);
+    await r.air.run(2000);
+    expect(deck.src).toBe("");
     expect(r.state().player.title).not.toBe(before);
     expect(r.decks.currentDeck).not.toBe(onAir);
     expect(r.decks.currentStreamDeck()?.src).toBe(loaded);

@@ -5,7 +5,7 @@
 import { markQueueItemSkipped } from "../broadcast-queue.ts";
 import { activeSegmentOf } from "../console-state.ts";
 import type { HandoffMonitor } from "../console-types.ts";
-import { duckLevels, monitoringActive, type DeckLetter } from "../decks.ts";
+import { ConsoleDecks, duckLevels, monitoringActive, type DeckLetter } from "../decks.ts";
 import type { MediaEventName } from "../../station/ports.ts";
 import type { ConsoleMediaElement } from "../decks.ts";
 import { selectNextPlayable } from "../selection.ts";
@@ -104,6 +104,36 @@ function preloadLikelyNext(context: AutomationContext, source: string): void {
   context.decks.preloadNext(next);
 }
 
+/** How close to its end a song's time update arranges the start of the next one. */
+const endStartLookSeconds = 1.2;
+
+/**
+ * A song that plays to its end hands over a moment before it, so the next song (loaded ahead) is
+ * already sounding when it stops: the end's turn runs `ConsoleDecks.endingSeconds` early, unless by
+ * then a window or crossfade has taken the song off air, a start runs, or the operator holds the air.
+ */
+function startAtTheEnd(
+  context: AutomationContext,
+  letter: DeckLetter,
+  source: string,
+  remaining: number,
+): void {
+  const { decks, store } = context;
+  const wait = Math.max(0, remaining - ConsoleDecks.endingSeconds) * 1000;
+  store.ports.clock.setTimeout(() => {
+    const state = stateOf(context);
+    const deck = decks.streamDeck(letter);
+    if (deck === null || letter !== decks.currentDeck || deckSource(deck) !== source) return;
+    if (deck.paused || decks.transitionLock || !state.autoAdvance || state.operatorPaused) return;
+    if (!state.programmingRunning || context.flags.handoffMusicWaiting !== null) return;
+    // Only where the DJ's turns take song ends (a plain player crossfades by itself), and only with the
+    // next song loaded ahead: otherwise the end starts nothing sooner.
+    if (!state.djVoiceEnabled || activeSegmentOf(state) === undefined || !decks.hasPreloaded()) return;
+    context.flags.endedEarly = source;
+    void handleTrackEnded(context, letter);
+  }, wait);
+}
+
 /** The current deck's time moved: fire a prepared handoff in its window, or crossfade a plain player. */
 export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLetter): void {
   const { decks, flags, store } = context;
@@ -116,9 +146,16 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
   const w = plainWindowSeconds(state.crossfadeSeconds);
   const remaining = deck.duration - deck.currentTime;
   const source = deckSource(deck);
+  // A song that handed over a moment before its end is done for the automation: no window, no crossfade.
+  if (flags.endedEarly !== null && flags.endedEarly !== source) flags.endedEarly = null;
+  if (flags.endedEarly === source) return;
   if (remaining <= preloadLeadSeconds && flags.preloadedAfter !== source) {
     flags.preloadedAfter = source;
     preloadLikelyNext(context, source);
+  }
+  if (remaining <= endStartLookSeconds && flags.endStartFor !== source) {
+    flags.endStartFor = source;
+    startAtTheEnd(context, letter, source, remaining);
   }
   if (source === flags.resumedSrc) return;
 
@@ -260,6 +297,12 @@ export async function handleTrackEnded(context: AutomationContext, letter: DeckL
   const state = stateOf(context);
   const endedKey = state.player.trackKey ?? state.player.src;
   const endedSrc = deckSource(decks.streamDeck(letter)) || state.player.src;
+  const deck = decks.streamDeck(letter);
+  // The song handed over a moment before its end: its own end has nothing left to start.
+  if (flags.endedEarly === endedSrc && deck !== null && (deck.paused || deck.ended)) {
+    flags.endedEarly = null;
+    return;
+  }
   if (endedSrc === flags.resumedSrc) flags.resumedSrc = null;
   // The player keeps naming the song that ended, with nothing on air.
   decks.finishedSrc = state.player.src;
@@ -330,9 +373,9 @@ export async function playPreparedHandoff(
     void startMusic();
   };
   flags.handoffMusicWaiting = music;
-  // The song before has already ended (a handoff used at the song's end): waiting for the voice to
-  // start would leave the air silent, so the next song starts now, under the voice to come.
-  if (!context.decks.deckPlays()) music();
+  // The song before has ended or is in its last moments (a handoff used at the song's end): waiting for
+  // the voice to start would leave the air silent, so the next song starts now, under the voice to come.
+  if (!context.decks.deckPlays() || context.decks.endingNow()) music();
   void airHandoffVoice(context, handoff, id, music, () => musicStarted).finally(() => {
     if (flags.handoffMusicWaiting === music) flags.handoffMusicWaiting = null;
   });
