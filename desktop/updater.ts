@@ -138,6 +138,115 @@ async function readPreferences(path: string): Promise<UpdatePreferences> {
   return preferences;
 }
 
+/** What the operator reads when an operation fails: canceled, its own refusal, or the generic advice. */
+function failureMessage(error: unknown, aborted: boolean): string {
+  if (aborted) return CANCELED_MESSAGE;
+  return error instanceof UpdateError ? error.message : GENERIC_FAILURE;
+}
+
+/** What a check that finds nothing newer says, with or without a release in the channel. */
+function upToDateMessage(anyRelease: boolean): string {
+  return anyRelease
+    ? "You have the latest version for this update channel."
+    : "There are no published releases in this update channel yet.";
+}
+
+/** Removes the partial downloads a stopped download left in the updates folder. */
+async function removePartialDownloads(cacheDir: string): Promise<void> {
+  for (const name of await readdir(cacheDir))
+    if (PARTIAL_DOWNLOAD.test(name)) await rm(join(cacheDir, name), { force: true });
+}
+
+/** Whether a stored artifact is present and still matches its release. */
+async function verifies(path: string, expected: ReleaseArtifact): Promise<boolean> {
+  try {
+    await verifyFile(path, expected);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function stopIfCancelled(signal: AbortSignal): void {
+  if (signal.aborted) throw new Error("Update operation canceled.");
+}
+
+/** Whether a preferences change names only known switches, each a boolean. */
+function isPreferencePatch(patch: unknown): patch is Partial<UpdatePreferences> {
+  return (
+    patch !== null &&
+    typeof patch === "object" &&
+    !Array.isArray(patch) &&
+    Object.entries(patch).every(([key, value]) => PREFERENCE_KEYS.has(key) && typeof value === "boolean")
+  );
+}
+
+/** Writes the preferences file through a private temporary sibling, synced before it replaces the file. */
+async function writePreferences(path: string, preferences: UpdatePreferences): Promise<void> {
+  const temporary = `${path}.tmp`;
+  const handle = await open(temporary, "w", 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(preferences));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, path);
+}
+
+/** Reads the release list within the check's deadline; metadata that is not JSON is refused. */
+async function fetchReleases(
+  client: UpdateClient,
+  service: ReleaseService,
+  token: string,
+  signal: AbortSignal,
+): Promise<unknown> {
+  const deadline = AbortSignal.any([signal, AbortSignal.timeout(CHECK_DEADLINE_MS)]);
+  const response = await trustedFetch(client, releasesApi(service), { token, signal: deadline, service });
+  const bytes = await readBounded(response, METADATA_LIMIT);
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  } catch {
+    throw new UpdateError("GitHub returned invalid release metadata.");
+  }
+}
+
+/** Streams a download into a new private file, refusing more bytes than the release names; reports progress. */
+async function receiveInto(
+  partial: string,
+  response: Response,
+  size: number,
+  signal: AbortSignal,
+  onReceived: (received: number) => void,
+): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(partial, "wx", 0o600);
+    let received = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (reader === undefined) break;
+      stopIfCancelled(signal);
+      const { done, value } = await reader.read();
+      if (done) break;
+      stopIfCancelled(signal);
+      received += value.byteLength;
+      if (received > size) {
+        await reader.cancel().catch(() => undefined);
+        throw new UpdateError("The update download exceeds its expected size.");
+      }
+      await handle.write(value);
+      onReceived(received);
+    }
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+  } finally {
+    if (handle !== undefined) await handle.close().catch(() => undefined);
+  }
+}
+
+/** Builds the updater over its releases service, updates folder and preferences file. */
 export function createUpdater(options: UpdaterOptions): Updater {
   versionParts(options.currentVersion);
   const currentVersion = options.currentVersion;
@@ -187,15 +296,6 @@ export function createUpdater(options: UpdaterOptions): Updater {
     file = undefined;
   }
 
-  async function verifies(path: string, expected: ReleaseArtifact): Promise<boolean> {
-    try {
-      await verifyFile(path, expected);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   function run(kind: OperationKind, body: (signal: AbortSignal) => Promise<void>): Promise<UpdateState> {
     if (stopped) return Promise.resolve(snapshot());
     if (running !== undefined)
@@ -207,11 +307,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       try {
         await body(controller.signal);
       } catch (error) {
-        const message = controller.signal.aborted
-          ? CANCELED_MESSAGE
-          : error instanceof UpdateError
-            ? error.message
-            : GENERIC_FAILURE;
+        const message = failureMessage(error, controller.signal.aborted);
         set({ phase: "error", message, received: undefined, total: undefined });
       } finally {
         if (running === operation) running = undefined;
@@ -222,22 +318,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return promise;
   }
 
-  function stopIfCancelled(signal: AbortSignal): void {
-    if (signal.aborted) throw new Error("Update operation canceled.");
-  }
-
   function save(patch: Partial<UpdatePreferences>): Promise<void> {
     const write = async () => {
       const merged = { ...preferences, ...patch };
-      const temporary = `${preferencesPath}.tmp`;
-      const handle = await open(temporary, "w", 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(merged));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, preferencesPath);
+      await writePreferences(preferencesPath, merged);
       preferences = merged;
     };
     const next = saves.then(write, write);
@@ -255,32 +339,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       releaseUrl: undefined,
       message: "Checking GitHub for updates…",
     });
-    const deadline = AbortSignal.any([signal, AbortSignal.timeout(CHECK_DEADLINE_MS)]);
-    const response = await trustedFetch(client, releasesApi(service), {
-      token: token(),
-      signal: deadline,
-      service,
-    });
-    const bytes = await readBounded(response, METADATA_LIMIT);
-    let releases: unknown;
-    try {
-      releases = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      throw new UpdateError("GitHub returned invalid release metadata.");
-    }
+    const releases = await fetchReleases(client, service, token(), signal);
     const release = selectRelease(releases, preferences.includePreviews);
     stopIfCancelled(signal);
     const checkedAt = now().toISOString();
     const tag = typeof release?.tag_name === "string" ? release.tag_name : "";
     if (release === undefined || !newer(tag.slice(1), currentVersion)) {
-      set({
-        phase: "current",
-        checkedAt,
-        message:
-          release === undefined
-            ? "There are no published releases in this update channel yet."
-            : "You have the latest version for this update channel.",
-      });
+      set({ phase: "current", checkedAt, message: upToDateMessage(release !== undefined) });
       return;
     }
     const chosen = selectArtifact(release, platform, arch, service);
@@ -315,7 +380,6 @@ export function createUpdater(options: UpdaterOptions): Updater {
       total: chosen.size,
       message: "Downloading the verified update from GitHub…",
     });
-    let handle: FileHandle | undefined;
     try {
       const response = await trustedFetch(client, chosen.url, {
         token: token(),
@@ -323,33 +387,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
         binary: true,
         service,
       });
-      handle = await open(partial, "wx", 0o600);
-      let received = 0;
-      const reader = response.body?.getReader();
-      for (;;) {
-        if (reader === undefined) break;
-        stopIfCancelled(signal);
-        const { done, value } = await reader.read();
-        if (done) break;
-        stopIfCancelled(signal);
-        received += value.byteLength;
-        if (received > chosen.size) {
-          await reader.cancel().catch(() => undefined);
-          throw new UpdateError("The update download exceeds its expected size.");
-        }
-        await handle.write(value);
-        set({ received });
-      }
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
+      await receiveInto(partial, response, chosen.size, signal, (received) => set({ received }));
       await verifyFile(partial, chosen);
       stopIfCancelled(signal);
       await rm(target, { force: true });
       await rename(partial, target);
       set({ phase: "downloaded", received: chosen.size, message: INSTALL_MESSAGE });
     } finally {
-      if (handle !== undefined) await handle.close().catch(() => undefined);
       await rm(partial, { force: true }).catch(() => undefined);
     }
   }
@@ -371,8 +415,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     async init() {
       await mkdir(cacheDir, { recursive: true });
       preferences = await readPreferences(preferencesPath);
-      for (const name of await readdir(cacheDir))
-        if (PARTIAL_DOWNLOAD.test(name)) await rm(join(cacheDir, name), { force: true });
+      await removePartialDownloads(cacheDir);
       return snapshot();
     },
     snapshot,
@@ -388,13 +431,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       running?.controller.abort();
     },
     async setPreferences(patch: unknown) {
-      if (
-        patch === null ||
-        typeof patch !== "object" ||
-        Array.isArray(patch) ||
-        !Object.entries(patch).every(([key, value]) => PREFERENCE_KEYS.has(key) && typeof value === "boolean")
-      )
-        throw new UpdateError("Invalid update preferences.");
+      if (!isPreferencePatch(patch)) throw new UpdateError("Invalid update preferences.");
       if (running !== undefined) throw new UpdateError("Wait for the current update operation to finish.");
       forgetArtifact();
       await save(patch);
