@@ -155,11 +155,22 @@ function codexExecutable(context: WalkContext): unknown {
 
 /** Runs the walk; resolves when every step passed, fails with the first failed step. */
 export async function runReleaseCheckScenario(context: WalkContext): Promise<void> {
-  const { window, folders, release } = context;
+  const { window } = context;
   await window.resize(1440, 1000);
   window.show();
   window.focus();
 
+  await checkStationLoaded(context);
+  await walkFirstRunSetup(context);
+  await walkMainScreens(context);
+  const fresh = await walkSettings(context);
+  await checkCredentialsStore(context, fresh);
+  await walkUpdater(context);
+}
+
+/** The page, the bridge and the engine answer. */
+async function checkStationLoaded(context: WalkContext): Promise<void> {
+  const { window } = context;
   // The page, the bridge and the engine.
   await sleep(1500);
   check(
@@ -170,7 +181,11 @@ export async function runReleaseCheckScenario(context: WalkContext): Promise<voi
   check(status.ok === true, "Local engine status missing");
   const health = await engineJson(context, "/health");
   check(health.json.service === "velmora-backend", "Local engine health check failed");
+}
 
+/** First-run setup: subscriptions, the voice with Kokoro, the AI operator, and the demo station it leaves. */
+async function walkFirstRunSetup(context: WalkContext): Promise<void> {
+  const { window, folders } = context;
   // First-run setup: subscriptions, then the voice with Kokoro.
   await waitForUI(window, "openDialog() !== null", "First-run setup missing");
   await screenshot(context, "onboarding-subscriptions.png");
@@ -252,7 +267,11 @@ export async function runReleaseCheckScenario(context: WalkContext): Promise<voi
     demo?.activeProfileId === "harbor-fm-demo" && demo.programmingRunning === false,
     "Demo station was not loaded",
   );
+}
 
+/** The studio and the programming screens, captured. */
+async function walkMainScreens(context: WalkContext): Promise<void> {
+  const { window } = context;
   // The main screens.
   await inPage(window, "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
   await sleep(800);
@@ -266,7 +285,11 @@ export async function runReleaseCheckScenario(context: WalkContext): Promise<voi
   );
   await sleep(1200);
   await screenshot(context, "programming.png");
+}
 
+/** Settings: keys, the AI connections card, the engine status after the stale request, the setup assistant again and the Codex path; gives the credentials read on arrival. */
+async function walkSettings(context: WalkContext): Promise<{ text: string; json: Record<string, unknown> }> {
+  const { window, folders } = context;
   // Settings: keys, the AI connections card and the engine status after the stale request.
   await pressIn(
     window,
@@ -316,34 +339,12 @@ export async function runReleaseCheckScenario(context: WalkContext): Promise<voi
   await sleep(300);
   await screenshot(context, "codex-setup.png");
 
-  // The credentials store: empty on a fresh install, and encrypted at rest.
-  check(
-    fresh.json.ok === true && fresh.json.writable === true,
-    "The credentials store is not writable (no system keyring?)",
-  );
-  check(
-    credentialItems(fresh.json).length > 0 &&
-      credentialItems(fresh.json).every((item) => item.source === "none" && item.configured === false),
-    "A fresh install has keys",
-  );
-  const saved = await engineJson(context, "/api/credentials", { id: "gemini", value: FIXTURE_CREDENTIAL });
-  const gemini = credentialItems(saved.json).find((item) => item.id === "gemini");
-  check(saved.json.ok === true && gemini?.source === "app", "The credential was not saved");
-  check(!saved.text.includes(FIXTURE_CREDENTIAL), "The credential reply shows the saved value");
-  const sealed = join(folders.profile, "credentials.encrypted");
-  check(
-    existsSync(sealed) && !readFileSync(sealed).includes(Buffer.from(FIXTURE_CREDENTIAL, "utf8")),
-    "The credential is not stored encrypted",
-  );
-  const removed = await engineJson(context, "/api/credentials", { id: "gemini", remove: true });
-  check(
-    removed.json.ok === true && credentialItems(removed.json).every((item) => item.configured === false),
-    "The credential was not removed",
-  );
-  await inPage(window, `document.getElementById("credential-gemini")?.scrollIntoView({ block: "center" })`);
-  await sleep(300);
-  await screenshot(context, "api-keys.png");
+  return fresh;
+}
 
+/** The updater: a manual check, the trusted channels refused to another window, the busy deferral, the verified download and the update channels. */
+async function walkUpdater(context: WalkContext): Promise<void> {
+  const { window, folders, release } = context;
   // The updater against the fixture feed: a manual check from the card.
   await waitForUI(
     window,
@@ -416,4 +417,39 @@ export async function runReleaseCheckScenario(context: WalkContext): Promise<voi
   await inPage(window, `updatesCard().scrollIntoView({ block: "center" })`);
   await sleep(500);
   await screenshot(context, "updates.png");
+}
+
+/** The credentials store: empty on a fresh install, a key saved encrypted at rest and never shown, then removed. */
+async function checkCredentialsStore(
+  context: WalkContext,
+  fresh: { text: string; json: Record<string, unknown> },
+): Promise<void> {
+  const { window, folders } = context;
+  // The credentials store: empty on a fresh install, and encrypted at rest.
+  check(
+    fresh.json.ok === true && fresh.json.writable === true,
+    "The credentials store is not writable (no system keyring?)",
+  );
+  check(
+    credentialItems(fresh.json).length > 0 &&
+      credentialItems(fresh.json).every((item) => item.source === "none" && item.configured === false),
+    "A fresh install has keys",
+  );
+  const saved = await engineJson(context, "/api/credentials", { id: "gemini", value: FIXTURE_CREDENTIAL });
+  const gemini = credentialItems(saved.json).find((item) => item.id === "gemini");
+  check(saved.json.ok === true && gemini?.source === "app", "The credential was not saved");
+  check(!saved.text.includes(FIXTURE_CREDENTIAL), "The credential reply shows the saved value");
+  const sealed = join(folders.profile, "credentials.encrypted");
+  check(
+    existsSync(sealed) && !readFileSync(sealed).includes(Buffer.from(FIXTURE_CREDENTIAL, "utf8")),
+    "The credential is not stored encrypted",
+  );
+  const removed = await engineJson(context, "/api/credentials", { id: "gemini", remove: true });
+  check(
+    removed.json.ok === true && credentialItems(removed.json).every((item) => item.configured === false),
+    "The credential was not removed",
+  );
+  await inPage(window, `document.getElementById("credential-gemini")?.scrollIntoView({ block: "center" })`);
+  await sleep(300);
+  await screenshot(context, "api-keys.png");
 }
