@@ -14,22 +14,10 @@ const OVERSIZE = [
   "renderer/console/pages/programming-page.tsx",
   "renderer/console/requests/music-jobs.ts",
   "renderer/interface/library/library-page.tsx",
-  "renderer/interface/programming/character-studio.tsx",
-  "renderer/interface/programming/content-library-page.tsx",
-  "renderer/interface/programming/direction-step.tsx",
-  "renderer/interface/programming/programming-page.tsx",
-  "renderer/interface/programming/programming-workspace.tsx",
-  "renderer/interface/programming/show-editor.tsx",
-  "renderer/interface/settings/ai-connections-card.tsx",
-  "renderer/interface/settings/setup-assistant.tsx",
-  "renderer/interface/settings/subscription-bridge-card.tsx",
   "renderer/station/advance-sequencer.ts",
   "renderer/station/spoken-airing.ts",
   "renderer/station/spoken-preparation.ts",
   "renderer/station/station-core.ts",
-  "renderer/studio/quintaro-screen.tsx",
-  "desktop/release-check-walk.ts",
-  "desktop/updater.ts",
 ];
 
 export default tseslint.config(
