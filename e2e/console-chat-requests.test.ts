@@ -218,9 +218,12 @@ describe.skipIf(!hasE2eBrowser)("Twitch chat requests on the Console", () => {
         interval: 250,
       })
       .toBeGreaterThanOrEqual(1);
-    expect(
-      replies.some((line) => line.startsWith(`POST /api/library/${encodeURIComponent(songId)}/played 200`)),
-    ).toBe(true);
+    // The page sees the reply after the engine has counted the play: wait for the reply itself.
+    await expect
+      .poll(() =>
+        replies.some((line) => line.startsWith(`POST /api/library/${encodeURIComponent(songId)}/played 200`)),
+      )
+      .toBe(true);
     await page.screenshot({ path: join(shots, "console-chat-request-aired.png") });
     expect(channelReplies()).toEqual([`PRIVMSG #harborfm :${tooLongReply}`]);
     expect(creates()).toHaveLength(1);
