@@ -211,6 +211,32 @@ export function useDraft(stored: string): {
   };
 }
 
+/**
+ * The value and handlers of a text box that sends every edit. A `corrected` box keeps what is typed
+ * while it has focus and shows what the root stored once it loses it; any other shows the value given.
+ */
+export function useEditedText(
+  value: string,
+  onChange: (value: string) => void,
+  corrected: boolean,
+): {
+  value: string;
+  onFocus: (() => void) | undefined;
+  onBlur: (() => void) | undefined;
+  onChange: (event: { target: { value: string } }) => void;
+} {
+  const draft = useDraft(value);
+  return {
+    value: corrected ? draft.shown : value,
+    onFocus: corrected ? draft.focus : undefined,
+    onBlur: corrected ? draft.blur : undefined,
+    onChange: (event) => {
+      if (corrected) draft.type(event.target.value);
+      onChange(event.target.value);
+    },
+  };
+}
+
 /** Properties of `TextAreaField`. */
 export interface TextAreaFieldProps {
   label: string;
@@ -231,20 +257,10 @@ export function TextAreaField({
   placeholder,
   corrected = false,
 }: TextAreaFieldProps): ReactElement {
-  const draft = useDraft(value);
+  const text = useEditedText(value, onChange, corrected);
   return (
     <Field label={label} className="console-textarea-field">
-      <textarea
-        rows={rows}
-        value={corrected ? draft.shown : value}
-        placeholder={placeholder}
-        onFocus={corrected ? draft.focus : undefined}
-        onBlur={corrected ? draft.blur : undefined}
-        onChange={(event) => {
-          if (corrected) draft.type(event.target.value);
-          onChange(event.target.value);
-        }}
-      />
+      <textarea rows={rows} placeholder={placeholder} {...text} />
     </Field>
   );
 }

@@ -5,7 +5,7 @@ import { useState, type ReactElement } from "react";
 import type { ProgrammingClockMode } from "../../model/index.ts";
 import { Field } from "../../interface/ui/index.ts";
 import { blockTimeRefusal } from "../console-helpers.ts";
-import { ToggleRow, useDraft } from "../console-widgets.tsx";
+import { ToggleRow, useDraft, useEditedText } from "../console-widgets.tsx";
 
 /** A text's lines, each trimmed, empty ones dropped. */
 export function linesOf(text: string): string[] {
@@ -44,21 +44,10 @@ export function TextInputField({
   spellCheck,
   corrected = false,
 }: TextInputFieldProps): ReactElement {
-  const draft = useDraft(value);
+  const text = useEditedText(value, onChange, corrected);
   return (
     <Field label={label}>
-      <input
-        type="text"
-        value={corrected ? draft.shown : value}
-        placeholder={placeholder}
-        spellCheck={spellCheck}
-        onFocus={corrected ? draft.focus : undefined}
-        onBlur={corrected ? draft.blur : undefined}
-        onChange={(event) => {
-          if (corrected) draft.type(event.target.value);
-          onChange(event.target.value);
-        }}
-      />
+      <input type="text" placeholder={placeholder} spellCheck={spellCheck} {...text} />
     </Field>
   );
 }
