@@ -218,7 +218,8 @@ describe("subscription bridge card", () => {
           screen.getByRole<HTMLButtonElement>("button", { name: "Sign in to Claude Code" }).disabled,
         ).toBe(true),
       );
-      expect(screen.getByRole("link", { name: "Continue sign-in in browser ↗" })).toBeTruthy();
+      // The link comes with the watch's first read of the running sign-in, a moment after the button.
+      await screen.findByRole("link", { name: "Continue sign-in in browser ↗" });
       finished = true;
       await vi.advanceTimersByTimeAsync(2500);
       await screen.findByText("Signed in to Claude Code.");
