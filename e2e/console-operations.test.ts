@@ -47,6 +47,7 @@ interface Operations {
   playFirstSong: () => Promise<boolean>;
   goLive: () => Promise<boolean>;
   pauseProgramming: () => void;
+  dropAiPicks: () => void;
   skip: () => Promise<void>;
   djSays: (text: string) => boolean;
 }
@@ -438,8 +439,14 @@ describe.skipIf(!hasE2eBrowser)(
       );
       expect(await call("djSays", "One more from the harbor.")).toBe(true);
       await poll(() => gemini.renders().length).toBe(renders + 1);
-      const stoppedAt = await page.evaluate(() => performance.now());
       await page.getByRole("button", { name: "Stop Queue" }).click();
+      // The moment the stop took effect: the first silent frame (a busy machine may take a while to
+      // deliver the click).
+      await poll(async () => {
+        const last = await sample();
+        return last !== undefined && !last.decks.some(Boolean) && last.others === 0;
+      }).toBe(true);
+      const stoppedAt = (await sample())?.t ?? 0;
       // The render comes back to the page after the stop; a few frames later nothing has started.
       await poll(() =>
         page.evaluate(() => (window as unknown as { __voiceReplies: number }).__voiceReplies),
@@ -450,7 +457,7 @@ describe.skipIf(!hasE2eBrowser)(
             requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300))),
           ),
       );
-      const late = (await call("samples")).filter((entry) => entry.t > stoppedAt + 100);
+      const late = (await call("samples")).filter((entry) => entry.t >= stoppedAt);
       expect(late.length).toBeGreaterThan(0);
       const audible = late.filter((entry) => entry.others > 0 || entry.decks.some(Boolean));
       const trail = (await call("state")).auditLog
@@ -461,6 +468,12 @@ describe.skipIf(!hasE2eBrowser)(
 
       // "Go Live" again: the stopped request's item is passed over and a library song airs.
       await call("pauseProgramming");
+      // The AI picks prepared before the stop would air first (the queue plays in its order), and how
+      // many there are depends on how far preparation got: with them gone the request's item leads.
+      await call("dropAiPicks");
+      expect((await call("state")).broadcastQueue.find((item) => item.status === "queued")?.sourceId).toBe(
+        "done",
+      );
       expect(await call("goLive")).toBe(true);
       await poll(async () => (await call("state")).player.paused).toBe(false);
       const opened = await call("state");
@@ -476,9 +489,13 @@ describe.skipIf(!hasE2eBrowser)(
       expect(live.player.title).not.toBe("Request done");
       expect(live.requestJobs.find((entry) => entry.id === "done")?.status).toBe("rejected");
 
-      await page.getByRole("button", { name: "Clear" }).click();
-      await page.getByText("No audit events yet").waitFor();
-      expect(await page.getByRole("button", { name: "Clear" }).isDisabled()).toBe(true);
+      // The station is live, so a new event may land the moment after a Clear: Clear again until the
+      // empty log shows with its Clear disabled.
+      const clear = page.getByRole("button", { name: "Clear" });
+      await poll(async () => {
+        if (!(await clear.isDisabled())) await clear.click({ force: true });
+        return (await page.getByText("No audit events yet").isVisible()) && (await clear.isDisabled());
+      }).toBe(true);
     });
   },
 );

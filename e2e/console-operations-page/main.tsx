@@ -50,6 +50,8 @@ Object.assign(window, {
     /** What "Go Live" and "Pause Programming" run. */
     goLive: () => services.operations.startProgramming(),
     pauseProgramming: () => services.operations.pauseProgramming(),
+    /** Takes the queued AI DJ picks out of the broadcast queue. */
+    dropAiPicks: () => services.queue.dropQueuedAiPicks(),
     /** The player bar's skip. */
     skip: () => services.operations.skipTrack(),
     /** The DJ says a line on the live voice chain (over whatever plays). */
