@@ -1,6 +1,7 @@
 // The layer rule: which of our folders a source file may import from. The engine, the page, the shared
 // types and the desktop shell are separate layers; test helpers stay out of product code. Inside the page,
-// model < core < station < the page sides < entry, and nothing below the page sides imports React;
+// model < core < station < ui < cards < studio < the page sides < entry, the sides never import each
+// other, and nothing below the kit imports React;
 // inside the engine, base < the areas < assembly < the entry scripts, and no area imports another.
 import { builtinModules } from "node:module";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
@@ -23,20 +24,24 @@ const openings = { desktop: { server: "server/assembly/backend-core.ts" } };
 
 const testFile = /\.test\.tsx?$/u;
 
-// The page's own layers, lowest first: a folder may import its own layer and those below it. The page
-// sides (interface, the Console, the music screen, agent control) sit side by side above the station.
+// The page's own layers, lowest first: a folder may import its own layer and those below it. Above the
+// station sit the one UI kit and the cards both interfaces show (API keys, app updates); then the music
+// screen, which the new interface also shows as a page; then the page sides (the new interface, the
+// Console, agent control) side by side, which never import each other.
 const pageRanks = {
   model: 0,
   core: 1,
   station: 2,
-  interface: 3,
-  console: 3,
-  studio: 3,
-  agent: 3,
-  entry: 4,
+  ui: 3,
+  cards: 4,
+  studio: 5,
+  interface: 6,
+  console: 6,
+  agent: 6,
+  entry: 7,
 };
-// Files at the top of the page folder (the entry script) rank with the entry.
-const pageRootRank = pageRanks.entry;
+// Files at the top of the page folder (the entry script) rank above the entry, which they start.
+const pageRootRank = pageRanks.entry + 1;
 // Folders of the page that stay free of React.
 const reactFree = new Set(["model", "core", "station"]);
 const reactPackage = /^(?:react|react-dom|lucide-react|@tanstack\/react-[a-z-]+)(?:\/|$)/u;
@@ -60,7 +65,7 @@ const serverRootRank = 3;
 
 // The folders whose inner layers are ranked: the layer of a file is the folder under the top one.
 const innerLayers = {
-  renderer: { ranks: pageRanks, rootRank: pageRootRank, sidesApart: false },
+  renderer: { ranks: pageRanks, rootRank: pageRootRank, sidesApart: true },
   server: { ranks: serverRanks, rootRank: serverRootRank, sidesApart: true },
 };
 

@@ -287,10 +287,28 @@ describe("import layers", () => {
       undefined,
     ],
     [
-      "the Console importing the kit",
+      "the Console importing the kit and a shared card",
       "renderer/console/a.tsx",
-      'import { Button } from "../interface/ui/index.ts";',
+      'import { Button } from "../ui/index.ts";\nimport { ApiKeysCard } from "../cards/api-keys-card.tsx";',
       undefined,
+    ],
+    [
+      "the Console importing a page of the new interface",
+      "renderer/console/layout/a.tsx",
+      'import { SettingsPage } from "../../interface/settings/settings-page.tsx";',
+      "renderer/console/ must not import from renderer/interface/",
+    ],
+    [
+      "the new interface importing the Console",
+      "renderer/interface/shell/a.tsx",
+      'import { ConsoleApp } from "../../console/console-app.tsx";',
+      "renderer/interface/ must not import from renderer/console/",
+    ],
+    [
+      "the kit importing a shared card",
+      "renderer/ui/a.tsx",
+      'import { ApiKeysCard } from "../cards/api-keys-card.tsx";',
+      "renderer/ui/ must not import from renderer/cards/",
     ],
     [
       "the entry importing every page side",
@@ -301,7 +319,7 @@ describe("import layers", () => {
     [
       "a station test importing the interface",
       "renderer/station/a.test.ts",
-      'import { x } from "../interface/ui/display-parts.ts";',
+      'import { x } from "../interface/on-air/home-page.tsx";',
       undefined,
     ],
   ])("%s", (_name, file, source, expected) => {

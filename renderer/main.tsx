@@ -8,7 +8,7 @@ import { OpenElsewhereNotice } from "./entry/open-elsewhere-notice.tsx";
 import { DesktopMessageBoxes } from "./interface/shell/desktop-message-box.tsx";
 import { StationApp } from "./entry/station-app.tsx";
 import { QuintaroRoot } from "./studio/quintaro-root.tsx";
-import "./interface/ui/tokens.css";
+import "./ui/tokens.css";
 import "./styles.css";
 
 const rootElement = document.getElementById("root");

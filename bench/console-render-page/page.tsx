@@ -16,7 +16,7 @@ import { idleControls } from "../../renderer/console/layout/console-controls.ts"
 import { ConsoleLayout } from "../../renderer/console/layout/console-layout.tsx";
 import { PlayerBar } from "../../renderer/console/layout/player-bar.tsx";
 import { ConsoleStoreContext, useConsole } from "../../renderer/console/use-console.ts";
-import "../../renderer/interface/ui/tokens.css";
+import "../../renderer/ui/tokens.css";
 
 const store = createConsoleStore(consoleBrowserPorts(window));
 const services = createConsoleServices(store);

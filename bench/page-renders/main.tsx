@@ -3,7 +3,7 @@
 import { Profiler } from "react";
 import { createRoot } from "react-dom/client";
 import { StationApp } from "../../renderer/entry/station-app.tsx";
-import "../../renderer/interface/ui/tokens.css";
+import "../../renderer/ui/tokens.css";
 import "../../renderer/styles.css";
 
 /** What the benchmark reads from the page. */

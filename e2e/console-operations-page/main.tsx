@@ -9,7 +9,7 @@ import { consoleBrowserPorts } from "../../renderer/console/console-browser-port
 import { createConsoleServices } from "../../renderer/console/console-services.ts";
 import { createConsoleStore } from "../../renderer/console/console-store.ts";
 import type { RequestJob } from "../../renderer/console/console-types.ts";
-import "../../renderer/interface/ui/tokens.css";
+import "../../renderer/ui/tokens.css";
 import "../../renderer/styles.css";
 
 const store = createConsoleStore(consoleBrowserPorts());

@@ -1,7 +1,7 @@
 // A page that shows the Kokoro setup card against the engine named by its `engine` query value and
 // counts "Use Kokoro voice" clicks in `window.readyCount`.
 import { createRoot } from "react-dom/client";
-import "../../renderer/interface/ui/tokens.css";
+import "../../renderer/ui/tokens.css";
 import "../../renderer/styles.css";
 import { KokoroSetupCard } from "../../renderer/interface/settings/kokoro-setup-card.tsx";
 

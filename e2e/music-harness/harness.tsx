@@ -1,7 +1,7 @@
 // A page that shows the embedded music screen the way the station's music dialog does, against the
 // engine named by its `engine` query value, and records every onReady call in `window.readyIds`.
 import { createRoot } from "react-dom/client";
-import "../../renderer/interface/ui/tokens.css";
+import "../../renderer/ui/tokens.css";
 import "../../renderer/styles.css";
 import "../../renderer/interface/shell/station-shell.css";
 import { QuintaroScreen } from "../../renderer/studio/quintaro-screen.tsx";

@@ -3,7 +3,7 @@
 // action pill, busy button, text area, trait slider and status dot.
 import { LoaderCircle, type LucideIcon } from "lucide-react";
 import { useState, type ReactElement, type ReactNode } from "react";
-import { Button, Card, Field, type ButtonVariant } from "../interface/ui/index.ts";
+import { Button, Card, Field, type ButtonVariant } from "../ui/index.ts";
 import type { ConnectionTone } from "./console-helpers.ts";
 import "./console.css";
 

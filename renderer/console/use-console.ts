@@ -1,5 +1,5 @@
 // The Console store's context and its selector hook, for the root, its layout and its pages.
-import { createStoreHook } from "../interface/ui/index.ts";
+import { createStoreHook } from "../ui/index.ts";
 import type { ConsoleState } from "./console-state.ts";
 
 const consoleHook = createStoreHook<ConsoleState>("ConsoleStore");

@@ -7,7 +7,7 @@ import type {
   MusicProviderId,
   PublicMusicJob,
 } from "../../common/music-types.ts";
-import { ApiKeysCard, CREDENTIALS_CHANGED_EVENT } from "../interface/settings/api-keys-card.tsx";
+import { ApiKeysCard, CREDENTIALS_CHANGED_EVENT } from "../cards/api-keys-card.tsx";
 import { musicEngineRequest, studioPromptPresets } from "./music-engine-request.ts";
 import "./quintaro.css";
 

@@ -2,7 +2,7 @@
 // opens the Providers view.
 import { Radio } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button } from "../../interface/ui/index.ts";
+import { Button } from "../../ui/index.ts";
 import type { ConsoleView } from "../console-types.ts";
 import { NavItem, StatusDot } from "../console-widgets.tsx";
 import type { MusicProviderStatus } from "../music-providers.ts";

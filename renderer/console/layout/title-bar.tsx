@@ -2,7 +2,7 @@
 // programming status, and the window controls on the side the platform keeps them.
 import { Minus, Radio, Square, X, type LucideIcon } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button } from "../../interface/ui/index.ts";
+import { Button } from "../../ui/index.ts";
 import { activeSegmentOf, type ConsoleState } from "../console-state.ts";
 
 /** A window operation of the desktop bridge. */

@@ -3,7 +3,7 @@
 // box. Author names and chat text come from viewers and are shown as plain text only.
 import { Radio, TerminalSquare } from "lucide-react";
 import type { ReactElement } from "react";
-import { Card } from "../../interface/ui/index.ts";
+import { Card } from "../../ui/index.ts";
 import type { ConsoleChatMessage } from "../console-types.ts";
 import { InfoPanel, PageHeader } from "../console-widgets.tsx";
 import { SimulatedChatCommandBox } from "./simulated-command-box.tsx";

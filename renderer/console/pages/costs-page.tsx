@@ -2,7 +2,7 @@
 // The page keeps no state of its own; every estimate follows the root's usage counters.
 import { ExternalLink, RotateCcw } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button, Card } from "../../interface/ui/index.ts";
+import { Button, Card } from "../../ui/index.ts";
 import { modelPriceCatalog } from "../catalogs.ts";
 import { formatUsd } from "../console-helpers.ts";
 import type { UsageCounters } from "../console-records.ts";

@@ -3,7 +3,7 @@
 // address stays in the field, marked invalid, with its reason on the kit's error line.
 import { useState, type ReactElement } from "react";
 import type { EngineAddressCheck } from "../../../common/engine-address.ts";
-import { Field } from "../../interface/ui/index.ts";
+import { Field } from "../../ui/index.ts";
 
 /** Properties of `EngineEndpointField`. */
 export interface EngineEndpointFieldProps {

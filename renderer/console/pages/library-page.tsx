@@ -4,8 +4,8 @@
 import { Copy, FileAudio, FolderOpen, Heart, Play, RefreshCw, Save, ScanLine, Trash2 } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import type { AudioAnalysis, LibraryEntry } from "../../../common/library-types.ts";
-import { Artwork } from "../../interface/ui/display-parts.ts";
-import { Alert, Button, Card } from "../../interface/ui/index.ts";
+import { Artwork } from "../../ui/display-parts.ts";
+import { Alert, Button, Card } from "../../ui/index.ts";
 import type { LibraryNotice } from "../library-client.ts";
 import { vocalContentOptions, vocalContentShortLabels } from "../catalogs.ts";
 import { formatDuration, isInstrumental, vocalContentOf } from "../console-helpers.ts";

@@ -5,8 +5,8 @@
 import { ExternalLink, KeyRound, PackagePlus, TerminalSquare } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import type { BridgeActionResult } from "../../../common/desktop-types.ts";
-import { Field, errorMessage } from "../../interface/ui/index.ts";
-import { announce, settingsEvents } from "../../interface/settings/settings-events.ts";
+import { Field, errorMessage } from "../../ui/index.ts";
+import { announce, settingsEvents } from "../../cards/settings-events.ts";
 import { BusyButton } from "../console-widgets.tsx";
 import {
   musicCliAccountSteps,

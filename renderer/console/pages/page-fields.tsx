@@ -3,7 +3,7 @@
 // show the stored (normalized) value otherwise, and a switch with its explanation.
 import { useState, type ReactElement } from "react";
 import type { ProgrammingClockMode } from "../../model/index.ts";
-import { Field } from "../../interface/ui/index.ts";
+import { Field } from "../../ui/index.ts";
 import { blockTimeRefusal } from "../console-helpers.ts";
 import { ToggleRow, useDraft, useEditedText } from "../console-widgets.tsx";
 

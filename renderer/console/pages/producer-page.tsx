@@ -3,7 +3,7 @@
 import { Bot, RotateCcw, Sparkles, UserRound } from "lucide-react";
 import type { ReactElement } from "react";
 import type { StationProfile } from "../../model/index.ts";
-import { Button, Card } from "../../interface/ui/index.ts";
+import { Button, Card } from "../../ui/index.ts";
 import type { ProducerMessage } from "../console-types.ts";
 import { Metric, PageHeader, TextAreaField } from "../console-widgets.tsx";
 

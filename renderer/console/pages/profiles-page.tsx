@@ -3,7 +3,7 @@
 import { Copy, Plus, RotateCcw, Trash2 } from "lucide-react";
 import type { ReactElement } from "react";
 import type { StationProfile } from "../../model/index.ts";
-import { Button, Card } from "../../interface/ui/index.ts";
+import { Button, Card } from "../../ui/index.ts";
 import { IconButton, Metric, PageHeader } from "../console-widgets.tsx";
 import { TextInputField } from "./page-fields.tsx";
 

@@ -4,7 +4,7 @@
 import { FileAudio, Play, Plus, Trash2, X } from "lucide-react";
 import type { ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
-import { Button, Card, Field, SelectField, type SelectOption } from "../../interface/ui/index.ts";
+import { Button, Card, Field, SelectField, type SelectOption } from "../../ui/index.ts";
 import {
   agentActions,
   segmentTypes,

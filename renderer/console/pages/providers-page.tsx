@@ -3,7 +3,7 @@
 import type { ReactElement } from "react";
 import type { EngineAddressCheck } from "../../../common/engine-address.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
-import { Button } from "../../interface/ui/index.ts";
+import { Button } from "../../ui/index.ts";
 import { musicProviderOptions, type MusicProviderOption } from "../catalogs.ts";
 import { PageHeader } from "../console-widgets.tsx";
 import "./operations-pages.css";

@@ -22,7 +22,7 @@ import {
 import { useState, type ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import type { ProgrammingBlock } from "../../model/index.ts";
-import { Button, Card, Field } from "../../interface/ui/index.ts";
+import { Button, Card, Field } from "../../ui/index.ts";
 import type { ConsoleQueueItem, RequestJob, RequestJobStatus } from "../console-types.ts";
 import { ActionPill, IconButton, Metric, PageHeader, TextAreaField } from "../console-widgets.tsx";
 import { SimulatedChatCommandBox } from "./simulated-command-box.tsx";

@@ -2,7 +2,7 @@
 // The page keeps no state of its own.
 import { OctagonX, Trash2 } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button, Card } from "../../interface/ui/index.ts";
+import { Button, Card } from "../../ui/index.ts";
 import type { AuditEntry } from "../console-records.ts";
 import { PageHeader, ToggleRow } from "../console-widgets.tsx";
 import { requestCooldownRange } from "../requests/request-limits.ts";

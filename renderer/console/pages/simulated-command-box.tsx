@@ -4,7 +4,7 @@
 // answers an over-long prompt itself.
 import { Send } from "lucide-react";
 import type { ReactElement, SyntheticEvent } from "react";
-import { Button, Field } from "../../interface/ui/index.ts";
+import { Button, Field } from "../../ui/index.ts";
 import { djCommandPrompt, djPromptLimit } from "../requests/chat-intake.ts";
 import "./request-pages.css";
 

@@ -5,7 +5,7 @@
 import { Copy, ExternalLink, MessageSquare, PlayCircle, Power, PowerOff, RefreshCw } from "lucide-react";
 import type { ReactElement } from "react";
 import type { StreamConnection } from "../../../common/chat-types.ts";
-import { Alert, Button, buttonClass, Card } from "../../interface/ui/index.ts";
+import { Alert, Button, buttonClass, Card } from "../../ui/index.ts";
 import { connectionStateText, connectionTone, formatClockTime } from "../console-helpers.ts";
 import { IconButton, Metric, PageHeader, StatusDot } from "../console-widgets.tsx";
 import "./request-pages.css";

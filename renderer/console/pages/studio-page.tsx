@@ -7,7 +7,7 @@ import type { ReactElement } from "react";
 import type { StreamConnection } from "../../../common/chat-types.ts";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import type { ProgrammingBlock, ProgrammingClockMode, StationCharacter } from "../../model/index.ts";
-import { Alert, Button, Card, Field, SelectField } from "../../interface/ui/index.ts";
+import { Alert, Button, Card, Field, SelectField } from "../../ui/index.ts";
 import { outputBusCatalog, requestSourceOptions } from "../catalogs.ts";
 import { formatDuration, humanizeLabel, localClockTime, playableSongs } from "../console-helpers.ts";
 import type { TranscriptEntry } from "../console-records.ts";

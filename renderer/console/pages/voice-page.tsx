@@ -14,7 +14,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useState, type ReactElement } from "react";
-import { Button, Card, SelectField } from "../../interface/ui/index.ts";
+import { Button, Card, SelectField } from "../../ui/index.ts";
 import { ttsEngines, voicePresets, type StationCharacter } from "../../model/index.ts";
 import { characterFromTemplate, withChatReading, withTemplateApplied } from "../cast-editing.ts";
 import {

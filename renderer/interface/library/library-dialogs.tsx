@@ -3,9 +3,9 @@
 import { useEffect, useId, useRef, useState, type ReactElement } from "react";
 import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../../common/library-types.ts";
 import type { TrackDetailsPatch } from "../../station/library-actions.ts";
-import { Modal } from "../ui/modal.tsx";
-import { Button } from "../ui/button.tsx";
-import { errorMessage } from "../ui/alert.tsx";
+import { Modal } from "../../ui/modal.tsx";
+import { Button } from "../../ui/button.tsx";
+import { errorMessage } from "../../ui/alert.tsx";
 
 /** Saves a partial song; fails with a message. */
 export type SaveTrack = (songId: string, patch: TrackDetailsPatch) => Promise<unknown>;

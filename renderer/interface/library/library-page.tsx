@@ -7,14 +7,14 @@ import { Heart, LoaderCircle, Music, Play, Plus, RefreshCw, Sparkles, Tags, Uplo
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import { audioAnalysisVersion } from "../../model/math.ts";
 import { songSubtitle } from "../../station/display-formats.ts";
-import { Artwork } from "../ui/display-parts.ts";
+import { Artwork } from "../../ui/display-parts.ts";
 import type { TrackDetailsPatch } from "../../station/library-actions.ts";
 import { BulkTagPanel, TrackDetailsDialog } from "./library-dialogs.tsx";
-import { Modal } from "../ui/modal.tsx";
+import { Modal } from "../../ui/modal.tsx";
 import "./library-page.css";
-import { Button } from "../ui/button.tsx";
-import { Tabs, type TabChoice } from "../ui/tabs.tsx";
-import { useRowWindow } from "../ui/use-row-window.ts";
+import { Button } from "../../ui/button.tsx";
+import { Tabs, type TabChoice } from "../../ui/tabs.tsx";
+import { useRowWindow } from "../../ui/use-row-window.ts";
 
 /** The open tab of the page. */
 export type LibraryTab = "all" | "recent";

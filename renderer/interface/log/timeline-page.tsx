@@ -6,7 +6,7 @@ import { formatTranscript, type TimelineEntry } from "../../station/broadcast-ti
 import { createTimelineRecorder } from "../../station/broadcast-timeline.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import { useStation, useStationTimeline, WithContract } from "../shell/station-context.tsx";
-import { useRowWindow } from "../ui/use-row-window.ts";
+import { useRowWindow } from "../../ui/use-row-window.ts";
 import "./timeline-page.css";
 
 /** Properties of `BroadcastTimelinePage`. */

@@ -7,7 +7,7 @@ import type { AIRole, AISettings } from "../../../common/ai-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { aiProviderLabel, aiRequestRows, type AiRequestFilter } from "./ai-activity.ts";
 import "./ai-activity-panel.css";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 
 /** Properties of `AiActivityPanel`. */
 export interface AiActivityPanelProps {

@@ -4,7 +4,7 @@ import { CalendarDays, FastForward, Pause, Play, Radio, SkipForward } from "luci
 import { useRef, type ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import type { ProgrammingBlock } from "../../model/index.ts";
-import { Artwork, SectionHeader } from "../ui/display-parts.ts";
+import { Artwork, SectionHeader } from "../../ui/display-parts.ts";
 import type { PendingLineupChange } from "../../station/lineup-changes.ts";
 import type { SegmentProgress } from "../../station/show-timer.ts";
 import { TrackRow } from "../library/library-page.tsx";
@@ -16,8 +16,8 @@ import {
   type OnAirSongs,
   type OnAirStation,
 } from "./broadcast-flow-panel.tsx";
-import { Modal } from "../ui/modal.tsx";
-import { Button } from "../ui/button.tsx";
+import { Modal } from "../../ui/modal.tsx";
+import { Button } from "../../ui/button.tsx";
 import "./on-air.css";
 
 /** What the on-air page's buttons and rows ask for. */

@@ -5,7 +5,7 @@ import { CircleCheck, Clock, LoaderCircle, Play, Sparkles, X } from "lucide-reac
 import { useId, type ReactElement } from "react";
 import type { BroadcastPlanItem } from "../../station/broadcast-plan.ts";
 import { toneClass } from "../../station/display-formats.ts";
-import { Modal } from "../ui/modal.tsx";
+import { Modal } from "../../ui/modal.tsx";
 import {
   planStatus,
   preparedTime,
@@ -16,7 +16,7 @@ import {
   nameInitial,
 } from "./plan-texts.ts";
 import "./right-rail.css";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 
 /** Properties of `PlanPreviewModal`. */
 export interface PlanPreviewModalProps extends PlanPreviewFields {

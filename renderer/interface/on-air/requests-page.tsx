@@ -8,7 +8,7 @@ import { formatAge, toneClass } from "../../station/display-formats.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 import "./requests-page.css";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 
 /** Properties of `RequestsPage`. */
 export interface RequestsPageProps {

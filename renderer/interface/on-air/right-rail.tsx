@@ -20,11 +20,11 @@ import type { ProgrammingBlock, StationCharacter } from "../../model/index.ts";
 import type { BroadcastPlanItem } from "../../station/broadcast-plan.ts";
 import type { StationChatMessage } from "../../station/chat-policy.ts";
 import { formatAge, toneClass } from "../../station/display-formats.ts";
-import { Artwork } from "../ui/display-parts.ts";
+import { Artwork } from "../../ui/display-parts.ts";
 import type { PendingLineupChange } from "../../station/lineup-changes.ts";
 import { nameInitial, planBadge, planMoveDisabled, planRowDetail, planStatus } from "./plan-texts.ts";
 import "./right-rail.css";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 
 /** Properties of `RightRail`. */
 export interface RightRailProps {

@@ -4,8 +4,8 @@ import type { ReactElement } from "react";
 import { copyStored, newId, type PlannerLibraryItem } from "../../model/index.ts";
 import { blockColor, hostName, roundedBlockMinutes } from "./week-guide-rules.ts";
 import type { ScheduleWorkspace } from "./use-schedule-workspace.ts";
-import { Button } from "../ui/button.tsx";
-import { Card } from "../ui/card.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
 
 /** The block library tab. */
 export function BlockLibraryTab({

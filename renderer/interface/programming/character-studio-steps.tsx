@@ -14,7 +14,7 @@ import {
   setChatParticipation,
   setMainDjChemistry,
 } from "./character-draft.ts";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 
 /** What a step of the character studio edits. */
 export interface CharacterStepProps {

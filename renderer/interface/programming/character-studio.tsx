@@ -3,8 +3,8 @@
 import type { ReactElement } from "react";
 import type { StationCharacter } from "../../model/index.ts";
 import type { ShowMemoryEntry } from "../../station/show-memory.ts";
-import { CancelOrBack, Dialog, DialogFooter } from "../ui/dialog.tsx";
-import { Button } from "../ui/button.tsx";
+import { CancelOrBack, Dialog, DialogFooter } from "../../ui/dialog.tsx";
+import { Button } from "../../ui/button.tsx";
 import { ChemistryStep, IdentityStep, VoiceMemoryStep } from "./character-studio-steps.tsx";
 
 /** The open character studio. */

@@ -3,9 +3,9 @@
 import type { ReactElement, SyntheticEvent } from "react";
 import type { ContentDefinition } from "../../../common/content-types.ts";
 import { contentPackageTypeLabels, contentPackageTypes, isContentPackageType } from "../../model/index.ts";
-import { Button } from "../ui/button.tsx";
-import { Dialog, DialogFooter } from "../ui/dialog.tsx";
-import { Alert } from "../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Dialog, DialogFooter } from "../../ui/dialog.tsx";
+import { Alert } from "../../ui/alert.tsx";
 
 function lines(text: string): string[] {
   return text.split("\n");

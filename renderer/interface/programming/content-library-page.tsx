@@ -14,9 +14,9 @@ import {
 import type { ContentFetch } from "../../station/content-request.ts";
 import "./programming.css";
 import "./content-library.css";
-import { Button } from "../ui/button.tsx";
-import { Card } from "../ui/card.tsx";
-import { Alert } from "../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
+import { Alert } from "../../ui/alert.tsx";
 import { contentStarters, definitionFromStarter, formatRunTime, typeLabel } from "./content-starters.ts";
 import { DefinitionDialog } from "./content-definition-dialog.tsx";
 import { ReviewDialog } from "./content-review-dialog.tsx";

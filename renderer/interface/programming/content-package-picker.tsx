@@ -8,7 +8,7 @@ import {
   type ContentPackageType,
 } from "../../model/index.ts";
 import { contentRequest, type ContentFetch } from "../../station/content-request.ts";
-import { Alert, errorMessage } from "../ui/alert.tsx";
+import { Alert, errorMessage } from "../../ui/alert.tsx";
 
 /** What the picker reads and reports. */
 export interface ContentPackagePickerProps {

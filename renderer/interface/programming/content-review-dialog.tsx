@@ -3,9 +3,9 @@
 import type { ReactElement } from "react";
 import type { ContentEdition, SourceCitation } from "../../../common/content-types.ts";
 import { formatRunTime, isWebAddress, typeLabel } from "./content-starters.ts";
-import { Button } from "../ui/button.tsx";
-import { Dialog, DialogFooter } from "../ui/dialog.tsx";
-import { Alert } from "../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Dialog, DialogFooter } from "../../ui/dialog.tsx";
+import { Alert } from "../../ui/alert.tsx";
 
 function SourceLine({ source }: { source: SourceCitation }): ReactElement {
   const label = source.title || source.url;

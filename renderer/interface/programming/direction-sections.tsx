@@ -11,7 +11,7 @@ import {
 } from "../../model/index.ts";
 import { songSubtitle } from "../../station/display-formats.ts";
 import type { EligibleSongsResult } from "../../station/music-rotation.ts";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 import {
   chooseCrossfade,
   followStationTransitions,

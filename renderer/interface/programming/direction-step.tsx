@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import type { ProgrammingBlock } from "../../model/index.ts";
 import type { EligibleSongsResult } from "../../station/music-rotation.ts";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 import { toggleBlockBehaviour } from "./show-editor-draft.ts";
 import {
   ContentPackageRules,

@@ -3,9 +3,9 @@
 import { useRef, type ReactElement, type SyntheticEvent } from "react";
 import type { PlannerLibrary } from "../../model/index.ts";
 import { roundedBlockMinutes } from "./week-guide-rules.ts";
-import { Button } from "../ui/button.tsx";
-import { Dialog, DialogFooter } from "../ui/dialog.tsx";
-import { Alert } from "../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Dialog, DialogFooter } from "../../ui/dialog.tsx";
+import { Alert } from "../../ui/alert.tsx";
 
 /** The open placement dialog's fields. */
 export interface PlacementDraft {

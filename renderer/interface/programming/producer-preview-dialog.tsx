@@ -3,9 +3,9 @@
 import { useRef, type ReactElement } from "react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import { explainBeatTrigger, type ProgrammingBlock, type StationCharacter } from "../../model/index.ts";
-import { Modal } from "../ui/modal.tsx";
-import { Button } from "../ui/button.tsx";
-import { Alert } from "../ui/alert.tsx";
+import { Modal } from "../../ui/modal.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Alert } from "../../ui/alert.tsx";
 
 /** One broadcast plan item as the preview reads it: its beat and what was prepared for it. */
 export interface PreparedPreviewEntry {

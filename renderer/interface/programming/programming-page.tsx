@@ -22,8 +22,8 @@ import { buildLibrarySave, createBlockFromFormat, openEditorDraft } from "./show
 import { ShowEditor, type BlockEditorState } from "./show-editor.tsx";
 import type { ProgrammingPlanner } from "../shell/station-contract.ts";
 import "./programming.css";
-import { Button } from "../ui/button.tsx";
-import { Card } from "../ui/card.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
 
 /** What the station root hands the Programming page. */
 export interface ProgrammingPageProps {

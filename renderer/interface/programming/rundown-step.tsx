@@ -24,8 +24,8 @@ import {
   typedTriggerValue,
   updateShowBeat,
 } from "./show-editor-draft.ts";
-import { Button } from "../ui/button.tsx";
-import { Alert } from "../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Alert } from "../../ui/alert.tsx";
 import type { ShowEditorStepProps } from "./show-editor-steps.tsx";
 
 /** Step 3: the block's rundown. */

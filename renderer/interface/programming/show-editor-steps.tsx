@@ -14,7 +14,7 @@ import {
   showFormats,
   toggleGuest,
 } from "./show-editor-draft.ts";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 
 /** What a step of the show editor edits. */
 export interface ShowEditorStepProps {

@@ -12,9 +12,9 @@ import type { ContentFetch } from "../../station/content-request.ts";
 import { DirectionStep } from "./direction-step.tsx";
 import { broadeningWarning } from "./direction-choices.ts";
 import { ProducerPreviewDialog, type PreparedPreviewEntry } from "./producer-preview-dialog.tsx";
-import { CancelOrBack, Dialog, DialogFooter } from "../ui/dialog.tsx";
-import { Button } from "../ui/button.tsx";
-import { Alert } from "../ui/alert.tsx";
+import { CancelOrBack, Dialog, DialogFooter } from "../../ui/dialog.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Alert } from "../../ui/alert.tsx";
 import { CastStep, FormatStep } from "./show-editor-steps.tsx";
 import { RundownStep } from "./rundown-step.tsx";
 

@@ -17,8 +17,8 @@ import {
 } from "./week-guide-rules.ts";
 import { WeekGuideRow } from "./week-guide-row.tsx";
 import type { ScheduleWorkspace } from "./use-schedule-workspace.ts";
-import { Button } from "../ui/button.tsx";
-import { Card } from "../ui/card.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
 
 /** The week guide tab. */
 export function WeekGuideTab({ workspace }: { workspace: ScheduleWorkspace }): ReactElement {

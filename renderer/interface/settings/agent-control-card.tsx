@@ -4,9 +4,9 @@ import { Bot } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import "./agent-control-card.css";
 import { isRecord } from "../../../common/values.ts";
-import { Card } from "../ui/card.tsx";
-import { Button } from "../ui/button.tsx";
-import { errorMessage } from "../ui/alert.tsx";
+import { Card } from "../../ui/card.tsx";
+import { Button } from "../../ui/button.tsx";
+import { errorMessage } from "../../ui/alert.tsx";
 
 /** The client the operator connects with. */
 export type McpClientChoice = "claude" | "chatgpt" | "web";

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AISettings, AIProviderStatus, CodexRuntimeStatus } from "../../../common/ai-types.ts";
 import { AiConnectionsCard } from "./ai-connections-card.tsx";
-import { settingsEvents } from "./settings-events.ts";
+import { settingsEvents } from "../../cards/settings-events.ts";
 
 afterEach(cleanup);
 

@@ -3,10 +3,10 @@
 import type { ReactElement, ReactNode } from "react";
 import { AI_ROLES } from "../../../common/ai-types.ts";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
-import { openSignInLink } from "./settings-events.ts";
-import { Alert } from "../ui/alert.tsx";
-import { Button } from "../ui/button.tsx";
-import { Card } from "../ui/card.tsx";
+import { openSignInLink } from "../../cards/settings-events.ts";
+import { Alert } from "../../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
 import { AiRoleFieldset } from "./ai-role-fieldset.tsx";
 import { CodexSetupFieldset } from "./codex-setup-fieldset.tsx";
 import { useAiConnections } from "./use-ai-connections.ts";

@@ -2,7 +2,7 @@
 // refreshed list and the Codex login's own list) and the provider's billing line.
 import type { ReactElement } from "react";
 import type { AIProviderId, AIRole, AISettings } from "../../../common/ai-types.ts";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 import { withRoleProvider } from "./ai-model-choices.ts";
 import type { AiConnections } from "./use-ai-connections.ts";
 

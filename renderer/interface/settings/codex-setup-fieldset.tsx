@@ -1,7 +1,7 @@
 // The Codex setup of the AI connections card: the detected installation, the executable override and
 // the buttons that choose, save, clear and recheck it.
 import type { ReactElement } from "react";
-import { Button } from "../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 import type { AiConnections } from "./use-ai-connections.ts";
 
 const CODEX_INSTALL_URL = "https://developers.openai.com/codex/cli";

@@ -5,9 +5,9 @@ import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import type { KokoroSetupState } from "../../../common/voice-types.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import "./kokoro-setup-card.css";
-import { Alert } from "../ui/alert.tsx";
-import { Button } from "../ui/button.tsx";
-import { Card } from "../ui/card.tsx";
+import { Alert } from "../../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
 
 const SETUP_PATH = "tts/kokoro/setup";
 const POLL_MS = 1000;

@@ -5,19 +5,19 @@ import type { ReactElement, ReactNode } from "react";
 import type { StreamConnection } from "../../../common/chat-types.ts";
 import { AgentControlCard } from "./agent-control-card.tsx";
 import { AiConnectionsCard } from "./ai-connections-card.tsx";
-import { ApiKeysCard } from "./api-keys-card.tsx";
-import { AppUpdatesCard } from "./app-updates-card.tsx";
+import { ApiKeysCard } from "../../cards/api-keys-card.tsx";
+import { AppUpdatesCard } from "../../cards/app-updates-card.tsx";
 import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
 import { SetupAssistantCard } from "./setup-assistant.tsx";
-import { engineBase } from "./settings-events.ts";
+import { engineBase } from "../../cards/settings-events.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
 import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
 import type { StationIdentity } from "../../station/settings-saves.ts";
 import type { StationAppContract, VoiceSettings } from "../shell/station-contract.ts";
 import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";
 import "./settings-page.css";
-import { Card } from "../ui/card.tsx";
-import { Button } from "../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
+import { Button } from "../../ui/button.tsx";
 
 interface Preset {
   value: number;

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../test-kit/memory-storage.ts";
-import { settingsEvents } from "./settings-events.ts";
+import { settingsEvents } from "../../cards/settings-events.ts";
 import {
   continueBlocked,
   nextStep,

@@ -4,16 +4,16 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { AgentControlCard } from "./agent-control-card.tsx";
 import { SubscriptionsStep, VoiceStep, WriterStep } from "./setup-assistant-steps.tsx";
-import { announce, listen, settingsEvents } from "./settings-events.ts";
+import { announce, listen, settingsEvents } from "../../cards/settings-events.ts";
 import type { VoiceSettings } from "../shell/station-contract.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import { mcpIntroStorageKey, shouldShowMcpIntro } from "./setup-intro.ts";
 import type { SubscriptionProvider } from "./subscription-bridge-card.tsx";
 import "./setup-assistant.css";
-import { Alert } from "../ui/alert.tsx";
-import { Button } from "../ui/button.tsx";
-import { Modal } from "../ui/modal.tsx";
-import { Card } from "../ui/card.tsx";
+import { Alert } from "../../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Modal } from "../../ui/modal.tsx";
+import { Card } from "../../ui/card.tsx";
 
 const stepTitles = [
   "Bring your subscriptions",

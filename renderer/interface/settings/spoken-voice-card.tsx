@@ -2,9 +2,9 @@
 import { useEffect, useState, type ReactElement } from "react";
 import type { VoiceSettings } from "../shell/station-contract.ts";
 import { kokoroVoiceIds } from "../../station/voice-choice.ts";
-import { announce, settingsEvents } from "./settings-events.ts";
-import { Card } from "../ui/card.tsx";
-import { Button } from "../ui/button.tsx";
+import { announce, settingsEvents } from "../../cards/settings-events.ts";
+import { Card } from "../../ui/card.tsx";
+import { Button } from "../../ui/button.tsx";
 
 export const voiceEngines = ["Gemini Flash TTS", "Kokoro", "FakeYou", "System Voice"] as const;
 export const geminiVoiceSuggestions = ["Kore", "Puck", "Zephyr", "Charon", "Fenrir", "Leda", "Orus", "Aoede"];

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { settingsEvents } from "./settings-events.ts";
+import { settingsEvents } from "../../cards/settings-events.ts";
 import {
   SubscriptionBridgeCard,
   subscriptionCheck,

@@ -3,10 +3,10 @@
 // and makes the bridge with a chosen model the default for both writing roles.
 import type { ReactElement } from "react";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
-import { openSignInLink } from "./settings-events.ts";
-import { Alert } from "../ui/alert.tsx";
-import { Button } from "../ui/button.tsx";
-import { Card } from "../ui/card.tsx";
+import { openSignInLink } from "../../cards/settings-events.ts";
+import { Alert } from "../../ui/alert.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Card } from "../../ui/card.tsx";
 import type { BridgeRuntime, SubscriptionProvider } from "./subscription-check.ts";
 import { useSubscriptionBridge } from "./use-subscription-bridge.ts";
 

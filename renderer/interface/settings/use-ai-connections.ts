@@ -10,8 +10,8 @@ import type {
   ProviderModel,
 } from "../../../common/ai-types.ts";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
-import { cardRequest, engineBase, listen, settingsEvents } from "./settings-events.ts";
-import { errorMessage } from "../ui/alert.tsx";
+import { cardRequest, engineBase, listen, settingsEvents } from "../../cards/settings-events.ts";
+import { errorMessage } from "../../ui/alert.tsx";
 import { codexMismatch, type ModelLists } from "./ai-model-choices.ts";
 
 const AI_DEADLINE_MS = 40_000;

@@ -3,7 +3,7 @@
 // models and the chosen default.
 import { useCallback, useEffect, useState } from "react";
 import type { ClaudeLoginState, ProviderDiscovery, ProviderModel } from "../../../common/ai-types.ts";
-import { announce, settingsEvents, usePoll } from "./settings-events.ts";
+import { announce, settingsEvents, usePoll } from "../../cards/settings-events.ts";
 import { errorMessage, setupRequest } from "./setup-request.ts";
 import {
   subscriptionCheck,

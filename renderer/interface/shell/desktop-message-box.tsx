@@ -4,7 +4,7 @@
 // Boxes that arrive while one is open wait their turn.
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { MESSAGE_BOX_EVENT } from "../../../common/desktop-types.ts";
-import { Button, Dialog } from "../ui/index.ts";
+import { Button, Dialog } from "../../ui/index.ts";
 import "./desktop-message-box.css";
 
 /** One box as the desktop sends it. */

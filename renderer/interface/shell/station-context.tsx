@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from "react";
 import type { TimelineRecorder } from "../../station/broadcast-timeline.ts";
-import { createStoreHook, type SelectionEqual } from "../ui/use-store-selector.ts";
+import { createStoreHook, type SelectionEqual } from "../../ui/use-store-selector.ts";
 import { sliceEqual, type StationSource } from "./station-contract-builder.ts";
 import type { StationActions, StationAppContract, StationValues } from "./station-contract.ts";
 

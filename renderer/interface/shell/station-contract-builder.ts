@@ -7,7 +7,7 @@ import type { ProgrammingPlannerSnapshot } from "../../model/index.ts";
 import type { ProgrammingPlanner, StationActions, StationValues } from "./station-contract.ts";
 import { copySessionReport } from "../../station/broadcast-report.ts";
 import { requestCount, type StationCore } from "../../station/station-core.ts";
-import type { StoreSource } from "../ui/use-store-selector.ts";
+import type { StoreSource } from "../../ui/use-store-selector.ts";
 
 /** A plain-text report of log entries, one line each, oldest first. */
 export function plainLogReport(entries: readonly LogEntry[]): string {

@@ -29,13 +29,13 @@ import {
 } from "lucide-react";
 import { formatSeconds, songSubtitle } from "../../station/display-formats.ts";
 import { engineWaitLabel } from "../../station/engine-wait.ts";
-import { Artwork, SidebarButton } from "../ui/display-parts.ts";
+import { Artwork, SidebarButton } from "../../ui/display-parts.ts";
 import { shellKeyAction } from "./shell-keys.ts";
 import type { PlayerValues, StationAppContract, StationView, ViewFocus } from "./station-contract.ts";
 import { useStation, useStationActions, WithContract } from "./station-context.tsx";
 import "./station-shell.css";
-import { Button } from "../ui/button.tsx";
-import { Modal } from "../ui/modal.tsx";
+import { Button } from "../../ui/button.tsx";
+import { Modal } from "../../ui/modal.tsx";
 
 /** Renders one part of the shell; what it shows it reads with `useStation`. */
 export type StationSlot = () => ReactNode;

@@ -2,8 +2,8 @@
 // music providers page.
 import { useCallback, type ReactElement } from "react";
 import { shallowEqual } from "../../../core/store.ts";
-import { ApiKeysCard } from "../../../interface/settings/api-keys-card.tsx";
-import { AppUpdatesCard } from "../../../interface/settings/app-updates-card.tsx";
+import { ApiKeysCard } from "../../../cards/api-keys-card.tsx";
+import { AppUpdatesCard } from "../../../cards/app-updates-card.tsx";
 import type { ConsoleState } from "../../console-state.ts";
 import type { ConsoleStore } from "../../console-store.ts";
 import { ConsoleProvidersPage } from "../../pages/providers-page.tsx";

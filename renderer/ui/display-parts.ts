@@ -1,8 +1,8 @@
 // Small display pieces the pages share: the sidebar button, the artwork tile and the section heading.
 import { createElement, type ComponentType, type ReactElement } from "react";
 import { ArrowRight, Music } from "lucide-react";
-import type { LibraryEntry } from "../../../common/library-types.ts";
-import { cssUrl, toneClass } from "../../station/display-formats.ts";
+import type { LibraryEntry } from "../../common/library-types.ts";
+import { cssUrl, toneClass } from "../station/display-formats.ts";
 
 /** An icon component as the pages pass it (a lucide icon or anything taking a size). */
 export type DisplayIcon = ComponentType<{ size?: number | string; "aria-hidden"?: boolean | "true" }>;

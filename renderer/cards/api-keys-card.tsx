@@ -1,9 +1,9 @@
 // The API keys card: saves, replaces and removes outside-service keys in the engine's encrypted store.
 // It never sees a stored value, only whether a saved or an environment value is in use.
 import { useCallback, useEffect, useState, type SyntheticEvent, type ReactElement } from "react";
-import type { CredentialItemStatus, CredentialStatus } from "../../../common/credential-types.ts";
-import type { DesktopBridge } from "../../../common/desktop-types.ts";
-import { migrateLegacyTokenToNamedEngine, namedEngineAddress } from "../../station/legacy-token.ts";
+import type { CredentialItemStatus, CredentialStatus } from "../../common/credential-types.ts";
+import type { DesktopBridge } from "../../common/desktop-types.ts";
+import { migrateLegacyTokenToNamedEngine, namedEngineAddress } from "../station/legacy-token.ts";
 import { announce, engineBase, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
 import { Alert, errorMessage } from "../ui/alert.tsx";

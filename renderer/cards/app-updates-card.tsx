@@ -3,7 +3,7 @@
 // says that updates need the packaged desktop app.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { Download } from "lucide-react";
-import type { DesktopBridge } from "../../../common/desktop-types.ts";
+import type { DesktopBridge } from "../../common/desktop-types.ts";
 import { listen, settingsEvents } from "./settings-events.ts";
 import "./app-updates-card.css";
 import { Alert } from "../ui/alert.tsx";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CredentialItemStatus, CredentialStatus } from "../../../common/credential-types.ts";
+import type { CredentialItemStatus, CredentialStatus } from "../../common/credential-types.ts";
 import { ApiKeysCard } from "./api-keys-card.tsx";
 import { settingsEvents } from "./settings-events.ts";
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Profiler, type ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { createStore } from "../../core/store.ts";
+import { createStore } from "../core/store.ts";
 import { createStoreHook } from "./use-store-selector.ts";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // React's read of a store: a component selects the slice it shows and re-renders only when that slice
 // changes (by the given equality), whatever else the store commits.
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type Context } from "react";
-import { watchedEqual } from "../../core/store.ts";
+import { watchedEqual } from "../core/store.ts";
 
 /** What a selector hook reads: the current record and a change subscription. */
 export interface StoreSource<S> {

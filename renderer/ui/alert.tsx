@@ -1,7 +1,7 @@
 // The one alert of every page: an error is announced at once (role "alert"), other notes politely.
 import type { ReactElement, ReactNode } from "react";
 import { X } from "lucide-react";
-import { errorMessage } from "../../core/error-message.ts";
+import { errorMessage } from "../core/error-message.ts";
 import { Button } from "./button.tsx";
 import "./ui.css";
 

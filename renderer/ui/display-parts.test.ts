@@ -2,7 +2,7 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { Music } from "lucide-react";
 import { describe, expect, it, vi } from "vitest";
-import { toneClass } from "../../station/display-formats.ts";
+import { toneClass } from "../station/display-formats.ts";
 import { Artwork, SectionHeader, SidebarButton } from "./display-parts.ts";
 
 describe("display pieces", () => {
