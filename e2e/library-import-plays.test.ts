@@ -10,7 +10,7 @@ import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PublicLibraryEntry } from "../common/library-types.ts";
-import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { hasE2eBrowser, launchE2eBrowser, routeControlToken } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeImportFixtures, type ImportFixture } from "../test-kit/import-fixtures.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
@@ -67,11 +67,7 @@ describe.skipIf(!hasE2eBrowser)("songs the import takes play in the station's br
     page = await context.newPage();
     page.setDefaultTimeout(15_000);
     page.on("pageerror", (error) => console.error("page error:", error.message));
-    await page.route(`${engine.url}/**`, async (route) => {
-      await route.continue({
-        headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
-      });
-    });
+    await routeControlToken(page, engine);
     await page.goto(`${site.url}/?backend=${encodeURIComponent(engine.url)}`);
     await page.getByText("Local engine ready").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Music library", exact: true }).click();

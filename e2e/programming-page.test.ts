@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPinnedConnector, fetchSource } from "../server/content/content-sources.ts";
-import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { hasE2eBrowser, launchE2eBrowser, routeControlToken } from "../test-kit/chromium.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
@@ -119,12 +119,7 @@ describe.skipIf(!hasE2eBrowser)("programming in the station page", () => {
     await markOnboardingDone({ browser: context });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error.message));
-    // The desktop host's header hook: the control token goes with every request to the engine's origin.
-    await page.route(`${engine.url}/**`, async (route) => {
-      await route.continue({
-        headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
-      });
-    });
+    await routeControlToken(page, engine);
     await page.goto(`${siteUrl}/?backend=${encodeURIComponent(engine.url)}${query}`);
     await page.getByRole("navigation", { name: "Station navigation" }).waitFor({ timeout: 20_000 });
     return { context, page };

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { hasE2eBrowser, launchE2eBrowser, routeControlToken } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import type { RecordedRequest } from "../test-kit/fake-http.ts";
@@ -127,12 +127,7 @@ describe.skipIf(!hasE2eBrowser)("right rail and plan preview in the browser", ()
     page = await context.newPage();
     page.setDefaultTimeout(10_000);
     page.on("pageerror", (error) => console.error("page error:", error.message));
-    // The desktop host's header hook: the control token goes with every request to the engine's origin.
-    await page.route(`${engine.url}/**`, async (route) => {
-      await route.continue({
-        headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
-      });
-    });
+    await routeControlToken(page, engine);
     await page.goto(`${site.url}/?backend=${encodeURIComponent(engine.url)}&demo=harbor`);
     await page.getByText("Local engine ready").waitFor({ timeout: 20_000 });
     mkdirSync(screenshotDirectory, { recursive: true });

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Credentials } from "../server/base/credentials.ts";
-import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
+import { hasE2eBrowser, launchE2eBrowser, routeControlToken } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { startFakeLmStudio, type FakeModelServer } from "../test-kit/fake-ai-providers.ts";
 import { makeFakeEncryption } from "../test-kit/fake-encryption.ts";
@@ -72,11 +72,7 @@ describe.skipIf(!hasE2eBrowser)("settings page and setup assistant in the browse
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     page.on("pageerror", (error) => pageErrors.push(error.message));
-    await page.route(`${engine.url}/**`, async (route) => {
-      await route.continue({
-        headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
-      });
-    });
+    await routeControlToken(page, engine);
     await page.goto(`${siteUrl}/?backend=${encodeURIComponent(engine.url)}`);
     await page.getByText("Local engine ready").waitFor({ timeout: 20_000 });
     return page;

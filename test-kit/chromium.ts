@@ -1,6 +1,6 @@
 // The one launcher of Chromium for browser tests: finds the browser, applies the station's flags, and
 // skips (with a message) outside CI when there is none; under CI a missing browser fails the tests.
-import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { browserFlags, findBrowser } from "../desktop/host/browser-finder.ts";
 
 /** The browser the e2e tests drive, or undefined (with a printed note) when they are to be skipped. */
@@ -40,4 +40,19 @@ export function e2eLaunchOptions(extra: LaunchOptions = {}, extras: E2eLaunchExt
 /** Launches a headless test browser; close it in the test's cleanup. */
 export function launchE2eBrowser(extra: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch(e2eLaunchOptions(extra));
+}
+
+/**
+ * The desktop host's header hook for a test page: the control token goes with every request to the
+ * engine's origin and with no other.
+ */
+export async function routeControlToken(
+  target: Pick<Page, "route"> | Pick<BrowserContext, "route">,
+  engine: { url: string; token: string },
+): Promise<void> {
+  await target.route(`${engine.url}/**`, async (route) => {
+    await route.continue({
+      headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
+    });
+  });
 }

@@ -3,6 +3,7 @@
 import type { Server } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestEngine } from "./engine.ts";
+import { routeControlToken } from "./chromium.ts";
 
 /** Opens the station page with a stored settings document; answers once the page says the engine is ready. */
 export async function openRecordedStation(
@@ -19,11 +20,7 @@ export async function openRecordedStation(
     ["velmora.studio.settings.v1", JSON.stringify(settings)] as const,
   );
   const page = await context.newPage();
-  await page.route(`${engine.url}/**`, async (route) => {
-    await route.continue({
-      headers: { ...route.request().headers(), authorization: `Bearer ${engine.token}` },
-    });
-  });
+  await routeControlToken(page, engine);
   await page.goto(`${site.url}/?operations=station&backend=${encodeURIComponent(engine.url)}`);
   // The page's own ready line; a busy machine only makes it later.
   await page.getByText("Local engine ready").waitFor({ timeout: 0 });
