@@ -188,7 +188,7 @@ export async function airSpokenSegment(core: StationCore, item: BroadcastPlanIte
   }
 
   if (beat.kind === "content") {
-    const rules = (block as unknown as { contentRules?: unknown }).contentRules;
+    const rules = block.contentRules;
     const type = beat.contentType || "news";
     const definitionId = beat.contentDefinitionId || "";
     const fetcher = (url: string, init: RequestInit): Promise<Response> => core.ports.fetch(url, init);

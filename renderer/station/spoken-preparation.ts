@@ -336,7 +336,7 @@ export async function runSpeechPreparation(
       state.endpoint,
       "ensure",
       {
-        rules: (block as unknown as { contentRules?: unknown }).contentRules,
+        rules: block.contentRules,
         type: beat.contentType || "news",
         definitionId: beat.contentDefinitionId || "",
       },

@@ -196,15 +196,14 @@ export class StationAutomation {
       if (item.beatId === undefined) continue;
       const block = this.host.state().lineup[item.segmentIndex];
       const beat = block?.showBeats.find((entry) => entry.id === item.beatId);
-      if (beat?.kind !== "content") continue;
-      const record = beat as unknown as { contentType?: string; contentDefinitionId?: string };
+      if (block === undefined || beat?.kind !== "content") continue;
       const reply = await contentRequest(
         this.host.state().endpoint,
         "ensure",
         {
-          rules: (block as unknown as { contentRules?: unknown }).contentRules,
-          type: record.contentType || "news",
-          definitionId: record.contentDefinitionId || "",
+          rules: block.contentRules,
+          type: beat.contentType || "news",
+          definitionId: beat.contentDefinitionId || "",
         },
         (url, init) => this.host.ports.fetch(url, init),
         this.host.ports.clock,
