@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
-import { hasE2eBrowser, launchE2eBrowser, routeControlToken } from "../test-kit/chromium.ts";
+import { hasE2eBrowser, launchE2eBrowser, openStationPage } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { librarySong } from "../test-kit/library-song.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
@@ -111,12 +111,7 @@ describe.skipIf(!hasE2eBrowser)("music library page in the browser", () => {
       dropped: { "dropped-tone.wav": droppedPath },
     });
     await markOnboardingDone({ engine, browser: context });
-    page = await context.newPage();
-    page.setDefaultTimeout(8_000);
-    page.on("pageerror", (error) => console.error("page error:", error.message));
-    await routeControlToken(page, engine);
-    await page.goto(`${site.url}/?backend=${encodeURIComponent(engine.url)}`);
-    await page.getByText("Local engine ready").waitFor({ timeout: 20_000 });
+    page = await openStationPage(context, engine, site.url, 8_000);
     await page.getByRole("button", { name: "Music library", exact: true }).click();
     mkdirSync(screenshotDirectory, { recursive: true });
   }, 120_000);

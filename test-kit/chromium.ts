@@ -56,3 +56,22 @@ export async function routeControlToken(
     });
   });
 }
+
+/**
+ * Opens the station page served at `siteUrl` on the engine, as the desktop window does (page errors
+ * printed, the control token on the engine's requests), and waits for the page's own ready line.
+ */
+export async function openStationPage(
+  context: BrowserContext,
+  engine: { url: string; token: string },
+  siteUrl: string,
+  defaultTimeout: number,
+): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(defaultTimeout);
+  page.on("pageerror", (error) => console.error("page error:", error.message));
+  await routeControlToken(page, engine);
+  await page.goto(`${siteUrl}/?backend=${encodeURIComponent(engine.url)}`);
+  await page.getByText("Local engine ready").waitFor({ timeout: 20_000 });
+  return page;
+}
