@@ -1,7 +1,7 @@
 // The layer rule: which of our folders a source file may import from. The engine, the page, the shared
 // types and the desktop shell are separate layers; test helpers stay out of product code. Inside the page,
-// model < core < station < ui < cards < studio < the page sides < entry, the sides never import each
-// other, and nothing below the kit imports React;
+// model < core < playout < station < ui < cards < studio < the page sides < entry, the sides never import
+// each other, and nothing below the kit imports React;
 // inside the engine, base < the areas < assembly < the entry scripts, and no area imports another.
 import { builtinModules } from "node:module";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
@@ -24,26 +24,28 @@ const openings = { desktop: { server: "server/assembly/backend-core.ts" } };
 
 const testFile = /\.test\.tsx?$/u;
 
-// The page's own layers, lowest first: a folder may import its own layer and those below it. Above the
-// station sit the one UI kit and the cards both interfaces show (API keys, app updates); then the music
+// The page's own layers, lowest first: a folder may import its own layer and those below it. Playout, the
+// decks and their media port that both interfaces play through, sits below the station's automation and
+// the Console, which each bring their own ports and policy to it. Above the station sit the one UI kit and the cards both interfaces show (API keys, app updates); then the music
 // screen, which the new interface also shows as a page; then the page sides (the new interface, the
 // Console, agent control) side by side, which never import each other.
 const pageRanks = {
   model: 0,
   core: 1,
-  station: 2,
-  ui: 3,
-  cards: 4,
-  studio: 5,
-  interface: 6,
-  console: 6,
-  agent: 6,
-  entry: 7,
+  playout: 2,
+  station: 3,
+  ui: 4,
+  cards: 5,
+  studio: 6,
+  interface: 7,
+  console: 7,
+  agent: 7,
+  entry: 8,
 };
 // Files at the top of the page folder (the entry script) rank above the entry, which they start.
 const pageRootRank = pageRanks.entry + 1;
 // Folders of the page that stay free of React.
-const reactFree = new Set(["model", "core", "station"]);
+const reactFree = new Set(["model", "core", "playout", "station"]);
 const reactPackage = /^(?:react|react-dom|lucide-react|@tanstack\/react-[a-z-]+)(?:\/|$)/u;
 
 // The engine's own layers: the base below every area, the areas side by side, the assembly above them

@@ -257,6 +257,48 @@ describe("import layers", () => {
       "renderer/console/ must not import from renderer/",
     ],
     [
+      "playout importing the station",
+      "renderer/playout/a.ts",
+      'import { x } from "../station/ports.ts";',
+      "renderer/playout/ must not import from renderer/station/",
+    ],
+    [
+      "playout importing the Console",
+      "renderer/playout/a.ts",
+      'import type { X } from "../console/decks.ts";',
+      "renderer/playout/ must not import from renderer/console/",
+    ],
+    [
+      "playout importing React",
+      "renderer/playout/a.ts",
+      'import { useRef } from "react";',
+      "renderer/playout/ must not import React (react)",
+    ],
+    [
+      "the store primitive importing playout",
+      "renderer/core/a.ts",
+      'import type { X } from "../playout/policy.ts";',
+      "renderer/core/ must not import from renderer/playout/",
+    ],
+    [
+      "playout importing the store primitive and the model",
+      "renderer/playout/a.ts",
+      'import { x } from "../core/error-message.ts";\nimport { y } from "../model/index.ts";',
+      undefined,
+    ],
+    [
+      "the Console importing playout and the station",
+      "renderer/console/a.ts",
+      'import { stationPolicy } from "../playout/policy.ts";\nimport { x } from "../station/ports.ts";',
+      undefined,
+    ],
+    [
+      "the station importing playout",
+      "renderer/station/a.ts",
+      'import { stationPolicy } from "../playout/policy.ts";',
+      undefined,
+    ],
+    [
       "the station importing React",
       "renderer/station/a.ts",
       'import { useState } from "react";',

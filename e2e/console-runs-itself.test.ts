@@ -19,7 +19,7 @@ import { mediaSilences, samplerScript, type Sample } from "../test-kit/station-p
 import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { deckStartDeadlineMs } from "../renderer/console/decks.ts";
+import { consolePolicy } from "../renderer/playout/policy.ts";
 import {
   CONSOLE_MASTER,
   consoleSettingsKey,
@@ -221,7 +221,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     const longest = Math.max(0, ...mediaSilences(all).map((gap) => gap.lengthMs));
     console.info(`stalled song: longest silence ${String(Math.round(longest))} ms`);
     expect(longest).toBeGreaterThan(1500);
-    expect(longest).toBeLessThanOrEqual(deckStartDeadlineMs + 2000);
+    expect(longest).toBeLessThanOrEqual(consolePolicy.startDeadlineMs + 2000);
     // The stalled song was never marked played, and the station plays on with another song.
     expect(storyOf(from)).not.toContain(`played ${asked[1] ?? ""}`);
     const last = all.at(-1);

@@ -16,7 +16,7 @@ import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { deckStartDeadlineMs } from "../renderer/station/playback-decks.ts";
+import { stationPolicy } from "../renderer/playout/policy.ts";
 
 const MASTER = MIX_STATION_MASTER;
 // The level music is ducked to under the DJ; a handoff's incoming record also starts at it.
@@ -338,7 +338,7 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
     const longest = Math.max(0, ...gaps.map((gap) => gap.lengthMs));
     console.info(`stalled record: longest silence ${String(Math.round(longest))} ms`);
     expect(longest).toBeGreaterThan(1500);
-    expect(longest).toBeLessThanOrEqual(2 * deckStartDeadlineMs + 2000);
+    expect(longest).toBeLessThanOrEqual(2 * stationPolicy.startDeadlineMs + 2000);
     const last = all.at(-1);
     // At the end a playable record is on air.
     const end = all.length - 1;

@@ -6,6 +6,7 @@ import type { MediaElement } from "../station/ports.ts";
 import type { Clock } from "../station/ports.ts";
 import { animateWithWatchdog, withTimeout } from "../station/timing.ts";
 import { errorMessage } from "../core/error-message.ts";
+import { consolePolicy } from "../playout/policy.ts";
 import type { ConsolePlayerState, ConsoleQueueItem, RequestJob } from "./console-types.ts";
 import { queueOnAir, requestJobsOnAir } from "./broadcast-queue.ts";
 import { trackKeyOf } from "./console-helpers.ts";
@@ -81,12 +82,6 @@ export interface StartPlayableOptions {
   segmentOverride?: SelectionBlock;
   volumeScale?: number;
 }
-
-/** A deck start that does not begin playing within this time fails, so the start lock is never lost. */
-export const deckStartDeadlineMs = 8000;
-
-/** Recently aired library songs kept. */
-export const recentLibrarySongLimit = 8;
 
 /** Ducking levels relative to the music volume v. */
 export const duckLevels = {
@@ -259,8 +254,8 @@ export class ConsoleDecks {
     await withTimeout(
       this.ports.clock,
       stream.play(),
-      deckStartDeadlineMs,
-      `${playable.title} did not start playing within ${String(deckStartDeadlineMs / 1000)}s.`,
+      consolePolicy.startDeadlineMs,
+      consolePolicy.startDeadlineMessage(playable.title, consolePolicy.startDeadlineMs),
     );
     unlessStopped();
     const monitor = this.monitorDeck(letter);
@@ -280,7 +275,7 @@ export class ConsoleDecks {
       await withTimeout(
         this.ports.clock,
         monitor.play(),
-        deckStartDeadlineMs,
+        consolePolicy.startDeadlineMs,
         "Monitor deck did not start playing.",
       );
     } catch (error) {
@@ -453,7 +448,7 @@ export class ConsoleDecks {
     const songId = playable.librarySongId;
     if (songId === null || songId === "") return;
     const recent = this.ports.read().recentLibrarySongIds.filter((id) => id !== songId);
-    this.ports.write({ recentLibrarySongIds: [songId, ...recent].slice(0, recentLibrarySongLimit) });
+    this.ports.write({ recentLibrarySongIds: [songId, ...recent].slice(0, consolePolicy.recentSongsKept) });
     try {
       await this.ports.reportLibraryPlay(playable.src);
     } catch {

@@ -3,7 +3,7 @@ import type { SinkEntry } from "../../test-kit/station-fakes.ts";
 import { runningStation, withFirstBlockBeats, type RunningStation } from "../../test-kit/station-run.ts";
 import { beatCueThreshold, type ShowBeat } from "../model/index.ts";
 import { atAirWaitMs } from "./advance-sequencer.ts";
-import { deckStartDeadlineMs } from "./playback-decks.ts";
+import { stationPolicy } from "../playout/policy.ts";
 import { stationOperations } from "./station-operations.ts";
 
 type Harness = RunningStation;
@@ -652,7 +652,7 @@ describe("spoken beats in an advance", () => {
     const started = entriesOf(h, "playback.song_started").map((entry) => entry.data.songId);
     expect(started.slice(1).every((id) => id === first)).toBe(true);
     expect(h.state.isPlaying).toBe(true);
-    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(deckStartDeadlineMs + 1000);
+    expect(h.monitor.report().longestSilenceMs).toBeLessThanOrEqual(stationPolicy.startDeadlineMs + 1000);
   }, 60_000);
 
   it("plays a song first when a beat's cue of two songs has not come", async () => {

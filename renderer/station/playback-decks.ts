@@ -4,6 +4,7 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { clamp } from "../model/index.ts";
+import { stationPolicy } from "../playout/policy.ts";
 import { songSubtitle } from "./display-formats.ts";
 import type { MixTiming } from "./mix-timing.ts";
 import type {
@@ -117,8 +118,6 @@ export interface StartSongOptions {
   liveScale?: () => number;
 }
 
-/** The deck start deadline. */
-export const deckStartDeadlineMs = 8000;
 /**
  * An incoming record that has not started when the record on air has this many seconds left is given up,
  * so that the recovery can still mix another one in before the end.
@@ -177,11 +176,11 @@ export class PlaybackDecks {
   async playWithDeadline(
     element: MediaElement,
     label: string,
-    deadlineMs = deckStartDeadlineMs,
+    deadlineMs = stationPolicy.startDeadlineMs,
     overtakenBy?: MediaElement,
   ): Promise<void> {
     const clock = this.ports.clock;
-    const message = `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`;
+    const message = stationPolicy.startDeadlineMessage(label, deadlineMs);
     const started = new Promise<void>((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new StartGivenUp(message, true)), deadlineMs);
       element.play().then(
@@ -391,7 +390,12 @@ export class PlaybackDecks {
         setVolume(incoming, 0);
         this.bindDeck(incoming, song);
         // The record on air plays on meanwhile; one that would end first does not wait for the deadline.
-        await this.playWithDeadline(incoming, `${song.title} crossfade playback`, deckStartDeadlineMs, deck);
+        await this.playWithDeadline(
+          incoming,
+          `${song.title} crossfade playback`,
+          stationPolicy.startDeadlineMs,
+          deck,
+        );
         this.startedSources.set(incoming, incoming.src);
         this.ports.songPlayed(song);
         swap = { outgoingDeck: deck, currentDeck: incoming };
@@ -419,7 +423,10 @@ export class PlaybackDecks {
           currentTime: Number.isFinite(current.currentTime) ? current.currentTime : 0,
           duration: Number.isFinite(current.duration) && current.duration > 0 ? current.duration : 0,
           isPlaying: true,
-          recentSongIds: [song.id, ...this.state.recentSongIds.filter((id) => id !== song.id)].slice(0, 60),
+          recentSongIds: [song.id, ...this.state.recentSongIds.filter((id) => id !== song.id)].slice(
+            0,
+            stationPolicy.recentSongsKept,
+          ),
           crossfadeTriggerKey: "",
           mixTimingCache: undefined,
         });
