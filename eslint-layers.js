@@ -25,10 +25,11 @@ const openings = { desktop: { server: "server/assembly/backend-core.ts" } };
 const testFile = /\.test\.tsx?$/u;
 
 // The page's own layers, lowest first: a folder may import its own layer and those below it. Playout, the
-// decks and their media port that both interfaces play through, sits below the station's automation and
-// the Console, which each bring their own ports and policy to it. Above the station sit the one UI kit and the cards both interfaces show (API keys, app updates); then the music
-// screen, which the new interface also shows as a page; then the page sides (the new interface, the
-// Console, agent control) side by side, which never import each other.
+// mechanisms both interfaces play through (the decks and their media port, the voice routes, the
+// rotation weighting), sits below the station's automation and the Console, which each bring their own
+// ports and policy to it. Above the station sit the one UI kit and the cards both interfaces show (API
+// keys, app updates); then the music screen, which the new interface also shows as a page; then the page
+// sides (the new interface, the Console, agent control) side by side, which never import each other.
 const pageRanks = {
   model: 0,
   core: 1,

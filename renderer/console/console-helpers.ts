@@ -6,6 +6,7 @@ import type { LibraryEntry, VocalContent } from "../../common/library-types.ts";
 import type { ProgrammingBlock, ProgrammingClockMode } from "../model/index.ts";
 import { formatSeconds } from "../station/display-formats.ts";
 import { parseTagList } from "../station/music-rotation.ts";
+import { priorityTagScore as rotationTagScore } from "../playout/rotation-weighting.ts";
 import { estimateSpeechSeconds } from "../station/voice-choice.ts";
 import { geminiVoiceNames } from "./catalogs.ts";
 
@@ -161,10 +162,7 @@ export function priorityTagScore(
       .filter((tag): tag is string => typeof tag === "string")
       .map((tag) => tag.trim().toLowerCase()),
   );
-  return priorities.reduce(
-    (score, tag, index) => (carried.has(tag) ? score + priorities.length - index : score),
-    0,
-  );
+  return rotationTagScore(priorities, (tag) => carried.has(tag));
 }
 
 /** The actions a block can stand for, besides the agent actions of the model. */

@@ -13,6 +13,14 @@ import {
 } from "./console-helpers.ts";
 import type { ConsolePlayerState, ConsoleQueueItem, RequestJob } from "./console-types.ts";
 import { markQueueItemSkipped } from "./broadcast-queue.ts";
+import { consolePolicy } from "../playout/policy.ts";
+import {
+  drawUniform,
+  drawWeighted,
+  rotationScore,
+  rotationWeightOf,
+  type RotationFacts,
+} from "../playout/rotation-weighting.ts";
 import { libraryPlayable, queueItemPlayable, requestPlayable, type ConsolePlayable } from "./playable.ts";
 
 export type { ConsolePlayable } from "./playable.ts";
@@ -168,6 +176,24 @@ function timeOf(value: string | undefined, fallback: number): number {
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
+const rotationPolicy = consolePolicy.rotation;
+
+/** A song's terms of the smart rotation weight as the Console reads them. */
+function rotationFacts(
+  song: LibraryEntry,
+  block: Pick<SelectionBlock, "libraryPriorityTags" | "smartRotationPriorityWeight">,
+  now: number,
+  oldest: number,
+): RotationFacts {
+  return {
+    tagScore: priorityTagScore(song, block),
+    priorityWeight: block.smartRotationPriorityWeight ?? rotationPolicy.priorityWeightWhenMissing,
+    playCount: Math.max(0, song.playCount || 0),
+    lastPlayedMs: timeOf(song.lastPlayedAt, Number.NaN),
+    hoursAfterOldest: (timeOf(song.createdAt, now) - oldest) / hourMs,
+  };
+}
+
 /** The parts of one song's smart-rotation weight before the jitter. */
 export function smartRotationBaseWeight(
   song: LibraryEntry,
@@ -175,13 +201,7 @@ export function smartRotationBaseWeight(
   now: number,
   oldest: number,
 ): number {
-  const plays = Math.min(Math.max(0, song.playCount || 0), 25) * 0.18;
-  const lastPlayed = timeOf(song.lastPlayedAt, Number.NaN);
-  const hoursRested = Number.isFinite(lastPlayed) ? (now - lastPlayed) / hourMs : 999;
-  const rest = Math.min(hoursRested / 24, 4);
-  const newness = Math.min((timeOf(song.createdAt, now) - oldest) / hourMs / 240, 1.5);
-  const priority = priorityTagScore(song, block) * (block.smartRotationPriorityWeight ?? 3);
-  return 1 + priority + rest + newness - plays;
+  return rotationScore(rotationFacts(song, block, now, oldest), rotationPolicy, now);
 }
 
 /** One song of the pool by weighted chance: rest, newness and priority tags raise it, plays lower it. */
@@ -191,20 +211,14 @@ export function pickSmartRotation(
   random: () => number,
   now: number,
 ): LibraryEntry | undefined {
-  if (songs.length === 0) return undefined;
   let oldest = now;
   for (const song of songs) oldest = Math.min(oldest, timeOf(song.createdAt, now));
-  const weights = songs.map(
-    (song) => Math.max(0.05, smartRotationBaseWeight(song, block, now, oldest)) * (0.75 + random() * 1.5),
+  return drawWeighted(
+    songs,
+    (song) => rotationWeightOf(rotationFacts(song, block, now, oldest), rotationPolicy, now),
+    random,
+    rotationPolicy,
   );
-  const total = weights.reduce((sum, weight) => sum + weight, 0);
-  const point = random() * total;
-  let running = 0;
-  for (const [index, weight] of weights.entries()) {
-    running += weight;
-    if (running >= point) return songs[index];
-  }
-  return songs.at(-1);
 }
 
 function sourceSegments(source: string): Set<string> {
@@ -252,7 +266,7 @@ export function selectSegmentSong(query: SegmentSongQuery): LibraryEntry | undef
     current = library.find((song) => segments.has(song.id));
   }
 
-  const cooldown = Math.trunc(block.smartRotationCooldown ?? 8);
+  const cooldown = Math.trunc(block.smartRotationCooldown ?? rotationPolicy.repeatWindowWhenMissing);
   const cooling = new Set(cooldown > 0 ? recent.slice(0, cooldown) : []);
   if (current !== undefined) cooling.add(current.id);
   const freshPool = pool.filter((song) => !cooling.has(song.id));
@@ -271,7 +285,7 @@ export function selectSegmentSong(query: SegmentSongQuery): LibraryEntry | undef
     return reached;
   }
   if (block.librarySelectionMode === "random") {
-    return fresh[Math.min(fresh.length - 1, Math.floor(query.random() * fresh.length))];
+    return drawUniform(fresh, query.random);
   }
   return pickSmartRotation(fresh, block, query.random, query.now);
 }

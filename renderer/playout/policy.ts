@@ -2,6 +2,40 @@
 // station's automation reads `stationPolicy`, the Console `consolePolicy`, and the mechanism under them
 // reads only the row it is handed. What both do alike is a constant of the mechanism, not a row here.
 
+/** The smart rotation's numbers (the formula they feed is `rotation-weighting.ts`). */
+export interface RotationPolicy {
+  /** The lowest weight a song is drawn with. */
+  weightFloor: number;
+  /** The priority weight of a block without one. */
+  priorityWeightWhenMissing: number;
+  /** The lowest priority weight applied (−∞: none). */
+  priorityWeightAtLeast: number;
+  /** Rest is one point per day since the last play, capped here. */
+  restCap: number;
+  /** Hours of rest a song never played counts. */
+  neverPlayedHours: number;
+  /** The lowest rest counted, in hours (a last play in the future counts as this; −∞: as it stands). */
+  restHoursAtLeast: number;
+  /** Newness is capped here (0: the pool's age does not count). */
+  newnessCap: number;
+  /** Hours after the oldest song of the pool worth one point of newness. */
+  newnessSpanHours: number;
+  /** The penalty of one play. */
+  penaltyPerPlay: number;
+  /** Plays counted towards the penalty at most. */
+  countedPlaysCap: number;
+  /** The play penalty is capped here. */
+  playPenaltyCap: number;
+  /** A weight is multiplied by a jitter from this value … */
+  jitterFrom: number;
+  /** … up to this much more. */
+  jitterSpread: number;
+  /** How the weighted draw walks the songs to the drawn point. */
+  drawWalk: "use up the point" | "running sum reaches the point";
+  /** The repeat window (songs held back since they last aired) of a block without one. */
+  repeatWindowWhenMissing: number;
+}
+
 /** What one interface's playout does its own way. */
 export interface PlayoutPolicy {
   /** How long a deck has to begin playing before its start is given up. */
@@ -10,6 +44,10 @@ export interface PlayoutPolicy {
   startDeadlineMessage: (label: string, deadlineMs: number) => string;
   /** How many songs the list of songs aired lately keeps, newest first. */
   recentSongsKept: number;
+  /** How often chat (with the stream connections) is asked for, in ms. */
+  chatPollMs: number;
+  /** The smart rotation's weights, caps and jitter. */
+  rotation: RotationPolicy;
 }
 
 /** The new interface's station automation. */
@@ -18,6 +56,25 @@ export const stationPolicy: PlayoutPolicy = {
   startDeadlineMessage: (label, deadlineMs) =>
     `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`,
   recentSongsKept: 60,
+  chatPollMs: 2800,
+  // A song never played gets the full freshness bonus of 5 days (240 hours); 50 plays cost the full 4.
+  rotation: {
+    weightFloor: 0.1,
+    priorityWeightWhenMissing: 1,
+    priorityWeightAtLeast: 1,
+    restCap: 5,
+    neverPlayedHours: 240,
+    restHoursAtLeast: 0,
+    newnessCap: 0,
+    newnessSpanHours: 240,
+    penaltyPerPlay: 0.2,
+    countedPlaysCap: Number.POSITIVE_INFINITY,
+    playPenaltyCap: 4,
+    jitterFrom: 0.65,
+    jitterSpread: 1.2,
+    drawWalk: "use up the point",
+    repeatWindowWhenMissing: 0,
+  },
 };
 
 /** The Console. */
@@ -26,4 +83,24 @@ export const consolePolicy: PlayoutPolicy = {
   startDeadlineMessage: (label, deadlineMs) =>
     `${label} did not start playing within ${String(deadlineMs / 1000)}s.`,
   recentSongsKept: 8,
+  chatPollMs: 2500,
+  // Rest counts up to 4 days (a song never played 999 hours), newness up to 1.5 after 240 hours each,
+  // plays up to 25 at 0.18 each; the jitter runs from 0.75 to 2.25.
+  rotation: {
+    weightFloor: 0.05,
+    priorityWeightWhenMissing: 3,
+    priorityWeightAtLeast: Number.NEGATIVE_INFINITY,
+    restCap: 4,
+    neverPlayedHours: 999,
+    restHoursAtLeast: Number.NEGATIVE_INFINITY,
+    newnessCap: 1.5,
+    newnessSpanHours: 240,
+    penaltyPerPlay: 0.18,
+    countedPlaysCap: 25,
+    playPenaltyCap: Number.POSITIVE_INFINITY,
+    jitterFrom: 0.75,
+    jitterSpread: 1.5,
+    drawWalk: "running sum reaches the point",
+    repeatWindowWhenMissing: 8,
+  },
 };

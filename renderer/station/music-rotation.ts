@@ -1,6 +1,14 @@
 // Which library songs a block may play, how likely each one is, and how long the DJ may talk over an intro.
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { clamp, type ProgrammingBlock } from "../model/index.ts";
+import { stationPolicy } from "../playout/policy.ts";
+import {
+  drawUniform,
+  drawWeighted,
+  priorityTagScore,
+  rotationWeightOf,
+  type RotationFacts,
+} from "../playout/rotation-weighting.ts";
 
 /** A uniform random number in [0, 1); tests pass a scripted one. */
 export type RandomSource = () => number;
@@ -105,7 +113,9 @@ function hasAudio(song: RotationSong): boolean {
 }
 
 function cooldownLength(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+  return typeof value === "number" && Number.isFinite(value) && value > 0
+    ? Math.floor(value)
+    : stationPolicy.rotation.repeatWindowWhenMissing;
 }
 
 /** The songs the block may play now: playlist or library, excluded tags, tag filter, then the repeat window. */
@@ -182,29 +192,25 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-function hoursSinceLastPlay(lastPlayedAt: string | undefined, now: number): number {
-  const played = lastPlayedAt ? Date.parse(lastPlayedAt) : Number.NaN;
-  // A missing or unreadable play time counts as never played rather than poisoning the weight.
-  if (!Number.isFinite(played)) return 240;
-  return Math.max(0, (now - played) / 3_600_000);
+const rotationPolicy = stationPolicy.rotation;
+
+/** A song's terms of the smart rotation weight as the station reads them (no newness: the pool's age does not count). */
+function rotationFacts(song: RotationSong, block: RotationBlock): RotationFacts {
+  const tags = songTagSet(song);
+  return {
+    tagScore: priorityTagScore(parseTagList(block.libraryPriorityTags), (tag) => tags.has(tag)),
+    priorityWeight: finiteOr(block.smartRotationPriorityWeight, rotationPolicy.priorityWeightWhenMissing),
+    playCount: Math.max(0, finiteOr(song.playCount, 0)),
+    // A missing or unreadable play time counts as never played rather than poisoning the weight.
+    lastPlayedMs: song.lastPlayedAt ? Date.parse(song.lastPlayedAt) : Number.NaN,
+    hoursAfterOldest: 0,
+  };
 }
 
 /** How strongly the smart rotation favours the song: priority tags, freshness and play count (at least 0.1). */
 export function rotationWeight(song: RotationSong, block: RotationBlock, now: number = Date.now()): number {
   if (block.librarySelectionMode === "random") return 1;
-  const priority = parseTagList(block.libraryPriorityTags);
-  const tags = songTagSet(song);
-  let tagScore = 0;
-  priority.forEach((tag, position) => {
-    if (tags.has(tag)) tagScore += priority.length - position;
-  });
-  const priorityWeight = Math.max(1, finiteOr(block.smartRotationPriorityWeight, 1));
-  const hours = hoursSinceLastPlay(song.lastPlayedAt, now);
-  const playCount = Math.max(0, finiteOr(song.playCount, 0));
-  return Math.max(
-    0.1,
-    1 + tagScore * priorityWeight + Math.min(5, hours / 24) - Math.min(4, 0.2 * playCount),
-  );
+  return rotationWeightOf(rotationFacts(song, block), rotationPolicy, now);
 }
 
 /** One song drawn from the candidates: uniformly in random mode, else by jittered rotation weight. */
@@ -214,16 +220,6 @@ export function pickWeightedSong<S extends RotationSong>(
   random: RandomSource = Math.random,
   now: number = Date.now(),
 ): S | undefined {
-  if (candidates.length === 0) return undefined;
-  if (block.librarySelectionMode === "random") {
-    return candidates[Math.min(candidates.length - 1, Math.floor(random() * candidates.length))];
-  }
-  const shares = candidates.map((song) => rotationWeight(song, block, now) * (0.65 + random() * 1.2));
-  const total = shares.reduce((sum, share) => sum + share, 0);
-  let point = random() * total;
-  for (const [index, share] of shares.entries()) {
-    point -= share;
-    if (point <= 0) return candidates[index];
-  }
-  return candidates[candidates.length - 1];
+  if (block.librarySelectionMode === "random") return drawUniform(candidates, random);
+  return drawWeighted(candidates, (song) => rotationWeight(song, block, now), random, rotationPolicy);
 }

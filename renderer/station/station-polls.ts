@@ -4,9 +4,10 @@
 import type { LogEntry } from "../../common/log-types.ts";
 import type { StationChatMessage } from "./chat-context.ts";
 import type { Clock, EngineReply } from "./ports.ts";
+import { stationPolicy } from "../playout/policy.ts";
 
 /** How often chat is asked for. */
-export const chatPollMs = 2800;
+export const chatPollMs = stationPolicy.chatPollMs;
 /** How often the log is asked for. */
 export const logPollMs = 2500;
 /** How often the log is asked for while the log view is open. */

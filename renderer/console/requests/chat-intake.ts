@@ -5,6 +5,7 @@ import type { ChatMessage } from "../../../common/chat-types.ts";
 import { comparablePhraseMatcher, comparableText } from "../../../common/viewer-text.ts";
 import type { ProgrammingBlock, StationCharacter } from "../../model/index.ts";
 import type { TimerHandle } from "../../station/ports.ts";
+import { consolePolicy } from "../../playout/policy.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
 import type { ConsoleChatMessage, RequestJob, RequestJobStatus, SongRequest } from "../console-types.ts";
@@ -29,7 +30,7 @@ export const untitledRequestTitle = "Untitled Stream Anthem";
 export const requestSongSeconds = 120;
 
 /** Period of the chat and connections poll. */
-export const chatPollMs = 2500;
+export const chatPollMs = consolePolicy.chatPollMs;
 
 /** Messages the chat log keeps, newest first. */
 export const chatLogLimit = 1000;
