@@ -10,6 +10,7 @@ import { trimToSpeechBudget } from "../station/writer-context.ts";
 import { localClockTimeWithSeconds, trackKeyOf } from "./console-helpers.ts";
 import type { HandoffMonitor, RenderJob } from "./console-types.ts";
 import type { ConsolePlayable } from "./playable.ts";
+import type { PreparedHandoffRecord } from "../playout/prepared-handoff.ts";
 import { localSegmentCopy, trackMention } from "./local-copy.ts";
 import type { PrepStepPatch } from "./prep-pipeline.ts";
 import {
@@ -38,7 +39,7 @@ export interface HandoffPlayable extends SpeechPlayable {
 }
 
 /** The one prepared DJ link waiting for its transition. */
-export interface ConsoleHandoff<P extends HandoffPlayable = ConsolePlayable> {
+export interface ConsoleHandoff<P extends HandoffPlayable = ConsolePlayable> extends PreparedHandoffRecord {
   currentTrackKey: string;
   currentSrc: string;
   segment: ProgrammingBlock;
@@ -49,8 +50,6 @@ export interface ConsoleHandoff<P extends HandoffPlayable = ConsolePlayable> {
   maxSpeechSeconds: number;
   preparedAt: number;
   generatedText?: string;
-  voiceAudioUrl?: string;
-  voiceProvider?: string;
 }
 
 /** The render jobs the voice page keeps. */

@@ -5,9 +5,10 @@ import type { DjLifecycleStatus, LogEventPort } from "./ports.ts";
 import { errorMessage, type DjLinkStationView } from "./dj-link-writing.ts";
 import { introSpeechSeconds, maxHandoffSpeechSeconds } from "./music-rotation.ts";
 import { handoffPurpose, resolveBlockCast, type WriterCharacter, type WriterSong } from "./writer-context.ts";
+import { preparedHandoffVoice, type PreparedHandoffRecord } from "../playout/prepared-handoff.ts";
 
 /** A DJ link prepared for one song. */
-export interface PreparedHandoff {
+export interface PreparedHandoff extends PreparedHandoffRecord {
   key: string;
   planItemId: string;
   text: string;
@@ -187,7 +188,7 @@ export class HandoffPreparation<S extends WriterSong> {
       this.handoffCache.set(key, handoff);
       this.ports.updatePlanItem(key, readyFields(handoff));
 
-      const hasAudio = handoff.voiceAudioUrl !== "";
+      const hasAudio = preparedHandoffVoice(handoff) !== undefined;
       if (isNext) {
         this.ports.setNextHandoff(handoff);
         this.ports.setDjCopy(text);
@@ -244,7 +245,7 @@ export class HandoffPreparation<S extends WriterSong> {
 }
 
 function readyFields(handoff: PreparedHandoff): Partial<BroadcastPlanItem> {
-  const hasAudio = handoff.voiceAudioUrl !== "";
+  const hasAudio = preparedHandoffVoice(handoff) !== undefined;
   return {
     preparationStatus: hasAudio ? "ready" : "fallback",
     scriptPreview: handoff.text,

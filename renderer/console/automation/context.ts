@@ -7,9 +7,9 @@ import type { ConsoleStore } from "../console-store.ts";
 import type { ConsoleDecks } from "../decks.ts";
 import type { ConsolePlayable } from "../playable.ts";
 import type { SelectionInputs } from "../selection.ts";
-import { trackKeyOf } from "../console-helpers.ts";
 import type { ConsoleQueueItem } from "../console-types.ts";
 import type { VoicePart } from "../voice-chain.ts";
+import type { ConsoleHandoff } from "../handoff-prep.ts";
 import { watchedEqual } from "../../core/store.ts";
 import { libraryAudioAddress } from "../playable.ts";
 
@@ -26,26 +26,8 @@ export interface DjTurnRequest {
   endedTrackKey?: string;
 }
 
-/** A prepared DJ handoff into the next song, as the preparation builds it. */
-export interface PreparedHandoff {
-  currentTrackKey: string;
-  currentSrc: string;
-  segment: ProgrammingBlock;
-  track: ConsolePlayable;
-  introText: string;
-  maxSpeechSeconds: number;
-  preparedAt: number;
-  generatedText?: string;
-  voiceAudioUrl?: string;
-  voiceProvider?: string;
-}
-
-/** A handoff's identity: the song it follows, the next song and its build time. */
-export function handoffKey(
-  handoff: Pick<PreparedHandoff, "currentTrackKey" | "track" | "preparedAt">,
-): string {
-  return `${handoff.currentTrackKey}:${trackKeyOf(handoff.track)}:${String(handoff.preparedAt)}`;
-}
+/** A prepared DJ handoff into the next song: the record the preparation builds. */
+export type PreparedHandoff = ConsoleHandoff;
 
 /** One spoken part for the voice chain: the chain's own part record. */
 export type SpokenPart = VoicePart;

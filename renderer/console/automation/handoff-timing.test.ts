@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { automationRig, libraryBlock, songs } from "../../../test-kit/console-automation-rig.ts";
 import { libraryPlayable } from "../playable.ts";
-import { handoffKey, type PreparedHandoff } from "./context.ts";
+import { handoffIdentity } from "../handoff-prep.ts";
+import type { PreparedHandoff } from "./context.ts";
 import { handleDeckTimeUpdate, handoffWindowSeconds, playPreparedHandoff } from "./handoff-timing.ts";
 
 const endpoint = "http://127.0.0.1:8787";
@@ -53,7 +54,7 @@ describe("timed handoff", () => {
     const { r, handoff, next } = await onAirWithHandoff({ left: 8 });
     handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
     handleDeckTimeUpdate(r.automation.context, r.decks.currentDeck);
-    expect(r.decks.handoffFiredKey).toBe(handoffKey(handoff));
+    expect(r.decks.handoffFiredKey).toBe(handoffIdentity(handoff));
     expect(r.state().handoffMonitor).toMatchObject({
       status: "on-air",
       targetTitle: next.title,

@@ -8,9 +8,10 @@ import type { HandoffMonitor } from "../console-types.ts";
 import { ConsoleDecks, duckLevels, monitoringActive, type DeckLetter } from "../decks.ts";
 import type { MediaEventName } from "../../station/ports.ts";
 import type { ConsoleMediaElement } from "../decks.ts";
+import { handoffIdentity } from "../handoff-prep.ts";
+import { preparedHandoffVoice } from "../../playout/prepared-handoff.ts";
 import { selectNextPlayable } from "../selection.ts";
 import {
-  handoffKey,
   selectionInputsOf,
   speechSecondsOf,
   heldOff,
@@ -167,7 +168,7 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
     (handoff.currentTrackKey === (state.player.trackKey ?? source) || handoff.currentSrc === source);
   if (handoff !== null && fits) {
     const windowSeconds = handoffWindowSeconds(state.crossfadeSeconds, handoff.maxSpeechSeconds);
-    const identity = handoffKey(handoff);
+    const identity = handoffIdentity(handoff);
     const numbers = {
       currentTitle: state.player.title,
       targetTitle: handoff.track.title,
@@ -416,7 +417,7 @@ async function airHandoffVoice(
   const state = stateOf(context);
   const preset = voicePresetFor(state, handoff.segment);
   const timeoutMs = handoffVoiceTimeoutSeconds(text) * 1000;
-  const rendered = handoff.voiceAudioUrl !== undefined && handoff.voiceAudioUrl !== "";
+  const rendered = preparedHandoffVoice(handoff);
   const onStart = (): void => {
     const now = stateOf(context);
     if (now.voiceDucking) decks.setDeckVolume(decks.currentDeck, duckLevels.handoffVoice(now.musicVolume));
@@ -426,13 +427,13 @@ async function airHandoffVoice(
       detail: `DJ handoff is on air while ${target} is starting.`,
     });
     store.noteDecision(
-      rendered
+      rendered !== undefined
         ? `Playing pre-rendered DJ handoff into ${target}.`
         : `Interlude handoff: ${target} intro is capped at ${String(handoff.maxSpeechSeconds)}s.`,
     );
     setPrepStatus(
       context,
-      rendered ? `On-air pre-rendered handoff to ${target}.` : `On-air handoff to ${target}.`,
+      rendered !== undefined ? `On-air pre-rendered handoff to ${target}.` : `On-air handoff to ${target}.`,
     );
     updateLifecycle(
       context,
@@ -458,16 +459,8 @@ async function airHandoffVoice(
   };
   const context_ = `prepared handoff for ${target}`;
   try {
-    if (rendered) {
-      await voice.playVoiceClip(
-        handoff.voiceAudioUrl as string,
-        id,
-        context_,
-        timeoutMs,
-        onStart,
-        onEnd,
-        "prepared voice",
-      );
+    if (rendered !== undefined) {
+      await voice.playVoiceClip(rendered.audioUrl, id, context_, timeoutMs, onStart, onEnd, "prepared voice");
     } else {
       await voice.speakWithProvider({
         text,
