@@ -1,10 +1,7 @@
 // The Console voice chain's browser test page: the chain over the page's own audio elements, speech
 // and engine (same origin), reachable from the test as `window.consoleVoice`.
-import {
-  ConsoleVoiceChain,
-  engineApiOver,
-  type ConsoleVoiceSettings,
-} from "../../renderer/console/voice-chain.ts";
+import { createEngineClient } from "../../renderer/core/engine-client.ts";
+import { ConsoleVoiceChain, type ConsoleVoiceSettings } from "../../renderer/console/voice-chain.ts";
 import { browserPorts } from "../../renderer/station/browser-ports.ts";
 
 const ports = browserPorts(window);
@@ -16,7 +13,7 @@ const settings: ConsoleVoiceSettings = {
   musicVolume: 0.8,
   streamDeviceId: "",
 };
-const engine = engineApiOver((url, init) => fetch(url, init));
+const engine = createEngineClient({ address: () => window.location.origin, fetch: ports.fetch });
 const audit: string[][] = [];
 const statuses: string[] = [];
 const chain = new ConsoleVoiceChain({

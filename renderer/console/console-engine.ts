@@ -1,61 +1,13 @@
-// The Console's one way to call the engine: the endpoint without its trailing "/", ids URL-encoded in
-// paths, JSON bodies, an optional deadline on the clock port, and one rule for failure text (the
-// engine's `message`, else its `error`, else the caller's fixed sentence). It never throws.
-import { checkEngineAddress } from "../../common/engine-address.ts";
+// The Console's engine client: the page's one client over the Console's engine address, with the
+// Console's rule for failure text (the engine's `message` with its places named as the Console has them,
+// else its `error`, else the caller's fixed sentence).
 import { asRecord } from "../../common/values.ts";
-import type { Clock } from "../station/ports.ts";
-
-/** The page's `fetch` to the engine (the desktop shell adds the control token). */
-export type ConsoleFetch = (url: string, init?: RequestInit) => Promise<Response>;
-
-/** One finished engine call. */
-export type ConsoleEngineResult =
-  | { ok: true; status: number; body: Record<string, unknown> }
-  | {
-      ok: false;
-      /** The HTTP status, 0 when the engine could not be reached or the body could not be read. */
-      status: number;
-      /** False when no reply arrived or its body could not be read. */
-      answered: boolean;
-      /** The reply's JSON object; empty when there was none. */
-      body: Record<string, unknown>;
-      message: string;
-    };
-
-/** How one call is made. */
-export interface ConsoleEngineCall {
-  method?: string;
-  body?: unknown;
-  /** The sentence used when the engine gives neither `message` nor `error`. */
-  fallback: string;
-  /** Abandons the call after this many milliseconds of the clock. */
-  timeoutMs?: number;
-  signal?: AbortSignal;
-}
-
-/**
- * Why an engine address cannot be used, in the words of the one address rule, or null when it is
- * accepted. A text that is no address would otherwise be read against the page's own address.
- */
-export function engineAddressProblem(endpoint: string): string | null {
-  const checked = checkEngineAddress(endpoint);
-  return checked.ok ? null : `Engine address "${endpoint.trim()}" cannot be used. ${checked.reason}`;
-}
-
-/** The endpoint without trailing slashes. */
-export function consoleEndpointBase(endpoint: string): string {
-  return endpoint.replace(/\/+$/u, "");
-}
-
-/** An engine address: the endpoint without its trailing "/" and the path. */
-export function consoleEngineUrl(endpoint: string, path: string): string {
-  return `${consoleEndpointBase(endpoint)}${path}`;
-}
-
-/** The library path of one song, with its id URL-encoded. */
-export function librarySongPath(id: string, action = ""): string {
-  return `/api/library/${encodeURIComponent(id)}${action === "" ? "" : `/${action}`}`;
-}
+import {
+  createEngineClient,
+  type EngineClient,
+  type EngineClock,
+  type EngineFetch,
+} from "../core/engine-client.ts";
 
 /**
  * The engine's operator sentences name the new interface's places; the Console keeps its keys on its
@@ -84,78 +36,11 @@ export function engineFailureText(body: unknown, fallback: string): string {
   return fallback;
 }
 
-class DeadlineError extends Error {}
-
-async function readJsonQuietly(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
-  }
-}
-
-/** The ports a call needs: the page's fetch and, for deadlines, the clock. */
-export interface ConsoleEnginePorts {
-  fetch: ConsoleFetch;
-  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
-}
-
-/**
- * Calls the engine at `endpoint` + `path`. Ok only when the HTTP reply is ok and its JSON body
- * carries a true `ok`; a failure carries the failure text and whether the engine answered at all.
- */
-export async function consoleEngineRequest(
-  ports: ConsoleEnginePorts,
-  endpoint: string,
-  path: string,
-  call: ConsoleEngineCall,
-): Promise<ConsoleEngineResult> {
-  const problem = engineAddressProblem(endpoint);
-  if (problem !== null) return { ok: false, status: 0, answered: false, body: {}, message: problem };
-  const controller = new AbortController();
-  const abort = (): void => controller.abort();
-  call.signal?.addEventListener("abort", abort, { once: true });
-  if (call.signal?.aborted === true) controller.abort();
-  let timer: unknown;
-  const deadline =
-    call.timeoutMs !== undefined && ports.clock !== undefined
-      ? new Promise<never>((_resolve, reject) => {
-          timer = ports.clock?.setTimeout(() => {
-            controller.abort();
-            reject(
-              new DeadlineError(
-                `The local engine did not answer within ${String(Math.round((call.timeoutMs ?? 0) / 1000))}s.`,
-              ),
-            );
-          }, call.timeoutMs ?? 0);
-        })
-      : undefined;
-  const init: RequestInit = { method: call.method ?? "GET", signal: controller.signal };
-  if (call.body !== undefined) {
-    init.headers = { "Content-Type": "application/json" };
-    init.body = JSON.stringify(call.body);
-  }
-  try {
-    const exchange = (async () => {
-      const response = await ports.fetch(consoleEngineUrl(endpoint, path), init);
-      // A refused reply counts as answered whatever its body; an ok reply must carry readable JSON.
-      const body = response.ok ? asRecord(await response.json()) : asRecord(await readJsonQuietly(response));
-      return { response, body };
-    })();
-    const { response, body } = await (deadline ? Promise.race([exchange, deadline]) : exchange);
-    if (response.ok && body["ok"] === true) return { ok: true, status: response.status, body };
-    return {
-      ok: false,
-      status: response.status,
-      answered: true,
-      body,
-      message: engineFailureText(body, call.fallback),
-    };
-  } catch (error) {
-    const message = error instanceof DeadlineError ? error.message : call.fallback;
-    return { ok: false, status: 0, answered: false, body: {}, message };
-  } finally {
-    if (timer !== undefined) ports.clock?.clearTimeout(timer);
-    call.signal?.removeEventListener("abort", abort);
-  }
+/** The Console's engine client over its current engine address. */
+export function createConsoleEngine(ports: {
+  address: () => string;
+  fetch: EngineFetch;
+  clock: EngineClock;
+}): EngineClient {
+  return createEngineClient({ ...ports, failureText: engineFailureText });
 }

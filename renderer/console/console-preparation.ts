@@ -21,7 +21,7 @@ import {
 import type { VampMemory } from "./local-copy.ts";
 import { patchPrepSteps, prepClockIntervalMs, type PrepStepPatch } from "./prep-pipeline.ts";
 import { handoffSpeechDeadlineMs, requestDjSpeech, type SpeechSituation } from "./speech.ts";
-import { ConsoleVoiceChain, engineApiOver } from "./voice-chain.ts";
+import { ConsoleVoiceChain } from "./voice-chain.ts";
 
 /** The message of the handoff monitor when nothing waits. */
 export const idleHandoffMessage = "No prepared handoff is waiting.";
@@ -94,7 +94,7 @@ export function attachConsolePreparation(
     random: ports.random,
     media: ports.media,
     speech: ports.speech,
-    engine: engineApiOver(ports.fetch),
+    engine: store.engine,
     endpoint: () => store.get().endpoint,
     settings: () => store.get(),
     musicLevelDb: () => {
@@ -123,7 +123,7 @@ export function attachConsolePreparation(
   });
 
   const transport: WriterTransport = {
-    fetch: (url, init) => ports.fetch(url, init),
+    fetch: (url, init) => store.engine.fetchUrl(url, init),
     engineUrl: () => store.get().endpoint,
     setTimer: (callback, ms) => {
       const handle = ports.clock.setTimeout(callback, ms);

@@ -93,7 +93,7 @@ export function createConsoleServices(store: ConsoleStore): ConsoleServices {
   );
 
   const client: LibraryClient = new LibraryClient({
-    fetch: ports.fetch,
+    engine: store.engine,
     clock: ports.clock,
     endpoint: () => store.get().endpoint,
     read: () => store.get(),

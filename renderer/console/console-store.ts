@@ -8,6 +8,7 @@ import {
   type EngineAddressCheck,
 } from "../../common/engine-address.ts";
 import type { AudioAnalysis } from "../../common/library-types.ts";
+import type { EngineClient } from "../core/engine-client.ts";
 import { createStore, type Reaction, type Store } from "../core/store.ts";
 import {
   normalizeCharacter,
@@ -18,6 +19,7 @@ import {
   type StationProfile,
 } from "../model/index.ts";
 import type { BridgeBackendStatus, Clock, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
+import { createConsoleEngine } from "./console-engine.ts";
 import { localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
 import {
   emptyUsageCounters,
@@ -121,6 +123,8 @@ export function consoleReactions(
 /** The Console's store with its root operations. */
 export interface ConsoleStore extends Store<ConsoleState> {
   readonly ports: ConsolePorts;
+  /** The Console's engine client, at the engine address in the state at each call. */
+  readonly engine: EngineClient;
   /** The state as it stands now: what a step that waited on the network reads. */
   stateSnapshot(): ConsoleState;
   /** Reads the stored settings (once), then asks the desktop bridge for the engine's address. */
@@ -226,6 +230,11 @@ export function createConsoleStore(ports: ConsolePorts, options: ConsoleStoreOpt
   const root: ConsoleStore = {
     ...store,
     ports,
+    engine: createConsoleEngine({
+      address: () => store.get().endpoint,
+      fetch: ports.fetch,
+      clock: ports.clock,
+    }),
     stateSnapshot: () => store.get(),
     start() {
       live = true;

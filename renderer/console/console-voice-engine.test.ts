@@ -17,7 +17,8 @@ import { createProgrammingBlock } from "../model/index.ts";
 import type { Clock } from "../station/ports.ts";
 import type { WriterTransport } from "../station/writer-request.ts";
 import { requestDjSpeech, type DjSpeechPorts } from "./speech.ts";
-import { ConsoleVoiceChain, engineApiOver, type ConsoleVoiceSettings } from "./voice-chain.ts";
+import { createEngineClient } from "../core/engine-client.ts";
+import { ConsoleVoiceChain, type ConsoleVoiceSettings } from "./voice-chain.ts";
 
 const realClock: Clock = {
   now: () => Date.now(),
@@ -182,7 +183,7 @@ describe("Console voice chain against the engine", () => {
       streamDeviceId: "",
     };
     const send = withToken(engine);
-    const api = engineApiOver(send);
+    const api = createEngineClient({ address: () => engine.url, fetch: send });
     const audit: string[][] = [];
     const chain = new ConsoleVoiceChain({
       clock: realClock,

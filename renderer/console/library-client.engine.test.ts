@@ -9,6 +9,7 @@ import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import { toneWav } from "../../test-kit/wav-file.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { analyzeIntroAudio, type AudioDecodingFactory } from "../station/intro-analyzer.ts";
+import { createConsoleEngine } from "./console-engine.ts";
 import { initialLibraryState, LibraryClient, type ConsoleLibraryState } from "./library-client.ts";
 
 /** Decodes the 16-bit mono WAV files the test writes, as the page's audio decoding would. */
@@ -53,12 +54,16 @@ describe("the Console library client against a real engine", () => {
     }
     const clock = fakeStationClock();
     client = new LibraryClient({
-      // The desktop shell adds the control token to every request to the engine's origin.
-      fetch: (url, init = {}) => {
-        const headers = new Headers(init.headers);
-        headers.set("authorization", `Bearer ${engine.token}`);
-        return fetch(url, { ...init, headers });
-      },
+      engine: createConsoleEngine({
+        address: () => `${engine.url}/`,
+        // The desktop shell adds the control token to every request to the engine's origin.
+        fetch: (url, init = {}) => {
+          const headers = new Headers(init.headers);
+          headers.set("authorization", `Bearer ${engine.token}`);
+          return fetch(url, { ...init, headers });
+        },
+        clock: clock.port,
+      }),
       clock: clock.port,
       endpoint: () => `${engine.url}/`,
       read: () => state,

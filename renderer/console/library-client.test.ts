@@ -15,6 +15,7 @@ import {
   type ConsoleFilesBridge,
   type ConsoleLibraryState,
 } from "./library-client.ts";
+import { createConsoleEngine } from "./console-engine.ts";
 import type { ConsolePlayable } from "./playable.ts";
 
 const failingDecoder: AudioDecodingFactory = () => ({
@@ -47,7 +48,11 @@ function rig(
   let endpoint = options.endpoint ?? `${engine.base}/`;
   let stops = 0;
   const client = new LibraryClient({
-    fetch: options.fetch?.(engine) ?? engine.fetch,
+    engine: createConsoleEngine({
+      address: () => endpoint,
+      fetch: options.fetch?.(engine) ?? engine.fetch,
+      clock: clock.port,
+    }),
     clock: clock.port,
     endpoint: () => endpoint,
     read: () => state,

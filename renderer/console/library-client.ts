@@ -10,15 +10,13 @@ import { cleanText, cutText } from "../../common/values.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
-import type { Clock } from "../station/ports.ts";
 import {
-  consoleEngineRequest,
   engineAddressProblem,
   librarySongPath,
-  type ConsoleEngineCall,
-  type ConsoleEngineResult,
-  type ConsoleFetch,
-} from "./console-engine.ts";
+  type EngineClient,
+  type EngineResult,
+} from "../core/engine-client.ts";
+import type { Clock } from "../station/ports.ts";
 import {
   libraryAudioAddress,
   libraryPlayable,
@@ -78,9 +76,18 @@ export interface StartOptions {
   reason?: string;
 }
 
+/** One library call: its method (GET unless said), body, failure sentence and deadline. */
+interface LibraryCall {
+  method?: string;
+  body?: unknown;
+  fallback: string;
+  timeoutMs?: number;
+}
+
 /** What the client needs from the Console root. */
 export interface LibraryClientPorts {
-  fetch: ConsoleFetch;
+  /** The Console's engine client, at the endpoint below. */
+  engine: EngineClient;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** The engine endpoint at the moment of the call. */
   endpoint: () => string;
@@ -191,13 +198,8 @@ export class LibraryClient {
 
   constructor(private readonly ports: LibraryClientPorts) {}
 
-  private call(path: string, call: ConsoleEngineCall): Promise<ConsoleEngineResult> {
-    return consoleEngineRequest(
-      { fetch: this.ports.fetch, clock: this.ports.clock },
-      this.ports.endpoint(),
-      path,
-      call,
-    );
+  private call(path: string, { method = "GET", ...call }: LibraryCall): Promise<EngineResult> {
+    return this.ports.engine.call({ method, path }, call);
   }
 
   private now(): Date {
@@ -263,7 +265,7 @@ export class LibraryClient {
       return;
     }
     this.libraryLoads += 1;
-    let result: ConsoleEngineResult;
+    let result: EngineResult;
     try {
       result = await this.call("/api/library", {
         fallback: "Song library failed to load from the local backend.",
@@ -313,7 +315,7 @@ export class LibraryClient {
     try {
       let analysis: AudioAnalysis;
       try {
-        const response = await this.ports.fetch(this.libraryAudioUrl(song.id));
+        const response = await this.ports.engine.fetchUrl(this.libraryAudioUrl(song.id));
         if (!response.ok) throw new Error(`Could not load audio for analysis (${String(response.status)}).`);
         const bytes = await response.arrayBuffer();
         analysis = await this.ports.analyzeIntro(bytes);

@@ -1,7 +1,7 @@
 // A song resolved for the decks: a finished chat request or a library song, with the engine audio
 // address the Console plays and matches songs by.
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { consoleEngineUrl, librarySongPath } from "./console-engine.ts";
+import { songAudioUrl } from "../core/engine-client.ts";
 import type { RequestJob } from "./console-types.ts";
 import type { ConsoleQueueItem } from "./console-types.ts";
 
@@ -31,7 +31,7 @@ export type ConsolePlayable =
 
 /** The engine's audio address of a library song, as the decks play it. */
 export function libraryAudioAddress(endpoint: string, id: string): string {
-  return consoleEngineUrl(endpoint, librarySongPath(id, "audio"));
+  return songAudioUrl(endpoint, id);
 }
 
 /** Whether a request job carries real audio (not a placeholder of a mock or a manual import). */

@@ -5,7 +5,8 @@ import type { VoiceReply, VoiceRequest } from "../../common/voice-types.ts";
 import { isRecord } from "../../common/values.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { inConsolePlaces } from "./console-engine.ts";
-import type { Clock, EngineApi, MediaElement, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
+import type { EngineApi } from "../core/engine-client.ts";
+import type { Clock, MediaElement, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
 import { once } from "../station/timing.ts";
 import { estimateSpeechSeconds } from "../station/voice-choice.ts";
 import { voiceVolumeOver } from "../station/voice-level.ts";
@@ -75,28 +76,6 @@ export interface ConsoleVoicePorts {
 
 /** The voice routes the chain tries before the system voice. */
 export type VoiceRouteName = "Gemini Flash TTS" | "Kokoro" | "FakeYou";
-
-/** The engine port over a `fetch` to the engine: JSON bodies out, parsed JSON (or undefined) back. */
-export function engineApiOver(fetcher: (url: string, init?: RequestInit) => Promise<Response>): EngineApi {
-  return {
-    request: async (url, init = {}) => {
-      const response = await fetcher(url, {
-        method: init.method ?? "GET",
-        ...(init.signal ? { signal: init.signal } : {}),
-        ...(init.body === undefined
-          ? {}
-          : { body: JSON.stringify(init.body), headers: { "content-type": "application/json" } }),
-      });
-      let json: unknown;
-      try {
-        json = await response.json();
-      } catch {
-        json = undefined;
-      }
-      return { status: response.status, ok: response.ok, json };
-    },
-  };
-}
 
 /** Rate and pitch of the system voice for a voice preset. */
 export function voicePresetProsody(preset: string): { rate: number; pitch: number } {

@@ -5,6 +5,7 @@ import type { KeyValueStorage } from "../model/index.ts";
 import type { AudioDecodingFactory } from "./intro-analyzer.ts";
 
 export type { KeyValueStorage } from "../model/index.ts";
+export type { EngineApi, EngineReply } from "../core/engine-client.ts";
 
 /** Level of a station log event. */
 export type StationLogLevel = "info" | "success" | "warning" | "error";
@@ -73,22 +74,6 @@ export interface Random {
   /** Uniform in [0, 1). */
   random(): number;
   uuid(): string;
-}
-
-/** A reply of the engine as the core reads it. */
-export interface EngineReply {
-  status: number;
-  ok: boolean;
-  /** The parsed JSON body; undefined when the body was not JSON. */
-  json: unknown;
-}
-
-/** How the core's services reach the engine: one JSON request at a URL, answered with the parsed body. */
-export interface EngineApi {
-  request(
-    url: string,
-    init?: { method?: string; body?: unknown; signal?: AbortSignal },
-  ): Promise<EngineReply>;
 }
 
 /** The media element events the decks listen to. */

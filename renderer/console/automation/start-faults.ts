@@ -5,7 +5,7 @@
 // with a back-off, says so in the title bar and the log, and carries on by itself once it answers.
 import { engineAnswers } from "../../station/start-faults.ts";
 import { sleep } from "../../station/timing.ts";
-import { consoleEngineUrl, engineAddressProblem } from "../console-engine.ts";
+import { engineAddressProblem } from "../../core/engine-client.ts";
 import { stateOf, type AutomationContext } from "./context.ts";
 
 /** What the title bar and the log say while the engine does not answer. */
@@ -22,11 +22,11 @@ async function audioReply(
   context: AutomationContext,
   src: string,
 ): Promise<{ status: number; bytes?: ArrayBuffer } | undefined> {
-  const { clock, fetch } = context.store.ports;
+  const { clock } = context.store.ports;
   const controller = new AbortController();
   const timer = clock.setTimeout(() => controller.abort(), audioCheckTimeoutMs);
   try {
-    const response = await fetch(src, { signal: controller.signal });
+    const response = await context.store.engine.fetchUrl(src, { signal: controller.signal });
     if (!response.ok) {
       void response.body?.cancel().catch(() => undefined);
       return { status: response.status };
@@ -43,8 +43,12 @@ async function audioReply(
 export async function healthAnswers(context: AutomationContext): Promise<boolean> {
   const endpoint = stateOf(context).endpoint;
   if (engineAddressProblem(endpoint) !== null) return false;
-  const { clock, fetch } = context.store.ports;
-  return engineAnswers({ clock, fetch, engineUrl: (path) => consoleEngineUrl(endpoint, path) });
+  const engine = context.store.engine.at(endpoint);
+  return engineAnswers({
+    clock: context.store.ports.clock,
+    fetch: (url, init) => engine.fetchUrl(url, init),
+    engineUrl: (path) => engine.url(path),
+  });
 }
 
 /**

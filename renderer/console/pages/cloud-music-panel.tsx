@@ -7,7 +7,7 @@ import type { EngineAddressCheck } from "../../../common/engine-address.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { Button, Card, Field, SelectField } from "../../ui/index.ts";
 import { errorMessage } from "../../ui/index.ts";
-import { consoleEngineUrl } from "../console-engine.ts";
+import { enginePath, engineUrlAt } from "../../core/engine-client.ts";
 import { formatClockTime } from "../console-helpers.ts";
 import { BusyButton, Metric } from "../console-widgets.tsx";
 import {
@@ -35,7 +35,7 @@ function text(value: unknown): string {
 /** Asks the engine's health: ok only with `ok` and `configured` both true; the reply is the detail. */
 export async function checkCloudBackend(fetchEngine: EngineFetch, endpoint: string): Promise<ActionResult> {
   try {
-    const response = await fetchEngine(consoleEngineUrl(endpoint, "/health"));
+    const response = await fetchEngine(engineUrlAt(endpoint, "/health"));
     const body: unknown = await response.json();
     const ok = response.ok && isRecord(body) && body.ok === true && body.configured === true;
     return {
@@ -67,7 +67,7 @@ export async function importCloudTask(
 ): Promise<{ result: ActionResult; answered: boolean }> {
   try {
     const response = await fetchEngine(
-      consoleEngineUrl(endpoint, `/api/music/jobs/${encodeURIComponent(taskId)}`),
+      engineUrlAt(endpoint, enginePath("/api/music/jobs/<id>", { id: taskId })),
     );
     const body: unknown = await response.json();
     const reply = isRecord(body) ? body : {};

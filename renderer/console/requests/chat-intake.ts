@@ -4,6 +4,7 @@
 import type { ChatMessage } from "../../../common/chat-types.ts";
 import { comparablePhraseMatcher, comparableText } from "../../../common/viewer-text.ts";
 import type { ProgrammingBlock, StationCharacter } from "../../model/index.ts";
+import { jsonRequestInit } from "../../core/engine-client.ts";
 import type { TimerHandle } from "../../station/ports.ts";
 import { consolePolicy } from "../../playout/policy.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
@@ -404,7 +405,7 @@ function pollInputs(state: ConsoleState): unknown[] {
 
 /** Makes the chat intake over the store. */
 export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions = {}): ChatIntake {
-  const { clock, random, fetch } = store.ports;
+  const { clock, random } = store.ports;
   const stamp = (): RequestStamp => ({ uuid: () => random.uuid(), now: clock.now() });
   // Page-wide: they outlive every restart of the poll.
   const handled = new Set<string>();
@@ -422,14 +423,10 @@ export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions
     }
   };
 
-  const engineUrl = (path: string): string => `${store.get().endpoint.replace(/\/+$/, "")}${path}`;
-
   const sendReply = (text: string): void => {
-    void fetch(engineUrl("/api/chat/send"), {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ text }),
-    }).catch(() => undefined);
+    void store.engine
+      .send("/api/chat/send", jsonRequestInit({ method: "POST", body: { text } }))
+      .catch(() => undefined);
   };
 
   // A viewer gets a few replies per window at most: more refusals are recorded, not answered, so one
@@ -522,7 +519,7 @@ export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions
     const query = lastSeenId === undefined ? "" : `?after=${encodeURIComponent(lastSeenId)}`;
     let messages: ChatMessage[];
     try {
-      const response = await fetch(engineUrl(`/api/chat/messages${query}`));
+      const response = await store.engine.send(`/api/chat/messages${query}`);
       if (!response.ok) return;
       const body = (await response.json()) as { ok?: unknown; messages?: unknown };
       if (body.ok !== true || !Array.isArray(body.messages)) return;

@@ -1,6 +1,6 @@
 // The station's answers to a viewer about their request once it has left the intake: a request that
 // could not be made is told to the requester, in the chat log and (for real chat) in the stream's chat.
-import { consoleEngineUrl } from "../console-engine.ts";
+import { jsonRequestInit } from "../../core/engine-client.ts";
 import type { ConsoleStore } from "../console-store.ts";
 import type { RequestJob } from "../console-types.ts";
 import { localChatMessage, withChatMessages } from "./chat-intake.ts";
@@ -18,15 +18,13 @@ export function requestFailedReply(job: Pick<RequestJob, "request">): string {
 export function replyToRequester(store: ConsoleStore, job: Pick<RequestJob, "request">, text: string): void {
   const source = job.request.sourceMessage;
   if (source.authorName === "chat-vibe") return;
-  const { clock, random, fetch } = store.ports;
+  const { clock, random } = store.ports;
   const reply = localChatMessage("velmora", text, { uuid: () => random.uuid(), now: clock.now() });
   store.update((draft) => {
     draft.chatLog = withChatMessages(draft.chatLog, reply);
   });
   if (source.platform === "simulator") return;
-  void fetch(consoleEngineUrl(store.get().endpoint, "/api/chat/send"), {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ text }),
-  }).catch(() => undefined);
+  void store.engine
+    .send("/api/chat/send", jsonRequestInit({ method: "POST", body: { text } }))
+    .catch(() => undefined);
 }

@@ -5,7 +5,6 @@
 import { asRecord } from "../../../common/values.ts";
 import type { ConsolePlayable } from "../playable.ts";
 import { hasRealAudio, requestPlayable } from "../playable.ts";
-import { consoleEngineRequest } from "../console-engine.ts";
 import { activeCharacterOf, activeSegmentOf, type ConsoleState } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
 import type { GenerationLedgerEntry, RequestJob, RequestJobStatus } from "../console-types.ts";
@@ -152,7 +151,7 @@ export interface MusicJobs {
 
 /** Makes the music generation jobs over the store. */
 export function createMusicJobs(store: ConsoleStore, ports: MusicJobsPorts): MusicJobs {
-  const { clock, random, fetch } = store.ports;
+  const { clock, random } = store.ports;
   const timers = new Set<unknown>();
   let removeReaction: (() => void) | undefined;
   let disposed = false;
@@ -211,7 +210,7 @@ export function createMusicJobs(store: ConsoleStore, ports: MusicJobsPorts): Mus
   };
 
   const engineCall = (endpoint: string, path: string, method: string, body: unknown, fallback: string) =>
-    consoleEngineRequest({ fetch, clock }, endpoint, path, { method, body, fallback });
+    store.engine.at(endpoint).call({ method, path }, { body, fallback });
 
   const pollRequestJob = async (
     id: string,

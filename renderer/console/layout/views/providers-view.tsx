@@ -39,7 +39,7 @@ export function ProvidersView({ store, services }: ConsoleViewProps): ReactEleme
   // the engine address changes, not on every redraw of the page below it.
   const fetchCredentials = useCallback(
     (input: RequestInfo | URL, init?: RequestInit) =>
-      store.ports.fetch(input instanceof Request ? input.url : String(input), init),
+      store.engine.fetchUrl(input instanceof Request ? input.url : String(input), init),
     [store],
   );
   return (
@@ -48,7 +48,7 @@ export function ProvidersView({ store, services }: ConsoleViewProps): ReactEleme
       <ApiKeysCard endpoint={slice.endpoint} fetchImpl={fetchCredentials} />
       <ConsoleProvidersPage
         {...slice}
-        fetchEngine={store.ports.fetch}
+        fetchEngine={(url, init) => store.engine.fetchUrl(url, init)}
         sunoBridge={store.ports.bridge?.suno}
         onSelectProvider={(provider) =>
           store.update((draft) => {
