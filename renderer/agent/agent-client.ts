@@ -2,6 +2,7 @@
 // the agent lease while it does, runs one command at a time in the page and sends each outcome back with
 // its next poll. The desktop shell's header hook adds the control token; the loop sends none itself.
 import type { AgentCommandView, AgentReply } from "../../common/agent-types.ts";
+import { createEngineClient, jsonRequestInit } from "../core/engine-client.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { stationToolHandler, type StationToolSlot } from "./tool-slot.ts";
 import { performUiAction, readUiSnapshot, runDesktopAction } from "./ui-controls.ts";
@@ -23,6 +24,9 @@ export interface AgentClientPorts {
   performUiAction: (args: Record<string, unknown>) => unknown;
   runDesktopAction: (args: Record<string, unknown>) => unknown;
 }
+
+/** The engine's command queue. */
+const pollPath = "/api/agent/poll";
 
 /** How often the loop polls. */
 export const POLL_INTERVAL_MS = 300;
@@ -56,7 +60,10 @@ export function startAgentControlClient(
   overrides: Partial<AgentClientPorts> = {},
 ): () => void {
   const ports: AgentClientPorts = { ...pagePorts(), ...overrides };
-  const pollUrl = `${engineUrl.replace(/\/$/u, "")}/api/agent/poll`;
+  const engine = createEngineClient({
+    address: () => engineUrl,
+    fetch: (url, init) => ports.fetch(url, init ?? {}),
+  });
   const clientId = ports.uuid();
   let stopped = false;
   let inFlight = false;
@@ -111,12 +118,14 @@ export function startAgentControlClient(
     try {
       let response: Response;
       try {
-        response = await ports.fetch(pollUrl, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ clientId, uiMode: ports.uiMode, busy, replies: taken }),
-          signal: controller.signal,
-        });
+        response = await engine.send(
+          pollPath,
+          jsonRequestInit({
+            method: "POST",
+            body: { clientId, uiMode: ports.uiMode, busy, replies: taken },
+            signal: controller.signal,
+          }),
+        );
       } catch {
         // No answer: the replies ride the next poll, ahead of any that finished meanwhile.
         outgoing = [...taken, ...outgoing];
@@ -145,13 +154,8 @@ export function startAgentControlClient(
     stopped = true;
     ports.clearInterval(timer);
     // Keep-alive so the release survives the page unloading; its failure does not matter.
-    ports
-      .fetch(pollUrl, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ clientId, release: true }),
-        keepalive: true,
-      })
+    engine
+      .send(pollPath, jsonRequestInit({ method: "POST", body: { clientId, release: true }, keepalive: true }))
       .catch(() => undefined);
   };
 }

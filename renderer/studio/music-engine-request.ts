@@ -1,4 +1,5 @@
 // The music screen's one way to the engine, and its idea presets.
+import { createEngineClient } from "../core/engine-client.ts";
 
 /** Deadline of every music engine request from the screen. */
 export const MUSIC_REQUEST_DEADLINE_MS = 15_000;
@@ -44,7 +45,8 @@ export async function musicEngineRequest<T = Record<string, unknown>>(
   body?: unknown,
   fetcher: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<T> {
-  const response = await fetcher(`${endpoint}/api/music-engine/${path}`, {
+  const engine = createEngineClient({ address: () => endpoint, fetch: fetcher });
+  const response = await engine.send(`/api/music-engine/${path}`, {
     ...(body === undefined
       ? { method: "GET" }
       : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),

@@ -4,6 +4,7 @@ import { Bot } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import "./agent-control-card.css";
 import { isRecord } from "../../../common/values.ts";
+import { createEngineClient } from "../../core/engine-client.ts";
 import { Card } from "../../ui/card.tsx";
 import { Button } from "../../ui/button.tsx";
 import { errorMessage } from "../../ui/alert.tsx";
@@ -77,9 +78,8 @@ export async function mcpClientConfigText(
   let reply: unknown;
   let ok: boolean;
   try {
-    const response = await fetchImpl(`${endpoint.replace(/\/$/u, "")}/api/agent/connection`, {
-      signal: controller.signal,
-    });
+    const engine = createEngineClient({ address: () => endpoint, fetch: fetchImpl });
+    const response = await engine.send("/api/agent/connection", { signal: controller.signal });
     ok = response.ok;
     reply = await response.json().catch(() => undefined);
   } finally {

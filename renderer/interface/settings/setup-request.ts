@@ -1,5 +1,6 @@
 // The JSON request of the setup cards: the engine address, a route under /api/, an optional body
 // (a POST when given), a 45-second deadline, and the reply's own message when it refuses.
+import { createEngineClient } from "../../core/engine-client.ts";
 
 /** What a setup request says when the engine gave no message of its own. */
 export const SETUP_UNREACHABLE = "Setup could not reach the local engine. Retry when it is ready.";
@@ -17,7 +18,8 @@ export async function setupRequest<Reply = Record<string, unknown>>(
     body === undefined
       ? { method: "GET" }
       : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
-  const response = await fetchImpl(`${endpoint.replace(/\/$/u, "")}/api/${path}`, {
+  const engine = createEngineClient({ address: () => endpoint, fetch: fetchImpl });
+  const response = await engine.send(`/api/${path}`, {
     ...init,
     signal: AbortSignal.timeout(SETUP_DEADLINE_MS),
   });
