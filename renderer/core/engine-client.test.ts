@@ -175,4 +175,15 @@ describe("the page's engine client", () => {
     });
     expect(seen[1]?.init).toEqual({ method: "GET" });
   });
+
+  it("calls the page's fetch as a plain function, as the browser's own fetch requires", async () => {
+    function pageFetch(this: unknown): Promise<Response> {
+      if (this !== undefined) return Promise.reject(new TypeError("Illegal invocation"));
+      return Promise.resolve(json({ ok: true }));
+    }
+    const client = createEngineClient({ address: () => "http://127.0.0.1:8787", fetch: pageFetch });
+    expect((await client.send("/health")).status).toBe(200);
+    expect((await client.request(client.url("/health"))).ok).toBe(true);
+    expect((await client.call({ method: "GET", path: "/health" }, { fallback: "x" })).ok).toBe(true);
+  });
 });

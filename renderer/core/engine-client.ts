@@ -212,14 +212,16 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
   const base = (): string => engineBase(options.address());
   const url = (path: string): string => `${base()}${path}`;
 
+  // Called as a plain function: the page's own `fetch` refuses to run as a method of another object.
+  const pageFetch = options.fetch;
   const fetchAt = (target: string, init?: RequestInit): Promise<Response> => {
     const extra = options.controlHeaders?.() ?? {};
-    if (Object.keys(extra).length === 0) return options.fetch(target, init);
+    if (Object.keys(extra).length === 0) return pageFetch(target, init);
     const engineOrigin = originOf(base());
-    if (engineOrigin === undefined || originOf(target) !== engineOrigin) return options.fetch(target, init);
+    if (engineOrigin === undefined || originOf(target) !== engineOrigin) return pageFetch(target, init);
     const headers = new Headers(init?.headers);
     for (const [name, value] of Object.entries(extra)) headers.set(name, value);
-    return options.fetch(target, { ...init, headers });
+    return pageFetch(target, { ...init, headers });
   };
 
   const send = (path: string, init?: RequestInit): Promise<Response> => fetchAt(url(path), init);
