@@ -4,7 +4,8 @@ import { useCallback, useEffect, useState, type SyntheticEvent, type ReactElemen
 import type { CredentialItemStatus, CredentialStatus } from "../../common/credential-types.ts";
 import type { DesktopBridge } from "../../common/desktop-types.ts";
 import { migrateLegacyTokenToNamedEngine, namedEngineAddress } from "../station/legacy-token.ts";
-import { announce, engineBase, listen, settingsEvents } from "./settings-events.ts";
+import { createEngineClient } from "../core/engine-client.ts";
+import { announce, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
 import { Alert, errorMessage } from "../ui/alert.tsx";
 import { Button } from "../ui/button.tsx";
@@ -41,11 +42,12 @@ function messageOf(body: unknown): string | undefined {
 // Unlike the other cards' requests, a transport failure keeps its own text here (a deadline's too).
 async function credentialRequest(
   fetchImpl: typeof fetch,
-  url: string,
+  endpoint: string,
   init: RequestInit,
   fallback: string,
 ): Promise<CredentialStatus> {
-  const response = await fetchImpl(url, init);
+  const engine = createEngineClient({ address: () => endpoint, fetch: fetchImpl });
+  const response = await engine.send("/api/credentials", init);
   const body: unknown = await response.json().catch(() => undefined);
   if (!response.ok || (body as { ok?: unknown } | undefined)?.ok !== true)
     throw new Error(messageOf(body) ?? fallback);
@@ -65,7 +67,6 @@ export function ApiKeysCard({
   fetchImpl = fetch,
   namedEngine = desktopNamedEngine,
 }: ApiKeysCardProps): ReactElement {
-  const base = `${engineBase(endpoint)}/api/credentials`;
   const [status, setStatus] = useState<CredentialStatus | undefined>();
   const [values, setValues] = useState<Record<string, string>>({});
   const [savingId, setSavingId] = useState("");
@@ -75,12 +76,14 @@ export function ApiKeysCard({
   const load = useCallback(
     async (signal: AbortSignal) => {
       try {
-        setStatus(await credentialRequest(fetchImpl, base, { signal }, "Could not load API key settings."));
+        setStatus(
+          await credentialRequest(fetchImpl, endpoint, { signal }, "Could not load API key settings."),
+        );
       } catch (failure) {
         if (!signal.aborted) setError(errorMessage(failure));
       }
     },
-    [base, fetchImpl],
+    [endpoint, fetchImpl],
   );
 
   useEffect(() => {
@@ -109,7 +112,7 @@ export function ApiKeysCard({
     try {
       const next = await credentialRequest(
         fetchImpl,
-        base,
+        endpoint,
         {
           method: "POST",
           headers: { "Content-Type": "application/json" },

@@ -1,6 +1,7 @@
 // What the settings cards share: the window events they announce changes with, one engine request
 // with a deadline and a fallback message, and one poll hook.
 import { useEffect, useRef } from "react";
+import { createEngineClient, jsonRequestInit } from "../core/engine-client.ts";
 
 /** The window events of the settings cards and the setup assistant. */
 export const settingsEvents = {
@@ -24,11 +25,6 @@ export function listen(name: SettingsEventName, handler: () => void): () => void
   return () => window.removeEventListener(name, handler);
 }
 
-/** Engine base address without one trailing slash. */
-export function engineBase(endpoint: string): string {
-  return endpoint.endsWith("/") ? endpoint.slice(0, -1) : endpoint;
-}
-
 function messageOf(body: unknown): string | undefined {
   const message =
     typeof body === "object" && body !== null ? (body as { message?: unknown }).message : undefined;
@@ -47,22 +43,27 @@ export interface CardRequestOptions {
 }
 
 /**
- * One request of a settings card: JSON in and out; a reply that is not ok, or whose body says
- * `ok: false`, fails with the engine's message or the card's fallback message.
+ * One request of a settings card to a path at the engine: JSON in and out; a reply that is not ok, or
+ * whose body says `ok: false`, fails with the engine's message or the card's fallback message.
  */
-export async function cardRequest<T>(url: string, options: CardRequestOptions): Promise<T> {
+export async function cardRequest<T>(
+  endpoint: string,
+  path: string,
+  options: CardRequestOptions,
+): Promise<T> {
   const signals: AbortSignal[] = [];
   if (options.signal) signals.push(options.signal);
   if (options.deadlineMs !== undefined) signals.push(AbortSignal.timeout(options.deadlineMs));
-  const init: RequestInit = { method: options.method ?? "GET" };
-  if (signals.length > 0) init.signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
-  if (options.body !== undefined) {
-    init.headers = { "Content-Type": "application/json" };
-    init.body = JSON.stringify(options.body);
-  }
+  const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+  const init = jsonRequestInit({
+    method: options.method ?? "GET",
+    body: options.body,
+    ...(signal ? { signal } : {}),
+  });
+  const engine = createEngineClient({ address: () => endpoint, fetch: options.fetchImpl ?? fetch });
   let response: Response;
   try {
-    response = await (options.fetchImpl ?? fetch)(url, init);
+    response = await engine.send(path, init);
   } catch (failure) {
     if (options.signal?.aborted) throw failure;
     throw new Error(options.fallback, { cause: failure });

@@ -1,5 +1,6 @@
 // Moves a FakeYou API token left in clear text in the settings document into the engine's encrypted store.
 import { sameEngineAddress } from "../../common/engine-address.ts";
+import { createEngineClient, jsonRequestInit, type EngineClient } from "../core/engine-client.ts";
 import { readSettings, updateSettings } from "../model/index.ts";
 
 /** The storage the move reads and writes (the page's local storage). */
@@ -20,8 +21,11 @@ interface CredentialReply {
   credentials?: unknown;
 }
 
-async function requestJson(fetcher: typeof fetch, url: string, init: RequestInit = {}) {
-  const response = await fetcher(url, { ...init, signal: AbortSignal.timeout(REQUEST_DEADLINE_MS) });
+async function requestJson(engine: EngineClient, init: RequestInit = {}) {
+  const response = await engine.send("/api/credentials", {
+    ...init,
+    signal: AbortSignal.timeout(REQUEST_DEADLINE_MS),
+  });
   const body = (await response.json().catch(() => ({}))) as CredentialReply;
   return { success: response.ok, body };
 }
@@ -47,16 +51,15 @@ export async function migrateLegacyFakeYouToken(
 ): Promise<void> {
   const token = storedToken(storage);
   if (typeof token !== "string" || token.trim() === "") return;
-  const url = `${base.replace(/\/+$/u, "")}/api/credentials`;
+  const engine = createEngineClient({ address: () => base, fetch: fetcher });
 
-  const status = await requestJson(fetcher, url);
+  const status = await requestJson(engine);
   if (!status.success || status.body.ok !== true || status.body.writable !== true) return;
   if (!fakeYouSaved(status.body.credentials)) {
-    const saved = await requestJson(fetcher, url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ id: "fakeyou", value: token }),
-    });
+    const saved = await requestJson(
+      engine,
+      jsonRequestInit({ method: "POST", body: { id: "fakeyou", value: token } }),
+    );
     if (!saved.success || saved.body.ok !== true) return;
   }
 

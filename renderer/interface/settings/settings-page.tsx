@@ -9,7 +9,7 @@ import { ApiKeysCard } from "../../cards/api-keys-card.tsx";
 import { AppUpdatesCard } from "../../cards/app-updates-card.tsx";
 import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
 import { SetupAssistantCard } from "./setup-assistant.tsx";
-import { engineBase } from "../../cards/settings-events.ts";
+import { engineBase, engineUrlAt } from "../../core/engine-client.ts";
 import { SpokenVoiceCard } from "./spoken-voice-card.tsx";
 import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
 import type { StationIdentity } from "../../station/settings-saves.ts";
@@ -168,7 +168,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
         <SpokenVoiceCard
           value={props.voiceChoice}
           onSave={props.onVoiceSave}
-          kokoroStatusUrl={`${base}/api/tts/kokoro/status`}
+          kokoroStatusUrl={engineUrlAt(base, "/api/tts/kokoro/status")}
         />
       ) : null}
       {props.cards?.kokoroCard ?? (hosted ? <KokoroSetupCard endpoint={base} /> : null)}

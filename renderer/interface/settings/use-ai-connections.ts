@@ -10,7 +10,7 @@ import type {
   ProviderModel,
 } from "../../../common/ai-types.ts";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
-import { cardRequest, engineBase, listen, settingsEvents } from "../../cards/settings-events.ts";
+import { cardRequest, listen, settingsEvents } from "../../cards/settings-events.ts";
 import { errorMessage } from "../../ui/alert.tsx";
 import { codexMismatch, type ModelLists } from "./ai-model-choices.ts";
 
@@ -30,17 +30,16 @@ export function useAiConnections({
   fetchImpl?: typeof fetch;
   bridge?: Partial<DesktopBridge>;
 }) {
-  const base = `${engineBase(endpoint)}/api/ai/`;
   const request = useCallback(
     <T>(path: string, body?: unknown): Promise<T> =>
-      cardRequest<T>(`${base}${path}`, {
+      cardRequest<T>(endpoint, `/api/ai/${path}`, {
         method: body === undefined ? "GET" : "POST",
         body,
         deadlineMs: AI_DEADLINE_MS,
         fallback: AI_FALLBACK,
         fetchImpl,
       }),
-    [base, fetchImpl],
+    [endpoint, fetchImpl],
   );
   const [edited, setEdited] = useState<AISettings | undefined>();
   const [providers, setProviders] = useState<AIProviderStatus[]>([]);
