@@ -17,7 +17,6 @@ const OVERSIZE = [
   "renderer/station/advance-sequencer.ts",
   "renderer/station/spoken-airing.ts",
   "renderer/station/spoken-preparation.ts",
-  "renderer/station/station-core.ts",
 ];
 
 export default tseslint.config(

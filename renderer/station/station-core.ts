@@ -1,34 +1,30 @@
-// The station root's core, the composition root of the page's automation: the one store of station state
-// and its write path, the wiring of the parts (decks, lineup changes, preparation, polls, start-up,
-// automation, preview), the ordered triggers run after every commit, and the reading helpers and
-// operations the shell, pages and agent call. Framework-free: React reads it through `subscribe`.
+// The station root's core, the composition root of the page's automation: it owns the one state record
+// (its write path in `state-commits.ts`), builds its parts in a fixed order (their wiring in
+// `station-parts.ts`), runs the pass after every commit (`commit-pass.ts`: saves, status and the ordered
+// triggers), and offers the readings and operations the shell, pages and agent call. Framework-free:
+// React reads it through `subscribe`.
 import { acceptedEngineAddress } from "../../common/engine-address.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
-import { createStore, type Recipe, type Store } from "../core/store.ts";
+import type { Recipe } from "../core/store.ts";
 import {
   createNewsDeskBlock,
   ProgrammingPlannerStore,
   type ProgrammingBlock,
   type StationCharacter,
 } from "../model/index.ts";
-import {
-  firstPendingItem,
-  rebuildBroadcastPlan,
-  type BroadcastPlanItem,
-  type PlanInputs,
-} from "./broadcast-plan.ts";
+import { rebuildBroadcastPlan, type BroadcastPlanItem, type PlanInputs } from "./broadcast-plan.ts";
+import { CommitPass } from "./commit-pass.ts";
 import { createTimelineRecorder, type TimelineRecorder } from "./broadcast-timeline.ts";
-import { ChatContextSelector, extractDjRequest, type StationChatMessage } from "./chat-context.ts";
-import { DjLinkWriter } from "./dj-link-writing.ts";
-import { HandoffPreparation, type PreparedHandoff } from "./handoff-preparation.ts";
-import { ItemPreview } from "./item-preview.ts";
-import { LibraryActions, type TrackDetailsPatch } from "./library-actions.ts";
-import { daySignature, LineupChanges } from "./lineup-changes.ts";
+import { extractDjRequest, type ChatContextSelector, type StationChatMessage } from "./chat-context.ts";
+import type { DjLinkWriter } from "./dj-link-writing.ts";
+import type { HandoffPreparation, PreparedHandoff } from "./handoff-preparation.ts";
+import type { ItemPreview } from "./item-preview.ts";
+import type { LibraryActions, TrackDetailsPatch } from "./library-actions.ts";
+import { daySignature, type LineupChanges } from "./lineup-changes.ts";
 import type { MixTiming } from "./mix-timing.ts";
-import { PlanOperator } from "./operator-queue.ts";
-import { savePlan, saveQueue } from "./plan-storage.ts";
-import { PlaybackDecks, type AdvanceReason, type StartSongOptions } from "./playback-decks.ts";
+import type { PlanOperator } from "./operator-queue.ts";
+import type { AdvanceReason, PlaybackDecks, StartSongOptions } from "./playback-decks.ts";
 import type {
   DjLifecycleStatus,
   EngineApi,
@@ -46,19 +42,45 @@ import {
   saveVoiceChoices,
   voiceStatusFor,
 } from "./settings-saves.ts";
-import { ShowMemory } from "./show-memory.ts";
+import type { ShowMemory } from "./show-memory.ts";
 import { segmentProgress, SequentialShowTimer, type SegmentProgress } from "./show-timer.ts";
+import { StateCommits } from "./state-commits.ts";
 import { pickNextSong, plannedSong, playNextSong } from "./song-pick.ts";
-import { SongMarks } from "./song-marks.ts";
-import { StationAutomation } from "./station-automation.ts";
-import { StationLog } from "./station-log.ts";
-import { logPollDebugMs, logPollMs, StationPolls } from "./station-polls.ts";
-import { StationStartup } from "./station-startup.ts";
-import { TransitionTriggers } from "./transition-triggers.ts";
+import type { SongMarks } from "./song-marks.ts";
+import type { StationAutomation } from "./station-automation.ts";
+import type { StationLog } from "./station-log.ts";
+import {
+  wireAutomation,
+  wireChat,
+  wireConnections,
+  wireDecks,
+  wireHandoffs,
+  wireLibraryActions,
+  wireLineupChanges,
+  wireLinkWriter,
+  wireLog,
+  wireMarks,
+  wirePlanOperator,
+  wirePolls,
+  wirePreview,
+  wireShowMemory,
+  wireStartup,
+  wireTransitions,
+  type RootHooks,
+} from "./station-parts.ts";
+import type { StationPolls } from "./station-polls.ts";
+import {
+  demoParameter,
+  librarySearch,
+  planInputsOf,
+  recentGuestIds,
+  voiceStatusOfNext,
+} from "./station-readings.ts";
+import type { StationStartup } from "./station-startup.ts";
+import type { TransitionTriggers } from "./transition-triggers.ts";
 import { initialStationState, type CachedScene, type StationState } from "./station-state.ts";
-import { runStationTriggers, triggerPass, type TriggerHost } from "./station-triggers.ts";
 import { loadStudioState, saveActiveProfilePatch, type StudioState } from "./studio-settings.ts";
-import { StreamConnections } from "./stream-connections.ts";
+import type { StreamConnections } from "./stream-connections.ts";
 
 export {
   initialDjCopy,
@@ -125,23 +147,10 @@ export interface PartRecordKey<T> {
 
 const noticeLimit = 3;
 const noticeLifetimeMs = 4200;
-const analysisDelayMs = 850;
 
 /** Chat messages that carry a `!dj` request. */
 export function requestCount(messages: readonly StationChatMessage[]): number {
   return messages.filter((message) => extractDjRequest(message) !== "").length;
-}
-
-/** A new record of the changed fields; the `update` recipe of `set`. */
-function assignFields(fields: Partial<StationState>): Recipe<StationState> {
-  return (draft: StationState) => {
-    Object.assign(draft, fields);
-  };
-}
-
-function sameList(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
-  if (!b || a.length !== b.length) return false;
-  return a.every((value, index) => Object.is(value, b[index]));
 }
 
 /** The station core: state, start-up, triggers and operations of the new interface's root. */
@@ -176,20 +185,9 @@ export class StationCore {
   studio: StudioState;
 
   /** The one state record; every change is an `update` of it, and each commit runs the triggers. */
-  private readonly store: Store<StationState>;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  private committing = false;
-  private recommit = false;
-  /** Set while `stage` writes: that write is carried by the next commit. */
-  private staging = false;
-  /** Open `batch` calls: their changes commit once the outermost ends. */
-  private holding = 0;
-  /** A staged or held change the triggers and readers have not seen yet. */
-  private stagedWaiting = false;
+  private readonly commits: StateCommits<StationState>;
   /** Log posts go one after another, so the engine's log holds the station's events in their order. */
   private readonly log: StationLog;
-  private readonly watched = new Map<string, readonly unknown[]>();
   private readonly polls: StationPolls;
   private readonly connections: StreamConnections;
   private readonly preview: ItemPreview;
@@ -197,306 +195,49 @@ export class StationCore {
   private readonly transitions: TransitionTriggers;
   /** Start-up, address switching and teardown. */
   private readonly startup: StationStartup;
-  private analysisTimer: unknown;
   private playableCache:
     | { library: LibraryEntry[]; unplayable: Readonly<Record<string, string>>; songs: LibraryEntry[] }
     | undefined;
-  private lastActivity: boolean | undefined;
-  private storedQueue: readonly string[] | undefined;
-  private storedPlan: readonly BroadcastPlanItem[] | undefined;
+  /** The pass after every commit: saves, reports, the status line and the trigger table. */
+  private readonly pass: CommitPass;
 
   constructor(
     readonly ports: StationPorts,
     readonly operations: StationOperations = {},
   ) {
-    const clock = ports.clock;
-    this.sessionStartedAt = clock.now();
+    this.sessionStartedAt = ports.clock.now();
     this.timeline = createTimelineRecorder(ports.storage);
-    const demo = (() => {
-      try {
-        return new URL(ports.location.href).searchParams.get("demo");
-      } catch {
-        return null;
-      }
-    })();
-    this.studio = loadStudioState(ports.storage, { demo });
-    const studio = this.studio;
+    this.studio = loadStudioState(ports.storage, { demo: demoParameter(ports.location) });
     this.engine = { request: (url, init) => this.request(url, init) };
-    this.memory = new ShowMemory({
-      storage: ports.storage,
-      now: () => clock.now(),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-      sessionStartedAt: this.sessionStartedAt,
-    });
-    const guests: string[] = [];
-    for (const entry of this.memory.entries.slice(-24)) {
-      const index = guests.indexOf(entry.speakerId);
-      if (index >= 0) guests.splice(index, 1);
-      guests.push(entry.speakerId);
-    }
-    const state = initialStationState(ports, studio, guests);
-    this.store = createStore<StationState>(state);
-    // A new block or a restart of the run lets its beats air again.
-    const reopenBeats = (): void => {
-      this.airedBeatKeys.clear();
-      this.removedBeatKeys.clear();
-    };
-    this.transitions = new TransitionTriggers({
-      ports,
-      showTimer: this.showTimer,
-      state: () => this.state,
-      set: (fields) => this.set(fields),
-      stage: (fields) => this.stage(fields),
-      planInputs: () => this.planInputs(),
-      reopenBeats,
-      activeBlock: () => this.activeBlock(),
-      preparedHandoff: (key) => this.handoffs.handoffCache.get(key),
-      logEvent: (...args) => this.logEvent(...args),
-      advance: (request) => this.advance(request),
-    });
-    this.automation = new StationAutomation({
-      ports,
-      showTimer: this.showTimer,
-      state: () => this.state,
-      set: (fields) => this.set(fields),
-      stage: (fields) => this.stage(fields),
-      planInputs: () => this.planInputs(),
-      reopenBeats,
-      activeBlockTitle: () => this.activeBlock()?.title ?? "",
-      setLifecycle: (status) => this.setLifecycle(status),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-      logEvent: (...args) => this.logEvent(...args),
-      prepareSpokenItem: (item) => this.prepareSpokenItem(item),
-      stopVoice: () => this.stopVoice(),
-      advance: (request) => this.advance(request),
-    });
-    const playPreview = operations.playItemPreview;
-    this.preview = new ItemPreview({
-      state: () => this.state,
-      clearPreview: () => this.set({ previewItemId: undefined, previewDirection: "", previewPlaying: false }),
-      stopPreviewAudio: () => this.operations.closePreview?.(this),
-      playPreview: playPreview ? (itemId) => playPreview(this, itemId) : undefined,
-      showNotice: (text, tone) => this.showNotice(text, tone),
-    });
-    this.connections = new StreamConnections({
-      request: (url, init) => this.request(url, init),
-      engineUrl: (path) => this.engineUrl(path),
-      setConnections: (connections) => this.set({ streamConnections: connections }),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-    });
-    this.startup = new StationStartup({
-      ports,
-      state: () => this.state,
-      set: (fields) => this.set(fields),
-      stage: (fields) => this.stage(fields),
-      request: (url, init) => this.request(url, init),
-      engineUrl: (path) => this.engineUrl(path),
-      startChat: () => this.polls.startChat(),
-      forgetChatCursor: () => this.polls.forgetChatCursor(),
-      loadFromEngine: () => {
-        void this.refreshLibrary();
-        void this.refreshConnections();
-        void this.refreshVoiceKey();
-      },
-      refreshConnections: () => {
-        void this.refreshConnections();
-        void this.refreshVoiceKey();
-      },
-      attachParts: () => {
-        const detachAgent = this.operations.attachAgent?.(this);
-        const unwatchPlanStates = this.operations.watchPlanStates?.(this);
-        return () => {
-          detachAgent?.();
-          unwatchPlanStates?.();
-        };
-      },
-      firstPass: () => this.committed(),
-      stopVoices: () => {
-        this.stopVoice();
-        this.operations.releasePreview?.(this);
-      },
-      stopPolls: () => {
-        this.polls.stop();
-        this.marks.stop();
-        if (this.analysisTimer !== undefined) this.ports.clock.clearTimeout(this.analysisTimer);
-      },
-      dropReaders: () => this.listeners.clear(),
-    });
-    this.store.subscribe(() => this.committed());
-    this.storedQueue = this.state.queue;
-    this.storedPlan = this.state.plan;
+    this.memory = wireShowMemory(this);
+    this.commits = new StateCommits<StationState>(
+      initialStationState(ports, this.studio, recentGuestIds(this.memory.entries)),
+      { disposed: () => this.startup.disposed, afterChange: () => this.pass.run() },
+    );
+    const hooks = this.partHooks();
+    this.transitions = wireTransitions(this);
+    this.automation = wireAutomation(this);
+    this.preview = wirePreview(this, hooks);
+    this.connections = wireConnections(this);
+    this.startup = wireStartup(this, hooks);
 
     this.planner = new ProgrammingPlannerStore(ports.storage, this.state.lineup);
-    this.log = new StationLog({
-      clock: this.ports.clock,
-      state: () => this.state,
-      request: (url, init) => this.request(url, init),
-      engineUrl: (path) => this.engineUrl(path),
-      setLog: (fields) => this.set(fields),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-      forgetLoggedPlanStates: () => this.operations.forgetLoggedPlanStates?.(this),
-    });
-    this.polls = new StationPolls({
-      clock: this.ports.clock,
-      disposed: () => this.startup.disposed,
-      request: (url) => this.request(url),
-      engineUrl: (path) => this.engineUrl(path),
-      chatMessages: () => this.state.chatMessages,
-      setChatMessages: (messages) => this.set({ chatMessages: messages }),
-      refreshConnections: () => this.refreshConnections(),
-      fetchBroadcastLog: () => this.fetchBroadcastLog(),
-    });
-    const store = this.planner;
-    this.chat = new ChatContextSelector({
-      now: () => clock.now(),
-      chatMessages: () => this.state.chatMessages,
-      logEvent: (...args) => this.logEvent(...args),
-    });
-    const setTimer = (callback: () => void, ms: number): (() => void) => {
-      const handle = clock.setTimeout(callback, ms);
-      return () => clock.clearTimeout(handle);
-    };
-    const writerFetch = async (
-      url: string,
-      init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
-    ) => {
-      const response = await ports.fetch(url, init);
-      return { ok: response.ok, status: response.status, json: () => response.json() as Promise<unknown> };
-    };
-    const view = () => this.writerView();
-    this.writer = new DjLinkWriter<LibraryEntry>({
-      fetch: writerFetch,
-      engineUrl: () => this.state.endpoint,
-      setTimer,
-      station: view,
-      now: () => clock.now(),
-      selectChatContext: (request) => this.chat.selectChatContext(request),
-      transcriptLinesForCast: (cast, n) => this.memory.transcriptLinesForCast(cast, n),
-      logEvent: (...args) => this.logEvent(...args),
-    });
-    this.handoffs = new HandoffPreparation<LibraryEntry>({
-      station: view,
-      now: () => clock.now(),
-      logEvent: (...args) => this.logEvent(...args),
-      writeHandoffLink: (song, blockIndex, purpose, seconds, itemId) =>
-        this.writer.writeHandoffLink(song, blockIndex, purpose, seconds, itemId),
-      updatePlanItem: (id, fields) => this.planOperator.updatePlanItem(id, fields),
-      cacheHandoffVoice: async (text, character, itemId) =>
-        this.operations.cacheHandoffVoice
-          ? this.operations.cacheHandoffVoice(this, text, character, itemId)
-          : undefined,
-      setDjLoading: (loading) => this.set({ djLoading: loading }),
-      setDjLifecycle: (status) => this.set({ lifecycle: status }),
-      setDjCopy: (text) => this.set({ djCopy: text }),
-      setVoiceStatus: (text) => this.set({ voiceStatus: text }),
-      setNextHandoff: (handoff) => this.set({ nextHandoff: handoff }),
-    });
-    this.planOperator = new PlanOperator<LibraryEntry, PreparedHandoff | undefined>({
-      station: () => ({
-        ...this.planInputs(),
-        plan: this.state.plan,
-        isLive: this.state.isLive,
-        nowPlayingTitle: this.state.nowPlaying?.title,
-        beatOnAirTitle: this.state.beatOnAir?.title,
-      }),
-      setPlan: (plan) => this.setPlan(plan),
-      setQueue: (queue) => this.set({ queue }),
-      handoffCache: this.handoffs.handoffCache,
-      sceneCache: this.sceneCache,
-      preparationHolds: this.preparationHolds,
-      clearNextHandoff: () => this.set({ nextHandoff: undefined }),
-      markBeatRemoved: (key) => {
-        this.airedBeatKeys.add(key);
-        this.removedBeatKeys.add(key);
-      },
-      setPreview: (itemId, direction) => this.set({ previewItemId: itemId, previewDirection: direction }),
-      logEvent: (...args) => this.logEvent(...args),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-      prepareSongHandoff: (song, blockIndex, itemId, direction) =>
-        this.handoffs.prepareSongHandoff(song, blockIndex, itemId, direction),
-      prepareSpokenItem: (item) => this.prepareSpokenItem(item),
-    });
-    this.lineupChanges = new LineupChanges({
-      state: () => this.state,
-      update: (fields) => this.set(fields),
-      showTimer: this.showTimer,
-      airedBeatKeys: this.airedBeatKeys,
-      removedBeatKeys: this.removedBeatKeys,
-      sceneCache: this.sceneCache,
-      handoffCache: this.handoffs.handoffCache,
-      clearNextHandoff: () => this.stage({ nextHandoff: undefined }),
-      now: () => clock.monotonic(),
-      storage: ports.storage,
-      planner: {
-        get planner() {
-          return store.snapshot().planner;
-        },
-        commit: (next) => store.commit(next),
-      },
-      logEvent: (...args) => this.logEvent(...args),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-    });
-    this.libraryActions = new LibraryActions({
-      fetch: (url, init) => ports.fetch(url, init),
-      engineUrl: () => this.state.endpoint,
-      library: () => this.state.library,
-      updateLibrary: (change) => this.set({ library: change(this.state.library) }),
-      refreshLibrary: () => this.refreshLibrary(),
-      analysisAttempted: this.analysisAttempted,
-      setAnalysisStatus: (text) => this.set({ analysisStatus: text }),
-      setImportStatus: (text) => this.set({ importStatus: text }),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-      logEvent: (...args) => this.logEvent(...args),
-      decoding: ports.decoding,
-      files: () => ports.bridge?.files,
-      now: () => new Date(clock.now()),
-      markUnplayable: (song, reason) => this.markUnplayable(song, reason),
-      songImported: (song) => this.marks.songImported(song),
-    });
-    this.decks = new PlaybackDecks({
-      state: () => this.state,
-      update: (fields) => this.set(fields),
-      stage: (fields) => this.stage(fields),
-      batch: (body) => this.batch(body),
-      clock,
-      media: ports.media,
-      engine: this.engine,
-      engineUrl: (path) => this.engineUrl(path),
-      logEvent: (...args) => this.logEvent(...args),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-      advance: this.operations.advance ? (reason) => this.advance({ reason }) : undefined,
-      applyPendingLineup: () => this.lineupChanges.applyPendingLineup(),
-      playNextSong: () => this.playNextSong(),
-      stopVoice: () => this.stopVoice(),
-      voiceElement: () => this.operations.voiceElement?.(this),
-      blockTitle: (planItemId) => {
-        const item = planItemId ? this.state.plan.find((entry) => entry.id === planItemId) : undefined;
-        const block = item ? this.state.lineup[item.segmentIndex] : undefined;
-        return block?.title ?? this.activeBlock()?.title ?? "";
-      },
-      removeFromQueue: (songId) => this.set({ queue: this.state.queue.filter((id) => id !== songId) }),
-      removePlanItem: (planItemId) => {
-        this.handoffs.handoffCache.delete(planItemId);
-        this.setPlan(this.state.plan.filter((item) => item.id !== planItemId));
-      },
-      clearNextHandoff: () => this.set({ nextHandoff: undefined }),
-      setLifecycle: (status) => this.setLifecycle(status),
-      songFailed: (song, error, element) => this.marks.songFailed(song, error, element),
-      songPlayed: (song) => this.marks.songPlayed(song),
-    });
-    this.marks = new SongMarks({
-      ports,
-      state: () => this.state,
-      set: (fields) => this.set(fields),
-      stage: (fields) => this.stage(fields),
-      engineUrl: (path) => this.engineUrl(path),
-      forgetHandoff: (itemId) => this.handoffs.handoffCache.delete(itemId),
-      setLifecycle: (status) => this.setLifecycle(status),
-      logEvent: (...args) => this.logEvent(...args),
-      showNotice: (text, tone) => this.showNotice(text, tone),
-      disposed: () => this.startup.disposed,
-      advance: (reason) => void this.advance({ reason }),
-      playNextSong: () => void this.playNextSong(),
+    this.log = wireLog(this, hooks);
+    this.polls = wirePolls(this, hooks);
+    this.chat = wireChat(this);
+    this.writer = wireLinkWriter(this);
+    this.handoffs = wireHandoffs(this, hooks);
+    this.planOperator = wirePlanOperator(this);
+    this.lineupChanges = wireLineupChanges(this);
+    this.libraryActions = wireLibraryActions(this);
+    this.decks = wireDecks(this, hooks);
+    this.marks = wireMarks(this, hooks);
+    this.pass = new CommitPass(this, {
+      preview: this.preview,
+      log: this.log,
+      polls: this.polls,
+      transitions: this.transitions,
+      refreshSpeechBeforeAir: () => this.operations.refreshSpeechBeforeAir?.(this),
     });
     // The system voice is "ready" only once the platform has a voice to speak with.
     void ports.speech.ready?.().then((ready) => {
@@ -505,11 +246,42 @@ export class StationCore {
     });
   }
 
+  /** The root's own members and its plugged-in operations, as the builders of its parts call them. */
+  private partHooks(): RootHooks {
+    const playPreview = this.operations.playItemPreview;
+    return {
+      disposed: () => this.startup.disposed,
+      polls: () => this.polls,
+      refreshVoiceKey: () => this.refreshVoiceKey(),
+      firstPass: () => this.commits.committed(),
+      stopIntroAnalysis: () => this.pass.stopIntroAnalysis(),
+      dropReaders: () => this.commits.dropReaders(),
+      advances: this.operations.advance !== undefined,
+      playItemPreview: playPreview ? (itemId) => playPreview(this, itemId) : undefined,
+      closePreview: () => this.operations.closePreview?.(this),
+      releasePreview: () => this.operations.releasePreview?.(this),
+      cacheHandoffVoice: async (text, character, itemId) =>
+        this.operations.cacheHandoffVoice
+          ? this.operations.cacheHandoffVoice(this, text, character, itemId)
+          : undefined,
+      voiceElement: () => this.operations.voiceElement?.(this),
+      forgetLoggedPlanStates: () => this.operations.forgetLoggedPlanStates?.(this),
+      attachParts: () => {
+        const detachAgent = this.operations.attachAgent?.(this);
+        const unwatchPlanStates = this.operations.watchPlanStates?.(this);
+        return () => {
+          detachAgent?.();
+          unwatchPlanStates?.();
+        };
+      },
+    };
+  }
+
   // ─── Reading ──────────────────────────────────────────────────────────────
 
   /** The state record as it stands now: frozen, so read it again after every wait or change. */
   get state(): Readonly<StationState> {
-    return this.store.get();
+    return this.commits.state;
   }
 
   /** The record a plugged-in part keeps on this root, made on first use. */
@@ -522,13 +294,12 @@ export class StationCore {
 
   /** Follows every change of the state. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.commits.subscribe(listener);
   }
 
   /** Raised on every change; a snapshot key for React. */
   getVersion(): number {
-    return this.version;
+    return this.commits.commitCount;
   }
 
   activeBlock(): ProgrammingBlock | undefined {
@@ -585,113 +356,32 @@ export class StationCore {
 
   /** The voice status shown with the next item. */
   ttsStatus(): string {
-    const state = this.state;
-    if (state.djSpeaking) return state.voiceStatus;
-    const item = firstPendingItem(state.plan);
-    if (item?.preparationStatus === "fallback") return "System Voice fallback · AI voice retry exhausted";
-    if (item) {
-      const handoff = this.handoffs.handoffCache.get(item.id);
-      if (handoff?.voiceAudioUrl) return `${handoff.voiceProvider || "Prepared AI voice"} · cached`;
-      const scene = this.sceneCache.get(item.id);
-      const providers = [
-        ...new Set(scene?.turns.filter((turn) => turn.audioUrl).map((turn) => turn.provider) ?? []),
-      ];
-      if (providers.length > 0) return `${providers.join(" + ")} · cached`;
-      if (item.preparationStatus === "writing" || item.preparationStatus === "rendering") {
-        return `${state.ttsPrimary} · pre-producing`;
-      }
-    }
-    return state.voiceStatus;
+    return voiceStatusOfNext(this.state, this.handoffs.handoffCache, this.sceneCache);
   }
 
   searchResults(): LibraryEntry[] {
-    const text = this.state.searchText.trim().toLowerCase();
-    if (!text) return this.state.library;
-    return this.state.library.filter((song) => {
-      const metadata = song.metadata;
-      const haystack = [
-        song.title,
-        song.requesterName,
-        song.rawPrompt,
-        song.stylePrompt,
-        ...(song.tags ?? []),
-        metadata?.artist,
-        metadata?.album,
-        metadata?.genre,
-        metadata?.lyrics,
-      ]
-        .filter((part): part is string => typeof part === "string")
-        .join(" ")
-        .toLowerCase();
-      return haystack.includes(text);
-    });
+    return librarySearch(this.state);
   }
 
   private planInputs(): PlanInputs<LibraryEntry> {
-    const state = this.state;
-    return {
-      library: this.playableLibrary(),
-      blocks: state.lineup,
-      characters: state.characters,
-      mode: state.playbackMode,
-      activeBlockIndex: state.activeBlockIndex,
-      queue: state.queue,
-      nowPlayingId: state.nowPlaying?.id,
-      recentSongIds: state.recentSongIds,
-      recentGuestIds: state.recentGuestIds,
-      airedBeatKeys: this.airedBeatKeys,
-      removedBeatKeys:
-        this.passedOverBeats.size === 0
-          ? this.removedBeatKeys
-          : new Set([...this.removedBeatKeys, ...this.passedOverBeats]),
-      songsThisBlock: state.songsThisBlock,
-      showTimerIndex: this.showTimer.index,
-      showTimerElapsedMinutes: this.showTimer.elapsed(this.ports.clock.monotonic()) / 60_000,
-      random: () => this.ports.random.random(),
-      now: this.ports.clock.now(),
-    };
-  }
-
-  private writerView() {
-    const state = this.state;
-    const main = state.characters.find((character) => character.enabled) ?? state.characters[0];
-    return {
-      stationTitle: state.stationTitle,
-      category: state.category,
-      blocks: state.lineup,
-      activeBlockIndex: state.activeBlockIndex,
-      characters: state.characters,
-      mainCharacter: main,
-      plan: state.plan,
-      library: state.library,
-      nowPlaying: state.nowPlaying,
-    };
+    return planInputsOf(this);
   }
 
   // ─── Changing ─────────────────────────────────────────────────────────────
 
   /** Changes the state record and commits: the triggers run over the new record, then readers hear once. */
   update(recipe: Recipe<StationState>): void {
-    const before = this.store.get();
-    this.store.update(recipe);
-    // Staged fields wait for a commit: this update is theirs even when it changes nothing else.
-    if (this.store.get() === before && this.stagedWaiting && this.holding === 0) this.committed();
+    this.commits.update(recipe);
   }
 
   /** Runs `body` with every change it makes held to one commit at its end (no trigger sees half of it). */
   batch(body: () => void): void {
-    this.holding += 1;
-    try {
-      body();
-    } finally {
-      this.holding -= 1;
-      if (this.holding === 0 && this.stagedWaiting) this.committed();
-    }
+    this.commits.batch(body);
   }
 
   /** Sets fields of the state and commits; fields that hold their values already change nothing. */
   set(fields: Partial<StationState>): void {
-    this.update(assignFields(fields));
+    this.commits.set(fields);
   }
 
   /**
@@ -700,12 +390,7 @@ export class StationCore {
    * carries).
    */
   stage(fields: Partial<StationState>): void {
-    this.staging = true;
-    try {
-      this.store.update(assignFields(fields));
-    } finally {
-      this.staging = false;
-    }
+    this.commits.stage(fields);
   }
 
   /** Replaces the plan; the same plan changes nothing. */
@@ -718,35 +403,6 @@ export class StationCore {
     this.update((draft) => {
       draft.cacheRevision += 1;
     });
-  }
-
-  /** After each commit: runs the triggers over it (their own changes commit again) and tells the readers. */
-  private committed(): void {
-    if (this.startup.disposed) return;
-    if (this.staging || this.holding > 0) {
-      this.stagedWaiting = true;
-      return;
-    }
-    this.stagedWaiting = false;
-    this.version += 1;
-    if (this.committing) {
-      this.recommit = true;
-      return;
-    }
-    this.committing = true;
-    try {
-      let rounds = 0;
-      do {
-        this.recommit = false;
-        this.afterChange();
-        rounds += 1;
-      } while (this.recommit && rounds < 8);
-    } finally {
-      this.committing = false;
-    }
-    // What the passes staged, they saw: the readers now hear of it with the rest.
-    this.stagedWaiting = false;
-    for (const listener of this.listeners) listener();
   }
 
   setLifecycle(status: Omit<DjLifecycleStatus, "updatedAt">): void {
@@ -828,131 +484,12 @@ export class StationCore {
     const accepted = acceptedEngineAddress(url);
     if (accepted === undefined) return;
     this.startup.switchEndpoint(accepted);
-    this.committed();
-  }
-
-  private upkeepLogPoll(): void {
-    this.polls.paceLog(
-      this.state.backendReady ? (this.state.view === "debug" ? logPollDebugMs : logPollMs) : 0,
-    );
+    this.commits.committed();
   }
 
   /** Stops everything the core started: voice, decks, timers and polls. */
   dispose(): void {
     this.startup.dispose();
-  }
-
-  // ─── After every change ───────────────────────────────────────────────────
-
-  private changedSince(name: string, values: readonly unknown[]): boolean {
-    const before = this.watched.get(name);
-    this.watched.set(name, values);
-    return !sameList(values, before);
-  }
-
-  private afterChange(): void {
-    this.preview.closeIfStale();
-    this.persist();
-    this.reportActivity();
-    this.logStatus();
-    this.upkeepLogPoll();
-    this.runTriggers();
-  }
-
-  private persist(): void {
-    if (this.state.queue !== this.storedQueue) {
-      this.storedQueue = this.state.queue;
-      saveQueue(this.ports.storage, this.state.queue);
-    }
-    if (this.state.plan !== this.storedPlan) {
-      this.storedPlan = this.state.plan;
-      savePlan(this.ports.storage, this.state.plan);
-    }
-  }
-
-  private reportActivity(): void {
-    const active = this.state.isLive || this.state.isPlaying || this.state.djSpeaking;
-    if (active === this.lastActivity) return;
-    this.lastActivity = active;
-    const updates = this.ports.bridge?.updates;
-    if (!updates) return;
-    try {
-      void updates.setActivity(active).catch(() => undefined);
-    } catch {
-      // Activity reports are best effort.
-    }
-  }
-
-  private logStatus(): void {
-    this.log.logStatus(this.activeBlock()?.title ?? "", (...args) => this.logEvent(...args));
-  }
-
-  private preparationRunning(): boolean {
-    return this.sceneBusyItems.size > 0 || this.handoffs.handoffBusyKeys.size > 0;
-  }
-
-  /** What the trigger table reads and asks for: this core, seen through its narrow host. */
-  private readonly triggerHost: TriggerHost = this.makeTriggerHost();
-
-  private makeTriggerHost(): TriggerHost {
-    // The state record is made in the constructor, after this field: the host reads it when asked.
-    const current = (): StationState => this.state;
-    return {
-      get state() {
-        return current();
-      },
-      update: (fields) => this.set(fields),
-      preparationRunning: () => this.preparationRunning(),
-      rebuiltPlan: (blockIndex) => rebuildBroadcastPlan(this.planInputs(), this.state.plan, blockIndex),
-      prepareSongItem: (item) => void this.planOperator.prepareSongItem(item),
-      prepareSpokenItem: (item) => void this.prepareSpokenItem(item),
-      prepareSongHandoff: (song, blockIndex, itemId) =>
-        void this.handoffs.prepareSongHandoff(song, blockIndex, itemId),
-      preparedHandoff: (itemId) => this.handoffs.handoffCache.get(itemId),
-      scheduleIntroAnalysis: (next) => this.scheduleIntroAnalysis(next),
-      startSegment: () => void this.advance({ reason: "segment start" }),
-      playNextSong: () => void this.playNextSong(),
-      blockChange: () => this.transitions.blockChange(),
-      refreshSpeechBeforeAir: () => this.operations.refreshSpeechBeforeAir?.(this),
-      crossfade: ({ next, nextItem, pending }) => this.transitions.crossfade(next, nextItem, pending),
-      sameList,
-    };
-  }
-
-  /** The trigger table, run in its order over this commit. */
-  private runTriggers(): void {
-    runStationTriggers(
-      this.triggerHost,
-      triggerPass(this.state, this.nextSong(), this.nextSongItem()),
-      (name, values) => this.changedSince(name, values),
-      (name, values) => this.watched.set(name, values),
-    );
-  }
-
-  /** The mix of the coming transition (cached while its key holds). */
-  chooseMixTiming(blockIndex: number, nextSong: LibraryEntry): MixTiming {
-    return this.transitions.chooseMixTiming(blockIndex, nextSong);
-  }
-
-  private scheduleIntroAnalysis(next: LibraryEntry | undefined): void {
-    const state = this.state;
-    if (this.analysisTimer !== undefined) this.ports.clock.clearTimeout(this.analysisTimer);
-    this.analysisTimer = undefined;
-    if (state.djSpeaking || state.transitionRunning) return;
-    const candidate =
-      next && this.libraryActions.needsIntroAnalysis(next)
-        ? next
-        : state.library.find((song) => this.libraryActions.needsIntroAnalysis(song));
-    if (!candidate) {
-      if (state.library.length > 0 && state.analysisStatus !== "Intro timing is up to date.") {
-        this.set({ analysisStatus: "Intro timing is up to date." });
-      }
-      return;
-    }
-    this.analysisTimer = this.ports.clock.setTimeout(() => {
-      this.analysisTimer = undefined;
-      void this.libraryActions.analyzeTrackIntro(candidate);
-    }, analysisDelayMs);
   }
 
   // ─── Plug-in operations ───────────────────────────────────────────────────
@@ -1019,17 +556,7 @@ export class StationCore {
 
   playNextSong(): Promise<boolean> {
     return playNextSong<LibraryEntry>({
-      station: () => ({
-        library: this.playableLibrary(),
-        plan: this.state.plan,
-        queue: this.state.queue,
-        blocks: this.state.lineup,
-        activeBlockIndex: this.state.activeBlockIndex,
-        nowPlayingId: this.state.nowPlaying?.id,
-        recentSongIds: this.state.recentSongIds,
-        random: () => this.ports.random.random(),
-        now: () => this.ports.clock.now(),
-      }),
+      station: () => this.pickStation(this.state.plan),
       startSong: (song, removeFromQueue, managedByDj, volumeScale, keepStatus, planItemId) =>
         this.startSong(song, {
           removeFromQueue,
@@ -1042,23 +569,29 @@ export class StationCore {
     });
   }
 
+  /** The mix of the coming transition (cached while its key holds). */
+  chooseMixTiming(blockIndex: number, nextSong: LibraryEntry): MixTiming {
+    return this.transitions.chooseMixTiming(blockIndex, nextSong);
+  }
+
   /** The next song pick the sequencer and the fakes use. */
   pickNext(plan: readonly BroadcastPlanItem[] = this.state.plan, blockIndex = this.state.activeBlockIndex) {
-    return pickNextSong(
-      {
-        library: this.playableLibrary(),
-        plan,
-        queue: this.state.queue,
-        blocks: this.state.lineup,
-        activeBlockIndex: this.state.activeBlockIndex,
-        nowPlayingId: this.state.nowPlaying?.id,
-        recentSongIds: this.state.recentSongIds,
-        random: () => this.ports.random.random(),
-        now: () => this.ports.clock.now(),
-      },
+    return pickNextSong(this.pickStation(plan), plan, blockIndex);
+  }
+
+  /** What a song pick reads of the station: the playable songs, the plan given, the queue and the lineup. */
+  private pickStation(plan: readonly BroadcastPlanItem[]) {
+    return {
+      library: this.playableLibrary(),
       plan,
-      blockIndex,
-    );
+      queue: this.state.queue,
+      blocks: this.state.lineup,
+      activeBlockIndex: this.state.activeBlockIndex,
+      nowPlayingId: this.state.nowPlaying?.id,
+      recentSongIds: this.state.recentSongIds,
+      random: () => this.ports.random.random(),
+      now: () => this.ports.clock.now(),
+    };
   }
 
   /** The library without the songs that would not play in this session. */
