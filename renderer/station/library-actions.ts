@@ -1,11 +1,12 @@
 // The station page's changes to the song library: intro analysis with its conservative fallback,
 // track details, the favourite mark and local file imports. Every change goes through the engine and
 // the engine's reply replaces the one song it touched.
-import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
+import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { analyzeIntroAudio, AudioDecodeFailure, type AudioDecodingFactory } from "./intro-analyzer.ts";
 import { asRecord } from "../../common/values.ts";
 import type { LogEventPort, NoticeTone } from "./ports.ts";
+import type { EngineRouteBody } from "../../common/wire/engine-routes.ts";
 
 /** The engine client: a `fetch`-like function; the desktop shell adds the control token. */
 export type EngineFetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -51,17 +52,8 @@ export interface LibraryActionPorts<F = unknown> {
   songImported?: (song: LibraryEntry) => void;
 }
 
-/** The song fields the operator can change through the engine. */
-export interface TrackDetailsPatch {
-  title?: string;
-  rawPrompt?: string;
-  favorite?: boolean;
-  instrumental?: boolean;
-  vocalContent?: string;
-  analysis?: AudioAnalysis | null;
-  metadata?: Partial<TrackMetadata>;
-  tags?: string[] | string;
-}
+/** The song fields the operator can change through the engine: the body of the edit route. */
+export type TrackDetailsPatch = EngineRouteBody<"library.edit">;
 
 /** File name endings the engine accepts for import. */
 export const acceptedImportExtensions = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac"] as const;
