@@ -107,19 +107,31 @@ function handoffFits(
 
 const transitionReasons: readonly DjTurnReason[] = ["track-ended", "operator-handoff", "skip"];
 
-/** The work of one turn. */
-export async function runDjTurn(context: AutomationContext, request: DjTurnRequest): Promise<boolean> {
-  const { store, decks, flags } = context;
+/** What one turn works on: its block, whether it opens that block, and the song end it answers. */
+interface TurnPlan {
+  reason: DjTurnReason;
+  segment: ProgrammingBlock;
+  /** The block the turn moves to, when it moves. */
+  targetIndex: number | undefined;
+  opening: boolean;
+  /** Whether the turn answers a song ending (by itself, by the operator's handoff or a skip). */
+  transition: boolean;
+  endedSrc: string;
+  endedKey: string;
+}
+
+/** The turn's plan, or undefined (with the reason noted) when the turn does nothing. */
+function planTurn(context: AutomationContext, request: DjTurnRequest): TurnPlan | undefined {
+  const { store } = context;
   const reason = request.reason;
-  if (reason === "skip" && context.voice.voiceLockHeld()) context.voice.cancelVoice();
-  let state = stateOf(context);
+  const state = stateOf(context);
   if (state.operatorPaused && reason !== "skip") {
     store.noteDecision(`DJ turn ignored ${reason}: operator pause is active.`);
-    return false;
+    return undefined;
   }
   if (!state.autoAdvance && !["skip", "program-start", "segment-start"].includes(reason)) {
     store.noteDecision(`DJ turn ignored ${reason}: auto-advance is off.`);
-    return false;
+    return undefined;
   }
   const targetIndex =
     request.segmentIndex ??
@@ -132,7 +144,7 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
     activeSegmentOf(state);
   if (segment === undefined) {
     store.noteDecision("DJ turn stopped: no active programming segment.");
-    return false;
+    return undefined;
   }
   const opening =
     reason === "program-start" ||
@@ -140,7 +152,14 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
     (targetIndex !== undefined && targetIndex !== state.activeProgrammingIndex);
   const endedSrc = request.endedSrc ?? state.player.src;
   const endedKey = request.endedTrackKey ?? state.player.trackKey ?? endedSrc;
+  const transition = transitionReasons.includes(reason);
+  return { reason, segment, targetIndex, opening, transition, endedSrc, endedKey };
+}
 
+/** Moves to the turn's block and says what the turn is doing (status, decision, lifecycle). */
+function announceTurn(context: AutomationContext, plan: TurnPlan): void {
+  const { store } = context;
+  const { reason, segment, targetIndex, opening } = plan;
   store.update((draft) => {
     if (targetIndex !== undefined) draft.activeProgrammingIndex = targetIndex;
     if (reason === "program-start" || reason === "segment-start" || targetIndex !== undefined) {
@@ -177,8 +196,145 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
     },
     segment,
   );
+}
 
-  state = stateOf(context);
+/**
+ * Plays the handoff prepared during the song that ended, when it was written for that song; a handoff
+ * written for another song is dropped. Undefined when the turn goes on without one.
+ */
+function playFittingHandoff(
+  context: AutomationContext,
+  plan: TurnPlan,
+  state: ReturnType<typeof stateOf>,
+  ducked: number,
+): Promise<boolean> | undefined {
+  const { store, decks, flags } = context;
+  const prepared = flags.nextHandoff;
+  if (
+    plan.transition &&
+    prepared !== null &&
+    !handoffFits(prepared, plan.endedKey, plan.endedSrc, state.player.src)
+  ) {
+    flags.nextHandoff = null;
+    decks.prepKey = null;
+    store.noteDecision(
+      "Prepared handoff was stale for this transition; rebuilding for the current song end.",
+    );
+  }
+  const fitting = flags.nextHandoff;
+  if (
+    !plan.transition ||
+    plan.opening ||
+    fitting === null ||
+    !state.djVoiceEnabled ||
+    heldOff(context, fitting.track.src)
+  ) {
+    return undefined;
+  }
+  flags.nextHandoff = null;
+  setPrepStatus(context, `Prep used: handoff into ${fitting.track.title}.`);
+  store.noteDecision(`DJ turn using prepared handoff into ${fitting.track.title}.`);
+  return playPreparedHandoff(context, fitting, () =>
+    startTrack(context, fitting.track, {
+      mode: "crossfade",
+      reason: "dj_turn.prepared_handoff",
+      segmentOverride: fitting.segment,
+      volumeScale: ducked,
+    }),
+  );
+}
+
+/** A talk-first opening: the DJ opens the block, then the song starts (or dead air is recovered). */
+function openWithTalk(
+  context: AutomationContext,
+  segment: ProgrammingBlock,
+  track: ConsolePlayable | undefined,
+  longOpening: boolean,
+): Promise<boolean> | boolean {
+  const title = segment.title;
+  if (track !== undefined) {
+    context.store.noteDecision(`DJ turn opening ${title}, then starting ${track.title}.`);
+    return openSegmentThenMusic(
+      context,
+      segment,
+      track,
+      0,
+      longOpening ? "dj_turn.long_opening_then_music" : "dj_turn.opening_then_music",
+    );
+  }
+  updateLifecycle(
+    context,
+    {
+      phase: "handoff",
+      action: segmentAction(segment),
+      reason: `Opening ${title}; no track is ready yet.`,
+      stage: "handoff",
+    },
+    segment,
+  );
+  const started = speakSegmentOpening(context, segment, undefined, 0, () => {
+    void recoverDeadAir(context, segment, `Waiting after ${title}`);
+  });
+  if (!started) return recoverDeadAir(context, segment, `Waiting after ${title}`);
+  return true;
+}
+
+/** Writes a handoff at the song's end and plays it, when one can be built; undefined otherwise. */
+function playJustInTimeHandoff(
+  context: AutomationContext,
+  plan: TurnPlan,
+  track: ConsolePlayable,
+  ducked: number,
+): Promise<boolean> | undefined {
+  const { store, flags } = context;
+  const { segment, endedSrc, endedKey } = plan;
+  const player = stateOf(context).player;
+  const currentSrc = endedSrc || player.src;
+  const currentKey = endedKey || endedSrc || player.src;
+  const built = context.prep.buildHandoff(track, segment, "dj-turn-just-in-time", currentSrc, currentKey);
+  if (built === undefined) return undefined;
+  flags.nextHandoff = null;
+  const stamp = stampOf(context);
+  store.update((draft) => {
+    draft.broadcastQueue = markAiPlanItem(
+      draft.broadcastQueue,
+      built.track,
+      "Just-in-time DJ handoff plan.",
+      stamp,
+    );
+  });
+  setPrepStatus(context, `Prep fallback: just-in-time handoff for ${track.title}.`);
+  updateLifecycle(
+    context,
+    {
+      phase: "handoff",
+      action: "introduce_song",
+      reason: `DJ is speaking between songs before ${track.title}.`,
+      stage: "handoff",
+    },
+    segment,
+  );
+  return playPreparedHandoff(context, built, () =>
+    startTrack(context, track, {
+      mode: "crossfade",
+      reason: "dj_turn.just_in_time_handoff",
+      segmentOverride: segment,
+      volumeScale: ducked,
+    }),
+  );
+}
+
+/** The work of one turn. */
+export async function runDjTurn(context: AutomationContext, request: DjTurnRequest): Promise<boolean> {
+  const { store } = context;
+  if (request.reason === "skip" && context.voice.voiceLockHeld()) context.voice.cancelVoice();
+  const plan = planTurn(context, request);
+  if (plan === undefined) return false;
+  const { reason, segment, opening, transition } = plan;
+  const title = segment.title;
+  announceTurn(context, plan);
+
+  const state = stateOf(context);
   if (segment.libraryEnabled && !state.libraryHydrated) {
     updateLifecycle(
       context,
@@ -196,36 +352,9 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
   const longOpening = beatIsLongSpeech(segment, 0);
   const talkFirst = state.djVoiceEnabled && opening && opensWithTalk(segment, 0);
   const ducked = state.voiceDucking ? duckLevels.underVoiceTarget(1) : 1;
-  const transition = transitionReasons.includes(reason);
 
-  const prepared = flags.nextHandoff;
-  if (transition && prepared !== null && !handoffFits(prepared, endedKey, endedSrc, state.player.src)) {
-    flags.nextHandoff = null;
-    decks.prepKey = null;
-    store.noteDecision(
-      "Prepared handoff was stale for this transition; rebuilding for the current song end.",
-    );
-  }
-  const fitting = flags.nextHandoff;
-  if (
-    transition &&
-    !opening &&
-    fitting !== null &&
-    state.djVoiceEnabled &&
-    !heldOff(context, fitting.track.src)
-  ) {
-    flags.nextHandoff = null;
-    setPrepStatus(context, `Prep used: handoff into ${fitting.track.title}.`);
-    store.noteDecision(`DJ turn using prepared handoff into ${fitting.track.title}.`);
-    return playPreparedHandoff(context, fitting, () =>
-      startTrack(context, fitting.track, {
-        mode: "crossfade",
-        reason: "dj_turn.prepared_handoff",
-        segmentOverride: fitting.segment,
-        volumeScale: ducked,
-      }),
-    );
-  }
+  const handedOff = playFittingHandoff(context, plan, state, ducked);
+  if (handedOff !== undefined) return handedOff;
 
   // A talk-first opening written while the last song played leads into the song it was written for.
   let track =
@@ -233,33 +362,7 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
     pickTrackForSegment(context, segment, state.player.librarySongId, longOpening && talkFirst);
   if (track === undefined && longOpening && talkFirst) track = pickTrackForSegment(context, segment);
 
-  if (talkFirst) {
-    if (track !== undefined) {
-      store.noteDecision(`DJ turn opening ${title}, then starting ${track.title}.`);
-      return openSegmentThenMusic(
-        context,
-        segment,
-        track,
-        0,
-        longOpening ? "dj_turn.long_opening_then_music" : "dj_turn.opening_then_music",
-      );
-    }
-    updateLifecycle(
-      context,
-      {
-        phase: "handoff",
-        action: segmentAction(segment),
-        reason: `Opening ${title}; no track is ready yet.`,
-        stage: "handoff",
-      },
-      segment,
-    );
-    const started = speakSegmentOpening(context, segment, undefined, 0, () => {
-      void recoverDeadAir(context, segment, `Waiting after ${title}`);
-    });
-    if (!started) return recoverDeadAir(context, segment, `Waiting after ${title}`);
-    return true;
-  }
+  if (talkFirst) return openWithTalk(context, segment, track, longOpening);
 
   if (track === undefined) {
     if (segment.allowDeadAir) {
@@ -272,42 +375,8 @@ export async function runDjTurn(context: AutomationContext, request: DjTurnReque
   }
 
   if (transition && !opening && allowsJustInTimeHandoff(context, segment)) {
-    const player = stateOf(context).player;
-    const currentSrc = endedSrc || player.src;
-    const currentKey = endedKey || endedSrc || player.src;
-    const built = context.prep.buildHandoff(track, segment, "dj-turn-just-in-time", currentSrc, currentKey);
-    if (built !== undefined) {
-      flags.nextHandoff = null;
-      const stamp = stampOf(context);
-      store.update((draft) => {
-        draft.broadcastQueue = markAiPlanItem(
-          draft.broadcastQueue,
-          built.track,
-          "Just-in-time DJ handoff plan.",
-          stamp,
-        );
-      });
-      setPrepStatus(context, `Prep fallback: just-in-time handoff for ${track.title}.`);
-      updateLifecycle(
-        context,
-        {
-          phase: "handoff",
-          action: "introduce_song",
-          reason: `DJ is speaking between songs before ${track.title}.`,
-          stage: "handoff",
-        },
-        segment,
-      );
-      const chosen = track;
-      return playPreparedHandoff(context, built, () =>
-        startTrack(context, chosen, {
-          mode: "crossfade",
-          reason: "dj_turn.just_in_time_handoff",
-          segmentOverride: segment,
-          volumeScale: ducked,
-        }),
-      );
-    }
+    const spoken = playJustInTimeHandoff(context, plan, track, ducked);
+    if (spoken !== undefined) return spoken;
   }
 
   store.noteDecision(`DJ turn starting ${track.title} for ${title}.`);
