@@ -10,7 +10,7 @@ import { createConsoleStore } from "../console-store.ts";
 import type { RequestJob } from "../console-types.ts";
 import { buildPrepSteps } from "../prep-pipeline.ts";
 import { buildSafeSongRequest, createRequestJob, withJobStatus } from "./chat-intake.ts";
-import { musicJobTexts } from "./music-jobs.ts";
+import { musicJobTexts } from "./music-job-records.ts";
 
 // The Console's jobs run on a fake clock; the engine is real and calls a fake AI Music API.
 let api: FakeMusicApi;
