@@ -1,6 +1,7 @@
 // Audio elements on the fake clock, with the browser's event order: `timeupdate` every 250 ms while
 // playing, and at the end timeupdate → pause (paused true) → ended. `play()` succeeds, rejects or hangs.
-import type { Clock, MediaElement, MediaEventName, MediaFactory } from "../renderer/station/ports.ts";
+import type { Clock } from "../renderer/core/clock.ts";
+import type { MediaElement, MediaEventName, MediaFactory } from "../renderer/playout/media-port.ts";
 
 /** How `play()` answers. */
 export type PlayMode = "ok" | "reject" | "hang";

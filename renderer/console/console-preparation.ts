@@ -5,7 +5,7 @@
 // the automation's, read through `waitingHandoff`.
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { ProgrammingBlock } from "../model/index.ts";
-import type { MediaElement } from "../station/ports.ts";
+import type { MediaElement } from "../playout/media-port.ts";
 import { songLevelDb } from "../station/voice-level.ts";
 import type { WriterTransport } from "../station/writer-request.ts";
 import { activeCharacterOf, type ConsoleState } from "./console-state.ts";

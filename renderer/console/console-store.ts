@@ -18,7 +18,8 @@ import {
   type StationCharacter,
   type StationProfile,
 } from "../model/index.ts";
-import type { BridgeBackendStatus, Clock, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
+import type { MediaFactory } from "../playout/media-port.ts";
+import type { BridgeBackendStatus, Clock, Random, SpeechSynth } from "../station/ports.ts";
 import { createConsoleEngine } from "./console-engine.ts";
 import { localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
 import {

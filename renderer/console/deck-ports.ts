@@ -6,7 +6,7 @@ import { activeSegmentByIndex, localClockTime } from "./console-helpers.ts";
 import type { ConsoleState } from "./console-state.ts";
 import type { ConsoleStore } from "./console-store.ts";
 import type { PrepStep } from "./console-types.ts";
-import type { ConsoleDeckElements, DeckPorts, DeckSettings } from "./decks.ts";
+import type { ConsoleDeckElements, ConsoleDeckPorts, DeckSettings } from "./decks.ts";
 import type { ConsolePlayable } from "./playable.ts";
 import type { SelectionBlock } from "./selection.ts";
 
@@ -30,7 +30,7 @@ function withPatchedStep(steps: PrepStep[], id: string, patch: Partial<PrepStep>
 
 /** What the decks reach outside the store: the played mark and the voice chain. */
 export interface DeckLinks {
-  reportLibraryPlay: DeckPorts["reportLibraryPlay"];
+  reportLibraryPlay: ConsoleDeckPorts["reportLibraryPlay"];
   /** Every stop of all decks also silences the DJ. */
   cancelVoice: () => void;
   /** The voice clip follows the music volume. */
@@ -42,7 +42,7 @@ export function consoleDeckPorts(
   store: ConsoleStore,
   elements: () => ConsoleDeckElements,
   links: DeckLinks,
-): DeckPorts {
+): ConsoleDeckPorts {
   const { ports } = store;
   const onAir = (playable: ConsolePlayable, segment: SelectionBlock | undefined): void => {
     const now = ports.clock.now();

@@ -8,18 +8,14 @@ import type { ConsoleQueueItem } from "./console-types.ts";
 import { newBroadcastItem, requestBroadcastItem } from "./broadcast-queue.ts";
 import { listAudioDevices, watchAudioDevices } from "./audio-devices.ts";
 import { emptyPlayer } from "./console-state.ts";
-import {
-  ConsoleDecks,
-  smoothstep,
-  type ConsoleMediaElement,
-  type DeckRootState,
-  type DeckSettings,
-} from "./decks.ts";
+import { smoothstep } from "../playout/crossfade.ts";
+import type { RoutableMediaElement } from "../playout/media-port.ts";
+import { ConsoleDecks, type DeckRootState, type DeckSettings } from "./decks.ts";
 import { libraryPlayable, requestPlayable, type ConsolePlayable } from "./playable.ts";
 
 const endpoint = "http://127.0.0.1:8787";
 
-type Routed = FakeMedia & ConsoleMediaElement & { sinks: string[] };
+type Routed = FakeMedia & RoutableMediaElement & { sinks: string[] };
 
 /** A fake element that can choose an output device; unknown ids are refused like the browser does. */
 function routable(element: FakeMedia, known: readonly string[] = ["", "stream-out", "phones"]): Routed {

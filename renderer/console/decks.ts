@@ -1,11 +1,13 @@
 // The Console's two stream decks, A and B, each with a monitor copy that plays the same file on a
 // second output when monitoring is on. One start operation puts a song on air, by a cut or by a
-// smoothstep crossfade on animation frames; starts are exclusive through `transitionLock`. Also the
-// bookkeeping when a song goes on air, output-device routing and the music volume.
-import type { MediaElement } from "../station/ports.ts";
-import type { Clock } from "../station/ports.ts";
-import { animateWithWatchdog, withTimeout } from "../station/timing.ts";
+// crossfade on animation frames; starts are exclusive through `transitionLock`. Also the bookkeeping
+// when a song goes on air, output-device routing and the music volume. The start with its deadline and
+// the crossfade are the playout mechanism's, run by the Console's policy.
+import type { Clock } from "../core/clock.ts";
 import { errorMessage } from "../core/error-message.ts";
+import { crossfadeLengthMs, runCrossfade } from "../playout/crossfade.ts";
+import { playWithDeadline } from "../playout/deck-start.ts";
+import { setLevel, type RoutableMediaElement } from "../playout/media-port.ts";
 import { consolePolicy } from "../playout/policy.ts";
 import type { ConsolePlayerState, ConsoleQueueItem, RequestJob } from "./console-types.ts";
 import { queueOnAir, requestJobsOnAir } from "./broadcast-queue.ts";
@@ -16,21 +18,12 @@ import type { SelectionBlock } from "./selection.ts";
 /** A deck letter. */
 export type DeckLetter = "A" | "B";
 
-/** An audio element as the decks drive it: the page's `HTMLAudioElement` or a fake. */
-export interface ConsoleMediaElement extends MediaElement {
-  /** Output device selection; absent in runtimes that cannot choose an output. */
-  setSinkId?: (deviceId: string) => Promise<void>;
-  readonly currentSrc?: string;
-  getAttribute?: (name: string) => string | null;
-  removeAttribute?: (name: string) => void;
-}
-
 /** The four audio elements the root renders hidden; null until they exist. */
 export interface ConsoleDeckElements {
-  streamA: ConsoleMediaElement | null;
-  streamB: ConsoleMediaElement | null;
-  monitorA: ConsoleMediaElement | null;
-  monitorB: ConsoleMediaElement | null;
+  streamA: RoutableMediaElement | null;
+  streamB: RoutableMediaElement | null;
+  monitorA: RoutableMediaElement | null;
+  monitorB: RoutableMediaElement | null;
 }
 
 /** The settings the decks read. */
@@ -53,7 +46,7 @@ export interface DeckRootState {
 }
 
 /** What the decks need from the Console root. */
-export interface DeckPorts {
+export interface ConsoleDeckPorts {
   clock: Clock;
   random: () => number;
   elements: () => ConsoleDeckElements;
@@ -86,7 +79,7 @@ export interface StartPlayableOptions {
 /** Ducking levels relative to the music volume v. */
 export const duckLevels = {
   /** A prepared or just-in-time handoff's voice start. */
-  handoffVoice: (v: number) => Math.max(0.12, v * 0.38),
+  handoffVoice: consolePolicy.voiceDuck,
   /** A segment opening's voice start, only while a deck plays. */
   openingVoice: (v: number) => Math.max(0.12, v * 0.32),
   /** The crossfade target of a song started under a handoff or opening. */
@@ -107,14 +100,8 @@ export function otherDeck(letter: DeckLetter): DeckLetter {
   return letter === "A" ? "B" : "A";
 }
 
-/** Smoothstep of s in 0..1. */
-export function smoothstep(s: number): number {
-  const x = Math.min(1, Math.max(0, s));
-  return x * x * (3 - 2 * x);
-}
-
 function clampLevel(level: number): number {
-  return Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
+  return consolePolicy.levelOf(level);
 }
 
 /** A start that a stop of all decks overtook. */
@@ -124,7 +111,7 @@ class StartStopped extends Error {
   }
 }
 
-function unload(element: ConsoleMediaElement): void {
+function unload(element: RoutableMediaElement): void {
   element.pause();
   element.currentTime = 0;
   if (element.removeAttribute) element.removeAttribute("src");
@@ -155,22 +142,22 @@ export class ConsoleDecks {
   finishedSrc: string | null = null;
   private ramp: RunningRamp | undefined;
 
-  constructor(private readonly ports: DeckPorts) {}
+  constructor(private readonly ports: ConsoleDeckPorts) {}
 
   /** The stream deck of a letter. */
-  streamDeck(letter: DeckLetter): ConsoleMediaElement | null {
+  streamDeck(letter: DeckLetter): RoutableMediaElement | null {
     const elements = this.ports.elements();
     return letter === "A" ? elements.streamA : elements.streamB;
   }
 
   /** The monitor copy of a letter. */
-  monitorDeck(letter: DeckLetter): ConsoleMediaElement | null {
+  monitorDeck(letter: DeckLetter): RoutableMediaElement | null {
     const elements = this.ports.elements();
     return letter === "A" ? elements.monitorA : elements.monitorB;
   }
 
   /** The current stream deck. */
-  currentStreamDeck(): ConsoleMediaElement | null {
+  currentStreamDeck(): RoutableMediaElement | null {
     return this.streamDeck(this.currentDeck);
   }
 
@@ -181,7 +168,7 @@ export class ConsoleDecks {
   }
 
   /** Selects an output device for an element; failures are only logged. */
-  async routeOutput(element: ConsoleMediaElement | null, deviceId: string, label: string): Promise<void> {
+  async routeOutput(element: RoutableMediaElement | null, deviceId: string, label: string): Promise<void> {
     if (element === null) return;
     if (typeof element.setSinkId !== "function") {
       if (deviceId !== "") {
@@ -216,11 +203,8 @@ export class ConsoleDecks {
   }
 
   private applyVolume(letter: DeckLetter, level: number): void {
-    const value = clampLevel(level);
-    const stream = this.streamDeck(letter);
-    const monitor = this.monitorDeck(letter);
-    if (stream) stream.volume = value;
-    if (monitor) monitor.volume = value;
+    setLevel(this.streamDeck(letter), level, consolePolicy);
+    setLevel(this.monitorDeck(letter), level, consolePolicy);
   }
 
   /** Loads and starts one stream deck and, when monitoring is on, its monitor copy. */
@@ -251,10 +235,8 @@ export class ConsoleDecks {
       unlessStopped();
       stream.load();
     }
-    await withTimeout(
-      this.ports.clock,
-      stream.play(),
-      consolePolicy.startDeadlineMs,
+    await this.play(
+      stream,
       consolePolicy.startDeadlineMessage(playable.title, consolePolicy.startDeadlineMs),
     );
     unlessStopped();
@@ -272,16 +254,21 @@ export class ConsoleDecks {
       await this.routeOutput(monitor, settings.monitorDeviceId, `Monitor deck ${letter}`);
       unlessStopped();
       monitor.load();
-      await withTimeout(
-        this.ports.clock,
-        monitor.play(),
-        consolePolicy.startDeadlineMs,
-        "Monitor deck did not start playing.",
-      );
+      await this.play(monitor, "Monitor deck did not start playing.");
     } catch (error) {
       if (error instanceof StartStopped) throw error;
       this.ports.recordAudit("monitor.playback_error", errorMessage(error, "Monitor playback failed."));
     }
+  }
+
+  /** Starts an element within the start deadline; past it, fails with the message. */
+  private play(element: RoutableMediaElement, message: string): Promise<void> {
+    return playWithDeadline(
+      this.ports.clock,
+      element,
+      { deadlineMs: consolePolicy.startDeadlineMs, message },
+      consolePolicy,
+    );
   }
 
   /** Pauses, rewinds and unloads a stream deck and its monitor copy. */
@@ -375,28 +362,23 @@ export class ConsoleDecks {
     this.autoCrossfadeKey = null;
   }
 
-  /** Fades one deck out and the other in along a smoothstep, at least 350 ms; resolves when done. */
+  /** Fades one deck out and the other in along the Console's curve (smoothstep), at least 350 ms; resolves when done. */
   rampCrossfade(from: DeckLetter, to: DeckLetter, seconds: number, target: number): Promise<void> {
-    const lengthMs = Math.max(350, seconds * 1000);
+    const lengthMs = crossfadeLengthMs(seconds, consolePolicy);
     const ramp: RunningRamp = { to, restored: false };
     this.ramp = ramp;
     const level = clampLevel(target);
-    return animateWithWatchdog(
-      this.ports.clock,
-      lengthMs,
-      ({ progress }) => {
-        const eased = smoothstep(progress);
-        this.applyVolume(from, level * (1 - eased));
-        if (!ramp.restored) this.applyVolume(to, level * eased);
-        return true;
+    return runCrossfade(this.ports.clock, lengthMs, consolePolicy, {
+      out: (gain) => this.applyVolume(from, level * gain),
+      in: (gain) => {
+        if (!ramp.restored) this.applyVolume(to, level * gain);
       },
-      () => {
+      finish: () => {
         if (this.ramp === ramp) this.ramp = undefined;
         this.applyVolume(from, 0);
         this.applyVolume(to, ramp.restored ? this.ports.settings().musicVolume : level);
       },
-      { watchdog: "Crossfade exceeded its expected duration", error: "Crossfade animation error" },
-    );
+    });
   }
 
   /** Shows a playable on the player, from its start. */
@@ -488,7 +470,12 @@ export class ConsoleDecks {
         this.showOnPlayer(playable);
         void this.markNowPlaying(playable);
         this.ports.setAutomationNote(`Crossfading into ${playable.title}.`);
-        await this.rampCrossfade(from, to, Math.max(0.5, settings.crossfadeSeconds), target);
+        await this.rampCrossfade(
+          from,
+          to,
+          Math.max(consolePolicy.crossfadeFloorSeconds, settings.crossfadeSeconds),
+          target,
+        );
         if (this.stops !== mark) throw new StartStopped();
         this.clearDeck(from);
       } else if (swap) {

@@ -1,6 +1,10 @@
 // Where the two interfaces play out differently, one row per difference and one table per interface: the
 // station's automation reads `stationPolicy`, the Console `consolePolicy`, and the mechanism under them
 // reads only the row it is handed. What both do alike is a constant of the mechanism, not a row here.
+import { clamp } from "../model/index.ts";
+
+/** The gain curve of a crossfade: equal power (cosine out, sine in) or a smoothstep and its complement. */
+export type CrossfadeCurve = "equal power" | "smoothstep";
 
 /** The smart rotation's numbers (the formula they feed is `rotation-weighting.ts`). */
 export interface RotationPolicy {
@@ -42,8 +46,20 @@ export interface PlayoutPolicy {
   startDeadlineMs: number;
   /** The words a start given up on its deadline fails with, for the deck's label. */
   startDeadlineMessage: (label: string, deadlineMs: number) => string;
+  /** Whether a start that failed pauses its element at once (else the deck is cleared by its caller). */
+  pauseFailedStart: boolean;
   /** How many songs the list of songs aired lately keeps, newest first. */
   recentSongsKept: number;
+  /** The level a gain step sets for the level asked for. */
+  levelOf: (level: number) => number;
+  /** The gain curve of a crossfade. */
+  crossfadeCurve: CrossfadeCurve;
+  /** The shortest crossfade, however short a length is asked for. */
+  crossfadeMinimumMs: number;
+  /** The shortest crossfade a start asks for, in seconds. */
+  crossfadeFloorSeconds: number;
+  /** The music's level under a voice that speaks over it, for the music volume v. */
+  voiceDuck: (v: number) => number;
   /** How often chat (with the stream connections) is asked for, in ms. */
   chatPollMs: number;
   /** The smart rotation's weights, caps and jitter. */
@@ -55,7 +71,15 @@ export const stationPolicy: PlayoutPolicy = {
   startDeadlineMs: 8000,
   startDeadlineMessage: (label, deadlineMs) =>
     `${label} did not start within ${String(Math.round(deadlineMs / 1000))} seconds.`,
+  pauseFailedStart: true,
   recentSongsKept: 60,
+  // A level that is no number is refused by the element, which keeps its level.
+  levelOf: (level) => clamp(level, 0, 1),
+  crossfadeCurve: "equal power",
+  crossfadeMinimumMs: 250,
+  crossfadeFloorSeconds: 0,
+  // Silence under a voice when the music volume is 0.
+  voiceDuck: (v) => (v === 0 ? 0 : Math.max(0.12, 0.38 * v)),
   chatPollMs: 2800,
   // A song never played gets the full freshness bonus of 5 days (240 hours); 50 plays cost the full 4.
   rotation: {
@@ -82,7 +106,14 @@ export const consolePolicy: PlayoutPolicy = {
   startDeadlineMs: 8000,
   startDeadlineMessage: (label, deadlineMs) =>
     `${label} did not start playing within ${String(deadlineMs / 1000)}s.`,
+  // A failed start's deck is cleared by the start itself; a monitor copy that failed keeps its source.
+  pauseFailedStart: false,
   recentSongsKept: 8,
+  levelOf: (level) => (Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0),
+  crossfadeCurve: "smoothstep",
+  crossfadeMinimumMs: 350,
+  crossfadeFloorSeconds: 0.5,
+  voiceDuck: (v) => Math.max(0.12, v * 0.38),
   chatPollMs: 2500,
   // Rest counts up to 4 days (a song never played 999 hours), newness up to 1.5 after 240 hours each,
   // plays up to 25 at 0.18 each; the jitter runs from 0.75 to 2.25.

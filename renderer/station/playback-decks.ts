@@ -1,9 +1,14 @@
-// The station's audio decks: clean starts and equal-power crossfades between library songs, smoothed
-// volume ramps, play and pause, the operator's fade to next, the end of a song, and the master volume.
-// Every animated level change has a watchdog that completes it when animation frames stop coming.
+// The station's audio decks: clean starts and crossfades between library songs, smoothed volume ramps,
+// play and pause, the operator's fade to next, the end of a song, and the master volume. The start with
+// its deadline, the crossfade and the ramp are the playout mechanism's, run by the station's policy; every
+// animated level change has a watchdog that completes it when animation frames stop coming.
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { clamp } from "../model/index.ts";
+import { crossfadeLengthMs, runCrossfade } from "../playout/crossfade.ts";
+import { playWithDeadline } from "../playout/deck-start.ts";
+import { rampLevel } from "../playout/level-ramp.ts";
+import { setLevel } from "../playout/media-port.ts";
 import { stationPolicy } from "../playout/policy.ts";
 import { songSubtitle } from "./display-formats.ts";
 import type { MixTiming } from "./mix-timing.ts";
@@ -15,10 +20,8 @@ import type {
   MediaElement,
   MediaFactory,
   ShowNoticePort,
-  TimerHandle,
 } from "./ports.ts";
-import type { StartDeadlineError, StartVerdict } from "./start-faults.ts";
-import { animateWithWatchdog } from "./timing.ts";
+import type { StartVerdict } from "./start-faults.ts";
 
 /** The deck values of the station root's one state record. */
 export interface DeckState {
@@ -61,7 +64,7 @@ export type AdvanceReason =
   | (string & {});
 
 /** What the decks need from the station root. */
-export interface DeckPorts {
+export interface StationDeckPorts {
   /** The root's state as it stands now. */
   state: () => Readonly<DeckState>;
   /** Commits a change of the root's state: its triggers run, then the page hears of it. */
@@ -118,40 +121,12 @@ export interface StartSongOptions {
   liveScale?: () => number;
 }
 
-/**
- * An incoming record that has not started when the record on air has this many seconds left is given up,
- * so that the recovery can still mix another one in before the end.
- */
-export const overtakeLeadSeconds = 1;
-/** How long an incoming record must have tried to start before giving it up counts against the song. */
-export const overtakeBlameMs = 2000;
-
-/**
- * A start given up for time: on its deadline, or because the record on air was about to end first. A start
- * overtaken counts against the song only when the song had long enough to start (a start asked for in the
- * last moment of a record is not its fault). Whether it is the song's or the engine's is judged after.
- */
-class StartGivenUp extends Error implements StartDeadlineError {
-  readonly startDeadline = true;
-  constructor(
-    message: string,
-    readonly songFault: boolean,
-  ) {
-    super(message);
-    this.name = "StartGivenUp";
-  }
-}
 /** Length of the operator's fade to next. */
 export const fadeToNextMs = 1500;
 const fadeStepMs = 30;
 
 function setVolume(element: MediaElement | undefined, volume: number): void {
-  if (!element) return;
-  try {
-    element.volume = clamp(volume, 0, 1);
-  } catch {
-    // A platform refusing a level leaves the element as it is.
-  }
+  setLevel(element, volume, stationPolicy);
 }
 
 function audioRoute(song: LibraryEntry): string {
@@ -166,93 +141,32 @@ export class PlaybackDecks {
   /** The source each element last started playing, so a later media error is known to be that song's. */
   private readonly startedSources = new Map<MediaElement, string>();
 
-  constructor(private readonly ports: DeckPorts) {}
+  constructor(private readonly ports: StationDeckPorts) {}
 
   private get state(): Readonly<DeckState> {
     return this.ports.state();
   }
 
-  /** Starts playback and fails with "<label> did not start within <n> seconds." past the deadline. */
-  async playWithDeadline(
+  /**
+   * Starts playback and fails with "<label> did not start within <n> seconds." past the deadline; a record
+   * mixed in over `overtakenBy` is given up once that record is about to end.
+   */
+  playWithDeadline(
     element: MediaElement,
     label: string,
     deadlineMs = stationPolicy.startDeadlineMs,
     overtakenBy?: MediaElement,
   ): Promise<void> {
-    const clock = this.ports.clock;
-    const message = stationPolicy.startDeadlineMessage(label, deadlineMs);
-    const started = new Promise<void>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new StartGivenUp(message, true)), deadlineMs);
-      element.play().then(
-        () => {
-          clock.clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-    const watch = overtakenBy ? this.watchOvertaking(overtakenBy, label) : undefined;
-    try {
-      await (watch ? Promise.race([started, watch.overtaken]) : started);
-    } catch (error) {
-      try {
-        element.pause();
-      } catch {
-        // Already stopped.
-      }
-      throw error;
-    } finally {
-      watch?.stop();
-      // The start that lost the race settles later on its own; its outcome no longer matters.
-      started.catch(() => undefined);
-    }
-  }
-
-  /**
-   * Fails once the record on air is about to end while the incoming one still has not started: at
-   * `overtakeLeadSeconds` left when the incoming one has tried for `overtakeBlameMs`, else at its very end.
-   * Read on the record's own position, in short steps.
-   */
-  private watchOvertaking(
-    onAir: MediaElement,
-    label: string,
-  ): { overtaken: Promise<never>; stop: () => void } {
-    const clock = this.ports.clock;
-    const began = clock.monotonic();
-    let timer: TimerHandle = undefined;
-    let stopped = false;
-    const overtaken = new Promise<never>((_resolve, reject) => {
-      const check = (): void => {
-        timer = undefined;
-        if (stopped) return;
-        const length = onAir.duration;
-        const left = Number.isFinite(length) && length > 0 ? length - onAir.currentTime : Infinity;
-        const tried = clock.monotonic() - began;
-        const ended = onAir.ended || left <= 0.05;
-        if (ended || (left <= overtakeLeadSeconds && tried >= overtakeBlameMs)) {
-          reject(
-            new StartGivenUp(
-              `${label} did not start before the record on air ended.`,
-              tried >= overtakeBlameMs,
-            ),
-          );
-          return;
-        }
-        timer = clock.setTimeout(check, 50);
-      };
-      timer = clock.setTimeout(check, 50);
-    });
-    overtaken.catch(() => undefined);
-    return {
-      overtaken,
-      stop: () => {
-        stopped = true;
-        if (timer !== undefined) clock.clearTimeout(timer);
+    return playWithDeadline(
+      this.ports.clock,
+      element,
+      {
+        deadlineMs,
+        message: stationPolicy.startDeadlineMessage(label, deadlineMs),
+        ...(overtakenBy ? { overtaken: { by: overtakenBy, label } } : {}),
       },
-    };
+      stationPolicy,
+    );
   }
 
   /** Records the song for the element and follows its events while it is the current deck. */
@@ -404,7 +318,10 @@ export class PlaybackDecks {
         // The mix ends before the outgoing record does, even when the incoming one was slow to start:
         // a record that runs out mid-fade stops at whatever level the fade had reached.
         const left = (Number.isFinite(deck.duration) ? deck.duration : 0) - deck.currentTime;
-        const seconds = deck.ended ? 0 : Math.min(timing.crossfadeSeconds, Math.max(0, left - 0.15));
+        const seconds = Math.max(
+          stationPolicy.crossfadeFloorSeconds,
+          deck.ended ? 0 : Math.min(timing.crossfadeSeconds, Math.max(0, left - 0.15)),
+        );
         fade = this.crossfadeDecks(deck, incoming, seconds, level);
       } else {
         deck.pause();
@@ -503,29 +420,24 @@ export class PlaybackDecks {
     }
   }
 
-  /** Equal-power crossfade on animation frames, completed by its watchdog if frames stall. */
+  /** The station's crossfade on animation frames (equal power), completed by its watchdog if frames stall. */
   crossfadeDecks(
     from: MediaElement,
     to: MediaElement,
     seconds: number,
     target: number | (() => number),
   ): Promise<void> {
-    const lengthMs = Math.max(250, seconds * 1000);
+    const lengthMs = crossfadeLengthMs(seconds, stationPolicy);
     const present = from.volume;
     const level = typeof target === "number" ? () => target : target;
     const startLevel = level();
     const s0 = Math.min(present > 0 ? present : this.state.masterVolume, startLevel);
     // A level raised during the mix (the duck lifted under a failed voice) raises both records alike.
     const outgoingLevel = (): number => (startLevel > 0 ? Math.min(1, (s0 * level()) / startLevel) : s0);
-    return animateWithWatchdog(
-      this.ports.clock,
-      lengthMs,
-      ({ progress }) => {
-        setVolume(from, Math.max(0, outgoingLevel() * Math.cos((progress * Math.PI) / 2)));
-        setVolume(to, Math.min(1, level() * Math.sin((progress * Math.PI) / 2)));
-        return true;
-      },
-      (end) => {
+    return runCrossfade(this.ports.clock, lengthMs, stationPolicy, {
+      out: (gain) => setVolume(from, Math.max(0, outgoingLevel() * gain)),
+      in: (gain) => setVolume(to, Math.min(1, level() * gain)),
+      finish: (end) => {
         setVolume(from, 0);
         try {
           from.pause();
@@ -543,40 +455,27 @@ export class PlaybackDecks {
           );
         }
       },
-      { watchdog: "Crossfade exceeded its expected duration", error: "Crossfade animation error" },
-    );
+    });
   }
 
   /** Smoothstep ramp of the current deck's level; stops early, untouched, when the deck changes or pauses. */
   rampMusicVolume(deck: MediaElement | undefined, target: number, seconds: number): Promise<void> {
     if (!deck) return Promise.resolve();
-    const lengthMs = Math.max(300, seconds * 1000);
-    const from = deck.volume;
-    const goal = clamp(target, 0, 1);
-    const live = (): boolean => this.state.currentDeck === deck && !deck.paused;
-    return animateWithWatchdog(
-      this.ports.clock,
-      lengthMs,
-      ({ progress }) => {
-        if (!live()) return false;
-        const eased = progress * progress * (3 - 2 * progress);
-        setVolume(deck, from + (goal - from) * eased);
-        return true;
+    return rampLevel(this.ports.clock, stationPolicy, {
+      deck,
+      target,
+      seconds,
+      live: () => this.state.currentDeck === deck && !deck.paused,
+      recovered: (details) => {
+        this.ports.logEvent(
+          "playback.volume_ramp_watchdog_recovered",
+          "A music volume ramp stalled, so automation restored the target level directly.",
+          details,
+          "playback",
+          "warning",
+        );
       },
-      (end) => {
-        if (end.kind !== "stopped" && live()) setVolume(deck, goal);
-        if (end.kind === "recovered") {
-          this.ports.logEvent(
-            "playback.volume_ramp_watchdog_recovered",
-            "A music volume ramp stalled, so automation restored the target level directly.",
-            { durationMs: lengthMs, targetVolume: goal, recoveryReason: end.reason },
-            "playback",
-            "warning",
-          );
-        }
-      },
-      { watchdog: "Volume ramp exceeded its expected duration", error: "Volume ramp animation error" },
-    );
+    });
   }
 
   /** The ended event of every deck. */

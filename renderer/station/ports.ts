@@ -1,11 +1,16 @@
 // The station root's ports: every outside facility the station core reaches (clock and timers, random
 // source, engine, audio elements, speech, decoding, storage, desktop bridge, event log) and the
 // cross-cutting records its services share. The page passes the browser's own facilities; tests pass fakes.
+import type { Clock } from "../core/clock.ts";
 import type { KeyValueStorage } from "../model/index.ts";
+import type { MediaFactory } from "../playout/media-port.ts";
 import type { AudioDecodingFactory } from "./intro-analyzer.ts";
 
+// The station's ports include the clock of the page and the media port both interfaces play through.
+export type { Clock, TimerHandle } from "../core/clock.ts";
 export type { KeyValueStorage } from "../model/index.ts";
 export type { EngineApi, EngineReply } from "../core/engine-client.ts";
+export type { MediaElement, MediaEventName, MediaFactory } from "../playout/media-port.ts";
 
 /** Level of a station log event. */
 export type StationLogLevel = "info" | "success" | "warning" | "error";
@@ -52,22 +57,6 @@ export interface ItemCache {
   clear(): void;
 }
 
-/** A timer handle as the clock returns it. */
-export type TimerHandle = unknown;
-
-/** Time and timers; the page passes its globals, tests a fake clock. */
-export interface Clock {
-  /** Epoch milliseconds. */
-  now(): number;
-  /** Milliseconds on a clock that never goes back. */
-  monotonic(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  requestAnimationFrame(callback: (time: number) => void): TimerHandle;
-  cancelAnimationFrame(handle: TimerHandle): void;
-}
 
 /** The random source. */
 export interface Random {
@@ -76,31 +65,6 @@ export interface Random {
   uuid(): string;
 }
 
-/** The media element events the decks listen to. */
-export type MediaEventName =
-  "loadedmetadata" | "durationchange" | "timeupdate" | "play" | "pause" | "ended" | "error";
-
-/** An audio element: the page's `HTMLAudioElement`, or a fake one in tests. */
-export interface MediaElement {
-  src: string;
-  volume: number;
-  currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  readonly ended: boolean;
-  /** The element's last media error (1 aborted, 2 network, 3 decode, 4 source not supported), if any. */
-  readonly error?: { readonly code: number } | null;
-  play(): Promise<void>;
-  pause(): void;
-  load(): void;
-  addEventListener(type: MediaEventName, listener: () => void): void;
-  removeEventListener(type: MediaEventName, listener: () => void): void;
-}
-
-/** Makes new audio elements (`new Audio()` in the page). */
-export interface MediaFactory {
-  create(): MediaElement;
-}
 
 /** One spoken text for the system voice. */
 export interface SpeechUtterance {

@@ -3,6 +3,7 @@
 // machine could not serve it (a network error, a 5xx, no answer, a start deadline passing while the
 // engine does not answer its health check) marks nothing: the station waits on the engine instead.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { isStartDeadline } from "../playout/deck-start.ts";
 import type { Clock, MediaElement } from "./ports.ts";
 
 /** What a failed start says: the song is at fault, the engine was away for a moment, or neither. */
@@ -14,17 +15,6 @@ export const maxStrikes = 2;
 
 /** How long one check of the engine may take before it counts as no answer. */
 export const engineCheckMs = 1500;
-
-/** A start given up on its deadline or overtaken by the record on air; `songFault` false when too short. */
-export interface StartDeadlineError extends Error {
-  readonly startDeadline: true;
-  readonly songFault: boolean;
-}
-
-/** Whether the error is a start given up for time. */
-export function isStartDeadline(error: unknown): error is StartDeadlineError {
-  return error instanceof Error && (error as Partial<StartDeadlineError>).startDeadline === true;
-}
 
 /** What the judge reaches: the clock, the page's fetch and the engine's address. */
 export interface StartFaultPorts {

@@ -6,8 +6,7 @@ import { markQueueItemSkipped } from "../broadcast-queue.ts";
 import { activeSegmentOf } from "../console-state.ts";
 import type { HandoffMonitor } from "../console-types.ts";
 import { ConsoleDecks, duckLevels, monitoringActive, type DeckLetter } from "../decks.ts";
-import type { MediaEventName } from "../../station/ports.ts";
-import type { ConsoleMediaElement } from "../decks.ts";
+import type { MediaEventName, RoutableMediaElement } from "../../playout/media-port.ts";
 import { handoffIdentity } from "../handoff-prep.ts";
 import { preparedHandoffVoice } from "../../playout/prepared-handoff.ts";
 import { selectNextPlayable } from "../selection.ts";
@@ -66,7 +65,7 @@ export function handoffVoiceTimeoutSeconds(text: string): number {
   return Math.min(45, Math.max(4, speechSecondsOf(text) + 2.5));
 }
 
-function deckSource(deck: ConsoleMediaElement | null): string {
+function deckSource(deck: RoutableMediaElement | null): string {
   if (deck === null) return "";
   return deck.currentSrc || deck.getAttribute?.("src") || deck.src || "";
 }
