@@ -1,5 +1,8 @@
-// The Console's ports in the page: the station's own browser facilities, the native dialogs, the
-// list of audio outputs and the intro analyzer over the page's audio decoding.
+// The Console's ports in the page: the page's clock and audio elements (as the station has them), the
+// station's speech, storage and fetch, the native dialogs, the list of audio outputs and the intro
+// analyzer over the page's audio decoding.
+import { pageClock } from "../core/clock.ts";
+import { pageMedia } from "../playout/page-media.ts";
 import { browserPorts } from "../station/browser-ports.ts";
 import { analyzeIntroAudio } from "../station/intro-analyzer.ts";
 import type { AudioOutputList, ConsoleBridge, ConsolePorts } from "./console-store.ts";
@@ -23,10 +26,10 @@ function audioOutputs(scope: Window & typeof globalThis): AudioOutputList | unde
 export function consoleBrowserPorts(scope: Window & typeof globalThis = window): ConsolePorts {
   const station = browserPorts(scope);
   return {
-    clock: station.clock,
+    clock: pageClock(scope),
     random: station.random,
     fetch: station.fetch,
-    media: station.media,
+    media: pageMedia(scope),
     speech: station.speech,
     storage: station.storage,
     bridge: (scope as unknown as { velmora?: ConsoleBridge }).velmora,

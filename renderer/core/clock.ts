@@ -17,3 +17,17 @@ export interface Clock {
   requestAnimationFrame(callback: (time: number) => void): TimerHandle;
   cancelAnimationFrame(handle: TimerHandle): void;
 }
+
+/** The page's own clock: wall time, the monotonic performance clock, its timers and animation frames. */
+export function pageClock(scope: Window & typeof globalThis): Clock {
+  return {
+    now: () => Date.now(),
+    monotonic: () => scope.performance.now(),
+    setTimeout: (callback, ms) => scope.setTimeout(callback, ms),
+    clearTimeout: (handle) => scope.clearTimeout(handle as number),
+    setInterval: (callback, ms) => scope.setInterval(callback, ms),
+    clearInterval: (handle) => scope.clearInterval(handle as number),
+    requestAnimationFrame: (callback) => scope.requestAnimationFrame(callback),
+    cancelAnimationFrame: (handle) => scope.cancelAnimationFrame(handle as number),
+  };
+}

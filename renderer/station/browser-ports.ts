@@ -1,5 +1,7 @@
 // The station core's ports in the page: the browser's own clock, audio elements, speech, decoding,
 // storage and the desktop bridge (absent in a plain browser).
+import { pageClock } from "../core/clock.ts";
+import { pageMedia } from "../playout/page-media.ts";
 import { pageAudioDecoding } from "./intro-analyzer.ts";
 import type { SpeechSynth, StationBridge, StationPorts } from "./ports.ts";
 
@@ -89,19 +91,10 @@ function pageSpeech(scope: Window & typeof globalThis): SpeechSynth {
 export function browserPorts(scope: Window & typeof globalThis = window): StationPorts {
   const bridge = (scope as unknown as { velmora?: StationBridge }).velmora;
   return {
-    clock: {
-      now: () => Date.now(),
-      monotonic: () => scope.performance.now(),
-      setTimeout: (callback, ms) => scope.setTimeout(callback, ms),
-      clearTimeout: (handle) => scope.clearTimeout(handle as number),
-      setInterval: (callback, ms) => scope.setInterval(callback, ms),
-      clearInterval: (handle) => scope.clearInterval(handle as number),
-      requestAnimationFrame: (callback) => scope.requestAnimationFrame(callback),
-      cancelAnimationFrame: (handle) => scope.cancelAnimationFrame(handle as number),
-    },
+    clock: pageClock(scope),
     random: { random: () => Math.random(), uuid: () => scope.crypto.randomUUID() },
     fetch: (url, init) => scope.fetch(url, init),
-    media: { create: () => new scope.Audio() },
+    media: pageMedia(scope),
     speech: pageSpeech(scope),
     decoding: pageAudioDecoding(scope),
     storage: scope.localStorage,

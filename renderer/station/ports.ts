@@ -57,14 +57,12 @@ export interface ItemCache {
   clear(): void;
 }
 
-
 /** The random source. */
 export interface Random {
   /** Uniform in [0, 1). */
   random(): number;
   uuid(): string;
 }
-
 
 /** One spoken text for the system voice. */
 export interface SpeechUtterance {

@@ -1,6 +1,7 @@
 // Everything said on air goes through here: audio rendered ahead of air, a live render when allowed,
 // else the system voice; music on the current deck is ducked while a voice speaks, a newer line cuts
 // an older one, and a render that returns after it was superseded is dropped.
+import { stationPolicy } from "../playout/policy.ts";
 import type { RememberedLine } from "./show-memory.ts";
 import { sleep } from "./deadlines.ts";
 import type {
@@ -275,7 +276,7 @@ export class VoiceChain {
     const master = this.ports.masterVolume();
     const level = restore ?? deck?.volume ?? master;
     if (deck !== undefined && !deck.paused) {
-      deck.volume = master === 0 ? 0 : Math.min(deck.volume, Math.max(0.12, 0.38 * master));
+      deck.volume = Math.min(deck.volume, stationPolicy.voiceDuck(master));
     }
     return { deck, restore: level };
   }
