@@ -1,5 +1,6 @@
 // The page's client of the engine's content library: one request per action, with its deadline, and one
 // operator sentence for every failure that carries none of its own.
+import { createEngineClient, enginePath, jsonRequestInit, type EngineClient } from "../core/engine-client.ts";
 import { isRecord } from "../model/index.ts";
 import type { Clock } from "./ports.ts";
 
@@ -35,7 +36,10 @@ export async function contentRequest(
   fetcher: ContentFetch = (input, init) => fetch(input, init),
   timers: DeadlineTimers = pageTimers,
 ): Promise<Record<string, unknown>> {
-  const base = endpoint.replace(/\/+$/, "");
+  const engine = createEngineClient({
+    address: () => endpoint,
+    fetch: (url, init) => fetcher(url, init ?? {}),
+  });
   // The deadline runs on the given timers (a fake clock moves it in tests), and a fetch that ignores
   // its signal is abandoned all the same.
   const controller = new AbortController();
@@ -45,32 +49,24 @@ export async function contentRequest(
   expired.catch(() => undefined);
   const timer = timers.setTimeout(() => controller.abort(), contentDeadline(action));
   try {
-    return await requestWithin(base, action, body, fetcher, controller.signal, expired);
+    return await requestWithin(engine, action, body, controller.signal, expired);
   } finally {
     timers.clearTimeout(timer);
   }
 }
 
 async function requestWithin(
-  base: string,
+  engine: EngineClient,
   action: string,
   body: unknown,
-  fetcher: ContentFetch,
   signal: AbortSignal,
   expired: Promise<never>,
 ): Promise<Record<string, unknown>> {
-  const init: RequestInit = { signal };
-  if (body !== undefined) {
-    init.method = "POST";
-    init.headers = { "Content-Type": "application/json" };
-    init.body = JSON.stringify(body);
-  } else {
-    init.method = "GET";
-  }
+  const init = jsonRequestInit({ method: body === undefined ? "GET" : "POST", body, signal });
   let response: Response;
   try {
     response = await Promise.race([
-      fetcher(`${base}/api/content/${encodeURIComponent(action)}`, init),
+      engine.send(enginePath("/api/content/<action>", { action }), init),
       expired,
     ]);
   } catch {

@@ -1,4 +1,5 @@
 // One JSON POST to the engine's writing routes with a page deadline, and narrow readers of the replies.
+import { engineUrlAt } from "../core/engine-client.ts";
 import type {
   SceneReply,
   SceneRequest,
@@ -54,7 +55,7 @@ export async function postWriterRequest(
     );
   }, deadlineMs);
   try {
-    const url = `${transport.engineUrl().replace(/\/+$/, "")}${path}`;
+    const url = engineUrlAt(transport.engineUrl(), path);
     const reply = await withAbort(
       transport.fetch(url, {
         method: "POST",
