@@ -7,12 +7,12 @@ import type { BridgeActionResult } from "../../common/desktop-types.ts";
 import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import { cleanText, cutText } from "../../common/values.ts";
+import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
 import {
   engineAddressProblem,
-  librarySongPath,
   type EngineClient,
   type EngineResult,
 } from "../core/engine-client.ts";
@@ -267,7 +267,7 @@ export class LibraryClient {
     this.libraryLoads += 1;
     let result: EngineResult;
     try {
-      result = await this.call("/api/library", {
+      result = await this.ports.engine.call(ENGINE_ROUTES["library.list"], {
         fallback: "Song library failed to load from the local backend.",
         timeoutMs: libraryRequestTimeoutMs,
       });
@@ -345,8 +345,8 @@ export class LibraryClient {
 
   /** Changes a song in the engine and reloads the library; answers whether it was saved. */
   async updateLibrarySong(id: string, patch: Partial<LibraryEntry>, silent = false): Promise<boolean> {
-    const result = await this.call(librarySongPath(id), {
-      method: "PATCH",
+    const result = await this.ports.engine.call(ENGINE_ROUTES["library.edit"], {
+      params: { id },
       body: patch,
       fallback: "Could not update library song.",
     });
@@ -374,8 +374,8 @@ export class LibraryClient {
 
   /** Deletes a song; the player stops first when it holds that song. */
   async deleteLibrarySong(song: LibraryEntry): Promise<void> {
-    const result = await this.call(librarySongPath(song.id), {
-      method: "DELETE",
+    const result = await this.ports.engine.call(ENGINE_ROUTES["library.delete"], {
+      params: { id: song.id },
       fallback: "Could not delete library song.",
     });
     if (!result.ok) {
@@ -389,8 +389,8 @@ export class LibraryClient {
 
   /** Copies a song's audio file into the operator's Downloads folder. */
   async exportSongToDownloads(song: LibraryEntry): Promise<void> {
-    const result = await this.call(librarySongPath(song.id, "export-downloads"), {
-      method: "POST",
+    const result = await this.ports.engine.call(ENGINE_ROUTES["library.exportDownloads"], {
+      params: { id: song.id },
       fallback: "Could not copy song to Downloads.",
     });
     if (!result.ok) {
@@ -410,8 +410,8 @@ export class LibraryClient {
       this.ports.recordAudit("library.reveal_error", `${song.title}: ${message}`);
       this.ports.alert(message);
     };
-    const result = await this.call(librarySongPath(song.id, "reveal"), {
-      method: "POST",
+    const result = await this.ports.engine.call(ENGINE_ROUTES["library.reveal"], {
+      params: { id: song.id },
       fallback: "Could not locate a local audio file for this library item.",
     });
     const filePath = result.ok ? textField(result.body, "filePath") : "";
@@ -471,8 +471,7 @@ export class LibraryClient {
     let imported = 0;
     let refused = 0;
     for (const filePath of paths) {
-      const result = await this.call("/api/library/import-file", {
-        method: "POST",
+      const result = await this.ports.engine.call(ENGINE_ROUTES["library.importFile"], {
         body: { filePath, tags, streamTitle, gameName, requesterName: "operator" },
         fallback: "Could not import audio file.",
       });
@@ -509,7 +508,10 @@ export class LibraryClient {
   async reportLibraryPlay(source: string): Promise<void> {
     const song = librarySongForSource(this.ports.read().library, this.ports.endpoint(), source);
     if (song === undefined) return;
-    const result = await this.call(librarySongPath(song.id, "played"), { method: "POST", fallback: "" });
+    const result = await this.ports.engine.call(ENGINE_ROUTES["library.played"], {
+      params: { id: song.id },
+      fallback: "",
+    });
     if (result.ok) await this.loadLibrary();
   }
 

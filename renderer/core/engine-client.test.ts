@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
 import { createEngineClient, type EngineClientOptions, type EngineFetch } from "./engine-client.ts";
 
 interface Seen {
@@ -55,6 +56,13 @@ describe("the page's engine client", () => {
       void client.call(songTags, { params: { id: "x" }, body: {}, fallback: "" });
       // @ts-expect-error a route with a place in its path needs the place's value
       void client.call(songTags, { body: { title: "x" }, fallback: "" });
+      // The engine's own route map types the page's calls the same way.
+      void client.call(ENGINE_ROUTES["library.edit"], {
+        params: { id: "x" },
+        // @ts-expect-error an edited song's title is a text
+        body: { title: 5 },
+        fallback: "",
+      });
     };
     expect(typeChecks).toBeTypeOf("function");
   });
@@ -83,13 +91,6 @@ describe("the page's engine client", () => {
     ],
     ["a success whose ok is not true", () => json({ ok: false }), 200, true, "Could not save."],
     ["a success that is not JSON", () => new Response("oops", { status: 200 }), 0, false, "Could not save."],
-    [
-      "a success unlike the route's reply",
-      () => json({ ok: true, song: { id: 1 } }),
-      0,
-      false,
-      "Could not save.",
-    ],
     ["no answer at all", () => Promise.reject(new TypeError("Failed to fetch")), 0, false, "Could not save."],
   ] as const)("maps %s to the one failure", async (_name, answer, status, answered, message) => {
     const { client } = rig(answer);

@@ -106,7 +106,7 @@ export type RouteBody<R extends EngineRoute> = R["body"] extends z.ZodType ? z.i
 
 /** The reply a route gives: its schema's type, else the JSON object as it came. */
 export type RouteReply<R extends EngineRoute> = R["reply"] extends z.ZodType
-  ? z.infer<R["reply"]>
+  ? z.output<R["reply"]>
   : Record<string, unknown>;
 
 /** How one routed call is made. */
@@ -169,7 +169,7 @@ export interface EngineClient extends EngineApi {
   send(path: string, init?: RequestInit): Promise<Response>;
   /** A request to a whole URL, as given (a song's audio may live elsewhere; it gets no control headers). */
   fetchUrl(url: string, init?: RequestInit): Promise<Response>;
-  /** One routed call: the reply parsed by the route's schema, or the failure with its text. */
+  /** One routed call: the reply typed by the route's schema, or the failure with its text. */
   call<R extends EngineRoute>(route: R, call: EngineCall<R>): Promise<EngineResult<RouteReply<R>>>;
   /** The same client at another address (a job is followed at the engine that took it). */
   at(address: string): EngineClient;
@@ -269,12 +269,9 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
         const message = failureText(body, call.fallback);
         return { ok: false, status: response.status, answered: true, body, message };
       }
-      if (route.reply === undefined)
-        return { ok: true, status: response.status, body: body as RouteReply<R> };
-      const parsed = route.reply.safeParse(json);
-      // A success whose body is not what the route promises is read as an unreadable one.
-      if (!parsed.success) return { ok: false, status: 0, answered: false, body: {}, message: call.fallback };
-      return { ok: true, status: response.status, body: parsed.data as RouteReply<R> };
+      // The route's reply schema types what the engine sends; the engine builds its replies, so the page
+      // reads them as sent instead of parsing them again.
+      return { ok: true, status: response.status, body: body as RouteReply<R> };
     } catch (error) {
       const message = error instanceof DeadlineError ? error.message : call.fallback;
       return { ok: false, status: 0, answered: false, body: {}, message };
