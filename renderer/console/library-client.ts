@@ -11,11 +11,7 @@ import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
-import {
-  engineAddressProblem,
-  type EngineClient,
-  type EngineResult,
-} from "../core/engine-client.ts";
+import { engineAddressProblem, type EngineClient, type EngineResult } from "../core/engine-client.ts";
 import type { Clock } from "../station/ports.ts";
 import {
   libraryAudioAddress,
