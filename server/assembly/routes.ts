@@ -7,7 +7,11 @@ import { credentialsRow } from "../base/credential-routes.ts";
 import { handleHealth } from "../status/health.ts";
 import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "../status/log-routes.ts";
 import { handleOnboarding } from "../status/onboarding.ts";
+import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
+import { admittedBody } from "../base/route-body.ts";
 import {
+  admitLibraryImport,
+  admitLibrarySong,
   handleLibraryArtwork,
   handleLibraryAudio,
   handleLibraryDelete,
@@ -191,7 +195,9 @@ export const ROUTES: readonly RouteRow[] = [
     id: "library-import-file",
     methods: ["POST"],
     match: { exact: ["/api/library/import-file"] },
-    handler: handleLibraryImport,
+    handler: admittedBody(ENGINE_ROUTES["library.importFile"].body, handleLibraryImport, {
+      before: admitLibraryImport,
+    }),
   },
   {
     id: "library-metadata",
@@ -203,7 +209,9 @@ export const ROUTES: readonly RouteRow[] = [
     id: "library-update",
     methods: ["PATCH"],
     match: { pattern: "/api/library/<id>" },
-    handler: handleLibraryUpdate,
+    handler: admittedBody(ENGINE_ROUTES["library.edit"].body, handleLibraryUpdate, {
+      before: admitLibrarySong,
+    }),
   },
   {
     id: "library-delete",

@@ -7,6 +7,9 @@ import { RouteRefusal, ServiceError } from "../../common/errors.ts";
 import { readJson, sendJson } from "./http-utils.ts";
 import { createRouter, findRoute, requestUrl, type RouterOptions } from "./router.ts";
 import { ROUTES, type RouteRow } from "../assembly/routes.ts";
+import { z } from "zod";
+import { admittedBody, parsedBody } from "./route-body.ts";
+import { objectBody, sentAs } from "../../common/wire/wire-kit.ts";
 
 const noop: RouteHandler = () => undefined;
 // Every row as if its service were built, so the chain's order shows.
@@ -500,3 +503,137 @@ describe("request address", () => {
     expect(requestUrl(req).href).toBe(expected);
   });
 });
+
+describe("the router's body step", () => {
+  const body = objectBody({
+    action: z.string({ error: "Supply an action." }).min(1, { error: "Supply an action." }),
+    count: z.number().optional(),
+    note: sentAs<string>(),
+  });
+  const notStored = new RouteRefusal(404, { ok: false, error: "not_found" });
+  const echoBody = parsedBody(body, ({ res, body: parsed }: RouteContext & { body: unknown }) =>
+    sendJson(res, 200, { ok: true, parsed }),
+  );
+  const rows: RouteRow[] = [
+    {
+      id: "service",
+      methods: ["POST"],
+      match: { exact: ["/service"] },
+      failureStatus: 409,
+      handler: echoBody,
+    },
+    { id: "last-resort", methods: ["POST"], match: { exact: ["/last-resort"] }, handler: echoBody },
+    {
+      id: "refusal",
+      methods: ["POST"],
+      match: { exact: ["/refusal"] },
+      handler: parsedBody(body, echo, {
+        refuse: (issue) => new RouteRefusal(400, { ok: false, error: "bad_action", message: issue.message }),
+      }),
+    },
+    {
+      id: "guarded",
+      methods: ["POST"],
+      match: { exact: ["/guarded"] },
+      failureStatus: 400,
+      handler: admittedBody(body, echo, {
+        before: () => {
+          throw notStored;
+        },
+      }),
+    },
+    {
+      id: "limited",
+      methods: ["POST"],
+      match: { exact: ["/limited"] },
+      failureStatus: 400,
+      handler: parsedBody(body, echo, { limit: { bytes: 16, message: "Too long." } }),
+    },
+  ];
+
+  it.each([
+    {
+      name: "a valid body reaches the handler parsed, unknown fields kept",
+      path: "/service",
+      sent: '{"action":"play","note":5,"extra":[1]}',
+      status: 200,
+      reply: { ok: true, parsed: { action: "play", note: 5, extra: [1] } },
+    },
+    {
+      name: "a blank body is an empty object",
+      path: "/refusal",
+      sent: "",
+      status: 400,
+      reply: { ok: false, error: "bad_action", message: "Supply an action." },
+    },
+    {
+      name: "a body that is no object reads as an empty one",
+      path: "/service",
+      sent: "[1,2]",
+      status: 409,
+      reply: { ok: false, message: "Supply an action." },
+    },
+    {
+      name: "a refused field answers with the row's failure status and the field's message",
+      path: "/service",
+      sent: '{"action":""}',
+      status: 409,
+      reply: { ok: false, message: "Supply an action." },
+    },
+    {
+      name: "the first refused field is the one answered",
+      path: "/refusal",
+      sent: '{"count":"two"}',
+      status: 400,
+      reply: { ok: false, error: "bad_action", message: "Supply an action." },
+    },
+    {
+      name: "a refused field of a row without a failure status is the last resort's",
+      path: "/last-resort",
+      sent: '{"action":7}',
+      status: 500,
+      reply: { ok: false, error: "server_error", message: "Supply an action." },
+    },
+    {
+      name: "malformed JSON fails as the body reader fails",
+      path: "/service",
+      sent: "{",
+      status: 409,
+      reply: { ok: false, message: parseMessage("{") },
+    },
+    {
+      name: "malformed JSON of a row without a failure status is the last resort's",
+      path: "/last-resort",
+      sent: "{",
+      status: 500,
+      reply: { ok: false, error: "server_error", message: parseMessage("{") },
+    },
+    {
+      name: "a body over the row's limit is refused with the limit's message",
+      path: "/limited",
+      sent: JSON.stringify({ action: "x".repeat(64) }),
+      status: 400,
+      reply: { ok: false, message: "Too long." },
+    },
+    {
+      name: "the checks before the body refuse without reading it",
+      path: "/guarded",
+      sent: "{",
+      status: 404,
+      reply: { ok: false, error: "not_found" },
+    },
+  ])("$name", async ({ path, sent, status, reply }) => {
+    const call = await serveRows(rows);
+    const answer = await call("POST", path, sent, { "content-type": "application/json" });
+    expect({ status: answer.status, json: answer.json }).toEqual({ status, json: reply });
+  });
+});
+
+function parseMessage(text: string): string {
+  try {
+    JSON.parse(text);
+    return "";
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

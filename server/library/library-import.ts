@@ -3,8 +3,9 @@ import { rmSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, extname, isAbsolute, join } from "node:path";
 import type { LibraryEntry, TrackMetadata } from "../../common/library-types.ts";
-import { readJson, sendJson } from "../base/http-utils.ts";
-import { cleanText, isRecord } from "../../common/values.ts";
+import { sendJson } from "../base/http-utils.ts";
+import { cleanText } from "../../common/values.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import {
   libraryArtworkRoute,
   libraryAudioRoute,
@@ -98,12 +99,11 @@ function decodeRefusal(
 /** Imports one local audio file: copies it into `media/`, reads its tags and cover, appends a new entry. */
 export async function handleLibraryImportFile(
   library: SongLibrary,
+  body: EngineRouteParsedBody<"library.importFile">,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   library.ensureLibraryLoaded();
-  const raw = await readJson(req);
-  const body = isRecord(raw) ? raw : {};
   const filePath = typeof body.filePath === "string" ? body.filePath : "";
   const requestTitle = cleanText(body.title, 160);
   const requesterName = cleanText(body.requesterName, 80) || "operator";

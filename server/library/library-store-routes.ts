@@ -2,8 +2,9 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage, RouteRefusal } from "../../common/errors.ts";
-import { readJson, sendJson } from "../base/http-utils.ts";
+import { sendJson } from "../base/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import { sanitizeAudioAnalysis } from "./library-analysis.ts";
 import {
   absoluteUrl,
@@ -22,9 +23,11 @@ export function listLibrary(library: SongLibrary, req: IncomingMessage, res: Ser
   library.publicListReply(absoluteUrl(req), (entry) => publicLibraryEntry(entry, req)).send(res, 200);
 }
 
+/** A PATCH body as the route's schema gives it. */
+export type LibraryEdits = EngineRouteParsedBody<"library.edit">;
+
 /** Applies the fields present in a PATCH body to a stored entry, in their fixed order. */
-export function applyLibraryEdits(entry: LibraryEntry, body: unknown, now: () => Date): void {
-  if (!isRecord(body)) return;
+export function applyLibraryEdits(entry: LibraryEntry, body: LibraryEdits, now: () => Date): void {
   const has = (key: string): boolean => Object.hasOwn(body, key);
   if (has("title")) {
     const title = cleanText(body.title, 160);
@@ -54,15 +57,18 @@ export function applyLibraryEdits(entry: LibraryEntry, body: unknown, now: () =>
   if (has("tags")) entry.tags = parseTagInput(body.tags);
 }
 
-/** PATCH /api/library/<id>: operator edits of a song. */
-export async function updateLibraryEntry(
+/**
+ * PATCH /api/library/<id>: operator edits of a song; `entry` is the song found before the body was
+ * read (an unknown id is refused without reading it).
+ */
+export function updateLibraryEntry(
   library: SongLibrary,
   id: string,
+  entry: LibraryEntry,
+  body: LibraryEdits,
   req: IncomingMessage,
   res: ServerResponse,
-): Promise<void> {
-  const entry = findEntryOrRefuse(library, id);
-  const body = await readJson(req);
+): void {
   // Deleted while the body arrived: an edit of a song no longer stored must not be answered as kept.
   if (library.find(id) !== entry) {
     throw new RouteRefusal(404, NOT_FOUND);
