@@ -5,6 +5,7 @@
 // the crossfade are the playout mechanism's, run by the Console's policy.
 import type { Clock } from "../core/clock.ts";
 import { errorMessage } from "../core/error-message.ts";
+import { withSongAired } from "../playout/aired-songs.ts";
 import { crossfadeLengthMs, runCrossfade } from "../playout/crossfade.ts";
 import { playWithDeadline } from "../playout/deck-start.ts";
 import { setLevel, type RoutableMediaElement } from "../playout/media-port.ts";
@@ -302,15 +303,12 @@ export class ConsoleDecks {
     void this.routeOutput(stream, this.ports.settings().streamDeviceId, `Stream Mix deck ${letter}`);
   }
 
-  /** The last moments of a song: a start at its end begins this long before it, so no silence falls between. */
-  static readonly endingSeconds = 0.5;
-
   /** Whether a deck plays its song's last moments. */
   endingNow(letter: DeckLetter = this.currentDeck): boolean {
     const deck = this.streamDeck(letter);
     if (deck === null || deck.paused || !Number.isFinite(deck.duration)) return false;
     // The position an element reports lags its sound by up to one time update (about 0.25 s).
-    return deck.duration - deck.currentTime <= ConsoleDecks.endingSeconds + 0.35;
+    return deck.duration - deck.currentTime <= consolePolicy.endTurnLeadSeconds + 0.35;
   }
 
   /** Clears a deck that is no longer current once its song has played out (at once when it is silent). */
@@ -330,7 +328,7 @@ export class ConsoleDecks {
       if (deck.src === src && this.currentDeck !== letter) this.clearDeck(letter);
     };
     deck.addEventListener("ended", finish);
-    this.ports.clock.setTimeout(finish, (ConsoleDecks.endingSeconds + 1) * 1000);
+    this.ports.clock.setTimeout(finish, (consolePolicy.endTurnLeadSeconds + 1) * 1000);
   }
 
   /** Whether the idle deck holds a song loaded ahead. */
@@ -429,8 +427,9 @@ export class ConsoleDecks {
     });
     const songId = playable.librarySongId;
     if (songId === null || songId === "") return;
-    const recent = this.ports.read().recentLibrarySongIds.filter((id) => id !== songId);
-    this.ports.write({ recentLibrarySongIds: [songId, ...recent].slice(0, consolePolicy.recentSongsKept) });
+    this.ports.write({
+      recentLibrarySongIds: withSongAired(this.ports.read().recentLibrarySongIds, songId, consolePolicy),
+    });
     try {
       await this.ports.reportLibraryPlay(playable.src);
     } catch {

@@ -60,6 +60,10 @@ export interface PlayoutPolicy {
   crossfadeFloorSeconds: number;
   /** The music's level under a voice that speaks over it, for the music volume v. */
   voiceDuck: (v: number) => number;
+  /** How long before a song's end the song likely to follow is loaded on the idle deck (0: never ahead). */
+  preloadLeadSeconds: number;
+  /** How long before a song's end the turn after it begins, so the next song sounds as it stops (0: at the end). */
+  endTurnLeadSeconds: number;
   /** How often chat (with the stream connections) is asked for, in ms. */
   chatPollMs: number;
   /** The smart rotation's weights, caps and jitter. */
@@ -80,6 +84,9 @@ export const stationPolicy: PlayoutPolicy = {
   crossfadeFloorSeconds: 0,
   // Silence under a voice when the music volume is 0.
   voiceDuck: (v) => (v === 0 ? 0 : Math.max(0.12, 0.38 * v)),
+  // Every mix makes a new element for the incoming record, and a song's end is its element's ended event.
+  preloadLeadSeconds: 0,
+  endTurnLeadSeconds: 0,
   chatPollMs: 2800,
   // A song never played gets the full freshness bonus of 5 days (240 hours); 50 plays cost the full 4.
   rotation: {
@@ -114,6 +121,9 @@ export const consolePolicy: PlayoutPolicy = {
   crossfadeMinimumMs: 350,
   crossfadeFloorSeconds: 0.5,
   voiceDuck: (v) => Math.max(0.12, v * 0.38),
+  // Past any handoff window, so the next song waits loaded and paused on the idle deck.
+  preloadLeadSeconds: 25,
+  endTurnLeadSeconds: 0.5,
   chatPollMs: 2500,
   // Rest counts up to 4 days (a song never played 999 hours), newness up to 1.5 after 240 hours each,
   // plays up to 25 at 0.18 each; the jitter runs from 0.75 to 2.25.

@@ -5,6 +5,7 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { clamp } from "../model/index.ts";
+import { withSongAired } from "../playout/aired-songs.ts";
 import { crossfadeLengthMs, runCrossfade } from "../playout/crossfade.ts";
 import { playWithDeadline } from "../playout/deck-start.ts";
 import { rampLevel } from "../playout/level-ramp.ts";
@@ -340,10 +341,7 @@ export class PlaybackDecks {
           currentTime: Number.isFinite(current.currentTime) ? current.currentTime : 0,
           duration: Number.isFinite(current.duration) && current.duration > 0 ? current.duration : 0,
           isPlaying: true,
-          recentSongIds: [song.id, ...this.state.recentSongIds.filter((id) => id !== song.id)].slice(
-            0,
-            stationPolicy.recentSongsKept,
-          ),
+          recentSongIds: withSongAired(this.state.recentSongIds, song.id, stationPolicy),
           crossfadeTriggerKey: "",
           mixTimingCache: undefined,
         });

@@ -5,8 +5,9 @@
 import { markQueueItemSkipped } from "../broadcast-queue.ts";
 import { activeSegmentOf } from "../console-state.ts";
 import type { HandoffMonitor } from "../console-types.ts";
-import { ConsoleDecks, duckLevels, monitoringActive, type DeckLetter } from "../decks.ts";
+import { duckLevels, monitoringActive, type DeckLetter } from "../decks.ts";
 import type { MediaEventName, RoutableMediaElement } from "../../playout/media-port.ts";
+import { consolePolicy } from "../../playout/policy.ts";
 import { handoffIdentity } from "../handoff-prep.ts";
 import { preparedHandoffVoice } from "../../playout/prepared-handoff.ts";
 import { selectNextPlayable } from "../selection.ts";
@@ -82,9 +83,6 @@ function setPrepStatus(context: AutomationContext, text: string): void {
   });
 }
 
-/** How long before a song's end the song likely to follow it is loaded on the idle deck (past any window). */
-export const preloadLeadSeconds = 25;
-
 /**
  * Loads what will most likely follow the song on air: the prepared handoff's song, else the selector's
  * pick as it stands now. A wrong guess costs nothing; the start then loads its own song as before.
@@ -109,7 +107,7 @@ const endStartLookSeconds = 1.2;
 
 /**
  * A song that plays to its end hands over a moment before it, so the next song (loaded ahead) is
- * already sounding when it stops: the end's turn runs `ConsoleDecks.endingSeconds` early, unless by
+ * already sounding when it stops: the end's turn runs the policy's end-turn lead early, unless by
  * then a window or crossfade has taken the song off air, a start runs, or the operator holds the air.
  */
 function startAtTheEnd(
@@ -119,7 +117,7 @@ function startAtTheEnd(
   remaining: number,
 ): void {
   const { decks, store } = context;
-  const wait = Math.max(0, remaining - ConsoleDecks.endingSeconds) * 1000;
+  const wait = Math.max(0, remaining - consolePolicy.endTurnLeadSeconds) * 1000;
   store.ports.clock.setTimeout(() => {
     const state = stateOf(context);
     const deck = decks.streamDeck(letter);
@@ -149,7 +147,7 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
   // A song that handed over a moment before its end is done for the automation: no window, no crossfade.
   if (flags.endedEarly !== null && flags.endedEarly !== source) flags.endedEarly = null;
   if (flags.endedEarly === source) return;
-  if (remaining <= preloadLeadSeconds && flags.preloadedAfter !== source) {
+  if (remaining <= consolePolicy.preloadLeadSeconds && flags.preloadedAfter !== source) {
     flags.preloadedAfter = source;
     preloadLikelyNext(context, source);
   }
