@@ -13,7 +13,6 @@ const OVERSIZE = [
   "renderer/console/pages/programming-page.tsx",
   "renderer/interface/library/library-page.tsx",
   "renderer/station/advance-sequencer.ts",
-  "renderer/station/spoken-airing.ts",
   "renderer/station/spoken-preparation.ts",
 ];
 
