@@ -6,7 +6,7 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { ProgrammingBlock } from "../model/index.ts";
 import type { MediaElement } from "../playout/media-port.ts";
-import { songLevelDb } from "../station/voice-level.ts";
+import { songLevelDb } from "../playout/voice-level.ts";
 import type { WriterTransport } from "../station/writer-request.ts";
 import { activeCharacterOf, type ConsoleState } from "./console-state.ts";
 import type { ConsoleStore } from "./console-store.ts";

@@ -19,7 +19,8 @@ import {
   type SpeechPlayable,
   type SpeechSituation,
 } from "./speech.ts";
-import { fakeYouRenderTimeoutMs, voiceChainLabel, type ConsoleVoiceSettings } from "./voice-chain.ts";
+import { fakeYouRenderTimeoutMs } from "../playout/voice-routes.ts";
+import { voiceChainLabel, type ConsoleVoiceSettings } from "./voice-chain.ts";
 
 export type { RenderJob };
 

@@ -1,15 +1,24 @@
 // The Console's voice chain: one speaker at a time behind a voice lock, the chosen voice route (Gemini,
 // Kokoro or FakeYou) with the system voice behind it, clip playback and the system voice with the
 // preset's prosody. Every part that is played or spoken ends exactly once, however it ends.
-import type { VoiceReply, VoiceRequest } from "../../common/voice-types.ts";
-import { isRecord } from "../../common/values.ts";
+import type { VoiceRequest } from "../../common/voice-types.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { inConsolePlaces } from "./console-engine.ts";
-import type { EngineApi } from "../core/engine-client.ts";
+import { engineBase, type EngineApi } from "../core/engine-client.ts";
 import type { Clock, MediaElement, MediaFactory, Random, SpeechSynth } from "../station/ports.ts";
 import { once } from "../station/timing.ts";
 import { estimateSpeechSeconds } from "../station/voice-choice.ts";
-import { voiceVolumeOver } from "../station/voice-level.ts";
+import { consolePolicy } from "../playout/policy.ts";
+import { voiceVolumeOver } from "../playout/voice-level.ts";
+import {
+  callVoiceRoute,
+  fakeYouMayVoice,
+  fakeYouRenderTimeoutMs,
+  kokoroRenderTimeoutMs,
+  voiceRouteWaitMs,
+  type VoiceRouteName,
+  type VoiceRouteOutcome,
+} from "../playout/voice-routes.ts";
 
 /** The voice routes the voice page offers. */
 export const ttsPrimaryOptions = [
@@ -74,9 +83,6 @@ export interface ConsoleVoicePorts {
   onRouteResult?: (route: VoiceRouteName, ok: boolean) => void;
 }
 
-/** The voice routes the chain tries before the system voice. */
-export type VoiceRouteName = "Gemini Flash TTS" | "Kokoro" | "FakeYou";
-
 /** Rate and pitch of the system voice for a voice preset. */
 export function voicePresetProsody(preset: string): { rate: number; pitch: number } {
   switch (preset) {
@@ -138,18 +144,9 @@ export function talkVoiceTimeoutMs(text: string): number {
   return Math.round(Math.min(60, Math.max(4, estimateSpeechSeconds(text) + 2.5)) * 1000);
 }
 
-/** The Kokoro render's time-out, the route's upper bound. */
-export const kokoroRenderTimeoutMs = 90_000;
-/** The longest FakeYou render the route allows; also the render ahead of air. */
-export const fakeYouRenderTimeoutMs = 55_000;
-/** How long past the time-out it sends the page waits for a voice route before giving up on it. */
-export const voiceRouteMarginMs = 5000;
-
-const fakeYouContextWords = /\b(?:prepared|character|recorded|rendered)\b/iu;
-
 /** Whether FakeYou may voice a part: only prepared, character, recorded or rendered bits. */
 export function isFakeYouContext(context: string): boolean {
-  return fakeYouContextWords.test(context);
+  return fakeYouMayVoice(context, consolePolicy.voice);
 }
 
 type RouteResult = { ok: true; audioUrl: string; voiceName: string } | { ok: false; message: string };
@@ -273,7 +270,7 @@ export class ConsoleVoiceChain {
   async speakWithGemini(part: VoicePart): Promise<boolean> {
     const settings = this.ports.settings();
     const result = await this.callVoiceRoute(
-      "/api/tts/gemini",
+      "Gemini Flash TTS",
       {
         text: part.text,
         voiceName: settings.geminiTtsVoice,
@@ -310,7 +307,7 @@ export class ConsoleVoiceChain {
   async renderKokoro(text: string, context: string): Promise<string> {
     const voice = this.ports.settings().kokoroVoice;
     const result = await this.callVoiceRoute(
-      "/api/tts/kokoro",
+      "Kokoro",
       { text, voiceName: voice, context, timeoutMs: kokoroRenderTimeoutMs },
       "Kokoro backend",
     );
@@ -333,7 +330,7 @@ export class ConsoleVoiceChain {
       return "";
     }
     const result = await this.callVoiceRoute(
-      "/api/tts/fakeyou",
+      "FakeYou",
       { text, modelToken, context, timeoutMs: Math.min(timeoutMs, fakeYouRenderTimeoutMs) },
       "FakeYou backend",
     );
@@ -499,51 +496,37 @@ export class ConsoleVoiceChain {
    * One voice route call. The route bounds its provider by the `timeoutMs` sent; the page gives up a
    * few seconds after that, so an engine that never answers cannot hold the voice lock.
    */
-  private async callVoiceRoute(path: string, body: VoiceRequest, name: string): Promise<RouteResult> {
-    const limitMs = (body.timeoutMs ?? 0) + voiceRouteMarginMs;
-    const controller = new AbortController();
-    const timeoutMessage = `${name} did not answer within ${String(Math.round(limitMs / 1000))}s`;
-    const timer = this.ports.clock.setTimeout(() => controller.abort(new Error(timeoutMessage)), limitMs);
+  private async callVoiceRoute(
+    route: VoiceRouteName,
+    body: VoiceRequest,
+    name: string,
+  ): Promise<RouteResult> {
+    const waitMs = voiceRouteWaitMs(route, body.timeoutMs ?? 0, consolePolicy.voice);
+    const timeoutMessage = `${name} did not answer within ${String(Math.round((waitMs ?? 0) / 1000))}s`;
+    let outcome: VoiceRouteOutcome;
     try {
-      const url = `${this.ports.endpoint().replace(/\/+$/u, "")}${path}`;
-      const reply = await new Promise<Awaited<ReturnType<EngineApi["request"]>>>((resolve, reject) => {
-        controller.signal.addEventListener("abort", () => reject(new Error(timeoutMessage)), { once: true });
-        this.ports.engine
-          .request(url, { method: "POST", body, signal: controller.signal })
-          .then(resolve, reject);
-      });
-      const json = readVoiceReply(reply.json);
-      if (reply.ok && json.ok && json.audioUrl !== "") {
-        return { ok: true, audioUrl: json.audioUrl, voiceName: json.voiceName };
-      }
-      return {
-        ok: false,
-        message: inConsolePlaces(
-          json.message || json.error || `${name} returned HTTP ${String(reply.status)}`,
-        ),
-      };
+      const endpoint = engineBase(this.ports.endpoint());
+      outcome = await callVoiceRoute(this.ports, endpoint, route, body, waitMs);
     } catch (error) {
-      return { ok: false, message: controller.signal.aborted ? timeoutMessage : errorMessage(error) };
-    } finally {
-      this.ports.clock.clearTimeout(timer);
+      outcome = { kind: "failed", error };
+    }
+    switch (outcome.kind) {
+      case "timed out":
+        return { ok: false, message: timeoutMessage };
+      case "failed":
+        return { ok: false, message: errorMessage(outcome.error) };
+      case "answered": {
+        const { answer } = outcome;
+        if (answer.httpOk && answer.ok && answer.audioUrl !== "") {
+          return { ok: true, audioUrl: answer.audioUrl, voiceName: answer.voiceName };
+        }
+        return {
+          ok: false,
+          message: inConsolePlaces(
+            answer.message || answer.error || `${name} returned HTTP ${String(answer.status)}`,
+          ),
+        };
+      }
     }
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** A voice route reply as the chain reads it; anything else reads as a failure without a message. */
-function readVoiceReply(
-  body: unknown,
-): Required<Pick<VoiceReply, "ok" | "audioUrl" | "voiceName" | "message" | "error">> {
-  const raw = isRecord(body) ? body : {};
-  return {
-    ok: raw["ok"] === true,
-    audioUrl: text(raw["audioUrl"]),
-    voiceName: text(raw["voiceName"]),
-    message: text(raw["message"]),
-    error: text(raw["error"]),
-  };
 }

@@ -2,6 +2,7 @@
 // station's automation reads `stationPolicy`, the Console `consolePolicy`, and the mechanism under them
 // reads only the row it is handed. What both do alike is a constant of the mechanism, not a row here.
 import { clamp } from "../model/index.ts";
+import type { VoicePolicy } from "./voice-routes.ts";
 
 /** The gain curve of a crossfade: equal power (cosine out, sine in) or a smoothstep and its complement. */
 export type CrossfadeCurve = "equal power" | "smoothstep";
@@ -68,6 +69,8 @@ export interface PlayoutPolicy {
   chatPollMs: number;
   /** The smart rotation's weights, caps and jitter. */
   rotation: RotationPolicy;
+  /** The voice routes' waits and which lines FakeYou voices. */
+  voice: VoicePolicy;
 }
 
 /** The new interface's station automation. */
@@ -106,6 +109,12 @@ export const stationPolicy: PlayoutPolicy = {
     drawWalk: "use up the point",
     repeatWindowWhenMissing: 0,
   },
+  // A Gemini render is waited on a second past its time-out, Kokoro two; the engine bounds FakeYou's
+  // wait itself. FakeYou voices only prepared lines (handoffs among them), never a live one.
+  voice: {
+    routeWaitPastTimeoutMs: { "Gemini Flash TTS": 1000, Kokoro: 2000, FakeYou: undefined },
+    fakeYouContexts: /\b(?:prepared|handoff|character|recorded|rendered)\b/iu,
+  },
 };
 
 /** The Console. */
@@ -143,5 +152,11 @@ export const consolePolicy: PlayoutPolicy = {
     jitterSpread: 1.5,
     drawWalk: "running sum reaches the point",
     repeatWindowWhenMissing: 8,
+  },
+  // Every route is given up five seconds past its time-out; FakeYou voices only prepared, character,
+  // recorded or rendered bits.
+  voice: {
+    routeWaitPastTimeoutMs: { "Gemini Flash TTS": 5000, Kokoro: 5000, FakeYou: 5000 },
+    fakeYouContexts: /\b(?:prepared|character|recorded|rendered)\b/iu,
   },
 };

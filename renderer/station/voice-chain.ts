@@ -26,7 +26,8 @@ import {
   voiceForCharacter,
   type VoiceCharacter,
 } from "./voice-choice.ts";
-import { voiceVolumeOver } from "./voice-level.ts";
+import { voiceVolumeOver } from "../playout/voice-level.ts";
+import { kokoroRenderTimeoutMs } from "../playout/voice-routes.ts";
 import { VoiceRenderer, type RenderedVoice, type VoiceRenderPorts } from "./voice-renders.ts";
 
 /** Notice shown when the chosen voice failed and the system voice spoke instead. */
@@ -256,7 +257,7 @@ export class VoiceChain {
         return this.renderer.renderKokoroTts(
           text,
           context,
-          90_000,
+          kokoroRenderTimeoutMs,
           voiceForCharacter(settings, speaker, true),
         );
       }

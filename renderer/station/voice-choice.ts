@@ -1,5 +1,7 @@
 // Which voice speaks: the voice engines, the voice pools and presets, each character's voice, the
 // deadlines of a spoken line, and the status texts the voice chain shows.
+import { stationPolicy } from "../playout/policy.ts";
+import { fakeYouMayVoice, voiceRouteOf } from "../playout/voice-routes.ts";
 
 /** The voice engines the operator can choose; any other value speaks with the system voice. */
 export type VoiceEngine = "Gemini Flash TTS" | "Kokoro" | "FakeYou" | "System Voice";
@@ -86,9 +88,7 @@ export const MAIN_CHARACTER_ID = "main-dj";
 
 /** The engine a settings value names; unknown values speak with the system voice. */
 export function voiceEngineOf(ttsPrimary: string): VoiceEngine {
-  return ttsPrimary === "Gemini Flash TTS" || ttsPrimary === "Kokoro" || ttsPrimary === "FakeYou"
-    ? ttsPrimary
-    : "System Voice";
+  return voiceRouteOf(ttsPrimary) ?? "System Voice";
 }
 
 function codeSum(id: string): number {
@@ -156,7 +156,7 @@ export function speechDeadlineMs(text: string, timeoutSeconds?: number): number 
 
 /** Whether a live FakeYou render is worth waiting for: only lines prepared or recorded ahead. */
 export function isPreparedVoiceContext(context: string): boolean {
-  return /\b(?:prepared|handoff|character|recorded|rendered)\b/iu.test(context);
+  return fakeYouMayVoice(context, stationPolicy.voice);
 }
 
 /** Whether a Gemini failure is about credit, billing, quota, key or permission, so a retry cannot help. */

@@ -3,7 +3,7 @@
 import type { PartRecordKey, StationCore, StationOperations } from "./station-core.ts";
 import { VoiceChain } from "./voice-chain.ts";
 import { MAIN_CHARACTER_ID } from "./voice-choice.ts";
-import { songLevelDb } from "./voice-level.ts";
+import { songLevelDb } from "../playout/voice-level.ts";
 
 const chainKey: PartRecordKey<VoiceChain> = { name: "voice chain", make: buildVoiceChain };
 

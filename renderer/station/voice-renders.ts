@@ -1,7 +1,16 @@
 // The station's three render requests to the engine's voice routes, the one retry of Gemini renders
 // made ahead of air, and the renders of prepared turns and handoffs.
-import { fieldOf } from "../../common/values.ts";
-import { fetchWithTimeout, sleep } from "./deadlines.ts";
+import type { VoiceRequest } from "../../common/voice-types.ts";
+import { stationPolicy } from "../playout/policy.ts";
+import {
+  callVoiceRoute,
+  fakeYouRenderTimeoutMs,
+  kokoroRenderTimeoutMs,
+  voiceRouteWaitMs,
+  type VoiceRouteAnswer,
+  type VoiceRouteName,
+} from "../playout/voice-routes.ts";
+import { sleep } from "./deadlines.ts";
 import type { Clock, EngineApi, Random } from "./ports.ts";
 import {
   isTerminalGeminiError,
@@ -29,15 +38,10 @@ export interface VoiceRenderPorts {
   setVoiceStatus: (status: string) => void;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** The audio of a voice reply, or the error its failure names. */
-function readVoiceReply(json: unknown, useCode: boolean, fallback: string): string {
-  const audioUrl = text(fieldOf(json, "audioUrl"));
-  if (fieldOf(json, "ok") === true && audioUrl !== "") return audioUrl;
-  const message = text(fieldOf(json, "message")) || (useCode ? text(fieldOf(json, "error")) : "");
+/** The audio of a voice answer, or the error its failure names. */
+function readVoiceReply(answer: VoiceRouteAnswer, useCode: boolean, fallback: string): string {
+  if (answer.ok && answer.audioUrl !== "") return answer.audioUrl;
+  const message = answer.message || (useCode ? answer.error : "");
   throw new Error(message || fallback);
 }
 
@@ -45,24 +49,12 @@ function readVoiceReply(json: unknown, useCode: boolean, fallback: string): stri
 export class VoiceRenderer {
   constructor(private readonly ports: VoiceRenderPorts) {}
 
-  private async post(
-    path: string,
-    body: Record<string, unknown>,
-    abandonAfterMs: number | undefined,
-  ): Promise<unknown> {
-    const url = `${this.ports.endpoint()}${path}`;
-    if (abandonAfterMs === undefined) {
-      return (await this.ports.engine.request(url, { method: "POST", body })).json;
-    }
-    const reply = await fetchWithTimeout(
-      this.ports.clock,
-      this.ports.engine,
-      url,
-      { method: "POST", body },
-      abandonAfterMs,
-      "The voice request timed out.",
-    );
-    return reply.json;
+  private async post(route: VoiceRouteName, body: VoiceRequest): Promise<VoiceRouteAnswer> {
+    const waitMs = voiceRouteWaitMs(route, body.timeoutMs ?? 0, stationPolicy.voice);
+    const outcome = await callVoiceRoute(this.ports, this.ports.endpoint(), route, body, waitMs);
+    if (outcome.kind === "timed out") throw new Error("The voice request timed out.");
+    if (outcome.kind === "failed") throw outcome.error;
+    return outcome.answer;
   }
 
   /** A Gemini render; the engine is asked for the deadline clamped to 12..25 s and the page waits one second longer. */
@@ -75,13 +67,15 @@ export class VoiceRenderer {
   ): Promise<RenderedVoice> {
     this.ports.setVoiceStatus(`Gemini Flash TTS · preparing ${voice}`);
     const timeoutMs = Math.min(25_000, Math.max(12_000, deadlineMs));
-    const json = await this.post(
-      "/api/tts/gemini",
-      { text: lineText, voiceName: voice, context, timeoutMs, itemId },
-      timeoutMs + 1000,
-    );
-    const audioUrl = readVoiceReply(json, true, "Gemini TTS could not prepare audio.");
-    return { audioUrl, provider: `Gemini Flash TTS · ${text(fieldOf(json, "voiceName")) || voice}` };
+    const answer = await this.post("Gemini Flash TTS", {
+      text: lineText,
+      voiceName: voice,
+      context,
+      timeoutMs,
+      itemId,
+    });
+    const audioUrl = readVoiceReply(answer, true, "Gemini TTS could not prepare audio.");
+    return { audioUrl, provider: `Gemini Flash TTS · ${answer.voiceName || voice}` };
   }
 
   /** A Kokoro render with the given time-out; the page waits two seconds longer. */
@@ -93,13 +87,15 @@ export class VoiceRenderer {
     itemId = "",
   ): Promise<RenderedVoice> {
     this.ports.setVoiceStatus(`Kokoro · preparing ${voice}`);
-    const json = await this.post(
-      "/api/tts/kokoro",
-      { text: lineText, voiceName: voice, context, itemId, timeoutMs },
-      timeoutMs + 2000,
-    );
-    const audioUrl = readVoiceReply(json, false, "Kokoro could not prepare audio.");
-    return { audioUrl, provider: `Kokoro · ${text(fieldOf(json, "voiceName")) || voice}` };
+    const answer = await this.post("Kokoro", {
+      text: lineText,
+      voiceName: voice,
+      context,
+      itemId,
+      timeoutMs,
+    });
+    const audioUrl = readVoiceReply(answer, false, "Kokoro could not prepare audio.");
+    return { audioUrl, provider: `Kokoro · ${answer.voiceName || voice}` };
   }
 
   /** A FakeYou render; the engine bounds its wait, so the page does not abandon it. */
@@ -112,12 +108,17 @@ export class VoiceRenderer {
     const modelToken = this.ports.settings().fakeYouModelToken.trim();
     if (modelToken === "") throw new Error("FakeYou needs a model token.");
     this.ports.setVoiceStatus("FakeYou · rendering voice");
-    const json = await this.post(
-      "/api/tts/fakeyou",
-      { text: lineText, itemId, modelToken, context, timeoutMs: Math.min(deadlineMs, 55_000) },
-      undefined,
-    );
-    return { audioUrl: readVoiceReply(json, true, "FakeYou could not prepare audio."), provider: "FakeYou" };
+    const answer = await this.post("FakeYou", {
+      text: lineText,
+      itemId,
+      modelToken,
+      context,
+      timeoutMs: Math.min(deadlineMs, fakeYouRenderTimeoutMs),
+    });
+    return {
+      audioUrl: readVoiceReply(answer, true, "FakeYou could not prepare audio."),
+      provider: "FakeYou",
+    };
   }
 
   /** A Gemini render ahead of air: a second attempt after 0.5–0.95 s unless the failure is about credit, billing, quota, key or permission. */
@@ -163,9 +164,9 @@ export class VoiceRenderer {
       case "Gemini Flash TTS":
         return this.renderGeminiWithRetry(lineText, context, voice, itemId);
       case "Kokoro":
-        return this.renderKokoroTts(lineText, context, 90_000, voice, itemId);
+        return this.renderKokoroTts(lineText, context, kokoroRenderTimeoutMs, voice, itemId);
       case "FakeYou":
-        return this.renderFakeYouTts(lineText, context, 55_000, itemId);
+        return this.renderFakeYouTts(lineText, context, fakeYouRenderTimeoutMs, itemId);
       case "System Voice":
         return undefined;
     }
@@ -187,10 +188,10 @@ export class VoiceRenderer {
         return this.renderGeminiWithRetry(lineText, context, voice, itemId);
       case "Kokoro":
         this.ports.setVoiceStatus(`Kokoro · caching ${voice} for the next handoff`);
-        return this.renderKokoroTts(lineText, context, 90_000, voice, itemId);
+        return this.renderKokoroTts(lineText, context, kokoroRenderTimeoutMs, voice, itemId);
       case "FakeYou":
         this.ports.setVoiceStatus("FakeYou · caching the next handoff");
-        return this.renderFakeYouTts(lineText, "prepared song handoff", 55_000, itemId);
+        return this.renderFakeYouTts(lineText, "prepared song handoff", fakeYouRenderTimeoutMs, itemId);
       case "System Voice":
         return undefined;
     }
