@@ -10,8 +10,6 @@ import { sizeRules, sizeScope } from "./eslint-sizes.js";
 
 // Modules still to be split by concern; each leaves this list once it is under the size limits.
 const OVERSIZE = [
-  "renderer/console/pages/programming-page.tsx",
-  "renderer/interface/library/library-page.tsx",
   "renderer/station/advance-sequencer.ts",
   "renderer/station/spoken-preparation.ts",
 ];

@@ -2,7 +2,7 @@
 // dropping files anywhere on the page, favourites, intro analysis and the two library dialogs. Only the
 // rows in and near the visible part of the list are rendered, so a collection of many thousands of
 // songs scrolls and searches without building a row for each.
-import { useEffect, useRef, useState, type DragEvent, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { Heart, LoaderCircle, Music, Play, Plus, RefreshCw, Sparkles, Tags, Upload } from "lucide-react";
 import type { LibraryEntry } from "../../../common/library-types.ts";
 import { audioAnalysisVersion } from "../../model/math.ts";
@@ -14,7 +14,8 @@ import { Modal } from "../../ui/modal.tsx";
 import "./library-page.css";
 import { Button } from "../../ui/button.tsx";
 import { Tabs, type TabChoice } from "../../ui/tabs.tsx";
-import { useRowWindow } from "../../ui/use-row-window.ts";
+import { useRowWindow, type RowWindow } from "../../ui/use-row-window.ts";
+import { useFileDrop } from "./use-file-drop.ts";
 
 /** The open tab of the page. */
 export type LibraryTab = "all" | "recent";
@@ -193,8 +194,216 @@ export const rowHeight = 56;
 /** Rows rendered before the list's height is known (and in a page without layout). */
 const firstWindow = 40;
 
-function isFileDrag(event: DragEvent): boolean {
-  return Array.from(event.dataTransfer?.types ?? []).includes("Files");
+/** The page's heading, its count and views, and its Tags, Import and Generate actions. */
+function LibraryHeader({
+  heading,
+  count,
+  tab,
+  onChooseTab,
+  onBulk,
+  onImport,
+  onGenerate,
+}: {
+  heading: string;
+  count: number;
+  tab: LibraryTab;
+  onChooseTab: (tab: LibraryTab) => void;
+  onBulk: () => void;
+  onImport: () => void;
+  onGenerate: () => void;
+}): ReactElement {
+  return (
+    <header className="lib-header">
+      <div>
+        <h1 className="v2-page-heading">{heading}</h1>
+        <span className="lib-count">{`${String(count)} tracks`}</span>
+      </div>
+      <Tabs
+        look="segmented"
+        label="Music library views"
+        value={tab}
+        options={libraryViews}
+        onChange={onChooseTab}
+      />
+      <div className="lib-header-actions">
+        <Button aria-label="Bulk tag tracks" title="Bulk tag tracks" onClick={onBulk}>
+          <Tags size={16} aria-hidden="true" />
+          <span>Tags</span>
+        </Button>
+        <Button onClick={onImport}>
+          <Upload size={16} aria-hidden="true" />
+          <span>Import</span>
+        </Button>
+        <Button variant="primary" onClick={onGenerate}>
+          <Sparkles size={16} aria-hidden="true" />
+          <span>Generate</span>
+        </Button>
+      </div>
+    </header>
+  );
+}
+
+/** The bulk tagging dialog over the whole library; its Close button takes the focus. */
+function BulkTagDialog({
+  library,
+  save,
+  onClose,
+}: {
+  library: readonly LibraryEntry[];
+  save: LibraryPageProps["saveTrack"];
+  onClose: () => void;
+}): ReactElement {
+  const closeRef = useRef<HTMLButtonElement | null>(null);
+  return (
+    <Modal label="Bulk music tagging" onClose={onClose} initialFocus={closeRef}>
+      <header className="v2-dialog-head">
+        <div>
+          <span className="v2-eyebrow">MUSIC LIBRARY</span>
+          <h2>Bulk music tagging</h2>
+        </div>
+        <Button ref={closeRef} onClick={onClose}>
+          Close
+        </Button>
+      </header>
+      <BulkTagPanel library={library} save={save} inDialog />
+    </Modal>
+  );
+}
+
+/** The station favourites' banner with a button that plays the first of them. */
+function FavoritesBanner({
+  favorites,
+  onPlay,
+}: {
+  favorites: readonly LibraryEntry[];
+  onPlay: (song: LibraryEntry) => void;
+}): ReactElement {
+  return (
+    <div className="lib-favorites">
+      <div>
+        <span className="v2-eyebrow">Playlist</span>
+        <h2>Station favorites</h2>
+        <span className="lib-count">{`${String(favorites.length)} hand-picked tracks`}</span>
+      </div>
+      <Button
+        variant="play"
+        aria-label="Play first favorite"
+        onClick={() => {
+          const first = favorites[0];
+          if (first) onPlay(first);
+        }}
+      >
+        <Play size={20} aria-hidden="true" />
+      </Button>
+    </div>
+  );
+}
+
+/** The list's title and analysis line, with the intro analysis and Refresh library actions. */
+function LibraryToolbar({
+  title,
+  analysisStatus,
+  loading,
+  onAnalyze,
+  onRefresh,
+}: {
+  title: string;
+  analysisStatus: string;
+  loading: boolean;
+  onAnalyze: () => void;
+  onRefresh: () => void;
+}): ReactElement {
+  return (
+    <div className="lib-toolbar">
+      <div>
+        <h2>{title}</h2>
+        <p className="lib-analysis-status">{analysisStatus}</p>
+      </div>
+      <div className="lib-header-actions">
+        <Button
+          variant="ghost"
+          aria-label="Analyze the next track's intro"
+          title="Re-analyze next track"
+          onClick={onAnalyze}
+        >
+          <Music size={16} aria-hidden="true" />
+        </Button>
+        <Button onClick={onRefresh}>
+          <RefreshCw size={16} aria-hidden="true" className={loading ? "lib-spin" : undefined} />
+          <span>Refresh library</span>
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The songs' table: only the rows of the window are built, with spacers standing in for the rest. */
+function TrackTable({
+  songs,
+  rowWindow,
+  scrollRef,
+  nowPlayingId,
+  unplayableSongs,
+  onPlay,
+  onAddToQueue,
+  onFavorite,
+  onDetails,
+}: Pick<LibraryPageProps, "nowPlayingId" | "unplayableSongs" | "onPlay" | "onAddToQueue" | "onFavorite"> & {
+  songs: readonly LibraryEntry[];
+  rowWindow: RowWindow;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onDetails: (songId: string) => void;
+}): ReactElement {
+  return (
+    <div ref={scrollRef} className="lib-scroll">
+      <table className="lib-table" aria-rowcount={songs.length + 1}>
+        <thead>
+          <tr>
+            <th className="lib-col-number">#</th>
+            <th>Title</th>
+            <th>Style</th>
+            <th>History</th>
+            <th aria-label="Actions" />
+          </tr>
+        </thead>
+        <tbody>
+          {rowWindow.before > 0 ? (
+            <tr className="lib-spacer" aria-hidden="true" style={{ height: rowWindow.before }} />
+          ) : null}
+          {rowWindow.rows.map(({ index }) => {
+            const song = songs[index];
+            return song === undefined ? null : (
+              <TrackRow
+                key={song.id}
+                index={index + 1}
+                song={song}
+                playing={song.id === nowPlayingId}
+                unplayable={unplayableSongs?.[song.id]}
+                onPlay={() => onPlay(song)}
+                onAdd={() => onAddToQueue(song)}
+                onDetails={() => onDetails(song.id)}
+                onFavorite={() => onFavorite(song)}
+              />
+            );
+          })}
+          {rowWindow.after > 0 ? (
+            <tr className="lib-spacer" aria-hidden="true" style={{ height: rowWindow.after }} />
+          ) : null}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** Shown over the page while files are dragged over it. */
+function DropOverlay(): ReactElement {
+  return (
+    <div className="lib-drop-overlay" aria-live="polite">
+      <Upload size={40} aria-hidden="true" />
+      <strong>Drop songs to import</strong>
+      <span>Copies into your library · playback keeps going</span>
+    </div>
+  );
 }
 
 /** The music library page. */
@@ -203,10 +412,11 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
   const [tab, setTab] = useState<LibraryTab>("all");
   const [detailsId, setDetailsId] = useState<string | undefined>(undefined);
   const [bulkOpen, setBulkOpen] = useState(false);
-  const [dragging, setDragging] = useState(false);
-  const dragDepth = useRef(0);
-  const bulkCloseRef = useRef<HTMLButtonElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const { dragging, dropHandlers } = useFileDrop((files) => {
+    setTab("recent");
+    props.onDropAudio(files);
+  });
 
   const searching = search.trim() !== "";
   const favorites = library.filter((song) => song.favorite);
@@ -232,89 +442,23 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
     virtualizer.scrollToOffset(0);
   }, [search, tab, virtualizer]);
 
-  const onDragEnter = (event: DragEvent): void => {
-    if (!isFileDrag(event)) return;
-    event.preventDefault();
-    dragDepth.current += 1;
-    setDragging(true);
-  };
-  const onDragOver = (event: DragEvent): void => {
-    if (!isFileDrag(event)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = "copy";
-  };
-  const onDragLeave = (event: DragEvent): void => {
-    if (!isFileDrag(event)) return;
-    dragDepth.current = Math.max(0, dragDepth.current - 1);
-    if (dragDepth.current === 0) setDragging(false);
-  };
-  const onDrop = (event: DragEvent): void => {
-    if (!isFileDrag(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    dragDepth.current = 0;
-    setDragging(false);
-    const files = Array.from(event.dataTransfer.files);
-    if (files.length === 0) return;
-    setTab("recent");
-    props.onDropAudio(files);
-  };
-
   return (
-    <section
-      className="lib-page"
-      aria-label="Music library page"
-      onDragEnter={onDragEnter}
-      onDragOver={onDragOver}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
-    >
-      <header className="lib-header">
-        <div>
-          <h1 className="v2-page-heading">
-            {searching ? "Search results" : favoritesOnly ? "Favorites" : "Music library"}
-          </h1>
-          <span className="lib-count">{`${String(songs.length)} tracks`}</span>
-        </div>
-        <Tabs
-          look="segmented"
-          label="Music library views"
-          value={tab}
-          options={libraryViews}
-          onChange={chooseTab}
-        />
-        <div className="lib-header-actions">
-          <Button aria-label="Bulk tag tracks" title="Bulk tag tracks" onClick={() => setBulkOpen(true)}>
-            <Tags size={16} aria-hidden="true" />
-            <span>Tags</span>
-          </Button>
-          <Button onClick={props.onImport}>
-            <Upload size={16} aria-hidden="true" />
-            <span>Import</span>
-          </Button>
-          <Button variant="primary" onClick={props.onGenerate}>
-            <Sparkles size={16} aria-hidden="true" />
-            <span>Generate</span>
-          </Button>
-        </div>
-      </header>
+    <section className="lib-page" aria-label="Music library page" {...dropHandlers}>
+      <LibraryHeader
+        heading={searching ? "Search results" : favoritesOnly ? "Favorites" : "Music library"}
+        count={songs.length}
+        tab={tab}
+        onChooseTab={chooseTab}
+        onBulk={() => setBulkOpen(true)}
+        onImport={props.onImport}
+        onGenerate={props.onGenerate}
+      />
       <p className="lib-import-status" data-testid="import-status">
         {props.importStatus || dropHint}
       </p>
 
       {bulkOpen ? (
-        <Modal label="Bulk music tagging" onClose={() => setBulkOpen(false)} initialFocus={bulkCloseRef}>
-          <header className="v2-dialog-head">
-            <div>
-              <span className="v2-eyebrow">MUSIC LIBRARY</span>
-              <h2>Bulk music tagging</h2>
-            </div>
-            <Button ref={bulkCloseRef} onClick={() => setBulkOpen(false)}>
-              Close
-            </Button>
-          </header>
-          <BulkTagPanel library={library} save={props.saveTrack} inDialog />
-        </Modal>
+        <BulkTagDialog library={library} save={props.saveTrack} onClose={() => setBulkOpen(false)} />
       ) : null}
 
       {details ? (
@@ -329,53 +473,24 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
       ) : null}
 
       {!searching && !favoritesOnly && tab === "all" && favorites.length > 0 ? (
-        <div className="lib-favorites">
-          <div>
-            <span className="v2-eyebrow">Playlist</span>
-            <h2>Station favorites</h2>
-            <span className="lib-count">{`${String(favorites.length)} hand-picked tracks`}</span>
-          </div>
-          <Button
-            variant="play"
-            aria-label="Play first favorite"
-            onClick={() => {
-              const first = favorites[0];
-              if (first) props.onPlay(first);
-            }}
-          >
-            <Play size={20} aria-hidden="true" />
-          </Button>
-        </div>
+        <FavoritesBanner favorites={favorites} onPlay={props.onPlay} />
       ) : null}
 
-      <div className="lib-toolbar">
-        <div>
-          <h2>
-            {searching
-              ? "Search results"
-              : favoritesOnly
-                ? "Station favorites"
-                : tab === "recent"
-                  ? "Recently added · newest first"
-                  : "All tracks"}
-          </h2>
-          <p className="lib-analysis-status">{props.analysisStatus}</p>
-        </div>
-        <div className="lib-header-actions">
-          <Button
-            variant="ghost"
-            aria-label="Analyze the next track's intro"
-            title="Re-analyze next track"
-            onClick={props.onAnalyze}
-          >
-            <Music size={16} aria-hidden="true" />
-          </Button>
-          <Button onClick={props.onRefresh}>
-            <RefreshCw size={16} aria-hidden="true" className={loading ? "lib-spin" : undefined} />
-            <span>Refresh library</span>
-          </Button>
-        </div>
-      </div>
+      <LibraryToolbar
+        title={
+          searching
+            ? "Search results"
+            : favoritesOnly
+              ? "Station favorites"
+              : tab === "recent"
+                ? "Recently added · newest first"
+                : "All tracks"
+        }
+        analysisStatus={props.analysisStatus}
+        loading={loading}
+        onAnalyze={props.onAnalyze}
+        onRefresh={props.onRefresh}
+      />
 
       {loading && library.length === 0 ? (
         <div className="lib-loading" role="status">
@@ -383,56 +498,24 @@ export function LibraryPage(props: LibraryPageProps): ReactElement {
           <span>Loading your station library…</span>
         </div>
       ) : songs.length > 0 ? (
-        <div ref={scrollRef} className="lib-scroll">
-          <table className="lib-table" aria-rowcount={songs.length + 1}>
-            <thead>
-              <tr>
-                <th className="lib-col-number">#</th>
-                <th>Title</th>
-                <th>Style</th>
-                <th>History</th>
-                <th aria-label="Actions" />
-              </tr>
-            </thead>
-            <tbody>
-              {rowWindow.before > 0 ? (
-                <tr className="lib-spacer" aria-hidden="true" style={{ height: rowWindow.before }} />
-              ) : null}
-              {rowWindow.rows.map(({ index }) => {
-                const song = songs[index];
-                return song === undefined ? null : (
-                  <TrackRow
-                    key={song.id}
-                    index={index + 1}
-                    song={song}
-                    playing={song.id === props.nowPlayingId}
-                    unplayable={props.unplayableSongs?.[song.id]}
-                    onPlay={() => props.onPlay(song)}
-                    onAdd={() => props.onAddToQueue(song)}
-                    onDetails={() => setDetailsId(song.id)}
-                    onFavorite={() => props.onFavorite(song)}
-                  />
-                );
-              })}
-              {rowWindow.after > 0 ? (
-                <tr className="lib-spacer" aria-hidden="true" style={{ height: rowWindow.after }} />
-              ) : null}
-            </tbody>
-          </table>
-        </div>
+        <TrackTable
+          songs={songs}
+          rowWindow={rowWindow}
+          scrollRef={scrollRef}
+          nowPlayingId={props.nowPlayingId}
+          unplayableSongs={props.unplayableSongs}
+          onPlay={props.onPlay}
+          onAddToQueue={props.onAddToQueue}
+          onFavorite={props.onFavorite}
+          onDetails={setDetailsId}
+        />
       ) : favoritesOnly && library.length > 0 ? (
         <EmptyFavoritesState onShowAll={props.onShowAll} />
       ) : (
         <EmptyLibraryState onAction={props.onImport} />
       )}
 
-      {dragging ? (
-        <div className="lib-drop-overlay" aria-live="polite">
-          <Upload size={40} aria-hidden="true" />
-          <strong>Drop songs to import</strong>
-          <span>Copies into your library · playback keeps going</span>
-        </div>
-      ) : null}
+      {dragging ? <DropOverlay /> : null}
     </section>
   );
 }
