@@ -1,38 +1,25 @@
-// The poll protocol between the engine's station command queue and the station window.
+// The poll protocol between the engine's station command queue and the station window; each type is
+// read from its schema in `wire/agent-wire.ts`.
+import type { z } from "zod";
+import type {
+  agentCommandView,
+  agentPollRequest,
+  agentPollResponse,
+  agentReply,
+  agentStatus,
+} from "./wire/agent-wire.ts";
 
 /** The result of one finished station command, sent back with the window's next poll. */
-export type AgentReply = { id: string; result: unknown } | { id: string; error: string };
+export type AgentReply = z.infer<typeof agentReply>;
 
 /** Body of POST /api/agent/poll. */
-export interface AgentPollRequest {
-  /** A UUID made by the window at each page load (36 lower-case hexadecimal digits and dashes). */
-  clientId: string;
-  /** The window's interface: "legacy", anything else counts as "new". */
-  uiMode?: string;
-  /** The window is still running a command. */
-  busy?: boolean;
-  /** Results of commands finished since the last poll. */
-  replies?: AgentReply[];
-  /** The window is going away. */
-  release?: boolean;
-}
+export type AgentPollRequest = z.infer<typeof agentPollRequest>;
 
 /** A station command as the window receives it. */
-export interface AgentCommandView {
-  id: string;
-  action: string;
-  args: Record<string, unknown>;
-}
+export type AgentCommandView = z.infer<typeof agentCommandView>;
 
 /** Reply of an accepted poll. */
-export interface AgentPollResponse {
-  ok: true;
-  command: AgentCommandView | null;
-}
+export type AgentPollResponse = z.infer<typeof agentPollResponse>;
 
 /** Who holds agent control, and how many station commands wait. */
-export interface AgentStatus {
-  connected: boolean;
-  uiMode: "new" | "legacy" | null;
-  pendingCommands: number;
-}
+export type AgentStatus = z.infer<typeof agentStatus>;

@@ -1,4 +1,6 @@
 // Shapes the engine sends over the wire about itself: health, discovery file, MCP client setup, onboarding.
+import type { z } from "zod";
+import type { mcpClientConfig, mcpServerEntry } from "./wire/agent-wire.ts";
 
 /** The engine's GET /health reply; field order is part of the contract. */
 export interface HealthStatus {
@@ -21,18 +23,10 @@ export interface BackendInfo {
 }
 
 /** One MCP server entry an assistant's client uses to start the stdio bridge. */
-export interface McpServerEntry {
-  command: string;
-  args: [string];
-  env: Record<string, string>;
-}
+export type McpServerEntry = z.infer<typeof mcpServerEntry>;
 
 /** Reply of GET /api/agent/connection. */
-export interface McpClientConfig {
-  ok: true;
-  url: string;
-  config: { mcpServers: { velmora: McpServerEntry } };
-}
+export type McpClientConfig = z.infer<typeof mcpClientConfig>;
 
 /** Whether the operator has finished the setup assistant. */
 export interface OnboardingStatus {

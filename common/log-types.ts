@@ -1,33 +1,12 @@
+// The diagnostic log on the wire; each type is read from its schema in `wire/status-wire.ts`.
+import type { z } from "zod";
+import type { logEntry, logPageReply, logSessionReply } from "./wire/status-wire.ts";
+
 /** One entry of the engine's diagnostic log, as stored and as sent to the page. */
-export interface LogEntry {
-  id: string;
-  /** UTC time, ISO 8601 with milliseconds. */
-  at: string;
-  /** Milliseconds since the session start. */
-  elapsedMs: number;
-  /** Milliseconds since the previous entry, the session start or the last clearing. */
-  deltaMs: number;
-  event: string;
-  source: string;
-  category: string;
-  level: string;
-  message: string;
-  data: unknown;
-}
+export type LogEntry = z.infer<typeof logEntry>;
 
 /** Reply of GET `/api/logs`: the newest entries first. */
-export interface LogPageReply {
-  ok: true;
-  sessionId: string;
-  sessionStartedAt: string;
-  aiSettings: unknown;
-  logs: LogEntry[];
-}
+export type LogPageReply = z.infer<typeof logPageReply>;
 
 /** Reply of POST `/api/logs/session`. */
-export interface LogSessionReply {
-  ok: true;
-  sessionId: string;
-  sessionStartedAt: string;
-  cleared: boolean;
-}
+export type LogSessionReply = z.infer<typeof logSessionReply>;

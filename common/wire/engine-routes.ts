@@ -3,14 +3,20 @@
 // request body and its reply. Request bodies are parsed with these schemas at the engine's edge; reply
 // schemas describe what the engine sends (the engine builds its replies, it does not parse them).
 import type { z } from "zod";
+import { AGENT_ROUTES } from "./agent-wire.ts";
 import { LIBRARY_ROUTES } from "./library-wire.ts";
+import { STATUS_ROUTES } from "./status-wire.ts";
+import { STREAM_ROUTES } from "./stream-wire.ts";
 import type { WireRoute } from "./wire-kit.ts";
 
 export type { WireRoute } from "./wire-kit.ts";
 
 /** Every route of the engine that the page calls with JSON, by name. */
 export const ENGINE_ROUTES = {
+  ...STATUS_ROUTES,
+  ...AGENT_ROUTES,
   ...LIBRARY_ROUTES,
+  ...STREAM_ROUTES,
 } as const satisfies Record<string, WireRoute>;
 
 /** The name of one engine route. */

@@ -4,7 +4,7 @@
 // sender and handed on as received, for the handler's own normaliser.
 import { z } from "zod";
 import type { HttpMethod } from "../route-types.ts";
-import { asRecord } from "../values.ts";
+import { asRecord, cleanText } from "../values.ts";
 
 /** A body field typed as the page sends it and handed to the handler as received (any value passes). */
 export function sentAs<T>() {
@@ -12,6 +12,17 @@ export function sentAs<T>() {
     .custom<T>()
     .transform((value): unknown => value)
     .optional();
+}
+
+/**
+ * A text field read the engine's one way (`cleanText`: white space collapsed, cut to `maxLength`);
+ * typed as the page sends it, any value is read as text and an absent one is empty.
+ */
+export function cleanedText(maxLength: number) {
+  return z
+    .custom<string>()
+    .optional()
+    .transform((value) => cleanText(value, maxLength));
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { McpClientConfig } from "../../common/engine-types.ts";
 import type { RouteContext } from "../base/route-context.ts";
 import type { AgentServices } from "./agent-services.ts";
-import { ServiceError } from "../../common/errors.ts";
-import { clientAbortSignal, readJson, sendJson } from "../base/http-utils.ts";
+import type { BodyHandler } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
+import { clientAbortSignal, sendJson } from "../base/http-utils.ts";
 import { handleMcpHttp } from "./mcp-service.ts";
-import { isRecord } from "../../common/values.ts";
 
 /** GET /api/agent/status. */
 export function handleAgentStatus({ res, engine }: RouteContext<AgentServices>): void {
@@ -12,31 +12,35 @@ export function handleAgentStatus({ res, engine }: RouteContext<AgentServices>):
 }
 
 /** POST /api/agent/poll: every failure, an unreadable body included, answers 409 through the row. */
-export async function handleAgentPoll({ req, res, engine }: RouteContext<AgentServices>): Promise<void> {
-  const body = await readJson(req);
+export const handleAgentPoll: BodyHandler<AgentServices, EngineRouteParsedBody<"agent.poll">> = ({
+  res,
+  body,
+  engine,
+}) => {
   sendJson(res, 200, { ...engine.agentControl.poll(body) });
-}
+};
 
 /**
  * POST /api/agent/command: queues one station command; a caller that goes away cancels it. Every
  * failure, an unreadable body included, answers 409 through the row.
  */
-export async function handleAgentCommand({ req, res, engine }: RouteContext<AgentServices>): Promise<void> {
-  const body = await readJson(req);
+export const handleAgentCommand: BodyHandler<AgentServices, EngineRouteParsedBody<"agent.command">> = async ({
+  req,
+  res,
+  body,
+  engine,
+}) => {
   const control = engine.agentControl;
   const signal = clientAbortSignal(req, res);
-  const { action, args = {} } = isRecord(body) ? body : {};
-  if (typeof action !== "string" || action === "") throw new ServiceError("Supply a station action.");
-  if (!isRecord(args)) throw new ServiceError("Station command arguments must be an object.");
   try {
-    const result = await control.request(action, args, signal);
+    const result = await control.request(body.action, body.args ?? {}, signal);
     if (!res.writableEnded && !res.destroyed) sendJson(res, 200, { ok: true, result });
   } catch (error) {
     // The caller has gone: nobody is left to read the refusal.
     if (signal.aborted || res.destroyed) return;
     throw error;
   }
-}
+};
 
 /** GET /api/agent/connection: how an assistant's client starts the stdio bridge of this engine. */
 export function handleAgentConnection({ res, engine }: RouteContext<AgentServices>): void {

@@ -8,7 +8,7 @@ import { handleHealth } from "../status/health.ts";
 import { handleLogAdd, handleLogSession, handleLogsClear, handleLogsRead } from "../status/log-routes.ts";
 import { handleOnboarding } from "../status/onboarding.ts";
 import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
-import { admittedBody } from "../base/route-body.ts";
+import { admittedBody, parsedBody } from "../base/route-body.ts";
 import {
   admitLibraryImport,
   admitLibrarySong,
@@ -85,14 +85,14 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["POST"],
     match: { exact: ["/api/agent/poll"] },
     failureStatus: 409,
-    handler: handleAgentPoll,
+    handler: parsedBody(ENGINE_ROUTES["agent.poll"].body, handleAgentPoll),
   },
   {
     id: "agent-command",
     methods: ["POST"],
     match: { exact: ["/api/agent/command"] },
     failureStatus: 409,
-    handler: handleAgentCommand,
+    handler: parsedBody(ENGINE_ROUTES["agent.command"].body, handleAgentCommand),
   },
   credentialsRow(),
   musicEngineRow(),
@@ -176,9 +176,14 @@ export const ROUTES: readonly RouteRow[] = [
     id: "logs-session",
     methods: ["POST"],
     match: { exact: ["/api/logs/session"] },
-    handler: handleLogSession,
+    handler: parsedBody(ENGINE_ROUTES["logs.session"].body, handleLogSession),
   },
-  { id: "logs-add", methods: ["POST"], match: { exact: ["/api/logs"] }, handler: handleLogAdd },
+  {
+    id: "logs-add",
+    methods: ["POST"],
+    match: { exact: ["/api/logs"] },
+    handler: parsedBody(ENGINE_ROUTES["logs.add"].body, handleLogAdd),
+  },
   {
     id: "logs-clear",
     methods: ["DELETE"],
@@ -241,7 +246,7 @@ export const ROUTES: readonly RouteRow[] = [
     id: "chat-send",
     methods: ["POST"],
     match: { exact: ["/api/chat/send"] },
-    handler: handleSendChatMessage,
+    handler: parsedBody(ENGINE_ROUTES["chat.send"].body, handleSendChatMessage),
   },
   {
     id: "dj-speech",
@@ -288,7 +293,7 @@ export const ROUTES: readonly RouteRow[] = [
     id: "twitch-connect",
     methods: ["POST"],
     match: { exact: ["/api/stream-connections/twitch/connect"] },
-    handler: handleTwitchConnect,
+    handler: parsedBody(ENGINE_ROUTES["twitch.connect"].body, handleTwitchConnect),
   },
   {
     id: "twitch-disconnect",

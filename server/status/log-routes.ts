@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { RouteContext } from "../base/route-context.ts";
 import type { StatusServices } from "./status-services.ts";
-import { readJson, sendJson } from "../base/http-utils.ts";
-import { asRecord, boundedNumber, cleanText } from "../../common/values.ts";
+import { sendJson } from "../base/http-utils.ts";
+import { boundedNumber } from "../../common/values.ts";
+import type { BodyHandler } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 
 /** Reads the `limit` query: 800 when absent, else clamped to 1..2000 (fallback 800) and rounded. */
 export function logLimit(raw: string | null): number {
@@ -22,13 +24,16 @@ export function handleLogsRead({ res, url, engine }: RouteContext<StatusServices
 }
 
 /** POST /api/logs/session: starts a session (clearing the ring) unless the id is already active. */
-export async function handleLogSession({ req, res, engine }: RouteContext<StatusServices>): Promise<void> {
-  const body = asRecord(await readJson(req));
-  const sessionId = cleanText(body.sessionId, 160) || randomUUID();
+export const handleLogSession: BodyHandler<StatusServices, EngineRouteParsedBody<"logs.session">> = ({
+  res,
+  body,
+  engine,
+}) => {
+  const sessionId = body.sessionId || randomUUID();
   const cleared = engine.log.startSession(sessionId, {
-    uiMode: cleanText(body.uiMode, 40) || "new",
-    appVersion: cleanText(body.appVersion, 40),
-    platform: cleanText(body.platform, 60),
+    uiMode: body.uiMode || "new",
+    appVersion: body.appVersion,
+    platform: body.platform,
   });
   sendJson(res, 200, {
     ok: true,
@@ -36,20 +41,23 @@ export async function handleLogSession({ req, res, engine }: RouteContext<Status
     sessionStartedAt: engine.log.sessionStartedAt,
     cleared,
   });
-}
+};
 
 /** POST /api/logs: adds one entry from the page (source "renderer" unless given). */
-export async function handleLogAdd({ req, res, engine }: RouteContext<StatusServices>): Promise<void> {
-  const body = asRecord(await readJson(req));
+export const handleLogAdd: BodyHandler<StatusServices, EngineRouteParsedBody<"logs.add">> = ({
+  res,
+  body,
+  engine,
+}) => {
   const data = typeof body.data === "object" && body.data !== null ? body.data : {};
-  const log = engine.log.add(cleanText(body.event, 140) || "ui.action", data, {
-    source: cleanText(body.source, 40) || "renderer",
-    category: cleanText(body.category, 40),
-    level: cleanText(body.level, 20),
-    message: cleanText(body.message, 1200),
+  const log = engine.log.add(body.event || "ui.action", data, {
+    source: body.source || "renderer",
+    category: body.category,
+    level: body.level,
+    message: body.message,
   });
   sendJson(res, 201, { ok: true, log });
-}
+};
 
 /** DELETE /api/logs: empties the ring; the session stays. */
 export function handleLogsClear({ res, engine }: RouteContext<StatusServices>): void {

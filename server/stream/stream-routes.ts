@@ -1,8 +1,10 @@
 import type { RouteContext } from "../base/route-context.ts";
 import type { StreamServices } from "./stream-services.ts";
 import { errorMessage, RouteRefusal } from "../../common/errors.ts";
-import { readJson, sendJson } from "../base/http-utils.ts";
-import { cleanText, fieldOf } from "../../common/values.ts";
+import { sendJson } from "../base/http-utils.ts";
+import { cleanText } from "../../common/values.ts";
+import type { BodyHandler } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import { handleStreamAuthCallback } from "./oauth-callbacks.ts";
 import { buildStreamConnections } from "./stream-connections.ts";
 import { INVALID_TWITCH_LOGIN_MESSAGE, cleanTwitchLogin, isTwitchLogin } from "./twitch-names.ts";
@@ -32,23 +34,27 @@ export function handleChatMessages(context: RouteContext<StreamServices>): void 
 }
 
 /** POST /api/chat/send. */
-export async function handleSendChatMessage(context: RouteContext<StreamServices>): Promise<void> {
+export const handleSendChatMessage: BodyHandler<StreamServices, EngineRouteParsedBody<"chat.send">> = (
+  context,
+) => {
   const stream = context.engine.stream;
-  const text = chatSendText(fieldOf(await readJson(context.req), "text"));
+  const text = chatSendText(context.body.text);
   if (text === "") throw new RouteRefusal(400, { ok: false, error: "empty_message" });
   if (!stream.chat.sendTwitchChatMessage(text)) {
     throw new RouteRefusal(409, { ok: false, status: { ...stream.status } });
   }
   context.engine.log.add("twitch.chat.send", { text });
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
-}
+};
 
 /** POST /api/stream-connections/twitch/connect. */
-export async function handleTwitchConnect(context: RouteContext<StreamServices>): Promise<void> {
+export const handleTwitchConnect: BodyHandler<
+  StreamServices,
+  EngineRouteParsedBody<"twitch.connect">
+> = async (context) => {
   const stream = context.engine.stream;
-  const body = await readJson(context.req);
   const channel =
-    cleanTwitchLogin(fieldOf(body, "channel")) ||
+    cleanTwitchLogin(context.body.channel) ||
     stream.twitchChannelName() ||
     cleanTwitchLogin(stream.store.twitch?.login);
   if (!stream.store.twitch?.accessToken) {
@@ -83,7 +89,7 @@ export async function handleTwitchConnect(context: RouteContext<StreamServices>)
     });
   }
   sendJson(context.res, 200, { ok: true, status: { ...stream.status } });
-}
+};
 
 /** POST /api/stream-connections/twitch/disconnect. */
 export function handleTwitchDisconnect(context: RouteContext<StreamServices>): void {
