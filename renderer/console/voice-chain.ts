@@ -15,6 +15,7 @@ import {
   fakeYouMayVoice,
   fakeYouRenderTimeoutMs,
   kokoroRenderTimeoutMs,
+  voiceRouteOf,
   voiceRouteWaitMs,
   type VoiceRouteName,
   type VoiceRouteOutcome,
@@ -213,8 +214,11 @@ export class ConsoleVoiceChain {
 
   /** Speaks a part through the chosen route, the system voice behind it. */
   async speakWithProvider(part: VoicePart): Promise<void> {
-    const settings = this.ports.settings();
-    switch (settings.ttsPrimary) {
+    // No route (the system voice chosen, or a voice the Console cannot render): the system voice speaks,
+    // and a voice it cannot render is noted as unavailable.
+    const route = voiceRouteOf(this.ports.settings().ttsPrimary);
+    if (route === undefined) return this.fallback(part);
+    switch (route) {
       case "Gemini Flash TTS":
         this.ports.setDjSpeechStatus(`TTS: sending ${part.context} to Gemini Flash TTS...`);
         if (await this.speakWithGemini(part)) return;
@@ -240,10 +244,6 @@ export class ConsoleVoiceChain {
         }
         this.ports.setDjSpeechStatus(`TTS: sending ${part.context} to FakeYou...`);
         if (await this.speakWithFakeYou(part)) return;
-        return this.fallback(part);
-      case "System Voice":
-        return this.systemVoice(part);
-      default:
         return this.fallback(part);
     }
   }
