@@ -20,7 +20,8 @@ interface RatioLine {
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const self = basename(fileURLToPath(import.meta.url));
-const helpers = new Set([self, "rounds.ts", "slow-provider.ts"]);
+// page-screens.ts is a tool (screenshots to compare), not a bench.
+const helpers = new Set([self, "rounds.ts", "slow-provider.ts", "page-screens.ts"]);
 const benches = readdirSync(folder)
   .filter((name) => name.endsWith(".ts") && !helpers.has(name) && !name.endsWith(".test.ts"))
   .sort();

@@ -9,16 +9,20 @@ import { buildPage } from "./page-build.ts";
 
 /**
  * Builds the page (the product's renderer unless `root` names a test page) into `outDir` and serves it
- * from a loopback host in front of `engine`, as the desktop host serves it; `intercept` may answer
- * chosen requests in place of the engine.
+ * from a loopback host in front of `engine` (on `port` when given), as the desktop host serves it;
+ * `intercept` may answer chosen requests in place of the engine.
  */
 export async function startConsoleHost(
   engine: TestEngine,
   outDir: string,
-  options: { root?: URL; intercept?: (request: IncomingMessage) => InterceptedReply | undefined } = {},
+  options: {
+    root?: URL;
+    intercept?: (request: IncomingMessage) => InterceptedReply | undefined;
+    port?: number;
+  } = {},
 ): Promise<EngineProxyHost> {
   await buildPage(options.root ?? new URL("../renderer", import.meta.url), outDir);
-  return startEngineProxyHost(engine, {}, options.intercept, outDir);
+  return startEngineProxyHost(engine, {}, options.intercept, outDir, options.port);
 }
 
 /** How the Console's page is opened. */

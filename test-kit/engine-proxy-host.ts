@@ -67,13 +67,14 @@ function builtFile(directory: string | undefined, path: string): HostedFile | un
 
 /**
  * Serves `files` by path ("/" included) and the files of a built page folder, and passes the rest to
- * the engine, unless `intercept` answers.
+ * the engine, unless `intercept` answers; listens on `port` (any free one when 0).
  */
 export function startEngineProxyHost(
   engine: TestEngine,
   files: Record<string, HostedFile>,
   intercept: (request: IncomingMessage) => InterceptedReply | undefined = () => undefined,
   pageDirectory?: string,
+  port = 0,
 ): Promise<EngineProxyHost> {
   const requests: string[] = [];
   let fault: ProxyFault | undefined;
@@ -132,7 +133,7 @@ export function startEngineProxyHost(
     });
   };
   return new Promise((done) =>
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(port, "127.0.0.1", () => {
       done({
         server,
         url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`,

@@ -1,0 +1,329 @@
+// Screenshots of every page of both interfaces, to show that a change of the code left the screens as
+// they were: the station page's views and its music screen, the music studio's own page and the
+// Console's twelve views, each at 1280×800 in headless Chromium against a real engine on a fixed
+// seeded data directory, with the page's clock standing still and animations off. A tool, not a bench:
+//
+//   tsx bench/page-screens.ts <folder> [--port <n>]   one PNG per page into <folder>
+//   tsx bench/page-screens.ts --compare <a> <b>       per page: identical, or the pixels that differ
+//                                                     (diff images into <b>-diff, or --diff <folder>)
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchE2eBrowser } from "../test-kit/chromium.ts";
+import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
+import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import { markOnboardingDone } from "../test-kit/onboarding.ts";
+import { silentSpeechScript } from "../test-kit/speech-stubs.ts";
+import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { compareScreens } from "./page-screens/compare.ts";
+import { SCREEN_TIME, startSeededEngine, storedStationDocument } from "./page-screens/seed.ts";
+import { consoleSettingsKey } from "../test-kit/console-on-air.ts";
+
+const VIEWPORT = { width: 1280, height: 800 };
+// A page at rest shows the same pixels across its slowest poll (the chat poll, 2.8 s), so a count that
+// arrives with the next poll is in the capture.
+const QUIET_MS = 3000;
+const MAX_CAPTURES = 20;
+
+// Transitions, caret blinks and smooth scrolling off, so a capture never meets a page half way.
+const stillStyle = `*, *::before, *::after { transition: none !important; animation: none !important;
+  caret-color: transparent !important; scroll-behavior: auto !important; }`;
+
+// The page's random source seeded, so the shuffles that lay out a plan come out the same every run.
+const seededRandomScript = `(() => {
+  let state = 0x5eed;
+  Math.random = () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+})();`;
+
+// Software raster with one colour profile and no partial or LCD text raster, so the same page gives the
+// same pixels every time.
+const steadyRasterFlags = [
+  "--disable-gpu",
+  "--force-color-profile=srgb",
+  "--disable-partial-raster",
+  "--disable-skia-runtime-opts",
+  "--disable-lcd-text",
+  "--font-render-hinting=none",
+  "--force-device-scale-factor=1",
+];
+
+/** One page: its file name, how to bring it on screen, and how to close it again (for a dialog). */
+interface Screen {
+  name: string;
+  show: (page: Page) => Promise<void>;
+  hide?: (page: Page) => Promise<void>;
+}
+
+const stationNav = (page: Page, name: string) =>
+  page
+    .getByRole("navigation", { name: "Station navigation" })
+    .getByRole("button", { name: new RegExp(`^${name}(?: \\d+)?$`, "u") })
+    .click();
+
+const stationView = (name: string, label: string): Screen => ({
+  name: `station-${name}`,
+  show: (page) => stationNav(page, label),
+});
+
+/** A dialog opened by `open`, waited for by its name, closed with Escape. */
+const stationDialog = (name: string, dialog: string, open: (page: Page) => Promise<void>): Screen => ({
+  name: `station-${name}`,
+  show: async (page) => {
+    await open(page);
+    await page.getByRole("dialog", { name: dialog }).waitFor();
+  },
+  hide: async (page) => {
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: dialog }).waitFor({ state: "detached" });
+  },
+});
+
+const programmingTab = (page: Page, name: RegExp) =>
+  page.getByRole("tablist", { name: "Programming views" }).getByRole("tab", { name }).click();
+
+/** The setup assistant as a first start shows it, before onboarding is done. */
+const setupScreens: Screen[] = [
+  {
+    name: "station-setup-assistant",
+    show: (page) => page.getByRole("dialog", { name: "Bring your subscriptions" }).waitFor(),
+  },
+];
+
+/** The station page's views in sidebar order with the dialogs opened from them, then its settings. */
+const stationScreens: Screen[] = [
+  stationView("on-air", "On air"),
+  {
+    name: "station-plan-preview",
+    show: async (page) => {
+      await page
+        .getByRole("button", { name: /^Preview / })
+        .first()
+        .click();
+      await page.getByRole("dialog").waitFor();
+    },
+    hide: async (page) => {
+      await page.getByRole("button", { name: "Close preview" }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    },
+  },
+  stationView("library", "Music library"),
+  stationDialog("track-details", "Track details", (page) =>
+    page.getByRole("button", { name: "Track details: North Star" }).click(),
+  ),
+  stationView("programming", "Programming"),
+  stationDialog("block-editor", "Build a programming block", (page) =>
+    page.getByRole("button", { name: "Create block" }).click(),
+  ),
+  { name: "station-programming-blocks", show: (page) => programmingTab(page, /^Block library/u) },
+  { name: "station-programming-lineup", show: (page) => programmingTab(page, /^On-air lineup/u) },
+  stationDialog("character-studio", "Create an on-air character", (page) =>
+    page.getByRole("button", { name: "Create character" }).click(),
+  ),
+  stationView("requests", "Requests"),
+  stationView("content", "Content library"),
+  stationView("favorites", "Favorites"),
+  stationView("play-queue", "Play queue"),
+  stationView("timeline", "Broadcast timeline"),
+  stationView("broadcast-log", "Broadcast log"),
+  {
+    name: "station-music-screen",
+    show: async (page) => {
+      await stationNav(page, "Generated music");
+      await page.getByRole("dialog", { name: "Quintaro" }).waitFor();
+    },
+    hide: async (page) => {
+      const dialog = page.getByRole("dialog", { name: "Quintaro" });
+      await dialog.getByRole("button", { name: "Close" }).first().click();
+      await dialog.waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "station-settings",
+    show: (page) =>
+      page
+        .getByRole("navigation", { name: "Station navigation" })
+        .getByRole("button", { name: /^Station setup/u })
+        .click(),
+  },
+];
+
+/** The Console's views in sidebar order. */
+const consoleScreens: Screen[] = [
+  ["studio", "Studio"],
+  ["queue", "Queue"],
+  ["requests", "Requests"],
+  ["inputs", "Inputs"],
+  ["library", "Library"],
+  ["programming", "Programming"],
+  ["producer", "Producer"],
+  ["profiles", "Profiles"],
+  ["costs", "Costs"],
+  ["providers", "Providers"],
+  ["characters", "Characters"],
+  ["safety", "Safety"],
+].map(([name, label]) => ({
+  name: `console-${String(name)}`,
+  show: (page: Page) =>
+    page
+      .getByRole("navigation", { name: "Velmora navigation" })
+      .getByRole("button", { name: String(label), exact: true })
+      .click(),
+}));
+
+/** Captures until two captures a quiet span apart show the same pixels, and answers that capture. */
+async function settledCapture(page: Page): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const capture = () => page.screenshot({ animations: "disabled", caret: "hide", scale: "css" });
+  let last = await capture();
+  for (let round = 0; round < MAX_CAPTURES; round += 1) {
+    await page.waitForTimeout(QUIET_MS);
+    const shot = await capture();
+    if (shot.equals(last)) return shot;
+    last = shot;
+  }
+  console.warn("  (the page never came to rest; the last capture is kept)");
+  return last;
+}
+
+async function interfaceContext(
+  browser: Browser,
+  host: EngineProxyHost,
+  pageErrors: string[],
+  onboarded = true,
+) {
+  const opened = await openConsolePage(browser, {
+    bridge: { engineUrl: host.url, sessionId: "page-screens" },
+    viewport: VIEWPORT,
+    scripts: [
+      silentSpeechScript,
+      seededRandomScript,
+      `try { localStorage.setItem(${JSON.stringify(consoleSettingsKey)}, ${JSON.stringify(storedStationDocument())}); } catch {}`,
+    ],
+    prepare: async (context: BrowserContext) => {
+      if (onboarded) await markOnboardingDone({ browser: context });
+      await context.clock.setFixedTime(SCREEN_TIME);
+    },
+    pageErrors,
+  });
+  await opened.page.emulateMedia({ reducedMotion: "reduce", colorScheme: "dark" });
+  return opened;
+}
+
+async function shootInterface(
+  page: Page,
+  address: string,
+  ready: (page: Page) => Promise<void>,
+  screens: readonly Screen[],
+  folder: string,
+): Promise<void> {
+  await page.goto(address);
+  await page.addStyleTag({ content: stillStyle });
+  await ready(page);
+  for (const screen of screens) {
+    await screen.show(page);
+    await page.mouse.move(0, VIEWPORT.height - 1);
+    writeFileSync(join(folder, `${screen.name}.png`), await settledCapture(page));
+    console.log(`  ${screen.name}`);
+    await screen.hide?.(page);
+  }
+}
+
+async function shootAll(folder: string, port: number): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  const engine = await startSeededEngine(port);
+  const built = makeTempDir("velmora-page-screens-page-");
+  let host: EngineProxyHost | undefined;
+  let browser: Browser | undefined;
+  const pageErrors: string[] = [];
+  try {
+    host = await startConsoleHost(engine, built.path, { port: port + 1 });
+    browser = await launchE2eBrowser({ args: steadyRasterFlags });
+    const firstStart = await interfaceContext(browser, host, pageErrors, false);
+    await shootInterface(
+      firstStart.page,
+      `${host.url}/`,
+      (page) => page.getByText("Local engine ready").first().waitFor(),
+      setupScreens,
+      folder,
+    );
+    await firstStart.context.close();
+    await markOnboardingDone({ engine });
+    const station = await interfaceContext(browser, host, pageErrors);
+    await shootInterface(
+      station.page,
+      `${host.url}/`,
+      (page) => page.getByText("Local engine ready").first().waitFor(),
+      stationScreens,
+      folder,
+    );
+    await station.context.close();
+    const studio = await interfaceContext(browser, host, pageErrors);
+    await shootInterface(
+      studio.page,
+      `${host.url}/?ui=studio`,
+      (page) => page.locator("#root > *").first().waitFor(),
+      [{ name: "studio-music", show: () => Promise.resolve() }],
+      folder,
+    );
+    await studio.context.close();
+    const consolePage = await interfaceContext(browser, host, pageErrors);
+    await shootInterface(
+      consolePage.page,
+      `${host.url}/?ui=legacy`,
+      (page) => page.locator('[data-settings-loaded="true"]').first().waitFor(),
+      consoleScreens,
+      folder,
+    );
+    await consolePage.context.close();
+    // The engine's log beside the captures: what the pages logged, to explain a count that differs.
+    const log = (await (await engine.fetch("/api/logs?limit=2000")).json()) as {
+      logs: { event: string; message: string }[];
+    };
+    writeFileSync(
+      join(folder, "engine-log.txt"),
+      log.logs.map((entry) => `${entry.event}  ${entry.message}`).join("\n") + "\n",
+    );
+  } finally {
+    await browser?.close();
+    await host?.close();
+    await engine.close();
+    built.remove();
+  }
+  if (pageErrors.length > 0) console.log(`page errors:\n  ${pageErrors.join("\n  ")}`);
+}
+
+async function main(args: string[]): Promise<void> {
+  const option = (name: string): string | undefined => {
+    const at = args.indexOf(name);
+    return at === -1 ? undefined : args[at + 1];
+  };
+  const compare = args.indexOf("--compare");
+  if (compare !== -1) {
+    const [dirA, dirB] = [args[compare + 1], args[compare + 2]];
+    if (dirA === undefined || dirB === undefined) throw new Error("--compare needs two folders.");
+    const diffDir = resolve(option("--diff") ?? `${resolve(dirB)}-diff`);
+    const results = await compareScreens(resolve(dirA), resolve(dirB), diffDir);
+    for (const result of results) {
+      const detail = result.outcome === "identical" ? "" : ` ${String(result.differingPixels)} pixels`;
+      console.log(`${result.name.padEnd(32)} ${result.outcome}${detail}`);
+    }
+    const differing = results.filter((result) => result.outcome !== "identical").length;
+    console.log(`${String(results.length - differing)} identical, ${String(differing)} differing`);
+    process.exitCode = differing === 0 ? 0 : 1;
+    return;
+  }
+  const folder = args.find((arg, index) => !arg.startsWith("--") && args[index - 1] !== "--port");
+  if (folder === undefined) {
+    console.log("usage: page-screens.ts <folder> [--port <n>] | --compare <a> <b> [--diff <folder>]");
+    process.exitCode = 2;
+    return;
+  }
+  await shootAll(resolve(folder), Number(option("--port") ?? 47_811));
+}
+
+await main(process.argv.slice(2));
