@@ -4,7 +4,8 @@
 // broadcast timeline and log report (`recordTimeline`, `forgetLoggedPlanStates`, `formatBroadcastReport`)
 // and agent control (`attachAgent`). Each part adds its operation here when it lands; until then the
 // trigger that would call it does nothing.
-import { advanceBroadcast, cueManualTalk } from "./advance-sequencer.ts";
+import { advanceBroadcast } from "./advance-sequencer.ts";
+import { cueManualTalk } from "./manual-talk.ts";
 import { recordOperations } from "./record-operations.ts";
 import { prepareSpokenItem, refreshSpeechBeforeAir } from "./spoken-preparation.ts";
 import type { StationOperations } from "./station-core.ts";
