@@ -438,6 +438,21 @@ function linkPurpose(run: AdvanceRun): string {
     : "mid-show handoff into the supplied track";
 }
 
+/** The writer's link within the time left before the mix; the template copy when it does not answer in time. */
+function writeLinkAtAir(
+  run: AdvanceRun,
+  ask: { next: NextRecord; key: string; limits: SpeechLimits; budget: number; template: string },
+): Promise<{ value: string }> {
+  const { core } = run;
+  const { next, key, limits, budget, template } = ask;
+  return withTimeoutOr(
+    core.ports.clock,
+    core.writer.writeHandoffLink(next.song, run.blockIndex, linkPurpose(run), limits.maxSpeechSeconds, key),
+    budget,
+    template,
+  );
+}
+
 // ─── Crossfade and voice ────────────────────────────────────────────────────
 
 /**
@@ -573,23 +588,11 @@ async function runAdvance(run: AdvanceRun): Promise<void> {
       "song handoff",
     );
     const budget = atAirBudgetMs(run, next.mixTiming);
+    // No time left before the mix: the template copy goes on air without asking the writer.
     text =
       budget < minimumWaitMs
         ? template
-        : (
-            await withTimeoutOr(
-              clock,
-              core.writer.writeHandoffLink(
-                next.song,
-                run.blockIndex,
-                linkPurpose(run),
-                limits.maxSpeechSeconds,
-                key,
-              ),
-              budget,
-              template,
-            )
-          ).value;
+        : (await writeLinkAtAir(run, { next, key, limits, budget, template })).value;
   }
   // The link was ready early: the mix still waits for its own moment before the record ends.
   if (run.request.reason === "crossfade") await untilCrossfadeMoment(core, next.mixTiming);
