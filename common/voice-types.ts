@@ -1,60 +1,25 @@
-// Bodies of the voice routes and the local speech engine's state, shared by the engine and the page.
+// Bodies of the voice routes and the local speech engine's state, shared by the engine and the page;
+// each type is read from its schema in `wire/voice-wire.ts`.
+import type { z } from "zod";
+import type {
+  kokoroSetupPhase,
+  kokoroSetupState,
+  kokoroStatus,
+  voiceReply,
+  voiceRequest,
+} from "./wire/voice-wire.ts";
 
-/** The JSON body of the three voice routes; every field is optional on the wire. */
-export interface VoiceRequest {
-  text?: string;
-  voiceName?: string;
-  modelToken?: string;
-  apiToken?: string;
-  context?: string;
-  timeoutMs?: number;
-  itemId?: string;
-  purpose?: string;
-}
+/** The JSON body of the three voice routes, as the page sends it; every field is optional on the wire. */
+export type VoiceRequest = z.input<typeof voiceRequest>;
 
 /** The JSON reply of the three voice routes. */
-export interface VoiceReply {
-  ok: boolean;
-  /** A WAV data URL (Gemini, Kokoro) or the provider's public WAV address (FakeYou). */
-  audioUrl?: string;
-  provider?: "gemini" | "kokoro";
-  model?: string;
-  voiceName?: string;
-  durationSeconds?: number;
-  renderMs?: number;
-  requestId?: string;
-  error?: string;
-  message?: string;
-}
+export type VoiceReply = z.infer<typeof voiceReply>;
 
 /** Installed and running state of the local Kokoro speech engine. */
-export interface KokoroStatus {
-  installed: boolean;
-  running: boolean;
-  directory: string;
-  message: string;
-}
+export type KokoroStatus = z.infer<typeof kokoroStatus>;
 
 /** Phases of the Kokoro installer. */
-export type KokoroSetupPhase =
-  | "idle"
-  | "checking"
-  | "needs-python"
-  | "installing"
-  | "downloading"
-  | "verifying"
-  | "ready"
-  | "error"
-  | "cancelled";
+export type KokoroSetupPhase = z.infer<typeof kokoroSetupPhase>;
 
 /** The Kokoro installer's phase, its operator text and the current download's progress. */
-export interface KokoroSetupState {
-  phase: KokoroSetupPhase;
-  message: string;
-  /** Bytes received and expected of the current download (`total` 0 when not announced). */
-  received: number;
-  total: number;
-  directory: string;
-  /** True while the install task runs. */
-  active: boolean;
-}
+export type KokoroSetupState = z.infer<typeof kokoroSetupState>;

@@ -7,6 +7,7 @@ import { AGENT_ROUTES } from "./agent-wire.ts";
 import { LIBRARY_ROUTES } from "./library-wire.ts";
 import { STATUS_ROUTES } from "./status-wire.ts";
 import { STREAM_ROUTES } from "./stream-wire.ts";
+import { VOICE_ROUTES } from "./voice-wire.ts";
 import type { WireRoute } from "./wire-kit.ts";
 
 export type { WireRoute } from "./wire-kit.ts";
@@ -17,6 +18,7 @@ export const ENGINE_ROUTES = {
   ...AGENT_ROUTES,
   ...LIBRARY_ROUTES,
   ...STREAM_ROUTES,
+  ...VOICE_ROUTES,
 } as const satisfies Record<string, WireRoute>;
 
 /** The name of one engine route. */

@@ -267,14 +267,14 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["POST"],
     match: { exact: ["/api/tts/fakeyou"] },
     trace: { role: "voice", provider: "fakeyou" },
-    handler: handleFakeYouTts,
+    handler: parsedBody(ENGINE_ROUTES["tts.fakeyou"].body, handleFakeYouTts),
   },
   {
     id: "tts-gemini",
     methods: ["POST"],
     match: { exact: ["/api/tts/gemini"] },
     trace: { role: "voice", provider: "gemini" },
-    handler: handleGeminiTts,
+    handler: parsedBody(ENGINE_ROUTES["tts.gemini"].body, handleGeminiTts),
   },
   {
     id: "kokoro-status",
@@ -287,7 +287,7 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["POST"],
     match: { exact: ["/api/tts/kokoro"] },
     trace: { role: "voice", provider: "kokoro" },
-    handler: handleKokoroTts,
+    handler: parsedBody(ENGINE_ROUTES["tts.kokoro"].body, handleKokoroTts),
   },
   {
     id: "twitch-connect",

@@ -10,8 +10,14 @@ import type { RouteContext } from "./route-context.ts";
  * found (the song the request names).
  */
 export type BodyHandler<Services, Body, Admitted = undefined> = (
-  context: RouteContext<Services> & { body: Body; admitted: Admitted },
+  context: BodyContext<Services, Body, Admitted>,
 ) => void | Promise<void>;
+
+/** What a handler of a route with a JSON body is given. */
+export type BodyContext<Services, Body, Admitted = undefined> = RouteContext<Services> & {
+  body: Body;
+  admitted: Admitted;
+};
 
 /** The first thing a body's schema refused. */
 export type BodyIssue = z.core.$ZodIssue;

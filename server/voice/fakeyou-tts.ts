@@ -1,10 +1,11 @@
 // FakeYou speech: submit one inference job, poll it, and answer the provider's public WAV address.
 import { randomUUID } from "node:crypto";
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../base/route-context.ts";
+import type { BodyContext } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import type { VoiceServices } from "./voice-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
-import { clientAbortSignal, readJson, safeJson, sendJson } from "../base/http-utils.ts";
+import { clientAbortSignal, safeJson, sendJson } from "../base/http-utils.ts";
 import type { LogSink } from "../base/log.ts";
 import type { VoiceConfig } from "./voice-config.ts";
 import { sleepOn, withoutSecret, wholeSeconds } from "./voice-frame.ts";
@@ -174,16 +175,20 @@ export async function synthesizeFakeYouAudioUrl(
  * address; a provider failure is logged and answered 502 inside the trace. An unreadable body is the
  * last resort's.
  */
-export async function handleFakeYouTts({ req, res, engine }: RouteContext<VoiceServices>): Promise<void> {
-  const body = await readJson(req);
+export async function handleFakeYouTts({
+  req,
+  res,
+  engine,
+  body,
+}: BodyContext<VoiceServices, EngineRouteParsedBody<"tts.fakeyou">>): Promise<void> {
   engine.log.recordAiRequest(body, { provider: "fakeyou", model: "selected voice" });
   const render: FakeYouRender = {
-    text: cleanText(fieldOf(body, "text"), 2000),
-    modelToken: cleanText(fieldOf(body, "modelToken"), 160),
+    text: cleanText(body.text, 2000),
+    modelToken: cleanText(body.modelToken, 160),
     // The saved or environment credential wins; the request's token is only a fallback.
-    apiToken: engine.credentials.get("fakeyou") || cleanText(fieldOf(body, "apiToken"), 500),
-    context: cleanText(fieldOf(body, "context"), 120) || "voice line",
-    timeoutMs: boundedNumber(fieldOf(body, "timeoutMs"), 5000, 55_000, 35_000),
+    apiToken: engine.credentials.get("fakeyou") || cleanText(body.apiToken, 500),
+    context: cleanText(body.context, 120) || "voice line",
+    timeoutMs: boundedNumber(body.timeoutMs, 5000, 55_000, 35_000),
   };
   if (render.text === "" || render.modelToken === "") {
     throw new RouteRefusal(400, {

@@ -1,9 +1,10 @@
 // Gemini speech: one line of copy to a WAV data URL through the Gemini API's audio output.
 import { boundedNumber, cleanText, fieldOf } from "../../common/values.ts";
-import type { RouteContext } from "../base/route-context.ts";
+import type { BodyContext } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import type { VoiceServices } from "./voice-services.ts";
 import { errorMessage, RouteRefusal, ServiceError } from "../../common/errors.ts";
-import { clientAbortSignal, fetchWithDeadline, readJson, safeJson, sendJson } from "../base/http-utils.ts";
+import { clientAbortSignal, fetchWithDeadline, safeJson, sendJson } from "../base/http-utils.ts";
 import { WAV_DATA_URL_PREFIX, levelSpokenPcm, pcmToWav, withoutSecret } from "./voice-frame.ts";
 
 /** Speech model used when neither model variable is set. */
@@ -50,16 +51,20 @@ function finishReason(reply: unknown): string {
  * POST /api/tts/gemini: renders the text with a Gemini prebuilt voice and answers the WAV inline; a
  * provider failure is logged and answered 502 inside the trace. An unreadable body is the last resort's.
  */
-export async function handleGeminiTts({ req, res, engine }: RouteContext<VoiceServices>): Promise<void> {
-  const body = await readJson(req);
+export async function handleGeminiTts({
+  req,
+  res,
+  engine,
+  body,
+}: BodyContext<VoiceServices, EngineRouteParsedBody<"tts.gemini">>): Promise<void> {
   const { voice } = engine;
-  const text = cleanText(fieldOf(body, "text"), 4000);
-  const voiceName = cleanText(fieldOf(body, "voiceName"), 80) || "Kore";
-  const context = cleanText(fieldOf(body, "context"), 120) || "voice line";
+  const text = cleanText(body.text, 4000);
+  const voiceName = cleanText(body.voiceName, 80) || "Kore";
+  const context = cleanText(body.context, 120) || "voice line";
   const key = engine.credentials.get("gemini");
   const model = geminiTtsModel(engine.credentials.environment);
   engine.log.recordAiRequest(body, { provider: "gemini", model });
-  const timeoutMs = boundedNumber(fieldOf(body, "timeoutMs"), 5000, 25_000, 18_000);
+  const timeoutMs = boundedNumber(body.timeoutMs, 5000, 25_000, 18_000);
   if (text === "" || key === "") {
     throw new RouteRefusal(400, {
       ok: false,
