@@ -1,7 +1,7 @@
 // An engine port whose requests the test answers one by one: each request is kept as a call with its
 // path and body until the test answers or fails it; an abort of the request's signal rejects it as
 // fetch does and marks the call aborted.
-import type { EngineApi, EngineReply } from "../renderer/station/ports.ts";
+import type { EngineApi, EngineReply } from "../renderer/core/engine-client.ts";
 
 /** One request sent to the engine, waiting for the test's answer. */
 export interface AnswerableCall {

@@ -173,8 +173,8 @@ export async function copySessionReport(core: StationCore): Promise<number> {
       controller.signal.addEventListener("abort", () => reject(controller.signal.reason as Error), {
         once: true,
       });
-      core.ports
-        .fetch(core.engineUrl("/api/logs?limit=2000"), { cache: "no-store", signal: controller.signal })
+      core.engine
+        .send("/api/logs?limit=2000", { cache: "no-store", signal: controller.signal })
         .then(resolve, reject);
     });
     ok = response.ok;

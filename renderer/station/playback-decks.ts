@@ -3,6 +3,7 @@
 // its deadline, the crossfade and the ramp are the playout mechanism's, run by the station's policy; every
 // animated level change has a watchdog that completes it when animation frames stop coming.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import type { EngineApi } from "../core/engine-client.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { clamp } from "../model/index.ts";
 import { withSongAired } from "../playout/aired-songs.ts";
@@ -16,7 +17,6 @@ import type { MixTiming } from "./mix-timing.ts";
 import type {
   Clock,
   DjLifecycleStatus,
-  EngineApi,
   LogEventPort,
   MediaElement,
   MediaFactory,

@@ -9,7 +9,6 @@ import type { AudioDecodingFactory } from "./intro-analyzer.ts";
 // The station's ports include the clock of the page and the media port both interfaces play through.
 export type { Clock, TimerHandle } from "../core/clock.ts";
 export type { KeyValueStorage } from "../model/index.ts";
-export type { EngineApi, EngineReply } from "../core/engine-client.ts";
 export type { MediaElement, MediaEventName, MediaFactory } from "../playout/media-port.ts";
 
 /** Level of a station log event. */

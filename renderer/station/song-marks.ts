@@ -2,6 +2,7 @@
 // is marked (and tried again when the operator plays it by hand or imports it anew); a passing fault marks
 // nothing and the station waits on the engine, going on by itself once it answers.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import type { EngineClient } from "../core/engine-client.ts";
 import { EngineWait } from "./engine-wait.ts";
 import type { DjLifecycleStatus, LogEventPort, MediaElement, ShowNoticePort, StationPorts } from "./ports.ts";
 import { judgeStartFailure, type StartVerdict } from "./start-faults.ts";
@@ -9,7 +10,9 @@ import type { StationState } from "./station-state.ts";
 
 /** What the marks reach of the station root. */
 export interface SongMarksPorts {
-  ports: Pick<StationPorts, "clock" | "fetch">;
+  ports: Pick<StationPorts, "clock">;
+  /** The station's engine client. */
+  engine: Pick<EngineClient, "fetchUrl">;
   state: () => Readonly<StationState>;
   set: (fields: Partial<StationState>) => void;
   stage: (fields: Partial<StationState>) => void;
@@ -34,7 +37,7 @@ export class SongMarks {
   constructor(private readonly ports: SongMarksPorts) {
     this.engineWait = new EngineWait({
       clock: ports.ports.clock,
-      fetch: (url, init) => ports.ports.fetch(url, init),
+      fetch: (url, init) => ports.engine.fetchUrl(url, init),
       engineUrl: (path) => ports.engineUrl(path),
       outage: () => ports.state().engineOutage,
       setOutage: (outage) => ports.set({ engineOutage: outage }),
@@ -118,7 +121,7 @@ export class SongMarks {
     const verdict = await judgeStartFailure(
       {
         clock: this.ports.ports.clock,
-        fetch: (url, init) => this.ports.ports.fetch(url, init),
+        fetch: (url, init) => this.ports.engine.fetchUrl(url, init),
         engineUrl: (path) => this.ports.engineUrl(path),
       },
       song,

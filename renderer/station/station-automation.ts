@@ -2,6 +2,7 @@
 // opens with, the content check that may refuse it, the show timer resumed or begun, and a pause that
 // lets music run while the DJ stops advancing and speaking.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import type { EngineClient } from "../core/engine-client.ts";
 import { activeSegmentIndexInHour, type PlaybackMode, type ProgrammingBlock } from "../model/index.ts";
 import {
   planStartsInBlock,
@@ -44,7 +45,8 @@ export interface AutomationFields {
 
 /** What start and pause need from the station root. */
 export interface AutomationHost {
-  readonly ports: Pick<StationPorts, "clock" | "storage" | "fetch">;
+  readonly ports: Pick<StationPorts, "clock" | "storage">;
+  readonly engine: Pick<EngineClient, "fetchUrl">;
   readonly showTimer: SequentialShowTimer;
   state(): Readonly<AutomationState>;
   set(fields: Partial<AutomationFields>): void;
@@ -205,7 +207,7 @@ export class StationAutomation {
           type: beat.contentType || "news",
           definitionId: beat.contentDefinitionId || "",
         },
-        (url, init) => this.host.ports.fetch(url, init),
+        (url, init) => this.host.engine.fetchUrl(url, init),
         this.host.ports.clock,
       );
       const result = reply.result as { status?: string; message?: string } | undefined;

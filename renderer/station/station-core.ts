@@ -6,6 +6,12 @@
 import { acceptedEngineAddress } from "../../common/engine-address.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
+import {
+  createEngineClient,
+  type EngineClient,
+  type EngineReply,
+  type EngineRequestInit,
+} from "../core/engine-client.ts";
 import type { Recipe } from "../core/store.ts";
 import {
   createNewsDeskBlock,
@@ -27,8 +33,6 @@ import type { PlanOperator } from "./operator-queue.ts";
 import type { AdvanceReason, PlaybackDecks, StartSongOptions } from "./playback-decks.ts";
 import type {
   DjLifecycleStatus,
-  EngineApi,
-  EngineReply,
   MediaElement,
   NoticeTone,
   StationLogLevel,
@@ -155,7 +159,8 @@ export function requestCount(messages: readonly StationChatMessage[]): number {
 
 /** The station core: state, start-up, triggers and operations of the new interface's root. */
 export class StationCore {
-  readonly engine: EngineApi;
+  /** The station's engine client, at the engine address in the state at each call. */
+  readonly engine: EngineClient;
   readonly decks: PlaybackDecks;
   readonly lineupChanges: LineupChanges;
   readonly planOperator: PlanOperator<LibraryEntry, PreparedHandoff | undefined>;
@@ -208,7 +213,10 @@ export class StationCore {
     this.sessionStartedAt = ports.clock.now();
     this.timeline = createTimelineRecorder(ports.storage);
     this.studio = loadStudioState(ports.storage, { demo: demoParameter(ports.location) });
-    this.engine = { request: (url, init) => this.request(url, init) };
+    this.engine = createEngineClient({
+      address: () => this.state.endpoint,
+      fetch: (url, init) => ports.fetch(url, init),
+    });
     this.memory = wireShowMemory(this);
     this.commits = new StateCommits<StationState>(
       initialStationState(ports, this.studio, recentGuestIds(this.memory.entries)),
@@ -440,28 +448,12 @@ export class StationCore {
 
   /** The engine endpoint without a trailing slash followed by the path. */
   engineUrl(path: string): string {
-    return `${this.state.endpoint.replace(/\/+$/u, "")}${path}`;
+    return this.engine.url(path);
   }
 
   /** One JSON request to the engine. */
-  async request(
-    url: string,
-    init: { method?: string; body?: unknown; signal?: AbortSignal } = {},
-  ): Promise<EngineReply> {
-    const requestInit: RequestInit = { method: init.method ?? "GET" };
-    if (init.signal) requestInit.signal = init.signal;
-    if (init.body !== undefined) {
-      requestInit.body = typeof init.body === "string" ? init.body : JSON.stringify(init.body);
-      requestInit.headers = { "content-type": "application/json" };
-    }
-    const response = await this.ports.fetch(url, requestInit);
-    let json: unknown;
-    try {
-      json = await response.json();
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, ok: response.ok, json };
+  request(url: string, init: EngineRequestInit = {}): Promise<EngineReply> {
+    return this.engine.request(url, init);
   }
 
   // ─── Start-up and teardown ────────────────────────────────────────────────

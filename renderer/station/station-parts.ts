@@ -2,6 +2,7 @@
 // its write path, its log and notices, and the other parts it works with. The root calls them in its
 // constructor in a fixed order; the parts reach each other only through what is wired here.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import type { EngineClient, EngineReply } from "../core/engine-client.ts";
 import type { ProgrammingBlock, ProgrammingPlannerStore, StationCharacter } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import { ChatContextSelector } from "./chat-context.ts";
@@ -12,15 +13,7 @@ import { LibraryActions } from "./library-actions.ts";
 import { LineupChanges } from "./lineup-changes.ts";
 import { PlanOperator } from "./operator-queue.ts";
 import { PlaybackDecks, type AdvanceReason } from "./playback-decks.ts";
-import type {
-  DjLifecycleStatus,
-  EngineApi,
-  EngineReply,
-  LogEventPort,
-  MediaElement,
-  NoticeTone,
-  StationPorts,
-} from "./ports.ts";
+import type { DjLifecycleStatus, LogEventPort, MediaElement, NoticeTone, StationPorts } from "./ports.ts";
 import { ShowMemory } from "./show-memory.ts";
 import type { SequentialShowTimer } from "./show-timer.ts";
 import { SongMarks } from "./song-marks.ts";
@@ -37,7 +30,7 @@ import { TransitionTriggers } from "./transition-triggers.ts";
 export interface WiredRoot {
   readonly ports: StationPorts;
   readonly state: Readonly<StationState>;
-  readonly engine: EngineApi;
+  readonly engine: EngineClient;
   readonly sessionStartedAt: number;
   readonly showTimer: SequentialShowTimer;
   readonly sceneCache: Map<string, CachedScene>;
@@ -153,6 +146,7 @@ export function wireTransitions(root: WiredRoot): TransitionTriggers {
 export function wireAutomation(root: WiredRoot): StationAutomation {
   return new StationAutomation({
     ports: root.ports,
+    engine: root.engine,
     showTimer: root.showTimer,
     state: () => root.state,
     set: (fields) => root.set(fields),
@@ -261,7 +255,7 @@ export function wireChat(root: WiredRoot): ChatContextSelector {
   });
 }
 
-/** The writer of the DJ's links, scenes and solo segments, over the page's own `fetch`. */
+/** The writer of the DJ's links, scenes and solo segments, over the station's engine client. */
 export function wireLinkWriter(root: WiredRoot): DjLinkWriter<LibraryEntry> {
   const { clock } = root.ports;
   const setTimer = (callback: () => void, ms: number): (() => void) => {
@@ -272,7 +266,7 @@ export function wireLinkWriter(root: WiredRoot): DjLinkWriter<LibraryEntry> {
     url: string,
     init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
   ) => {
-    const response = await root.ports.fetch(url, init);
+    const response = await root.engine.fetchUrl(url, init);
     return { ok: response.ok, status: response.status, json: () => response.json() as Promise<unknown> };
   };
   return new DjLinkWriter<LibraryEntry>({
@@ -363,7 +357,7 @@ export function wireLineupChanges(root: WiredRoot): LineupChanges {
 export function wireLibraryActions(root: WiredRoot): LibraryActions {
   const { ports } = root;
   return new LibraryActions({
-    fetch: (url, init) => ports.fetch(url, init),
+    fetch: (url, init) => root.engine.fetchUrl(url, init),
     engineUrl: () => root.state.endpoint,
     library: () => root.state.library,
     updateLibrary: (change) => root.set({ library: change(root.state.library) }),
@@ -420,6 +414,7 @@ export function wireDecks(root: WiredRoot, hooks: RootHooks): PlaybackDecks {
 export function wireMarks(root: WiredRoot, hooks: RootHooks): SongMarks {
   return new SongMarks({
     ports: root.ports,
+    engine: root.engine,
     state: () => root.state,
     set: (fields) => root.set(fields),
     stage: (fields) => root.stage(fields),

@@ -2,8 +2,9 @@
 // broadcast log every 2.5 s, or every 0.85 s while the log view is open. A restarted poll (a new engine
 // address) drops the answers of the one before it.
 import type { LogEntry } from "../../common/log-types.ts";
+import type { EngineReply } from "../core/engine-client.ts";
 import type { StationChatMessage } from "./chat-context.ts";
-import type { Clock, EngineReply } from "./ports.ts";
+import type { Clock } from "./ports.ts";
 import { stationPolicy } from "../playout/policy.ts";
 
 /** How often chat is asked for. */

@@ -1,8 +1,8 @@
 // The station root's start-up, engine address and teardown: the address the desktop bridge reports and
 // its log session, the clock tick, the first loads and polls, the parts that attach while the root
 // lives, and the one dispose that stops all of it.
+import type { EngineReply } from "../core/engine-client.ts";
 import type { MediaElement, StationPorts } from "./ports.ts";
-import type { EngineReply } from "./ports.ts";
 
 /** The values start-up and teardown read. */
 export interface StartupState {

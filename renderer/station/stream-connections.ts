@@ -1,7 +1,8 @@
 // The stream connections the engine holds (Twitch and the others) as the station shows them, and the
 // operator's Twitch chat connect.
 import type { StreamConnection } from "../../common/chat-types.ts";
-import type { EngineReply, NoticeTone } from "./ports.ts";
+import type { EngineReply } from "../core/engine-client.ts";
+import type { NoticeTone } from "./ports.ts";
 
 /** What the connections need from the station root. */
 export interface StreamConnectionsHost {

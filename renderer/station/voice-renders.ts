@@ -1,6 +1,7 @@
 // The station's three render requests to the engine's voice routes, the one retry of Gemini renders
 // made ahead of air, and the renders of prepared turns and handoffs.
 import type { VoiceRequest } from "../../common/voice-types.ts";
+import type { EngineApi } from "../core/engine-client.ts";
 import { stationPolicy } from "../playout/policy.ts";
 import {
   callVoiceRoute,
@@ -11,7 +12,7 @@ import {
   type VoiceRouteName,
 } from "../playout/voice-routes.ts";
 import { sleep } from "./deadlines.ts";
-import type { Clock, EngineApi, Random } from "./ports.ts";
+import type { Clock, Random } from "./ports.ts";
 import {
   isTerminalGeminiError,
   voiceEngineOf,
