@@ -272,7 +272,7 @@ async function checkContentPackage(airing: Airing, scene: AirableScene): Promise
   const rules = block.contentRules;
   const type = beat.contentType || "news";
   const definitionId = beat.contentDefinitionId || "";
-  const fetcher = (url: string, init: RequestInit): Promise<Response> => core.ports.fetch(url, init);
+  const fetcher = (url: string, init: RequestInit): Promise<Response> => core.engine.fetchUrl(url, init);
   try {
     if (!scene.contentPackage)
       throw new Error("This content beat has no approved package snapshot. Prepare it again.");
@@ -530,7 +530,7 @@ async function recordAired({
         core.state.endpoint,
         "played",
         { packageId: program.contentPackage.id, playId: item.id },
-        (url, init) => core.ports.fetch(url, init),
+        (url, init) => core.engine.fetchUrl(url, init),
         core.ports.clock,
       );
     } catch (error) {
