@@ -2,11 +2,12 @@
 // track details, the favourite mark and local file imports. Every change goes through the engine and
 // the engine's reply replaces the one song it touched.
 import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts";
+import { engineUrlAt, librarySongPath } from "../core/engine-client.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { analyzeIntroAudio, AudioDecodeFailure, type AudioDecodingFactory } from "./intro-analyzer.ts";
 import { asRecord } from "../../common/values.ts";
 import type { LogEventPort, NoticeTone } from "./ports.ts";
-import type { EngineRouteBody } from "../../common/wire/engine-routes.ts";
+import { engineRoutePath, type EngineRouteBody } from "../../common/wire/engine-routes.ts";
 
 /** The engine client: a `fetch`-like function; the desktop shell adds the control token. */
 export type EngineFetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -189,7 +190,7 @@ export class LibraryActions<F = unknown> {
 
   /** Reads the tags of the song's file into its details; fails with the engine's message. */
   async readTrackTags(songId: string): Promise<void> {
-    const reply = await this.request(`/api/library/${encodeURIComponent(songId)}/metadata`, {
+    const reply = await this.request(engineRoutePath("library.readTags", { id: songId }), {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: "{}",
@@ -346,7 +347,7 @@ export class LibraryActions<F = unknown> {
   }
 
   private async measureIntro(song: LibraryEntry): Promise<AudioAnalysis> {
-    const response = await this.ports.fetch(this.url(`/api/library/${encodeURIComponent(song.id)}/audio`));
+    const response = await this.ports.fetch(this.url(librarySongPath(song.id, "audio")));
     if (!response.ok) {
       await response.body?.cancel();
       throw new Error(`Could not load audio for analysis (${String(response.status)}).`);
@@ -359,7 +360,7 @@ export class LibraryActions<F = unknown> {
   }
 
   private patch(id: string, body: Record<string, unknown>): Promise<EngineReply> {
-    return this.request(`/api/library/${encodeURIComponent(id)}`, {
+    return this.request(engineRoutePath("library.edit", { id }), {
       method: "PATCH",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -390,7 +391,7 @@ export class LibraryActions<F = unknown> {
   }
 
   private url(path: string): string {
-    return `${this.ports.engineUrl().replace(/\/+$/, "")}${path}`;
+    return engineUrlAt(this.ports.engineUrl(), path);
   }
 
   private now(): Date {

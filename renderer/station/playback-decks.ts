@@ -3,7 +3,8 @@
 // its deadline, the crossfade and the ramp are the playout mechanism's, run by the station's policy; every
 // animated level change has a watchdog that completes it when animation frames stop coming.
 import type { LibraryEntry } from "../../common/library-types.ts";
-import type { EngineApi } from "../core/engine-client.ts";
+import { engineRoutePath } from "../../common/wire/engine-routes.ts";
+import { librarySongPath, type EngineApi } from "../core/engine-client.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { clamp } from "../model/index.ts";
 import { withSongAired } from "../playout/aired-songs.ts";
@@ -131,7 +132,7 @@ function setVolume(element: MediaElement | undefined, volume: number): void {
 }
 
 function audioRoute(song: LibraryEntry): string {
-  return `/api/library/${encodeURIComponent(song.id)}/audio`;
+  return librarySongPath(song.id, "audio");
 }
 
 /** The station's decks over the root's state record. */
@@ -224,7 +225,7 @@ export class PlaybackDecks {
   async markSongPlayed(song: LibraryEntry): Promise<void> {
     try {
       const reply = await this.ports.engine.request(
-        this.ports.engineUrl(`/api/library/${encodeURIComponent(song.id)}/played`),
+        this.ports.engineUrl(engineRoutePath("library.played", { id: song.id })),
         { method: "POST", body: {} },
       );
       if (!reply.ok) return;

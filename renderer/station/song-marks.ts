@@ -2,7 +2,7 @@
 // is marked (and tried again when the operator plays it by hand or imports it anew); a passing fault marks
 // nothing and the station waits on the engine, going on by itself once it answers.
 import type { LibraryEntry } from "../../common/library-types.ts";
-import type { EngineClient } from "../core/engine-client.ts";
+import { librarySongPath, type EngineClient } from "../core/engine-client.ts";
 import { EngineWait } from "./engine-wait.ts";
 import type { DjLifecycleStatus, LogEventPort, MediaElement, ShowNoticePort, StationPorts } from "./ports.ts";
 import { judgeStartFailure, type StartVerdict } from "./start-faults.ts";
@@ -135,7 +135,7 @@ export class SongMarks {
       this.markUnplayable(song, verdict.reason);
     } else if (verdict.kind === "passing") {
       this.failureStrikes.set(song.id, strikes + 1);
-      this.engineWait.begin(verdict.reason, song.title, `/api/library/${encodeURIComponent(song.id)}/audio`);
+      this.engineWait.begin(verdict.reason, song.title, librarySongPath(song.id, "audio"));
     }
     return verdict;
   }

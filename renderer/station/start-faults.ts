@@ -3,6 +3,7 @@
 // machine could not serve it (a network error, a 5xx, no answer, a start deadline passing while the
 // engine does not answer its health check) marks nothing: the station waits on the engine instead.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { librarySongPath } from "../core/engine-client.ts";
 import { isStartDeadline } from "../playout/deck-start.ts";
 import type { Clock, MediaElement } from "./ports.ts";
 
@@ -88,7 +89,7 @@ export async function judgeStartFailure(
   }
   // The engine answers and this record alone would not start in time: a file that is only half there.
   if (isStartDeadline(error)) return { kind: "song", reason: message };
-  const route = `/api/library/${encodeURIComponent(song.id)}/audio`;
+  const route = librarySongPath(song.id, "audio");
   const served = await engineStatus(ports, route, { range: "bytes=0-1" });
   if (served === 404) {
     return { kind: "song", reason: "The engine no longer has this song's audio file." };
