@@ -1,7 +1,7 @@
 // The station core's clock port on @sinonjs/fake-timers: timers, intervals and animation frames (every
 // 16 ms) that move only when the test ticks, and a switch that stalls animation frames like a hidden window.
 import FakeTimers from "@sinonjs/fake-timers";
-import type { Clock } from "../renderer/station/ports.ts";
+import type { Clock } from "../renderer/core/clock.ts";
 
 /** A fake clock and the station's clock port over it. */
 export interface FakeStationClock {
