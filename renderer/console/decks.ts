@@ -360,7 +360,7 @@ export class ConsoleDecks {
     this.autoCrossfadeKey = null;
   }
 
-  /** Fades one deck out and the other in along the Console's curve (smoothstep), at least 350 ms; resolves when done. */
+  /** Fades one deck out and the other in along the Console's curve, at least its shortest mix; resolves when done. */
   rampCrossfade(from: DeckLetter, to: DeckLetter, seconds: number, target: number): Promise<void> {
     const lengthMs = crossfadeLengthMs(seconds, consolePolicy);
     const ramp: RunningRamp = { to, restored: false };
