@@ -101,12 +101,15 @@ describe("an engine killed during imports and settings saves", () => {
       const engine = await startChild(dataDirectory);
       checkDataDirectory(dataDirectory, acknowledged);
       if (engine.output().includes("storage.debris_removed")) cleanedStarts += 1;
+      let firstImport = (): void => undefined;
+      const imported = new Promise<void>((done) => (firstImport = done));
       // Settled from the start, so a request cut off by the kill is never an unhandled failure.
       const outcomes = Promise.allSettled([
         ...Array.from({ length: 4 }, () =>
           post(engine, "/api/library/import-file", { filePath: source }).then(async (reply) => {
             if (reply.status !== 200) throw new Error(`import answered ${String(reply.status)}`);
             acknowledged.imports.add(((await reply.json()) as { song: { id: string } }).song.id);
+            firstImport();
           }),
         ),
         post(engine, "/api/ai/claude/runtime", { executable: `/opt/claude-${String(round)}` }).then(
@@ -121,7 +124,10 @@ describe("an engine killed during imports and settings saves", () => {
       // Kill at a different moment each round, from before the first copy ends to after some replies.
       // An import decodes its copy before it answers, so the late kills leave room for some replies.
       const delays = [5, 300, 20, 120, 40, 60, 1500, 10, 200, 80, 30, 1000];
-      await new Promise((done) => setTimeout(done, delays[round % delays.length]));
+      const delay = delays[round % delays.length] ?? 0;
+      await new Promise((done) => setTimeout(done, delay));
+      // The late kills wait for a reply however slow the machine is, so some writes are acknowledged.
+      if (delay >= 1000) await Promise.race([imported, outcomes]);
       engine.child.kill("SIGKILL");
       await engine.exited;
       children.delete(engine.child);
