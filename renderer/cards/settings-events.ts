@@ -1,7 +1,7 @@
 // What the settings cards share: the window events they announce changes with, one engine request
 // with a deadline and a fallback message, and one poll hook.
 import { useEffect, useRef } from "react";
-import { createEngineClient, jsonRequestInit } from "../core/engine-client.ts";
+import { createEngineClient, type EngineReply } from "../core/engine-client.ts";
 
 /** The window events of the settings cards and the setup assistant. */
 export const settingsEvents = {
@@ -55,20 +55,19 @@ export async function cardRequest<T>(
   if (options.signal) signals.push(options.signal);
   if (options.deadlineMs !== undefined) signals.push(AbortSignal.timeout(options.deadlineMs));
   const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
-  const init = jsonRequestInit({
-    method: options.method ?? "GET",
-    body: options.body,
-    ...(signal ? { signal } : {}),
-  });
   const engine = createEngineClient({ address: () => endpoint, fetch: options.fetchImpl ?? fetch });
-  let response: Response;
+  let response: EngineReply;
   try {
-    response = await engine.send(path, init);
+    response = await engine.request(engine.url(path), {
+      method: options.method ?? "GET",
+      body: options.body,
+      ...(signal ? { signal } : {}),
+    });
   } catch (failure) {
     if (options.signal?.aborted) throw failure;
     throw new Error(options.fallback, { cause: failure });
   }
-  const body: unknown = await response.json().catch(() => undefined);
+  const body = response.json;
   const okFlag = typeof body === "object" && body !== null ? (body as { ok?: unknown }).ok : undefined;
   if (!response.ok || okFlag === false || body === undefined)
     throw new Error(messageOf(body) ?? options.fallback);

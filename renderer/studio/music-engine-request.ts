@@ -46,13 +46,12 @@ export async function musicEngineRequest<T = Record<string, unknown>>(
   fetcher: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<T> {
   const engine = createEngineClient({ address: () => endpoint, fetch: fetcher });
-  const response = await engine.send(`/api/music-engine/${path}`, {
-    ...(body === undefined
-      ? { method: "GET" }
-      : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
+  const response = await engine.request(engine.url(`/api/music-engine/${path}`), {
+    method: body === undefined ? "GET" : "POST",
+    body,
     signal: AbortSignal.timeout(MUSIC_REQUEST_DEADLINE_MS),
   });
-  const reply: unknown = await response.json().catch(() => undefined);
+  const reply = response.json;
   const ok = typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok !== false;
   if (!response.ok || !ok) throw new Error(messageOf(reply) ?? "Music engine unavailable");
   return reply as T;

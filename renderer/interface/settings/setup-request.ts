@@ -14,18 +14,14 @@ export async function setupRequest<Reply = Record<string, unknown>>(
   body?: unknown,
   fetchImpl: typeof fetch = fetch,
 ): Promise<Reply> {
-  const init: RequestInit =
-    body === undefined
-      ? { method: "GET" }
-      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
   const engine = createEngineClient({ address: () => endpoint, fetch: fetchImpl });
-  const response = await engine.send(`/api/${path}`, {
-    ...init,
+  const { ok, json: reply } = await engine.request(engine.url(`/api/${path}`), {
+    method: body === undefined ? "GET" : "POST",
+    body,
     signal: AbortSignal.timeout(SETUP_DEADLINE_MS),
   });
-  const reply: unknown = await response.json().catch(() => undefined);
   const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
-  if (!response.ok || record.ok !== true) {
+  if (!ok || record.ok !== true) {
     throw new Error(
       typeof record.message === "string" && record.message !== "" ? record.message : SETUP_UNREACHABLE,
     );
