@@ -4,21 +4,15 @@
 // stopped), each time in the last second of a song. Nothing is marked unplayable, the title bar says
 // the engine is not answering when a start meets it away, and any silence ends within 2 s of the
 // engine answering again (a song loaded ahead may carry a short fault with no silence at all).
-import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engineRetryNotice } from "../renderer/console/automation/start-faults.ts";
-import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { consoleSettingsKey, songIdOf, storedConsoleStation, waitUntil } from "../test-kit/console-on-air.ts";
-import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
-import type { EngineProxyHost, ProxyFault } from "../test-kit/engine-proxy-host.ts";
-import { startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
-import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
-import type { Sample } from "../test-kit/station-page-host.ts";
-import { mediaSilences, samplerScript } from "../test-kit/station-page-host.ts";
-import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { hasE2eBrowser } from "../test-kit/chromium.ts";
+import { songIdOf, storedConsoleStation, waitUntil } from "../test-kit/console-on-air.ts";
+import { openStoredConsole, startConsoleOnAir, type ConsoleOnAir } from "../test-kit/console-page.ts";
+import type { ProxyFault } from "../test-kit/engine-proxy-host.ts";
+import { mediaSilences, samplesOf, type Sample } from "../test-kit/station-page-host.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
 const SONG_SECONDS = 12;
@@ -30,38 +24,20 @@ function musicIn(sample: Sample | undefined): { src: string; currentTime: number
 }
 
 describe.skipIf(!hasE2eBrowser)("the Console through faults that pass, in the browser", () => {
-  let onAir: OnAirEngine | undefined;
-  let host: EngineProxyHost;
-  let browser: Browser;
-  const media = makeTempDir("velmora-e2e-console-faults-songs-");
-  const data = makeTempDir("velmora-e2e-console-faults-data-");
-  const outDir = makeTempDir("velmora-e2e-console-faults-page-");
+  let rig: ConsoleOnAir | undefined;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    onAir = await startOnAirEngine({
-      dataDirectory: data.path,
-      mediaDirectory: media.path,
-      songSeconds: SONG_SECONDS,
-    });
-    host = await startConsoleHost(onAir.engine, outDir.path);
-    browser = await launchE2eBrowser();
+    rig = await startConsoleOnAir("velmora-e2e-console-faults-", SONG_SECONDS);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await onAir?.close();
-    for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
+    await rig?.close();
     expect(pageErrors).toEqual([]);
   });
 
-  async function samplesOf(page: Page): Promise<Sample[]> {
-    return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
-  }
-
   const playedSince = (from: number): string[] =>
-    host.requests
+    rig!.host.requests
       .slice(from)
       .filter((line) => line.startsWith("POST ") && line.endsWith("/played"))
       .map(songIdOf);
@@ -76,23 +52,20 @@ describe.skipIf(!hasE2eBrowser)("the Console through faults that pass, in the br
   ] as { name: string; kind: ProxyFault["kind"]; ms: number }[])(
     "$name while on air: no song is marked, and any silence ends within 2 s of the engine answering",
     async ({ kind, ms }) => {
+      const { onAir, host } = rig!;
       const songs = (
-        (await (await onAir!.engine.fetch("/api/library")).json()) as { songs: { id: string }[] }
+        (await (await onAir.engine.fetch("/api/library")).json()) as { songs: { id: string }[] }
       ).songs.map((song) => song.id);
       const from = host.requests.length;
-      const { context, page } = await openConsolePage(browser, {
-        bridge: { engineUrl: host.url, sessionId: `console-faults-${kind}` },
-        viewport: { width: 1280, height: 800 },
-        scripts: [speakingVoiceScript(800), samplerScript],
-        prepare: async (opened) => {
-          await opened.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-            consoleSettingsKey,
-            storedConsoleStation({ talkBetweenSongs: false }, { crossfadeSeconds: 2, djVoiceEnabled: false }),
-          ] as const);
-        },
+      const { context, page } = await openStoredConsole(rig!, {
+        sessionId: `console-faults-${kind}`,
+        document: storedConsoleStation(
+          { talkBetweenSongs: false },
+          { crossfadeSeconds: 2, djVoiceEnabled: false },
+        ),
+        speakMs: 800,
         pageErrors,
       });
-      await page.goto(`${host.url}/?ui=legacy`);
       await waitUntil(
         () => playedSince(from),
         (marks) => marks.length >= 1,

@@ -5,28 +5,19 @@
 // sampler in the page shows each song followed by the next with the DJ's voice over the mix and the
 // music ducked under it, and no silence over the budget. A song whose audio never arrives shows that
 // the sampler catches the gap it leaves; a queued song that is not audio at all is passed over without one.
-import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { openConsolePage, startConsoleHost } from "../test-kit/console-page.ts";
+import { hasE2eBrowser } from "../test-kit/chromium.ts";
+import { openStoredConsole, startConsoleOnAir, type ConsoleOnAir } from "../test-kit/console-page.ts";
 import type { TestEngine } from "../test-kit/engine.ts";
 import type { EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import type { FakeModelServer } from "../test-kit/fake-ai-providers.ts";
-import { mediaSilences, samplerScript, type Sample } from "../test-kit/station-page-host.ts";
-import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
-import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
-import { makeTempDir } from "../test-kit/temp-dir.ts";
+import { mediaSilences, samplesOf } from "../test-kit/station-page-host.ts";
+import { importNotAudioSong } from "../test-kit/on-air-engine.ts";
 import { consolePolicy } from "../renderer/playout/policy.ts";
-import {
-  CONSOLE_MASTER,
-  consoleSettingsKey,
-  songIdOf,
-  storedConsoleStation,
-  waitUntil,
-} from "../test-kit/console-on-air.ts";
+import { CONSOLE_MASTER, songIdOf, storedConsoleStation, waitUntil } from "../test-kit/console-on-air.ts";
 
 const shots = process.env.VELMORA_SHOTS ?? join(tmpdir(), "velmora-console-screenshots");
 // The music under the DJ's voice: the handoff's duck level.
@@ -36,51 +27,33 @@ const isMusic = (src: string): boolean => src.includes("/api/library/");
 const isVoice = (src: string): boolean => src !== "" && !isMusic(src);
 
 describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in the browser", () => {
+  let rig: ConsoleOnAir | undefined;
   let engine: TestEngine;
   let writer: FakeModelServer;
-  let onAir: OnAirEngine | undefined;
   let host: EngineProxyHost;
-  let browser: Browser;
-  const media = makeTempDir("velmora-e2e-console-songs-");
-  const data = makeTempDir("velmora-e2e-console-data-");
-  const outDir = makeTempDir("velmora-e2e-console-page-");
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    onAir = await startOnAirEngine({ dataDirectory: data.path, mediaDirectory: media.path, songSeconds: 15 });
-    ({ engine, writer } = onAir);
-    host = await startConsoleHost(engine, outDir.path);
-    browser = await launchE2eBrowser();
+    rig = await startConsoleOnAir("velmora-e2e-console-", 15);
+    ({ engine, writer } = rig.onAir);
+    host = rig.host;
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await onAir?.close();
-    for (const folder of [media, data, outDir]) rmSync(folder.path, { recursive: true, force: true });
+    await rig?.close();
     expect(pageErrors).toEqual([]);
   });
 
   /** Opens the Console on a stored running station; `stallAudioOf` songs' audio never arrives. */
-  async function openConsole(
+  function openConsole(
     document: string,
     stallAudioOf: (songId: string) => boolean = () => false,
   ): Promise<{ context: BrowserContext; page: Page }> {
-    const { context, page } = await openConsolePage(browser, {
-      bridge: { engineUrl: host.url, sessionId: "console-runs-itself-e2e" },
-      viewport: { width: 1280, height: 800 },
-      // The stub goes first, so nothing in the page ever reaches the browser's own speech service.
-      scripts: [speakingVoiceScript(1200), samplerScript],
+    return openStoredConsole(rig!, {
+      sessionId: "console-runs-itself-e2e",
+      document,
+      speakMs: 1200,
       prepare: async (opened) => {
-        await opened.addInitScript(
-          ([key, value]) => {
-            if (sessionStorage.getItem("velmora-e2e-seeded") === null) {
-              localStorage.setItem(key, value);
-              sessionStorage.setItem("velmora-e2e-seeded", "yes");
-            }
-          },
-          [consoleSettingsKey, document] as const,
-        );
         await opened.route(`${host.url}/api/library/*/audio*`, async (route) => {
           if (stallAudioOf(songIdOf(route.request().url()))) return;
           await route.continue();
@@ -88,12 +61,6 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
       },
       pageErrors,
     });
-    await page.goto(`${host.url}/?ui=legacy`);
-    return { context, page };
-  }
-
-  async function samplesOf(page: Page): Promise<Sample[]> {
-    return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
   }
 
   /** The engine requests since `from` that tell the story: writer asks, voice renders, played marks. */
@@ -236,7 +203,7 @@ describe.skipIf(!hasE2eBrowser)("the Console running the station by itself in th
     const good = (
       (await (await engine.fetch("/api/library")).json()) as { songs: { id: string }[] }
     ).songs.map((song) => song.id);
-    const bad = await importNotAudioSong(engine, media.path, 41);
+    const bad = await importNotAudioSong(engine, rig!.mediaDirectory, 41);
     const from = host.requests.length;
     const { context, page } = await openConsole(
       storedConsoleStation({

@@ -16,7 +16,7 @@ import { mixStationSettings } from "../test-kit/mix-station.ts";
 import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { buildPage } from "../test-kit/page-build.ts";
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
-import { mediaSilences, samplerScript, type Sample } from "../test-kit/station-page-host.ts";
+import { mediaSilences, samplerScript, samplesOf, type Sample } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { engineWaitLabel } from "../renderer/station/engine-wait.ts";
 
@@ -101,10 +101,6 @@ describe.skipIf(!hasE2eBrowser)("the station through an engine that goes away", 
     await page.getByRole("button", { name: "Go live" }).click();
     await waitFor(since, (all) => count(all, "playback.song_started") >= 1, 60_000);
     return { context, page, since };
-  }
-
-  async function samplesOf(page: Page): Promise<Sample[]> {
-    return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
   }
 
   /** Waits until the record on air (by the sampler) has at most `seconds` left. */

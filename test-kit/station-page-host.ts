@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import type { Page } from "playwright-core";
 
 /** One audio element as the sampler saw it. */
 export interface DeckSample {
@@ -37,6 +38,11 @@ export const samplerScript = `
   window.speechSynthesis && (window.speechSynthesis.speak = () => undefined);
 })();
 `;
+
+/** The samples the sampler has taken so far in `page`. */
+export function samplesOf(page: Pick<Page, "evaluate">): Promise<Sample[]> {
+  return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
+}
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html",
