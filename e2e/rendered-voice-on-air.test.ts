@@ -6,23 +6,19 @@
 // scale (played at the music's master level the same line sits about 6 dB above these records).
 import { spawnSync } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  canRecordAir,
-  describeDjOverMusic,
-  djOverMusic,
-  startAirRecording,
-  type AirRecording,
-} from "../test-kit/air-recording.ts";
-import { e2eLaunchOptions, hasE2eBrowser } from "../test-kit/chromium.ts";
+import { canRecordAir, describeDjOverMusic, djOverMusic } from "../test-kit/air-recording.ts";
+import { hasE2eBrowser } from "../test-kit/chromium.ts";
 import { mixStationSettings } from "../test-kit/mix-station.ts";
 import { ON_AIR_SONGS, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
-import { openRecordedStation, waitForSpokenLines } from "../test-kit/recorded-station.ts";
+import {
+  openRecordedStation,
+  startRecordedRoom,
+  waitForSpokenLines,
+  type RecordedRoom,
+} from "../test-kit/recorded-station.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
-import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from "../test-kit/virtual-display.ts";
+import { hasVirtualDisplay } from "../test-kit/virtual-display.ts";
 
 const ESPEAK = "/usr/bin/espeak-ng";
 const runs = hasE2eBrowser && canRecordAir && hasVirtualDisplay && existsSync(ESPEAK);
@@ -49,17 +45,12 @@ const settings = mixStationSettings({
 
 describe.skipIf(!runs)("a rendered voice on air over quiet records, recorded", () => {
   let onAir: OnAirEngine | undefined;
-  let site: { server: Server; url: string };
-  let recording: AirRecording | undefined;
-  let display: VirtualDisplay | undefined;
-  let browser: Browser | undefined;
+  let room: RecordedRoom | undefined;
   const media = makeTempDir("velmora-e2e-rendered-songs-");
   const data = makeTempDir("velmora-e2e-rendered-data-");
-  const sound = makeTempDir("velmora-e2e-rendered-air-");
-  const outDir = makeTempDir("velmora-e2e-rendered-page-");
 
   beforeAll(async () => {
-    site = await buildAndServePage(new URL("./station-page", import.meta.url), outDir.path);
+    room = await startRecordedRoom("velmora-e2e-rendered-");
     onAir = await startOnAirEngine({
       dataDirectory: data.path,
       mediaDirectory: media.path,
@@ -67,27 +58,18 @@ describe.skipIf(!runs)("a rendered voice on air over quiet records, recorded", (
       songAmplitude: SONG_AMPLITUDE,
       voicePcm: spokenPcm("Good evening, you are listening to the late show, and here is another record."),
     });
-    recording = await startAirRecording(sound.path);
-    display = await startVirtualDisplay();
-    browser = await chromium.launch({
-      ...e2eLaunchOptions({ headless: false, ignoreDefaultArgs: ["--mute-audio"] }),
-      env: { ...process.env, ...recording.env, DISPLAY: display.display },
-    });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await recording?.stop().catch(() => undefined);
-    display?.stop();
+    await room?.close();
     await onAir?.close();
-    site?.server.close();
-    for (const folder of [media, data, sound, outDir]) rmSync(folder.path, { recursive: true, force: true });
+    for (const folder of [media, data]) rmSync(folder.path, { recursive: true, force: true });
   });
 
   it("plays the DJ at the loudness of the record on air, with no sample at full scale", async () => {
-    if (onAir === undefined || browser === undefined || recording === undefined)
-      throw new Error("not set up");
+    if (onAir === undefined || room === undefined) throw new Error("not set up");
     const { engine } = onAir;
+    const { browser, site, recording } = room;
     const { context, page } = await openRecordedStation(browser, engine, site, settings);
     // The page measures every record before the station goes live; it is that measure the voice follows.
     for (;;) {

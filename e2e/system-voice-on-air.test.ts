@@ -5,25 +5,20 @@
 // tones) as loud as the music within 3 dB, with the music under it at least 6 dB down and no sample at
 // full scale.
 import { existsSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStationSpeech, type StationSpeech } from "../desktop/host/station-speech.ts";
-import {
-  canRecordAir,
-  describeDjOverMusic,
-  djOverMusic,
-  startAirRecording,
-  type AirRecording,
-} from "../test-kit/air-recording.ts";
-import { e2eLaunchOptions, hasE2eBrowser } from "../test-kit/chromium.ts";
+import { startStationSpeech } from "../desktop/host/station-speech.ts";
+import { canRecordAir, describeDjOverMusic, djOverMusic } from "../test-kit/air-recording.ts";
+import { hasE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { mixStationSettings } from "../test-kit/mix-station.ts";
-import { buildAndServePage } from "../test-kit/page-build.ts";
-import { openRecordedStation, waitForSpokenLines } from "../test-kit/recorded-station.ts";
+import {
+  openRecordedStation,
+  startRecordedRoom,
+  waitForSpokenLines,
+  type RecordedRoom,
+} from "../test-kit/recorded-station.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "../test-kit/virtual-display.ts";
 
 // Debian's speech-dispatcher, its espeak-ng module, and the virtual display.
 const SPEECH_TOOLS = [
@@ -50,17 +45,23 @@ const settings = mixStationSettings({
 
 describe.skipIf(!runs)("the system voice on air, recorded", () => {
   let engine: TestEngine;
-  let site: { server: Server; url: string };
-  let recording: AirRecording;
-  let display: VirtualDisplay;
-  let browser: Browser;
-  let speech: StationSpeech | undefined;
+  let room: RecordedRoom;
   const media = makeTempDir("velmora-e2e-voice-songs-");
-  const sound = makeTempDir("velmora-e2e-voice-air-");
-  const outDir = makeTempDir("velmora-e2e-voice-page-");
 
   beforeAll(async () => {
-    site = await buildAndServePage(new URL("./station-page", import.meta.url), outDir.path);
+    // A window in the virtual display, its sound in the private sink, its speech service of its own (the
+    // runtime folder keeps speech-dispatcher's socket apart from any other on the machine).
+    room = await startRecordedRoom("velmora-e2e-voice-", {
+      systemSpeech: true,
+      companion: async (recording, folder) => {
+        const speech = await startStationSpeech({
+          environment: { ...process.env, ...recording.env },
+          parent: folder,
+        });
+        if (speech === undefined) throw new Error("The station's speech service did not start.");
+        return { env: speech.env, stop: () => speech.stop() };
+      },
+    });
     engine = await startTestEngine();
     await importToneSongs(
       engine,
@@ -71,36 +72,16 @@ describe.skipIf(!runs)("the system voice on air, recorded", () => {
       ],
       { seconds: 20, amplitude: TONE_AMPLITUDE, sampleRate: 44_100 },
     );
-    recording = await startAirRecording(sound.path);
-    display = await startVirtualDisplay();
-    speech = await startStationSpeech({
-      environment: { ...process.env, ...recording.env },
-      parent: sound.path,
-    });
-    if (speech === undefined) throw new Error("The station's speech service did not start.");
-    // A window in the virtual display, its sound in the private sink, its speech service of its own (the
-    // runtime folder keeps speech-dispatcher's socket apart from any other on the machine).
-    const launch = e2eLaunchOptions(
-      { headless: false, ignoreDefaultArgs: ["--mute-audio"] },
-      { systemSpeech: true },
-    );
-    browser = await chromium.launch({
-      ...launch,
-      env: { ...process.env, ...recording.env, ...speech.env, DISPLAY: display.display },
-    });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await speech?.stop();
-    await recording?.stop().catch(() => undefined);
-    display?.stop();
+    await room?.close();
     await engine?.close();
-    site?.server.close();
-    for (const folder of [media, sound, outDir]) rmSync(folder.path, { recursive: true, force: true });
+    rmSync(media.path, { recursive: true, force: true });
   });
 
   it("speaks a DJ line that is heard in the output, with the music ducked under it", async () => {
+    const { browser, site, recording } = room;
     const { context, page } = await openRecordedStation(browser, engine, site, settings);
     // The browser's voices come from the speech service; the page waits for them itself.
     await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, { timeout: 0 });
