@@ -1,142 +1,40 @@
-// Bodies and replies of the two writing routes, POST /api/dj/speech and POST /api/dj/scene.
-// Context records are the station's own model records sent whole; the engine reads only the fields
-// it needs and repairs everything it reads, so these types stay open.
+// Bodies and replies of the two writing routes, POST /api/dj/speech and POST /api/dj/scene; each
+// type is read from its schema in `wire/writing-wire.ts`, around the station context of
+// `writer-context.ts`.
+import type { z } from "zod";
+import type {
+  chatReference,
+  sceneReply,
+  sceneRequest,
+  sceneTurn,
+  speechReply,
+  speechRequest,
+} from "./wire/writing-wire.ts";
 
-/** A station model record (character, block, beat, library entry) sent whole as context. */
-export type WriterRecord = Record<string, unknown>;
-
-/** The audience policy the station builds from its chat selection; read by the scene writer. */
-export interface ChatContextPolicy {
-  /** "off", "ambient", "host-led" or "open". */
-  mode?: string;
-  /** The selection was ready and at least one line is sent. */
-  enabled?: boolean;
-  /** The policy text, at most 1200 characters. */
-  instruction?: string;
-  instructions?: string;
-  /** Time of the selection, ISO 8601. */
-  selectedAt?: string;
-  selectedMessageIds?: string[];
-  /** Cast members allowed to read chat directly. */
-  directReaderNames?: string[];
-  /** Cast members who only respond to chat through the host. */
-  hostMediatedNames?: string[];
-  /** The number of lines sent. */
-  maxMessages?: number;
-  maxChatMessagesPerBreak?: number;
-  /** Mode is not "ambient" and at least one line is sent. */
-  mustUseMessage?: boolean;
-}
-
-/** Repetition guard the Console sends with speech requests. */
-export interface SpeechGuard {
-  instruction?: string;
-  repeatedTerms?: string[];
-  sentenceOpeners?: string[];
-  recentLines?: string[];
-}
-
-/** One chat entry a scene request may carry instead of a "<author>: <text>" line. */
-export interface WriterChatObject {
-  id?: string;
-  messageId?: string;
-  authorName?: string;
-  author?: string;
-  displayName?: string;
-  userName?: string;
-  text?: string;
-  message?: string;
-}
-
-/** The station context sent with every speech and scene request. */
-export interface WriterContext {
-  streamTitle?: string;
-  gameName?: string;
-  /** The speaking host. */
-  character?: WriterRecord;
-  /** The other cast members of the item. */
-  participants?: WriterRecord[];
-  /** The programming block of the item. */
-  segment?: WriterRecord;
-  /** The item's show beat; null for handoffs. */
-  currentBeat?: WriterRecord | null;
-  /** The public library entry that follows the item, if any. */
-  track?: WriterRecord | null;
-  /** Show-memory lines of the cast, oldest first. */
-  recentTranscript?: string[];
-  /** Selected chat lines "<author>: <text>" (scenes also take chat objects). */
-  recentChat?: (string | WriterChatObject)[];
-  chatContextPolicy?: ChatContextPolicy;
-  speechGuard?: SpeechGuard;
-}
+export type {
+  ChatContextPolicy,
+  ScenePhase,
+  SpeechGuard,
+  WriterChatObject,
+  WriterContext,
+  WriterRecord,
+} from "./writer-context.ts";
+export { SCENE_PHASES } from "./writer-context.ts";
 
 /** Body of POST /api/dj/speech. */
-export interface SpeechRequest {
-  itemId?: string;
-  purpose?: string;
-  maxCharacters?: number;
-  timeoutMs?: number;
-  context?: WriterContext;
-}
+export type SpeechRequest = z.infer<typeof speechRequest>;
 
 /** Body of POST /api/dj/scene. */
-export interface SceneRequest {
-  itemId?: string;
-  purpose?: string;
-  maxTurns?: number;
-  timeoutMs?: number;
-  context?: WriterContext;
-}
+export type SceneRequest = z.infer<typeof sceneRequest>;
 
 /** Reply of POST /api/dj/speech (always HTTP 200). */
-export interface SpeechReply {
-  ok: boolean;
-  provider: string;
-  model?: string;
-  /** Cleaned on-air copy; empty when `ok` is false. */
-  text: string;
-  /** Present only when the speech role is off, then false. */
-  configured?: boolean;
-  message?: string;
-  requestId?: string;
-}
-
-/** The arc phases of a scene, in order. */
-export const SCENE_PHASES = ["setup", "development", "escalation", "payoff", "handoff"] as const;
-
-/** One arc phase of a scene turn. */
-export type ScenePhase = (typeof SCENE_PHASES)[number];
+export type SpeechReply = z.infer<typeof speechReply>;
 
 /** One spoken turn of a scene. */
-export interface SceneTurn {
-  /** A cast id. */
-  speakerId: string;
-  phase: ScenePhase;
-  /** Cleaned on-air dialogue, at most 520 characters, never empty. */
-  text: string;
-  intent: string;
-}
+export type SceneTurn = z.infer<typeof sceneTurn>;
 
 /** A supplied chat message that a cast member reads in a given turn. */
-export interface ChatReference {
-  /** The author exactly as spelled in the supplied chat. */
-  author: string;
-  speakerId: string;
-  /** One-based index into the reply's turns. */
-  turn: number;
-}
+export type ChatReference = z.infer<typeof chatReference>;
 
 /** Reply of POST /api/dj/scene (always HTTP 200). */
-export interface SceneReply {
-  ok: boolean;
-  provider: string;
-  model?: string;
-  configured?: boolean;
-  title?: string;
-  premise?: string;
-  chatReferences?: ChatReference[];
-  /** Accepted turns; empty whenever `ok` is false. */
-  turns: SceneTurn[];
-  message?: string;
-  requestId?: string;
-}
+export type SceneReply = z.infer<typeof sceneReply>;

@@ -8,6 +8,7 @@ import { LIBRARY_ROUTES } from "./library-wire.ts";
 import { STATUS_ROUTES } from "./status-wire.ts";
 import { STREAM_ROUTES } from "./stream-wire.ts";
 import { VOICE_ROUTES } from "./voice-wire.ts";
+import { WRITING_ROUTES } from "./writing-wire.ts";
 import type { WireRoute } from "./wire-kit.ts";
 
 export type { WireRoute } from "./wire-kit.ts";
@@ -19,6 +20,7 @@ export const ENGINE_ROUTES = {
   ...LIBRARY_ROUTES,
   ...STREAM_ROUTES,
   ...VOICE_ROUTES,
+  ...WRITING_ROUTES,
 } as const satisfies Record<string, WireRoute>;
 
 /** The name of one engine route. */

@@ -40,10 +40,12 @@ import {
   handleClaudeRuntime,
   handleCodexLogin,
   handleCodexRuntime,
+  unreadableModelsBody,
 } from "../writing/ai-routes.ts";
 import { CONTENT_BRANCHES } from "../content/content-routes.ts";
 import { handleDjScene } from "../writing/dj-scene.ts";
 import { handleDjSpeech } from "../writing/dj-speech.ts";
+import { writerBodyRefusal } from "../writing/writer-deps.ts";
 import { musicEngineRow } from "../../packages/music-engine/http.ts";
 import { handleFakeYouTts } from "../voice/fakeyou-tts.ts";
 import { handleGeminiTts } from "../voice/gemini-tts.ts";
@@ -135,7 +137,7 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["POST"],
     match: { exact: ["/api/ai/default"] },
     failureStatus: 400,
-    handler: handleAiDefault,
+    handler: parsedBody(ENGINE_ROUTES["ai.default"].body, handleAiDefault),
   },
   {
     id: "ai-settings-read",
@@ -148,14 +150,16 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["POST"],
     match: { exact: ["/api/ai/settings"] },
     failureStatus: 400,
-    handler: handleAiSettingsSave,
+    handler: parsedBody(ENGINE_ROUTES["ai.saveSettings"].body, handleAiSettingsSave),
   },
   {
     id: "ai-models",
     methods: ["POST"],
     match: { exact: ["/api/ai/models"] },
     failureStatus: 503,
-    handler: handleAiModels,
+    handler: parsedBody(ENGINE_ROUTES["ai.models"].body, handleAiModels, {
+      unreadable: unreadableModelsBody,
+    }),
   },
   {
     id: "codex-login",
@@ -253,14 +257,14 @@ export const ROUTES: readonly RouteRow[] = [
     methods: ["POST"],
     match: { exact: ["/api/dj/speech"] },
     trace: { role: "speech" },
-    handler: handleDjSpeech,
+    handler: parsedBody(ENGINE_ROUTES["dj.speech"].body, handleDjSpeech, { refuse: writerBodyRefusal }),
   },
   {
     id: "dj-scene",
     methods: ["POST"],
     match: { exact: ["/api/dj/scene"] },
     trace: { role: "scene" },
-    handler: handleDjScene,
+    handler: parsedBody(ENGINE_ROUTES["dj.scene"].body, handleDjScene, { refuse: writerBodyRefusal }),
   },
   {
     id: "tts-fakeyou",

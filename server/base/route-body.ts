@@ -29,6 +29,11 @@ export interface BodyOptions<Services, Admitted = undefined> {
   /** Checks that refuse a request before its body is read (a song that is not stored); what they find goes on to the handler. */
   before?: ((context: RouteContext<Services>) => Admitted) | undefined;
   /**
+   * The failure thrown for a body that cannot be read (malformed, over the limit); by default the
+   * reader's own service error, which the row answers with its failure status.
+   */
+  unreadable?: ((error: unknown) => Error) | undefined;
+  /**
    * The failure thrown for a body the schema refuses, from its first issue; by default a service
    * error with the issue's message, which the row answers with its failure status.
    */
@@ -61,10 +66,15 @@ export function admittedBody<Services, Schema extends z.ZodType, Admitted>(
   handler: BodyHandler<Services, z.output<Schema>, Admitted>,
   options: BodyOptions<Services, Admitted> & { before: (context: RouteContext<Services>) => Admitted },
 ): (context: RouteContext<Services>) => Promise<void> {
-  const { limit, before, refuse = serviceRefusal } = options;
+  const { limit, before, refuse = serviceRefusal, unreadable } = options;
   return async (context) => {
     const admitted = before(context);
-    const json = await readJson(context.req, limit);
+    const reading = readJson(context.req, limit);
+    const json = await (unreadable === undefined
+      ? reading
+      : reading.catch((error: unknown) => {
+          throw unreadable(error);
+        }));
     const parsed = schema.safeParse(json);
     if (!parsed.success) {
       const [issue] = parsed.error.issues;

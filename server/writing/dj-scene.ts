@@ -2,7 +2,6 @@
 // within one time budget, and always answered with 200; a failed scene is simply not aired.
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SceneReply } from "../../common/writer-types.ts";
-import type { RouteContext } from "../base/route-context.ts";
 import type { WritingServices } from "./writing-services.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { clientAbortSignal, sendJson } from "../base/http-utils.ts";
@@ -17,7 +16,9 @@ import {
   sceneCastSelectionPacket,
   sceneTurnRange,
 } from "./dj-scene-packet.ts";
-import { readWriterBody, writerDepsFromEngine, type WriterDeps } from "./writer-deps.ts";
+import { writerDepsFromEngine, type WriterDeps } from "./writer-deps.ts";
+import type { BodyContext } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import { firstText, readObject, readSceneRequest } from "./writer-formats.ts";
 
 /** Message of a scene whose cast is too small. */
@@ -237,8 +238,12 @@ export async function writeDjScene(
 }
 
 /** Route handler of POST /api/dj/scene. */
-export async function handleDjScene({ req, res, engine }: RouteContext<WritingServices>): Promise<void> {
-  const body = await readWriterBody(req);
+export async function handleDjScene({
+  req,
+  res,
+  engine,
+  body,
+}: BodyContext<WritingServices, EngineRouteParsedBody<"dj.scene">>): Promise<void> {
   const signal = clientAbortSignal(req, res);
   const reply = await writeDjScene(body, writerDepsFromEngine(engine), signal);
   sendJson(res, 200, { ...reply });

@@ -3,13 +3,14 @@
 // fall back to its own template copy.
 import type { ModelSelection } from "../../common/ai-types.ts";
 import type { SpeechReply } from "../../common/writer-types.ts";
-import type { RouteContext } from "../base/route-context.ts";
 import type { WritingServices } from "./writing-services.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { clientAbortSignal, sendJson } from "../base/http-utils.ts";
 import { cleanText, cutText } from "../../common/values.ts";
 import { containsUnspokenDirection, radioWritingRules } from "./radio-writing.ts";
-import { readWriterBody, writerDepsFromEngine, type WriterDeps } from "./writer-deps.ts";
+import { writerDepsFromEngine, type WriterDeps } from "./writer-deps.ts";
+import type { BodyContext } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import {
   isJsonObject,
   readObject,
@@ -312,8 +313,12 @@ export async function writeDjSpeech(
 }
 
 /** Route handler of POST /api/dj/speech. */
-export async function handleDjSpeech({ req, res, engine }: RouteContext<WritingServices>): Promise<void> {
-  const body = await readWriterBody(req);
+export async function handleDjSpeech({
+  req,
+  res,
+  engine,
+  body,
+}: BodyContext<WritingServices, EngineRouteParsedBody<"dj.speech">>): Promise<void> {
   const signal = clientAbortSignal(req, res);
   const reply = await writeDjSpeech(body, writerDepsFromEngine(engine), signal);
   sendJson(res, 200, { ...reply });

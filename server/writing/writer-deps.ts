@@ -1,8 +1,6 @@
 // What the two writers need from the engine, injected so that they can be driven directly in tests.
 import type { GenerationResult, ModelSelection } from "../../common/ai-types.ts";
-import type { IncomingMessage } from "node:http";
 import type { WritingServices } from "./writing-services.ts";
-import { readJson } from "../base/http-utils.ts";
 import type { GenerateRequest } from "./ai-service.ts";
 
 /** The part of the AI service the writers call. */
@@ -34,11 +32,9 @@ export function writerDepsFromEngine(engine: WritingServices): WriterDeps {
 }
 
 /**
- * Reads a writing route's body; an unreadable body or JSON null goes to the router's last resort
- * (the writing rows answer no failure themselves).
+ * The refusal of a writing route's body that is JSON null: it goes to the router's last resort (the
+ * writing rows answer no failure themselves), as an unreadable body does.
  */
-export async function readWriterBody(req: IncomingMessage): Promise<unknown> {
-  const body = await readJson(req);
-  if (body === null) throw new Error("The request body must be a JSON object.");
-  return body;
+export function writerBodyRefusal(issue: { message: string }): Error {
+  return new Error(issue.message);
 }
