@@ -7,6 +7,7 @@ import type { Clock } from "../core/clock.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { withSongAired } from "../playout/aired-songs.ts";
 import { crossfadeLengthMs, runCrossfade } from "../playout/crossfade.ts";
+import { underVoiceShare } from "../playout/ducking.ts";
 import { playWithDeadline } from "../playout/deck-start.ts";
 import { setLevel, type RoutableMediaElement } from "../playout/media-port.ts";
 import { consolePolicy } from "../playout/policy.ts";
@@ -84,7 +85,7 @@ export const duckLevels = {
   /** A segment opening's voice start, only while a deck plays. */
   openingVoice: (v: number) => Math.max(0.12, v * 0.32),
   /** The crossfade target of a song started under a handoff or opening. */
-  underVoiceTarget: (v: number) => v * 0.38,
+  underVoiceTarget: (v: number) => v * underVoiceShare,
 } as const;
 
 /** Whether monitoring is on: the Monitor bus is active and the monitor device is set and not the stream's. */

@@ -8,6 +8,7 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { beatCueThreshold } from "../model/index.ts";
+import { underVoiceShare } from "../playout/ducking.ts";
 import { recoverAdvance } from "./advance-recovery.ts";
 import {
   AdvanceFailure,
@@ -100,7 +101,7 @@ export function airHandoffSpeech(
       songId: song.id,
     },
     context: "prepared song handoff",
-    restoreMusicVolume: 0.38 * core.state.masterVolume,
+    restoreMusicVolume: underVoiceShare * core.state.masterVolume,
     timeoutSeconds: link.maxSpeechSeconds,
     ...(hasAudio ? { preparedAudioUrl: link.voiceAudioUrl } : {}),
     ...(link.voiceProvider ? { preparedVoiceProvider: link.voiceProvider } : {}),
@@ -469,7 +470,7 @@ function handoffVoice(
   const { core } = run;
   const { pick, song, mixTiming } = next;
   // The incoming record's level under the DJ.
-  const level = { scale: 0.38 };
+  const level = { scale: underVoiceShare };
   const liftDuck = (): void => {
     if (level.scale === 1 || !live(run)) return;
     level.scale = 1;
@@ -498,7 +499,7 @@ function handoffVoice(
   const startOptions: StartSongOptions = {
     removeFromQueue: pick.removeFromQueue,
     managedByDj: true,
-    volumeScale: 0.38,
+    volumeScale: underVoiceShare,
     keepStatus: true,
     planItemId: pick.planItemId ?? "",
     mixTiming,

@@ -7,6 +7,7 @@ import { activeSegmentOf } from "../console-state.ts";
 import type { HandoffMonitor } from "../console-types.ts";
 import { duckLevels, monitoringActive, type DeckLetter } from "../decks.ts";
 import type { MediaEventName, RoutableMediaElement } from "../../playout/media-port.ts";
+import { underVoiceShare } from "../../playout/ducking.ts";
 import { consolePolicy } from "../../playout/policy.ts";
 import { handoffIdentity } from "../handoff-prep.ts";
 import { preparedHandoffVoice } from "../../playout/prepared-handoff.ts";
@@ -197,7 +198,7 @@ export function handleDeckTimeUpdate(context: AutomationContext, letter: DeckLet
           mode: "crossfade",
           reason: "playback.timed_prepared_handoff",
           segmentOverride: handoff.segment,
-          volumeScale: state.voiceDucking ? 0.38 : 1,
+          volumeScale: state.voiceDucking ? underVoiceShare : 1,
         }),
       );
     } else if ((remaining > windowSeconds || blockQueued) && decks.handoffFiredKey !== identity) {

@@ -2,6 +2,7 @@
 // under it, and, when nothing is playable, a hard look for any song and live talk breaks between
 // attempts until music is found (unless the block allows dead air).
 import type { ProgrammingBlock } from "../../model/index.ts";
+import { underVoiceShare } from "../../playout/ducking.ts";
 import { duckLevels } from "../decks.ts";
 import type { ConsolePlayable } from "../playable.ts";
 import { recoverNextPlayable } from "../selection.ts";
@@ -140,7 +141,7 @@ export function openSegmentThenMusic(
       mode: "crossfade",
       reason,
       segmentOverride: segment,
-      volumeScale: stateOf(context).voiceDucking ? 0.38 : 1,
+      volumeScale: stateOf(context).voiceDucking ? underVoiceShare : 1,
     });
   });
   if (started) return true;
