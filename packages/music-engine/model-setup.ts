@@ -462,7 +462,7 @@ async function downloadFile(plan: DownloadPlan, name: string): Promise<string> {
     let received = 0;
     let reportedTenth = 0;
     try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of response.body) {
         armStall();
         received += chunk.byteLength;
         if (received > limit) throw unreachable(name, "the download is larger than this model's files");

@@ -51,9 +51,12 @@ export function createStationOperations(core: StationCore): StationOperations {
     const state = core.state;
     const defaults = createStationProfile();
     const stored = storedActiveProfile(storage);
-    const profile: Record<string, unknown> = { ...defaults };
-    for (const key of Object.keys(defaults)) if (key in stored) profile[key] = stored[key];
-    Object.assign(profile, {
+    // The stored values of the profile's own fields as they stand, then the live ones over them.
+    const kept: Record<string, unknown> = {};
+    for (const key of Object.keys(defaults)) if (key in stored) kept[key] = stored[key];
+    const profile: StationSnapshot["profile"] = {
+      ...defaults,
+      ...kept,
       streamTitle: state.stationTitle,
       gameName: state.category,
       musicVolume: state.masterVolume,
@@ -64,9 +67,9 @@ export function createStationOperations(core: StationCore): StationOperations {
       crossfadeVariationSeconds: state.crossfadeVariationSeconds,
       djTalkOffsetSeconds: state.djTalkOffsetSeconds,
       djTalkOffsetVariationSeconds: state.djTalkOffsetVariationSeconds,
-    });
+    };
     return {
-      profile: profile as unknown as StationSnapshot["profile"],
+      profile,
       planner: core.planner.snapshot().planner,
       queue: [...state.queue],
       broadcastPlan: [...state.plan],

@@ -32,7 +32,8 @@ export function consoleBrowserPorts(scope: Window & typeof globalThis = window):
     media: pageMedia(scope),
     speech: station.speech,
     storage: station.storage,
-    bridge: (scope as unknown as { velmora?: ConsoleBridge }).velmora,
+    // The page's Window type has no `velmora`: the desktop host's pre-load defines it, a plain browser does not.
+    bridge: (scope as { velmora?: ConsoleBridge }).velmora,
     dialogs: {
       confirm: (message) => scope.confirm(message),
       alert: (message) => scope.alert(message),

@@ -16,7 +16,6 @@ import {
   type AdAsset,
   type KeyValueStorage,
   type ProgrammingBlock,
-  type ProgrammingClockMode,
   type RawRecord,
   type StationCharacter,
   type StationProfile,
@@ -25,29 +24,7 @@ import { defaultFakeYouModelToken, geminiVoiceNames, kokoroVoiceIds } from "./ca
 import { pickGeminiVoice } from "./console-helpers.ts";
 import { withDecision } from "./console-records.ts";
 
-/** The active profile's settings as the Console edits them, one live value each. */
-export interface ConsoleLiveSettings {
-  activeOutputBuses: string[];
-  autoAdvance: boolean;
-  crossfadeSeconds: number;
-  gameName: string;
-  musicVolume: number;
-  monitorDeviceId: string;
-  selectedVoice: string;
-  geminiTtsVoice: string;
-  kokoroVoice: string;
-  programmingClockMode: ProgrammingClockMode;
-  ttsPrimary: string;
-  djVoiceEnabled: boolean;
-  programmingBlocks: ProgrammingBlock[];
-  streamDeviceId: string;
-  streamTitle: string;
-  voiceDucking: boolean;
-  characters: StationCharacter[];
-  adAssets: AdAsset[];
-}
-
-/** The eighteen live settings. */
+/** The eighteen live settings: the active profile's fields the Console keeps a live value of. */
 export const liveSettingKeys = [
   "activeOutputBuses",
   "autoAdvance",
@@ -67,7 +44,10 @@ export const liveSettingKeys = [
   "voiceDucking",
   "characters",
   "adAssets",
-] as const satisfies readonly (keyof ConsoleLiveSettings)[];
+] as const satisfies readonly (keyof StationProfile)[];
+
+/** The active profile's settings as the Console edits them, one live value each. */
+export type ConsoleLiveSettings = Pick<StationProfile, (typeof liveSettingKeys)[number]>;
 
 /** The live settings before anything is loaded. */
 export function initialLiveSettings(): ConsoleLiveSettings {
@@ -152,10 +132,28 @@ export function activeProfileOf(
   );
 }
 
+/** The live values alone, in the order of `liveSettingKeys`. */
 function liveValues(state: ConsoleLiveSettings): ConsoleLiveSettings {
-  return Object.fromEntries(
-    liveSettingKeys.map((key) => [key, state[key]]),
-  ) as unknown as ConsoleLiveSettings;
+  return {
+    activeOutputBuses: state.activeOutputBuses,
+    autoAdvance: state.autoAdvance,
+    crossfadeSeconds: state.crossfadeSeconds,
+    gameName: state.gameName,
+    musicVolume: state.musicVolume,
+    monitorDeviceId: state.monitorDeviceId,
+    selectedVoice: state.selectedVoice,
+    geminiTtsVoice: state.geminiTtsVoice,
+    kokoroVoice: state.kokoroVoice,
+    programmingClockMode: state.programmingClockMode,
+    ttsPrimary: state.ttsPrimary,
+    djVoiceEnabled: state.djVoiceEnabled,
+    programmingBlocks: state.programmingBlocks,
+    streamDeviceId: state.streamDeviceId,
+    streamTitle: state.streamTitle,
+    voiceDucking: state.voiceDucking,
+    characters: state.characters,
+    adAssets: state.adAssets,
+  };
 }
 
 function textOr(value: unknown, fallback: string): string {

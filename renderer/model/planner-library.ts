@@ -61,8 +61,49 @@ export function entryStartMinute(entry: Pick<PlannerEntry, "date" | "startMinute
   return dateKeyToMinutes(entry.date) + entry.startMinute;
 }
 
-/** Checks a candidate calendar and gives it back unchanged, or fails with the operator's message; never repairs. */
-export function validatePlannerLibrary(candidate: unknown): PlannerLibrary {
+/** Fails unless the item is a library block with an id of its own; notes its title by id. */
+function checkLibraryItem(item: unknown, titles: Map<string, string>): asserts item is PlannerLibraryItem {
+  const block = isRecord(item) ? item.block : undefined;
+  if (
+    !isRecord(item) ||
+    typeof item.id !== "string" ||
+    item.id === "" ||
+    titles.has(item.id) ||
+    !isRecord(block) ||
+    typeof block.title !== "string" ||
+    !Array.isArray(block.showBeats)
+  ) {
+    fail("The block library contains an invalid block.");
+  }
+  titles.set(item.id, block.title);
+}
+
+/** Fails unless the entry is a placement of a library block with a valid day, start and length. */
+function checkEntry(
+  entry: unknown,
+  seen: Set<string>,
+  titles: Map<string, string>,
+): asserts entry is PlannerEntry {
+  if (
+    !isRecord(entry) ||
+    typeof entry.id !== "string" ||
+    entry.id === "" ||
+    seen.has(entry.id) ||
+    typeof entry.blockId !== "string" ||
+    !titles.has(entry.blockId)
+  ) {
+    fail("A scheduled block is missing its library source.");
+  }
+  seen.add(entry.id);
+  dateKeyToMinutes(entry.date);
+  if (!isWholeIn(entry.startMinute, 0, 1439)) fail("Choose a valid start time.");
+  if (!isWholeIn(entry.durationMinutes, 1, 720)) {
+    fail("A scheduled block must last between 1 and 720 whole minutes.");
+  }
+}
+
+/** Fails with the operator's message unless the candidate is a calendar whose placements do not overlap. */
+function checkPlannerLibrary(candidate: unknown): asserts candidate is PlannerLibrary {
   if (
     !isRecord(candidate) ||
     candidate.version !== 1 ||
@@ -72,41 +113,12 @@ export function validatePlannerLibrary(candidate: unknown): PlannerLibrary {
     fail("Unsupported programming library format.");
   }
   const titles = new Map<string, string>();
-  for (const item of candidate.library as unknown[]) {
-    const block = isRecord(item) ? item.block : undefined;
-    if (
-      !isRecord(item) ||
-      typeof item.id !== "string" ||
-      item.id === "" ||
-      titles.has(item.id) ||
-      !isRecord(block) ||
-      typeof block.title !== "string" ||
-      !Array.isArray(block.showBeats)
-    ) {
-      fail("The block library contains an invalid block.");
-    }
-    titles.set(item.id, block.title);
-  }
+  for (const item of candidate.library as unknown[]) checkLibraryItem(item, titles);
   const seen = new Set<string>();
   const timed: { entry: PlannerEntry; start: number }[] = [];
   for (const entry of candidate.entries as unknown[]) {
-    if (
-      !isRecord(entry) ||
-      typeof entry.id !== "string" ||
-      entry.id === "" ||
-      seen.has(entry.id) ||
-      typeof entry.blockId !== "string" ||
-      !titles.has(entry.blockId)
-    ) {
-      fail("A scheduled block is missing its library source.");
-    }
-    seen.add(entry.id);
-    const day = dateKeyToMinutes(entry.date);
-    if (!isWholeIn(entry.startMinute, 0, 1439)) fail("Choose a valid start time.");
-    if (!isWholeIn(entry.durationMinutes, 1, 720)) {
-      fail("A scheduled block must last between 1 and 720 whole minutes.");
-    }
-    timed.push({ entry: entry as unknown as PlannerEntry, start: day + entry.startMinute });
+    checkEntry(entry, seen, titles);
+    timed.push({ entry, start: entryStartMinute(entry) });
   }
   // Array sort is stable, so placements with equal starts keep their stored order.
   timed.sort((a, b) => a.start - b.start);
@@ -120,7 +132,12 @@ export function validatePlannerLibrary(candidate: unknown): PlannerLibrary {
       );
     }
   }
-  return candidate as unknown as PlannerLibrary;
+}
+
+/** Checks a candidate calendar and gives it back unchanged, or fails with the operator's message; never repairs. */
+export function validatePlannerLibrary(candidate: unknown): PlannerLibrary {
+  checkPlannerLibrary(candidate);
+  return candidate;
 }
 
 /** A new calendar with one library item per block (fresh id, deep copy) and no placements. */

@@ -1,5 +1,6 @@
 // The station's short look-ahead: up to six songs, spoken beats and block boundaries built from the lineup.
 import type { LibraryEntry } from "../../common/library-types.ts";
+import { fieldOf } from "../../common/values.ts";
 import {
   clamp,
   placeBeatsAmongSongs,
@@ -431,9 +432,8 @@ export function mergePlanItem(
   const index = plan.findIndex((item) => item.id === id);
   const item = plan[index];
   if (!item) return plan as BroadcastPlanItem[];
-  const record = item as unknown as Record<string, unknown>;
   const changed = Object.entries(fields).some(
-    ([key, value]) => key !== "id" && !sameValue(record[key], value),
+    ([key, value]) => key !== "id" && !sameValue(fieldOf(item, key), value),
   );
   if (!changed) return plan as BroadcastPlanItem[];
   const next = [...plan];

@@ -89,7 +89,8 @@ function pageSpeech(scope: Window & typeof globalThis): SpeechSynth {
 
 /** The ports of the page the station runs in. */
 export function browserPorts(scope: Window & typeof globalThis = window): StationPorts {
-  const bridge = (scope as unknown as { velmora?: StationBridge }).velmora;
+  // The page's Window type has no `velmora`: the desktop host's pre-load defines it, a plain browser does not.
+  const bridge = (scope as { velmora?: StationBridge }).velmora;
   return {
     clock: pageClock(scope),
     random: { random: () => Math.random(), uuid: () => scope.crypto.randomUUID() },

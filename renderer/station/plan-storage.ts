@@ -30,17 +30,25 @@ export function loadSavedQueue(storage: PlanStorage): string[] {
 }
 
 /**
+ * Whether a stored entry reads as a plan item: one with a text id and kind. The plan is written only by
+ * the station itself, so the other fields are taken as it wrote them (the loader resets what it must).
+ */
+function isStoredPlanItem(entry: unknown): entry is BroadcastPlanItem {
+  return isRecord(entry) && typeof entry.id === "string" && typeof entry.kind === "string";
+}
+
+/**
  * The stored plan: entries with a text id and kind; boundaries as stored, every other item back to "planned"
  * with no script or failure, so everything spoken is prepared again after a restart.
  */
 export function loadSavedPlan(storage: PlanStorage): BroadcastPlanItem[] {
   const items: BroadcastPlanItem[] = [];
   for (const entry of readArray(storage, planStorageKey)) {
-    if (!isRecord(entry) || typeof entry.id !== "string" || typeof entry.kind !== "string") continue;
-    const stored = entry as unknown as BroadcastPlanItem;
+    if (!isStoredPlanItem(entry)) continue;
+    const stored = entry;
     // A position that is not a lineup index names no block, so the next rebuild treats the item as orphaned.
     const segmentIndex =
-      Number.isInteger(entry.segmentIndex) && (entry.segmentIndex as number) >= 0 ? stored.segmentIndex : -1;
+      Number.isInteger(entry.segmentIndex) && entry.segmentIndex >= 0 ? stored.segmentIndex : -1;
     items.push(
       entry.kind === "block"
         ? { ...stored, segmentIndex }

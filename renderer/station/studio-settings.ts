@@ -250,7 +250,7 @@ export interface LoadStudioOptions {
 /** Runs the demo seeding (for `demo=harbor`) and the revision step, then reads the document into the flat view. */
 export function loadStudioState(storage: KeyValueStorage, options: LoadStudioOptions = {}): StudioState {
   const defaultProfile = createStationProfile();
-  const defaultView = (): StudioState => buildState({}, defaultProfile as unknown as RawRecord);
+  const defaultView = (): StudioState => buildState({}, { ...defaultProfile });
   try {
     if (options.demo === "harbor") seedDemoStation(storage, options.today);
     migrateStationSettings(storage, defaultProfile);

@@ -309,12 +309,13 @@ export function createRouter<Services>(
   options: RouterOptions,
 ): RequestRouter;
 export function createRouter<Services>(
-  services: Services,
-  routes: readonly RouteRow<RouteContext<Services>>[],
-  options?: RouterOptions,
+  ...given:
+    | [engine: Services & TracedServices, routes: readonly RouteRow<RouteContext<Services>>[]]
+    | [services: Services, routes: readonly RouteRow<RouteContext<Services>>[], options: RouterOptions]
 ): RequestRouter {
-  const traces: RouterTraces | undefined =
-    options === undefined ? engineTraces(services as unknown as TracedServices) : options.traces;
+  const [services, routes] = given;
+  const options = given.length === 3 ? given[2] : undefined;
+  const traces: RouterTraces | undefined = given.length === 2 ? engineTraces(given[0]) : given[2].traces;
   const gate = options?.gate;
   const notFound = options?.notFound ?? NOT_FOUND;
   const notFoundRow = formRow("not-found", notFound);

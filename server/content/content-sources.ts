@@ -1,6 +1,5 @@
-import { lookup as dnsLookup } from "node:dns";
 import { promises as dns } from "node:dns";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import ipaddr from "ipaddr.js";
@@ -132,6 +131,9 @@ function cancellation(signal: AbortSignal): Error {
   return new ServiceError(typeof reason === "string" ? reason : "Source reading was cancelled.");
 }
 
+/** A name lookup of Node's HTTP client, in the callback form the client calls. */
+type LookupFunction = NonNullable<RequestOptions["lookup"]>;
+
 /** Node's HTTP/TLS client with name resolution pinned to the checked addresses (no second lookup). */
 export function createPinnedConnector(tls: { ca?: string | Buffer } = {}): SourceConnector {
   return (pinned) =>
@@ -143,14 +145,14 @@ export function createPinnedConnector(tls: { ca?: string | Buffer } = {}): Sourc
         return;
       }
       const host = url.hostname.replace(/^\[|\]$/gu, "");
-      const lookup = ((_name: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+      const lookup: LookupFunction = (_name, options, callback) => {
         if (options.all)
           callback(
             null,
             addresses.map((entry) => ({ address: entry.address, family: entry.family })),
           );
         else callback(null, first.address, first.family);
-      }) as unknown as typeof dnsLookup;
+      };
       const common = {
         host,
         port: url.port === "" ? undefined : Number(url.port),

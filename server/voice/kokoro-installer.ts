@@ -315,7 +315,7 @@ export class KokoroInstaller {
       const hash = createHash("sha256");
       const file = await open(partial, "w", 0o600);
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        for await (const chunk of response.body) {
           if (signal.aborted) throw cancelledError();
           this.state.received += chunk.byteLength;
           if (this.state.received > this.downloadLimit) throw new Error(SETUP_MESSAGES.tooLarge);

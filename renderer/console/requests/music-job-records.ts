@@ -99,11 +99,12 @@ export function createJobRecords(store: ConsoleStore): JobRecords {
     store.update((draft) => {
       draft.requestJobs = draft.requestJobs.map((job) => {
         if (job.id !== id) return job;
+        const merged: RequestJob = { ...job, ...fields, updatedAt };
         // A field given as undefined is cleared, not kept as an own undefined value.
-        const merged = Object.entries({ ...job, ...fields, updatedAt }).filter(
-          ([, value]) => value !== undefined,
-        );
-        return Object.fromEntries(merged) as unknown as RequestJob;
+        for (const [key, value] of Object.entries(merged)) {
+          if (value === undefined) Reflect.deleteProperty(merged, key);
+        }
+        return merged;
       });
     });
   };

@@ -144,18 +144,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** Puts the previous value of `key` into `shared` when both hold the same things; whether it is kept. */
+function keepPrevious<K extends keyof StationValues>(
+  shared: Pick<StationValues, K>,
+  previous: Pick<StationValues, K>,
+  key: K,
+): boolean {
+  if (sliceEqual(previous[key], shared[key])) shared[key] = previous[key];
+  return shared[key] === previous[key];
+}
+
 /** Keeps each part of `next` that holds the same things as in `previous`, so readers of it see no change. */
 function shareUnchanged(previous: StationValues | undefined, next: StationValues): StationValues {
   if (previous === undefined) return next;
-  const shared: Record<string, unknown> = {};
-  const before = previous as unknown as Record<string, unknown>;
+  const shared: StationValues = { ...next };
   let same = true;
-  for (const [key, value] of Object.entries(next as unknown as Record<string, unknown>)) {
-    const kept = sliceEqual(before[key], value) ? before[key] : value;
-    if (kept !== before[key]) same = false;
-    shared[key] = kept;
+  for (const key of Object.keys(next) as (keyof StationValues)[]) {
+    if (!keepPrevious(shared, previous, key)) same = false;
   }
-  return same ? previous : (shared as unknown as StationValues);
+  return same ? previous : shared;
 }
 
 /** A one-entry cache: the last answer while its inputs are the same objects. */
