@@ -1,24 +1,16 @@
+// The operator's keys as the engine reports them; each wire type is read from its schema in
+// `wire/credential-wire.ts`.
+import type { z } from "zod";
+import type { credentialItemStatus, credentialSource, credentialStatus } from "./wire/credential-wire.ts";
+
 /** Where a credential's resolved value comes from. */
-export type CredentialSource = "app" | "environment" | "none";
+export type CredentialSource = z.infer<typeof credentialSource>;
 
 /** The public state of one key: never its value. */
-export interface CredentialItemStatus {
-  id: string;
-  label: string;
-  group: string;
-  description: string;
-  configured: boolean;
-  saved: boolean;
-  source: CredentialSource;
-  environmentAvailable: boolean;
-}
+export type CredentialItemStatus = z.infer<typeof credentialItemStatus>;
 
 /** The public state of the credentials store, as `/api/credentials` reports it after `ok`. */
-export interface CredentialStatus {
-  writable: boolean;
-  warning: string;
-  credentials: CredentialItemStatus[];
-}
+export type CredentialStatus = z.infer<typeof credentialStatus>;
 
 /** The OS-backed string encryption the desktop shell lends to the store. */
 export interface CredentialEncryption {

@@ -4,7 +4,10 @@
 // schemas describe what the engine sends (the engine builds its replies, it does not parse them).
 import type { z } from "zod";
 import { AGENT_ROUTES } from "./agent-wire.ts";
+import { CONTENT_ROUTES } from "./content-wire.ts";
+import { CREDENTIAL_ROUTES } from "./credential-wire.ts";
 import { LIBRARY_ROUTES } from "./library-wire.ts";
+import { MUSIC_ROUTES } from "./music-wire.ts";
 import { STATUS_ROUTES } from "./status-wire.ts";
 import { STREAM_ROUTES } from "./stream-wire.ts";
 import { VOICE_ROUTES } from "./voice-wire.ts";
@@ -17,10 +20,13 @@ export type { WireRoute } from "./wire-kit.ts";
 export const ENGINE_ROUTES = {
   ...STATUS_ROUTES,
   ...AGENT_ROUTES,
+  ...CREDENTIAL_ROUTES,
   ...LIBRARY_ROUTES,
+  ...CONTENT_ROUTES,
   ...STREAM_ROUTES,
   ...VOICE_ROUTES,
   ...WRITING_ROUTES,
+  ...MUSIC_ROUTES,
 } as const satisfies Record<string, WireRoute>;
 
 /** The name of one engine route. */

@@ -57,7 +57,7 @@ import {
   handleAgentStatus,
   handleMcp,
 } from "../agent/agent-routes.ts";
-import { handleGenerate, handleJobStatus } from "../music/legacy-music-routes.ts";
+import { generationKey, handleGenerate, handleJobStatus } from "../music/legacy-music-routes.ts";
 
 export type { HttpMethod, PathMatch, RouteMatcher } from "../base/route-types.ts";
 
@@ -340,7 +340,7 @@ export const ROUTES: readonly RouteRow[] = [
     id: "music-generate",
     methods: ["POST"],
     match: { exact: ["/api/music/generate"] },
-    handler: handleGenerate,
+    handler: admittedBody(ENGINE_ROUTES["music.generate"].body, handleGenerate, { before: generationKey }),
   },
   {
     id: "music-job-status",

@@ -3,10 +3,11 @@
 // branches answers their failures with 400 in that form.
 import type { ServerResponse } from "node:http";
 import { RouteRefusal, ServiceError, errorMessage } from "../../common/errors.ts";
-import { isRecord } from "../../common/values.ts";
 import type { Credentials } from "./credentials.ts";
 import type { RouteContext } from "./route-context.ts";
-import { readJson, sendCompactJson, type BodyLimit } from "./http-utils.ts";
+import { sendCompactJson, type BodyLimit } from "./http-utils.ts";
+import { parsedBody, type BodyContext } from "./route-body.ts";
+import { ENGINE_ROUTES, type EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import type { RouteBranch, RouteRow } from "./route-types.ts";
 
 /** The path of the credentials routes. */
@@ -25,10 +26,11 @@ function sendStatus(res: ServerResponse, status: object): void {
 
 // Every failure of a save is the operator's to read (a body, an id, a refused write, the encryption):
 // it is answered with the row's 400 and its own message.
-async function saveCredential(context: CredentialContext, limit: BodyLimit | undefined): Promise<void> {
+function saveCredential(
+  context: BodyContext<CredentialServices, EngineRouteParsedBody<"credentials.save">>,
+): void {
   try {
-    const body = await readJson(context.req, limit);
-    sendStatus(context.res, context.engine.credentials.update(isRecord(body) ? body : {}));
+    sendStatus(context.res, context.engine.credentials.update(context.body));
   } catch (error) {
     if (error instanceof ServiceError || context.res.headersSent) throw error;
     throw new ServiceError(errorMessage(error), { cause: error });
@@ -49,7 +51,7 @@ export function credentialBranches(limit?: BodyLimit): readonly RouteBranch<Cred
     {
       methods: ["POST"],
       match: { exact: [CREDENTIALS_PATH] },
-      handler: (context) => saveCredential(context, limit),
+      handler: parsedBody(ENGINE_ROUTES["credentials.save"].body, saveCredential, { limit }),
     },
     {
       methods: "any",

@@ -8,6 +8,7 @@ import { z } from "zod";
 import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { readStateFile, writeFileAtomic } from "./state-file.ts";
 import { readJsonAs } from "./stored-json.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import { isRecord, type PlainRecord } from "../../common/values.ts";
 
 /** One fixed key the store knows. */
@@ -30,11 +31,7 @@ export interface CredentialsOptions {
 }
 
 /** The body of a save or removal. */
-export interface CredentialUpdate {
-  id?: unknown;
-  value?: unknown;
-  remove?: unknown;
-}
+export type CredentialUpdate = EngineRouteParsedBody<"credentials.save">;
 
 /** The nine keys, in the order the status lists them. */
 export const CREDENTIAL_DEFINITIONS: readonly CredentialDefinition[] = Object.freeze([

@@ -4,7 +4,9 @@
 import type { RouteContext } from "../base/route-context.ts";
 import type { MusicServices } from "./music-services.ts";
 import type { LegacyMusicJob } from "./legacy-music-job.ts";
-import { fetchWithDeadline, readJson, safeJson, sendJson } from "../base/http-utils.ts";
+import { fetchWithDeadline, safeJson, sendJson } from "../base/http-utils.ts";
+import type { BodyContext } from "../base/route-body.ts";
+import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import { absoluteUrl, absolutizeMediaUrl } from "../base/request-address.ts";
 import { cleanText, fieldOf, isRecord, optionalRecord, type PlainRecord } from "../../common/values.ts";
 import { taskIdOf } from "../../packages/music-engine/cloud-payload.ts";
@@ -94,19 +96,27 @@ function dataShape(payload: unknown): string {
   return data === null ? "null" : typeof data;
 }
 
-/** POST /api/music/generate: creates a cloud task and answers with its new in-memory job. */
-export async function handleGenerate({ req, res, engine }: RouteContext<MusicServices>): Promise<void> {
+/** Before a generation's body is read: the saved key, or the request is refused without it. */
+export function generationKey({ engine }: RouteContext<MusicServices>): string {
   const key = engine.getApiKey();
   if (key === "") throw missingKey("generating music");
-  const body = await readJson(req);
-  const request = fieldOf(body, "request");
-  const model = present(fieldOf(body, "model")) ?? engine.defaultModel;
+  return key;
+}
+
+/** POST /api/music/generate: creates a cloud task and answers with its new in-memory job. */
+export async function handleGenerate({
+  res,
+  engine,
+  body,
+  admitted: key,
+}: BodyContext<MusicServices, EngineRouteParsedBody<"music.generate">, string>): Promise<void> {
+  const { request } = body;
+  const model = present(body.model) ?? engine.defaultModel;
   const title =
-    cleanText(firstGiven(fieldOf(request, "title"), fieldOf(body, "title")) ?? "Velmora Request", 100) ||
+    cleanText(firstGiven(fieldOf(request, "title"), body.title) ?? "Velmora Request", 100) ||
     "Velmora Request";
   const rawPrompt = (
-    firstGiven(fieldOf(request, "rawPrompt"), fieldOf(body, "prompt")) ??
-    "A fun stream-safe song for a live audience."
+    firstGiven(fieldOf(request, "rawPrompt"), body.prompt) ?? "A fun stream-safe song for a live audience."
   ).trim();
   if (rawPrompt.length > LEGACY_PROMPT_LIMIT) {
     throw new RouteRefusal(400, {
@@ -119,7 +129,7 @@ export async function handleGenerate({ req, res, engine }: RouteContext<MusicSer
   }
   const prompt = cleanText(rawPrompt, LEGACY_PROMPT_LIMIT);
   const style = cleanText(
-    firstGiven(fieldOf(request, "stylePrompt"), fieldOf(body, "tags")) ?? "stream-safe, energetic, catchy",
+    firstGiven(fieldOf(request, "stylePrompt"), body.tags) ?? "stream-safe, energetic, catchy",
     1000,
   );
   engine.log.add("aimusic.create.request", { title, model, prompt, style });
@@ -160,7 +170,7 @@ export async function handleGenerate({ req, res, engine }: RouteContext<MusicSer
     model,
     title,
     request,
-    streamContext: fieldOf(body, "streamContext"),
+    streamContext: body.streamContext,
     createdAt: new Date().toISOString(),
     upstream,
   };
