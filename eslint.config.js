@@ -9,7 +9,7 @@ import { dependenciesPlugin } from "./eslint-dependencies.js";
 import { sizeRules, sizeScope } from "./eslint-sizes.js";
 
 // Modules still to be split by concern; each leaves this list once it is under the size limits.
-const OVERSIZE = ["renderer/station/spoken-preparation.ts"];
+const OVERSIZE = [];
 
 export default tseslint.config(
   {

@@ -10,13 +10,8 @@ import {
 import type { ShowBeat } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import { turnDeadlineSeconds } from "./spoken-airing.ts";
-import {
-  prepareSpokenItem,
-  refreshSpeechBeforeAir,
-  requestLineCopy,
-  sceneTurnBudget,
-  validateCallerScene,
-} from "./spoken-preparation.ts";
+import { requestLineCopy, sceneTurnBudget } from "./spoken-copy.ts";
+import { prepareSpokenItem, refreshSpeechBeforeAir, validateCallerScene } from "./spoken-preparation.ts";
 
 const host = { id: "main-dj", name: "Velmora" };
 const riley = { id: "caller-riley", name: "Riley" };

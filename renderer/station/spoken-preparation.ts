@@ -1,22 +1,19 @@
 // Every spoken plan item is written and voiced well before air: the complete list of turns with their
 // speaker, rendered audio (or the system voice), measured length and the pause after. One preparation
 // per item runs at a time; failures are contained in the item and a 30-second hold.
-import { splitScriptIntoChunks } from "../../common/content-packages.ts";
-import { contentRequest } from "./content-request.ts";
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import { plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import { errorMessage, UnpreparableItem } from "./dj-link-writing.ts";
 import type { CachedScene, PartRecordKey, StationCore } from "./station-core.ts";
-import { jitter, PromiseJoin } from "./timing.ts";
-import { assignDistinctVoices, voiceEngineOf, voiceForCharacter } from "./voice-choice.ts";
-import { voiceChainFor } from "./voice-operations.ts";
-
-/**
- * What the host says to open the request line when no writer gives the words: a request beat's
- * instructions are the producer's direction to the host, never read to listeners.
- */
-export const requestLineCopy =
-  "The request line is open. Send the room a clear idea with !dj, and we\u2019ll find the one that belongs on the air next.";
+import { PromiseJoin } from "./timing.ts";
+import {
+  sponsorScript,
+  writeSpokenScript,
+  type CopyRequest,
+  type RepeatCooldown,
+  type SpokenScript,
+} from "./spoken-copy.ts";
+import { renderSpokenTurns, type ContentVoiceCache, type VoicedTurns } from "./spoken-voices.ts";
 
 /** A hold of a plan item's preparation (reason, retry time, repeat cooldown). */
 export interface PreparationHold {
@@ -38,15 +35,9 @@ export interface PrepareOptions {
   retryNow?: boolean;
 }
 
-interface Line {
-  speaker: StationCharacter;
-  text: string;
-  intent?: string;
-}
-
 interface Stores {
   join: PromiseJoin<CachedScene | undefined>;
-  contentVoiceCache: Map<string, { turns: CachedScene["turns"]; renderedAt: string }>;
+  contentVoiceCache: ContentVoiceCache;
   preAirRefreshItems: Set<string>;
   preAirChatKeys: Map<string, string>;
 }
@@ -120,12 +111,6 @@ export function validateCallerScene(
     return "The caller scene must open and close with the assigned host.";
   }
   return "";
-}
-
-/** The scene writer's turn budget: a story by its length, a call-in by its guests. */
-export function sceneTurnBudget(isStory: boolean, seconds: number, guestCount: number): number {
-  if (isStory) return Math.min(9, Math.max(5, Math.round(seconds / 18)));
-  return Math.min(20, Math.max(5, 2 * guestCount + 3));
 }
 
 function fullyVoiced(scene: CachedScene): boolean {
@@ -237,6 +222,18 @@ export function prepareSpokenItem(
   });
 }
 
+/** One preparation under way: the item, where it is programmed, and when it began. */
+interface PreparationRun extends Omit<CopyRequest, "host" | "guests" | "cast" | "targetSong" | "chat"> {
+  freshness: "base" | "live-refreshed";
+  startedAt: number;
+  update: (fields: Partial<BroadcastPlanItem>) => void;
+}
+
+/** A preparation with its cast resolved and its room context chosen: all the writing needs. */
+interface CastRun extends PreparationRun, CopyRequest {
+  castNames: string[];
+}
+
 /** The body of one preparation: cast, chat, script, voices, validation and the stored scene. */
 export async function runSpeechPreparation(
   core: StationCore,
@@ -245,9 +242,37 @@ export async function runSpeechPreparation(
   beat: ShowBeat,
   freshness: "base" | "live-refreshed",
 ): Promise<CachedScene | undefined> {
+  const run = withCastAndRoom(beginPreparation(core, item, block, beat, freshness));
+  // An ad's sponsor script is at hand; every other item waits on the engine or a writer for its words.
+  const script = beat.kind === "ad" ? sponsorScript(run) : await writeSpokenScript(run);
+  if ("cooldown" in script) {
+    holdByRepeatRule(run, script);
+    return undefined;
+  }
+  announceScript(run, script);
+  const voiced = await renderSpokenTurns({
+    core,
+    item,
+    state: run.state,
+    host: run.host,
+    guests: run.guests,
+    lines: script.lines,
+    contentPackage: script.contentPackage,
+    contentVoiceCache: storesOf(core).contentVoiceCache,
+  });
+  return storeScene(run, script, voiced);
+}
+
+/** Marks the item as being written and says so in the log and the DJ's status. */
+function beginPreparation(
+  core: StationCore,
+  item: BroadcastPlanItem,
+  block: ProgrammingBlock,
+  beat: ShowBeat,
+  freshness: "base" | "live-refreshed",
+): PreparationRun {
   const state = core.state;
-  const clock = core.ports.clock;
-  const startedAt = clock.now();
+  const startedAt = core.ports.clock.now();
   const update = (fields: Partial<BroadcastPlanItem>): void =>
     core.planOperator.updatePlanItem(item.id, fields);
   const isCharacter = item.kind === "character";
@@ -278,6 +303,15 @@ export async function runSpeechPreparation(
       detail: `Preparing the planned ${isCharacter ? "call-in" : "talk event"} before it reaches air.`,
     });
   }
+  return { core, state, item, block, beat, freshness, startedAt, seconds, isCharacter, isStory, update };
+}
+
+/**
+ * Resolves the host and guests (a call-in refuses a cast member who no longer exists, or no guest at all)
+ * and chooses the room messages the writer may use.
+ */
+function withCastAndRoom(run: PreparationRun): CastRun {
+  const { core, state, item, block, beat, freshness, isCharacter, isStory } = run;
   const host = hostFor(core, block);
   const guests = resolveBeatCast(state.characters, block, beat, host, item);
   if (isCharacter) {
@@ -324,111 +358,29 @@ export async function runSpeechPreparation(
     contextLabel: `${freshness === "live-refreshed" ? "pre-air refresh" : "advance plan"} · ${block.title} · ${beat.title}`,
     hardLimit: isCharacter || isStory ? 6 : 4,
   });
-  const direction = (item.producerSuggestion ?? "").trim();
-  const withDirection = (purpose: string): string =>
-    direction ? `${purpose} Producer direction: ${direction}` : purpose;
+  return { ...run, host, guests, cast, castNames, targetSong, chat };
+}
 
-  let contentPackage: CachedScene["contentPackage"];
-  let lines: Line[];
-  if (beat.kind === "content") {
-    if (!host) throw new Error("This content beat has no host to read it.");
-    const ensured = await contentRequest(
-      state.endpoint,
-      "ensure",
-      {
-        rules: block.contentRules,
-        type: beat.contentType || "news",
-        definitionId: beat.contentDefinitionId || "",
-      },
-      (url, init) => core.ports.fetch(url, init),
-      core.ports.clock,
-    );
-    const result = (ensured.result ?? {}) as {
-      status?: string;
-      message?: string;
-      retryAt?: string;
-      edition?: { id?: string; revision?: number | string; script?: string };
-    };
-    if (result.status === "cooldown") {
-      const reason = result.message || "This edition has already aired and is on repeat cooldown.";
-      const parsed = result.retryAt ? Date.parse(result.retryAt) : Number.NaN;
-      holdsOf(core).set(item.id, {
-        retryAt: Number.isFinite(parsed) ? parsed : clock.now() + preparationHoldMs,
-        reason,
-        contentStatus: "cooldown",
-      });
-      update({ preparationStatus: "held", failureReason: reason });
-      core.logEvent(
-        "content.cooldown_held",
-        `${item.title} is held by its repeat rule.`,
-        { itemId: item.id, reason, retryAt: result.retryAt ?? "" },
-        "plan",
-      );
-      return undefined;
-    }
-    const edition = result.edition;
-    if (result.status !== "ready" || !edition?.id) {
-      throw new Error(
-        result.message ||
-          "No fresh approved package matches this show's content permissions, tags, and repeat limit. Prepare or approve an edition in Content library.",
-      );
-    }
-    contentPackage = { id: edition.id, revision: edition.revision ?? 0 };
-    lines = splitScriptIntoChunks(edition.script ?? "").map((text) => ({ speaker: host, text }));
-  } else if (beat.kind === "ad") {
-    const script = beat.instructions.trim();
-    if (script === "") throw new Error("Add the approved sponsor script before running this ad.");
-    if (!host) throw new Error("This ad has no host to read it.");
-    lines = [{ speaker: host, text: script }];
-  } else if ((isCharacter && guests.length > 0) || isStory) {
-    const names = guests.map((guest) => guest.name).join(", ");
-    const purpose = isStory
-      ? `Produce a complete, specific radio story told by ${host?.name ?? "the host"}${
-          guests.length > 0 ? ` with ${names} contributing` : ""
-        }. Follow the programmed premise, let something happen, and finish at the outcome with a brief host close. Do not explain the story structure or attach a lesson.`
-      : `Write a conversation for ${block.type.toLowerCase()}. ${host?.name ?? "The host"} hosts; ${names} participate as themselves. Follow the programmed subject and their personal interests. Let them respond freely, and have the host close when the exchange has run its course.`;
-    const written = await core.writer.writeScene({
-      itemId: item.id,
-      beat,
-      host,
-      participants: guests,
-      purpose: withDirection(purpose),
-      segment: block,
-      targetSong,
-      maxTurns: sceneTurnBudget(isStory, seconds, guests.length),
-      liveChat: chat,
-    });
-    lines = written.flatMap((line) => {
-      const speaker = cast.find((member) => member.id === line.character.id);
-      return speaker ? [{ speaker, text: line.text, intent: line.intent }] : [];
-    });
-    if (lines.length === 0)
-      throw new Error("The scene contained no usable cast dialogue. Retry writing this item.");
-  } else {
-    if (!host) throw new Error("This spoken item has no host.");
-    const fallback =
-      item.kind === "station-id"
-        ? `You are listening to ${state.stationTitle}.${targetSong ? ` Next up is ${targetSong.title}.` : " Stay close for what comes next."}`
-        : `${beat.kind === "requests" ? requestLineCopy : `${beat.title}: ${beat.instructions}`}${
-            targetSong ? ` Then we move into ${targetSong.title}.` : ""
-          }`;
-    const purpose = `Execute this as a standalone ${beat.kind} radio event: "${beat.title}". ${beat.instructions} Give the event its own beginning and payoff${
-      targetSong ? `, then hand into "${targetSong.title}"` : ""
-    }. Do not reduce it to a generic song introduction.`;
-    const text = await core.writer.writeSoloSegment({
-      itemId: item.id,
-      beat,
-      character: host,
-      participants: guests,
-      purpose: withDirection(purpose),
-      segment: block,
-      targetSong,
-      maxSeconds: seconds,
-      fallback,
-      liveChat: chat,
-    });
-    lines = [{ speaker: host, text }];
-  }
+/** Holds a content read on its repeat rule until the engine's retry time (else the usual hold). */
+function holdByRepeatRule({ core, item, update }: CastRun, { cooldown }: RepeatCooldown): void {
+  const reason = cooldown.message || "This edition has already aired and is on repeat cooldown.";
+  const parsed = cooldown.retryAt ? Date.parse(cooldown.retryAt) : Number.NaN;
+  holdsOf(core).set(item.id, {
+    retryAt: Number.isFinite(parsed) ? parsed : core.ports.clock.now() + preparationHoldMs,
+    reason,
+    contentStatus: "cooldown",
+  });
+  update({ preparationStatus: "held", failureReason: reason });
+  core.logEvent(
+    "content.cooldown_held",
+    `${item.title} is held by its repeat rule.`,
+    { itemId: item.id, reason, retryAt: cooldown.retryAt ?? "" },
+    "plan",
+  );
+}
+
+/** Checks a call-in's turns, shows the script on the item and logs it before the voices are rendered. */
+function announceScript({ core, item, host, guests, cast, update }: CastRun, { lines }: SpokenScript): void {
   const problem = validateCallerScene(
     item,
     host,
@@ -458,113 +410,17 @@ export async function runSpeechPreparation(
     "speech",
     "success",
   );
+}
 
-  // Voices, three lines at a time.
-  const chain = voiceChainFor(core);
-  const settings = {
-    ttsPrimary: state.ttsPrimary,
-    geminiTtsVoice: state.geminiTtsVoice,
-    kokoroVoice: state.kokoroVoice,
-    fakeYouModelToken: core.studio.fakeYouModelToken,
-  };
-  const voices = host ? assignDistinctVoices(settings, host, guests) : new Map<string, string>();
-  const { contentVoiceCache } = storesOf(core);
-  let voiceKey = "";
-  let reused: CachedScene["turns"] | undefined;
-  if (contentPackage && host) {
-    const engine = voiceEngineOf(settings.ttsPrimary);
-    const hostVoice =
-      engine === "Gemini Flash TTS" || engine === "Kokoro"
-        ? voiceForCharacter(settings, host, true)
-        : engine === "FakeYou"
-          ? settings.fakeYouModelToken.trim()
-          : "system";
-    voiceKey = [
-      contentPackage.id,
-      String(contentPackage.revision),
-      host.id,
-      settings.ttsPrimary,
-      hostVoice,
-    ].join("|");
-    const entry = contentVoiceCache.get(voiceKey);
-    if (
-      entry &&
-      entry.turns.length === lines.length &&
-      entry.turns.every((turn, index) => turn.text === lines[index]?.text && turn.audioUrl !== "")
-    ) {
-      reused = entry.turns;
-      core.logEvent(
-        "content.voice_render_reused",
-        `${item.title} is reusing the prepared edition's rendered host voice.`,
-        {
-          itemId: item.id,
-          packageId: contentPackage.id,
-          revision: contentPackage.revision,
-          hostId: host.id,
-          turnCount: lines.length,
-        },
-        "voice",
-      );
-    }
-  }
-  const turns: CachedScene["turns"] = [];
-  for (let start = 0; start < lines.length; start += 3) {
-    const batch = lines.slice(start, start + 3);
-    const rendered = await Promise.all(
-      batch.map(async (line, offset) => {
-        const cachedTurn = reused?.[start + offset];
-        if (cachedTurn)
-          return {
-            audioUrl: cachedTurn.audioUrl,
-            provider: cachedTurn.provider,
-            duration: cachedTurn.durationSeconds,
-          };
-        let audioUrl = "";
-        let provider = "";
-        try {
-          const voice = await chain.renderer.renderPreparedVoice(
-            line.text,
-            line.speaker,
-            line.speaker.id === host?.id,
-            voices.get(line.speaker.id),
-            item.id,
-          );
-          audioUrl = voice?.audioUrl ?? "";
-          provider = voice?.provider ?? "";
-        } catch (error) {
-          core.logEvent(
-            "voice.turn_render_failed",
-            `${line.speaker.name}'s prepared voice failed; this turn is marked for system voice fallback.`,
-            {
-              itemId: item.id,
-              speakerId: line.speaker.id,
-              speakerName: line.speaker.name,
-              text: line.text,
-              error: errorMessage(error),
-            },
-            "voice",
-            "error",
-          );
-        }
-        return { audioUrl, provider, duration: await chain.probeAudioDuration(audioUrl, line.text) };
-      }),
-    );
-    batch.forEach((line, offset) => {
-      const voice = rendered[offset];
-      turns.push({
-        speakerId: line.speaker.id,
-        speakerName: line.speaker.name,
-        text: line.text,
-        ...(line.intent ? { intent: line.intent } : {}),
-        audioUrl: voice?.audioUrl ?? "",
-        provider: voice?.provider ?? "",
-        durationSeconds: voice?.duration ?? 0,
-        gapSeconds: jitter(core.ports.random, 0.34, 0.1),
-      });
-    });
-  }
-  const last = turns[turns.length - 1];
-  if (last) last.gapSeconds = 0;
+/** Builds the scene from the voiced turns, checks it once more, caches it and reports it ready. */
+function storeScene(
+  run: CastRun,
+  { contentPackage }: SpokenScript,
+  { turns, voiceKey }: VoicedTurns,
+): CachedScene {
+  const { core, state, item, host, guests, cast, castNames, chat, freshness, seconds, startedAt, update } =
+    run;
+  const clock = core.ports.clock;
   const duration =
     Math.round(
       turns.reduce((sum, turn) => sum + (turn.durationSeconds ?? 0) + (turn.gapSeconds ?? 0), 0) * 10,
@@ -584,7 +440,7 @@ export async function runSpeechPreparation(
     ...(contentPackage ? { contentPackage } : {}),
   };
   if (voiceKey && fullyVoiced(scene)) {
-    contentVoiceCache.set(voiceKey, { turns, renderedAt: scene.preparedAt });
+    storesOf(core).contentVoiceCache.set(voiceKey, { turns, renderedAt: scene.preparedAt });
   }
   const again = validateCallerScene(item, host, guests, turns);
   if (again) throw new Error(again);
