@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ENGINE_ROUTES, engineRoutePath } from "../../common/wire/engine-routes.ts";
-import type { PathMatch, RouteMatcher } from "../base/route-types.ts";
+import type { PathMatch, RouteMatcher } from "../../common/route-types.ts";
 import { ROUTES } from "./routes.ts";
 
 // Whether a matcher claims the method and names exactly this path or pattern.

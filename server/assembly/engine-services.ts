@@ -14,9 +14,6 @@ import type { VoiceServices } from "../voice/voice-services.ts";
 import type { AIService } from "../writing/ai-service.ts";
 import type { WritingServices } from "../writing/writing-services.ts";
 
-export type { McpBridgeLaunch, OAuthStates, TraceRunner, TraceSpec } from "../base/route-context.ts";
-export type { OnboardingStore } from "../status/status-services.ts";
-
 /** The engine's key store: saved, encrypted keys with environment fallbacks, and the /api/credentials routes. */
 export type CredentialSource = Credentials;
 

@@ -1,7 +1,7 @@
 // The engine's route chain, in order. The first row that matches the path and the method and has a
 // handler answers; a row without a handler (its service is not built yet) is skipped, so its path
 // answers like any unknown route. To wire a service: import its handler and set `handler` on its row.
-import type { RouteBranch as Branch, RouteRow as Row } from "../base/route-types.ts";
+import type { RouteBranch as Branch, RouteRow as Row } from "../../common/route-types.ts";
 import type { RouteContext } from "./engine-services.ts";
 import { credentialsRow } from "../base/credential-routes.ts";
 import { handleHealth } from "../status/health.ts";
@@ -58,8 +58,6 @@ import {
   handleMcp,
 } from "../agent/agent-routes.ts";
 import { generationKey, handleGenerate, handleJobStatus } from "../music/legacy-music-routes.ts";
-
-export type { HttpMethod, PathMatch, RouteMatcher } from "../base/route-types.ts";
 
 /** One handler of a row that an area splits further; by default a branch of the engine's own table. */
 export type RouteBranch<Context = RouteContext> = Branch<Context>;

@@ -8,7 +8,7 @@ import type { RouteContext } from "./route-context.ts";
 import { sendCompactJson, type BodyLimit } from "./http-utils.ts";
 import { parsedBody, type BodyContext } from "./route-body.ts";
 import { ENGINE_ROUTES, type EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
-import type { RouteBranch, RouteRow } from "./route-types.ts";
+import type { RouteBranch, RouteRow } from "../../common/route-types.ts";
 
 /** The path of the credentials routes. */
 export const CREDENTIALS_PATH = "/api/credentials";

@@ -339,5 +339,3 @@ export class Credentials {
     });
   }
 }
-
-export type { CredentialEncryption } from "../../common/credential-types.ts";

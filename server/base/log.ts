@@ -3,8 +3,6 @@ import type { LogEntry } from "../../common/log-types.ts";
 import { activeTrace, type AiRequestTrace, type AiSelection } from "./ai-trace.ts";
 import { cleanText, cutText, fieldOf, isRecord } from "../../common/values.ts";
 
-export type { LogEntry } from "../../common/log-types.ts";
-
 /** Optional fields a caller may give to an entry; each is used only when not empty. */
 export interface LogMeta {
   source?: string;

@@ -3,9 +3,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TraceSpec } from "../../common/route-types.ts";
 
-/** Role and provider of an AI request trace opened around a route. */
-export type { TraceSpec } from "../../common/route-types.ts";
-
 /** What every route handler receives: the request, its reply, its address, and the services its router serves. */
 export interface RouteContext<Services> {
   req: IncomingMessage;

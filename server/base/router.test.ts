@@ -1,7 +1,8 @@
 import { createServer, request, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { EngineServices, RouteContext, RouteHandler, TraceSpec } from "../assembly/engine-services.ts";
+import type { EngineServices, RouteContext, RouteHandler } from "../assembly/engine-services.ts";
+import type { TraceSpec } from "../../common/route-types.ts";
 import { DiagnosticLog } from "./log.ts";
 import { RouteRefusal, ServiceError } from "../../common/errors.ts";
 import { readJson, sendJson } from "./http-utils.ts";

@@ -15,7 +15,7 @@ import {
   type ReplyCompletion,
   type ReplyPayload,
 } from "./http-utils.ts";
-import type { PathMatch, RouteMatcher, RouteRow } from "./route-types.ts";
+import type { PathMatch, RouteMatcher, RouteRow } from "../../common/route-types.ts";
 
 type Handler<Context> = (context: Context) => void | Promise<void>;
 

@@ -1,7 +1,7 @@
 import type { z } from "zod";
 import type { RouteContext, RouteHandler } from "../base/route-context.ts";
 import type { ContentServices } from "./content-services.ts";
-import type { RouteBranch } from "../base/route-types.ts";
+import type { RouteBranch } from "../../common/route-types.ts";
 import { sendJson } from "../base/http-utils.ts";
 import type { ContentLibrary } from "./content-library.ts";
 import { asRecord } from "../../common/values.ts";

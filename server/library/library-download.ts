@@ -3,7 +3,8 @@ import { extname, join } from "node:path";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { errorMessage } from "../../common/errors.ts";
 import { makePrivateFolder, writePrivateFile } from "../base/state-file.ts";
-import { isHttpUrl, libraryAudioRoute, safeFileName } from "./library-entry.ts";
+import { libraryAudioRoute, safeFileName } from "./library-entry.ts";
+import { isHttpUrl } from "../base/request-address.ts";
 import type { SongLibrary } from "./song-library.ts";
 
 /** The audio file extension of a download, from its content type, else its URL path, else ".mp3". */

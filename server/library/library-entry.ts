@@ -3,8 +3,6 @@ import type { LibraryEntry, PublicLibraryEntry, VocalContent } from "../../commo
 import { cleanText } from "../../common/values.ts";
 import { absoluteUrl, absolutizeMediaUrl, isHttpUrl } from "../base/request-address.ts";
 
-export { absoluteUrl, absolutizeMediaUrl, isHttpUrl } from "../base/request-address.ts";
-
 const VOCAL_CONTENT_VALUES: readonly VocalContent[] = [
   "unknown",
   "instrumental",

@@ -6,12 +6,8 @@ import { sendJson } from "../base/http-utils.ts";
 import { cleanText, isRecord } from "../../common/values.ts";
 import type { EngineRouteParsedBody } from "../../common/wire/engine-routes.ts";
 import { sanitizeAudioAnalysis } from "./library-analysis.ts";
-import {
-  absoluteUrl,
-  parseTagInput,
-  publicLibraryEntry,
-  sanitizeLibraryVocalContent,
-} from "./library-entry.ts";
+import { parseTagInput, publicLibraryEntry, sanitizeLibraryVocalContent } from "./library-entry.ts";
+import { absoluteUrl } from "../base/request-address.ts";
 import { isInsideFolder } from "./library-media.ts";
 import { sanitizeTrackMetadata } from "./library-metadata.ts";
 import type { SongLibrary } from "./song-library.ts";

@@ -8,7 +8,7 @@ import { credentialsRow, type CredentialServices } from "../base/credential-rout
 import { Credentials } from "../base/credentials.ts";
 import type { RouteContext } from "../base/route-context.ts";
 import { createRouter } from "../base/router.ts";
-import type { RouteRow } from "../base/route-types.ts";
+import type { RouteRow } from "../../common/route-types.ts";
 import {
   SUBMISSION_LIMIT_BYTES,
   SUBMISSION_LIMIT_MESSAGE,

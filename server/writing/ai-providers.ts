@@ -4,7 +4,6 @@ import { ServiceError, errorMessage } from "../../common/errors.ts";
 import type { ProviderDiscovery, ProviderModel } from "../../common/ai-types.ts";
 import { optionalRecord } from "../../common/values.ts";
 
-export { DEFAULT_GEMINI_BASE_URL } from "../base/provider-addresses.ts";
 /** Public address of the OpenAI API. */
 export const DEFAULT_OPENAI_BASE_URL = "https://api.openai.com";
 /** LM Studio's usual local server address. */

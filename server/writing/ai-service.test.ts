@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { AIService, parseModelObject, validateAISettings, type AIEventSink } from "./ai-service.ts";
+import { AIService, parseModelObject, type AIEventSink } from "./ai-service.ts";
+import { validateAISettings } from "./ai-settings.ts";
 import { validateLocalBaseUrl } from "./ai-providers.ts";
 import { makeTempDir, type TempDir } from "../../test-kit/temp-dir.ts";
 import {

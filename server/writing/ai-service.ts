@@ -20,7 +20,6 @@ import {
   type ProviderDiscovery,
 } from "../../common/ai-types.ts";
 import {
-  DEFAULT_GEMINI_BASE_URL,
   DEFAULT_OPENAI_BASE_URL,
   discoverGemini,
   discoverLmStudio,
@@ -32,7 +31,8 @@ import {
   type ProviderAnswer,
   type ProviderTransport,
 } from "./ai-providers.ts";
-import { validateCodexExecutable } from "./codex-executable.ts";
+import { DEFAULT_GEMINI_BASE_URL } from "../base/provider-addresses.ts";
+import { validateCodexExecutable } from "../base/executable-path.ts";
 import type { EnvironmentView } from "./child-environment.ts";
 import {
   copySettings,
@@ -45,9 +45,6 @@ import {
 import { ClaudeProvider } from "./claude-provider.ts";
 import { CodexProvider, type CodexProgress } from "./codex-provider.ts";
 import { optionalRecord } from "../../common/values.ts";
-
-export type { AISettings, GenerationResult, ModelSelection } from "../../common/ai-types.ts";
-export { defaultAISettings, validateAISettings } from "./ai-settings.ts";
 
 /** The event sink the service reports to (event name and data object). */
 export type AIEventSink = (event: string, data: Record<string, unknown>) => unknown;

@@ -13,7 +13,8 @@ import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { asRecord } from "../../common/values.ts";
 import type { ClaudeLoginState, ClaudeRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
 import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";
-import { isExecutableFile, searchPathEntries, validateCodexExecutable } from "./codex-executable.ts";
+import { isExecutableFile, searchPathEntries } from "./codex-executable.ts";
+import { validateCodexExecutable } from "../base/executable-path.ts";
 import type { ProviderAnswer } from "./ai-providers.ts";
 
 /** Starts a child process (injectable for tests). */

@@ -7,8 +7,6 @@ import { ServiceError } from "../../common/errors.ts";
 import { validateCodexExecutable } from "../base/executable-path.ts";
 import { environmentValue, type EnvironmentView } from "./child-environment.ts";
 
-export { EXECUTABLE_PATH_MESSAGE, validateCodexExecutable } from "../base/executable-path.ts";
-
 /** File-system probes used by the search, injectable for other platforms' layouts in tests. */
 export interface ExecutableProbes {
   isExecutable: (file: string) => boolean;

@@ -13,8 +13,6 @@ import { runCodexTurn, turnCancelled, type CodexMessage } from "./codex-turn.ts"
 import { CodexWriterQueue, WRITER_QUEUE_TIMEOUT, abortReason } from "./codex-writer-queue.ts";
 import { optionalRecord } from "../../common/values.ts";
 
-export type { CodexMessage } from "./codex-turn.ts";
-
 /** A progress report of a generation (queued for, then given, the writer). */
 export interface CodexProgress {
   event: "ai.codex_queued" | "ai.codex_dequeued";
