@@ -7,7 +7,7 @@ import { AGENT_ROUTES } from "./agent-wire.ts";
 import { CONTENT_ROUTES } from "./content-wire.ts";
 import { CREDENTIAL_ROUTES } from "./credential-wire.ts";
 import { LIBRARY_ROUTES } from "./library-wire.ts";
-import { MUSIC_ROUTES } from "./music-wire.ts";
+import { MUSIC_ENGINE_ROUTES, MUSIC_ROUTES } from "./music-wire.ts";
 import { STATUS_ROUTES } from "./status-wire.ts";
 import { STREAM_ROUTES } from "./stream-wire.ts";
 import { VOICE_ROUTES } from "./voice-wire.ts";
@@ -27,6 +27,7 @@ export const ENGINE_ROUTES = {
   ...VOICE_ROUTES,
   ...WRITING_ROUTES,
   ...MUSIC_ROUTES,
+  ...MUSIC_ENGINE_ROUTES,
 } as const satisfies Record<string, WireRoute>;
 
 /** The name of one engine route. */

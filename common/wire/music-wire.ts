@@ -1,7 +1,8 @@
 // The cloud music routes on the wire: a generation request, and the in-memory job they answer with.
 import { z } from "zod";
+import type { MusicCapabilities, MusicDevice, MusicProviderId, PublicMusicJob } from "../music-types.ts";
 import { libraryEntry } from "./library-wire.ts";
-import { objectBody, okReply, sentAs, type WireRoute } from "./wire-kit.ts";
+import { objectBody, okReply, passedBody, sentAs, type WireRoute } from "./wire-kit.ts";
 
 /** One job of the cloud music routes, kept in memory under the provider's task id. */
 export const legacyMusicJob = z.object({
@@ -39,6 +40,54 @@ export const musicGenerateBody = objectBody({
   /** Kept with the job as given. */
   streamContext: sentAs<unknown>(),
 });
+
+/**
+ * Body of POST /api/music-engine/jobs: what to make and with which provider. The music engine checks
+ * each field itself (its messages name the field), so the body is handed on as received.
+ */
+export interface MusicJobSubmission {
+  /** "musicgen" (the local model) unless given. */
+  provider?: MusicProviderId;
+  /** 1–250 characters. */
+  prompt: string;
+  title?: string;
+  /** 1–30 seconds for the local model; 10 unless given. */
+  durationSeconds?: number;
+  /** 0–2147483647; 42 unless given. */
+  seed?: number;
+  device?: MusicDevice;
+  normalize?: boolean;
+  /** Only the cloud provider sings lyrics. */
+  lyrics?: string;
+}
+
+const musicEngineJobReply = okReply({ job: z.custom<PublicMusicJob>() });
+
+/** The music engine's routes, keyed by their name in the engine's route map. */
+export const MUSIC_ENGINE_ROUTES = {
+  "musicEngine.capabilities": {
+    method: "GET",
+    path: "/api/music-engine/capabilities",
+    reply: z.custom<{ ok: true } & MusicCapabilities>(),
+  },
+  "musicEngine.jobs": {
+    method: "GET",
+    path: "/api/music-engine/jobs",
+    reply: okReply({ jobs: z.array(z.custom<PublicMusicJob>()) }),
+  },
+  "musicEngine.submit": {
+    method: "POST",
+    path: "/api/music-engine/jobs",
+    body: passedBody<MusicJobSubmission>(),
+    reply: musicEngineJobReply,
+  },
+  "musicEngine.job": { method: "GET", path: "/api/music-engine/jobs/<id>", reply: musicEngineJobReply },
+  "musicEngine.cancel": {
+    method: "POST",
+    path: "/api/music-engine/jobs/<id>/cancel",
+    reply: musicEngineJobReply,
+  },
+} as const satisfies Record<string, WireRoute>;
 
 /** The cloud music routes, keyed by their name in the engine's route map. */
 export const MUSIC_ROUTES = {
