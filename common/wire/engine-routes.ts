@@ -12,7 +12,7 @@ import { STATUS_ROUTES } from "./status-wire.ts";
 import { STREAM_ROUTES } from "./stream-wire.ts";
 import { VOICE_ROUTES } from "./voice-wire.ts";
 import { WRITING_ROUTES } from "./writing-wire.ts";
-import type { WireRoute } from "./wire-kit.ts";
+import { filledRoutePath, type WireRoute } from "./wire-kit.ts";
 
 export type { WireRoute } from "./wire-kit.ts";
 
@@ -61,8 +61,5 @@ export function engineRoutePath<Name extends EngineRouteName>(
   name: Name,
   params: EngineRouteParams<Name>,
 ): string {
-  const values: Readonly<Record<string, string>> = params;
-  return ENGINE_ROUTES[name].path.replace(/<(\w+)>/gu, (_whole, key: string) =>
-    encodeURIComponent(values[key] ?? ""),
-  );
+  return filledRoutePath(ENGINE_ROUTES[name].path, params);
 }

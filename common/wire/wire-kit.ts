@@ -50,6 +50,11 @@ export interface WireRoute {
   reply: z.ZodType;
 }
 
+/** A route's path pattern with each `<name>` segment filled in from the parameters, percent-encoded. */
+export function filledRoutePath(pattern: string, params: Readonly<Record<string, string>>): string {
+  return pattern.replace(/<(\w+)>/gu, (_whole, key: string) => encodeURIComponent(params[key] ?? ""));
+}
+
 /** `{ok: true}` and the reply's own fields. */
 export function okReply<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.object({ ok: z.literal(true), ...shape });

@@ -2,7 +2,8 @@
 // the agent lease while it does, runs one command at a time in the page and sends each outcome back with
 // its next poll. The desktop shell's header hook adds the control token; the loop sends none itself.
 import type { AgentCommandView, AgentReply } from "../../common/agent-types.ts";
-import { createEngineClient, jsonRequestInit } from "../core/engine-client.ts";
+import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
+import { createEngineClient } from "../core/engine-client.ts";
 import { errorMessage } from "../core/error-message.ts";
 import { stationToolHandler, type StationToolSlot } from "./tool-slot.ts";
 import { performUiAction, readUiSnapshot, runDesktopAction } from "./ui-controls.ts";
@@ -24,9 +25,6 @@ export interface AgentClientPorts {
   performUiAction: (args: Record<string, unknown>) => unknown;
   runDesktopAction: (args: Record<string, unknown>) => unknown;
 }
-
-/** The engine's command queue. */
-const pollPath = "/api/agent/poll";
 
 /** How often the loop polls. */
 export const POLL_INTERVAL_MS = 300;
@@ -118,14 +116,10 @@ export function startAgentControlClient(
     try {
       let response: Response;
       try {
-        response = await engine.send(
-          pollPath,
-          jsonRequestInit({
-            method: "POST",
-            body: { clientId, uiMode: ports.uiMode, busy, replies: taken },
-            signal: controller.signal,
-          }),
-        );
+        response = await engine.sendRoute(ENGINE_ROUTES["agent.poll"], {
+          body: { clientId, uiMode: ports.uiMode, busy, replies: taken },
+          signal: controller.signal,
+        });
       } catch {
         // No answer: the replies ride the next poll, ahead of any that finished meanwhile.
         outgoing = [...taken, ...outgoing];
@@ -155,7 +149,7 @@ export function startAgentControlClient(
     ports.clearInterval(timer);
     // Keep-alive so the release survives the page unloading; its failure does not matter.
     engine
-      .send(pollPath, jsonRequestInit({ method: "POST", body: { clientId, release: true }, keepalive: true }))
+      .sendRoute(ENGINE_ROUTES["agent.poll"], { body: { clientId, release: true }, keepalive: true })
       .catch(() => undefined);
   };
 }

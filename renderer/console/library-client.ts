@@ -72,14 +72,6 @@ export interface StartOptions {
   reason?: string;
 }
 
-/** One library call: its method (GET unless said), body, failure sentence and deadline. */
-interface LibraryCall {
-  method?: string;
-  body?: unknown;
-  fallback: string;
-  timeoutMs?: number;
-}
-
 /** What the client needs from the Console root. */
 export interface LibraryClientPorts {
   /** The Console's engine client, at the endpoint below. */
@@ -193,10 +185,6 @@ export class LibraryClient {
   private retryTimer: unknown;
 
   constructor(private readonly ports: LibraryClientPorts) {}
-
-  private call(path: string, { method = "GET", ...call }: LibraryCall): Promise<EngineResult> {
-    return this.ports.engine.call({ method, path }, call);
-  }
 
   private now(): Date {
     return (this.ports.now ?? (() => new Date()))();
@@ -522,7 +510,7 @@ export class LibraryClient {
   /** Reloads the stream connections; failures keep the previous list. */
   async refreshStreamConnections(): Promise<void> {
     const generation = this.generation;
-    const result = await this.call("/api/stream-connections", { fallback: "" });
+    const result = await this.ports.engine.call(ENGINE_ROUTES["stream.connections"], { fallback: "" });
     if (result.ok && generation === this.generation) {
       this.ports.write({ streamConnections: listField<StreamConnection>(result.body, "connections") });
     }
@@ -534,13 +522,13 @@ export class LibraryClient {
       this.ports.recordAudit("stream.not_ready", "YouTube chat connection is not implemented yet.");
       return;
     }
-    const result = await this.call("/api/stream-connections/twitch/connect", {
-      method: "POST",
+    const result = await this.ports.engine.call(ENGINE_ROUTES["twitch.connect"], {
       body: {},
       fallback: "Could not start Twitch chat.",
     });
     if (result.ok) {
-      const status = result.body["status"];
+      // Read as sent: a status without a channel names none.
+      const status: unknown = result.body.status;
       const channel =
         typeof status === "object" && status !== null
           ? (status as Record<string, unknown>)["channel"]
@@ -558,8 +546,7 @@ export class LibraryClient {
   /** Stops Twitch chat; other platforms have nothing to stop. */
   async stopTwitchChat(platform: string): Promise<void> {
     if (platform !== "twitch") return;
-    const result = await this.call("/api/stream-connections/twitch/disconnect", {
-      method: "POST",
+    const result = await this.ports.engine.call(ENGINE_ROUTES["twitch.disconnect"], {
       fallback: "Could not stop Twitch chat.",
     });
     if (result.ok || result.answered) this.ports.recordAudit("stream.disconnected", "Twitch chat stopped.");
@@ -570,7 +557,7 @@ export class LibraryClient {
   /** Reloads the engine's diagnostic log; failures keep the previous entries. */
   async loadEngineLogs(): Promise<void> {
     const generation = this.generation;
-    const result = await this.call("/api/logs", { fallback: "" });
+    const result = await this.ports.engine.call(ENGINE_ROUTES["logs.read"], { fallback: "" });
     if (result.ok && generation === this.generation) {
       this.ports.write({ backendLogs: listField<LogEntry>(result.body, "logs") });
     }

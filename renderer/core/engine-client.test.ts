@@ -50,12 +50,22 @@ describe("the page's engine client", () => {
     expect(seen[0]?.init?.method).toBe("POST");
     expect(seen[0]?.init?.body).toBe(JSON.stringify({ title: "Neon" }));
     expect(new Headers(seen[0]?.init?.headers).get("content-type")).toBe("application/json");
+    // A routed request whose reply the caller reads itself is built the same way.
+    await client.sendRoute(songTags, { params: { id: "x/y" }, body: { title: "Rain" }, keepalive: true });
+    expect(seen[1]?.url).toBe("http://127.0.0.1:8787/api/library/x%2Fy/tags");
+    expect(seen[1]?.init).toMatchObject({
+      method: "POST",
+      body: JSON.stringify({ title: "Rain" }),
+      keepalive: true,
+    });
     // Adding a field to the route's body schema makes the page's call a type error (checked, not run).
     const typeChecks = (): void => {
       // @ts-expect-error the body lacks the schema's title
       void client.call(songTags, { params: { id: "x" }, body: {}, fallback: "" });
       // @ts-expect-error a route with a place in its path needs the place's value
       void client.call(songTags, { body: { title: "x" }, fallback: "" });
+      // @ts-expect-error a routed request's body is typed by the route's schema too
+      void client.sendRoute(songTags, { params: { id: "x" }, body: { title: 1 } });
       // The engine's own route map types the page's calls the same way.
       void client.call(ENGINE_ROUTES["library.edit"], {
         params: { id: "x" },

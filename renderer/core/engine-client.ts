@@ -7,6 +7,8 @@
 import type { z } from "zod";
 import { checkEngineAddress } from "../../common/engine-address.ts";
 import { asRecord } from "../../common/values.ts";
+import type { PathParams } from "../../common/wire/engine-routes.ts";
+import { filledRoutePath } from "../../common/wire/wire-kit.ts";
 
 /** The page's `fetch` as the client uses it. */
 export type EngineFetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -60,22 +62,9 @@ export function songAudioUrl(address: string, id: string): string {
   return engineUrlAt(address, librarySongPath(id, "audio"));
 }
 
-/** The names of the `<name>` places of a route's path pattern. */
-export type PathParamNames<Pattern extends string> = Pattern extends `${string}<${infer Name}>${infer Rest}`
-  ? Name | PathParamNames<Rest>
-  : never;
-
-/** The values of a path pattern's places, each a string. */
-export type PathParams<Pattern extends string> = { [Name in PathParamNames<Pattern>]: string };
-
 /** A route's path: each `<name>` of the pattern replaced by its value, URL-encoded. */
 export function enginePath<Pattern extends string>(pattern: Pattern, params: PathParams<Pattern>): string {
-  const values = params as Record<string, string | undefined>;
-  return pattern.replace(/<([^>]+)>/gu, (_place, name: string) => {
-    const value = values[name];
-    if (value === undefined) throw new Error(`The route ${pattern} needs its ${name}.`);
-    return encodeURIComponent(value);
-  });
+  return filledRoutePath(pattern, params);
 }
 
 /** A JSON request's init: the method, the body as JSON with its content type, the signal. */
@@ -109,6 +98,16 @@ export type RouteReply<R extends EngineRoute> = R["reply"] extends z.ZodType
   ? z.output<R["reply"]>
   : Record<string, unknown>;
 
+/** The path values and body a route takes, typed by its pattern and its body schema. */
+export type RouteInput<R extends EngineRoute> = ([keyof PathParams<R["path"]>] extends [never]
+  ? { params?: undefined }
+  : { params: PathParams<R["path"]> }) &
+  (R["body"] extends z.ZodType ? { body: RouteBody<R> } : { body?: unknown });
+
+/** A routed request whose reply the caller reads itself: the route's input and the rest of the init. */
+export type RouteSend<R extends EngineRoute> = RouteInput<R> &
+  Omit<RequestInit, "body" | "method" | "signal"> & { signal?: AbortSignal };
+
 /** How one routed call is made. */
 export type EngineCall<R extends EngineRoute> = {
   /** Text after the path ("?limit=20"), already encoded. */
@@ -118,10 +117,7 @@ export type EngineCall<R extends EngineRoute> = {
   /** Abandons the call after this many milliseconds of the client's clock. */
   timeoutMs?: number;
   signal?: AbortSignal;
-} & ([PathParamNames<R["path"]>] extends [never]
-  ? { params?: undefined }
-  : { params: PathParams<R["path"]> }) &
-  (R["body"] extends z.ZodType ? { body: RouteBody<R> } : { body?: unknown });
+} & RouteInput<R>;
 
 /** One finished routed call: the reply, or the one failure every caller reads. */
 export type EngineResult<T = Record<string, unknown>> =
@@ -167,6 +163,8 @@ export interface EngineClient extends EngineApi {
   url(path: string): string;
   /** A request to a path at the engine whose reply the caller reads itself (audio bytes, status checks). */
   send(path: string, init?: RequestInit): Promise<Response>;
+  /** A mapped route's request whose reply the caller reads itself (a poll, a message sent and forgotten). */
+  sendRoute<R extends EngineRoute>(route: R, send: RouteSend<R>): Promise<Response>;
   /** A request to a whole URL, as given (a song's audio may live elsewhere; it gets no control headers). */
   fetchUrl(url: string, init?: RequestInit): Promise<Response>;
   /** One routed call: the reply typed by the route's schema, or the failure with its text. */
@@ -286,6 +284,15 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
     url,
     send,
     fetchUrl: fetchAt,
+    sendRoute: (route, routed) => {
+      const { params, body, ...init } = routed as RouteSend<EngineRoute> & {
+        params?: Record<string, string>;
+      };
+      return send(
+        filledRoutePath(route.path, params ?? {}),
+        jsonRequestInit({ ...init, method: route.method, body }),
+      );
+    },
     request,
     call,
     at: (address) => createEngineClient({ ...options, address: () => address }),

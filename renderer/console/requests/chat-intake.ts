@@ -2,9 +2,9 @@
 // request gate and context, request jobs, and the chat poll that feeds every chat line through one
 // intake path. The pure rules come first; the operations over the store follow.
 import type { ChatMessage } from "../../../common/chat-types.ts";
+import { ENGINE_ROUTES } from "../../../common/wire/engine-routes.ts";
 import { comparablePhraseMatcher, comparableText } from "../../../common/viewer-text.ts";
 import type { ProgrammingBlock, StationCharacter } from "../../model/index.ts";
-import { jsonRequestInit } from "../../core/engine-client.ts";
 import type { TimerHandle } from "../../station/ports.ts";
 import { consolePolicy } from "../../playout/policy.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
@@ -424,9 +424,7 @@ export function createChatIntake(store: ConsoleStore, options: ChatIntakeOptions
   };
 
   const sendReply = (text: string): void => {
-    void store.engine
-      .send("/api/chat/send", jsonRequestInit({ method: "POST", body: { text } }))
-      .catch(() => undefined);
+    void store.engine.sendRoute(ENGINE_ROUTES["chat.send"], { body: { text } }).catch(() => undefined);
   };
 
   // A viewer gets a few replies per window at most: more refusals are recorded, not answered, so one

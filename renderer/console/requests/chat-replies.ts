@@ -1,6 +1,6 @@
 // The station's answers to a viewer about their request once it has left the intake: a request that
 // could not be made is told to the requester, in the chat log and (for real chat) in the stream's chat.
-import { jsonRequestInit } from "../../core/engine-client.ts";
+import { ENGINE_ROUTES } from "../../../common/wire/engine-routes.ts";
 import type { ConsoleStore } from "../console-store.ts";
 import type { RequestJob } from "../console-types.ts";
 import { localChatMessage, withChatMessages } from "./chat-intake.ts";
@@ -24,7 +24,5 @@ export function replyToRequester(store: ConsoleStore, job: Pick<RequestJob, "req
     draft.chatLog = withChatMessages(draft.chatLog, reply);
   });
   if (source.platform === "simulator") return;
-  void store.engine
-    .send("/api/chat/send", jsonRequestInit({ method: "POST", body: { text } }))
-    .catch(() => undefined);
+  void store.engine.sendRoute(ENGINE_ROUTES["chat.send"], { body: { text } }).catch(() => undefined);
 }
