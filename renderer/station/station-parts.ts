@@ -115,6 +115,19 @@ function reopenBeats(root: WiredRoot): () => void {
   };
 }
 
+/** What the block clock and the automation's start and pause both read and change: the state and the show timer. */
+function showHost(root: WiredRoot) {
+  return {
+    ports: root.ports,
+    showTimer: root.showTimer,
+    state: () => root.state,
+    set: (fields: Partial<StationState>) => root.set(fields),
+    stage: (fields: Partial<StationState>) => root.stage(fields),
+    planInputs: () => planInputsOf(root),
+    reopenBeats: reopenBeats(root),
+  };
+}
+
 /** The show memory of this page session, kept in the storage port. */
 export function wireShowMemory(root: WiredRoot): ShowMemory {
   return new ShowMemory({
@@ -128,13 +141,7 @@ export function wireShowMemory(root: WiredRoot): ShowMemory {
 /** The block clock, the crossfade trigger and the mix of the coming transition. */
 export function wireTransitions(root: WiredRoot): TransitionTriggers {
   return new TransitionTriggers({
-    ports: root.ports,
-    showTimer: root.showTimer,
-    state: () => root.state,
-    set: (fields) => root.set(fields),
-    stage: (fields) => root.stage(fields),
-    planInputs: () => planInputsOf(root),
-    reopenBeats: reopenBeats(root),
+    ...showHost(root),
     activeBlock: () => root.activeBlock(),
     preparedHandoff: (key) => root.handoffs.handoffCache.get(key),
     logEvent: (...args) => root.logEvent(...args),
@@ -145,14 +152,8 @@ export function wireTransitions(root: WiredRoot): TransitionTriggers {
 /** The operator's start and pause of the automation, with the preflight of content beats. */
 export function wireAutomation(root: WiredRoot): StationAutomation {
   return new StationAutomation({
-    ports: root.ports,
+    ...showHost(root),
     engine: root.engine,
-    showTimer: root.showTimer,
-    state: () => root.state,
-    set: (fields) => root.set(fields),
-    stage: (fields) => root.stage(fields),
-    planInputs: () => planInputsOf(root),
-    reopenBeats: reopenBeats(root),
     activeBlockTitle: () => root.activeBlock()?.title ?? "",
     setLifecycle: (status) => root.setLifecycle(status),
     showNotice: (text, tone) => root.showNotice(text, tone),
