@@ -10,7 +10,7 @@ import {
   saveConsoleSettings,
   type ConsoleSettingsState,
 } from "../renderer/console/console-settings.ts";
-import { settingsStorageKey } from "../renderer/station/studio-settings.ts";
+import { settingsStorageKey } from "../renderer/model/index.ts";
 import { MemoryStorage } from "../test-kit/memory-storage.ts";
 import { interleavedRatio, pinComparison, reportRatio, unpinProcess } from "./rounds.ts";
 

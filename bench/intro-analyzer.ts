@@ -2,11 +2,9 @@
 // thread): three-minute stereo songs at 44.1 and 48 kHz, a quiet tone intro then a voice-like line,
 // and a three-minute silent file; median of several runs, with the share spent in each step.
 import { performance } from "node:perf_hooks";
-import {
-  analyzeDecodedAudio,
-  measureLevelAndTempo,
-  scoreVocalFrames,
-} from "../renderer/station/intro-analyzer.ts";
+import { analyzeDecodedAudio } from "../renderer/station/intro-analyzer.ts";
+import { measureLevelAndTempo } from "../renderer/station/intro-level-tempo.ts";
+import { scoreVocalFrames } from "../renderer/station/intro-frames.ts";
 import { concat, decodedAudio, render, sine, voiceLikeNoise } from "../test-kit/synthetic-audio.ts";
 
 const RUNS = Number(process.env.BENCH_INTRO_RUNS ?? 7);

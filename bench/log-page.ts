@@ -12,7 +12,7 @@ import { build } from "vite";
 import type { LogEntry } from "../common/log-types.ts";
 import { applyTimelineEvent } from "../renderer/station/broadcast-timeline.ts";
 import { buildDiagnosticsReport } from "../renderer/station/diagnostics-report.ts";
-import { logEntriesOf } from "../renderer/station/station-core.ts";
+import { logEntriesOf } from "../renderer/station/station-polls.ts";
 import { e2eBrowserPath, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine } from "../test-kit/engine.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";

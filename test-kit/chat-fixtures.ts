@@ -1,4 +1,4 @@
-import type { StationChatMessage } from "../renderer/station/chat-context.ts";
+import type { StationChatMessage } from "../renderer/station/chat-policy.ts";
 
 /** A Twitch chat message from `authorName`, received at `receivedAtMs`. */
 export function chatMessageAt(

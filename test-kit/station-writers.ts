@@ -8,7 +8,8 @@ import {
   type ProgrammingBlock,
 } from "../renderer/model/index.ts";
 import { mergePlanItem, type BroadcastPlanItem } from "../renderer/station/broadcast-plan.ts";
-import { ChatContextSelector, type StationChatMessage } from "../renderer/station/chat-context.ts";
+import { ChatContextSelector } from "../renderer/station/chat-context.ts";
+import type { StationChatMessage } from "../renderer/station/chat-policy.ts";
 import { DjLinkWriter, type DjLinkStationView } from "../renderer/station/dj-link-writing.ts";
 import {
   HandoffPreparation,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { stationHarness } from "../../test-kit/station-core-harness.ts";
 import { createProgrammingBlock } from "../model/index.ts";
-import { settingsStorageKey } from "../station/studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 import { createStationOperations } from "./station-operations.ts";
 import { createStationToolHandler } from "./station-tools.ts";
 

@@ -7,7 +7,7 @@ import {
   normalizeShowBeat,
   type PlannerLibrary,
 } from "../model/index.ts";
-import { standbyLifecycle } from "../station/station-core.ts";
+import { standbyLifecycle } from "../station/station-state.ts";
 import type { StationOperations, StationSnapshot } from "./station-operations-types.ts";
 import { assertPatchMatchesTemplate, createStationToolHandler, stationTemplates } from "./station-tools.ts";
 

@@ -3,9 +3,6 @@
 // archetype templates. Nothing edits them at run time.
 import type { VocalContent } from "../../common/library-types.ts";
 import type { VoicePreset } from "../model/index.ts";
-import { kokoroVoiceIds } from "../station/voice-choice.ts";
-
-export { kokoroVoiceIds };
 
 /** One priced model of the Costs page; prices are US dollars per million units, absent when not charged. */
 export interface ModelPrice {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { consoleRig, deferredBridge } from "../../test-kit/console-fakes.ts";
 import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { createStationProfile } from "../model/index.ts";
-import { settingsStorageKey } from "../station/studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 import { ConsoleApp } from "./console-app.tsx";
 import { createConsoleStore } from "./console-store.ts";
 import { safetySettingsKey } from "./safety-settings.ts";

@@ -7,8 +7,6 @@ import { createConsoleStore, type ConsolePorts, type ConsoleStore } from "./cons
 import { ConsoleLayout } from "./layout/console-layout.tsx";
 import { ConsoleStoreContext } from "./use-console.ts";
 
-export { ConsoleStoreContext, useConsole } from "./use-console.ts";
-
 /** Properties of `ConsoleApp`; the page gives none. */
 export interface ConsoleAppProps {
   /** The ports to build the store over (the page's own when absent). */

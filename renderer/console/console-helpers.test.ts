@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createProgrammingBlock } from "../model/index.ts";
 import { kokoroVoiceIds as voiceCardKokoroVoices } from "../station/voice-choice.ts";
-import {
-  characterArchetypeTemplates,
-  defaultFakeYouModelToken,
-  geminiVoiceNames,
-  kokoroVoiceIds,
-} from "./catalogs.ts";
+import { characterArchetypeTemplates, defaultFakeYouModelToken, geminiVoiceNames } from "./catalogs.ts";
+import { kokoroVoiceIds } from "../station/voice-choice.ts";
 import {
   activeSegmentByIndex,
   beatPhaseIndex,

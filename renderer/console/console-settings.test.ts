@@ -8,8 +8,8 @@ import {
   saveActiveProfilePatch,
   settingsBackupKey,
   settingsRevisionKey,
-  settingsStorageKey,
 } from "../station/studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 import { defaultFakeYouModelToken } from "./catalogs.ts";
 import {
   activeProfileOf,

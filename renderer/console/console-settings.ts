@@ -20,7 +20,8 @@ import {
   type StationCharacter,
   type StationProfile,
 } from "../model/index.ts";
-import { defaultFakeYouModelToken, geminiVoiceNames, kokoroVoiceIds } from "./catalogs.ts";
+import { defaultFakeYouModelToken, geminiVoiceNames } from "./catalogs.ts";
+import { kokoroVoiceIds } from "../station/voice-choice.ts";
 import { pickGeminiVoice } from "./console-helpers.ts";
 import { withDecision } from "./console-records.ts";
 

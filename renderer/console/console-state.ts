@@ -16,7 +16,6 @@ import {
 import { initialSettingsState, type ConsoleSettingsState } from "./console-settings.ts";
 import { cloudMusicModels, musicProviderStatus, type MusicProviderStatus } from "./music-providers.ts";
 
-export { activeProfileOf } from "./console-settings.ts";
 import type {
   ConsoleChatMessage,
   ConsoleLifecycle,

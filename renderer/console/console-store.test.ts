@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { consoleRig, deferredBridge } from "../../test-kit/console-fakes.ts";
 import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { createStationProfile } from "../model/index.ts";
-import { settingsStorageKey } from "../station/studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 import { createConsoleStore } from "./console-store.ts";
 import type { SettingsWriteResult } from "./console-settings.ts";
 

@@ -9,9 +9,9 @@ import {
   segmentMood,
   traitLine,
   trackMention,
-  trimToSpeechBudget,
   type VampMemory,
 } from "./local-copy.ts";
+import { trimToSpeechBudget } from "../station/writer-context.ts";
 import type { SpeechPlayable, SpeechSituation } from "./speech.ts";
 
 const host = normalizeCharacter({

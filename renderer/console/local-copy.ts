@@ -9,8 +9,6 @@ import { trackKeyOf } from "./console-helpers.ts";
 import { chatSummaryLine, speakingCharacterOf, type SpeechPlayable, type SpeechSituation } from "./speech.ts";
 import { wholeWordSource, wordMatcher, wordStartSource } from "./word-match.ts";
 
-export { trimToSpeechBudget };
-
 /** The block's directions and a beat line, lower case: what the local copy reads the mood from. */
 export function segmentDirectionText(
   segment: Pick<

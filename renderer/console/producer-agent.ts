@@ -17,8 +17,6 @@ import type { ConsoleState } from "./console-state.ts";
 import type { ProducerMessage, ProducerUndoEntry } from "./console-types.ts";
 import { liveActiveProfile } from "./profiles.ts";
 
-export type { ProducerMessage, ProducerUndoEntry } from "./console-types.ts";
-
 /** The most undo snapshots kept. */
 export const producerUndoLimit = 12;
 

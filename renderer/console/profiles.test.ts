@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { consoleRig } from "../../test-kit/console-fakes.ts";
 import { FakeMedia } from "../../test-kit/fake-media.ts";
 import { createStationProfile, starterLineup, type StationProfile } from "../model/index.ts";
-import { settingsStorageKey } from "../station/studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 import { applyProfileToLive } from "./console-settings.ts";
 import { createConsoleServices } from "./console-services.ts";
 import { createConsoleStore, type ConsoleStore } from "./console-store.ts";

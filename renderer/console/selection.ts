@@ -23,8 +23,6 @@ import {
 } from "../playout/rotation-weighting.ts";
 import { libraryPlayable, queueItemPlayable, requestPlayable, type ConsolePlayable } from "./playable.ts";
 
-export type { ConsolePlayable } from "./playable.ts";
-
 /** The block fields selection reads. */
 export type SelectionBlock = Pick<
   ProgrammingBlock,

@@ -5,7 +5,7 @@ import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeFakeEncryption } from "../../test-kit/fake-encryption.ts";
 import { MemoryStorage } from "../../test-kit/memory-storage.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
-import { settingsStorageKey } from "../station/studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 import { migrateLegacyFakeYouToken } from "../station/legacy-token.ts";
 import {
   rootNameFor,

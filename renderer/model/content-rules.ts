@@ -7,8 +7,6 @@ import {
 import { asRecord, asText, isFiniteNumber, uniqueInOrder } from "./model-values.ts";
 import type { ShowBeat } from "./show-beat.ts";
 
-export type { ContentRules } from "../../common/content-packages.ts";
-
 /** The content rules of a new block: no types, no tags, 24 hours, 60 minutes; a fresh record each call. */
 export function defaultContentRules(): ContentRules {
   return { allowedTypes: [], tags: [], maxAgeHours: 24, cooldownMinutes: 60 };

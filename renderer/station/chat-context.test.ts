@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { ChatContextSelector, type ChatSelectionRequest } from "./chat-context.ts";
 import {
-  ChatContextSelector,
   chatPolicyForRequest,
   purposeWithAudiencePolicy,
   type ChatBeat,
   type ChatBlock,
   type ChatCastMember,
-  type ChatSelectionRequest,
   type StationChatMessage,
-} from "./chat-context.ts";
+} from "./chat-policy.ts";
 import { chatMessageAt } from "../../test-kit/chat-fixtures.ts";
 
 const start = Date.parse("2026-12-26T12:00:00.000Z");

@@ -30,9 +30,6 @@ import {
 
 import type { LogEventPort, StationLogLevel } from "./ports.ts";
 
-export * from "./chat-policy.ts";
-export * from "./chat-text.ts";
-
 /** How often a message was selected this page run, and for what. */
 export interface ChatUsageEntry {
   count: number;

@@ -2,7 +2,7 @@
 // request policy that tell the writer how. Chat excerpts are always labelled untrusted.
 import type { ChatMessage } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
-import type { ChatContextPolicy } from "../../common/writer-types.ts";
+import type { ChatContextPolicy } from "../../common/writer-context.ts";
 import {
   isFiniteNumber,
   type ProgrammingBlock,

@@ -2,7 +2,8 @@
 // copy (local template or the caller's fallback), scenes fail loudly because they have no substitute.
 import type { ProgrammingBlock, ShowBeat } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import { purposeWithAudiencePolicy, type ChatContext, type ChatSelectionRequest } from "./chat-context.ts";
+import type { ChatSelectionRequest } from "./chat-context.ts";
+import { purposeWithAudiencePolicy, type ChatContext } from "./chat-policy.ts";
 import type { LogEventPort } from "./ports.ts";
 import type { TranscriptCastMember } from "./show-memory.ts";
 import {
@@ -112,8 +113,6 @@ type SpeechOutcome =
   | { kind: "written"; text: string }
   | { kind: "refused"; provider: string; model: string; requestId: string; message: string }
   | { kind: "failed"; error: string };
-
-export { errorMessage };
 
 function castOf(
   host: WriterCharacter | undefined,

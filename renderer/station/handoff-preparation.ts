@@ -2,7 +2,8 @@
 // chain and cached once per handoff key, so the transition never waits on a writer.
 import { songBeforeItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { DjLifecycleStatus, LogEventPort } from "./ports.ts";
-import { errorMessage, type DjLinkStationView } from "./dj-link-writing.ts";
+import type { DjLinkStationView } from "./dj-link-writing.ts";
+import { errorMessage } from "../core/error-message.ts";
 import { introSpeechSeconds, maxHandoffSpeechSeconds } from "./music-rotation.ts";
 import { handoffPurpose, resolveBlockCast, type WriterCharacter, type WriterSong } from "./writer-context.ts";
 import { preparedHandoffVoice, type PreparedHandoffRecord } from "../playout/prepared-handoff.ts";

@@ -7,9 +7,8 @@ import {
   noDecodingMessage,
   pageAudioDecoding,
   type AudioDecodingContext,
-  type DecodedAudio,
-  type VocalFrame,
 } from "./intro-analyzer.ts";
+import type { DecodedAudio, VocalFrame } from "./intro-frames.ts";
 import { concat, decodedAudio, render, sine, voiceLikeNoise } from "../../test-kit/synthetic-audio.ts";
 
 const rate = 44_100;

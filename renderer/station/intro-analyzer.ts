@@ -6,11 +6,6 @@ import { audioAnalysisVersion, clamp, percentile } from "../model/index.ts";
 import { scoreVocalFrames, type DecodedAudio, type VocalFrame } from "./intro-frames.ts";
 import { measureLevelAndTempo, roundHalfUp } from "./intro-level-tempo.ts";
 
-export { downmixMidSide, harmonicityScore, scoreVocalFrames } from "./intro-frames.ts";
-export type { DecodedAudio, MidSide, VocalFrame } from "./intro-frames.ts";
-export { energyClass, measureLevelAndTempo } from "./intro-level-tempo.ts";
-export type { EnergyClass, LevelAndTempo } from "./intro-level-tempo.ts";
-
 /** One decoding context of the page's audio facility (the part of a Web Audio context the analyzer uses). */
 export interface AudioDecodingContext {
   decodeAudioData(data: ArrayBuffer): Promise<DecodedAudio>;

@@ -19,7 +19,7 @@ import {
   type LineupStationState,
 } from "./lineup-changes.ts";
 import { SequentialShowTimer } from "./show-timer.ts";
-import { settingsStorageKey } from "./studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 
 function block(title: string, fields: Partial<ProgrammingBlock> = {}): ProgrammingBlock {
   return createProgrammingBlock({ title, time: "00:00", durationMinutes: 30, showBeats: [], ...fields });

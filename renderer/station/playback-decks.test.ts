@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { stationHarness } from "../../test-kit/station-core-harness.ts";
 import { scriptedOperations } from "../../test-kit/station-fakes.ts";
 import type { FakeMedia } from "../../test-kit/fake-media.ts";
-import { settingsStorageKey } from "./studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 
 const fade = {
   key: "a:b:0",

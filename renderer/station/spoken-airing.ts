@@ -9,7 +9,8 @@ import { beatKey, plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } 
 import { atAirWaitMs, spokenFadeSeconds } from "./mix-timing.ts";
 import { requestLineCopy } from "./spoken-copy.ts";
 import { prepareSpokenItem, type PreparationHold } from "./spoken-preparation.ts";
-import type { CachedScene, StationCore } from "./station-core.ts";
+import type { StationCore } from "./station-core.ts";
+import type { CachedScene } from "./station-state.ts";
 import { saveActiveProfilePatch } from "./studio-settings.ts";
 import { jitter, sleep, withTimeoutOr } from "./timing.ts";
 import { estimateSpeechSeconds } from "./voice-choice.ts";

@@ -7,7 +7,8 @@ import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/inde
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { ChatContext } from "./chat-policy.ts";
 import { contentRequest } from "./content-request.ts";
-import type { CachedScene, StationCore } from "./station-core.ts";
+import type { StationCore } from "./station-core.ts";
+import type { CachedScene } from "./station-state.ts";
 import type { StationState } from "./station-state.ts";
 
 /**

@@ -3,8 +3,10 @@
 // per item runs at a time; failures are contained in the item and a 30-second hold.
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import { plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
-import { errorMessage, UnpreparableItem } from "./dj-link-writing.ts";
-import type { CachedScene, PartRecordKey, StationCore } from "./station-core.ts";
+import { UnpreparableItem } from "./dj-link-writing.ts";
+import { errorMessage } from "../core/error-message.ts";
+import type { PartRecordKey, StationCore } from "./station-core.ts";
+import type { CachedScene } from "./station-state.ts";
 import { PromiseJoin } from "./timing.ts";
 import {
   sponsorScript,

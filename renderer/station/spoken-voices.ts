@@ -5,8 +5,9 @@
 import type { StationCharacter } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { SpokenLine } from "./spoken-copy.ts";
-import { errorMessage } from "./dj-link-writing.ts";
-import type { CachedScene, StationCore } from "./station-core.ts";
+import { errorMessage } from "../core/error-message.ts";
+import type { StationCore } from "./station-core.ts";
+import type { CachedScene } from "./station-state.ts";
 import type { StationState } from "./station-state.ts";
 import { jitter } from "./timing.ts";
 import {

@@ -10,8 +10,10 @@ import type { PreparedHandoff } from "./handoff-preparation.ts";
 import { atAirWaitMs, spokenLeadSeconds } from "./mix-timing.ts";
 import { recordOperations } from "./record-operations.ts";
 import { normalizeShowBeat } from "../model/index.ts";
-import { mergeChatMessages, requestCount, resolveBackendUrl } from "./station-core.ts";
-import { settingsStorageKey } from "./studio-settings.ts";
+import { requestCount } from "./station-core.ts";
+import { mergeChatMessages } from "./station-polls.ts";
+import { resolveBackendUrl } from "./station-state.ts";
+import { settingsStorageKey } from "../model/index.ts";
 
 type Harness = Awaited<ReturnType<typeof stationHarness>>;
 

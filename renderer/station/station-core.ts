@@ -22,7 +22,9 @@ import {
 import { rebuildBroadcastPlan, type BroadcastPlanItem, type PlanInputs } from "./broadcast-plan.ts";
 import { CommitPass } from "./commit-pass.ts";
 import { createTimelineRecorder, type TimelineRecorder } from "./broadcast-timeline.ts";
-import { extractDjRequest, type ChatContextSelector, type StationChatMessage } from "./chat-context.ts";
+import type { ChatContextSelector } from "./chat-context.ts";
+import { extractDjRequest } from "./chat-text.ts";
+import type { StationChatMessage } from "./chat-policy.ts";
 import type { DjLinkWriter } from "./dj-link-writing.ts";
 import type { HandoffPreparation, PreparedHandoff } from "./handoff-preparation.ts";
 import type { ItemPreview } from "./item-preview.ts";
@@ -85,16 +87,6 @@ import type { TransitionTriggers } from "./transition-triggers.ts";
 import { initialStationState, type CachedScene, type StationState } from "./station-state.ts";
 import { loadStudioState, saveActiveProfilePatch, type StudioState } from "./studio-settings.ts";
 import type { StreamConnections } from "./stream-connections.ts";
-
-export {
-  initialDjCopy,
-  resolveBackendUrl,
-  standbyLifecycle,
-  type CachedScene,
-  type StationState,
-  type StationViewId,
-} from "./station-state.ts";
-export { logEntriesOf, mergeChatMessages } from "./station-polls.ts";
 
 /** What an advance is given besides its reason. */
 export interface AdvanceRequest {

@@ -3,7 +3,7 @@
 // address) drops the answers of the one before it.
 import type { LogEntry } from "../../common/log-types.ts";
 import type { EngineReply } from "../core/engine-client.ts";
-import type { StationChatMessage } from "./chat-context.ts";
+import type { StationChatMessage } from "./chat-policy.ts";
 import type { Clock } from "./ports.ts";
 import { stationPolicy } from "../playout/policy.ts";
 

@@ -7,7 +7,7 @@ import type { LibraryEntry } from "../../common/library-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import type { PlaybackMode, ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import type { StationChatMessage } from "./chat-context.ts";
+import type { StationChatMessage } from "./chat-policy.ts";
 import type { PreparedHandoff } from "./handoff-preparation.ts";
 import type { EngineOutage } from "./engine-wait.ts";
 import type { LineupStationState, PendingLineupChange, SkipConfirmation } from "./lineup-changes.ts";

@@ -8,8 +8,8 @@ import {
   saveActiveProfilePatch,
   settingsBackupKey,
   settingsRevisionKey,
-  settingsStorageKey,
 } from "./studio-settings.ts";
+import { settingsStorageKey } from "../model/index.ts";
 
 function stored(storage: MemoryStorage): Record<string, unknown> {
   return JSON.parse(storage.getItem(settingsStorageKey)!) as Record<string, unknown>;

@@ -12,7 +12,6 @@ import {
   readSettingsDocument,
   replaceSettings,
   seedDemoStation,
-  settingsStorageKey,
   starterCast,
   starterLineup,
   updateSettings,
@@ -58,8 +57,6 @@ export interface StudioState {
   activeIndex: number;
   playbackMode: PlaybackMode;
 }
-
-export { settingsStorageKey };
 
 /** The key that reads "7" once the document has passed the revision step. */
 export const settingsRevisionKey = "velmora.v2.broadcast-lab-revision";

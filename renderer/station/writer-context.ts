@@ -1,10 +1,10 @@
 // What the station sends the engine's writers: the shared writer context, the budgets of each kind of
 // request, the local template copy used when no written link arrives, and the word-budget cut.
 import type { LibraryEntry } from "../../common/library-types.ts";
-import type { WriterContext, WriterRecord } from "../../common/writer-types.ts";
+import type { WriterContext, WriterRecord } from "../../common/writer-context.ts";
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import type { PlanSong } from "./broadcast-plan.ts";
-import { chatPolicyForRequest, type ChatContext, type ChatTargetSong } from "./chat-context.ts";
+import { chatPolicyForRequest, type ChatContext, type ChatTargetSong } from "./chat-policy.ts";
 import { sanitizeChatText } from "./chat-text.ts";
 
 /** The song fields the writers read; full library entries fit and are sent whole. */

@@ -15,8 +15,6 @@ import "./quintaro.css";
 import { MusicComposeForm } from "./music-compose-form.tsx";
 import { isUnfinished, MusicTakesSection } from "./music-takes.tsx";
 
-export { MusicTakeCard, savedAudioName } from "./music-takes.tsx";
-
 export interface QuintaroScreenProps {
   /** Engine base address without a trailing slash; empty text is the page's own origin. */
   endpoint: string;

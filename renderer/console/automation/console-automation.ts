@@ -13,7 +13,8 @@ import {
   type AutomationSpeech,
   type AutomationVoice,
 } from "./context.ts";
-import { requestDjTurn, runPreparationTrigger, type DjTurnRequest } from "./dj-turn.ts";
+import { requestDjTurn, runPreparationTrigger } from "./dj-turn.ts";
+import type { DjTurnRequest } from "./context.ts";
 import {
   attachDeckEvents,
   djVoiceSwitched,

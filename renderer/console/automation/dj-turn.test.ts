@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { automationRig, libraryBlock, songs } from "../../../test-kit/console-automation-rig.ts";
 import { libraryPlayable } from "../playable.ts";
-import { beatIsLongSpeech, isLongSpeech, opensWithTalk, segmentTurnPlan } from "./dj-turn.ts";
+import { beatIsLongSpeech, isLongSpeech, opensWithTalk, segmentTurnPlan } from "./turn-rules.ts";
 
 const endpoint = "http://127.0.0.1:8787";
 const at = (minute: number, second = 0) =>

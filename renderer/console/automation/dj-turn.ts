@@ -3,7 +3,7 @@
 // time; the preparation step that picks the next song and has its handoff written while a song plays;
 // the DJ lifecycle record and the long-speech and talk-first rules.
 import type { ProgrammingBlock } from "../../model/index.ts";
-import { segmentAction, trackKeyOf } from "../console-helpers.ts";
+import { segmentAction } from "../console-helpers.ts";
 import { activeSegmentOf } from "../console-state.ts";
 import { markAiPlanItem } from "../broadcast-queue.ts";
 import { duckLevels } from "../decks.ts";
@@ -24,8 +24,6 @@ import { playPreparedHandoff } from "./handoff-timing.ts";
 import { draftedOpeningTrack, draftQueuedOpening } from "./opening-drafts.ts";
 import { beatIsLongSpeech, opensWithTalk, updateLifecycle } from "./turn-rules.ts";
 
-export * from "./turn-rules.ts";
-export type { DjTurnReason, DjTurnRequest } from "./context.ts";
 import { openSegmentThenMusic, recoverDeadAir, speakSegmentOpening } from "./openings.ts";
 
 /** Whether the DJ may speak a handoff written at the song's end. */
@@ -512,6 +510,3 @@ export function prepareNextTurn(context: AutomationContext, currentSrc: string, 
     target,
   );
 }
-
-/** The track key of a playable. */
-export { trackKeyOf };

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
 import type { AudioAnalysis, LibraryEntry } from "../../../common/library-types.ts";
-import { ConsoleStoreContext } from "../console-app.tsx";
+import { ConsoleStoreContext } from "../use-console.ts";
 import { createConsoleServices } from "../console-services.ts";
 import { createConsoleStore, type ConsoleBridge } from "../console-store.ts";
 import { idleControls } from "../layout/console-controls.ts";

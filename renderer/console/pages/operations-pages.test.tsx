@@ -7,7 +7,7 @@ import { engineAddressReasons } from "../../../common/engine-address.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
 import { modelPriceCatalog } from "../catalogs.ts";
-import { ConsoleStoreContext } from "../console-app.tsx";
+import { ConsoleStoreContext } from "../use-console.ts";
 import { providerStatusOf } from "../console-state.ts";
 import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
 import type { MusicProviderOption } from "../catalogs.ts";

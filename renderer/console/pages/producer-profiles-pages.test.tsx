@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { consoleRig } from "../../../test-kit/console-fakes.ts";
 import { createProgrammingBlock, createStationProfile } from "../../model/index.ts";
-import { ConsoleStoreContext } from "../console-app.tsx";
+import { ConsoleStoreContext } from "../use-console.ts";
 import { createConsoleServices } from "../console-services.ts";
 import { applyProfileToLive } from "../console-settings.ts";
 import { createConsoleStore } from "../console-store.ts";

@@ -9,7 +9,7 @@ import {
   defaultAgentTurnPlan,
   type ProgrammingBlock,
 } from "../../model/index.ts";
-import { ConsoleStoreContext } from "../console-app.tsx";
+import { ConsoleStoreContext } from "../use-console.ts";
 import type { ConsoleBridge } from "../console-store.ts";
 import { createConsoleStore, type ConsoleStore } from "../console-store.ts";
 import { idleControls } from "../layout/console-controls.ts";

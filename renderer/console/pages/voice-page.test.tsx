@@ -5,7 +5,7 @@ import { consoleRig } from "../../../test-kit/console-fakes.ts";
 import { MemoryStorage } from "../../../test-kit/memory-storage.ts";
 import { normalizeCharacter, ttsEngines, type StationCharacter } from "../../model/index.ts";
 import { characterArchetypeTemplates } from "../catalogs.ts";
-import { ConsoleStoreContext } from "../console-app.tsx";
+import { ConsoleStoreContext } from "../use-console.ts";
 import { createConsoleStore } from "../console-store.ts";
 import type { RenderJob } from "../console-types.ts";
 import { createConsoleServices } from "../console-services.ts";

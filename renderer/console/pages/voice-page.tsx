@@ -21,10 +21,10 @@ import {
   characterArchetypeTemplates,
   defaultFakeYouModelToken,
   geminiVoiceNames,
-  kokoroVoiceIds,
   ttsEngineDescription,
   voicePresetDescription,
 } from "../catalogs.ts";
+import { kokoroVoiceIds } from "../../station/voice-choice.ts";
 import type { RenderJob } from "../console-types.ts";
 import { PageHeader, TextAreaField, TraitSlider } from "../console-widgets.tsx";
 import { LinesField, SwitchField, TextInputField } from "./page-fields.tsx";

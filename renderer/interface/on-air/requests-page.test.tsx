@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { StationChatMessage } from "../../station/chat-context.ts";
+import type { StationChatMessage } from "../../station/chat-policy.ts";
 import { fixtureContract } from "../../../test-kit/station-contract.ts";
-import { mergeChatMessages } from "../../station/station-core.ts";
+import { mergeChatMessages } from "../../station/station-polls.ts";
 import { chatRequests, RequestsPage, RequestsView } from "./requests-page.tsx";
 
 afterEach(cleanup);

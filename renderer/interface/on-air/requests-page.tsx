@@ -2,7 +2,7 @@
 // away from the music screen. The station never starts music generation from chat by itself.
 import { Music, Radio, Wand2 } from "lucide-react";
 import type { ReactElement } from "react";
-import type { StationChatMessage } from "../../station/chat-context.ts";
+import type { StationChatMessage } from "../../station/chat-policy.ts";
 import { extractDjRequest } from "../../station/chat-text.ts";
 import { formatAge, toneClass } from "../../station/display-formats.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";

@@ -11,8 +11,6 @@ import { AiRoleFieldset } from "./ai-role-fieldset.tsx";
 import { CodexSetupFieldset } from "./codex-setup-fieldset.tsx";
 import { useAiConnections } from "./use-ai-connections.ts";
 
-export { codexMismatch, defaultAiModels, withRoleProvider } from "./ai-model-choices.ts";
-
 interface AiConnectionsCardProps {
   endpoint: string;
   fetchImpl?: typeof fetch;

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import type { KokoroSetupState } from "../../../common/voice-types.ts";
-import { errorMessage, setupRequest } from "./setup-request.ts";
+import { setupRequest } from "./setup-request.ts";
+import { errorMessage } from "../../core/error-message.ts";
 import "./kokoro-setup-card.css";
 import { Alert } from "../../ui/alert.tsx";
 import { Button } from "../../ui/button.tsx";

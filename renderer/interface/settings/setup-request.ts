@@ -28,5 +28,3 @@ export async function setupRequest<Reply = Record<string, unknown>>(
   }
   return reply as Reply;
 }
-
-export { errorMessage } from "../../core/error-message.ts";

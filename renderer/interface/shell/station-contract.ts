@@ -14,7 +14,7 @@ import type {
 } from "../../model/index.ts";
 import type { BroadcastPlanItem } from "../../station/broadcast-plan.ts";
 import type { TimelineRecorder } from "../../station/broadcast-timeline.ts";
-import type { StationChatMessage } from "../../station/chat-context.ts";
+import type { StationChatMessage } from "../../station/chat-policy.ts";
 import type { PreparedHandoff } from "../../station/handoff-preparation.ts";
 import type { PendingLineupChange, SkipConfirmation } from "../../station/lineup-changes.ts";
 import type { DjLifecycleStatus, NoticeTone, StationNotice } from "../../station/ports.ts";
