@@ -80,6 +80,26 @@ export default tseslint.config(
     plugins: { replies: repliesPlugin },
     rules: { "replies/failures-through-router": "error" },
   },
+  // A route's JSON body is read and parsed once, by the router's body step, with the route's schema;
+  // only that step and the MCP transport (which hands the JSON-RPC message to the SDK) read a body.
+  {
+    files: ["server/**", "packages/**"],
+    ignores: ["**/*.test.ts", "server/base/route-body.ts", "server/agent/mcp-service.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/http-utils.ts"],
+              importNames: ["readJson"],
+              message: "Declare the route's body schema with parsedBody; the router reads and parses it.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Short modules and functions in product code.
   { ...sizeScope, ignores: [...sizeScope.ignores, ...OVERSIZE], rules: sizeRules },
   {
