@@ -96,7 +96,7 @@ async function contentEditionScript(request: CopyRequest): Promise<SpokenScript 
       type: beat.contentType || "news",
       definitionId: beat.contentDefinitionId || "",
     },
-    (url, init) => core.ports.fetch(url, init),
+    (url, init) => core.engine.fetchUrl(url, init),
     core.ports.clock,
   );
   const result = (ensured.result ?? {}) as {
