@@ -2,6 +2,7 @@
 // starts, when its engine address changes and when a key is saved or removed anywhere in the page, so
 // the sidebar's provider status and the voice label say what will really happen.
 import { asRecord } from "../../common/values.ts";
+import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
 import type { ConsoleStore } from "./console-store.ts";
 
 /** The key ids and whether each is configured, from the credentials reply; empty when unreadable. */
@@ -20,10 +21,9 @@ export function engineKeysOf(body: unknown): Record<string, boolean> {
 /** Reads the engine's keys into the store; a failed read forgets them (nothing is then claimed). */
 export async function loadEngineKeys(store: ConsoleStore): Promise<void> {
   const endpoint = store.get().endpoint;
-  const result = await store.engine.call(
-    { method: "GET", path: "/api/credentials" },
-    { fallback: "Could not read the engine's keys." },
-  );
+  const result = await store.engine.call(ENGINE_ROUTES["credentials.status"], {
+    fallback: "Could not read the engine's keys.",
+  });
   // An answer for an address that is no longer the Console's belongs to nobody.
   if (store.get().endpoint !== endpoint) return;
   const engineKeys = result.ok ? engineKeysOf(result.body) : {};

@@ -1,6 +1,7 @@
 // The jobs of the engine's own music provider: the submission to the engine's generation route and
 // the polls of its job route (a schedule after each submission, or one on the operator's demand), each
 // answer applied only while the job still follows that task and takes results.
+import { ENGINE_ROUTES } from "../../../common/wire/engine-routes.ts";
 import { asRecord } from "../../../common/values.ts";
 import { activeCharacterOf, activeSegmentOf, type ConsoleState } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
@@ -98,9 +99,6 @@ export function createCloudJobs(
   const { openJob, patchRequestJob, failJob } = records;
   const { later } = timers;
 
-  const engineCall = (endpoint: string, path: string, method: string, body: unknown, fallback: string) =>
-    store.engine.at(endpoint).call({ method, path }, { body, fallback });
-
   const pollRequestJob = async (
     id: string,
     taskId: string,
@@ -108,13 +106,10 @@ export function createCloudJobs(
     endpoint = store.get().endpoint,
   ): Promise<PollOutcome> => {
     if (openJob(id) === undefined) return "rejected";
-    const result = await engineCall(
-      endpoint,
-      `/api/music/jobs/${encodeURIComponent(taskId)}`,
-      "GET",
-      undefined,
-      musicJobTexts.pollFailed,
-    );
+    const result = await store.engine.at(endpoint).call(ENGINE_ROUTES["music.job"], {
+      params: { taskId },
+      fallback: musicJobTexts.pollFailed,
+    });
     // The answer belongs to the job only while it still follows this task and takes results.
     const current = openJob(id);
     if (current === undefined || current.providerJobId !== taskId) return "rejected";
@@ -176,13 +171,10 @@ export function createCloudJobs(
 
   const submitToCloud = async (id: string, job: RequestJob, state: ConsoleState): Promise<void> => {
     const title = job.request.title;
-    const result = await engineCall(
-      state.endpoint,
-      "/api/music/generate",
-      "POST",
-      generationRequestBody(state, job),
-      musicJobTexts.generateFailed,
-    );
+    const result = await store.engine.at(state.endpoint).call(ENGINE_ROUTES["music.generate"], {
+      body: generationRequestBody(state, job),
+      fallback: musicJobTexts.generateFailed,
+    });
     if (openJob(id) === undefined) return;
     const engineJob = result.ok ? engineJobOf(result.body) : undefined;
     const taskId = engineJob === undefined ? undefined : textField(engineJob, "id");
