@@ -1,20 +1,10 @@
 // Shapes the engine sends over the wire about itself: health, discovery file, MCP client setup, onboarding.
 import type { z } from "zod";
 import type { mcpClientConfig, mcpServerEntry } from "./wire/agent-wire.ts";
+import type { healthStatus } from "./wire/status-wire.ts";
 
 /** The engine's GET /health reply; field order is part of the contract. */
-export interface HealthStatus {
-  ok: true;
-  service: "velmora-backend";
-  controlVersion: 1;
-  mcpVersion: 1;
-  credentialStorage: "encrypted" | "environment";
-  provider: "aimusicapi";
-  configured: boolean;
-  model: string;
-  libraryCount: number;
-  logCount: number;
-}
+export type HealthStatus = z.infer<typeof healthStatus>;
 
 /** Contents of `backend-info.json`, the discovery file the MCP stdio bridge reads. */
 export interface BackendInfo {

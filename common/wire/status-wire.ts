@@ -1,7 +1,20 @@
 // The engine's own state on the wire: health, onboarding, and the diagnostic log's routes.
 import { z } from "zod";
-import type { HealthStatus } from "../engine-types.ts";
 import { cleanedText, objectBody, okReply, sentAs, type WireRoute } from "./wire-kit.ts";
+
+/** The engine's GET /health reply; field order is part of the contract. */
+export const healthStatus = z.object({
+  ok: z.literal(true),
+  service: z.literal("velmora-backend"),
+  controlVersion: z.literal(1),
+  mcpVersion: z.literal(1),
+  credentialStorage: z.enum(["encrypted", "environment"]),
+  provider: z.literal("aimusicapi"),
+  configured: z.boolean(),
+  model: z.string(),
+  libraryCount: z.number(),
+  logCount: z.number(),
+});
 
 /** One entry of the engine's diagnostic log, as stored and as sent to the page. */
 export const logEntry = z.object({
@@ -56,7 +69,7 @@ export const logAddBody = objectBody({
 
 /** The engine's state routes, keyed by their name in the engine's route map. */
 export const STATUS_ROUTES = {
-  health: { method: "GET", path: "/health", reply: z.custom<HealthStatus>() },
+  health: { method: "GET", path: "/health", reply: healthStatus },
   "onboarding.read": { method: "GET", path: "/api/onboarding", reply: okReply({ completed: z.boolean() }) },
   /** Marks the setup assistant finished, whatever the body. */
   "onboarding.complete": {
