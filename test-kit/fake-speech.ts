@@ -1,5 +1,6 @@
 // The system voice on the fake clock: it ends after the word estimate, or is unavailable, fails, or never ends.
-import type { Clock, SpeechHandlers, SpeechSynth, SpeechUtterance } from "../renderer/station/ports.ts";
+import type { Clock } from "../renderer/core/clock.ts";
+import type { SpeechHandlers, SpeechSynth, SpeechUtterance } from "../renderer/station/ports.ts";
 
 /** How the fake voice behaves ("never-starts": the service takes the line and never speaks it). */
 export type SpeechMode = "ok" | "unavailable" | "error" | "never-ends" | "never-starts";

@@ -1,7 +1,7 @@
 // Keeps the song library's intro analyses current while the station is idle: one song at a time, only
 // while programming is stopped and nothing plays, so decoding never competes with the decks on air.
 import type { LibraryEntry } from "../../common/library-types.ts";
-import type { Clock } from "../station/ports.ts";
+import type { Clock } from "../core/clock.ts";
 
 /** How long the runner waits after a change before it analyses the next song. */
 export const idleAnalysisDelayMs = 900;

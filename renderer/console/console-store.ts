@@ -19,7 +19,8 @@ import {
   type StationProfile,
 } from "../model/index.ts";
 import type { MediaFactory } from "../playout/media-port.ts";
-import type { BridgeBackendStatus, Clock, Random, SpeechSynth } from "../station/ports.ts";
+import type { Clock } from "../core/clock.ts";
+import type { BridgeBackendStatus, Random, SpeechSynth } from "../station/ports.ts";
 import { createConsoleEngine } from "./console-engine.ts";
 import { localClockTime, localClockTimeWithSeconds } from "./console-helpers.ts";
 import {

@@ -14,7 +14,7 @@ import {
 import { startTestEngine, type TestEngine } from "../../test-kit/engine.ts";
 import { makeTempDir } from "../../test-kit/temp-dir.ts";
 import { createProgrammingBlock } from "../model/index.ts";
-import type { Clock } from "../station/ports.ts";
+import type { Clock } from "../core/clock.ts";
 import type { WriterTransport } from "../station/writer-request.ts";
 import { requestDjSpeech, type DjSpeechPorts } from "./speech.ts";
 import { createEngineClient } from "../core/engine-client.ts";

@@ -12,7 +12,7 @@ import { errorMessage } from "../core/error-message.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
 import { engineAddressProblem, type EngineClient, type EngineResult } from "../core/engine-client.ts";
-import type { Clock } from "../station/ports.ts";
+import type { Clock } from "../core/clock.ts";
 import {
   libraryAudioAddress,
   libraryPlayable,

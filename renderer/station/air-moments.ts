@@ -1,7 +1,8 @@
 // Moments read from the record on air itself: how much of it is left by its own position, and a wait
 // until it reaches a given point before its end, so that work done early at air (waiting for a link or a
 // spoken program) still hands over at the record's end rather than cutting it short.
-import type { Clock, MediaElement } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
+import type { MediaElement } from "../playout/media-port.ts";
 import { sleep } from "./timing.ts";
 
 /** How far a media element's reported position may lag: one time update (browsers send one every 250 ms). */

@@ -2,7 +2,7 @@
 // operator sentence for every failure that carries none of its own.
 import { createEngineClient, enginePath, jsonRequestInit, type EngineClient } from "../core/engine-client.ts";
 import { isRecord } from "../model/index.ts";
-import type { Clock } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
 
 /** The sentence of a failure without a message of the engine's own (network, time-out, unreadable reply). */
 export const contentUnreachable = "Content library could not be reached.";

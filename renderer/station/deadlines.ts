@@ -1,6 +1,6 @@
 // Waits and deadlines on the station's clock port (fake clocks move them in tests).
 import type { EngineApi, EngineReply } from "../core/engine-client.ts";
-import type { Clock } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
 
 /** Resolves after `ms` on the clock. */
 export function sleep(clock: Pick<Clock, "setTimeout">, ms: number): Promise<void> {

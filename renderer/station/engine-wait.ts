@@ -1,7 +1,8 @@
 // Waiting on the engine after a passing fault: the station asks the engine's health check with a growing
 // pause (on the station clock), says on screen and in the log that the engine is not answering, and as
 // soon as the engine answers it goes on by itself: the record that could not start is started again.
-import type { DjLifecycleStatus, LogEventPort, ShowNoticePort, TimerHandle } from "./ports.ts";
+import type { TimerHandle } from "../core/clock.ts";
+import type { DjLifecycleStatus, LogEventPort, ShowNoticePort } from "./ports.ts";
 import { engineAnswers, engineStatus, type StartFaultPorts } from "./start-faults.ts";
 
 /** The status the station shows while the engine does not answer. */

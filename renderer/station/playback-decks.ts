@@ -15,14 +15,9 @@ import { setLevel } from "../playout/media-port.ts";
 import { stationPolicy } from "../playout/policy.ts";
 import { songSubtitle } from "./display-formats.ts";
 import type { MixTiming } from "./mix-timing.ts";
-import type {
-  Clock,
-  DjLifecycleStatus,
-  LogEventPort,
-  MediaElement,
-  MediaFactory,
-  ShowNoticePort,
-} from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
+import type { MediaElement, MediaFactory } from "../playout/media-port.ts";
+import type { DjLifecycleStatus, LogEventPort, ShowNoticePort } from "./ports.ts";
 import type { StartVerdict } from "./start-faults.ts";
 
 /** The deck values of the station root's one state record. */

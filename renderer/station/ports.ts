@@ -6,10 +6,7 @@ import type { KeyValueStorage } from "../model/index.ts";
 import type { MediaFactory } from "../playout/media-port.ts";
 import type { AudioDecodingFactory } from "./intro-analyzer.ts";
 
-// The station's ports include the clock of the page and the media port both interfaces play through.
-export type { Clock, TimerHandle } from "../core/clock.ts";
 export type { KeyValueStorage } from "../model/index.ts";
-export type { MediaElement, MediaEventName, MediaFactory } from "../playout/media-port.ts";
 
 /** Level of a station log event. */
 export type StationLogLevel = "info" | "success" | "warning" | "error";

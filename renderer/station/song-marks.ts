@@ -4,7 +4,8 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { librarySongPath, type EngineClient } from "../core/engine-client.ts";
 import { EngineWait } from "./engine-wait.ts";
-import type { DjLifecycleStatus, LogEventPort, MediaElement, ShowNoticePort, StationPorts } from "./ports.ts";
+import type { MediaElement } from "../playout/media-port.ts";
+import type { DjLifecycleStatus, LogEventPort, ShowNoticePort, StationPorts } from "./ports.ts";
 import { judgeStartFailure, type StartVerdict } from "./start-faults.ts";
 import type { StationState } from "./station-state.ts";
 

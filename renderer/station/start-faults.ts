@@ -5,7 +5,8 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { librarySongPath } from "../core/engine-client.ts";
 import { isStartDeadline } from "../playout/deck-start.ts";
-import type { Clock, MediaElement } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
+import type { MediaElement } from "../playout/media-port.ts";
 
 /** What a failed start says: the song is at fault, the engine was away for a moment, or neither. */
 export type StartVerdict =

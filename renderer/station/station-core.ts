@@ -33,14 +33,8 @@ import { daySignature, type LineupChanges } from "./lineup-changes.ts";
 import type { MixTiming } from "./mix-timing.ts";
 import type { PlanOperator } from "./operator-queue.ts";
 import type { AdvanceReason, PlaybackDecks, StartSongOptions } from "./playback-decks.ts";
-import type {
-  DjLifecycleStatus,
-  MediaElement,
-  NoticeTone,
-  StationLogLevel,
-  StationNotice,
-  StationPorts,
-} from "./ports.ts";
+import type { MediaElement } from "../playout/media-port.ts";
+import type { DjLifecycleStatus, NoticeTone, StationLogLevel, StationNotice, StationPorts } from "./ports.ts";
 import { systemVoiceUnavailableStatus } from "./ports.ts";
 import {
   geminiKeyMissingIn,

@@ -5,7 +5,8 @@ import type { AISettings } from "../../common/ai-types.ts";
 import type { LogEntry } from "../../common/log-types.ts";
 import type { EngineReply } from "../core/engine-client.ts";
 import { fetchWithTimeout } from "./deadlines.ts";
-import type { Clock, DjLifecycleStatus, NoticeTone, StationLogLevel } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
+import type { DjLifecycleStatus, NoticeTone, StationLogLevel } from "./ports.ts";
 import { logEntriesOf } from "./station-polls.ts";
 
 /** How long one log post may wait for the engine before the next one goes. */

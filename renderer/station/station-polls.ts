@@ -4,7 +4,7 @@
 import type { LogEntry } from "../../common/log-types.ts";
 import type { EngineReply } from "../core/engine-client.ts";
 import type { StationChatMessage } from "./chat-policy.ts";
-import type { Clock } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
 import { stationPolicy } from "../playout/policy.ts";
 
 /** How often chat is asked for. */

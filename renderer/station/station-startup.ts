@@ -2,7 +2,8 @@
 // its log session, the clock tick, the first loads and polls, the parts that attach while the root
 // lives, and the one dispose that stops all of it.
 import type { EngineReply } from "../core/engine-client.ts";
-import type { MediaElement, StationPorts } from "./ports.ts";
+import type { MediaElement } from "../playout/media-port.ts";
+import type { StationPorts } from "./ports.ts";
 
 /** The values start-up and teardown read. */
 export interface StartupState {

@@ -14,7 +14,8 @@ import type { LineupStationState, PendingLineupChange, SkipConfirmation } from "
 import type { MixTiming } from "./mix-timing.ts";
 import { loadSavedPlan, loadSavedQueue } from "./plan-storage.ts";
 import type { DeckState } from "./playback-decks.ts";
-import type { DjLifecycleStatus, MediaElement, StationNotice, StationPorts } from "./ports.ts";
+import type { MediaElement } from "../playout/media-port.ts";
+import type { DjLifecycleStatus, StationNotice, StationPorts } from "./ports.ts";
 import { voiceStatusFor } from "./settings-saves.ts";
 import { readLoadedDaySignature, type StudioState } from "./studio-settings.ts";
 

@@ -1,7 +1,8 @@
 // Small timing helpers of the station core, all on the injected clock and random source: the random
 // spread, waits and deadlines, one-shot finish guards, a generation counter for stale results, and a
 // promise join for one run per key.
-import type { Clock, Random } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
+import type { Random } from "./ports.ts";
 
 /** base + (2r − 1) × spread with r uniform in [0, 1); the base itself when spread ≤ 0. */
 export function jitter(random: Pick<Random, "random">, base: number, spread: number): number {

@@ -4,12 +4,10 @@
 import { stationPolicy } from "../playout/policy.ts";
 import type { RememberedLine } from "./show-memory.ts";
 import { sleep } from "./deadlines.ts";
+import type { Clock } from "../core/clock.ts";
+import type { MediaElement, MediaEventName, MediaFactory } from "../playout/media-port.ts";
 import type {
-  Clock,
   LogEventPort,
-  MediaElement,
-  MediaEventName,
-  MediaFactory,
   Random,
   ShowNoticePort,
   SpeechSynth,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { stationHarness } from "../../test-kit/station-core-harness.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
-import type { MediaElement } from "./ports.ts";
+import type { MediaElement } from "../playout/media-port.ts";
 import type { StationCore } from "./station-core.ts";
 import { stationOperations } from "./station-operations.ts";
 import { voiceChainFor } from "./voice-operations.ts";

@@ -12,7 +12,8 @@ import {
   type VoiceRouteName,
 } from "../playout/voice-routes.ts";
 import { sleep } from "./deadlines.ts";
-import type { Clock, Random } from "./ports.ts";
+import type { Clock } from "../core/clock.ts";
+import type { Random } from "./ports.ts";
 import {
   isTerminalGeminiError,
   voiceEngineOf,

@@ -5,7 +5,7 @@ import type { ChatMessage } from "../../../common/chat-types.ts";
 import { ENGINE_ROUTES } from "../../../common/wire/engine-routes.ts";
 import { comparablePhraseMatcher, comparableText } from "../../../common/viewer-text.ts";
 import type { ProgrammingBlock, StationCharacter } from "../../model/index.ts";
-import type { TimerHandle } from "../../station/ports.ts";
+import type { TimerHandle } from "../../core/clock.ts";
 import { consolePolicy } from "../../playout/policy.ts";
 import { activeCharacterOf, activeSegmentOf, safetySettingsOf, type ConsoleState } from "../console-state.ts";
 import type { ConsoleStore } from "../console-store.ts";
