@@ -4,7 +4,7 @@
 import type { AgentCommandView, AgentReply } from "../../common/agent-types.ts";
 import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
 import { createEngineClient } from "../core/engine-client.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { stationToolHandler, type StationToolSlot } from "./tool-slot.ts";
 import { performUiAction, readUiSnapshot, runDesktopAction } from "./ui-controls.ts";
 

@@ -7,7 +7,8 @@ import { migrateLegacyTokenToNamedEngine, namedEngineAddress } from "../station/
 import { createEngineClient } from "../core/engine-client.ts";
 import { announce, listen, settingsEvents } from "./settings-events.ts";
 import "./api-keys-card.css";
-import { Alert, errorMessage } from "../ui/alert.tsx";
+import { Alert } from "../ui/alert.tsx";
+import { errorMessage } from "../../common/errors.ts";
 import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 

@@ -1,6 +1,6 @@
 // The audio outputs the operator can route the decks to: the system default first, then every output
 // the page can see, listed at start and again whenever the system's devices change.
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 
 import type { AudioOutputDevice } from "./console-state.ts";
 import type { AudioOutputList } from "./console-store.ts";

@@ -4,7 +4,7 @@
 // when a song goes on air, output-device routing and the music volume. The start with its deadline and
 // the crossfade are the playout mechanism's, run by the Console's policy.
 import type { Clock } from "../core/clock.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { withSongAired } from "../playout/aired-songs.ts";
 import { crossfadeLengthMs, runCrossfade } from "../playout/crossfade.ts";
 import { underVoiceShare } from "../playout/ducking.ts";

@@ -3,7 +3,7 @@
 // Kokoro), voiced ahead of air. A preparation whose handoff was replaced meanwhile writes nothing.
 import type { ProgrammingBlock } from "../model/index.ts";
 import { clamp } from "../model/index.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { introSpeechSeconds } from "../station/music-rotation.ts";
 import type { RotationSong } from "../station/music-rotation.ts";
 import { trimToSpeechBudget } from "../station/writer-context.ts";

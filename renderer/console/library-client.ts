@@ -8,7 +8,7 @@ import type { AudioAnalysis, LibraryEntry } from "../../common/library-types.ts"
 import type { LogEntry } from "../../common/log-types.ts";
 import { cleanText, cutText } from "../../common/values.ts";
 import { ENGINE_ROUTES } from "../../common/wire/engine-routes.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { audioAnalysisVersion } from "../model/index.ts";
 import { conservativeFallbackAnalysis } from "../station/library-actions.ts";
 import { engineAddressProblem, type EngineClient, type EngineResult } from "../core/engine-client.ts";

@@ -5,7 +5,7 @@ import type { ChatMessage } from "../../common/chat-types.ts";
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { removeAddresses, spokenViewerText } from "../../common/viewer-text.ts";
 import type { SpeechGuard, SpeechRequest, WriterRecord } from "../../common/writer-types.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { inConsolePlaces } from "./console-engine.ts";
 import type { ProgrammingBlock, StationCharacter } from "../model/index.ts";
 import { postWriterRequest, readSpeechReply, type WriterTransport } from "../station/writer-request.ts";

@@ -2,7 +2,7 @@
 // Kokoro or FakeYou) with the system voice behind it, clip playback and the system voice with the
 // preset's prosody. Every part that is played or spoken ends exactly once, however it ends.
 import type { VoiceRequest } from "../../common/voice-types.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { inConsolePlaces } from "./console-engine.ts";
 import { engineBase, type EngineApi } from "../core/engine-client.ts";
 import type { Clock } from "../core/clock.ts";

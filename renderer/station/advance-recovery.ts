@@ -1,7 +1,7 @@
 // What an advance does when one of its steps failed: says so, keeps a talk event that could not finish in
 // the plan, and starts a recovery record (mixed in over what is left of the record on air) so the station
 // never falls silent; when nothing can play it says that instead of looping over broken songs.
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { remainingOnAir } from "./air-moments.ts";
 import {
   AdvanceFailure,

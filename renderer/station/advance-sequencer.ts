@@ -6,7 +6,7 @@
 // Every wait of an advance is in `runAdvance`, so its order reads top-down there; the steps between the
 // waits are plain functions over the one run record (`advance-run.ts`).
 import type { LibraryEntry } from "../../common/library-types.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { beatCueThreshold } from "../model/index.ts";
 import { underVoiceShare } from "../playout/ducking.ts";
 import { recoverAdvance } from "./advance-recovery.ts";

@@ -24,7 +24,7 @@ import {
   readSpeechReply,
   type WriterTransport,
 } from "./writer-request.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 
 /**
  * A spoken item that cannot be prepared for a cause that does not change while the station runs (its

@@ -3,7 +3,7 @@
 import { songBeforeItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { DjLifecycleStatus, LogEventPort } from "./ports.ts";
 import type { DjLinkStationView } from "./dj-link-writing.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { introSpeechSeconds, maxHandoffSpeechSeconds } from "./music-rotation.ts";
 import { handoffPurpose, resolveBlockCast, type WriterCharacter, type WriterSong } from "./writer-context.ts";
 import { preparedHandoffVoice, type PreparedHandoffRecord } from "../playout/prepared-handoff.ts";

@@ -5,7 +5,7 @@
 import type { LibraryEntry } from "../../common/library-types.ts";
 import { engineRoutePath } from "../../common/wire/engine-routes.ts";
 import { librarySongPath, type EngineApi } from "../core/engine-client.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import { clamp } from "../model/index.ts";
 import { withSongAired } from "../playout/aired-songs.ts";
 import { crossfadeLengthMs, runCrossfade } from "../playout/crossfade.ts";

@@ -17,7 +17,7 @@ import { estimateSpeechSeconds } from "./voice-choice.ts";
 import type { VoiceChain } from "./voice-chain.ts";
 import { voiceChainFor } from "./voice-operations.ts";
 import { resolveBlockCast } from "./writer-context.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 
 /** How long the on-air step waits for a preparation still running. */
 export const onAirPreparationWaitMs = atAirWaitMs;

@@ -4,7 +4,7 @@
 import type { ProgrammingBlock, ShowBeat, StationCharacter } from "../model/index.ts";
 import { plannedSpeechSeconds, songAfterItem, type BroadcastPlanItem } from "./broadcast-plan.ts";
 import { UnpreparableItem } from "./dj-link-writing.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import type { PartRecordKey, StationCore } from "./station-core.ts";
 import type { CachedScene } from "./station-state.ts";
 import { PromiseJoin } from "./timing.ts";

@@ -5,7 +5,7 @@
 import type { StationCharacter } from "../model/index.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { SpokenLine } from "./spoken-copy.ts";
-import { errorMessage } from "../core/error-message.ts";
+import { errorMessage } from "../../common/errors.ts";
 import type { StationCore } from "./station-core.ts";
 import type { CachedScene } from "./station-state.ts";
 import type { StationState } from "./station-state.ts";

@@ -1,11 +1,8 @@
 // The one alert of every page: an error is announced at once (role "alert"), other notes politely.
 import type { ReactElement, ReactNode } from "react";
 import { X } from "lucide-react";
-import { errorMessage } from "../core/error-message.ts";
 import { Button } from "./button.tsx";
 import "./ui.css";
-
-export { errorMessage };
 
 /** How an alert reads. */
 export type AlertTone = "error" | "warning" | "info" | "success";

@@ -1,5 +1,5 @@
 // The kit every page and the Console build their controls from.
-export { Alert, errorMessage, type AlertProps, type AlertTone } from "./alert.tsx";
+export { Alert, type AlertProps, type AlertTone } from "./alert.tsx";
 export { Button, buttonClass, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
 export { Card, type CardProps } from "./card.tsx";
 export { Dialog, DialogFooter, DialogSteps, type DialogAction, type DialogProps } from "./dialog.tsx";

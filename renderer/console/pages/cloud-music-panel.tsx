@@ -6,7 +6,7 @@ import { useState, type ReactElement } from "react";
 import type { EngineAddressCheck } from "../../../common/engine-address.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import { Button, Card, Field, SelectField } from "../../ui/index.ts";
-import { errorMessage } from "../../ui/index.ts";
+import { errorMessage } from "../../../common/errors.ts";
 import { enginePath, engineUrlAt } from "../../core/engine-client.ts";
 import { formatClockTime } from "../console-helpers.ts";
 import { BusyButton, Metric } from "../console-widgets.tsx";

@@ -5,7 +5,8 @@
 import { ExternalLink, KeyRound, PackagePlus, TerminalSquare } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import type { BridgeActionResult } from "../../../common/desktop-types.ts";
-import { Field, errorMessage } from "../../ui/index.ts";
+import { Field } from "../../ui/index.ts";
+import { errorMessage } from "../../../common/errors.ts";
 import { announce, settingsEvents } from "../../cards/settings-events.ts";
 import { BusyButton } from "../console-widgets.tsx";
 import {

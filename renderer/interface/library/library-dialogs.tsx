@@ -5,7 +5,7 @@ import type { AudioAnalysis, LibraryEntry, TrackMetadata } from "../../../common
 import type { TrackDetailsPatch } from "../../station/library-actions.ts";
 import { Modal } from "../../ui/modal.tsx";
 import { Button } from "../../ui/button.tsx";
-import { errorMessage } from "../../ui/alert.tsx";
+import { errorMessage } from "../../../common/errors.ts";
 
 /** Saves a partial song; fails with a message. */
 export type SaveTrack = (songId: string, patch: TrackDetailsPatch) => Promise<unknown>;

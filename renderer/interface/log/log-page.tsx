@@ -16,7 +16,7 @@ import type { AISettings } from "../../../common/ai-types.ts";
 import type { LogEntry } from "../../../common/log-types.ts";
 import type { StationAppContract } from "../shell/station-contract.ts";
 import "./log-page.css";
-import { errorMessage } from "../../core/error-message.ts";
+import { errorMessage } from "../../../common/errors.ts";
 import { Button } from "../../ui/button.tsx";
 import { useRowWindow } from "../../ui/use-row-window.ts";
 import { useStation, useStationActions, WithContract } from "../shell/station-context.tsx";

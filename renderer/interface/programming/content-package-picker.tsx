@@ -8,7 +8,8 @@ import {
   type ContentPackageType,
 } from "../../model/index.ts";
 import { contentRequest, type ContentFetch } from "../../station/content-request.ts";
-import { Alert, errorMessage } from "../../ui/alert.tsx";
+import { Alert } from "../../ui/alert.tsx";
+import { errorMessage } from "../../../common/errors.ts";
 
 /** What the picker reads and reports. */
 export interface ContentPackagePickerProps {

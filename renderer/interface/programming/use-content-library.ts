@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ContentDefinition, ContentEdition } from "../../../common/content-types.ts";
 import type { ContentPackageType } from "../../model/index.ts";
 import { contentRequest, type ContentFetch } from "../../station/content-request.ts";
-import { errorMessage } from "../../core/error-message.ts";
+import { errorMessage } from "../../../common/errors.ts";
 
 /** What the engine's content library holds, as the page shows it. */
 export interface LibraryView {

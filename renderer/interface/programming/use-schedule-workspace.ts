@@ -31,7 +31,7 @@ import {
   type HourWindow,
 } from "./week-guide-rules.ts";
 import type { PlacementDraft } from "./placement-dialog.tsx";
-import { errorMessage } from "../../core/error-message.ts";
+import { errorMessage } from "../../../common/errors.ts";
 
 /** The workspace's tabs. */
 export type WorkspaceTab = "guide" | "library" | "lineup";

@@ -7,7 +7,7 @@ import { isRecord } from "../../../common/values.ts";
 import { createEngineClient } from "../../core/engine-client.ts";
 import { Card } from "../../ui/card.tsx";
 import { Button } from "../../ui/button.tsx";
-import { errorMessage } from "../../ui/alert.tsx";
+import { errorMessage } from "../../../common/errors.ts";
 
 /** The client the operator connects with. */
 export type McpClientChoice = "claude" | "chatgpt" | "web";

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import type { KokoroSetupState } from "../../../common/voice-types.ts";
 import { setupRequest } from "./setup-request.ts";
-import { errorMessage } from "../../core/error-message.ts";
+import { errorMessage } from "../../../common/errors.ts";
 import "./kokoro-setup-card.css";
 import { Alert } from "../../ui/alert.tsx";
 import { Button } from "../../ui/button.tsx";

@@ -7,7 +7,7 @@ import { SubscriptionsStep, VoiceStep, WriterStep } from "./setup-assistant-step
 import { announce, listen, settingsEvents } from "../../cards/settings-events.ts";
 import type { VoiceSettings } from "../shell/station-contract.ts";
 import { setupRequest } from "./setup-request.ts";
-import { errorMessage } from "../../core/error-message.ts";
+import { errorMessage } from "../../../common/errors.ts";
 import { mcpIntroStorageKey, shouldShowMcpIntro } from "./setup-intro.ts";
 import type { SubscriptionProvider } from "./subscription-bridge-card.tsx";
 import "./setup-assistant.css";

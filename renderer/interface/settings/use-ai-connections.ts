@@ -11,7 +11,7 @@ import type {
 } from "../../../common/ai-types.ts";
 import type { DesktopBridge } from "../../../common/desktop-types.ts";
 import { cardRequest, listen, settingsEvents } from "../../cards/settings-events.ts";
-import { errorMessage } from "../../ui/alert.tsx";
+import { errorMessage } from "../../../common/errors.ts";
 import { codexMismatch, type ModelLists } from "./ai-model-choices.ts";
 
 const AI_DEADLINE_MS = 40_000;

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { ClaudeLoginState, ProviderDiscovery, ProviderModel } from "../../../common/ai-types.ts";
 import { announce, settingsEvents, usePoll } from "../../cards/settings-events.ts";
 import { setupRequest } from "./setup-request.ts";
-import { errorMessage } from "../../core/error-message.ts";
+import { errorMessage } from "../../../common/errors.ts";
 import {
   subscriptionCheck,
   subscriptionProviderLabels,
