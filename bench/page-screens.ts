@@ -70,6 +70,11 @@ const stationView = (name: string, label: string): Screen => ({
   show: (page) => stationNav(page, label),
 });
 
+const closeWithEscape = (dialog: string) => async (page: Page) => {
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: dialog }).waitFor({ state: "detached" });
+};
+
 /** A dialog opened by `open`, waited for by its name, closed with Escape. */
 const stationDialog = (name: string, dialog: string, open: (page: Page) => Promise<void>): Screen => ({
   name: `station-${name}`,
@@ -77,11 +82,27 @@ const stationDialog = (name: string, dialog: string, open: (page: Page) => Promi
     await open(page);
     await page.getByRole("dialog", { name: dialog }).waitFor();
   },
-  hide: async (page) => {
-    await page.keyboard.press("Escape");
-    await page.getByRole("dialog", { name: dialog }).waitFor({ state: "detached" });
-  },
+  hide: closeWithEscape(dialog),
 });
+
+/**
+ * A dialog of several steps: its first step opened by `open`, each later one reached with its
+ * button in the dialog's footer; closed with Escape after the last.
+ */
+const stationSteps = (
+  dialog: string,
+  open: (page: Page) => Promise<void>,
+  steps: readonly [name: string, button: string][],
+): Screen[] =>
+  steps.map(([name, button], index) => ({
+    name: `station-${name}`,
+    show: async (page) => {
+      if (index === 0) await open(page);
+      else await page.getByRole("dialog", { name: dialog }).getByRole("button", { name: button }).click();
+      await page.getByRole("dialog", { name: dialog }).waitFor();
+    },
+    ...(index === steps.length - 1 ? { hide: closeWithEscape(dialog) } : {}),
+  }));
 
 const programmingTab = (page: Page, name: RegExp) =>
   page.getByRole("tablist", { name: "Programming views" }).getByRole("tab", { name }).click();
@@ -116,13 +137,26 @@ const stationScreens: Screen[] = [
     page.getByRole("button", { name: "Track details: North Star" }).click(),
   ),
   stationView("programming", "Programming"),
-  stationDialog("block-editor", "Build a programming block", (page) =>
-    page.getByRole("button", { name: "Create block" }).click(),
+  ...stationSteps(
+    "Build a programming block",
+    (page) => page.getByRole("button", { name: "Create block" }).click(),
+    [
+      ["block-editor", ""],
+      ["block-editor-cast", "Continue"],
+      ["block-editor-rundown", "Continue"],
+      ["block-editor-direction", "Continue"],
+    ],
   ),
   { name: "station-programming-blocks", show: (page) => programmingTab(page, /^Block library/u) },
   { name: "station-programming-lineup", show: (page) => programmingTab(page, /^On-air lineup/u) },
-  stationDialog("character-studio", "Create an on-air character", (page) =>
-    page.getByRole("button", { name: "Create character" }).click(),
+  ...stationSteps(
+    "Create an on-air character",
+    (page) => page.getByRole("button", { name: "Create character" }).click(),
+    [
+      ["character-studio", ""],
+      ["character-studio-chemistry", "Build chemistry"],
+      ["character-studio-voice-memory", "Choose voice & memory"],
+    ],
   ),
   stationView("requests", "Requests"),
   stationView("content", "Content library"),
