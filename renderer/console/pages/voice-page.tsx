@@ -90,6 +90,17 @@ const traitSliders: readonly [
   ["Energy", "energy"],
 ];
 
+// The character's written fields, each typed over with corrections on: the short lines, then the notes.
+const characterLines: readonly [string, "name" | "role" | "style"][] = [
+  ["Name", "name"],
+  ["Role", "role"],
+  ["Style", "style"],
+];
+const characterNotes: readonly [string, "memory" | "chatInstructions"][] = [
+  ["Memory", "memory"],
+  ["Chat-reading instructions", "chatInstructions"],
+];
+
 const templateOptions = characterArchetypeTemplates.map((template) => ({
   value: template.id,
   label: template.label,
@@ -125,24 +136,15 @@ function CharacterCard({
         onChange={(enabled) => set("enabled", enabled)}
       />
       <div className="console-form-grid">
-        <TextInputField
-          corrected
-          label="Name"
-          value={character.name}
-          onChange={(name) => set("name", name)}
-        />
-        <TextInputField
-          corrected
-          label="Role"
-          value={character.role}
-          onChange={(role) => set("role", role)}
-        />
-        <TextInputField
-          corrected
-          label="Style"
-          value={character.style}
-          onChange={(style) => set("style", style)}
-        />
+        {characterLines.map(([label, key]) => (
+          <TextInputField
+            key={key}
+            corrected
+            label={label}
+            value={character[key]}
+            onChange={(text) => set(key, text)}
+          />
+        ))}
         <SelectField
           label="Archetype"
           value={archetype}
@@ -167,18 +169,15 @@ function CharacterCard({
         checked={character.canReadChat}
         onChange={(on) => onChange(withChatReading(character, on))}
       />
-      <TextAreaField
-        corrected
-        label="Memory"
-        value={character.memory}
-        onChange={(memory) => set("memory", memory)}
-      />
-      <TextAreaField
-        corrected
-        label="Chat-reading instructions"
-        value={character.chatInstructions}
-        onChange={(chatInstructions) => set("chatInstructions", chatInstructions)}
-      />
+      {characterNotes.map(([label, key]) => (
+        <TextAreaField
+          key={key}
+          corrected
+          label={label}
+          value={character[key]}
+          onChange={(text) => set(key, text)}
+        />
+      ))}
       <LinesField
         label="Vamp topics"
         lines={character.talkTopics}
