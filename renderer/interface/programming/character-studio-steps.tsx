@@ -24,6 +24,41 @@ export interface CharacterStepProps {
 
 const traits = ["energy", "humor", "storytelling"] as const;
 
+/** The notes a character carries from show to show, each a bounded text with its hint. */
+const continuityFields: readonly {
+  key: "continuityNotes" | "openThreads";
+  title: string;
+  label: string;
+  rows: number;
+  maxLength: number;
+  placeholder: string;
+  hint: string;
+}[] = [
+  {
+    key: "continuityNotes",
+    title: "Established facts & corrections",
+    label: "Character continuity notes",
+    rows: 4,
+    maxLength: 3000,
+    placeholder: "Riley returned the borrowed keyboard on Friday. The rehearsal is on Sunday, not Saturday.",
+    hint:
+      "These approved notes override conflicting older dialogue. Keep facts concrete and remove anything " +
+      "you no longer want carried forward.",
+  },
+  {
+    key: "openThreads",
+    title: "Unfinished stories & next appearances",
+    label: "Character open threads",
+    rows: 3,
+    maxLength: 2000,
+    placeholder:
+      "Next time Riley joins, ask whether the rehearsal-room key ever turned up. Don't resolve it before then.",
+    hint:
+      "The writer can advance a relevant thread. Update this after a resolution airs; it is not " +
+      "automatically rewritten.",
+  },
+];
+
 function ChoiceCards<T extends string>({
   label,
   options,
@@ -235,36 +270,20 @@ export function VoiceMemoryStep({
           onChange={(event) => setDraft({ ...draft, memory: event.currentTarget.value })}
         />
       </label>
-      <label className="pw-field">
-        <span>Established facts &amp; corrections</span>
-        <textarea
-          rows={4}
-          maxLength={3000}
-          aria-label="Character continuity notes"
-          placeholder="Riley returned the borrowed keyboard on Friday. The rehearsal is on Sunday, not Saturday."
-          value={draft.continuityNotes}
-          onChange={(event) => setDraft({ ...draft, continuityNotes: event.currentTarget.value })}
-        />
-        <span className="pw-hint">
-          These approved notes override conflicting older dialogue. Keep facts concrete and remove anything
-          you no longer want carried forward.
-        </span>
-      </label>
-      <label className="pw-field">
-        <span>Unfinished stories &amp; next appearances</span>
-        <textarea
-          rows={3}
-          maxLength={2000}
-          aria-label="Character open threads"
-          placeholder="Next time Riley joins, ask whether the rehearsal-room key ever turned up. Don't resolve it before then."
-          value={draft.openThreads}
-          onChange={(event) => setDraft({ ...draft, openThreads: event.currentTarget.value })}
-        />
-        <span className="pw-hint">
-          The writer can advance a relevant thread. Update this after a resolution airs; it is not
-          automatically rewritten.
-        </span>
-      </label>
+      {continuityFields.map((field) => (
+        <label key={field.key} className="pw-field">
+          <span>{field.title}</span>
+          <textarea
+            rows={field.rows}
+            maxLength={field.maxLength}
+            aria-label={field.label}
+            placeholder={field.placeholder}
+            value={draft[field.key]}
+            onChange={(event) => setDraft({ ...draft, [field.key]: event.currentTarget.value })}
+          />
+          <span className="pw-hint">{field.hint}</span>
+        </label>
+      ))}
       <AiredMemory
         draft={draft}
         onDraft={setDraft}
