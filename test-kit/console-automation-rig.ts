@@ -23,6 +23,7 @@ import { AirMonitor } from "./air-monitor.ts";
 import { consoleRig, type ConsoleRig, fakeDeckElements } from "./console-fakes.ts";
 import { FakeMediaFactory, type FakeMedia } from "./fake-media.ts";
 import { FakeSpeech } from "./fake-speech.ts";
+import { librarySong } from "./library-song.ts";
 
 /** A voice chain over the fake system voice: one lock, cancel marks, and clips that last `clipMs`. */
 export class FakeVoiceChain implements AutomationVoice {
@@ -395,22 +396,31 @@ export function automationRig(options: AutomationRigOptions): AutomationRig {
 
 /** Library songs with engine audio addresses. */
 export function songs(count: number, fields: Partial<LibraryEntry> = {}): LibraryEntry[] {
-  return Array.from({ length: count }, (_, index) => ({
-    id: `s${String(index + 1)}`,
-    taskId: "",
-    clipId: "",
-    title: `Song ${String(index + 1)}`,
-    requesterName: "Library",
-    rawPrompt: "",
-    stylePrompt: "",
-    streamTitle: "",
-    gameName: "",
-    providerId: "",
-    model: "",
-    audioUrl: `http://127.0.0.1:8787/api/library/s${String(index + 1)}/audio`,
-    tags: [],
-    playCount: 0,
-    favorite: false,
-    ...fields,
-  }));
+  return Array.from({ length: count }, (_, index) =>
+    librarySong(`s${String(index + 1)}`, {
+      title: `Song ${String(index + 1)}`,
+      requesterName: "Library",
+      ...fields,
+    }),
+  );
+}
+
+/** Puts `song` at the head of the broadcast queue as the operator would, as queue item "q-bad". */
+export function queueAtFront(r: AutomationRig, song: { id: string; title: string }): void {
+  r.store.update((draft) => {
+    draft.broadcastQueue = [
+      {
+        id: "q-bad",
+        kind: "library",
+        sourceId: song.id,
+        title: song.title,
+        subtitle: "",
+        note: "",
+        status: "queued",
+        insertedBy: "Operator",
+        createdAt: "",
+      },
+      ...draft.broadcastQueue,
+    ];
+  });
 }

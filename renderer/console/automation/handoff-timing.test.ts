@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { automationRig, libraryBlock, songs } from "../../../test-kit/console-automation-rig.ts";
+import {
+  automationRig,
+  libraryBlock,
+  queueAtFront,
+  songs,
+} from "../../../test-kit/console-automation-rig.ts";
 import { libraryPlayable } from "../playable.ts";
 import { handoffIdentity } from "../handoff-prep.ts";
 import type { PreparedHandoff } from "./context.ts";
@@ -335,22 +340,7 @@ describe("songs that cannot play", () => {
     const r = automationRig({ blocks: [libraryBlock("Set", "00:00")], library, durationOf: () => 30 });
     r.media.stalls = (src) => src === bad.src;
     await r.automation.startProgramming();
-    r.store.update((draft) => {
-      draft.broadcastQueue = [
-        {
-          id: "q-bad",
-          kind: "library",
-          sourceId: bad.id,
-          title: bad.title,
-          subtitle: "",
-          note: "",
-          status: "queued",
-          insertedBy: "Operator",
-          createdAt: "",
-        },
-        ...draft.broadcastQueue,
-      ];
-    });
+    queueAtFront(r, bad);
     await r.air.run(240_000);
     const starts = r
       .audit()

@@ -3,6 +3,7 @@ import type { AudioAnalysis } from "../../../common/library-types.ts";
 import {
   automationRig,
   libraryBlock,
+  queueAtFront,
   songs,
   type AutomationRig,
   type FakeEngineMode,
@@ -97,22 +98,7 @@ describe("a song at fault is taken off for the session and skipped", () => {
     );
     r.media.faults = (src) => (src === bad.src ? "load" : undefined);
     if (gone) r.engine.gone.add(bad.src);
-    r.store.update((draft) => {
-      draft.broadcastQueue = [
-        {
-          id: "q-bad",
-          kind: "library",
-          sourceId: bad.id,
-          title: bad.title,
-          subtitle: "",
-          note: "",
-          status: "queued",
-          insertedBy: "Operator",
-          createdAt: "",
-        },
-        ...draft.broadcastQueue,
-      ];
-    });
+    queueAtFront(r, bad);
     await r.air.run(120_000);
     expect([...r.automation.context.unplayable]).toEqual([bad.src]);
     expect(r.audit("playback.unplayable")).toEqual([
