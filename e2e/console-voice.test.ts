@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
-import { startTestPageHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import { openTestHarness, startTestPageHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
 
 interface Spoken {
@@ -69,12 +69,7 @@ describe.skipIf(!hasE2eBrowser)("the Console voice chain in Chromium", () => {
       outDir: join(folder.path, "page"),
     });
     browser = await launchE2eBrowser();
-    const context = await browser.newContext();
-    await context.addInitScript(SPEECH_STUB);
-    page = await context.newPage();
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto(host.url);
-    await page.waitForFunction(() => "consoleVoice" in window);
+    page = await openTestHarness(browser, host, SPEECH_STUB, "consoleVoice");
   }, 120_000);
 
   afterAll(async () => {

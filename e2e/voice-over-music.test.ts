@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
-import { startTestPageHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
+import { openTestHarness, startTestPageHost, type EngineProxyHost } from "../test-kit/engine-proxy-host.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { sinePcm, startFakeGeminiSpeech, type FakeGeminiSpeech } from "../test-kit/fake-voice-providers.ts";
 import { makeTempDir, type TempDir } from "../test-kit/temp-dir.ts";
@@ -118,12 +118,7 @@ describe.skipIf(!hasE2eBrowser)("voice over music in Chromium", () => {
       outDir: join(folder.path, "page"),
     });
     browser = await launchE2eBrowser();
-    const context = await browser.newContext();
-    await context.addInitScript(INIT_SCRIPT);
-    page = await context.newPage();
-    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-    await page.goto(host.url);
-    await page.waitForFunction(() => "voiceHarness" in window);
+    page = await openTestHarness(browser, host, INIT_SCRIPT, "voiceHarness");
   }, 120_000);
 
   afterAll(async () => {

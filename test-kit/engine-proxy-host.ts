@@ -5,6 +5,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import type { TestEngine } from "./engine.ts";
 
@@ -186,4 +187,23 @@ export async function startTestPageHost(
     "/": { type: "text/html", body: html },
     "/page.js": { type: "text/javascript", body: script },
   });
+}
+
+/**
+ * Opens the hosted test page in a fresh context of `browser` with `initScript` run first and page errors
+ * printed, and waits until the page's script has put `harness` on its window.
+ */
+export async function openTestHarness(
+  browser: Browser,
+  host: EngineProxyHost,
+  initScript: string,
+  harness: string,
+): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript(initScript);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await page.goto(host.url);
+  await page.waitForFunction((name) => name in window, harness);
+  return page;
 }
