@@ -16,7 +16,12 @@ import { markOnboardingDone } from "../test-kit/onboarding.ts";
 import { silentSpeechScript } from "../test-kit/speech-stubs.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { compareScreens } from "./page-screens/compare.ts";
-import { SCREEN_TIME, startSeededEngine, storedStationDocument } from "./page-screens/seed.ts";
+import {
+  SCREEN_SESSION,
+  SCREEN_TIME,
+  startSeededEngine,
+  storedStationDocument,
+} from "./page-screens/seed.ts";
 import { consoleSettingsKey } from "../test-kit/console-on-air.ts";
 
 const VIEWPORT = { width: 1280, height: 800 };
@@ -231,7 +236,7 @@ async function interfaceContext(
   onboarded = true,
 ) {
   const opened = await openConsolePage(browser, {
-    bridge: { engineUrl: host.url, sessionId: "page-screens" },
+    bridge: { engineUrl: host.url, sessionId: SCREEN_SESSION },
     viewport: VIEWPORT,
     scripts: [
       silentSpeechScript,

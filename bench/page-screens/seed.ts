@@ -16,6 +16,9 @@ import { toneWav } from "../../test-kit/wav-file.ts";
 /** The moment every page and the engine's log read as now. */
 export const SCREEN_TIME = Date.parse("2026-12-26T20:00:00.000Z");
 
+/** The diagnostic session the pages report (through the desktop bridge stand-in). */
+export const SCREEN_SESSION = "page-screens";
+
 /** The songs of the seeded library: id, title, tone (Hz), tags. */
 const TONE_SONGS: readonly (readonly [id: string, title: string, frequency: number, tags: string[]])[] = [
   ["north-star", "North Star", 440, ["synth", "night"]],
@@ -81,6 +84,20 @@ export async function startSeededEngine(port: number): Promise<TestEngine> {
     port,
     log: { now: () => SCREEN_TIME, print: () => undefined },
   });
+  // The session the pages report through the bridge stand-in is begun here, before any page opens: a
+  // page begins it without waiting for the engine, so a line it logs at once can land before the session
+  // clears the log and be lost, or after it and be kept, and the log's counts would differ run to run.
+  const session = await engine.fetch("/api/logs/session", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      sessionId: SCREEN_SESSION,
+      uiMode: "new",
+      appVersion: "0.1.0-e2e",
+      platform: "linux",
+    }),
+  });
+  if (!session.ok) throw new Error(`The engine refused the log session (HTTP ${String(session.status)}).`);
   for (const [event, level, message] of LOG_LINES) {
     const reply = await engine.fetch("/api/logs", {
       method: "POST",
