@@ -16,7 +16,13 @@ import { mixStationSettings } from "../test-kit/mix-station.ts";
 import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
 import { buildPage } from "../test-kit/page-build.ts";
 import { speakingVoiceScript } from "../test-kit/speech-stubs.ts";
-import { mediaSilences, samplerScript, samplesOf, type Sample } from "../test-kit/station-page-host.ts";
+import {
+  mediaSilences,
+  samplerScript,
+  samplesOf,
+  stationContext,
+  type Sample,
+} from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { engineWaitLabel } from "../renderer/station/engine-wait.ts";
 
@@ -84,15 +90,7 @@ describe.skipIf(!hasE2eBrowser)("the station through an engine that goes away", 
   /** Opens the station from the proxy (the page and the engine share its address) and goes live. */
   async function goLive(): Promise<{ context: BrowserContext; page: Page; since: number }> {
     const since = Date.now();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(samplerScript);
-    await context.addInitScript(speakingVoiceScript(1200));
-    await context.addInitScript(
-      ([key, value]) => {
-        localStorage.setItem(key, value);
-      },
-      ["velmora.studio.settings.v1", JSON.stringify(settings)] as const,
-    );
+    const context = await stationContext(browser, settings, [samplerScript, speakingVoiceScript(1200)]);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error.message));
     const url = host?.url ?? "";

@@ -10,7 +10,13 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import type { TestEngine } from "../test-kit/engine.ts";
-import { mediaSilences, samplerScript, type DeckSample, type Sample } from "../test-kit/station-page-host.ts";
+import {
+  mediaSilences,
+  samplerScript,
+  stationContext,
+  type DeckSample,
+  type Sample,
+} from "../test-kit/station-page-host.ts";
 import { MIX_STATION_MASTER, mixStationSettings } from "../test-kit/mix-station.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { importNotAudioSong, startOnAirEngine, type OnAirEngine } from "../test-kit/on-air-engine.ts";
@@ -128,15 +134,7 @@ describe.skipIf(!hasE2eBrowser)("the station running itself in the browser", () 
   async function openStation(
     onEngine: (route: Route) => Promise<void> = passOn,
   ): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(samplerScript);
-    await context.addInitScript(speakingVoiceScript(1200));
-    await context.addInitScript(
-      ([key, value]) => {
-        localStorage.setItem(key, value);
-      },
-      ["velmora.studio.settings.v1", JSON.stringify(settings)] as const,
-    );
+    const context = await stationContext(browser, settings, [samplerScript, speakingVoiceScript(1200)]);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error.message));
     await page.route(`${engine.url}/**`, onEngine);

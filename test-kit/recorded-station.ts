@@ -8,6 +8,7 @@ import type { TestEngine } from "./engine.ts";
 import { e2eLaunchOptions, routeControlToken } from "./chromium.ts";
 import { buildAndServePage } from "./page-build.ts";
 import { makeTempDir } from "./temp-dir.ts";
+import { stationContext } from "./station-page-host.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.ts";
 
 /** Opens the station page with a stored settings document; answers once the page says the engine is ready. */
@@ -17,13 +18,7 @@ export async function openRecordedStation(
   site: { server: Server; url: string },
   settings: Record<string, unknown>,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(
-    ([key, value]) => {
-      localStorage.setItem(key, value);
-    },
-    ["velmora.studio.settings.v1", JSON.stringify(settings)] as const,
-  );
+  const context = await stationContext(browser, settings);
   const page = await context.newPage();
   await routeControlToken(page, engine);
   await page.goto(`${site.url}/?operations=station&backend=${encodeURIComponent(engine.url)}`);

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, resolve, sep } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 /** One audio element as the sampler saw it. */
 export interface DeckSample {
@@ -42,6 +42,26 @@ export const samplerScript = `
 /** The samples the sampler has taken so far in `page`. */
 export function samplesOf(page: Pick<Page, "evaluate">): Promise<Sample[]> {
   return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
+}
+
+/**
+ * A 1280×800 context of `browser` whose pages run `scripts` first, in order, and find `settings` stored
+ * as the station's settings document.
+ */
+export async function stationContext(
+  browser: Browser,
+  settings: Record<string, unknown>,
+  scripts: readonly string[] = [],
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  for (const script of scripts) await context.addInitScript(script);
+  await context.addInitScript(
+    ([key, value]) => {
+      localStorage.setItem(key, value);
+    },
+    ["velmora.studio.settings.v1", JSON.stringify(settings)] as const,
+  );
+  return context;
 }
 
 const contentTypes: Record<string, string> = {
