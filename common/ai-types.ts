@@ -1,31 +1,26 @@
-// Shapes of the AI writing service that cross the wire between the engine and the station page.
+// Shapes of the AI writing service that cross the wire between the engine and the station page; the
+// reply types are read from their schemas in `wire/writing-wire.ts`.
+import type { z } from "zod";
+import type { AIProviderId } from "./ai-ids.ts";
+import type {
+  aiProviderStatus,
+  aiRoleChoice,
+  aiSettings,
+  aiStatus,
+  claudeLoginState,
+  claudeRuntimeStatus,
+  codexRuntimeStatus,
+  providerDiscovery,
+  providerModel,
+} from "./wire/writing-wire.ts";
 
-/** The writing providers, in their fixed order. */
-export const AI_PROVIDER_IDS = ["gemini", "openai", "lmstudio", "codex", "claude", "off"] as const;
-
-/** One writing provider id. */
-export type AIProviderId = (typeof AI_PROVIDER_IDS)[number];
-
-/** The writing roles, in their fixed order. */
-export const AI_ROLES = ["speech", "scene"] as const;
-
-/** One writing role. */
-export type AIRole = (typeof AI_ROLES)[number];
+export { AI_PROVIDER_IDS, AI_ROLES, type AIProviderId, type AIRole } from "./ai-ids.ts";
 
 /** Provider and model chosen for one role. */
-export interface AIRoleChoice {
-  provider: AIProviderId;
-  model: string;
-}
+export type AIRoleChoice = z.infer<typeof aiRoleChoice>;
 
 /** The operator's writing settings, stored in `ai-settings.json`. */
-export interface AISettings {
-  version: 1;
-  lmStudioBaseUrl: string;
-  codexExecutable: string;
-  claudeExecutable: string;
-  roles: Record<AIRole, AIRoleChoice>;
-}
+export type AISettings = z.infer<typeof aiSettings>;
 
 /** A role's choice taken by a caller before it generates. */
 export interface ModelSelection {
@@ -43,59 +38,22 @@ export interface GenerationResult {
 }
 
 /** One model a provider offers. */
-export interface ProviderModel {
-  id: string;
-  label: string;
-}
+export type ProviderModel = z.infer<typeof providerModel>;
 
 /** What a provider's model discovery found. */
-export interface ProviderDiscovery {
-  configured: boolean;
-  models: ProviderModel[];
-  message: string;
-  billing?: string;
-}
+export type ProviderDiscovery = z.infer<typeof providerDiscovery>;
 
 /** One row of the provider status list. */
-export interface AIProviderStatus {
-  id: AIProviderId;
-  label: string;
-  configured: boolean | null;
-  billing: string;
-}
+export type AIProviderStatus = z.infer<typeof aiProviderStatus>;
 
 /** The AI service's status: settings, unreadable-file warning and provider list. */
-export interface AIStatus {
-  settings: AISettings;
-  warning: string;
-  providers: AIProviderStatus[];
-}
+export type AIStatus = z.infer<typeof aiStatus>;
 
 /** Phase and address of the Claude Code sign-in. */
-export interface ClaudeLoginState {
-  phase: "idle" | "running" | "complete" | "error";
-  message: string;
-  authUrl?: string;
-}
+export type ClaudeLoginState = z.infer<typeof claudeLoginState>;
 
 /** Claude Code runtime as the engine reports it. */
-export interface ClaudeRuntimeStatus {
-  found: boolean;
-  executable: string;
-  source: "configured" | "automatic";
-  message: string;
-  running: boolean;
-  login: ClaudeLoginState;
-  savedExecutable?: string;
-}
+export type ClaudeRuntimeStatus = z.infer<typeof claudeRuntimeStatus>;
 
 /** Codex runtime as the engine reports it. */
-export interface CodexRuntimeStatus {
-  found: boolean;
-  executable: string;
-  source: "configured" | "automatic";
-  configuredExecutable: string;
-  message: string;
-  running: boolean;
-  savedExecutable?: string;
-}
+export type CodexRuntimeStatus = z.infer<typeof codexRuntimeStatus>;

@@ -1,17 +1,78 @@
 // The writers and their settings on the wire: the bodies and replies of the speech and scene routes,
 // and of the AI settings, model discovery, runtime and sign-in routes.
 import { z } from "zod";
-import type {
-  AISettings,
-  AIStatus,
-  AIProviderId,
-  ClaudeLoginState,
-  ClaudeRuntimeStatus,
-  CodexRuntimeStatus,
-  ProviderDiscovery,
-} from "../ai-types.ts";
+import { AI_PROVIDER_IDS, type AIProviderId } from "../ai-ids.ts";
 import { SCENE_PHASES, type WriterContext } from "../writer-context.ts";
 import { objectBody, okReply, passedBody, sentAs, type WireRoute } from "./wire-kit.ts";
+
+const aiProviderId = z.enum(AI_PROVIDER_IDS);
+
+/** Provider and model chosen for one role. */
+export const aiRoleChoice = z.object({ provider: aiProviderId, model: z.string() });
+
+/** The operator's writing settings, stored in `ai-settings.json`. */
+export const aiSettings = z.object({
+  version: z.literal(1),
+  lmStudioBaseUrl: z.string(),
+  codexExecutable: z.string(),
+  claudeExecutable: z.string(),
+  roles: z.object({ speech: aiRoleChoice, scene: aiRoleChoice }),
+});
+
+/** One model a provider offers. */
+export const providerModel = z.object({ id: z.string(), label: z.string() });
+
+/** What a provider's model discovery found. */
+export const providerDiscovery = z.object({
+  configured: z.boolean(),
+  models: z.array(providerModel),
+  message: z.string(),
+  billing: z.string().optional(),
+});
+
+/** One row of the provider status list. */
+export const aiProviderStatus = z.object({
+  id: aiProviderId,
+  label: z.string(),
+  configured: z.boolean().nullable(),
+  billing: z.string(),
+});
+
+/** The AI service's status: settings, unreadable-file warning and provider list. */
+export const aiStatus = z.object({
+  settings: aiSettings,
+  warning: z.string(),
+  providers: z.array(aiProviderStatus),
+});
+
+/** Phase and address of the Claude Code sign-in. */
+export const claudeLoginState = z.object({
+  phase: z.enum(["idle", "running", "complete", "error"]),
+  message: z.string(),
+  authUrl: z.string().optional(),
+});
+
+/** Claude Code runtime as the engine reports it. */
+export const claudeRuntimeStatus = z.object({
+  found: z.boolean(),
+  executable: z.string(),
+  source: z.enum(["configured", "automatic"]),
+  message: z.string(),
+  running: z.boolean(),
+  login: claudeLoginState,
+  savedExecutable: z.string().optional(),
+});
+
+/** Codex runtime as the engine reports it. */
+export const codexRuntimeStatus = z.object({
+  found: z.boolean(),
+  executable: z.string(),
+  source: z.enum(["configured", "automatic"]),
+  configuredExecutable: z.string(),
+  message: z.string(),
+  running: z.boolean(),
+  savedExecutable: z.string().optional(),
+});
 
 /** Body of POST /api/dj/speech. */
 export const speechRequest = z.object({
@@ -94,9 +155,9 @@ export const aiDefaultBody = objectBody({ provider: sentAs<AIProviderId>(), mode
 /** Body of POST /api/ai/models: the provider to ask, and the local server's address for LM Studio. */
 export const aiModelsBody = objectBody({ provider: sentAs<AIProviderId>(), baseUrl: sentAs<string>() });
 
-const claudeRuntimeReply = okReply({ runtime: z.custom<ClaudeRuntimeStatus>() });
-const codexRuntimeReply = okReply({ runtime: z.custom<CodexRuntimeStatus>() });
-const settingsReply = okReply({ settings: z.custom<AISettings>() });
+const claudeRuntimeReply = okReply({ runtime: claudeRuntimeStatus });
+const codexRuntimeReply = okReply({ runtime: codexRuntimeStatus });
+const settingsReply = okReply({ settings: aiSettings });
 
 /** The writing routes, keyed by their name in the engine's route map. */
 export const WRITING_ROUTES = {
@@ -112,12 +173,12 @@ export const WRITING_ROUTES = {
     body: writerBody<z.input<typeof sceneRequest>>(),
     reply: sceneReply,
   },
-  "ai.settings": { method: "GET", path: "/api/ai/settings", reply: z.custom<{ ok: true } & AIStatus>() },
+  "ai.settings": { method: "GET", path: "/api/ai/settings", reply: okReply(aiStatus.shape) },
   /** The settings are checked and stored by the AI service, which reads the whole body. */
   "ai.saveSettings": {
     method: "POST",
     path: "/api/ai/settings",
-    body: passedBody<AISettings>(),
+    body: passedBody<z.input<typeof aiSettings>>(),
     reply: settingsReply,
   },
   "ai.default": { method: "POST", path: "/api/ai/default", body: aiDefaultBody, reply: settingsReply },
@@ -125,7 +186,7 @@ export const WRITING_ROUTES = {
     method: "POST",
     path: "/api/ai/models",
     body: aiModelsBody,
-    reply: z.custom<{ ok: true } & ProviderDiscovery>(),
+    reply: okReply(providerDiscovery.shape),
   },
   "claude.runtime": { method: "GET", path: "/api/ai/claude/runtime", reply: claudeRuntimeReply },
   "claude.saveRuntime": {
@@ -137,7 +198,7 @@ export const WRITING_ROUTES = {
   "claude.login": {
     method: "POST",
     path: "/api/ai/claude/login",
-    reply: z.custom<{ ok: true } & ClaudeLoginState>(),
+    reply: okReply(claudeLoginState.shape),
   },
   "codex.runtime": { method: "GET", path: "/api/ai/codex/runtime", reply: codexRuntimeReply },
   "codex.saveRuntime": {
