@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PublicLibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser, openStationPage } from "../test-kit/chromium.ts";
+import { fileBridgeScript } from "../test-kit/desktop-bridge-stub.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { makeImportFixtures, type ImportFixture } from "../test-kit/import-fixtures.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
@@ -19,31 +20,6 @@ import { makeTempDir } from "../test-kit/temp-dir.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory = join(tmpdir(), "velmora-import-plays-screenshots");
-
-// The desktop bridge as the pre-load gives it; the file dialog answers what the test last set.
-const bridgeScript = ({ engineUrl }: { engineUrl: string }) => {
-  const done = (): Promise<void> => Promise.resolve();
-  const result = () => Promise.resolve({ ok: true, message: "", details: "" });
-  const picks = window as unknown as { velmoraPicked?: string[] };
-  Object.defineProperty(window, "velmora", {
-    value: {
-      version: "0.0.0-e2e",
-      platform: "linux",
-      setup: { chooseExecutable: () => Promise.resolve(null) },
-      codex: { chooseExecutable: () => Promise.resolve(null) },
-      updates: { action: () => Promise.resolve({}), setActivity: done },
-      ui: { open: done },
-      backend: { status: () => Promise.resolve({ ok: true, url: engineUrl, sessionId: "plays-e2e" }) },
-      files: {
-        pathForFile: () => "",
-        pickAudio: () => Promise.resolve(picks.velmoraPicked ?? []),
-        showItemInFolder: result,
-      },
-      window: { minimize: done, toggleMaximize: done, close: done },
-      suno: { installCli: result, checkCli: result, saveApiKey: result },
-    },
-  });
-};
 
 describe.skipIf(!hasE2eBrowser)("songs the import takes play in the station's browser", () => {
   let engine: TestEngine;
@@ -62,7 +38,10 @@ describe.skipIf(!hasE2eBrowser)("songs the import takes play in the station's br
     engine = await startTestEngine({ dataDirectory: data.path });
     browser = await launchE2eBrowser();
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    await context.addInitScript(bridgeScript, { engineUrl: engine.url });
+    await context.addInitScript(fileBridgeScript, {
+      sessionId: "plays-e2e",
+      engineUrl: engine.url,
+    });
     await markOnboardingDone({ engine, browser: context });
     page = await openStationPage(context, engine, site.url, 15_000);
     await page.getByRole("button", { name: "Music library", exact: true }).click();

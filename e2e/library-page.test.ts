@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../common/library-types.ts";
 import { hasE2eBrowser, launchE2eBrowser, openStationPage } from "../test-kit/chromium.ts";
+import { fileBridgeScript } from "../test-kit/desktop-bridge-stub.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { librarySong } from "../test-kit/library-song.ts";
 import { markOnboardingDone } from "../test-kit/onboarding.ts";
@@ -20,39 +21,6 @@ import { toneWav } from "../test-kit/wav-file.ts";
 
 /** Where the screenshots of this test are written, to be looked at. */
 export const screenshotDirectory = join(tmpdir(), "velmora-library-screenshots");
-
-// The desktop bridge as the desktop host's pre-load gives it, with the host's file dialog answering the
-// picked paths and the path lookup knowing the dropped files of this test by name.
-const bridgeScript = ({
-  engineUrl,
-  picked,
-  dropped,
-}: {
-  engineUrl: string;
-  picked: string[];
-  dropped: Record<string, string>;
-}) => {
-  const done = (): Promise<void> => Promise.resolve();
-  const result = () => Promise.resolve({ ok: true, message: "", details: "" });
-  Object.defineProperty(window, "velmora", {
-    value: {
-      version: "0.0.0-e2e",
-      platform: "linux",
-      setup: { chooseExecutable: () => Promise.resolve(null) },
-      codex: { chooseExecutable: () => Promise.resolve(null) },
-      updates: { action: () => Promise.resolve({}), setActivity: done },
-      ui: { open: done },
-      backend: { status: () => Promise.resolve({ ok: true, url: engineUrl, sessionId: "library-e2e" }) },
-      files: {
-        pathForFile: (file: File) => dropped[file.name] ?? "",
-        pickAudio: () => Promise.resolve(picked),
-        showItemInFolder: result,
-      },
-      window: { minimize: done, toggleMaximize: done, close: done },
-      suno: { installCli: result, checkCli: result, saveApiKey: result },
-    },
-  });
-};
 
 const fixtures = fileURLToPath(new URL("../test-kit/fixtures/audio/", import.meta.url));
 
@@ -105,7 +73,8 @@ describe.skipIf(!hasE2eBrowser)("music library page in the browser", () => {
     engine = await startTestEngine({ dataDirectory: data.path });
     browser = await launchE2eBrowser();
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    await context.addInitScript(bridgeScript, {
+    await context.addInitScript(fileBridgeScript, {
+      sessionId: "library-e2e",
       engineUrl: engine.url,
       picked,
       dropped: { "dropped-tone.wav": droppedPath },
