@@ -33,7 +33,7 @@ import {
 } from "./ai-providers.ts";
 import { DEFAULT_GEMINI_BASE_URL } from "../base/provider-addresses.ts";
 import { validateCodexExecutable } from "../base/executable-path.ts";
-import type { EnvironmentView } from "./child-environment.ts";
+import type { EnvironmentView } from "../../common/child-environment.ts";
 import {
   copySettings,
   defaultAISettings,

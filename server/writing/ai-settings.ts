@@ -4,7 +4,7 @@ import { ServiceError } from "../../common/errors.ts";
 import { AI_PROVIDER_IDS, AI_ROLES, type AIProviderId, type AISettings } from "../../common/ai-types.ts";
 import { DEFAULT_LMSTUDIO_BASE_URL, validateLocalBaseUrl } from "./ai-providers.ts";
 import { validateCodexExecutable } from "../base/executable-path.ts";
-import type { EnvironmentView } from "./child-environment.ts";
+import type { EnvironmentView } from "../../common/child-environment.ts";
 import { optionalRecord } from "../../common/values.ts";
 
 /** Whether the value names one of the six writing providers. */

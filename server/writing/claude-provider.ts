@@ -12,7 +12,7 @@ import { StringDecoder } from "node:string_decoder";
 import { ServiceError, errorMessage } from "../../common/errors.ts";
 import { asRecord } from "../../common/values.ts";
 import type { ClaudeLoginState, ClaudeRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
-import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";
+import { codexEnvironment, type EnvironmentView } from "../../common/child-environment.ts";
 import { isExecutableFile, searchPathEntries } from "./codex-executable.ts";
 import { validateCodexExecutable } from "../base/executable-path.ts";
 import type { ProviderAnswer } from "./ai-providers.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { codexLaunchError, resolveCodexExecutable, type ExecutableProbes } from "./codex-executable.ts";
 import { validateCodexExecutable } from "../base/executable-path.ts";
-import { codexEnvironment } from "./child-environment.ts";
+import { codexEnvironment } from "../../common/child-environment.ts";
 
 /** Probes over an imagined file system: executable files and links to their real files. */
 function probes(

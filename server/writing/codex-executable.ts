@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { ServiceError } from "../../common/errors.ts";
 import { validateCodexExecutable } from "../base/executable-path.ts";
-import { environmentValue, type EnvironmentView } from "./child-environment.ts";
+import { environmentValue, type EnvironmentView } from "../../common/child-environment.ts";
 
 /** File-system probes used by the search, injectable for other platforms' layouts in tests. */
 export interface ExecutableProbes {

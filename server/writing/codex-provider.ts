@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { ServiceError, errorMessage } from "../../common/errors.ts";
 import type { CodexRuntimeStatus, ProviderDiscovery } from "../../common/ai-types.ts";
-import { codexEnvironment, type EnvironmentView } from "./child-environment.ts";
+import { codexEnvironment, type EnvironmentView } from "../../common/child-environment.ts";
 import { codexLaunchError, resolveCodexExecutable, type CodexDiscovery } from "./codex-executable.ts";
 import type { ProcessStarter } from "./claude-provider.ts";
 import { runCodexTurn, turnCancelled, type CodexMessage } from "./codex-turn.ts";

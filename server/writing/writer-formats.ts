@@ -2,18 +2,6 @@
 // the writers use is read here with its bound and default, and nothing else is passed on.
 import { boundedNumber, cleanText, isRecord } from "../../common/values.ts";
 
-export type {
-  ChatContextPolicy,
-  ChatReference,
-  SceneReply,
-  SceneRequest,
-  SceneTurn,
-  SpeechGuard,
-  SpeechReply,
-  SpeechRequest,
-  WriterContext,
-} from "../../common/writer-types.ts";
-
 /** A plain JSON object as read from a body. */
 export type JsonObject = Record<string, unknown>;
 

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContentDefinition, ContentEdition } from "../../../common/content-types.ts";
 import { newContentDefinition } from "../../model/index.ts";
-import { ContentLibraryPage, contentStarters, definitionFromStarter } from "./content-library-page.tsx";
+import { ContentLibraryPage } from "./content-library-page.tsx";
+import { contentStarters, definitionFromStarter } from "./content-starters.ts";
 import { ContentPackagePicker } from "./content-package-picker.tsx";
 import {
   contentDeadline,

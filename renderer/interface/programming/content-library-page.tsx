@@ -22,14 +22,6 @@ import { DefinitionDialog } from "./content-definition-dialog.tsx";
 import { ReviewDialog } from "./content-review-dialog.tsx";
 import { useContentLibrary } from "./use-content-library.ts";
 
-export {
-  contentStarters,
-  definitionFromStarter,
-  formatRunTime,
-  isWebAddress,
-  type ContentStarter,
-} from "./content-starters.ts";
-
 /** What the station shell hands the page. */
 export interface ContentLibraryPageProps {
   endpoint: string;

@@ -3,11 +3,8 @@
 import type { ReactElement } from "react";
 import { KokoroSetupCard } from "./kokoro-setup-card.tsx";
 import type { VoiceSettings } from "../shell/station-contract.ts";
-import {
-  SubscriptionBridgeCard,
-  subscriptionProviderLabels,
-  type SubscriptionProvider,
-} from "./subscription-bridge-card.tsx";
+import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
+import { subscriptionProviderLabels, type SubscriptionProvider } from "./subscription-check.ts";
 
 /** Step 1: the subscriptions the operator brings. */
 export function SubscriptionsStep({

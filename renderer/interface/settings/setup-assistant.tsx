@@ -9,7 +9,7 @@ import type { VoiceSettings } from "../shell/station-contract.ts";
 import { setupRequest } from "./setup-request.ts";
 import { errorMessage } from "../../../common/errors.ts";
 import { mcpIntroStorageKey, shouldShowMcpIntro } from "./setup-intro.ts";
-import type { SubscriptionProvider } from "./subscription-bridge-card.tsx";
+import type { SubscriptionProvider } from "./subscription-check.ts";
 import "./setup-assistant.css";
 import { Alert } from "../../ui/alert.tsx";
 import { Button } from "../../ui/button.tsx";

@@ -2,11 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsEvents } from "../../cards/settings-events.ts";
-import {
-  SubscriptionBridgeCard,
-  subscriptionCheck,
-  type SubscriptionProvider,
-} from "./subscription-bridge-card.tsx";
+import { SubscriptionBridgeCard } from "./subscription-bridge-card.tsx";
+import { subscriptionCheck, type SubscriptionProvider } from "./subscription-check.ts";
 
 afterEach(cleanup);
 

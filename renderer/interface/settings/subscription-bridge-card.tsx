@@ -10,12 +10,6 @@ import { Card } from "../../ui/card.tsx";
 import type { BridgeRuntime, SubscriptionProvider } from "./subscription-check.ts";
 import { useSubscriptionBridge } from "./use-subscription-bridge.ts";
 
-export {
-  subscriptionCheck,
-  subscriptionProviderLabels,
-  type SubscriptionProvider,
-} from "./subscription-check.ts";
-
 const installPages: Record<SubscriptionProvider, string> = {
   codex: "https://developers.openai.com/codex/cli",
   claude: "https://docs.anthropic.com/en/docs/claude-code/setup",
