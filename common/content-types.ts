@@ -1,82 +1,40 @@
-// Content packages and their editions as they cross the wire between the engine and the station page.
-
+// Content packages and their editions as they cross the wire between the engine and the station page;
+// each type is read from its schema in `wire/content-wire.ts`.
+import type { z } from "zod";
 import type { ContentDefinition, ContentPackageType, ContentSchedule } from "./content-packages.ts";
+import type {
+  contentEdition,
+  contentEditionStatus,
+  contentLibraryDocument,
+  contentLibrarySnapshot,
+  contentQuery,
+  contentQueryRules,
+  ensureResult,
+  sourceCitation,
+} from "./wire/content-wire.ts";
 
 export type { ContentDefinition, ContentPackageType, ContentSchedule };
 
 /** Review state of an edition; only `ready` editions can air. */
-export type ContentEditionStatus = "draft" | "ready" | "archived";
+export type ContentEditionStatus = z.infer<typeof contentEditionStatus>;
 
 /** One source that a prepared story used. */
-export interface SourceCitation {
-  title: string;
-  url: string;
-  publisher: string;
-  publishedAt: string;
-  fetchedAt: string;
-  id: string;
-}
+export type SourceCitation = z.infer<typeof sourceCitation>;
 
 /** One prepared, reviewable edition of a package. */
-export interface ContentEdition {
-  id: string;
-  definitionId: string;
-  title: string;
-  type: ContentPackageType;
-  tags: string[];
-  script: string;
-  status: ContentEditionStatus;
-  sources: SourceCitation[];
-  warnings: string[];
-  createdAt: string;
-  expiresAt: string;
-  approvedAt: string;
-  lastPlayedAt: string;
-  playCount: number;
-  revision: number;
-  lastPlayId?: string;
-}
+export type ContentEdition = z.infer<typeof contentEdition>;
 
 /** The content rules of a block as the engine reads them (values are checked when used). */
-export interface ContentQueryRules {
-  allowedTypes?: unknown;
-  tags?: unknown;
-  maxAgeHours?: unknown;
-  cooldownMinutes?: unknown;
-}
+export type ContentQueryRules = z.infer<typeof contentQueryRules>;
 
 /** The body of the station's content requests. */
-export interface ContentQuery {
-  type?: unknown;
-  rules?: ContentQueryRules | null;
-  definitionId?: unknown;
-  packageId?: unknown;
-  revision?: unknown;
-  playId?: unknown;
-}
+export type ContentQuery = z.infer<typeof contentQuery>;
 
 /** Outcome of making sure an edition is ready for a content beat. */
-export interface EnsureResult {
-  status: "ready" | "blocked" | "draft" | "cooldown";
-  edition: ContentEdition | null;
-  prepared: boolean;
-  message: string;
-  retryAt?: string;
-}
+export type EnsureResult = z.infer<typeof ensureResult>;
 
 /** The stored content document. */
-export interface ContentLibraryDocument {
-  version: 1;
-  definitions: ContentDefinition[];
-  editions: ContentEdition[];
-}
+export type ContentLibraryDocument = z.infer<typeof contentLibraryDocument>;
 
 /** What GET `/api/content/library` reports besides `ok`. */
-export interface ContentLibrarySnapshot {
-  version: number;
-  definitions: ContentDefinition[];
-  editions: ContentEdition[];
-  error: string;
-  running: string[];
-  timezone: string;
-}
+export type ContentLibrarySnapshot = z.infer<typeof contentLibrarySnapshot>;
