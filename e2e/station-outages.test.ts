@@ -25,6 +25,7 @@ import {
 } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { engineWaitLabel } from "../renderer/station/engine-wait.ts";
+import { conservativeFallbackAnalysis } from "../renderer/station/library-actions.ts";
 
 const settings = mixStationSettings({
   name: "Outage test station",
@@ -181,6 +182,14 @@ describe.skipIf(!hasE2eBrowser)("the station through an engine that goes away", 
     const engine = onAir?.engine;
     if (!engine) throw new Error("no engine");
     const bad = await importNotAudioSong(engine, media.path, 41);
+    // Stored with an intro analysis, so the page's background analysis (which also refuses bytes it
+    // cannot decode) leaves it alone and the deck's start is what finds it out.
+    const analysed = await engine.fetch(`/api/library/${bad}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ analysis: conservativeFallbackAnalysis("Not measured.", new Date()) }),
+    });
+    expect(analysed.status).toBe(200);
     const { context, page, since } = await goLive();
     // Queued while a record plays, it comes up at the next mix.
     await page.getByRole("button", { name: "Music library" }).click();
