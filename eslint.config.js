@@ -8,9 +8,6 @@ import { repliesPlugin } from "./eslint-replies.js";
 import { dependenciesPlugin } from "./eslint-dependencies.js";
 import { sizeRules, sizeScope } from "./eslint-sizes.js";
 
-// Modules still to be split by concern; each leaves this list once it is under the size limits.
-const OVERSIZE = [];
-
 export default tseslint.config(
   {
     ignores: [
@@ -101,7 +98,7 @@ export default tseslint.config(
     },
   },
   // Short modules and functions in product code.
-  { ...sizeScope, ignores: [...sizeScope.ignores, ...OVERSIZE], rules: sizeRules },
+  { ...sizeScope, rules: sizeRules },
   {
     files: [
       "eslint.config.js",
