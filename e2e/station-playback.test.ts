@@ -11,7 +11,7 @@ import { hasE2eBrowser, launchE2eBrowser } from "../test-kit/chromium.ts";
 import { startTestEngine, type TestEngine } from "../test-kit/engine.ts";
 import { buildAndServePage } from "../test-kit/page-build.ts";
 import { mixStationSettings } from "../test-kit/mix-station.ts";
-import { samplerScript, type Sample } from "../test-kit/station-page-host.ts";
+import { samplerScript, samplesOf, type Sample } from "../test-kit/station-page-host.ts";
 import { makeTempDir } from "../test-kit/temp-dir.ts";
 import { importToneSongs } from "../test-kit/tone-songs.ts";
 
@@ -88,9 +88,7 @@ describe.skipIf(!hasE2eBrowser)("station page in the browser", () => {
     rmSync(outDir.path, { recursive: true, force: true });
   });
 
-  async function samples(): Promise<Sample[]> {
-    return page.evaluate(() => (window as unknown as { __stationSamples: Sample[] }).__stationSamples);
-  }
+  const samples = (): Promise<Sample[]> => samplesOf(page);
 
   async function rendererEvents(): Promise<string[]> {
     const reply = (await (await engine.fetch("/api/logs?limit=2000")).json()) as {
