@@ -1,9 +1,12 @@
 // Screenshots of every page of both interfaces, to show that a change of the code left the screens as
-// they were: the station page's views and its music screen, the music studio's own page and the
-// Console's twelve views, each at 1280×800 in headless Chromium against a real engine on a fixed
+// they were: the station page's views, tabs and dialogs (the setup assistant, the block editor's and
+// the character studio's steps among them), the music studio's own page and the Console's twelve views,
+// each at 1280×800 in headless Chromium against a real engine on a fixed
 // seeded data directory, with the page's clock standing still and animations off. A tool, not a bench:
 //
-//   tsx bench/page-screens.ts <folder> [--port <n>]   one PNG per page into <folder>
+//   tsx bench/page-screens.ts <folder> [--port <n>]   one PNG per page into <folder> (the engine on
+//                                                     port n, its host on n + 1: the Console's inputs
+//                                                     page shows the address, so compare like with like)
 //   tsx bench/page-screens.ts --compare <a> <b>       per page: identical, or the pixels that differ
 //                                                     (diff images into <b>-diff, or --diff <folder>)
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -272,6 +275,31 @@ async function shootInterface(
   }
 }
 
+const stationReady = (page: Page) => page.getByText("Local engine ready").first().waitFor();
+
+/** Each interface in turn: its address, what says it has started, its pages, and whether setup is done. */
+const interfaceRuns: readonly {
+  path: string;
+  ready: (page: Page) => Promise<void>;
+  screens: readonly Screen[];
+  onboarded: boolean;
+}[] = [
+  { path: "/", ready: stationReady, screens: setupScreens, onboarded: false },
+  { path: "/", ready: stationReady, screens: stationScreens, onboarded: true },
+  {
+    path: "/?ui=studio",
+    ready: (page) => page.locator("#root > *").first().waitFor(),
+    screens: [{ name: "studio-music", show: () => Promise.resolve() }],
+    onboarded: true,
+  },
+  {
+    path: "/?ui=legacy",
+    ready: (page) => page.locator('[data-settings-loaded="true"]').first().waitFor(),
+    screens: consoleScreens,
+    onboarded: true,
+  },
+];
+
 async function shootAll(folder: string, port: number): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const engine = await startSeededEngine(port);
@@ -282,43 +310,13 @@ async function shootAll(folder: string, port: number): Promise<void> {
   try {
     host = await startConsoleHost(engine, built.path, { port: port + 1 });
     browser = await launchE2eBrowser({ args: steadyRasterFlags });
-    const firstStart = await interfaceContext(browser, host, pageErrors, false);
-    await shootInterface(
-      firstStart.page,
-      `${host.url}/`,
-      (page) => page.getByText("Local engine ready").first().waitFor(),
-      setupScreens,
-      folder,
-    );
-    await firstStart.context.close();
-    await markOnboardingDone({ engine });
-    const station = await interfaceContext(browser, host, pageErrors);
-    await shootInterface(
-      station.page,
-      `${host.url}/`,
-      (page) => page.getByText("Local engine ready").first().waitFor(),
-      stationScreens,
-      folder,
-    );
-    await station.context.close();
-    const studio = await interfaceContext(browser, host, pageErrors);
-    await shootInterface(
-      studio.page,
-      `${host.url}/?ui=studio`,
-      (page) => page.locator("#root > *").first().waitFor(),
-      [{ name: "studio-music", show: () => Promise.resolve() }],
-      folder,
-    );
-    await studio.context.close();
-    const consolePage = await interfaceContext(browser, host, pageErrors);
-    await shootInterface(
-      consolePage.page,
-      `${host.url}/?ui=legacy`,
-      (page) => page.locator('[data-settings-loaded="true"]').first().waitFor(),
-      consoleScreens,
-      folder,
-    );
-    await consolePage.context.close();
+    for (const run of interfaceRuns) {
+      const opened = await interfaceContext(browser, host, pageErrors, run.onboarded);
+      await shootInterface(opened.page, `${host.url}${run.path}`, run.ready, run.screens, folder);
+      await opened.context.close();
+      // The setup assistant shows on a first start only; every later page is of a finished setup.
+      if (!run.onboarded) await markOnboardingDone({ engine });
+    }
     // The engine's log beside the captures: what the pages logged, to explain a count that differs.
     const log = (await (await engine.fetch("/api/logs?limit=2000")).json()) as {
       logs: { event: string; message: string }[];
