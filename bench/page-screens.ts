@@ -65,6 +65,8 @@ interface Screen {
   name: string;
   show: (page: Page) => Promise<void>;
   hide?: (page: Page) => Promise<void>;
+  /** Also taken scrolled to its end (as "<name>-end"), for a page taller than the window. */
+  alsoAtEnd?: boolean;
 }
 
 const stationNav = (page: Page, name: string) =>
@@ -165,7 +167,7 @@ const stationScreens: Screen[] = [
       ["character-studio-chemistry", "Build chemistry"],
       ["character-studio-voice-memory", "Choose voice & memory"],
     ],
-  ),
+  ).map((screen) => (screen.hide === undefined ? screen : { ...screen, alsoAtEnd: true })),
   stationView("requests", "Requests"),
   stationView("content", "Content library"),
   stationView("favorites", "Favorites"),
@@ -210,12 +212,23 @@ const consoleScreens: Screen[] = [
   ["safety", "Safety"],
 ].map(([name, label]) => ({
   name: `console-${String(name)}`,
+  alsoAtEnd: name === "characters",
   show: (page: Page) =>
     page
       .getByRole("navigation", { name: "Velmora navigation" })
       .getByRole("button", { name: String(label), exact: true })
       .click(),
 }));
+
+/** Scrolls every element of the page that scrolls, the page itself too, to its end or back to its start. */
+async function scrollEverything(page: Page, to: "end" | "start"): Promise<void> {
+  await page.evaluate((where) => {
+    for (const element of [document.scrollingElement, ...document.querySelectorAll("*")]) {
+      if (element !== null && element.scrollHeight > element.clientHeight)
+        element.scrollTop = where === "end" ? element.scrollHeight : 0;
+    }
+  }, to);
+}
 
 /** Captures until two captures a quiet span apart show the same pixels, and answers that capture. */
 async function settledCapture(page: Page): Promise<Buffer> {
@@ -271,6 +284,12 @@ async function shootInterface(
     await page.mouse.move(0, VIEWPORT.height - 1);
     writeFileSync(join(folder, `${screen.name}.png`), await settledCapture(page));
     console.log(`  ${screen.name}`);
+    if (screen.alsoAtEnd === true) {
+      await scrollEverything(page, "end");
+      writeFileSync(join(folder, `${screen.name}-end.png`), await settledCapture(page));
+      console.log(`  ${screen.name}-end`);
+      await scrollEverything(page, "start");
+    }
     await screen.hide?.(page);
   }
 }
