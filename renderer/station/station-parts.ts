@@ -295,7 +295,10 @@ export function wireHandoffs(root: WiredRoot, hooks: RootHooks): HandoffPreparat
     cacheHandoffVoice: (text, character, itemId) => hooks.cacheHandoffVoice(text, character, itemId),
     setDjLoading: (loading) => root.set({ djLoading: loading }),
     setDjLifecycle: (status) => root.set({ lifecycle: status }),
-    setDjCopy: (text) => root.set({ djCopy: text }),
+    // The card keeps the words on air until the DJ has said them; the next link shows once the mic is free.
+    setDjCopy: (text) => {
+      if (!root.state.djSpeaking) root.set({ djCopy: text });
+    },
     setVoiceStatus: (text) => root.set({ voiceStatus: text }),
     setNextHandoff: (handoff) => root.set({ nextHandoff: handoff }),
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { stationHarness } from "../../test-kit/station-core-harness.ts";
+import { planItem } from "../../test-kit/station-writers.ts";
 import type { BroadcastPlanItem } from "./broadcast-plan.ts";
 import type { MediaElement } from "../playout/media-port.ts";
 import type { StationCore } from "./station-core.ts";
@@ -160,5 +161,33 @@ describe("the station root's voice", () => {
     expect(speech.speaking).toBe(true);
     await time.tick(20_000);
     expect(await line).toBe(true);
+  });
+});
+
+describe("the DJ card's words while the DJ is on mic", () => {
+  it("keeps the words being said when the next link is ready, and shows the next link once the mic is free", async () => {
+    const harness = await stationHarness({ operations: stationOperations });
+    const { core, time } = harness;
+    expect(await core.startSong(harness.engine.songs[0]!)).toBe(true);
+    await time.tick(1000);
+    core.set({ djCopy: "Amber Lines, and more to come." });
+    const line = voiceChainFor(core).speakOnAir("Amber Lines, and more to come.", {
+      preparedAudioUrl: "data:audio/wav;base64,UklGRg==",
+      preparedVoiceProvider: "Kokoro · af_heart",
+    });
+    await time.tick(100);
+    expect(core.state.djSpeaking).toBe(true);
+    const song = harness.engine.songs[1]!;
+    core.set({ plan: [planItem("item-next", song.id)] });
+    const preparing = core.handoffs.prepareSongHandoff(song, 0, "item-next");
+    await time.advance(3000, 100);
+    const next = await preparing;
+    expect(next).toBeDefined();
+    expect(core.state.nextHandoff?.text).toBe(next?.text);
+    expect(core.state.djCopy).toBe("Amber Lines, and more to come.");
+    core.stopVoice();
+    await line;
+    expect(core.state.djSpeaking).toBe(false);
+    expect(core.state.djCopy).toBe(next?.text);
   });
 });

@@ -43,7 +43,13 @@ function buildVoiceChain(core: StationCore): VoiceChain {
     logEvent: (event, message, data, category, level) => core.logEvent(event, message, data, category, level),
     showNotice: (text, tone) => core.showNotice(text, tone),
     setVoiceStatus: (status) => core.set({ voiceStatus: status }),
-    setDjSpeaking: (speaking) => core.set({ djSpeaking: speaking }),
+    setDjSpeaking: (speaking) => {
+      const next = core.state.nextHandoff;
+      // A link prepared while the DJ was on mic is shown once the mic is free.
+      core.set(
+        speaking || next === undefined ? { djSpeaking: speaking } : { djSpeaking: false, djCopy: next.text },
+      );
+    },
     setPreviewPlaying: (playing) => core.set({ previewPlaying: playing }),
     character: (id) => core.state.characters.find((character) => character.id === id),
     rememberHandoffLine: (line) => core.memory.rememberHandoffLine(line),
