@@ -114,7 +114,7 @@ describe.skipIf(!hasE2eBrowser)("programming in the station page", () => {
     const context = await browser.newContext({
       locale: zone.locale,
       timezoneId: zone.timezoneId,
-      viewport: { width: 1440, height: 900 },
+      viewport: { width: 1440, height: 1400 },
     });
     await markOnboardingDone({ browser: context });
     const page = await context.newPage();
